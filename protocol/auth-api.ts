@@ -1,0 +1,64 @@
+/**
+ * The authentication service's HTTP contract, on the backend's origin under
+ * `AUTH_BASE_PATH`. Requests and answers are JSON. A failure answers with a
+ * 4xx/5xx status and an `{ error: { code, message } }` body.
+ */
+
+import type { QuillowErrorShape } from './errors';
+
+export const AUTH_BASE_PATH = '/auth';
+
+/** Providers of federated sign-in. */
+export const PROVIDERS = ['google', 'facebook', 'twitter'] as const;
+export type ProviderId = (typeof PROVIDERS)[number];
+
+/** The account as the service reports it. Any of the last three may be null. */
+export interface Account {
+  uid: string;
+  displayName: string | null;
+  email: string | null;
+  photoURL: string | null;
+}
+
+/**
+ * A session: a short-lived access token (presented to the database) and a
+ * rotating refresh token. `expiresAt` is the access token's expiry in ms since
+ * the epoch.
+ */
+export interface Session {
+  account: Account;
+  accessToken: string;
+  refreshToken: string;
+  expiresAt: number;
+}
+
+export interface ErrorBody {
+  error: QuillowErrorShape;
+}
+
+// POST /auth/signup          { email, password }            → Session (201)
+// POST /auth/signin          { email, password }            → Session
+// POST /auth/refresh         { refreshToken }               → Session (the old refresh token is spent)
+// POST /auth/signout         { refreshToken }               → { ok: true }
+// POST /auth/credential      { provider, idToken? accessToken? token? tokenSecret? } → Session
+// GET  /auth/popup/:provider?origin=<app origin>            → redirects to the provider; its callback
+//                                                            page posts a PopupResult to the opener
+export interface EmailPasswordBody {
+  email?: unknown;
+  password?: unknown;
+}
+
+export interface RefreshBody {
+  refreshToken: string;
+}
+
+/** A credential made on the device by a provider's own sign-in component. */
+export type ProviderCredential =
+  | { provider: 'google'; idToken: string }
+  | { provider: 'facebook'; accessToken: string }
+  | { provider: 'twitter'; token: string; tokenSecret: string };
+
+/** What the pop-up's last page posts to the window that opened it (to the checked origin only). */
+export type PopupResult =
+  | { type: 'quillow-auth'; ok: true; session: Session }
+  | { type: 'quillow-auth'; ok: false; error: QuillowErrorShape };

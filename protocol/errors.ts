@@ -1,0 +1,62 @@
+/**
+ * Stable error codes shared by the database, the authentication service and
+ * their clients. Callers switch on `code`; `message` is plain text for people.
+ */
+export const ERROR_CODES = [
+  // database
+  'bad-frame', // not JSON, not an object, or not a known message type
+  'bad-request', // a known type with missing or ill-typed fields
+  'invalid-path',
+  'invalid-key',
+  'invalid-value',
+  'too-deep',
+  'too-large',
+  'too-many-listeners',
+  'unauthenticated', // no valid token presented yet, or the token expired
+  'permission-denied',
+  'rate-limited',
+  'disconnected', // client side: the connection closed before the answer came
+  'internal',
+  // authentication service
+  'auth/invalid-email',
+  'auth/weak-password',
+  'auth/email-already-in-use',
+  'auth/wrong-password',
+  'auth/user-not-found',
+  'auth/too-many-requests',
+  'auth/invalid-token',
+  'auth/invalid-credential',
+  'auth/provider-not-configured',
+  'auth/unknown-provider',
+  'auth/popup-closed',
+  'auth/origin-not-allowed',
+  'auth/network-error',
+] as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+/** The error value that travels on every failure path: a stable code and a plain message. */
+export interface QuillowErrorShape {
+  code: ErrorCode;
+  message: string;
+}
+
+export function isErrorCode(value: unknown): value is ErrorCode {
+  return typeof value === 'string' && (ERROR_CODES as readonly string[]).includes(value);
+}
+
+/** An Error with a stable code, thrown and passed on by both sides. */
+export class QuillowError extends Error implements QuillowErrorShape {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'QuillowError';
+  }
+
+  /** Renders as the service's own plain message, so screens that show a failure whole show the message. */
+  override toString(): string {
+    return this.message;
+  }
+}

@@ -1,0 +1,172 @@
+/**
+ * The wire contract between the app's database client and the realtime tree
+ * database. Every frame is one JSON text message over a WebSocket. Frames are
+ * discriminated unions keyed on `type`; the server validates every incoming
+ * frame at run time before it trusts its type.
+ *
+ * Requests carry a client-chosen `id` (a positive integer, unique per
+ * connection while the request is open); the server answers each request with
+ * exactly one `ok`, `result` or `error` frame carrying the same `id`.
+ *
+ * Listens are named by a client-chosen `listenId` (unique per connection while
+ * the listen is open). Their data arrives in `value`, `snapshot` and `child`
+ * frames. A listen ends when the client sends `unlisten`, when its request is
+ * refused (an `error` frame for the request id), or when the server ends it
+ * (a `cancel` frame, for example after re-authentication as a different user).
+ */
+
+import type { ErrorCode } from './errors';
+
+/** Any JSON value stored in the tree. Objects never hold `null` leaves once stored. */
+export type TreeValue = string | number | boolean | { [key: string]: TreeValue };
+
+/** A value as written: may hold `null` (remove) and the server-timestamp placeholder. */
+export type WriteValue = string | number | boolean | null | ServerTimestamp | { [key: string]: WriteValue };
+
+/** Placeholder that the server replaces with its clock's milliseconds at commit. */
+export interface ServerTimestamp {
+  '.sv': 'timestamp';
+}
+
+/** The placeholder value, the one the app writes for every `ts`. */
+export const SERVER_TIMESTAMP: ServerTimestamp = Object.freeze({ '.sv': 'timestamp' }) as ServerTimestamp;
+
+/**
+ * How a children listen or read is ordered and limited. Without `orderByChild`
+ * children are ordered by key. With it, by the value of that child field
+ * (missing values first, then false, true, numbers ascending, strings
+ * ascending, objects), equal values by key. `limitToLast` keeps the last n.
+ */
+export interface Query {
+  orderByChild?: string;
+  limitToLast?: number;
+}
+
+/** One child of an ordered result. */
+export interface Child {
+  key: string;
+  value: TreeValue;
+}
+
+// ---------------------------------------------------------------- client → server
+
+/** First frame of every connection, and again whenever the client renews its token. */
+export interface AuthRequest {
+  type: 'auth';
+  id: number;
+  token: string;
+}
+
+/** One-time read. Without `query`: the node's value. With `query`: its ordered children. */
+export interface GetRequest {
+  type: 'get';
+  id: number;
+  path: string;
+  query?: Query;
+}
+
+/**
+ * Start a listen. `kind: 'value'` delivers the node's whole value now and after
+ * every change at or below it. `kind: 'children'` delivers a `snapshot` of the
+ * (queried) children now, then `child` events.
+ */
+export interface ListenRequest {
+  type: 'listen';
+  id: number;
+  listenId: number;
+  kind: 'value' | 'children';
+  path: string;
+  query?: Query;
+}
+
+export interface UnlistenRequest {
+  type: 'unlisten';
+  id: number;
+  listenId: number;
+}
+
+/** Replace the node at `path` (null removes it). */
+export interface SetRequest {
+  type: 'set';
+  id: number;
+  path: string;
+  value: WriteValue;
+}
+
+/**
+ * Atomic multi-location merge below `path`: each key of `values` is a relative
+ * path (segments joined by "/"); a null value removes that child.
+ */
+export interface UpdateRequest {
+  type: 'update';
+  id: number;
+  path: string;
+  values: { [relativePath: string]: WriteValue };
+}
+
+export type ClientMessage = AuthRequest | GetRequest | ListenRequest | UnlistenRequest | SetRequest | UpdateRequest;
+
+// ---------------------------------------------------------------- server → client
+
+/** A request succeeded. For `auth`, carries the authenticated user id. */
+export interface OkReply {
+  type: 'ok';
+  id: number;
+  uid?: string;
+}
+
+/** Answer to a `get`: `value` (null when the node does not exist) or ordered `children`. */
+export interface ResultReply {
+  type: 'result';
+  id: number;
+  value?: TreeValue | null;
+  children?: Child[];
+}
+
+/** A request failed. `id` is 0 when the frame that failed could not be read at all. */
+export interface ErrorReply {
+  type: 'error';
+  id: number;
+  code: ErrorCode;
+  message: string;
+}
+
+/** Value of a `kind: 'value'` listen; null when the node does not exist. */
+export interface ValueEvent {
+  type: 'value';
+  listenId: number;
+  value: TreeValue | null;
+}
+
+/** Full current children of a `kind: 'children'` listen, in order; sent first. */
+export interface SnapshotEvent {
+  type: 'snapshot';
+  listenId: number;
+  children: Child[];
+}
+
+/**
+ * One change of a children listen. `prevKey` names the child that now precedes
+ * this one (null for the first); it is absent for `removed`.
+ */
+export interface ChildEvent {
+  type: 'child';
+  listenId: number;
+  event: 'added' | 'changed' | 'removed';
+  key: string;
+  value?: TreeValue;
+  prevKey?: string | null;
+}
+
+/** The server ended a listen. */
+export interface CancelEvent {
+  type: 'cancel';
+  listenId: number;
+  code: ErrorCode;
+  message: string;
+}
+
+export type ServerMessage = OkReply | ResultReply | ErrorReply | ValueEvent | SnapshotEvent | ChildEvent | CancelEvent;
+
+/** Path of the WebSocket endpoint on the backend's origin. */
+export const DATABASE_WS_PATH = '/db';

@@ -1,0 +1,104 @@
+/**
+ * The whole test suite: type checks, lint, the app's unit tests (Angular's
+ * Vitest builder), the Node-side tests and the browser tests. Prints one
+ * closing line `N passed, N failed` summed over all of them and exits non-zero
+ * when anything failed.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { findChromium, CHROMIUM_MISSING } from './chromium-path';
+
+const OUT = join(process.cwd(), '.test-output');
+rmSync(OUT, { recursive: true, force: true });
+mkdirSync(OUT, { recursive: true });
+
+interface Tally {
+  name: string;
+  passed: number;
+  failed: number;
+}
+const tallies: Tally[] = [];
+
+function run(cmd: string, args: string[], env: Record<string, string> = {}): number {
+  console.log(`\n▶ ${cmd} ${args.join(' ')}`);
+  const result = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return result.status ?? 1;
+}
+
+/** A check that is one test: passes when its command exits 0. */
+function check(name: string, cmd: string, args: string[]): void {
+  const status = run(cmd, args);
+  tallies.push({ name, passed: status === 0 ? 1 : 0, failed: status === 0 ? 0 : 1 });
+}
+
+function readJson(file: string): unknown {
+  try {
+    return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Vitest's JSON report: counts from it; a run that died without a report counts as one failure. */
+function vitestSuite(name: string, cmd: string, args: string[], reportFile: string): void {
+  const status = run(cmd, args);
+  const report = readJson(reportFile) as { numPassedTests?: number; numFailedTests?: number } | null;
+  const passed = report?.numPassedTests ?? 0;
+  let failed = report?.numFailedTests ?? 0;
+  if (status !== 0 && failed === 0) failed = 1;
+  tallies.push({ name, passed, failed });
+}
+
+const only = process.argv.slice(2);
+const wants = (step: string) => only.length === 0 || only.includes(step);
+
+if (wants('typecheck')) {
+  check('typecheck: server, e2e, bench', 'npx', ['tsc', '-p', 'tsconfig.server.json', '--noEmit']);
+  check('typecheck: app', 'npx', ['tsc', '-p', 'tsconfig.app.json', '--noEmit']);
+  check('typecheck: tests', 'npx', ['tsc', '-p', 'tsconfig.test.json', '--noEmit']);
+}
+if (wants('lint')) {
+  check('eslint', 'npx', ['eslint', '.']);
+  check('prettier', 'npx', ['prettier', '--check', '.']);
+}
+if (wants('node')) {
+  const report = join(OUT, 'node.json');
+  vitestSuite(
+    'node tests',
+    'npx',
+    ['vitest', 'run', '--config', 'vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    report,
+  );
+}
+if (wants('app')) {
+  const report = join(OUT, 'app.json');
+  vitestSuite(
+    'app unit tests',
+    'npx',
+    ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${report}`],
+    report,
+  );
+}
+if (wants('e2e')) {
+  if (!findChromium()) {
+    console.error(CHROMIUM_MISSING);
+    tallies.push({ name: 'browser tests', passed: 0, failed: 1 });
+  } else {
+    const report = join(OUT, 'e2e.json');
+    const status = run('npx', ['playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: report });
+    const stats = (readJson(report) as { stats?: { expected?: number; unexpected?: number; flaky?: number } } | null)
+      ?.stats;
+    const passed = (stats?.expected ?? 0) + (stats?.flaky ?? 0);
+    let failed = stats?.unexpected ?? 0;
+    if (status !== 0 && failed === 0) failed = 1;
+    tallies.push({ name: 'browser tests', passed, failed });
+  }
+}
+
+console.log('\nSummary');
+for (const t of tallies) console.log(`  ${t.name}: ${t.passed} passed, ${t.failed} failed`);
+const passed = tallies.reduce((n, t) => n + t.passed, 0);
+const failed = tallies.reduce((n, t) => n + t.failed, 0);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

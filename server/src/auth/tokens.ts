@@ -1,0 +1,69 @@
+import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import { QuillowError } from '../../../protocol/errors';
+
+/** Claims of an access token: the user id and the token's kind. */
+export interface AccessClaims {
+  uid: string;
+}
+
+const ISSUER = 'quillow';
+const AUDIENCE = 'quillow-db';
+
+/** Signs and verifies the short-lived access tokens that database connections present. */
+export class TokenSigner {
+  private readonly key: Uint8Array;
+
+  /**
+   * @param secret the signing key, a backend setting (at least 32 bytes)
+   * @param ttlSeconds lifetime of an access token
+   * @param now clock in ms, replaceable so tests can freeze time
+   */
+  constructor(
+    secret: string | Uint8Array,
+    readonly ttlSeconds = 15 * 60,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.key = typeof secret === 'string' ? new TextEncoder().encode(secret) : secret;
+    if (this.key.length < 32) throw new Error('token signing key must be at least 32 bytes');
+  }
+
+  /** Mints an access token for `uid`; returns it with its expiry in ms since the epoch. */
+  async sign(uid: string): Promise<{ token: string; expiresAt: number }> {
+    const iat = Math.floor(this.now() / 1000);
+    const exp = iat + this.ttlSeconds;
+    const token = await new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(uid)
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setIssuedAt(iat)
+      .setExpirationTime(exp)
+      .sign(this.key);
+    return { token, expiresAt: exp * 1000 };
+  }
+
+  /** Verifies a token; throws a QuillowError `unauthenticated` when it is forged, expired or malformed. */
+  async verify(token: unknown): Promise<AccessClaims & { expiresAt: number }> {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 4096) {
+      throw new QuillowError('unauthenticated', 'A session token is required.');
+    }
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        issuer: ISSUER,
+        audience: AUDIENCE,
+        algorithms: ['HS256'],
+        currentDate: new Date(this.now()),
+      });
+      if (typeof payload.sub !== 'string' || payload.sub.length === 0 || typeof payload.exp !== 'number') {
+        throw new QuillowError('unauthenticated', 'The session token is not valid.');
+      }
+      return { uid: payload.sub, expiresAt: payload.exp * 1000 };
+    } catch (err) {
+      if (err instanceof QuillowError) throw err;
+      if (err instanceof joseErrors.JWTExpired) {
+        throw new QuillowError('unauthenticated', 'The session token has expired.');
+      }
+      throw new QuillowError('unauthenticated', 'The session token is not valid.');
+    }
+  }
+}

@@ -1,0 +1,104 @@
+import { createServer, type Server } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.txt': 'text/plain; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json; charset=utf-8',
+};
+
+export interface StaticServerOptions {
+  /** Folder of the web build. */
+  root: string;
+  host?: string;
+  port?: number;
+  /**
+   * The backend origin the app should talk to. Written into the start page as
+   * `<meta name="quillow-backend">`, so one build can be served against a
+   * backend on any port; without it the build's own setting stands.
+   */
+  backendUrl?: string | (() => string);
+}
+
+export interface RunningStaticServer {
+  url: string;
+  port: number;
+  server: Server;
+  close(): Promise<void>;
+}
+
+function escapeAttr(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/** Serves the built app. Paths are confined to `root`; unknown paths answer 404. */
+export async function startStaticServer(options: StaticServerOptions): Promise<RunningStaticServer> {
+  const root = resolve(options.root);
+  const server = createServer((req, res) => {
+    void (async () => {
+      try {
+        if (req.method !== 'GET' && req.method !== 'HEAD') {
+          res.writeHead(405, { allow: 'GET, HEAD' }).end();
+          return;
+        }
+        const url = new URL(req.url ?? '/', 'http://localhost');
+        let pathname = decodeURIComponent(url.pathname);
+        if (pathname.endsWith('/')) pathname += 'index.html';
+        const file = normalize(join(root, pathname));
+        if (file !== root && !file.startsWith(root + sep)) {
+          res.writeHead(404).end();
+          return;
+        }
+        const info = await stat(file).catch(() => null);
+        if (!info?.isFile()) {
+          res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+          return;
+        }
+        const type = MIME[extname(file)] ?? 'application/octet-stream';
+        let body: Buffer | string = await readFile(file);
+        const headers: Record<string, string> = { 'content-type': type };
+        // Hashed bundles never change; the start page, manifest and worker must be checked every time.
+        headers['cache-control'] = /-[A-Z0-9]{8}\.(js|css)$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+        if (file.endsWith('index.html') && options.backendUrl) {
+          const backend = typeof options.backendUrl === 'function' ? options.backendUrl() : options.backendUrl;
+          body = body
+            .toString('utf8')
+            .replace('<head>', `<head>\n    <meta name="quillow-backend" content="${escapeAttr(backend)}" />`);
+        }
+        res.writeHead(200, headers);
+        res.end(req.method === 'HEAD' ? undefined : body);
+      } catch (err) {
+        console.error('static server:', err instanceof Error ? err.message : err);
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      }
+    })();
+  });
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolveListen());
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const host = options.host ?? '127.0.0.1';
+  return {
+    url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
+    port,
+    server,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
