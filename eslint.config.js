@@ -5,7 +5,18 @@ import angular from 'angular-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['www/**', 'node_modules/**', 'data/**', '.angular/**', 'out-tsc/**', 'test-results/**', 'playwright-report/**', 'android/**', 'ios/**', '.test-output/**'],
+    ignores: [
+      'www/**',
+      'node_modules/**',
+      'data/**',
+      '.angular/**',
+      'out-tsc/**',
+      'test-results/**',
+      'playwright-report/**',
+      'android/**',
+      'ios/**',
+      '.test-output/**',
+    ],
   },
   {
     files: ['**/*.ts'],
@@ -34,9 +45,19 @@ export default tseslint.config(
     extends: [js.configs.recommended],
     languageOptions: {
       globals: {
-        self: 'readonly', caches: 'readonly', console: 'readonly', fetch: 'readonly', indexedDB: 'readonly',
-        clients: 'readonly', URL: 'readonly', Response: 'readonly', Request: 'readonly', navigator: 'readonly',
-        window: 'readonly', document: 'readonly', process: 'readonly',
+        self: 'readonly',
+        caches: 'readonly',
+        console: 'readonly',
+        fetch: 'readonly',
+        indexedDB: 'readonly',
+        clients: 'readonly',
+        URL: 'readonly',
+        Response: 'readonly',
+        Request: 'readonly',
+        navigator: 'readonly',
+        window: 'readonly',
+        document: 'readonly',
+        process: 'readonly',
       },
     },
   },

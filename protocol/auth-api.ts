@@ -60,5 +60,4 @@ export type ProviderCredential =
 
 /** What the pop-up's last page posts to the window that opened it (to the checked origin only). */
 export type PopupResult =
-  | { type: 'quillow-auth'; ok: true; session: Session }
-  | { type: 'quillow-auth'; ok: false; error: QuillowErrorShape };
+  { type: 'quillow-auth'; ok: true; session: Session } | { type: 'quillow-auth'; ok: false; error: QuillowErrorShape };

@@ -37,4 +37,4 @@ export function findChromium(): string | null {
 }
 
 export const CHROMIUM_MISSING =
-  'No Chromium found. Install Debian\'s package (sudo apt-get install -y chromium) or set CHROMIUM_PATH to a Chromium binary.';
+  "No Chromium found. Install Debian's package (sudo apt-get install -y chromium) or set CHROMIUM_PATH to a Chromium binary.";

@@ -68,7 +68,9 @@ export async function startStaticServer(options: StaticServerOptions): Promise<R
         let body: Buffer | string = await readFile(file);
         const headers: Record<string, string> = { 'content-type': type };
         // Hashed bundles never change; the start page, manifest and worker must be checked every time.
-        headers['cache-control'] = /-[A-Z0-9]{8}\.(js|css)$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+        headers['cache-control'] = /-[A-Z0-9]{8}\.(js|css)$/.test(file)
+          ? 'public, max-age=31536000, immutable'
+          : 'no-cache';
         if (file.endsWith('index.html') && options.backendUrl) {
           const backend = typeof options.backendUrl === 'function' ? options.backendUrl() : options.backendUrl;
           body = body
