@@ -1,0 +1,28 @@
+import { Geolocation } from '@capacitor/geolocation';
+import type { DeviceCoords, PositionWatcher, WatchHandle } from './geolocation';
+
+type GeolocationPlugin = Pick<typeof Geolocation, 'watchPosition' | 'clearWatch'>;
+
+/** Inside the native container: the Capacitor geolocation plugin. */
+export class CapacitorPositionWatcher implements PositionWatcher {
+  constructor(private readonly plugin: GeolocationPlugin = Geolocation) {}
+
+  watch(onFix: (coords: DeviceCoords) => void, onError: (error: unknown) => void): WatchHandle {
+    let cancelled = false;
+    // The plugin hands the watch id back asynchronously; a cancel that comes first clears it on arrival.
+    const id = this.plugin
+      .watchPosition({}, (position, err) => {
+        if (cancelled) return;
+        if (position) onFix(position.coords as unknown as DeviceCoords);
+        else onError(err);
+      })
+      .catch((err: unknown) => {
+        onError(err);
+        return null;
+      });
+    return () => {
+      cancelled = true;
+      void id.then((watchId) => (watchId === null ? undefined : this.plugin.clearWatch({ id: watchId })));
+    };
+  }
+}

@@ -1,0 +1,101 @@
+import { openInbox, type Inbox, type InboxEntry } from '../sw/inbox';
+import { INBOX_MESSAGE } from '../sw/notification-click';
+import type { ClickHandler, LocalNotificationsFacility, PromptPayload } from './local-notifications';
+import { PromptSheet, type SheetAnswer } from './local-notifications.prompt-sheet';
+
+/** The web build's picture for the prompt's "res://ic_launcher". */
+const PROMPT_ICON = 'assets/icon/icon-192.png';
+
+export interface BrowserNotificationsOptions {
+  serviceWorker?: ServiceWorkerContainer;
+  permissions?: Pick<Permissions, 'query'>;
+  notification?: { permission: NotificationPermission; maxActions?: number };
+  inbox?: Inbox;
+  sheet?: PromptSheet;
+  /** Every answer of a prompt, for the in-app sheet when a body tap brings the app up. */
+  answers: readonly SheetAnswer[];
+}
+
+/**
+ * In a browser: the service worker shows the prompt and takes its clicks. Each click waits
+ * in the inbox (IndexedDB) until a window of the app with a registered handler collects it,
+ * so a choice made while no window is open is recorded on the next run with a signed-in user.
+ */
+export class BrowserLocalNotifications implements LocalNotificationsFacility {
+  private readonly serviceWorker: ServiceWorkerContainer | undefined;
+  private readonly handlers: ClickHandler[] = [];
+  private readonly inbox: Inbox | null;
+
+  constructor(private readonly options: BrowserNotificationsOptions) {
+    this.serviceWorker = 'serviceWorker' in options ? options.serviceWorker : globalThis.navigator?.serviceWorker;
+    const idb = globalThis.indexedDB as IDBFactory | undefined;
+    this.inbox = options.inbox ?? (idb ? openInbox(idb) : null);
+  }
+
+  async hasPermission(): Promise<boolean> {
+    const permissions = 'permissions' in this.options ? this.options.permissions : globalThis.navigator?.permissions;
+    if (permissions) return (await permissions.query({ name: 'notifications' })).state === 'granted';
+    return this.notificationApi()?.permission === 'granted';
+  }
+
+  async schedule(payload: PromptPayload): Promise<void> {
+    if (!this.serviceWorker) throw new Error('Notifications need a service worker, which this browser does not offer');
+    const registration = await this.serviceWorker.ready;
+    const maxActions = this.notificationApi()?.maxActions ?? payload.actions.length;
+    await registration.showNotification(payload.title, {
+      body: payload.text,
+      // One tag for the one prompt id: a new prompt replaces the one still shown.
+      tag: 'quillow-' + payload.id,
+      data: { ...payload.data },
+      icon: PROMPT_ICON,
+      silent: payload.sound === null,
+      actions: payload.actions
+        .slice(0, maxActions)
+        .map((action) => ({ action: action.identifier, title: action.title })),
+    } as NotificationOptions);
+  }
+
+  async on(_event: 'click', handler: ClickHandler): Promise<void> {
+    this.handlers.push(handler);
+    if (this.handlers.length === 1) {
+      this.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+        if ((event.data as { type?: unknown } | null)?.type === INBOX_MESSAGE) void this.collect();
+      });
+    }
+    await this.collect();
+  }
+
+  /** Takes what waits in the inbox and hands it to the handlers. */
+  async collect(): Promise<void> {
+    if (!this.inbox || this.handlers.length === 0) return;
+    let entries: InboxEntry[];
+    try {
+      entries = await this.inbox.takeAll();
+    } catch (err) {
+      console.error('Could not read the notification inbox:', err instanceof Error ? err.message : err);
+      return;
+    }
+    for (const entry of entries) {
+      if (entry.kind === 'choice') this.deliver(entry.data, entry.identifier);
+      else
+        this.sheet().show(entry.title ?? '', entry.text ?? '', this.options.answers, (id) =>
+          this.deliver(entry.data, id),
+        );
+    }
+  }
+
+  private deliver(data: string | undefined, identifier: string | undefined): void {
+    for (const handler of this.handlers)
+      handler({ data }, undefined, identifier === undefined ? undefined : { identifier });
+  }
+
+  private sheet(): PromptSheet {
+    return this.options.sheet ?? new PromptSheet(document);
+  }
+
+  private notificationApi(): { permission: NotificationPermission; maxActions?: number } | undefined {
+    if ('notification' in this.options) return this.options.notification;
+    return globalThis.Notification as unknown as
+      { permission: NotificationPermission; maxActions?: number } | undefined;
+  }
+}

@@ -1,0 +1,93 @@
+import { Capacitor } from '@capacitor/core';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import type { ActionPerformed, LocalNotificationSchema } from '@capacitor/local-notifications';
+import type { ClickHandler, LocalNotificationsFacility, PromptPayload } from './local-notifications';
+
+type LocalNotificationsPlugin = Pick<
+  typeof LocalNotifications,
+  'checkPermissions' | 'schedule' | 'registerActionTypes' | 'createChannel' | 'addListener'
+>;
+
+/** Android shows the LED colour per channel, so the prompts get a channel of their own. */
+export const PROMPT_CHANNEL = 'quillow-prompts';
+
+/** The body tap's action id in the plugin's action events. */
+const BODY_TAP = 'tap';
+
+/** Inside the native container: the Capacitor local-notifications plugin. */
+export class CapacitorLocalNotifications implements LocalNotificationsFacility {
+  private prepared: Promise<void> | null = null;
+
+  constructor(
+    private readonly plugin: LocalNotificationsPlugin = LocalNotifications,
+    private readonly platform: string = Capacitor.getPlatform(),
+  ) {}
+
+  async hasPermission(): Promise<boolean> {
+    return (await this.plugin.checkPermissions()).display === 'granted';
+  }
+
+  async schedule(payload: PromptPayload): Promise<void> {
+    await this.prepare(payload);
+    const notification: LocalNotificationSchema = {
+      id: payload.id,
+      title: payload.title,
+      body: payload.text,
+      smallIcon: resourceName(payload.icon),
+      actionTypeId: payload.category,
+      // The plugin hands `extra` back on a choice; the data travels in it as JSON text.
+      extra: { data: JSON.stringify(payload.data) },
+    };
+    if (this.platform === 'android') notification.channelId = PROMPT_CHANNEL;
+    await this.plugin.schedule({ notifications: [notification] });
+  }
+
+  async on(_event: 'click', handler: ClickHandler): Promise<void> {
+    await this.plugin.addListener('localNotificationActionPerformed', (performed: ActionPerformed) => {
+      const extra = performed.notification?.extra as { data?: unknown } | undefined;
+      const data = typeof extra?.data === 'string' ? extra.data : undefined;
+      const action = performed.actionId === BODY_TAP ? undefined : { identifier: performed.actionId };
+      handler({ data }, undefined, action);
+    });
+  }
+
+  /** Registers the action type (and the Android channel) once, before the first prompt. */
+  private prepare(payload: PromptPayload): Promise<void> {
+    this.prepared ??= (async () => {
+      await this.plugin.registerActionTypes({
+        types: [
+          {
+            id: payload.category,
+            actions: payload.actions.map((action) => ({
+              id: action.identifier,
+              title: action.title,
+              foreground: action.activationMode === 'foreground',
+              destructive: action.destructive,
+              requiresAuthentication: action.authenticationRequired,
+            })),
+          },
+        ],
+      });
+      if (this.platform === 'android') {
+        await this.plugin.createChannel({
+          id: PROMPT_CHANNEL,
+          name: 'Prompts',
+          // Channel importance 2 is the one that plays no sound (the prompt's sound is null).
+          importance: 2,
+          lights: true,
+          lightColor: '#' + payload.led,
+          vibration: false,
+        });
+      }
+    })().catch((err: unknown) => {
+      this.prepared = null;
+      throw err;
+    });
+    return this.prepared;
+  }
+}
+
+/** "res://ic_launcher" names the container's drawable "ic_launcher". */
+function resourceName(uri: string): string {
+  return uri.replace(/^res:\/\//, '');
+}

@@ -1,0 +1,52 @@
+export interface SheetAnswer {
+  identifier: string;
+  title: string;
+}
+
+/**
+ * A small in-app sheet with every answer of a prompt. Browsers that show fewer than three
+ * action buttons open the app on a tap of the notification's body; this puts the answers
+ * back in reach. Plain DOM, so it works above whatever screen is shown.
+ */
+export class PromptSheet {
+  constructor(private readonly doc: Document) {}
+
+  show(title: string, text: string, answers: readonly SheetAnswer[], onAnswer: (identifier: string) => void): void {
+    this.doc.querySelector('.quillow-prompt-sheet')?.remove();
+    const sheet = this.doc.createElement('div');
+    sheet.className = 'quillow-prompt-sheet';
+    sheet.setAttribute('role', 'dialog');
+    sheet.setAttribute('aria-modal', 'true');
+    sheet.setAttribute('aria-labelledby', 'quillow-prompt-sheet-title');
+    sheet.style.cssText =
+      'position:fixed;left:0;right:0;bottom:0;z-index:100000;padding:16px;background:#fff;color:#000;' +
+      'box-shadow:0 -2px 12px rgba(0,0,0,.3);font-family:Roboto,"Helvetica Neue",sans-serif';
+
+    const heading = this.doc.createElement('h2');
+    heading.id = 'quillow-prompt-sheet-title';
+    heading.textContent = title;
+    heading.style.cssText = 'margin:0 0 8px;font-size:16px';
+    const body = this.doc.createElement('p');
+    body.textContent = text;
+    body.style.cssText = 'margin:0 0 12px;font-size:15px';
+    const row = this.doc.createElement('div');
+    row.style.cssText = 'display:flex;gap:8px;flex-wrap:wrap';
+
+    const close = () => sheet.remove();
+    for (const answer of answers) row.append(this.button(answer.title, () => (close(), onAnswer(answer.identifier))));
+    row.append(this.button('Dismiss', close));
+    sheet.append(heading, body, row);
+    this.doc.body.append(sheet);
+    (row.firstElementChild as HTMLElement | null)?.focus();
+  }
+
+  private button(label: string, onClick: () => void): HTMLButtonElement {
+    const button = this.doc.createElement('button');
+    button.type = 'button';
+    button.textContent = label;
+    button.style.cssText =
+      'min-width:64px;min-height:44px;padding:0 16px;border:0;border-radius:4px;background:#00bbff;color:#000;font-size:15px';
+    button.addEventListener('click', onClick);
+    return button;
+  }
+}

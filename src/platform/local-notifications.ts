@@ -1,0 +1,47 @@
+/** One button of the prompt, as the app describes it to the device. */
+export interface PromptAction {
+  identifier: string;
+  title: string;
+  icon: string;
+  activationMode: 'background' | 'foreground';
+  destructive: boolean;
+  authenticationRequired: boolean;
+}
+
+/** The payload handed to the device's local notifications. */
+export interface PromptPayload {
+  id: number;
+  title: string;
+  text: string;
+  icon: string;
+  led: string;
+  sound: null;
+  actions: PromptAction[];
+  category: string;
+  data: { wantId: string };
+}
+
+/** The notification as handed back on a click: its `data` as JSON text. */
+export interface ClickedNotification {
+  data?: string;
+}
+
+/** The chosen action; absent for a tap on the body of the notification. */
+export interface ChosenAction {
+  identifier?: string;
+}
+
+export type ClickHandler = (
+  notification: ClickedNotification,
+  state: unknown,
+  action: ChosenAction | undefined,
+) => void;
+
+/** Device local notifications with action buttons, a data payload and a permission query. */
+export interface LocalNotificationsFacility {
+  /** Whether the app may post notifications. Never asks the user. */
+  hasPermission(): Promise<boolean>;
+  schedule(payload: PromptPayload): Promise<void>;
+  /** Adds a handler for choices on notifications; every registered handler gets every click. */
+  on(event: 'click', handler: ClickHandler): Promise<void>;
+}

@@ -1,0 +1,29 @@
+// The worker's side of the prompts: a click on a notification goes into the inbox, and every
+// open window of the app is told to collect it.
+
+/** The message the worker posts to the app's windows when the inbox has something new. */
+export const INBOX_MESSAGE = 'quillow-notification-inbox';
+
+/**
+ * Handles one `notificationclick`. A chosen action is recorded by the app without bringing it
+ * forward; a tap on the body records nothing and brings the app up with the answers at hand.
+ */
+export async function handleNotificationClick(event, { inbox, clients, startUrl, log }) {
+  const { notification, action } = event;
+  notification.close();
+  const data =
+    notification.data === undefined || notification.data === null ? undefined : JSON.stringify(notification.data);
+  if (action) await inbox.put({ kind: 'choice', data, identifier: action });
+  else await inbox.put({ kind: 'open', data, title: notification.title, text: notification.body });
+
+  const windows = await clients.matchAll({ type: 'window', includeUncontrolled: true });
+  for (const client of windows) client.postMessage({ type: INBOX_MESSAGE });
+  if (action) return;
+  try {
+    if (windows.length > 0) await windows[0].focus();
+    else await clients.openWindow(startUrl);
+  } catch (error) {
+    // Without a user gesture the browser refuses; the entry waits for the next window.
+    log.warn('Could not bring the app forward:', error);
+  }
+}
