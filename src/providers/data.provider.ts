@@ -1,7 +1,13 @@
-// CONTRACT STUB — the data helper replaces the bodies; signatures are shared with every screen.
-import { Observable } from 'rxjs';
+import { Observable, take } from 'rxjs';
+import { QuillowError } from '../../protocol/errors';
 import type { Query, TreeValue, WriteValue } from '../../protocol/messages';
 import type { DatabaseClient } from '../backend/database-client';
+import { childPath, LiveList } from './live-list';
+import { LiveObject } from './live-object';
+import { toWriteFields } from './write-fields';
+
+export { LiveList } from './live-list';
+export { LiveObject } from './live-object';
 
 /** A record read from the tree: its stored fields plus `$key`, the node's key (never stored). */
 export interface DataRecord {
@@ -24,29 +30,79 @@ export interface ListOptions {
   preserveSnapshot?: boolean;
 }
 
-/** Live handle on the children of one node; delivers arrays of records (or snapshots). */
-export declare class LiveList<T = DataRecord> extends Observable<T[]> {
-  readonly path: string;
-  /** Adds a child under a generated key; resolves with the key once the server confirmed. */
-  push(value: WriteValue): Promise<string>;
-  /** Merges fields into child `childKey` (created when missing); a field given undefined/null is removed. */
-  update(childKey: string, fields: Record<string, WriteValue | undefined>): Promise<void>;
-}
+/**
+ * The app's single gateway to the realtime tree: live handles on nodes and
+ * branches, and one-off writes. Failures are passed on as the database gave
+ * them, without logging, translation or retry.
+ */
+export class DataProvider {
+  constructor(private readonly client: DatabaseClient) {}
 
-/** Live handle on one node; delivers records (or snapshots). */
-export declare class LiveObject<T = DataRecord> extends Observable<T> {
-  readonly path: string;
-  set(value: WriteValue): Promise<void>;
-  update(fields: Record<string, WriteValue | undefined>): Promise<void>;
-  remove(): Promise<void>;
-}
+  object<T = DataRecord>(path: string, options?: ObjectOptions): LiveObject<T> {
+    return new LiveObject<T>(this.client, path, options);
+  }
 
-export declare class DataProvider {
-  constructor(client: DatabaseClient);
-  object<T = DataRecord>(path: string, options?: ObjectOptions): LiveObject<T>;
-  list<T = DataRecord>(path: string, options?: ListOptions): LiveList<T>;
-  push(path: string, value: WriteValue): Observable<string>;
-  update(path: string, fields: Record<string, WriteValue | undefined>): void;
-  remove(path: string): Observable<void>;
-  move(fromPath: string, toPath: string): Observable<void>;
+  list<T = DataRecord>(path: string, options?: ListOptions): LiveList<T> {
+    return new LiveList<T>(this.client, path, options);
+  }
+
+  /** Emits the new child's key once the server confirmed the write; cancelling does not stop the write. */
+  push(path: string, value: WriteValue | object): Observable<string> {
+    return new Observable<string>((subscriber) => {
+      const key = this.client.pushKey();
+      this.client.set(childPath(path, key), value as WriteValue).then(
+        () => subscriber.next(key),
+        (error: unknown) => subscriber.error(error),
+      );
+    });
+  }
+
+  /** Merges the fields into the node at once; the caller learns neither success nor failure. */
+  update(path: string, fields: Record<string, WriteValue | undefined>): void {
+    this.client.update(path, toWriteFields(fields)).then(
+      () => undefined,
+      // Deliberately unreported; consuming the rejection keeps it from surfacing as unhandled.
+      () => undefined,
+    );
+  }
+
+  remove(path: string): Observable<void> {
+    return new Observable<void>((subscriber) => {
+      this.client.remove(path).then(
+        () => subscriber.next(),
+        (error: unknown) => subscriber.error(error),
+      );
+    });
+  }
+
+  /**
+   * Copies the value stored at `fromPath` to `toPath`, then removes the
+   * source; emits once both writes are confirmed. A source without a value
+   * writes nothing and fails with `invalid-value`, so a want archived by an
+   * earlier move keeps its copy.
+   */
+  move(fromPath: string, toPath: string): Observable<void> {
+    return new Observable<void>((subscriber) => {
+      const read = this.object<Snapshot>(fromPath, { preserveSnapshot: true })
+        .pipe(take(1))
+        .subscribe({
+          next: (snapshot) => {
+            if (snapshot.value === null) {
+              subscriber.error(new QuillowError('invalid-value', `Nothing to move: ${fromPath} holds no value.`));
+              return;
+            }
+            this.client
+              .set(toPath, snapshot.value)
+              .then(() => this.client.remove(fromPath))
+              .then(
+                () => subscriber.next(),
+                (error: unknown) => subscriber.error(error),
+              );
+          },
+          error: (error: unknown) => subscriber.error(error),
+        });
+      // Cancelling stops a read still waiting; writes already begun go on.
+      return () => read.unsubscribe();
+    });
+  }
 }
