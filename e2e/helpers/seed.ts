@@ -1,0 +1,111 @@
+/**
+ * A second database client for tests and benchmarks: a plain Node WebSocket
+ * that signs in with a token minted from the stack's signing key, so tests can
+ * seed the tree (including /decidedWants, which the app never writes) and
+ * write votes from outside the browser under test.
+ */
+import WebSocket from 'ws';
+import { TokenSigner } from '../../server/src/auth/tokens';
+import {
+  DATABASE_WS_PATH,
+  SERVER_TIMESTAMP,
+  type ServerMessage,
+  type TreeValue,
+  type WriteValue,
+} from '../../protocol/messages';
+import { PushIdGenerator } from '../../src/backend/push-id';
+
+export interface SeedTarget {
+  backend: { url: string };
+  web: { url: string };
+  tokenKey: string;
+}
+
+type Body =
+  | { type: 'auth'; token: string }
+  | { type: 'set'; path: string; value: WriteValue }
+  | { type: 'update'; path: string; values: { [path: string]: WriteValue } }
+  | { type: 'get'; path: string };
+
+export class SeedClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(reply: ServerMessage): void; reject(error: Error): void }>();
+  private readonly keys = new PushIdGenerator();
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const reply = JSON.parse(String(data)) as ServerMessage;
+      if (!('id' in reply)) return;
+      const waiter = this.pending.get(reply.id);
+      if (!waiter) return;
+      this.pending.delete(reply.id);
+      if (reply.type === 'error') waiter.reject(new Error(`${reply.code}: ${reply.message}`));
+      else waiter.resolve(reply);
+    });
+    socket.on('close', () => {
+      for (const waiter of this.pending.values()) waiter.reject(new Error('socket closed'));
+      this.pending.clear();
+    });
+  }
+
+  /** Connects as `uid` (with the web app's origin, as the browser would). */
+  static async connect(target: SeedTarget, uid: string): Promise<SeedClient> {
+    const { token } = await new TokenSigner(target.tokenKey).sign(uid);
+    const url = target.backend.url.replace(/^http/, 'ws') + DATABASE_WS_PATH;
+    const socket = new WebSocket(url, { origin: target.web.url });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    const client = new SeedClient(socket);
+    await client.request({ type: 'auth', token });
+    return client;
+  }
+
+  set(path: string, value: WriteValue): Promise<void> {
+    return this.request({ type: 'set', path, value }).then(() => undefined);
+  }
+
+  /** Multi-location merge below `path`; keys of `values` are relative paths. */
+  update(path: string, values: { [relativePath: string]: WriteValue }): Promise<void> {
+    return this.request({ type: 'update', path, values }).then(() => undefined);
+  }
+
+  async get(path: string): Promise<TreeValue | null> {
+    const reply = await this.request({ type: 'get', path });
+    return reply.type === 'result' ? (reply.value ?? null) : null;
+  }
+
+  /** Writes under a fresh push key and resolves with that key once confirmed. */
+  async push(path: string, value: WriteValue): Promise<string> {
+    const key = this.pushKey();
+    await this.set(path + '/' + key, value);
+    return key;
+  }
+
+  pushKey(): string {
+    return this.keys.next();
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  private request(body: Body): Promise<ServerMessage> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.socket.send(JSON.stringify({ ...body, id }));
+    });
+  }
+}
+
+/** A want as the dialog stores it. */
+export function wantValue(description: string): WriteValue {
+  return { description, ts: SERVER_TIMESTAMP };
+}
+
+/** A sample as the notification's vote stores it. */
+export function sampleValue(vote: number, latitude = 0, longitude = 0): WriteValue {
+  return { vote, latitude, longitude, ts: SERVER_TIMESTAMP };
+}

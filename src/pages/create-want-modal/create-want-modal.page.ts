@@ -1,0 +1,117 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonModalToken,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  Platform,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { SERVER_TIMESTAMP } from '../../../protocol/messages';
+import { AuthProvider } from '../../providers/auth.provider';
+import { DataProvider } from '../../providers/data.provider';
+import { WantItem } from '../../models/want-item';
+
+addIcons({ 'md-close': close });
+
+// No field may be called `modal`: the toolkit assigns its own handle under that name.
+@Component({
+  selector: 'page-create-want-modal',
+  imports: [
+    ReactiveFormsModule,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    IonText,
+    IonTitle,
+    IonToolbar,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-button class="cancel-button" aria-label="Cancel" (click)="dismiss()">
+            @if (showsCancelText) {
+              <ion-text color="primary">Cancel</ion-text>
+            } @else if (showsCloseIcon) {
+              <ion-icon slot="icon-only" name="md-close"></ion-icon>
+            }
+          </ion-button>
+        </ion-buttons>
+        <ion-title>Create New Want</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <form [formGroup]="form" (ngSubmit)="submitForm()">
+        <ion-list>
+          <ion-item>
+            <ion-input
+              type="text"
+              label="Description"
+              labelPlacement="floating"
+              formControlName="description"
+              class="want-description-input"
+            ></ion-input>
+          </ion-item>
+        </ion-list>
+        <ion-button type="submit" expand="block" color="primary" class="create-button">Create</ion-button>
+      </form>
+    </ion-content>
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class CreateWantModalPage {
+  readonly form = inject(FormBuilder).nonNullable.group({ description: ['', Validators.required] });
+  /** The field's text as last typed; unset until the field is first edited. */
+  description?: string;
+  readonly view = inject(IonModalToken);
+
+  // Ionic 9 knows no "windows" and calls a desktop browser "desktop" (formerly "core").
+  readonly showsCancelText: boolean;
+  readonly showsCloseIcon: boolean;
+
+  constructor(
+    platform: Platform,
+    private readonly auth: AuthProvider,
+    private readonly data: DataProvider,
+  ) {
+    this.showsCancelText = platform.is('ios');
+    this.showsCloseIcon = !this.showsCancelText && (platform.is('android') || platform.is('desktop'));
+    this.form.controls.description.valueChanges
+      .pipe(takeUntilDestroyed())
+      .subscribe((text) => (this.description = text));
+  }
+
+  submitForm(): void {
+    // A never-edited field stores an empty description rather than a want without one.
+    const want = new WantItem({ description: this.description ?? '', ts: SERVER_TIMESTAMP });
+    this.data
+      .list('/wants/' + this.auth.getKey())
+      .push(want)
+      .then(
+        () => this.dismiss(),
+        // The dialog stays open with its text; the user can retry or cancel.
+        (err: unknown) => console.error('create want failed: ', err instanceof Error ? err.message : err),
+      );
+  }
+
+  dismiss(): void {
+    void this.view.dismiss();
+  }
+}

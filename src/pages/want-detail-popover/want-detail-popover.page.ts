@@ -1,0 +1,89 @@
+import { ChangeDetectionStrategy, Component, ElementRef, inject, input } from '@angular/core';
+import { ActionSheetController, IonItem, IonLabel, IonList } from '@ionic/angular';
+import { map, switchMap, take, type Observable } from 'rxjs';
+import { AuthProvider } from '../../providers/auth.provider';
+import { DataProvider, type LiveObject } from '../../providers/data.provider';
+import { NotificationProvider } from '../../providers/notification.provider';
+import type { WantRecord } from '../want-list/want-list.page';
+import { WantListPage } from '../want-list/want-list.page';
+
+// No field may be called `popover`: the toolkit assigns its own handle under that name.
+@Component({
+  selector: 'page-want-detail-popover',
+  imports: [IonItem, IonLabel, IonList],
+  template: `
+    <ion-list lines="none" class="want-actions">
+      <ion-item button [detail]="false" class="schedule-notification" (click)="scheduleNotification()">
+        <ion-label>Schedule test notification</ion-label>
+      </ion-item>
+      <ion-item button [detail]="false" class="delete-want" (click)="delete()">
+        <ion-label>Delete want</ion-label>
+      </ion-item>
+    </ion-list>
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class WantDetailPopoverPage {
+  /** The navigation parameter "want": the detail screen's live handle, not a record. */
+  readonly want = input.required<LiveObject<WantRecord>>();
+
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  constructor(
+    private readonly actionSheetCtrl: ActionSheetController,
+    private readonly auth: AuthProvider,
+    private readonly data: DataProvider,
+    private readonly notifications: NotificationProvider,
+  ) {}
+
+  scheduleNotification(): void {
+    this.close();
+    this.notifications.schedule(this.want());
+  }
+
+  async delete(): Promise<void> {
+    this.close();
+    const sheet = await this.actionSheetCtrl.create({
+      header: 'Confirm deletion',
+      buttons: [
+        {
+          text: 'Delete',
+          role: 'destructive',
+          handler: () => {
+            const dismissed = sheet.dismiss();
+            this.deleteWant()
+              .pipe(take(1))
+              .subscribe({
+                next: () => void dismissed.then(() => this.nav()?.setRoot(WantListPage)),
+                error: (err: unknown) =>
+                  console.error('delete want failed: ', err instanceof Error ? err.message : err),
+              });
+            // The sheet is already closing; keep the toolkit from closing it twice.
+            return false;
+          },
+        },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  deleteWant(): Observable<void> {
+    return this.want().pipe(
+      take(1),
+      switchMap((want) => {
+        const key = this.auth.getKey();
+        return this.data.move('/wants/' + key + '/' + want.$key, '/deletedWants/' + key + '/' + want.$key);
+      }),
+      map(() => undefined),
+    );
+  }
+
+  private close(): void {
+    void this.host.nativeElement.closest('ion-popover')?.dismiss();
+  }
+
+  private nav(): HTMLIonNavElement | null {
+    return document.querySelector('ion-nav');
+  }
+}

@@ -1,0 +1,26 @@
+/** The icon and colour that a sample row shows for its vote; null for a vote the app never writes. */
+export function voteIcon(vote: unknown): { name: string; color: string } | null {
+  switch (vote) {
+    case 1:
+      return { name: 'thumbs-up', color: 'positive' };
+    case -1:
+      return { name: 'thumbs-down', color: 'negative' };
+    case 0:
+      return { name: 'remove', color: 'light' };
+    default:
+      return null;
+  }
+}
+
+/**
+ * "(latitude, longitude)", each in the shortest decimal text that reads back as
+ * the same number (what String() gives), so (48.1372, 11.5756) and (0, 0) stay as stored.
+ * A missing coordinate shows empty.
+ */
+export function formatPosition(latitude: unknown, longitude: unknown): string {
+  return '(' + coordinate(latitude) + ', ' + coordinate(longitude) + ')';
+}
+
+function coordinate(value: unknown): string {
+  return typeof value === 'number' ? String(value) : '';
+}

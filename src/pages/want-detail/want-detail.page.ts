@@ -1,0 +1,169 @@
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  inject,
+  input,
+  OnInit,
+  ViewEncapsulation,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { AsyncPipe, DatePipe } from '@angular/common';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonFabList,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenuButton,
+  IonRow,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  PopoverController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  checkmarkDone,
+  ellipsisVertical,
+  menu,
+  notifications,
+  notificationsOff,
+  remove,
+  thumbsDown,
+  thumbsUp,
+} from 'ionicons/icons';
+import { AuthProvider } from '../../providers/auth.provider';
+import { DataProvider, type DataRecord, type LiveList, type LiveObject } from '../../providers/data.provider';
+import type { SampleRecord } from '../../models/sample-record';
+import type { WantRecord } from '../want-list/want-list.page';
+import { getNoTally, getYesTally } from '../want-list/tally';
+import { WantDetailPopoverPage } from '../want-detail-popover/want-detail-popover.page';
+import { formatPosition, voteIcon } from './sample-view';
+
+// ionicons 8 renamed some of the names this screen uses; register them under the old names.
+addIcons({
+  menu,
+  notifications,
+  'notifications-off': notificationsOff,
+  more: ellipsisVertical,
+  'done-all': checkmarkDone,
+  'thumbs-up': thumbsUp,
+  'thumbs-down': thumbsDown,
+  remove,
+});
+
+@Component({
+  selector: 'page-want-detail',
+  imports: [
+    AsyncPipe,
+    DatePipe,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCol,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonFabList,
+    IonGrid,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonListHeader,
+    IonMenuButton,
+    IonRow,
+    IonText,
+    IonTitle,
+    IonToolbar,
+  ],
+  templateUrl: './want-detail.page.html',
+  styleUrl: './want-detail.page.css',
+  encapsulation: ViewEncapsulation.None,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class WantDetailPage implements OnInit {
+  /** The navigation parameter "want": the record the list showed; only its key is used. */
+  readonly wantParam = input<DataRecord | undefined>(undefined, { alias: 'want' });
+
+  want!: LiveObject<WantRecord>;
+  samples!: LiveList<SampleRecord>;
+  latestSampleTs?: number;
+  yesTally = 0;
+  noTally = 0;
+  areNotificationsDisabled = false;
+  wantDetailPopover?: HTMLIonPopoverElement;
+
+  readonly voteIcon = voteIcon;
+  readonly formatPosition = formatPosition;
+
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  constructor(
+    private readonly popoverCtrl: PopoverController,
+    private readonly auth: AuthProvider,
+    private readonly data: DataProvider,
+  ) {}
+
+  ngOnInit(): void {
+    const wantKey = this.wantParam()?.$key;
+    const samplesPath = '/samples/' + this.auth.getKey() + '/' + wantKey;
+    this.want = this.data.object<WantRecord>('/wants/' + this.auth.getKey() + '/' + wantKey);
+    this.samples = this.data.list<SampleRecord>(samplesPath);
+
+    // Both end with the screen, so that a long session does not pile up listeners.
+    this.data
+      .list<SampleRecord>(samplesPath, { query: { orderByChild: 'ts', limitToLast: 1 } })
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((latest) => {
+        if (latest.length > 0) {
+          this.latestSampleTs = latest[0].ts;
+          this.changes.markForCheck();
+        }
+      });
+    this.samples.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((samples) => {
+      this.yesTally = getYesTally(samples);
+      this.noTally = getNoTally(samples);
+      this.changes.markForCheck();
+    });
+  }
+
+  getLatestSampleTs(): number | undefined {
+    return this.latestSampleTs;
+  }
+
+  getYesTally(): number {
+    return this.yesTally;
+  }
+
+  getNoTally(): number {
+    return this.noTally;
+  }
+
+  toggleNotifications(): void {
+    this.areNotificationsDisabled = !this.areNotificationsDisabled;
+  }
+
+  async presentPopover(event: Event): Promise<void> {
+    this.wantDetailPopover = await this.popoverCtrl.create({
+      component: WantDetailPopoverPage,
+      componentProps: { want: this.want },
+      event,
+    });
+    await this.wantDetailPopover.present();
+  }
+}

@@ -1,0 +1,45 @@
+/** A sample as the tally rules read it: only its vote matters. */
+export interface VoteSample {
+  vote?: unknown;
+}
+
+export type TallyColor = 'positive' | 'negative' | 'light';
+export type TallyIcon = 'trending-up' | 'trending-down' | 'remove';
+
+// A list that has not delivered yet counts as empty.
+type Samples = readonly VoteSample[] | null | undefined;
+
+/** Samples whose vote is exactly the number 1. */
+export function getYesTally(samples: Samples): number {
+  let yes = 0;
+  for (const sample of samples ?? []) if (sample.vote === 1) yes++;
+  return yes;
+}
+
+/** Samples whose vote is exactly the number -1. */
+export function getNoTally(samples: Samples): number {
+  let no = 0;
+  for (const sample of samples ?? []) if (sample.vote === -1) no++;
+  return no;
+}
+
+/**
+ * Sum of all votes. A sample without a numeric vote makes the sum NaN on
+ * purpose: the want then shows the neutral badge rather than a trend it cannot
+ * justify (and a text vote cannot turn the sum into a text).
+ */
+export function tally(samples: Samples): number {
+  let sum = 0;
+  for (const sample of samples ?? []) sum += typeof sample.vote === 'number' ? sample.vote : NaN;
+  return sum;
+}
+
+export function getTallyColor(samples: Samples): TallyColor {
+  const sum = tally(samples);
+  return sum > 0 ? 'positive' : sum < 0 ? 'negative' : 'light';
+}
+
+export function getTallyIcon(samples: Samples): TallyIcon {
+  const sum = tally(samples);
+  return sum > 0 ? 'trending-up' : sum < 0 ? 'trending-down' : 'remove';
+}

@@ -1,0 +1,181 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  OnInit,
+  ViewEncapsulation,
+} from '@angular/core';
+import { AsyncPipe, DatePipe } from '@angular/common';
+import {
+  IonicSafeString,
+  IonBadge,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenuButton,
+  IonBackButton,
+  IonNote,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, menu, remove, thumbsDown, thumbsUp, trendingDown, trendingUp } from 'ionicons/icons';
+import { map, type Observable, type Subscription } from 'rxjs';
+import { AuthProvider } from '../../providers/auth.provider';
+import { DataProvider, type DataRecord, type LiveList } from '../../providers/data.provider';
+import { CreateWantModalPage } from '../create-want-modal/create-want-modal.page';
+import { WantDetailPage } from '../want-detail/want-detail.page';
+import type { SampleRecord } from '../../models/sample-record';
+import * as rules from './tally';
+
+addIcons({
+  add,
+  menu,
+  remove,
+  'thumbs-up': thumbsUp,
+  'thumbs-down': thumbsDown,
+  'trending-up': trendingUp,
+  'trending-down': trendingDown,
+});
+
+/** A want as the list delivers it, with the sample list that `mapSamples` attaches. */
+export interface WantRecord extends DataRecord {
+  description?: string;
+  ts?: number;
+  samples?: LiveList<SampleRecord>;
+}
+
+const LOADING_MARKUP =
+  '<div class="quillow-spinner"><div class="quillow-spinner-box"></div></div>' +
+  '<div class="quillow-loading-text">Loading list of wants... please wait.</div>';
+
+@Component({
+  selector: 'page-want-list',
+  imports: [
+    AsyncPipe,
+    DatePipe,
+    IonBackButton,
+    IonBadge,
+    IonButtons,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonListHeader,
+    IonMenuButton,
+    IonNote,
+    IonTitle,
+    IonToggle,
+    IonToolbar,
+  ],
+  templateUrl: './want-list.page.html',
+  styleUrl: './want-list.page.css',
+  // The loading overlay lives outside this page's DOM, so its spinner style must be global.
+  encapsulation: ViewEncapsulation.None,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class WantListPage implements OnInit {
+  decidedToggle = false;
+  wants?: Observable<WantRecord[]>;
+  loader?: Promise<HTMLIonLoadingElement>;
+
+  private loaderShown?: Promise<HTMLIonLoadingElement>;
+  private loaderClosed = false;
+  private loaderSubscription?: Subscription;
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly getYesTally = rules.getYesTally;
+  readonly getNoTally = rules.getNoTally;
+  readonly tally = rules.tally;
+  readonly getTallyColor = rules.getTallyColor;
+  readonly getTallyIcon = rules.getTallyIcon;
+
+  constructor(
+    private readonly loadingCtrl: LoadingController,
+    private readonly modalCtrl: ModalController,
+    private readonly auth: AuthProvider,
+    private readonly data: DataProvider,
+  ) {
+    this.destroyRef.onDestroy(() => {
+      this.loaderSubscription?.unsubscribe();
+      this.closeLoader();
+    });
+  }
+
+  ngOnInit(): void {
+    if (!this.loader) this.presentLoading();
+    this.setWants();
+  }
+
+  decidedToggleChanged(_toggle: unknown): void {
+    this.setWants();
+  }
+
+  setWants(): void {
+    const branch = this.decidedToggle ? 'decidedWants' : 'wants';
+    this.wants = this.data
+      .list<WantRecord>('/' + branch + '/' + this.auth.getKey(), { query: { orderByChild: 'ts' } })
+      .pipe(map((wants) => this.mapSamples(wants)));
+    // Only the first delivery matters (it closes the overlay), so the previous
+    // branch's closing subscription ends here instead of piling up with every toggle.
+    this.loaderSubscription?.unsubscribe();
+    this.loaderSubscription = this.wants.subscribe(() => this.closeLoader());
+  }
+
+  mapSamples(wants: WantRecord[]): WantRecord[] {
+    for (const want of wants) {
+      want.samples = this.data.list<SampleRecord>('/samples/' + this.auth.getKey() + '/' + want.$key);
+    }
+    return wants;
+  }
+
+  navigateToDetail(want: WantRecord): void {
+    void this.nav()?.push(WantDetailPage, { want });
+  }
+
+  async presentCreateWantModal(): Promise<void> {
+    const dialog = await this.modalCtrl.create({ component: CreateWantModalPage });
+    await dialog.present();
+  }
+
+  presentLoading(): void {
+    this.loader = this.loadingCtrl.create({
+      spinner: null,
+      message: new IonicSafeString(LOADING_MARKUP),
+      cssClass: 'quillow-loader',
+    });
+    // A dismiss that reaches the overlay before its presentation has finished
+    // is ignored by the toolkit, so closing waits for the presentation.
+    this.loaderShown = this.loader.then(async (overlay) => {
+      if (!this.loaderClosed) await overlay.present();
+      return overlay;
+    });
+  }
+
+  private closeLoader(): void {
+    if (this.loaderClosed || !this.loaderShown) return;
+    this.loaderClosed = true;
+    void this.loaderShown.then((overlay) => overlay.dismiss());
+  }
+
+  private nav(): HTMLIonNavElement | null {
+    return this.host.nativeElement.closest('ion-nav') ?? document.querySelector('ion-nav');
+  }
+}
