@@ -109,3 +109,37 @@ export function wantValue(description: string): WriteValue {
 export function sampleValue(vote: number, latitude = 0, longitude = 0): WriteValue {
   return { vote, latitude, longitude, ts: SERVER_TIMESTAMP };
 }
+
+/**
+ * Writes from a page of another browser context: its own WebSocket, signed in
+ * as `uid`, on the web app's origin. Stands for a second device of the user.
+ */
+export async function writeFromPage(
+  page: import('@playwright/test').Page,
+  target: SeedTarget,
+  uid: string,
+  path: string,
+  value: WriteValue,
+): Promise<void> {
+  const { token } = await new TokenSigner(target.tokenKey).sign(uid);
+  const url = target.backend.url.replace(/^http/, 'ws') + DATABASE_WS_PATH;
+  const outcome = await page.evaluate(
+    ({ url, token, path, value }) =>
+      new Promise<string>((resolve) => {
+        const socket = new WebSocket(url);
+        socket.onopen = () => {
+          socket.send(JSON.stringify({ type: 'auth', id: 1, token }));
+          socket.send(JSON.stringify({ type: 'set', id: 2, path, value }));
+        };
+        socket.onmessage = (event) => {
+          const reply = JSON.parse(String(event.data)) as { id?: number; type: string; message?: string };
+          if (reply.type === 'error') resolve(reply.message ?? 'error');
+          else if (reply.id === 2) resolve('ok');
+          if (reply.type === 'error' || reply.id === 2) socket.close();
+        };
+        socket.onerror = () => resolve('socket error');
+      }),
+    { url, token, path, value },
+  );
+  if (outcome !== 'ok') throw new Error('write from the second client failed: ' + outcome);
+}

@@ -1,0 +1,308 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './helpers/stack';
+import { createAccount, signInBrowser } from './helpers/accounts';
+import { SeedClient, sampleValue, wantValue, writeFromPage } from './helpers/seed';
+
+const MEDIUM_DATE = /^[A-Z][a-z]{2} \d{1,2}, \d{4}$/;
+
+/** Waits for the want list with its overlay closed. */
+async function openList(page: Page): Promise<void> {
+  await expect(page.locator('page-want-list ion-list-header')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+const list = (page: Page) => page.locator('page-want-list:not(.ion-page-hidden)');
+const rows = (page: Page) => list(page).locator('.want-row');
+const row = (page: Page, key: string) => list(page).locator(`.want-row[data-key="${key}"]`);
+const detail = (page: Page) => page.locator('page-want-detail');
+
+async function seedWant(seed: SeedClient, uid: string, description: string, votes: number[] = []): Promise<string> {
+  const key = await seed.push(`/wants/${uid}`, wantValue(description));
+  for (const vote of votes) await seed.push(`/samples/${uid}/${key}`, sampleValue(vote));
+  return key;
+}
+
+async function expectRow(page: Page, key: string, yes: number, no: number, color: string): Promise<void> {
+  await expect(row(page, key).locator('.yes-tally')).toHaveText(String(yes));
+  await expect(row(page, key).locator('.no-tally')).toHaveText(String(no));
+  await expect(row(page, key).locator('.trend-badge')).toHaveClass(new RegExp(`ion-color-${color}`));
+}
+
+test.describe('want list', () => {
+  test('an empty list shows the header alone and the overlay closes', async ({ page, stack }) => {
+    const session = await createAccount(stack);
+    await signInBrowser(page, session);
+    await expect(list(page).locator('ion-list-header')).toHaveText('Latest Wants');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(0);
+    await expect(list(page).locator('ion-title')).toHaveText('QUILLOW');
+  });
+
+  test('rows show description, date and tallies by the rules, oldest first', async ({ page, stack }) => {
+    const session = await createAccount(stack);
+    const uid = session.account.uid;
+    const seed = await SeedClient.connect(stack, uid);
+    const up = await seedWant(seed, uid, 'Learn the cello', [1, 1, -1]);
+    const tie = await seedWant(seed, uid, 'Move to Lisbon', [1, -1]);
+    const down = await seedWant(
+      seed,
+      uid,
+      'A very long description that cannot fit on one phone line at all',
+      [-1, 0, 0],
+    );
+    const broken = await seedWant(seed, uid, 'Broken sample', [1, 1]);
+    await seed.push(`/samples/${uid}/${broken}`, { latitude: 0, longitude: 0 });
+    const none = await seedWant(seed, uid, 'No answers yet');
+    await signInBrowser(page, session);
+    await openList(page);
+
+    await expect(rows(page)).toHaveCount(5);
+    expect(await rows(page).evaluateAll((items) => items.map((i) => i.getAttribute('data-key')))).toEqual([
+      up,
+      tie,
+      down,
+      broken,
+      none,
+    ]);
+    await expectRow(page, up, 2, 1, 'positive');
+    await expect(row(page, up).locator('.trend-badge ion-icon')).toHaveJSProperty('name', 'trending-up');
+    await expectRow(page, tie, 1, 1, 'light');
+    await expectRow(page, down, 0, 1, 'negative');
+    await expect(row(page, down).locator('.trend-badge ion-icon')).toHaveJSProperty('name', 'trending-down');
+    await expectRow(page, broken, 2, 0, 'light');
+    await expect(row(page, broken).locator('.trend-badge ion-icon')).toHaveJSProperty('name', 'remove');
+    await expectRow(page, none, 0, 0, 'light');
+
+    await expect(row(page, up).locator('.want-date')).toHaveText(MEDIUM_DATE);
+    const description = row(page, down).locator('.want-description');
+    expect(await description.evaluate((h) => h.scrollWidth > h.clientWidth)).toBe(true);
+    expect(await description.evaluate((h) => getComputedStyle(h).textOverflow)).toBe('ellipsis');
+    seed.close();
+  });
+
+  test('a created want is stored as typed and is the last row; Cancel writes nothing', async ({ page, stack }) => {
+    const session = await createAccount(stack);
+    const uid = session.account.uid;
+    const seed = await SeedClient.connect(stack, uid);
+    await seedWant(seed, uid, 'First');
+    await signInBrowser(page, session);
+    await openList(page);
+    await expect(rows(page)).toHaveCount(1);
+
+    await list(page).locator('.add-want').click();
+    const dialog = page.locator('ion-modal page-create-want-modal');
+    await expect(dialog.locator('ion-title')).toHaveText('Create New Want');
+    // Pixel 7 is Android: the close icon instead of the word.
+    await expect(dialog.locator('.cancel-button ion-icon')).toHaveJSProperty('name', 'md-close');
+    await dialog.locator('ion-input input').fill('  Buy a bike  ');
+    await dialog.locator('.create-button').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(2);
+    await expect(rows(page).last().locator('.want-description')).toHaveText('Buy a bike');
+
+    const stored = (await seed.get(`/wants/${uid}`)) as Record<string, { description: string; ts: number }>;
+    const created = Object.values(stored).find((w) => w.description !== 'First');
+    expect(created).toEqual({ description: '  Buy a bike  ', ts: expect.any(Number) });
+
+    await list(page).locator('.add-want').click();
+    await page.locator('ion-modal ion-input input').fill('Never stored');
+    await page.locator('ion-modal .cancel-button').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(2);
+    expect(Object.keys((await seed.get(`/wants/${uid}`)) as object)).toHaveLength(2);
+    seed.close();
+  });
+
+  test('two quick presses store two wants; a never-edited field stores an empty description', async ({
+    page,
+    stack,
+  }) => {
+    const session = await createAccount(stack);
+    const uid = session.account.uid;
+    const seed = await SeedClient.connect(stack, uid);
+    await signInBrowser(page, session);
+    await openList(page);
+
+    await list(page).locator('.add-want').click();
+    await page.locator('ion-modal ion-input input').fill('Twice');
+    await page.locator('ion-modal .create-button').evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(2);
+
+    await list(page).locator('.add-want').click();
+    await page.locator('ion-modal .create-button').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(3);
+    const stored = Object.values((await seed.get(`/wants/${uid}`)) as Record<string, { description: string }>);
+    expect(stored.map((w) => w.description).sort()).toEqual(['', 'Twice', 'Twice']);
+    seed.close();
+  });
+
+  test('the toggle shows the decided branch and back, without the overlay', async ({ page, stack }) => {
+    const session = await createAccount(stack);
+    const uid = session.account.uid;
+    const seed = await SeedClient.connect(stack, uid);
+    const current = await seedWant(seed, uid, 'Still open');
+    const decided = seed.pushKey();
+    await seed.set(`/decidedWants/${uid}/${decided}`, wantValue('Learned to swim'));
+    await signInBrowser(page, session);
+    await openList(page);
+
+    await list(page).locator('ion-toggle').click();
+    await expect(list(page).locator('ion-list-header')).toHaveText('Decided Wants');
+    await expect(rows(page)).toHaveCount(1);
+    await expect(row(page, decided).locator('.want-description')).toHaveText('Learned to swim');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+
+    await list(page).locator('ion-toggle').click();
+    await expect(list(page).locator('ion-list-header')).toHaveText('Latest Wants');
+    await expect(row(page, current)).toBeVisible();
+    await expect(rows(page)).toHaveCount(1);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    seed.close();
+  });
+
+  test('a vote from a second client updates the list and the detail screen by itself', async ({
+    page,
+    stack,
+    browser,
+  }) => {
+    const session = await createAccount(stack);
+    const uid = session.account.uid;
+    const seed = await SeedClient.connect(stack, uid);
+    const key = await seedWant(seed, uid, 'Get a dog', [1]);
+    const other = await seedWant(seed, uid, 'Other want', [-1]);
+    await signInBrowser(page, session);
+    await openList(page);
+    await expectRow(page, key, 1, 0, 'positive');
+
+    const secondContext = await browser.newContext();
+    const second = await secondContext.newPage();
+    await second.goto(stack.web.url + '/manifest.json');
+    const vote = (value: number) =>
+      writeFromPage(second, stack, uid, `/samples/${uid}/${key}/${seed.pushKey()}`, sampleValue(value));
+
+    await vote(-1);
+    await vote(-1);
+    await expectRow(page, key, 1, 2, 'negative');
+    await expectRow(page, other, 0, 1, 'negative');
+
+    await row(page, key).click();
+    await expect(detail(page).locator('.want-heading')).toHaveText('Get a dog');
+    await expect(detail(page).locator('.yes-tally')).toHaveText('1');
+    await expect(detail(page).locator('.no-tally')).toHaveText('2');
+    await expect(detail(page).locator('.sample-row')).toHaveCount(3);
+    await vote(1);
+    await vote(0);
+    await expect(detail(page).locator('.yes-tally')).toHaveText('2');
+    await expect(detail(page).locator('.sample-row')).toHaveCount(5);
+    await expect(detail(page).locator('.sampling-line')).toHaveText(/^Last sampled /);
+
+    await detail(page).locator('ion-back-button').click();
+    await expect(detail(page)).toHaveCount(0);
+    await expectRow(page, key, 2, 2, 'light');
+    await secondContext.close();
+    seed.close();
+  });
+});
+
+test.describe('want detail', () => {
+  test('the sample list shows each vote icon, time and position', async ({ page, stack }) => {
+    const session = await createAccount(stack);
+    const uid = session.account.uid;
+    const seed = await SeedClient.connect(stack, uid);
+    const key = await seedWant(seed, uid, 'Run a marathon');
+    const samples: [number, number, number][] = [
+      [1, 48.1372, 11.5756],
+      [0, 0, 0],
+      [-1, -33.8688197, 151.2092955],
+      [5, 1.5, -0.25],
+    ];
+    for (const [vote, lat, lng] of samples) await seed.push(`/samples/${uid}/${key}`, sampleValue(vote, lat, lng));
+    const empty = await seedWant(seed, uid, 'Nothing yet');
+    await signInBrowser(page, session);
+    await openList(page);
+
+    await row(page, key).click();
+    const view = detail(page);
+    await expect(view.locator('.want-date')).toHaveText(MEDIUM_DATE);
+    await expect(view.locator('.sampling-line')).toHaveText(
+      /^Last sampled [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d\d:\d\d\u202f[AP]M$/,
+    );
+    await expect(view.locator('.yes-tally')).toHaveText('1');
+    await expect(view.locator('.no-tally')).toHaveText('1');
+    await expect(view.locator('.sample-list ion-list-header')).toHaveText('Latest Samples');
+    await expect(view.locator('.sample-position')).toHaveText([
+      '(48.1372, 11.5756)',
+      '(0, 0)',
+      '(-33.8688197, 151.2092955)',
+      '(1.5, -0.25)',
+    ]);
+    const icons = view.locator('.sample-row');
+    await expect(icons.nth(0).locator('ion-icon.vote-icon')).toHaveClass(/ion-color-positive/);
+    await expect(icons.nth(0).locator('ion-icon.vote-icon')).toHaveJSProperty('name', 'thumbs-up');
+    await expect(icons.nth(1).locator('ion-icon.vote-icon')).toHaveJSProperty('name', 'remove');
+    await expect(icons.nth(2).locator('ion-icon.vote-icon')).toHaveClass(/ion-color-negative/);
+    await expect(icons.nth(3).locator('ion-icon')).toHaveCount(0);
+    await expect(view.locator('.sample-time').first()).toHaveText(/, \d{4}, \d{1,2}:\d\d:\d\d\u202f[AP]M$/);
+
+    const toggle = view.locator('.notifications-button');
+    await expect(toggle).toHaveText('On');
+    await toggle.click();
+    await expect(toggle).toHaveText('Off');
+    await expect(toggle.locator('ion-icon')).toHaveJSProperty('name', 'notifications-off');
+    await toggle.click();
+    await expect(toggle).toHaveText('On');
+
+    await view.locator('ion-back-button').click();
+    await row(page, empty).click();
+    await expect(detail(page).locator('.sampling-line')).toHaveText('Not yet sampled');
+    await expect(detail(page).locator('.yes-tally')).toHaveText('0');
+    await expect(detail(page).locator('.sample-list')).toHaveCount(0);
+    seed.close();
+  });
+
+  test('delete: Cancel keeps the want; Delete archives it with its samples and shows the list', async ({
+    page,
+    stack,
+  }) => {
+    const session = await createAccount(stack);
+    const uid = session.account.uid;
+    const seed = await SeedClient.connect(stack, uid);
+    const keep = await seedWant(seed, uid, 'Keep me');
+    const key = await seedWant(seed, uid, 'Delete me', [1, -1, 0]);
+    const stored = await seed.get(`/wants/${uid}/${key}`);
+    await signInBrowser(page, session);
+    await openList(page);
+
+    await row(page, key).click();
+    await expect(detail(page).locator('.want-heading')).toHaveText('Delete me');
+    await detail(page).locator('.more-button').click();
+    await page.locator('ion-popover .delete-want').click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.locator('.action-sheet-title')).toHaveText('Confirm deletion');
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await expect(detail(page)).toBeVisible();
+    expect(await seed.get(`/wants/${uid}/${key}`)).toEqual(stored);
+
+    await detail(page).locator('.more-button').click();
+    await page.locator('ion-popover .delete-want').click();
+    await sheet.getByRole('button', { name: 'Delete' }).click();
+    await expect(detail(page)).toHaveCount(0);
+    await expect(sheet).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(1);
+    await expect(row(page, keep)).toBeVisible();
+    // The new root has no back control: the stack was replaced.
+    await expect(page.locator('page-want-list')).toHaveCount(1);
+
+    expect(await seed.get(`/wants/${uid}/${key}`)).toBeNull();
+    expect(await seed.get(`/deletedWants/${uid}/${key}`)).toEqual(stored);
+    expect(Object.keys((await seed.get(`/samples/${uid}/${key}`)) as object)).toHaveLength(3);
+    seed.close();
+  });
+});
