@@ -1,0 +1,241 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Subject, throwError } from 'rxjs';
+import WebSocket from 'ws';
+import { startTestServer } from '../../server/src/testing/test-server';
+import { DatabaseClient, type SocketConstructor } from '../backend/database-client';
+import type { DeviceCoords, PositionWatcher } from '../platform/geolocation';
+import type {
+  ChosenAction,
+  ClickHandler,
+  ClickedNotification,
+  LocalNotificationsFacility,
+  PromptPayload,
+} from '../platform/local-notifications';
+import { DataProvider } from './data.provider';
+import { GeolocationProvider } from './geolocation.provider';
+import { NotificationProvider } from './notification.provider';
+
+/** Stand-in for the device's local notifications: like a device, it hands every click to every handler. */
+class DeviceNotifications implements LocalNotificationsFacility {
+  permission: boolean | Error = true;
+  readonly prompts: PromptPayload[] = [];
+  readonly handlers: ClickHandler[] = [];
+
+  async hasPermission() {
+    if (this.permission instanceof Error) throw this.permission;
+    return this.permission;
+  }
+  async schedule(payload: PromptPayload) {
+    this.prompts.push(structuredClone(payload));
+  }
+  async on(_event: 'click', handler: ClickHandler) {
+    this.handlers.push(handler);
+  }
+  click(notification: ClickedNotification, action?: ChosenAction) {
+    for (const handler of this.handlers) handler(notification, { someState: true }, action);
+  }
+}
+
+class HandWatcher implements PositionWatcher {
+  fix: (coords: DeviceCoords) => void = () => undefined;
+  watch(onFix: (coords: DeviceCoords) => void) {
+    this.fix = onFix;
+    return () => undefined;
+  }
+}
+
+const UID = 'sampler';
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let client: DatabaseClient;
+let data: DataProvider;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  client = new DatabaseClient({ url: server.url, WebSocket: WebSocket as unknown as SocketConstructor });
+  await client.authenticate(await server.mintToken(UID));
+  data = new DataProvider(client);
+});
+afterAll(async () => {
+  client?.close();
+  await server?.close();
+});
+
+let device: DeviceNotifications;
+let watcher: HandWatcher;
+let geo: GeolocationProvider;
+let provider: NotificationProvider;
+let userKey: string;
+let log: ReturnType<typeof vi.spyOn>;
+let errors: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  device = new DeviceNotifications();
+  watcher = new HandWatcher();
+  geo = new GeolocationProvider(watcher);
+  userKey = UID;
+  provider = new NotificationProvider({ getKey: () => userKey }, data, geo, device);
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+async function listening(): Promise<void> {
+  provider.listen();
+  await vi.waitFor(() => expect(device.handlers.length).toBeGreaterThan(0));
+}
+
+function samples(wantKey: string) {
+  return client.getChildren('/samples/' + UID + '/' + wantKey);
+}
+
+/** Log lines of successful votes, in order. */
+const sampleLines = () =>
+  log.mock.calls.map((c: unknown[]) => String(c[0])).filter((l: string) => l.startsWith('new sample: '));
+
+let wantCounter = 0;
+const newWantKey = () => 'want' + ++wantCounter + Date.now();
+
+describe('schedule', () => {
+  it("raises one prompt with the want's first value, payload exactly as the device expects", async () => {
+    const wantKey = newWantKey();
+    await client.set('/wants/' + UID + '/' + wantKey, { description: 'Learn the cello', ts: 1 });
+    provider.schedule(data.object('/wants/' + UID + '/' + wantKey));
+    await vi.waitFor(() => expect(device.prompts).toHaveLength(1));
+    const action = (identifier: string, title: string, icon: string) => ({
+      identifier,
+      title,
+      icon,
+      activationMode: 'background',
+      destructive: false,
+      authenticationRequired: false,
+    });
+    expect(device.prompts[0]).toEqual({
+      id: 1,
+      title: 'QUILLOW',
+      text: 'Learn the cello',
+      icon: 'res://ic_launcher',
+      led: 'b97cfc',
+      sound: null,
+      actions: [
+        action('VOTE_YES', 'Yes', 'res://ic_stat_action_thumb_up'),
+        action('VOTE_NO', 'No', 'res://ic_stat_action_thumb_down'),
+        action('LATER', 'Later', 'res://ic_stat_action_schedule'),
+      ],
+      category: 'NOTIFICATION',
+      data: { wantId: wantKey },
+    });
+    // A later change of the want raises nothing more.
+    await client.set('/wants/' + UID + '/' + wantKey + '/description', 'Learn the viola');
+    await flush();
+    expect(device.prompts).toHaveLength(1);
+  });
+
+  it('raises nothing for a want stream that fails or never delivers', async () => {
+    provider.schedule(throwError(() => new Error('permission_denied')));
+    provider.schedule(new Subject());
+    await flush();
+    expect(device.prompts).toEqual([]);
+  });
+});
+
+describe('the choice handler', () => {
+  it.each([
+    ['VOTE_YES', 1],
+    ['VOTE_NO', -1],
+    ['LATER', 0],
+  ])('records %s as vote %d with the position at the moment of the choice', async (identifier, vote) => {
+    await listening();
+    const wantKey = newWantKey();
+    watcher.fix({ latitude: 10, longitude: 20 });
+    const before = Date.now();
+    const fix = { latitude: 48.858370123456, longitude: 2.294481987654, accuracy: 5 };
+    watcher.fix(fix);
+    device.click({ data: JSON.stringify({ wantId: wantKey }) }, { identifier });
+    await vi.waitFor(() => expect(sampleLines()).toHaveLength(1));
+
+    const stored = await samples(wantKey);
+    expect(stored).toHaveLength(1);
+    expect(sampleLines()).toEqual(['new sample: ' + stored[0].key]);
+    const record = stored[0].value as Record<string, number>;
+    expect(Object.keys(record)).toEqual(['vote', 'latitude', 'longitude', 'ts']);
+    expect(record).toMatchObject({ vote, latitude: fix.latitude, longitude: fix.longitude });
+    expect(record['ts']).toBeGreaterThanOrEqual(before - 1000);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, ClickedNotification, ChosenAction | undefined]>([
+    ['a tap on the body', { data: '{"wantId":"W"}' }, undefined],
+    ['an action without identifier', { data: '{"wantId":"W"}' }, {}],
+    ['an unknown identifier', { data: '{"wantId":"W"}' }, { identifier: 'MAYBE' }],
+    ['an inherited property name', { data: '{"wantId":"W"}' }, { identifier: 'toString' }],
+    ['unreadable data', { data: '{"wantId":' }, { identifier: 'VOTE_YES' }],
+    ['no data', {}, { identifier: 'VOTE_YES' }],
+    ['data without wantId', { data: '{"want":"W"}' }, { identifier: 'VOTE_YES' }],
+    ['data that is null', { data: 'null' }, { identifier: 'VOTE_YES' }],
+    ['a wantId that is not text', { data: '{"wantId":7}' }, { identifier: 'VOTE_NO' }],
+  ])('records nothing for %s', async (_name, notification, action) => {
+    await listening();
+    const wantKey = newWantKey();
+    device.click({ ...notification, data: notification.data?.replace('"W"', JSON.stringify(wantKey)) }, action);
+    // A good choice after it: the branch then holds that one sample only.
+    device.click({ data: JSON.stringify({ wantId: wantKey }) }, { identifier: 'LATER' });
+    await vi.waitFor(() => expect(sampleLines()).toHaveLength(1));
+    const stored = await samples(wantKey);
+    expect(stored.map((c) => (c.value as { vote: number }).vote)).toEqual([0]);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('stores 0, 0 for a choice before the first fix', async () => {
+    await listening();
+    const wantKey = newWantKey();
+    device.click({ data: JSON.stringify({ wantId: wantKey }) }, { identifier: 'VOTE_YES' });
+    await vi.waitFor(() => expect(sampleLines()).toHaveLength(1));
+    expect((await samples(wantKey))[0].value).toMatchObject({ vote: 1, latitude: 0, longitude: 0 });
+  });
+
+  it('registers once however often listen runs, so one choice is one sample', async () => {
+    provider.listen();
+    provider.listen();
+    await listening();
+    provider.listen();
+    await flush();
+    expect(device.handlers).toHaveLength(1);
+    const wantKey = newWantKey();
+    device.click({ data: JSON.stringify({ wantId: wantKey }) }, { identifier: 'VOTE_NO' });
+    device.click({ data: JSON.stringify({ wantId: wantKey }) }, { identifier: 'VOTE_YES' });
+    await vi.waitFor(() => expect(sampleLines()).toHaveLength(2));
+    const stored = await samples(wantKey);
+    expect(stored.map((c) => (c.value as { vote: number }).vote)).toEqual([-1, 1]);
+  });
+});
+
+describe('listen', () => {
+  it('registers nothing and logs nothing when the permission is not granted', async () => {
+    device.permission = false;
+    provider.listen();
+    await flush();
+    expect(device.handlers).toEqual([]);
+    expect(log).not.toHaveBeenCalled();
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('logs the message of a failed permission query and registers nothing', async () => {
+    device.permission = new Error('permission query unavailable');
+    provider.listen();
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledWith('permission query unavailable'));
+    expect(device.handlers).toEqual([]);
+  });
+});
+
+describe('vote', () => {
+  it("logs the failure's message when the database refuses the sample", async () => {
+    userKey = 'someone-else';
+    provider.vote(newWantKey(), 1);
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledOnce());
+    expect(typeof errors.mock.calls[0][0]).toBe('string');
+    expect(String(errors.mock.calls[0][0])).not.toBe('');
+    expect(sampleLines()).toEqual([]);
+  });
+});

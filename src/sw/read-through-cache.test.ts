@@ -1,0 +1,157 @@
+import { describe, expect, it, vi } from 'vitest';
+import { deleteOutOfDateCaches, readThrough } from './read-through-cache';
+
+const MISS = (url: string) => ' No response for ' + url + ' found in cache. About to fetch from network...';
+
+interface FakeResponse {
+  status: number;
+  type: string;
+  label: string;
+  clone(): FakeResponse;
+}
+
+function response(status: number, type = 'basic', label = 'network'): FakeResponse {
+  const r: FakeResponse = { status, type, label, clone: () => ({ ...r, label: label + ' copy' }) };
+  return r;
+}
+
+function request(url: string, method = 'GET') {
+  const r = { url, method, clone: () => ({ ...r, cloned: true }) };
+  return r as unknown as Request;
+}
+
+/** A cache keyed by URL, enough to show what the worker stores and finds. */
+function cacheStore(entries: Record<string, FakeResponse> = {}) {
+  const stored = new Map(Object.entries(entries));
+  const cache = {
+    match: vi.fn(async (req: Request) => stored.get(req.url)),
+    put: vi.fn(async (req: Request, res: FakeResponse) => void stored.set(req.url, res)),
+  };
+  return { stored, cache, cacheStorage: { open: vi.fn(async () => cache as unknown as Cache) } };
+}
+
+function setup(
+  entries?: Record<string, FakeResponse>,
+  network: () => Promise<FakeResponse> = async () => response(200),
+) {
+  const store = cacheStore(entries);
+  const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const kept: Promise<unknown>[] = [];
+  const fetch = vi.fn((_req: Request) => network());
+  const options = {
+    cacheStorage: store.cacheStorage,
+    cacheName: 'read-through-cache-v1',
+    fetch: fetch as unknown as (r: Request) => Promise<Response>,
+    log,
+    keep: (work: Promise<unknown>) => void kept.push(work),
+  };
+  return { ...store, log, kept, fetch, options };
+}
+
+describe('readThrough', () => {
+  it('answers a stored response without network, log or refresh', async () => {
+    const hit = response(200, 'basic', 'stored');
+    const s = setup({ 'http://app/main.js': hit });
+    await expect(readThrough(request('http://app/main.js'), s.options)).resolves.toBe(hit);
+    expect(s.fetch).not.toHaveBeenCalled();
+    expect(s.cache.put).not.toHaveBeenCalled();
+    expect([...s.log.log.mock.calls, ...s.log.error.mock.calls]).toEqual([]);
+    expect(s.cacheStorage.open).toHaveBeenCalledWith('read-through-cache-v1');
+  });
+
+  it('on a miss logs the line, fetches a copy of the request and keeps a copy of the answer in the background', async () => {
+    const s = setup();
+    const req = request('http://app/index.html');
+    const answer = (await readThrough(req, s.options)) as unknown as FakeResponse;
+    expect(s.log.log.mock.calls).toEqual([[MISS('http://app/index.html')]]);
+    expect(s.fetch.mock.calls[0][0]).not.toBe(req);
+    expect(s.fetch.mock.calls[0][0]).toMatchObject({ url: req.url, cloned: true });
+    expect(answer.label).toBe('network');
+    expect(s.kept).toHaveLength(1);
+    await Promise.all(s.kept);
+    expect(s.cache.put.mock.calls[0][0]).toBe(req);
+    expect(s.stored.get('http://app/index.html')?.label).toBe('network copy');
+  });
+
+  it.each([
+    ['an error status', response(404), 'GET'],
+    ['a server error', response(500), 'GET'],
+    ['a cross-origin answer', response(200, 'cors'), 'GET'],
+    ['an opaque answer', response(0, 'opaque'), 'GET'],
+    ['an unfollowed redirect', response(0, 'opaqueredirect'), 'GET'],
+    ['a request the Cache API cannot key (POST)', response(200), 'POST'],
+  ])('passes %s on unchanged and stores nothing', async (_name, network, method) => {
+    const s = setup(undefined, async () => network);
+    await expect(readThrough(request('http://app/x', method), s.options)).resolves.toBe(network);
+    expect(s.kept).toEqual([]);
+    expect(s.cache.put).not.toHaveBeenCalled();
+    expect(s.log.error).not.toHaveBeenCalled();
+    expect(s.log.log.mock.calls).toEqual([[MISS('http://app/x')]]);
+  });
+
+  it('stores a redirect-free success below 400', async () => {
+    const s = setup(undefined, async () => response(304));
+    await readThrough(request('http://app/y'), s.options);
+    await Promise.all(s.kept);
+    expect(s.stored.has('http://app/y')).toBe(true);
+  });
+
+  it('answers even when the background store fails', async () => {
+    const s = setup();
+    s.cache.put.mockRejectedValueOnce(new Error('quota'));
+    await expect(readThrough(request('http://app/z'), s.options)).resolves.toMatchObject({ label: 'network' });
+    await Promise.all(s.kept);
+    expect(s.log.error).not.toHaveBeenCalled();
+    expect(s.log.warn).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['the network request', 'fetch'],
+    ['the lookup', 'match'],
+  ])('logs a failure of %s at error level and fails with it', async (_name, failing) => {
+    const failure = new TypeError('Failed to fetch');
+    const s = setup(undefined, failing === 'fetch' ? async () => Promise.reject(failure) : undefined);
+    if (failing === 'match') s.cache.match.mockRejectedValueOnce(failure);
+    await expect(readThrough(request('http://app/offline'), s.options)).rejects.toBe(failure);
+    expect(s.log.error.mock.calls).toEqual([['  Read-through caching failed:', failure]]);
+  });
+
+  it('fails without a log line when the cache cannot be opened', async () => {
+    const s = setup();
+    const failure = new Error('storage gone');
+    s.cacheStorage.open.mockRejectedValueOnce(failure);
+    await expect(readThrough(request('http://app/a'), s.options)).rejects.toBe(failure);
+    expect([...s.log.log.mock.calls, ...s.log.error.mock.calls]).toEqual([]);
+  });
+});
+
+describe('deleteOutOfDateCaches', () => {
+  it('deletes every cache not owned by the current worker, one line each, and waits for the deletions', async () => {
+    const names = ['read-through-cache-v0', 'read-through-cache-v1', 'someone-elses-cache'];
+    const deleted: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const cacheStorage = {
+      keys: async () => [...names],
+      delete: async (name: string) => {
+        await gate;
+        deleted.push(name);
+        return true;
+      },
+    };
+    const log = { log: vi.fn() };
+    let finished = false;
+    const activation = deleteOutOfDateCaches(cacheStorage, { 'read-through': 'read-through-cache-v1' }, log).then(
+      () => (finished = true),
+    );
+    await new Promise((r) => setTimeout(r, 5));
+    expect(finished).toBe(false);
+    release();
+    await activation;
+    expect(deleted.sort()).toEqual(['read-through-cache-v0', 'someone-elses-cache']);
+    expect(log.log.mock.calls).toEqual([
+      ['Deleting out of date cache:', 'read-through-cache-v0'],
+      ['Deleting out of date cache:', 'someone-elses-cache'],
+    ]);
+  });
+});
