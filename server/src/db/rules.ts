@@ -1,0 +1,43 @@
+/**
+ * Access rules of the tree, default deny. Each rule names a top branch and
+ * what the owner of a user key below it may do there; the rule covers the
+ * node /<branch>/<uid> and everything below it. Nothing above those nodes
+ * (the root, a branch as a whole) is readable or writable by anyone.
+ */
+export interface BranchRule {
+  branch: string;
+  read: boolean;
+  write: boolean;
+}
+
+export const RULES: readonly BranchRule[] = [
+  { branch: 'users', read: true, write: true },
+  { branch: 'wants', read: true, write: true },
+  { branch: 'deletedWants', read: true, write: true },
+  { branch: 'samples', read: true, write: true },
+  // Filled by something outside the app; the owner only reads it.
+  { branch: 'decidedWants', read: true, write: false },
+];
+
+const BY_BRANCH = new Map(RULES.map((rule) => [rule.branch, rule]));
+
+export type Operation = 'read' | 'write';
+
+/** May user `uid` do `op` at the node with these keys? */
+export function isAllowed(uid: string, segments: readonly string[], op: Operation): boolean {
+  if (segments.length < 2 || segments[1] !== uid) return false;
+  const rule = BY_BRANCH.get(segments[0]!);
+  return rule !== undefined && rule[op];
+}
+
+export function canRead(uid: string, segments: readonly string[]): boolean {
+  return isAllowed(uid, segments, 'read');
+}
+
+/**
+ * May `uid` write every one of these targets? A multi-path update is allowed
+ * only as a whole, so an update at /users touching only "<uid>/..." passes.
+ */
+export function canWriteAll(uid: string, targets: readonly (readonly string[])[]): boolean {
+  return targets.every((segments) => isAllowed(uid, segments, 'write'));
+}

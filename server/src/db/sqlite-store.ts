@@ -1,0 +1,80 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { TreeValue } from '../../../protocol/messages';
+import type { SyncMode } from '../settings';
+import { forEachLeaf, setAt } from './tree';
+import { pathText, type StoredWrite, type TreeStore } from './tree-store';
+
+/**
+ * Stores the tree in SQLite as one row per leaf (absolute path → JSON of a
+ * text, number or flag). Replacing a node deletes its own row, its
+ * descendants' rows (one range of the primary key: "/a/" < path < "/a0", as
+ * "0" follows "/") and any leaf row of an ancestor, then inserts the new
+ * leaves. WAL mode: a commit is one append to the log, which survives a killed
+ * process; with sync 'full' it is also flushed to disk before commit returns.
+ */
+export class SqliteStore implements TreeStore {
+  readonly db: Database.Database;
+  private readonly deleteExact: Database.Statement;
+  private readonly deleteRange: Database.Statement;
+  private readonly deleteAll: Database.Statement;
+  private readonly insert: Database.Statement;
+  private readonly commitBatch: (batch: readonly StoredWrite[]) => void;
+
+  /** Opens (or creates) <dataDir>/quillow.db; ':memory:' opens a private in-memory database. */
+  constructor(dataDir: string, sync: SyncMode = 'full') {
+    let file = ':memory:';
+    if (dataDir !== ':memory:') {
+      mkdirSync(dataDir, { recursive: true });
+      file = join(dataDir, 'quillow.db');
+    }
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
+    this.db.exec('CREATE TABLE IF NOT EXISTS tree_leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    this.deleteExact = this.db.prepare('DELETE FROM tree_leaves WHERE path = ?');
+    this.deleteRange = this.db.prepare('DELETE FROM tree_leaves WHERE path > ? AND path < ?');
+    this.deleteAll = this.db.prepare('DELETE FROM tree_leaves');
+    this.insert = this.db.prepare('INSERT OR REPLACE INTO tree_leaves (path, value) VALUES (?, ?)');
+    this.commitBatch = this.db.transaction((batch: readonly StoredWrite[]) => {
+      for (const write of batch) this.replace(write);
+    });
+  }
+
+  load(): TreeValue | null {
+    let root: TreeValue | null = null;
+    const rows = this.db.prepare('SELECT path, value FROM tree_leaves ORDER BY path').iterate() as IterableIterator<{
+      path: string;
+      value: string;
+    }>;
+    for (const row of rows) {
+      const segments = row.path === '/' ? [] : row.path.slice(1).split('/');
+      root = setAt(root, segments, JSON.parse(row.value) as TreeValue);
+    }
+    return root;
+  }
+
+  commit(batch: readonly StoredWrite[]): void {
+    this.commitBatch(batch);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  private replace({ segments, value }: StoredWrite): void {
+    if (segments.length === 0) {
+      this.deleteAll.run();
+    } else {
+      for (let i = 0; i < segments.length; i++) this.deleteExact.run(pathText(segments.slice(0, i)));
+      const path = pathText(segments);
+      this.deleteExact.run(path);
+      this.deleteRange.run(path + '/', path + '0');
+    }
+    if (value === null) return;
+    forEachLeaf(value, [...segments], (leafSegments, leaf) => {
+      this.insert.run(pathText(leafSegments), JSON.stringify(leaf));
+    });
+  }
+}

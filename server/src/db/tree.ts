@@ -1,0 +1,94 @@
+import type { TreeValue } from '../../../protocol/messages';
+
+/**
+ * The in-memory tree. Objects are made without a prototype so that keys such
+ * as "__proto__" are plain children. An object never holds an empty child:
+ * removing the last child of a node removes the node, up to the root.
+ */
+export type TreeObject = { [key: string]: TreeValue };
+
+export function isObject(value: TreeValue | null | undefined): value is TreeObject {
+  return typeof value === 'object' && value !== null;
+}
+
+export function newObject(): TreeObject {
+  return Object.create(null) as TreeObject;
+}
+
+export function hasChildren(obj: TreeObject): boolean {
+  for (const _ in obj) return true;
+  return false;
+}
+
+export function getAt(root: TreeValue | null, segments: readonly string[]): TreeValue | null {
+  let node: TreeValue | null = root;
+  for (const key of segments) {
+    if (!isObject(node)) return null;
+    node = node[key] ?? null;
+  }
+  return node;
+}
+
+/**
+ * Replaces the node at `segments` with `value` (null removes it) in place and
+ * returns the new root. Primitives in the way become objects; ancestors left
+ * empty are removed.
+ */
+export function setAt(root: TreeValue | null, segments: readonly string[], value: TreeValue | null): TreeValue | null {
+  if (segments.length === 0) return value;
+  if (value === null) {
+    if (!isObject(root)) return root;
+    const chain: TreeObject[] = [root];
+    let node: TreeObject = root;
+    for (let i = 0; i < segments.length - 1; i++) {
+      const next = node[segments[i]!];
+      if (!isObject(next)) return root; // nothing there to remove
+      chain.push(next);
+      node = next;
+    }
+    delete node[segments[segments.length - 1]!];
+    for (let i = chain.length - 1; i > 0; i--) {
+      if (hasChildren(chain[i]!)) break;
+      delete chain[i - 1]![segments[i - 1]!];
+    }
+    return hasChildren(root) ? root : null;
+  }
+  const top = isObject(root) ? root : newObject();
+  let node = top;
+  for (let i = 0; i < segments.length - 1; i++) {
+    const key = segments[i]!;
+    let next = node[key];
+    if (!isObject(next)) {
+      next = newObject();
+      node[key] = next;
+    }
+    node = next;
+  }
+  node[segments[segments.length - 1]!] = value;
+  return top;
+}
+
+/** Every leaf below `value` as [segments, primitive]; `prefix` is the value's own path. */
+export function forEachLeaf(
+  value: TreeValue,
+  prefix: string[],
+  visit: (segments: readonly string[], leaf: string | number | boolean) => void,
+): void {
+  if (!isObject(value)) {
+    visit(prefix, value);
+    return;
+  }
+  for (const key in value) {
+    prefix.push(key);
+    forEachLeaf(value[key]!, prefix, visit);
+    prefix.pop();
+  }
+}
+
+/** A copy of a plain JSON value made of prototype-free objects. */
+export function cloneTree(value: TreeValue): TreeValue {
+  if (!isObject(value)) return value;
+  const out = newObject();
+  for (const key of Object.keys(value)) out[key] = cloneTree(value[key]!);
+  return out;
+}

@@ -1,0 +1,167 @@
+import type { ClientMessage, Query } from '../../../protocol/messages';
+import { QuillowError } from '../../../protocol/errors';
+import { isValidKey } from '../../../protocol/paths';
+import { parseChildField } from '../db/order';
+import type { WriteTarget } from '../db/tree-database';
+import { checkWriteValue } from '../db/values';
+
+/** A request whose fields have been checked, with its path already split into keys. */
+export type CheckedRequest =
+  | { type: 'auth'; id: number; token: string }
+  | { type: 'get'; id: number; segments: string[]; query?: Query }
+  | { type: 'listen'; id: number; listenId: number; kind: 'value' | 'children'; segments: string[]; query?: Query }
+  | { type: 'unlisten'; id: number; listenId: number }
+  | { type: 'write'; id: number; op: 'set' | 'update'; targets: WriteTarget[] };
+
+/** Thrown by `checkFrame`; `id` is the request's id when it could be read, else 0. */
+export class FrameError extends QuillowError {
+  constructor(
+    readonly id: number,
+    code: QuillowError['code'],
+    message: string,
+  ) {
+    super(code, message);
+  }
+}
+
+const TYPES = new Set<ClientMessage['type']>(['auth', 'get', 'listen', 'unlisten', 'set', 'update']);
+
+function isPositiveInt(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Splits a path into keys; an absolute path over `maxDepth` keys is too deep, anything else malformed is invalid. */
+function checkPath(id: number, path: unknown, maxDepth: number): string[] {
+  if (typeof path !== 'string' || !path.startsWith('/')) {
+    throw new FrameError(id, 'invalid-path', 'A path is a text that starts with "/".');
+  }
+  if (path === '/') return [];
+  const segments = path.slice(1).split('/');
+  if (!segments.every(isValidKey)) {
+    throw new FrameError(id, 'invalid-path', `The path "${path.slice(0, 200)}" holds an empty or invalid key.`);
+  }
+  if (segments.length > maxDepth) throw new FrameError(id, 'too-deep', `Paths may have at most ${maxDepth} keys.`);
+  return segments;
+}
+
+function checkQuery(id: number, query: unknown): Query | undefined {
+  if (query === undefined || query === null) return undefined;
+  if (!isRecord(query)) throw new FrameError(id, 'bad-request', 'A query is an object.');
+  const out: Query = {};
+  for (const field of Object.keys(query)) {
+    if (field !== 'orderByChild' && field !== 'limitToLast') {
+      throw new FrameError(id, 'bad-request', `Unknown query field "${field.slice(0, 40)}".`);
+    }
+  }
+  if (query['orderByChild'] !== undefined) {
+    if (parseChildField(query['orderByChild']) === null) {
+      throw new FrameError(id, 'invalid-path', 'orderByChild names a child field by valid keys.');
+    }
+    out.orderByChild = query['orderByChild'] as string;
+  }
+  if (query['limitToLast'] !== undefined) {
+    if (!isPositiveInt(query['limitToLast']))
+      throw new FrameError(id, 'bad-request', 'limitToLast is a whole number ≥ 1.');
+    out.limitToLast = query['limitToLast'];
+  }
+  return out.orderByChild === undefined && out.limitToLast === undefined ? undefined : out;
+}
+
+function checkValue(id: number, value: unknown, depth: number, maxDepth: number): void {
+  if (value === undefined) throw new FrameError(id, 'bad-request', 'A write needs a value (null removes).');
+  const problem = checkWriteValue(value, depth, maxDepth);
+  if (problem) throw new FrameError(id, problem.code, problem.message);
+}
+
+/**
+ * Reads and checks one text frame. Throws a FrameError with a stable code:
+ * bad-frame when it is not a JSON object of a known type, bad-request for
+ * missing or ill-typed fields, invalid-path, invalid-key, invalid-value and
+ * too-deep for what it would write or read.
+ */
+export function checkFrame(text: string, maxDepth: number): CheckedRequest {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    throw new FrameError(0, 'bad-frame', 'The frame is not JSON.');
+  }
+  if (!isRecord(frame)) throw new FrameError(0, 'bad-frame', 'A frame is a JSON object.');
+  const id = isPositiveInt(frame['id']) ? frame['id'] : 0;
+  const type = frame['type'];
+  if (typeof type !== 'string' || !TYPES.has(type as ClientMessage['type'])) {
+    throw new FrameError(id, 'bad-frame', `Unknown frame type "${String(type).slice(0, 40)}".`);
+  }
+  if (id === 0) throw new FrameError(0, 'bad-request', 'A request needs an id, a whole number ≥ 1.');
+
+  switch (type as ClientMessage['type']) {
+    case 'auth':
+      if (typeof frame['token'] !== 'string') throw new FrameError(id, 'bad-request', 'auth needs a token.');
+      return { type: 'auth', id, token: frame['token'] };
+    case 'get':
+      return {
+        type: 'get',
+        id,
+        segments: checkPath(id, frame['path'], maxDepth),
+        query: checkQuery(id, frame['query']),
+      };
+    case 'listen': {
+      const listenId = frame['listenId'];
+      if (!isPositiveInt(listenId))
+        throw new FrameError(id, 'bad-request', 'listen needs a listenId, a whole number ≥ 1.');
+      const kind = frame['kind'];
+      if (kind !== 'value' && kind !== 'children')
+        throw new FrameError(id, 'bad-request', 'kind is "value" or "children".');
+      const segments = checkPath(id, frame['path'], maxDepth);
+      const query = checkQuery(id, frame['query']);
+      if (kind === 'value' && query)
+        throw new FrameError(id, 'bad-request', 'A query applies to a children listen only.');
+      return { type: 'listen', id, listenId, kind, segments, query };
+    }
+    case 'unlisten': {
+      const listenId = frame['listenId'];
+      if (!isPositiveInt(listenId)) throw new FrameError(id, 'bad-request', 'unlisten needs a listenId.');
+      return { type: 'unlisten', id, listenId };
+    }
+    case 'set': {
+      const segments = checkPath(id, frame['path'], maxDepth);
+      checkValue(id, frame['value'], segments.length, maxDepth);
+      return { type: 'write', id, op: 'set', targets: [{ segments, value: frame['value'] }] };
+    }
+    case 'update': {
+      const segments = checkPath(id, frame['path'], maxDepth);
+      const values = frame['values'];
+      if (!isRecord(values)) throw new FrameError(id, 'bad-request', 'update needs an object of values.');
+      const targets: WriteTarget[] = [];
+      for (const relative of Object.keys(values)) {
+        const keys = relative.split('/');
+        if (!keys.every(isValidKey)) {
+          throw new FrameError(id, 'invalid-path', `The relative path "${relative.slice(0, 200)}" is not valid.`);
+        }
+        const full = [...segments, ...keys];
+        if (full.length > maxDepth) throw new FrameError(id, 'too-deep', `Paths may have at most ${maxDepth} keys.`);
+        checkValue(id, values[relative], full.length, maxDepth);
+        targets.push({ segments: full, value: values[relative] });
+      }
+      checkNoOverlap(id, targets);
+      return { type: 'write', id, op: 'update', targets };
+    }
+  }
+}
+
+/** One update may not write a node and also something inside it: the result would depend on order. */
+function checkNoOverlap(id: number, targets: readonly WriteTarget[]): void {
+  const paths = new Set(targets.map((t) => t.segments.join('/')));
+  for (const { segments } of targets) {
+    for (let i = 1; i < segments.length; i++) {
+      const prefix = segments.slice(0, i).join('/');
+      if (paths.has(prefix)) {
+        throw new FrameError(id, 'invalid-path', `"${prefix}" and "${segments.join('/')}" overlap in one update.`);
+      }
+    }
+  }
+}

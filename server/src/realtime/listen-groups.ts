@@ -1,0 +1,274 @@
+import type { Query, TreeValue } from '../../../protocol/messages';
+import { compareOrderKeys, orderKeyOf, parseChildField, queryId, type OrderKey } from '../db/order';
+import { getAt, isObject } from '../db/tree';
+import { CHILD_HEAD, SNAPSHOT_HEAD, SharedFrame, VALUE_HEAD } from './shared-frame';
+
+/** One open listen of one connection. */
+export interface Member {
+  readonly listenId: number;
+  deliver(frame: SharedFrame): void;
+}
+
+/**
+ * Listens with the same path, kind and query share one group: a change is
+ * computed once per group and the same frame goes to every member.
+ */
+export abstract class ListenGroup {
+  readonly members = new Set<Member>();
+  protected pending: SharedFrame[] = [];
+
+  constructor(
+    readonly segments: readonly string[],
+    readonly id: string,
+  ) {}
+
+  /** Sends the current state to a new member. */
+  abstract initial(member: Member): void;
+  /** Recomputes after a write at or above the group's node. */
+  abstract refreshAll(tree: TreeValue | null): void;
+  /** Recomputes after a write below the group's node, within the child `key`. */
+  abstract refreshChild(key: string, tree: TreeValue | null): void;
+
+  flush(): void {
+    if (this.pending.length === 0) return;
+    const frames = this.pending;
+    this.pending = [];
+    for (const member of this.members) {
+      for (const frame of frames) member.deliver(frame);
+    }
+  }
+}
+
+export class ValueGroup extends ListenGroup {
+  private json: string;
+
+  constructor(segments: readonly string[], id: string, tree: TreeValue | null) {
+    super(segments, id);
+    this.json = JSON.stringify(getAt(tree, segments));
+  }
+
+  initial(member: Member): void {
+    member.deliver(new SharedFrame(VALUE_HEAD, `,"value":${this.json}}`));
+  }
+
+  refreshAll(tree: TreeValue | null): void {
+    const json = JSON.stringify(getAt(tree, this.segments));
+    if (json === this.json) return;
+    this.json = json;
+    this.pending.push(new SharedFrame(VALUE_HEAD, `,"value":${json}}`));
+  }
+
+  refreshChild(_key: string, tree: TreeValue | null): void {
+    this.refreshAll(tree);
+  }
+}
+
+interface Entry extends OrderKey {
+  json: string;
+}
+
+/**
+ * Children of a node, in query order, kept as a sorted array with a key map.
+ * A change to one child is a binary search and one splice; the window of
+ * `limitToLast` n is the last n entries, and at most one other child enters
+ * or leaves it per change.
+ */
+export class ChildrenGroup extends ListenGroup {
+  private readonly entries = new Map<string, Entry>();
+  private readonly sorted: Entry[] = [];
+  private readonly field: string[] | null;
+  private readonly limit: number | undefined;
+
+  constructor(segments: readonly string[], id: string, query: Query | undefined, tree: TreeValue | null) {
+    super(segments, id);
+    this.field = query?.orderByChild === undefined ? null : parseChildField(query.orderByChild);
+    this.limit = query?.limitToLast;
+    const node = getAt(tree, segments);
+    if (isObject(node)) {
+      for (const key in node) {
+        const value = node[key]!;
+        const entry: Entry = { ...orderKeyOf(key, value, this.field), json: JSON.stringify(value) };
+        this.entries.set(key, entry);
+        this.sorted.push(entry);
+      }
+      this.sorted.sort(compareOrderKeys);
+    }
+  }
+
+  /** The window's children as the JSON text of a `Child[]`. */
+  childrenJson(): string {
+    const start = this.windowStart(this.sorted.length);
+    const parts: string[] = [];
+    for (let i = start; i < this.sorted.length; i++) {
+      const e = this.sorted[i]!;
+      parts.push(`{"key":${JSON.stringify(e.key)},"value":${e.json}}`);
+    }
+    return '[' + parts.join(',') + ']';
+  }
+
+  initial(member: Member): void {
+    member.deliver(new SharedFrame(SNAPSHOT_HEAD, `,"children":${this.childrenJson()}}`));
+  }
+
+  refreshAll(tree: TreeValue | null): void {
+    const node = getAt(tree, this.segments);
+    const keys = new Set(this.entries.keys());
+    if (isObject(node)) for (const key in node) keys.add(key);
+    for (const key of keys) this.update(key, isObject(node) ? (node[key] ?? null) : null);
+  }
+
+  refreshChild(key: string, tree: TreeValue | null): void {
+    const node = getAt(tree, this.segments);
+    this.update(key, isObject(node) ? (node[key] ?? null) : null);
+  }
+
+  private windowStart(length: number): number {
+    return this.limit === undefined ? 0 : Math.max(0, length - this.limit);
+  }
+
+  private lowerBound(key: OrderKey): number {
+    let lo = 0;
+    let hi = this.sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareOrderKeys(this.sorted[mid]!, key) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private update(key: string, value: TreeValue | null): void {
+    const old = this.entries.get(key);
+    if (value === null && !old) return;
+    const json = value === null ? null : JSON.stringify(value);
+    if (old && json === old.json) return;
+
+    const oldLength = this.sorted.length;
+    const oldStart = this.windowStart(oldLength);
+    const oldFirst = oldStart < oldLength ? this.sorted[oldStart] : undefined;
+    let wasIn = false;
+    if (old) {
+      const i = this.lowerBound(old);
+      wasIn = i >= oldStart;
+      this.sorted.splice(i, 1);
+      this.entries.delete(key);
+    }
+    let entry: Entry | undefined;
+    if (value !== null) {
+      entry = { ...orderKeyOf(key, value, this.field), json: json! };
+      this.sorted.splice(this.lowerBound(entry), 0, entry);
+      this.entries.set(key, entry);
+    }
+    const newStart = this.windowStart(this.sorted.length);
+
+    // A child pushed out of the window by this one goes first.
+    if (oldFirst && oldFirst !== old && this.lowerBound(oldFirst) < newStart) this.removed(oldFirst.key);
+    const index = entry ? this.lowerBound(entry) : -1;
+    const isIn = entry !== undefined && index >= newStart;
+    if (wasIn && !isIn) this.removed(key);
+    if (isIn) this.placed(wasIn ? 'changed' : 'added', entry!, index, newStart);
+    // The child before the window enters it when this one left.
+    const newFirst = this.sorted[newStart];
+    if (newFirst && newFirst !== entry && !(oldFirst && compareOrderKeys(newFirst, oldFirst) >= 0)) {
+      this.placed('added', newFirst, newStart, newStart);
+    }
+  }
+
+  private removed(key: string): void {
+    this.pending.push(new SharedFrame(CHILD_HEAD, `,"event":"removed","key":${JSON.stringify(key)}}`));
+  }
+
+  private placed(event: 'added' | 'changed', entry: Entry, index: number, start: number): void {
+    const prevKey = index > start ? JSON.stringify(this.sorted[index - 1]!.key) : 'null';
+    this.pending.push(
+      new SharedFrame(
+        CHILD_HEAD,
+        `,"event":"${event}","key":${JSON.stringify(entry.key)},"value":${entry.json},"prevKey":${prevKey}}`,
+      ),
+    );
+  }
+}
+
+class TrieNode {
+  readonly children = new Map<string, TrieNode>();
+  readonly groups = new Map<string, ListenGroup>();
+}
+
+/** All listen groups, in a trie by path, so a write finds the groups above and below it. */
+export class ListenRegistry {
+  private readonly root = new TrieNode();
+
+  /** The group for this listen, created from the current tree when it is the first. */
+  group(kind: 'value' | 'children', segments: readonly string[], query: Query | undefined, tree: TreeValue | null) {
+    let node = this.root;
+    for (const key of segments) {
+      let next = node.children.get(key);
+      if (!next) {
+        next = new TrieNode();
+        node.children.set(key, next);
+      }
+      node = next;
+    }
+    const id = kind === 'value' ? 'v' : 'c' + queryId(query);
+    let group = node.groups.get(id);
+    if (!group) {
+      group = kind === 'value' ? new ValueGroup(segments, id, tree) : new ChildrenGroup(segments, id, query, tree);
+      node.groups.set(id, group);
+    }
+    return group;
+  }
+
+  /** Drops a member; an empty group and the trie nodes that only led to it go away. */
+  leave(group: ListenGroup, member: Member): void {
+    group.members.delete(member);
+    if (group.members.size > 0) return;
+    const chain: TrieNode[] = [this.root];
+    for (const key of group.segments) {
+      const next = chain[chain.length - 1]!.children.get(key);
+      if (!next) return;
+      chain.push(next);
+    }
+    const node = chain[chain.length - 1]!;
+    if (node.groups.get(group.id) !== group) return;
+    node.groups.delete(group.id);
+    for (let i = chain.length - 1; i > 0; i--) {
+      const n = chain[i]!;
+      if (n.groups.size > 0 || n.children.size > 0) break;
+      chain[i - 1]!.children.delete(group.segments[i - 1]!);
+    }
+  }
+
+  /** Recomputes every group that the written targets touch and sends their frames. */
+  afterWrite(tree: TreeValue | null, targets: readonly (readonly string[])[]): void {
+    const whole = new Set<ListenGroup>();
+    const byChild = new Map<ListenGroup, Set<string>>();
+    for (const target of targets) {
+      let node: TrieNode | undefined = this.root;
+      for (let depth = 0; node && depth < target.length; depth++) {
+        for (const group of node.groups.values()) {
+          let keys = byChild.get(group);
+          if (!keys) byChild.set(group, (keys = new Set()));
+          keys.add(target[depth]!);
+        }
+        node = node.children.get(target[depth]!);
+      }
+      if (node) collect(node, whole);
+    }
+    const touched: ListenGroup[] = [];
+    for (const group of whole) {
+      group.refreshAll(tree);
+      touched.push(group);
+    }
+    for (const [group, keys] of byChild) {
+      if (whole.has(group)) continue;
+      for (const key of keys) group.refreshChild(key, tree);
+      touched.push(group);
+    }
+    for (const group of touched) group.flush();
+  }
+}
+
+function collect(node: TrieNode, into: Set<ListenGroup>): void {
+  for (const group of node.groups.values()) into.add(group);
+  for (const child of node.children.values()) collect(child, into);
+}

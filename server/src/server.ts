@@ -1,0 +1,192 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type Database from 'better-sqlite3';
+import BetterSqlite from 'better-sqlite3';
+import { WebSocketServer } from 'ws';
+import { DATABASE_WS_PATH } from '../../protocol/messages';
+import { AUTH_BASE_PATH } from '../../protocol/auth-api';
+import * as authModule from './auth/auth-service';
+import type { AuthService } from './auth/auth-service';
+import { TokenSigner } from './auth/tokens';
+import { MemoryStore } from './db/memory-store';
+import { SqliteStore } from './db/sqlite-store';
+import { TreeDatabase } from './db/tree-database';
+import type { TreeStore } from './db/tree-store';
+import { Connection } from './realtime/connection';
+import { Logger } from './realtime/logger';
+import { DEFAULT_SETTINGS, resolveTokenKey, type Settings } from './settings';
+
+export interface RunningServer {
+  /** http://host:port of the backend; the database socket is at url + DATABASE_WS_PATH. */
+  url: string;
+  port: number;
+  /** The settings in force, with the token key resolved. */
+  settings: Settings;
+  /** Stops accepting, closes every socket, commits pending writes and closes the storage. */
+  close(): Promise<void>;
+}
+
+export interface ServerOptions {
+  /** Clock in ms for server timestamps and token expiry; tests freeze it. */
+  now?: () => number;
+}
+
+/** Extra bytes a frame may carry past the payload limit and still get a `too-large` answer instead of a closed socket. */
+function hardFrameLimit(maxPayloadBytes: number): number {
+  return maxPayloadBytes * 2 + 64 * 1024;
+}
+
+/**
+ * Starts the backend: one HTTP server carrying the database WebSocket at
+ * /db, the authentication service under /auth and GET /health.
+ */
+export async function startServer(
+  partial: Partial<Settings> = {},
+  options: ServerOptions = {},
+): Promise<RunningServer> {
+  const settings: Settings = { ...DEFAULT_SETTINGS, ...partial, auth: { ...partial.auth } };
+  settings.tokenKey = resolveTokenKey(settings);
+  const now = options.now ?? Date.now;
+  const log = new Logger(settings.logLevel);
+
+  let store: TreeStore;
+  let sqlite: Database.Database;
+  if (settings.dataDir === ':memory:') {
+    store = new MemoryStore();
+    sqlite = new BetterSqlite(':memory:');
+  } else {
+    const sqliteStore = new SqliteStore(settings.dataDir, settings.sync);
+    store = sqliteStore;
+    sqlite = sqliteStore.db;
+  }
+  const db = new TreeDatabase(store, now);
+  const signer = new TokenSigner(settings.tokenKey, settings.accessTokenTtlSeconds, now);
+  const allowedOrigins = new Set(settings.allowedOrigins);
+
+  const httpServer = createServer((req, res) => handleHttp(req, res));
+  let auth: AuthService | null = null;
+
+  function sendJson(res: ServerResponse, status: number, body: unknown): void {
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(JSON.stringify(body));
+  }
+
+  function handleHttp(req: IncomingMessage, res: ServerResponse): void {
+    const path = (req.url ?? '/').split('?')[0]!;
+    try {
+      if (path === '/health' && (req.method === 'GET' || req.method === 'HEAD')) {
+        sendJson(res, 200, { ok: true });
+        return;
+      }
+      if ((path === AUTH_BASE_PATH || path.startsWith(AUTH_BASE_PATH + '/')) && auth && auth.handle(req, res)) return;
+      sendJson(res, 404, { error: { code: 'bad-request', message: 'Not found.' } });
+    } catch (err) {
+      log.error(`request to ${path} failed: ${(err as Error).message}`);
+      if (!res.headersSent) sendJson(res, 500, { error: { code: 'internal', message: 'Internal error.' } });
+      else res.destroy();
+    }
+  }
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: hardFrameLimit(settings.maxPayloadBytes),
+    perMessageDeflate: false,
+  });
+  const connections = new Set<Connection>();
+
+  httpServer.on('upgrade', (req, socket, head) => {
+    const path = (req.url ?? '/').split('?')[0];
+    const origin = req.headers.origin;
+    // Browsers always send Origin; Node clients (tests, benchmarks) send none.
+    if (path !== DATABASE_WS_PATH || (origin !== undefined && !allowedOrigins.has(origin))) {
+      socket.end(path !== DATABASE_WS_PATH ? 'HTTP/1.1 404 Not Found\r\n\r\n' : 'HTTP/1.1 403 Forbidden\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const connection = new Connection(ws, db, signer, settings, log, now);
+      connections.add(connection);
+      ws.on('close', () => connections.delete(connection));
+    });
+  });
+
+  const heartbeat =
+    settings.heartbeatMs > 0
+      ? setInterval(() => {
+          for (const connection of connections) {
+            if (!connection.alive) {
+              connection.socket.terminate();
+              continue;
+            }
+            connection.alive = false;
+            connection.socket.ping();
+          }
+        }, settings.heartbeatMs)
+      : undefined;
+  heartbeat?.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(settings.port, settings.host, () => {
+      httpServer.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (httpServer.address() as AddressInfo).port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const url = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
+  settings.port = port;
+  if (!settings.publicUrl) settings.publicUrl = url;
+
+  const createAuthService = (authModule as { createAuthService?: unknown }).createAuthService;
+  if (typeof createAuthService === 'function') {
+    try {
+      auth = (createAuthService as typeof authModule.createAuthService)(sqlite, signer, {
+        allowedOrigins: settings.allowedOrigins,
+        publicUrl: settings.publicUrl,
+        ...settings.auth,
+      });
+    } catch (err) {
+      log.error(`the authentication service did not start: ${(err as Error).message}`);
+    }
+  } else {
+    log.warn('no authentication service is available; /auth answers 404');
+  }
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    settings,
+    close() {
+      closing ??= (async () => {
+        if (heartbeat) clearInterval(heartbeat);
+        const httpClosed = new Promise<void>((resolve) => httpServer.close(() => resolve()));
+        // Writes already received are committed and answered before the sockets go.
+        db.flush();
+        for (const connection of connections) connection.socket.close(1001, 'server stopping');
+        await new Promise<void>((resolve) => {
+          const deadline = setTimeout(resolve, 2000);
+          const check = (): void => {
+            if (connections.size === 0) {
+              clearTimeout(deadline);
+              resolve();
+            } else setTimeout(check, 10);
+          };
+          check();
+        });
+        for (const connection of connections) connection.socket.terminate();
+        wss.close();
+        httpServer.closeAllConnections();
+        await httpClosed;
+        try {
+          auth?.close();
+        } catch (err) {
+          log.error(`closing the authentication service failed: ${(err as Error).message}`);
+        }
+        db.close();
+        if (settings.dataDir === ':memory:' && sqlite.open) sqlite.close();
+      })();
+      return closing;
+    },
+  };
+}
