@@ -1,0 +1,193 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Child, TreeValue } from '../../protocol/messages';
+import { QuillowError } from '../../protocol/errors';
+import type { ChildHandlers } from './database-client';
+import { DatabaseFixture, eventually } from './testing/database-fixture';
+
+const db = new DatabaseFixture();
+beforeAll(() => db.start());
+afterEach(() => db.closeClients());
+afterAll(() => db.stop());
+
+/** A children listener that keeps its list and a log of every call it got. */
+function childLog() {
+  const log: string[] = [];
+  const children: Child[] = [];
+  const handlers: ChildHandlers = {
+    initial(initial) {
+      log.push('initial ' + initial.map((c) => c.key).join(','));
+      children.splice(0, children.length, ...initial);
+    },
+    added(key, value, prevKey) {
+      log.push(`added ${key} after ${prevKey}`);
+      children.splice(prevKey === null ? 0 : children.findIndex((c) => c.key === prevKey) + 1, 0, { key, value });
+    },
+    changed(key, value, prevKey) {
+      log.push(`changed ${key} after ${prevKey}`);
+      children.splice(
+        children.findIndex((c) => c.key === key),
+        1,
+      );
+      children.splice(prevKey === null ? 0 : children.findIndex((c) => c.key === prevKey) + 1, 0, { key, value });
+    },
+    removed(key) {
+      log.push(`removed ${key}`);
+      children.splice(
+        children.findIndex((c) => c.key === key),
+        1,
+      );
+    },
+  };
+  return { log, children, handlers };
+}
+
+describe('DatabaseClient', () => {
+  it('shares one server listen between listeners and answers a late one at once from what it holds', async () => {
+    const uid = db.newUser();
+    const { client, sockets } = await db.connect(uid);
+    await client.set(`/wants/${uid}/a`, { description: 'A', ts: 1 });
+
+    const first = childLog();
+    const off = client.onChildren(`/wants/${uid}`, undefined, first.handlers, (e) => {
+      throw e;
+    });
+    await eventually(() => first.log.length === 1);
+
+    const second = childLog();
+    const offSecond = client.onChildren(`/wants/${uid}`, undefined, second.handlers, (e) => {
+      throw e;
+    });
+    expect(second.log).toEqual(['initial a']); // synchronously, before any round trip
+    expect(sockets.framesOfType('listen')).toHaveLength(1);
+
+    await client.set(`/wants/${uid}/b`, { description: 'B', ts: 2 });
+    await eventually(() => second.log.length === 2);
+    expect(first.log).toEqual(['initial a', 'added b after a']);
+    expect(second.log).toEqual(['initial a', 'added b after a']);
+
+    off();
+    expect(sockets.framesOfType('unlisten')).toHaveLength(0);
+    offSecond();
+    expect(sockets.framesOfType('unlisten')).toHaveLength(1);
+  });
+
+  it('after a reconnect delivers only what changed meanwhile, and nothing twice', async () => {
+    const uid = db.newUser();
+    const { client, sockets } = await db.connect(uid);
+    const other = (await db.connect(uid)).client;
+    const base = `/wants/${uid}`;
+    await other.update(base, { a: { n: 1 }, b: { n: 2 }, c: { n: 3 } });
+    await other.set(`/users/${uid}`, { name: 'Ann' });
+
+    const list = childLog();
+    client.onChildren(base, undefined, list.handlers, (e) => {
+      throw e;
+    });
+    const values: (TreeValue | null)[] = [];
+    client.onValue(
+      `/users/${uid}`,
+      (v) => values.push(v),
+      (e) => {
+        throw e;
+      },
+    );
+    await eventually(() => list.log.length === 1 && values.length === 1);
+
+    sockets.goOffline();
+    await eventually(() => !client.connected);
+    await other.update(base, { a: { n: 10 }, b: null, d: { n: 4 } });
+    sockets.goOnline();
+    await eventually(() => expect(list.children.map((c) => c.key)).toEqual(['a', 'c', 'd']));
+    await eventually(() => client.connected);
+    // One more change after the resync, so that anything late would show up before it.
+    await other.set(`${base}/e`, { n: 5 });
+    await eventually(() => list.children.length === 4);
+
+    expect(list.log).toEqual([
+      'initial a,b,c',
+      'removed b',
+      'changed a after null',
+      'added d after c',
+      'added e after d',
+    ]);
+    expect(list.children.find((c) => c.key === 'a')?.value).toEqual({ n: 10 });
+    expect(values).toEqual([{ name: 'Ann' }]); // unchanged node: no second delivery
+    expect(sockets.framesOfType('auth')).toHaveLength(2);
+  });
+
+  it('sends a write made while disconnected once the connection is back, exactly once', async () => {
+    const uid = db.newUser();
+    const { client, sockets } = await db.connect(uid);
+    sockets.goOffline();
+    await eventually(() => !client.connected);
+
+    const key = client.pushKey();
+    const written = client.set(`/samples/${uid}/w1/${key}`, { vote: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 150)); // a few failed reconnects
+    sockets.goOnline();
+    await written;
+
+    expect(await client.get(`/samples/${uid}/w1`)).toEqual({ [key]: { vote: 1 } });
+    expect(sockets.framesOfType('set')).toHaveLength(1);
+  });
+
+  it('fails a write with disconnected when the connection does not come back in time, and never sends it', async () => {
+    const uid = db.newUser();
+    const { client, sockets } = await db.connect(uid, { offlineTimeoutMs: 100 });
+    sockets.goOffline();
+    await eventually(() => !client.connected);
+
+    const failure = await client.set(`/wants/${uid}/late`, { description: 'late' }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(QuillowError);
+    expect(failure).toMatchObject({ code: 'disconnected' });
+
+    sockets.goOnline();
+    await eventually(() => client.connected);
+    expect(await client.get(`/wants/${uid}/late`)).toBeNull();
+    expect(sockets.framesOfType('set')).toHaveLength(0);
+  });
+
+  it('renews the token on the live connection without disturbing listeners', async () => {
+    const uid = db.newUser();
+    const { client, sockets } = await db.connect(uid);
+    const list = childLog();
+    client.onChildren(`/wants/${uid}`, undefined, list.handlers, (e) => {
+      throw e;
+    });
+    await eventually(() => list.log.length === 1);
+
+    await client.authenticate(await db.server.mintToken(uid));
+    await client.set(`/wants/${uid}/a`, { n: 1 });
+    await eventually(() => list.log.length === 2);
+
+    expect(list.log).toEqual(['initial ', 'added a after null']);
+    expect(sockets.framesOfType('auth')).toHaveLength(2);
+    expect(sockets.framesOfType('listen')).toHaveLength(1);
+  });
+
+  it('passes refusals on as QuillowError with the server code', async () => {
+    const uid = db.newUser();
+    const { client } = await db.connect(uid);
+
+    await expect(client.set(`/wants/someone-else/x`, { n: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(client.set(`/decidedWants/${uid}/x`, { n: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
+
+    const refused = await new Promise<QuillowError>((resolve) => client.onValue('/users', () => undefined, resolve));
+    expect(refused).toBeInstanceOf(QuillowError);
+    expect(refused.code).toBe('permission-denied');
+    expect(refused.message).not.toBe('');
+  });
+
+  it('ends every listen with unauthenticated when signed out', async () => {
+    const uid = db.newUser();
+    const { client } = await db.connect(uid);
+    const errors: QuillowError[] = [];
+    client.onValue(
+      `/users/${uid}`,
+      () => undefined,
+      (e) => errors.push(e),
+    );
+    await client.authenticate(null);
+    expect(errors.map((e) => e.code)).toEqual(['unauthenticated']);
+  });
+});
