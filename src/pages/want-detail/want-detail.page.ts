@@ -97,6 +97,8 @@ addIcons({
 })
 export class WantDetailPage implements OnInit {
   /** The navigation parameter "want": the record the list showed; only its key is used. */
+  // Aliased because the field `want` is this screen's live handle on the want.
+  // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly wantParam = input<DataRecord | undefined>(undefined, { alias: 'want' });
 
   want!: LiveObject<WantRecord>;

@@ -1,0 +1,170 @@
+/**
+ * Want list in a real browser: a user with WANTS wants of SAMPLES_PER_WANT
+ * samples each, opened in Chromium with a phone viewport against the
+ * production build, while a second Node client writes votes.
+ *
+ * - wantList.firstRenderMs: from the list screen appearing to every row
+ *   showing its final tallies;
+ * - wantList.voteToRowMsMedian / P95: from a sample written by the second
+ *   client to the matching row showing the new count, over VOTE_WRITES writes;
+ * - wantList.heapMB: the page's JS heap (after a GC) with the list open.
+ */
+import { chromium, devices, type Page } from 'playwright-core';
+import { performance } from 'node:perf_hooks';
+import { findChromium, CHROMIUM_MISSING } from '../scripts/chromium-path';
+import { ensureWebBuild } from '../scripts/web-build';
+import { startStack } from '../e2e/helpers/stack';
+import { createAccount, signInBrowser } from '../e2e/helpers/accounts';
+import { SeedClient, sampleValue } from '../e2e/helpers/seed';
+import type { WriteValue } from '../protocol/messages';
+import { SERVER_TIMESTAMP } from '../protocol/messages';
+
+const WANTS = 500;
+const SAMPLES_PER_WANT = 20;
+const VOTE_WRITES = 50;
+const WANTS_PER_BATCH = 25;
+const TIMEOUT_MS = 60_000;
+
+/** The seeded votes of want i: a mix whose counts differ from row to row. */
+function votesOf(i: number): number[] {
+  return Array.from({ length: SAMPLES_PER_WANT }, (_, j) => ((i + j) % 3) - 1);
+}
+
+function countOf(votes: number[], vote: number): number {
+  return votes.filter((v) => v === vote).length;
+}
+
+async function seedUser(seed: SeedClient, uid: string): Promise<{ keys: string[]; yes: number[]; no: number[] }> {
+  const keys: string[] = [];
+  const yes: number[] = [];
+  const no: number[] = [];
+  for (let start = 0; start < WANTS; start += WANTS_PER_BATCH) {
+    const values: { [path: string]: WriteValue } = {};
+    for (let i = start; i < Math.min(WANTS, start + WANTS_PER_BATCH); i++) {
+      const key = seed.pushKey();
+      keys.push(key);
+      values[`wants/${uid}/${key}`] = { description: `Want number ${i + 1}`, ts: SERVER_TIMESTAMP };
+      const votes = votesOf(i);
+      yes.push(countOf(votes, 1));
+      no.push(countOf(votes, -1));
+      for (const vote of votes) values[`samples/${uid}/${key}/${seed.pushKey()}`] = sampleValue(vote, 48.1372, 11.5756);
+    }
+    await seed.update('/', values);
+  }
+  return { keys, yes, no };
+}
+
+/**
+ * In the page: time (epoch ms) when the list screen first appears, and when
+ * every row first shows its expected tallies. Checked at every frame.
+ */
+function watchFirstRender(expected: { keys: string[]; yes: number[]; no: number[] }): void {
+  const win = window as unknown as { __firstRender: Promise<{ shownAt: number; doneAt: number }> };
+  const now = () => performance.timeOrigin + performance.now();
+  win.__firstRender = new Promise((resolve) => {
+    let shownAt = 0;
+    const check = () => {
+      const list = document.querySelector('page-want-list');
+      if (list && !shownAt) shownAt = now();
+      if (list) {
+        const rows = list.querySelectorAll('.want-row');
+        if (rows.length === expected.keys.length) {
+          let done = true;
+          rows.forEach((row, i) => {
+            if (!done) return;
+            done =
+              row.getAttribute('data-key') === expected.keys[i] &&
+              row.querySelector('.yes-tally')?.textContent === String(expected.yes[i]) &&
+              row.querySelector('.no-tally')?.textContent === String(expected.no[i]);
+          });
+          if (done) return resolve({ shownAt, doneAt: now() });
+        }
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+}
+
+/** In the page: arms a watch for `key`'s row to show `yes`; resolves with the epoch ms of the frame that shows it. */
+function armVoteWatch({ key, yes }: { key: string; yes: number }): void {
+  const win = window as unknown as { __voteShown: Promise<number> };
+  win.__voteShown = new Promise((resolve) => {
+    const cell = document.querySelector(`page-want-list .want-row[data-key="${key}"] .yes-tally`);
+    if (!cell) throw new Error('row not found: ' + key);
+    const observer = new MutationObserver(() => {
+      if (cell.textContent !== String(yes)) return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+    });
+    observer.observe(cell, { characterData: true, childList: true, subtree: true });
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, index)];
+}
+
+const round = (n: number) => Math.round(n * 10) / 10;
+
+async function heapMB(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize / (1024 * 1024);
+}
+
+export async function run(): Promise<Record<string, number>> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  await ensureWebBuild();
+  const stack = await startStack();
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--no-first-run'],
+  });
+  let seed: SeedClient | undefined;
+  try {
+    const session = await createAccount(stack);
+    const uid = session.account.uid;
+    seed = await SeedClient.connect(stack, uid);
+    const expected = await seedUser(seed, uid);
+
+    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: stack.web.url });
+    context.setDefaultTimeout(TIMEOUT_MS);
+    const page = await context.newPage();
+    await page.addInitScript(watchFirstRender, expected);
+    await signInBrowser(page, session);
+    const { shownAt, doneAt } = await page.evaluate(
+      () => (window as unknown as { __firstRender: Promise<{ shownAt: number; doneAt: number }> }).__firstRender,
+    );
+    const firstRenderMs = doneAt - shownAt;
+
+    const latencies: number[] = [];
+    const yes = [...expected.yes];
+    for (let n = 0; n < VOTE_WRITES; n++) {
+      // Spread the writes over the list, including rows below the fold.
+      const i = (n * 37) % WANTS;
+      yes[i] += 1;
+      await page.evaluate(armVoteWatch, { key: expected.keys[i], yes: yes[i] });
+      const writtenAt = performance.timeOrigin + performance.now();
+      await seed.push(`/samples/${uid}/${expected.keys[i]}`, sampleValue(1, 48.1372, 11.5756));
+      const shown = await page.evaluate(() => (window as unknown as { __voteShown: Promise<number> }).__voteShown);
+      latencies.push(shown - writtenAt);
+    }
+    latencies.sort((a, b) => a - b);
+
+    return {
+      'wantList.firstRenderMs': round(firstRenderMs),
+      'wantList.voteToRowMsMedian': round(percentile(latencies, 50)),
+      'wantList.voteToRowMsP95': round(percentile(latencies, 95)),
+      'wantList.heapMB': round(await heapMB(page)),
+    };
+  } finally {
+    seed?.close();
+    await browser.close();
+    await stack.stop();
+  }
+}
