@@ -86,8 +86,12 @@ async function listening(): Promise<void> {
   await vi.waitFor(() => expect(device.handlers.length).toBeGreaterThan(0));
 }
 
-function samples(wantKey: string) {
-  return client.getChildren('/samples/' + UID + '/' + wantKey);
+/** The samples stored under a want, in key order (the order of the pushes). */
+async function samples(wantKey: string) {
+  const value = ((await client.get('/samples/' + UID + '/' + wantKey)) ?? {}) as Record<string, unknown>;
+  return Object.keys(value)
+    .sort()
+    .map((key) => ({ key, value: value[key] }));
 }
 
 /** Log lines of successful votes, in order. */
@@ -148,6 +152,7 @@ describe('the choice handler', () => {
   ])('records %s as vote %d with the position at the moment of the choice', async (identifier, vote) => {
     await listening();
     const wantKey = newWantKey();
+    geo.listen();
     watcher.fix({ latitude: 10, longitude: 20 });
     const before = Date.now();
     const fix = { latitude: 48.858370123456, longitude: 2.294481987654, accuracy: 5 };
@@ -188,6 +193,7 @@ describe('the choice handler', () => {
   });
 
   it('stores 0, 0 for a choice before the first fix', async () => {
+    geo.listen();
     await listening();
     const wantKey = newWantKey();
     device.click({ data: JSON.stringify({ wantId: wantKey }) }, { identifier: 'VOTE_YES' });
