@@ -2,7 +2,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Child, TreeValue } from '../../protocol/messages';
 import { QuillowError } from '../../protocol/errors';
 import type { ChildHandlers } from './database-client';
-import { DatabaseFixture, eventually } from './testing/database-fixture';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startTestServer } from '../../server/src/testing/test-server';
+import { DatabaseClient } from './database-client';
+import { DatabaseFixture, SocketControl, eventually } from './testing/database-fixture';
 
 const db = new DatabaseFixture();
 beforeAll(() => db.start());
@@ -44,7 +49,7 @@ function childLog() {
 describe('DatabaseClient', () => {
   it('shares one server listen between listeners and answers a late one at once from what it holds', async () => {
     const uid = db.newUser();
-    const { client, sockets } = await db.connect(uid);
+    const { client, sockets } = await db.connect(uid, { lingerMs: 100 });
     await client.set(`/wants/${uid}/a`, { description: 'A', ts: 1 });
 
     const first = childLog();
@@ -66,9 +71,18 @@ describe('DatabaseClient', () => {
     expect(second.log).toEqual(['initial a', 'added b after a']);
 
     off();
-    expect(sockets.framesOfType('unlisten')).toHaveLength(0);
     offSecond();
-    expect(sockets.framesOfType('unlisten')).toHaveLength(1);
+    expect(sockets.framesOfType('unlisten')).toHaveLength(0);
+    // A fresh listener right after the last one left (the want list makes one per
+    // want at every delivery) is answered from what is held, without a new listen.
+    const third = childLog();
+    const offThird = client.onChildren(`/wants/${uid}`, undefined, third.handlers, (e) => {
+      throw e;
+    });
+    expect(third.log).toEqual(['initial a,b']);
+    expect(sockets.framesOfType('listen')).toHaveLength(1);
+    offThird();
+    await eventually(() => sockets.framesOfType('unlisten').length === 1);
   });
 
   it('after a reconnect delivers only what changed meanwhile, and nothing twice', async () => {
@@ -123,12 +137,54 @@ describe('DatabaseClient', () => {
 
     const key = client.pushKey();
     const written = client.set(`/samples/${uid}/w1/${key}`, { vote: 1 });
+    const list = childLog();
+    client.onChildren(`/samples/${uid}/w1`, undefined, list.handlers, (e) => {
+      throw e;
+    });
     await new Promise((resolve) => setTimeout(resolve, 150)); // a few failed reconnects
+    expect(list.log).toEqual([]);
     sockets.goOnline();
     await written;
 
     expect(await client.get(`/samples/${uid}/w1`)).toEqual({ [key]: { vote: 1 } });
     expect(sockets.framesOfType('set')).toHaveLength(1);
+    // The listen made while offline starts once back; the write comes first, so it holds it.
+    await eventually(() => list.log.length > 0);
+    expect(list.log).toEqual([`initial ${key}`]);
+  });
+
+  it('comes back after a server restart: listens resume and a write made meanwhile lands', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quillow-client-'));
+    const uid = db.newUser();
+    const first = await startTestServer({ dataDir });
+    const sockets = new SocketControl();
+    const client = new DatabaseClient({
+      url: first.url,
+      WebSocket: sockets.Socket,
+      backoff: { initialMs: 20, maxMs: 100 },
+    });
+    let second: Awaited<ReturnType<typeof startTestServer>> | null = null;
+    try {
+      await client.authenticate(await first.mintToken(uid));
+      const list = childLog();
+      client.onChildren(`/wants/${uid}`, undefined, list.handlers, (e) => {
+        throw e;
+      });
+      await client.set(`/wants/${uid}/a`, { n: 1 });
+      await eventually(() => list.log.length === 2);
+
+      await first.close();
+      await eventually(() => !client.connected);
+      const written = client.set(`/wants/${uid}/b`, { n: 2 });
+      second = await startTestServer({ dataDir, port: first.server.port, tokenKey: first.tokenKey });
+      await written;
+      await eventually(() => list.log.length === 3);
+      expect(list.log).toEqual(['initial ', 'added a after null', 'added b after a']);
+    } finally {
+      client.close();
+      await second?.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('fails a write with disconnected when the connection does not come back in time, and never sends it', async () => {

@@ -37,6 +37,13 @@ export interface DatabaseClientOptions {
    * authenticated) before it fails with `disconnected`, in ms. Default 30 s.
    */
   offlineTimeoutMs?: number;
+  /**
+   * How long a listen stays open, and its data held, after its last listener
+   * left, in ms; default 1 s. A screen that swaps one list handle for a fresh
+   * one on the same node (the want list does, at every delivery) is then
+   * answered from what is held instead of waiting for the server. 0 ends it at once.
+   */
+  lingerMs?: number;
 }
 
 export type Unsubscribe = () => void;
@@ -91,6 +98,8 @@ interface SharedListen {
   resyncing: boolean;
   value: TreeValue | null;
   children: Child[];
+  /** Runs while nobody listens, until the listen ends. */
+  lingerTimer: ReturnType<typeof setTimeout> | null;
 }
 
 type State = 'offline' | 'connecting' | 'authenticating' | 'ready' | 'closed';
@@ -110,6 +119,7 @@ export class DatabaseClient {
   private readonly WebSocketImpl: SocketConstructor;
   private readonly backoff: BackoffSettings;
   private readonly offlineTimeoutMs: number;
+  private readonly lingerMs: number;
   private readonly pushIds = new PushIdGenerator();
 
   private state: State = 'offline';
@@ -140,6 +150,7 @@ export class DatabaseClient {
     this.WebSocketImpl = impl;
     this.backoff = options.backoff ?? DEFAULT_BACKOFF;
     this.offlineTimeoutMs = options.offlineTimeoutMs ?? 30_000;
+    this.lingerMs = options.lingerMs ?? 1000;
   }
 
   /** Whether the connection is up and authenticated. */
@@ -220,6 +231,7 @@ export class DatabaseClient {
     this.dropSocket();
     this.failOutbox(closedError());
     this.rejectAuthWaiters(closedError());
+    for (const listen of this.listens.values()) this.clearLinger(listen);
     this.listens.clear();
     this.listensById.clear();
   }
@@ -309,20 +321,34 @@ export class DatabaseClient {
         resyncing: false,
         value: null,
         children: [],
+        lingerTimer: null,
       };
       this.listens.set(cacheKey, listen);
       this.listensById.set(listen.listenId, listen);
       if (this.state === 'ready') this.sendListen(listen);
     }
+    this.clearLinger(listen);
     listen.subscribers.add(subscriber);
     if (listen.hasData) this.deliverInitial(listen, subscriber);
 
     const shared = listen;
     return () => {
       if (!shared.subscribers.delete(subscriber) || shared.subscribers.size > 0) return;
-      this.forgetListen(shared);
-      if (this.state === 'ready') this.send({ type: 'unlisten', id: this.nextRequestId++, listenId: shared.listenId });
+      if (this.lingerMs <= 0) this.endListen(shared);
+      else shared.lingerTimer = setTimeout(() => this.endListen(shared), this.lingerMs);
     };
+  }
+
+  private endListen(listen: SharedListen): void {
+    this.clearLinger(listen);
+    if (this.listensById.get(listen.listenId) !== listen) return;
+    this.forgetListen(listen);
+    if (this.state === 'ready') this.send({ type: 'unlisten', id: this.nextRequestId++, listenId: listen.listenId });
+  }
+
+  private clearLinger(listen: SharedListen): void {
+    if (listen.lingerTimer) clearTimeout(listen.lingerTimer);
+    listen.lingerTimer = null;
   }
 
   private sendListen(listen: SharedListen): void {
@@ -344,6 +370,7 @@ export class DatabaseClient {
   }
 
   private failListen(listen: SharedListen, error: QuillowError): void {
+    this.clearLinger(listen);
     this.forgetListen(listen);
     const subscribers = [...listen.subscribers];
     listen.subscribers.clear();
@@ -518,8 +545,9 @@ export class DatabaseClient {
     this.state = 'ready';
     this.attempt = 0;
     if (first) {
-      for (const listen of this.listens.values()) this.sendListen(listen);
+      // Writes first, so that the restored listens already see them.
       for (const pending of this.outbox.slice()) this.sendRequest(pending);
+      for (const listen of this.listens.values()) this.sendListen(listen);
     }
     this.resolveAuthWaiters();
   }
