@@ -1,0 +1,104 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { InboxEntry } from '../sw/inbox';
+import { INBOX_MESSAGE } from '../sw/notification-click';
+import type { PromptPayload } from './local-notifications';
+import { BrowserLocalNotifications } from './local-notifications.browser';
+import { PromptSheet } from './local-notifications.prompt-sheet';
+
+const ANSWERS = [
+  { identifier: 'VOTE_YES', title: 'Yes' },
+  { identifier: 'VOTE_NO', title: 'No' },
+  { identifier: 'LATER', title: 'Later' },
+];
+
+const PAYLOAD = {
+  id: 1,
+  title: 'QUILLOW',
+  text: 'Read more poems',
+  icon: 'res://ic_launcher',
+  led: 'b97cfc',
+  sound: null,
+  actions: ANSWERS.map((a) => ({
+    ...a,
+    icon: 'res://x',
+    activationMode: 'background',
+    destructive: false,
+    authenticationRequired: false,
+  })),
+  category: 'NOTIFICATION',
+  data: { wantId: '-Nw1' },
+} as PromptPayload;
+
+function setup(maxActions = 2) {
+  const entries: InboxEntry[] = [];
+  const inbox = { put: async (e: InboxEntry) => void entries.push(e), takeAll: vi.fn(async () => entries.splice(0)) };
+  const showNotification = vi.fn(async () => undefined);
+  const serviceWorker = Object.assign(new EventTarget(), { ready: Promise.resolve({ showNotification }) });
+  const notifications = new BrowserLocalNotifications({
+    serviceWorker: serviceWorker as unknown as ServiceWorkerContainer,
+    permissions: { query: vi.fn(async () => ({ state: 'granted' }) as PermissionStatus) },
+    notification: { permission: 'granted', maxActions },
+    inbox,
+    sheet: new PromptSheet(document),
+    answers: ANSWERS,
+  });
+  const nudge = () =>
+    serviceWorker.dispatchEvent(Object.assign(new Event('message'), { data: { type: INBOX_MESSAGE } }));
+  return { entries, inbox, showNotification, notifications, nudge };
+}
+
+describe('BrowserLocalNotifications', () => {
+  it('shows the prompt through the worker with as many actions as the browser shows', async () => {
+    const s = setup(2);
+    await s.notifications.schedule(PAYLOAD);
+    expect(s.showNotification).toHaveBeenCalledWith('QUILLOW', {
+      body: 'Read more poems',
+      tag: 'quillow-1',
+      data: { wantId: '-Nw1' },
+      icon: 'assets/icon/icon-192.png',
+      silent: true,
+      actions: [
+        { action: 'VOTE_YES', title: 'Yes' },
+        { action: 'VOTE_NO', title: 'No' },
+      ],
+    });
+  });
+
+  it('collects waiting choices once a handler registers, and again when the worker says so', async () => {
+    const s = setup();
+    s.entries.push({ kind: 'choice', data: '{"wantId":"-Nw1"}', identifier: 'VOTE_YES' });
+    const handler = vi.fn();
+    await s.notifications.on('click', handler);
+    expect(handler.mock.calls).toEqual([[{ data: '{"wantId":"-Nw1"}' }, undefined, { identifier: 'VOTE_YES' }]]);
+
+    s.entries.push({ kind: 'choice', data: '{"wantId":"-Nw2"}', identifier: 'LATER' });
+    s.nudge();
+    await vi.waitFor(() => expect(handler).toHaveBeenCalledTimes(2));
+    expect(handler.mock.calls[1]).toEqual([{ data: '{"wantId":"-Nw2"}' }, undefined, { identifier: 'LATER' }]);
+  });
+
+  it('leaves choices waiting while no handler is registered', async () => {
+    const s = setup();
+    s.entries.push({ kind: 'choice', data: '{}', identifier: 'VOTE_NO' });
+    s.nudge();
+    await s.notifications.collect();
+    expect(s.entries).toHaveLength(1);
+  });
+
+  it('answers a body tap with a sheet of all three answers; a tap on one of them is the choice', async () => {
+    const s = setup();
+    const handler = vi.fn();
+    await s.notifications.on('click', handler);
+    s.entries.push({ kind: 'open', data: '{"wantId":"-Nw3"}', title: 'QUILLOW', text: 'Read more poems' });
+    s.nudge();
+    await vi.waitFor(() => expect(document.querySelector('.quillow-prompt-sheet')).not.toBeNull());
+    expect(handler).not.toHaveBeenCalled();
+    const sheet = document.querySelector('.quillow-prompt-sheet')!;
+    expect(sheet.textContent).toContain('Read more poems');
+    const buttons = [...sheet.querySelectorAll('button')];
+    expect(buttons.map((b) => b.textContent)).toEqual(['Yes', 'No', 'Later', 'Dismiss']);
+    buttons[1].click();
+    expect(handler.mock.calls).toEqual([[{ data: '{"wantId":"-Nw3"}' }, undefined, { identifier: 'VOTE_NO' }]]);
+    expect(document.querySelector('.quillow-prompt-sheet')).toBeNull();
+  });
+});

@@ -1,0 +1,131 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ActionPerformed } from '@capacitor/local-notifications';
+import type { PromptPayload } from './local-notifications';
+import { CapacitorLocalNotifications, PROMPT_CHANNEL } from './local-notifications.capacitor';
+
+const PAYLOAD: PromptPayload = {
+  id: 1,
+  title: 'QUILLOW',
+  text: 'Run a marathon',
+  icon: 'res://ic_launcher',
+  led: 'b97cfc',
+  sound: null,
+  actions: [
+    {
+      identifier: 'VOTE_YES',
+      title: 'Yes',
+      icon: 'res://ic_stat_action_thumb_up',
+      activationMode: 'background',
+      destructive: false,
+      authenticationRequired: false,
+    },
+    {
+      identifier: 'VOTE_NO',
+      title: 'No',
+      icon: 'res://ic_stat_action_thumb_down',
+      activationMode: 'background',
+      destructive: false,
+      authenticationRequired: false,
+    },
+    {
+      identifier: 'LATER',
+      title: 'Later',
+      icon: 'res://ic_stat_action_schedule',
+      activationMode: 'background',
+      destructive: false,
+      authenticationRequired: false,
+    },
+  ],
+  category: 'NOTIFICATION',
+  data: { wantId: '-Nabc' },
+};
+
+/** Stand-in for the Capacitor local-notifications plugin. */
+function plugin(display = 'granted') {
+  let listener: (a: ActionPerformed) => void = () => undefined;
+  return {
+    checkPermissions: vi.fn(async () => ({ display }) as never),
+    schedule: vi.fn(async () => ({ notifications: [{ id: 1 }] })),
+    registerActionTypes: vi.fn(async () => undefined),
+    createChannel: vi.fn(async () => undefined),
+    addListener: vi.fn(async (_event: string, fn: (a: ActionPerformed) => void) => {
+      listener = fn;
+      return { remove: async () => undefined };
+    }),
+    perform: (a: Partial<ActionPerformed>) => listener(a as ActionPerformed),
+  };
+}
+
+describe('CapacitorLocalNotifications', () => {
+  it.each([
+    ['granted', true],
+    ['denied', false],
+    ['prompt', false],
+  ])('reads the permission %s as %s without asking', async (display, granted) => {
+    const p = plugin(display);
+    await expect(new CapacitorLocalNotifications(p as never, 'android').hasPermission()).resolves.toBe(granted);
+  });
+
+  it('registers the three actions as the action type once, then raises the prompt with its data', async () => {
+    const p = plugin();
+    const notifications = new CapacitorLocalNotifications(p as never, 'android');
+    await notifications.schedule(PAYLOAD);
+    await notifications.schedule(PAYLOAD);
+    expect(p.registerActionTypes).toHaveBeenCalledOnce();
+    expect(p.registerActionTypes).toHaveBeenCalledWith({
+      types: [
+        {
+          id: 'NOTIFICATION',
+          actions: [
+            { id: 'VOTE_YES', title: 'Yes', foreground: false, destructive: false, requiresAuthentication: false },
+            { id: 'VOTE_NO', title: 'No', foreground: false, destructive: false, requiresAuthentication: false },
+            { id: 'LATER', title: 'Later', foreground: false, destructive: false, requiresAuthentication: false },
+          ],
+        },
+      ],
+    });
+    expect(p.createChannel).toHaveBeenCalledWith(
+      expect.objectContaining({ id: PROMPT_CHANNEL, lightColor: '#b97cfc' }),
+    );
+    expect(p.schedule).toHaveBeenLastCalledWith({
+      notifications: [
+        {
+          id: 1,
+          title: 'QUILLOW',
+          body: 'Run a marathon',
+          smallIcon: 'ic_launcher',
+          actionTypeId: 'NOTIFICATION',
+          extra: { data: '{"wantId":"-Nabc"}' },
+          channelId: PROMPT_CHANNEL,
+        },
+      ],
+    });
+  });
+
+  it('makes no Android channel on iOS', async () => {
+    const p = plugin();
+    await new CapacitorLocalNotifications(p as never, 'ios').schedule(PAYLOAD);
+    expect(p.createChannel).not.toHaveBeenCalled();
+    expect(p.schedule.mock.calls[0]).toEqual([
+      { notifications: [expect.not.objectContaining({ channelId: expect.anything() })] },
+    ]);
+  });
+
+  it('hands a choice to the handler with the data as JSON text, and a body tap without action', async () => {
+    const p = plugin();
+    const handler = vi.fn();
+    await new CapacitorLocalNotifications(p as never, 'android').on('click', handler);
+    expect(p.addListener).toHaveBeenCalledWith('localNotificationActionPerformed', expect.any(Function));
+    p.perform({
+      actionId: 'VOTE_NO',
+      notification: { id: 1, title: '', body: '', extra: { data: '{"wantId":"-Nabc"}' } },
+    });
+    p.perform({ actionId: 'tap', notification: { id: 1, title: '', body: '', extra: { data: '{"wantId":"-Nabc"}' } } });
+    p.perform({ actionId: 'LATER', notification: { id: 1, title: '', body: '' } });
+    expect(handler.mock.calls).toEqual([
+      [{ data: '{"wantId":"-Nabc"}' }, undefined, { identifier: 'VOTE_NO' }],
+      [{ data: '{"wantId":"-Nabc"}' }, undefined, undefined],
+      [{ data: undefined }, undefined, { identifier: 'LATER' }],
+    ]);
+  });
+});
