@@ -10,6 +10,12 @@ export type ChildChange =
  * named predecessor (at the front when none is named), a removed one is taken out.
  */
 export function applyChildChange(children: Child[], change: ChildChange): void {
+  // Fast path for the common case, a push landing after the last child: long
+  // branches would otherwise cost two scans per addition.
+  if (change.event === 'added' && change.prevKey !== null && children.at(-1)?.key === change.prevKey) {
+    children.push({ key: change.key, value: change.value });
+    return;
+  }
   const at = children.findIndex((child) => child.key === change.key);
   if (at >= 0) children.splice(at, 1);
   if (change.event === 'removed') return;
