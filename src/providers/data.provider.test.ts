@@ -81,6 +81,11 @@ describe('LiveList', () => {
     expect(latest.seen.values.at(-1)).toEqual([{ $key: k30, vote: 1, ts: 30 }]);
     expect(latest.seen.values.every((array) => array.length <= 1)).toBe(true);
 
+    // A change of the ordering field moves the child.
+    await writer.update(k10, { ts: 40 });
+    await eventually(() => expect(byTs.seen.values.at(-1)?.map((s) => s.$key)).toEqual([k20, k30, k10]));
+    await eventually(() => expect(latest.seen.values.at(-1)).toEqual([{ $key: k10, vote: -1, ts: 40 }]));
+
     // A want pushed with the server timestamp comes last in every list ordered by ts.
     const kNow = await writer.push({ vote: 1, ts: SERVER_TIMESTAMP });
     await eventually(() => expect(latest.seen.values.at(-1)?.[0]?.$key).toBe(kNow));
