@@ -179,10 +179,9 @@ export class Connection {
         return;
       }
       case 'unlisten': {
-        this.db.afterWrites(() => {
-          this.stopListen(request.listenId);
-          this.sendOk(request.id);
-        });
+        // At once, so the listenId is free for the next frame.
+        this.stopListen(request.listenId);
+        this.sendOk(request.id);
         return;
       }
       case 'write': {

@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { TokenSigner } from '../auth/tokens';
+import { startTestServer, type TestServer } from '../testing/test-server';
+import { TestClient } from '../testing/test-client';
+
+let clock = 1_800_000_000_000;
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer(
+    { maxListenersPerConnection: 3, maxPayloadBytes: 4096, allowedOrigins: ['http://app.test'] },
+    { now: () => clock },
+  );
+});
+afterAll(() => server.close());
+
+const deep = (n: number): unknown => (n === 0 ? 1 : { k: deep(n - 1) });
+
+describe('frame checking', () => {
+  // [name, raw frame or frame object, expected code]; every case is followed by a working request.
+  const cases: [string, unknown, string][] = [
+    ['not JSON', '{"type":', 'bad-frame'],
+    ['not an object', '[1,2]', 'bad-frame'],
+    ['unknown type', { type: 'drop', id: 1 }, 'bad-frame'],
+    ['no id', { type: 'get', path: '/wants/u' }, 'bad-request'],
+    ['relative path', { type: 'get', id: 2, path: 'wants/u' }, 'invalid-path'],
+    ['key with a dot', { type: 'get', id: 3, path: '/wants/u.x' }, 'invalid-path'],
+    ['empty key', { type: 'get', id: 4, path: '/wants//u' }, 'invalid-path'],
+    ['key over 768 bytes', { type: 'set', id: 5, path: '/wants/u/' + 'é'.repeat(385), value: 1 }, 'invalid-path'],
+    ['path over 32 keys', { type: 'get', id: 6, path: '/wants/u' + '/k'.repeat(31) }, 'too-deep'],
+    ['bad key in a value', { type: 'set', id: 7, path: '/wants/u/a', value: { 'x#y': 1 } }, 'invalid-key'],
+    ['control character in a key', { type: 'set', id: 8, path: '/wants/u/a', value: { 'x\u0001': 1 } }, 'invalid-key'],
+    ['array value', { type: 'set', id: 9, path: '/wants/u/a', value: [1, 2] }, 'invalid-value'],
+    ['value without value', { type: 'set', id: 10, path: '/wants/u/a' }, 'bad-request'],
+    ['value deeper than 32 keys', { type: 'set', id: 11, path: '/wants/u', value: deep(31) }, 'too-deep'],
+    ['bad placeholder', { type: 'set', id: 12, path: '/wants/u/a', value: { '.sv': 'now' } }, 'invalid-key'],
+    ['update without values', { type: 'update', id: 13, path: '/wants/u' }, 'bad-request'],
+    [
+      'update with overlapping paths',
+      { type: 'update', id: 14, path: '/wants/u', values: { a: 1, 'a/b': 2 } },
+      'invalid-path',
+    ],
+    ['listen without listenId', { type: 'listen', id: 15, kind: 'value', path: '/wants/u' }, 'bad-request'],
+    ['listen of unknown kind', { type: 'listen', id: 16, listenId: 9, kind: 'all', path: '/wants/u' }, 'bad-request'],
+    [
+      'query on a value listen',
+      { type: 'listen', id: 17, listenId: 9, kind: 'value', path: '/wants/u', query: { limitToLast: 1 } },
+      'bad-request',
+    ],
+    ['limit of zero', { type: 'get', id: 18, path: '/wants/u', query: { limitToLast: 0 } }, 'bad-request'],
+    ['bad orderByChild', { type: 'get', id: 19, path: '/wants/u', query: { orderByChild: 'a.b' } }, 'invalid-path'],
+    ['over the payload limit', { type: 'set', id: 20, path: '/wants/u/a', value: 'x'.repeat(5000) }, 'too-large'],
+  ];
+
+  it.each(cases)('answers %s with its code and stays usable', async (_name, frame, code) => {
+    const client = await TestClient.connect(server.url, { token: await server.mintToken('u') });
+    const from = client.frames.length;
+    client.sendRaw(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    const reply = await client.waitFor((f) => f.type === 'error', from);
+    expect(reply).toMatchObject({ type: 'error', code });
+    const id = typeof frame === 'object' && frame && 'id' in frame ? (frame as { id: number }).id : 0;
+    expect(reply).toMatchObject({ id });
+    expect(await client.get('/wants/u')).toMatchObject({ type: 'result', value: null });
+    await client.close();
+  });
+
+  it('refuses binary frames and a listen past the per-connection limit', async () => {
+    const client = await TestClient.connect(server.url, { token: await server.mintToken('u') });
+    client.sendRaw(Buffer.from('{}'), true);
+    expect(await client.waitFor((f) => f.type === 'error', 0)).toMatchObject({ code: 'bad-frame' });
+    for (let i = 0; i < 3; i++) expect((await client.listen('value', `/wants/u/${i}`)).reply.type).toBe('ok');
+    expect((await client.listen('value', '/wants/u/x')).reply).toMatchObject({ code: 'too-many-listeners' });
+    expect((await client.request({ type: 'unlisten', listenId: 1 })).type).toBe('ok');
+    expect((await client.listen('value', '/wants/u/x')).reply.type).toBe('ok');
+    await client.close();
+  });
+});
+
+describe('authentication', () => {
+  it('refuses everything before a valid auth frame', async () => {
+    const client = await TestClient.connect(server.url);
+    expect(await client.get('/wants/u')).toMatchObject({ code: 'unauthenticated' });
+    expect(await client.request({ type: 'auth', token: 'forged' })).toMatchObject({ code: 'unauthenticated' });
+    const otherKey = await new TokenSigner('another key of at least thirty-two bytes', 60, () => clock).sign('u');
+    expect(await client.request({ type: 'auth', token: otherKey.token })).toMatchObject({ code: 'unauthenticated' });
+    expect(await client.set('/wants/u/a', 1)).toMatchObject({ code: 'unauthenticated' });
+    expect(await client.request({ type: 'auth', token: await server.mintToken('u') })).toEqual({
+      type: 'ok',
+      id: 5,
+      uid: 'u',
+    });
+    expect(await client.set('/wants/u/a', 1)).toMatchObject({ type: 'ok' });
+    await client.set('/wants/u/a', null);
+    await client.close();
+  });
+
+  it('handles frames sent right behind the auth frame after it', async () => {
+    const client = await TestClient.connect(server.url);
+    const token = await server.mintToken('u');
+    const [auth, read] = await Promise.all([client.request({ type: 'auth', token }), client.get('/wants/u')]);
+    expect(auth.type).toBe('ok');
+    expect(read.type).toBe('result');
+    await client.close();
+  });
+
+  it('refuses requests once the token expired, until it is renewed; listens go on', async () => {
+    const client = await TestClient.connect(server.url, { token: await server.mintToken('u') });
+    const listen = await client.listen('value', '/wants/u/exp');
+    clock += 16 * 60 * 1000;
+    expect(await client.get('/wants/u')).toMatchObject({ code: 'unauthenticated' });
+    const writer = await TestClient.connect(server.url, { token: await server.mintToken('u') });
+    await writer.set('/wants/u/exp', 'seen');
+    await client.waitFor((f) => f.type === 'value' && f.value === 'seen', 0);
+    expect(await client.request({ type: 'auth', token: await server.mintToken('u') })).toMatchObject({ type: 'ok' });
+    expect(await client.get('/wants/u/exp')).toMatchObject({ value: 'seen' });
+    expect(client.frames.some((f) => f.type === 'cancel' && f.listenId === listen.listenId)).toBe(false);
+    await writer.set('/wants/u/exp', null);
+    await Promise.all([client.close(), writer.close()]);
+  });
+
+  it('cancels the listens a new user may not read when the token changes hands', async () => {
+    const client = await TestClient.connect(server.url, { token: await server.mintToken('u') });
+    const own = await client.listen('value', '/wants/u');
+    expect(await client.request({ type: 'auth', token: await server.mintToken('v') })).toMatchObject({ uid: 'v' });
+    expect(await client.waitFor((f) => f.type === 'cancel', 0)).toMatchObject({
+      listenId: own.listenId,
+      code: 'permission-denied',
+    });
+    expect(await client.get('/wants/u')).toMatchObject({ code: 'permission-denied' });
+    expect(await client.get('/wants/v')).toMatchObject({ type: 'result' });
+    await client.close();
+  });
+});
+
+describe('sockets', () => {
+  it('checks the Origin of browsers and lets Node clients without one in', async () => {
+    await expect(TestClient.connect(server.url, { origin: 'http://evil.test' })).rejects.toThrow(/403/);
+    await (await TestClient.connect(server.url, { origin: 'http://app.test' })).close();
+    await (await TestClient.connect(server.url)).close();
+    await expect(TestClient.connect(server.url.replace(/$/, '/other'))).rejects.toThrow();
+  });
+
+  it('answers /health', async () => {
+    const res = await fetch(server.url + '/health');
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ ok: true });
+  });
+
+  it('drops a reader that stops reading instead of buffering for it without bound', async () => {
+    const small = await startTestServer({ maxBufferedBytes: 256 * 1024 });
+    const token = await small.mintToken('u');
+    const reader = await TestClient.connect(small.url, { token });
+    const writer = await TestClient.connect(small.url, { token });
+    await reader.listen('children', '/samples/u/w');
+    const raw = reader.ws as WebSocket & { _socket: { pause(): void; resume(): void } };
+    raw._socket.pause();
+    const chunk = 'x'.repeat(200 * 1024);
+    for (let i = 0; i < 200; i++) {
+      await writer.set(`/samples/u/w/k${i}`, chunk);
+    }
+    raw._socket.resume();
+    await new Promise<void>((resolve) =>
+      reader.closeCode !== null ? resolve() : reader.ws.once('close', () => resolve()),
+    );
+    expect([1006, 1008]).toContain(reader.closeCode);
+    expect(await writer.get('/samples/u/w/k0')).toMatchObject({ type: 'result', value: chunk });
+    await writer.close();
+    await small.close();
+  });
+});
