@@ -1,0 +1,109 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ElementRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import type { ActionSheetButton, ActionSheetController } from '@ionic/angular';
+import { BehaviorSubject, Subject } from 'rxjs';
+import { AuthProvider } from '../../providers/auth.provider';
+import { DataProvider, type LiveObject } from '../../providers/data.provider';
+import { NotificationProvider } from '../../providers/notification.provider';
+import type { WantRecord } from '../want-list/want-list.page';
+import { WantListPage } from '../want-list/want-list.page';
+import { WantDetailPopoverPage } from './want-detail-popover.page';
+
+function setUp() {
+  const move = new Subject<void>();
+  const data = { move: vi.fn(() => move) };
+  let sheetDismissed!: () => void;
+  const sheet = {
+    present: vi.fn(() => Promise.resolve()),
+    dismiss: vi.fn(() => new Promise<boolean>((resolve) => (sheetDismissed = () => resolve(true)))),
+  };
+  let buttons: ActionSheetButton[] = [];
+  const sheets = {
+    create: vi.fn((options: { buttons: ActionSheetButton[] }) => {
+      buttons = options.buttons;
+      return Promise.resolve(sheet);
+    }),
+  };
+  const host = document.createElement('div');
+  const popover = document.createElement('ion-popover') as HTMLElement & { dismiss: () => Promise<boolean> };
+  popover.dismiss = vi.fn(() => Promise.resolve(true));
+  popover.appendChild(host);
+  const nav = document.createElement('ion-nav') as HTMLElement & { setRoot: (page: unknown) => Promise<boolean> };
+  nav.setRoot = vi.fn(() => Promise.resolve(true));
+  document.body.append(nav, popover);
+
+  TestBed.configureTestingModule({ providers: [{ provide: ElementRef, useValue: new ElementRef(host) }] });
+  const page = TestBed.runInInjectionContext(
+    () =>
+      new WantDetailPopoverPage(
+        sheets as unknown as ActionSheetController,
+        { getKey: () => 'u1' } as unknown as AuthProvider,
+        data as unknown as DataProvider,
+        { schedule: vi.fn() } as unknown as NotificationProvider,
+      ),
+  );
+  const want = new BehaviorSubject<WantRecord>({ $key: 'w1', description: 'Get a dog', ts: 1 });
+  // The want handle arrives as a signal input; outside a view it is read through the same function.
+  Object.defineProperty(page, 'want', { value: () => want as unknown as LiveObject<WantRecord> });
+  return {
+    page,
+    data,
+    move,
+    sheet,
+    sheets,
+    buttons: () => buttons,
+    sheetDismissed: () => sheetDismissed(),
+    popover,
+    nav,
+  };
+}
+
+describe('WantDetailPopoverPage', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it('closes itself, asks "Confirm deletion" and moves the want to the archive', async () => {
+    const t = setUp();
+    await t.page.delete();
+    expect(t.popover.dismiss).toHaveBeenCalled();
+    expect(t.sheets.create).toHaveBeenCalledWith(expect.objectContaining({ header: 'Confirm deletion' }));
+    expect(t.buttons().map((b) => [b.text, b.role])).toEqual([
+      ['Delete', 'destructive'],
+      ['Cancel', 'cancel'],
+    ]);
+    expect(t.buttons()[1].handler).toBeUndefined();
+
+    expect(t.buttons()[0].handler!()).toBe(false);
+    expect(t.sheet.dismiss).toHaveBeenCalledTimes(1);
+    expect(t.data.move).toHaveBeenCalledWith('/wants/u1/w1', '/deletedWants/u1/w1');
+  });
+
+  it.each([
+    ['the move ends first', ['move', 'sheet']],
+    ['the sheet closes first', ['sheet', 'move']],
+  ])('shows the want list only when both are done: %s', async (_label, order) => {
+    const t = setUp();
+    await t.page.delete();
+    t.buttons()[0].handler!();
+    for (const step of order) {
+      expect(t.nav.setRoot).not.toHaveBeenCalled();
+      if (step === 'move') t.move.next();
+      else t.sheetDismissed();
+      await new Promise((resolve) => setTimeout(resolve));
+    }
+    expect(t.nav.setRoot).toHaveBeenCalledWith(WantListPage);
+  });
+
+  it('stays on the detail screen when the move fails', async () => {
+    const t = setUp();
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await t.page.delete();
+    t.buttons()[0].handler!();
+    t.sheetDismissed();
+    t.move.error(Object.assign(new Error('denied'), { code: 'permission-denied' }));
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(t.nav.setRoot).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalled();
+    log.mockRestore();
+  });
+});

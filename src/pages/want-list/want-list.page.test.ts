@@ -1,0 +1,81 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ElementRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { LoadingController, ModalController } from '@ionic/angular';
+import { Subject } from 'rxjs';
+import { AuthProvider } from '../../providers/auth.provider';
+import { DataProvider } from '../../providers/data.provider';
+import { WantListPage, type WantRecord } from './want-list.page';
+
+/** A DataProvider whose lists are subjects, so the test decides when the branch delivers. */
+function fakeData() {
+  const branches = new Map<string, Subject<WantRecord[]>>();
+  const list = vi.fn((path: string) => {
+    if (path.startsWith('/samples/')) return Object.assign(new Subject(), { path });
+    if (!branches.has(path)) branches.set(path, new Subject<WantRecord[]>());
+    return branches.get(path)!;
+  });
+  return { list, branches };
+}
+
+function setUp() {
+  const overlay = { present: vi.fn(() => Promise.resolve()), dismiss: vi.fn(() => Promise.resolve(true)) };
+  const loading = { create: vi.fn(() => Promise.resolve(overlay)) };
+  const data = fakeData();
+  TestBed.configureTestingModule({
+    providers: [{ provide: ElementRef, useValue: new ElementRef(document.createElement('div')) }],
+  });
+  const page = TestBed.runInInjectionContext(
+    () =>
+      new WantListPage(
+        loading as unknown as LoadingController,
+        {} as ModalController,
+        { getKey: () => 'u1' } as unknown as AuthProvider,
+        data as unknown as DataProvider,
+      ),
+  );
+  return { page, overlay, loading, data };
+}
+
+describe('WantListPage', () => {
+  it('shows the overlay once per instance and closes it at the first delivery, also an empty one', async () => {
+    const { page, overlay, loading, data } = setUp();
+    page.ngOnInit();
+    await vi.waitFor(() => expect(overlay.present).toHaveBeenCalledTimes(1));
+    expect(loading.create.mock.calls[0]).toEqual([expect.objectContaining({ spinner: null })]);
+    expect(data.list).toHaveBeenCalledWith('/wants/u1', { query: { orderByChild: 'ts' } });
+
+    data.branches.get('/wants/u1')!.next([]);
+    await vi.waitFor(() => expect(overlay.dismiss).toHaveBeenCalledTimes(1));
+
+    page.decidedToggle = true;
+    page.decidedToggleChanged(null);
+    expect(data.list).toHaveBeenLastCalledWith('/decidedWants/u1', { query: { orderByChild: 'ts' } });
+    data.branches.get('/decidedWants/u1')!.next([]);
+    await Promise.resolve();
+    expect(loading.create).toHaveBeenCalledTimes(1);
+    expect(overlay.dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not show an overlay whose branch delivered before it was ready', async () => {
+    const { page, overlay, data } = setUp();
+    page.ngOnInit();
+    data.branches.get('/wants/u1')!.next([]);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(overlay.present).not.toHaveBeenCalled();
+    expect(overlay.dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives every want of every delivery a fresh sample list of its own', () => {
+    const { page } = setUp();
+    const wants: WantRecord[] = [{ $key: 'a' }, { $key: 'b' }];
+    expect(page.mapSamples(wants)).toBe(wants);
+    expect(wants.map((w) => (w.samples as unknown as { path: string }).path)).toEqual([
+      '/samples/u1/a',
+      '/samples/u1/b',
+    ]);
+    const first = wants[0].samples;
+    page.mapSamples(wants);
+    expect(wants[0].samples).not.toBe(first);
+  });
+});
