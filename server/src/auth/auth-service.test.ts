@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { PopupResult, ProviderId, Session } from '../../../protocol/auth-api';
+import type { Account, PopupResult, ProviderId, Session } from '../../../protocol/auth-api';
 import { ProviderStandIns, STAND_IN_CLIENTS } from './testing/provider-stand-ins';
 import { startAuthTestServer, type AuthTestServer } from './testing/auth-test-server';
 
@@ -7,21 +7,28 @@ const APP = 'http://127.0.0.1:8100';
 const START = Date.UTC(2026, 5, 1, 12);
 const secrets: string[] = [];
 
+/** Any answer of the service: a session, `{ ok }`, or an error. */
+interface Answer extends Partial<Omit<Session, 'account'>> {
+  account: Account;
+  error: { code: string; message: string };
+  ok?: boolean;
+}
+
 async function post(server: AuthTestServer, path: string, body: unknown, headers: Record<string, string> = {}) {
   const res = await fetch(`${server.url}/auth/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
     body: JSON.stringify(body),
   });
-  return { status: res.status, headers: res.headers, body: (await res.json()) as Record<string, any> };
+  return { status: res.status, headers: res.headers, body: (await res.json()) as Answer };
 }
 
 async function signUp(server: AuthTestServer, email: string, password = 'secret-1'): Promise<Session> {
   secrets.push(password);
   const res = await post(server, 'signup', { email, password });
   expect(res.status).toBe(201);
-  secrets.push(res.body['accessToken'], res.body['refreshToken']);
-  return res.body as Session;
+  secrets.push(res.body.accessToken!, res.body.refreshToken!);
+  return res.body as unknown as Session;
 }
 
 /** Runs a pop-up sign-in the way a browser would: follow the redirects, keep the cookie, read the last page. */
@@ -101,7 +108,7 @@ describe('authentication service', () => {
 
       const again = await post(server, 'signin', { email: 'ann@example.com', password: 'hunter22' });
       expect(again.status).toBe(200);
-      expect(again.body['account'].uid).toBe(created.account.uid);
+      expect(again.body.account.uid).toBe(created.account.uid);
 
       await signUp(server, 'bob@example.com', 'hunter22');
       const hashes = server.db.prepare('SELECT password_hash FROM auth_accounts').pluck().all() as string[];
@@ -161,7 +168,7 @@ describe('authentication service', () => {
         body: 'x',
       });
       expect(res.status).toBe(400);
-      expect(((await res.json()) as any).error.code).toBe('bad-request');
+      expect(((await res.json()) as Answer).error.code).toBe('bad-request');
     });
   });
 
@@ -171,14 +178,14 @@ describe('authentication service', () => {
       clock += 60_000;
       const second = await post(server, 'refresh', { refreshToken: first.refreshToken });
       expect(second.status).toBe(200);
-      expect(second.body['account'].uid).toBe(first.account.uid);
-      expect(second.body['refreshToken']).not.toBe(first.refreshToken);
-      expect(second.body['expiresAt']).toBe(clock + 900_000);
+      expect(second.body.account.uid).toBe(first.account.uid);
+      expect(second.body.refreshToken).not.toBe(first.refreshToken);
+      expect(second.body.expiresAt).toBe(clock + 900_000);
 
       const replay = await post(server, 'refresh', { refreshToken: first.refreshToken });
       expect(replay.body.error.code).toBe('auth/invalid-token');
       // The thief's replay also ended the session that had the fresh token.
-      const victim = await post(server, 'refresh', { refreshToken: second.body['refreshToken'] });
+      const victim = await post(server, 'refresh', { refreshToken: second.body.refreshToken });
       expect(victim.body.error.code).toBe('auth/invalid-token');
       // Only hashes are stored.
       const stored = server.db.prepare('SELECT hash FROM auth_refresh_tokens').pluck().all() as string[];
@@ -192,7 +199,7 @@ describe('authentication service', () => {
       expect((await post(server, 'refresh', { refreshToken: a.refreshToken })).body.error.code).toBe(
         'auth/invalid-token',
       );
-      expect((await post(server, 'refresh', { refreshToken: b.body['refreshToken'] })).status).toBe(200);
+      expect((await post(server, 'refresh', { refreshToken: b.body.refreshToken })).status).toBe(200);
     });
 
     it('refuses expired, unknown and missing refresh tokens', async () => {
@@ -270,7 +277,7 @@ describe('authentication service', () => {
         const res = await fetch(`${server.url}/auth/signin`, { method, headers: { origin: 'https://evil.example' } });
         expect(res.status).toBe(403);
         expect(res.headers.get('access-control-allow-origin')).toBeNull();
-        expect(((await res.json()) as any).error.code).toBe('auth/origin-not-allowed');
+        expect(((await res.json()) as Answer).error.code).toBe('auth/origin-not-allowed');
       }
     });
 
@@ -290,7 +297,7 @@ describe('authentication service', () => {
         idToken: await standIns.googleIdToken({ nowMs: clock }),
       });
       expect(first.status).toBe(200);
-      expect(first.body['account']).toEqual({
+      expect(first.body.account).toEqual({
         uid: expect.any(String),
         displayName: 'Grace Google',
         email: 'grace@example.com',
@@ -301,7 +308,7 @@ describe('authentication service', () => {
         provider: 'google',
         idToken: await standIns.googleIdToken({ nowMs: clock }),
       });
-      expect(again.body['account']).toMatchObject({ uid: first.body['account'].uid, displayName: 'Grace G.' });
+      expect(again.body.account).toMatchObject({ uid: first.body.account.uid, displayName: 'Grace G.' });
       standIns.users.google = { ...standIns.users.google, name: 'Grace Google' };
     });
 
@@ -325,7 +332,7 @@ describe('authentication service', () => {
         provider: 'facebook',
         accessToken: standIns.facebookAccessToken(),
       });
-      expect(ok.body['account']).toMatchObject({
+      expect(ok.body.account).toMatchObject({
         displayName: 'Fiona Facebook',
         photoURL: 'https://img.test/fiona.png',
       });
@@ -339,7 +346,7 @@ describe('authentication service', () => {
       const credential = standIns.twitterCredential();
       secrets.push(credential.tokenSecret);
       const ok = await post(server, 'credential', { provider: 'twitter', ...credential });
-      expect(ok.body['account']).toMatchObject({ displayName: 'Theo Twitter', email: 'theo@example.com' });
+      expect(ok.body.account).toMatchObject({ displayName: 'Theo Twitter', email: 'theo@example.com' });
       const wrongSecret = await post(server, 'credential', {
         provider: 'twitter',
         token: credential.token,
@@ -356,7 +363,7 @@ describe('authentication service', () => {
       });
       const f = await post(server, 'credential', { provider: 'facebook', accessToken: standIns.facebookAccessToken() });
       standIns.users.facebook = { ...standIns.users.facebook, email: 'fiona@example.com' };
-      expect(g.body['account'].uid).not.toBe(f.body['account'].uid);
+      expect(g.body.account.uid).not.toBe(f.body.account.uid);
     });
 
     it.each<[ProviderId, Record<string, string>, string]>([
@@ -401,7 +408,7 @@ describe('authentication service', () => {
         provider: 'google',
         idToken: await standIns.googleIdToken({ nowMs: clock }),
       });
-      expect(viaPopup.result?.ok && viaPopup.result.session.account.uid).toBe(viaDevice.body['account'].uid);
+      expect(viaPopup.result?.ok && viaPopup.result.session.account.uid).toBe(viaDevice.body.account.uid);
     });
 
     it.each([

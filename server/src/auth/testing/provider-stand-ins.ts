@@ -67,16 +67,16 @@ export class ProviderStandIns {
   static async start(): Promise<ProviderStandIns> {
     const { privateKey, publicKey } = await generateKeyPair('RS256');
     const jwk = { ...(await exportJWK(publicKey)), kid: 'stand-in-1', alg: 'RS256', use: 'sig' };
-    let standIns: ProviderStandIns | undefined;
+    const holder: { standIns?: ProviderStandIns } = {};
     const server = createServer((req, res) => {
-      standIns!.route(req, res).catch((err: unknown) => {
+      holder.standIns!.route(req, res).catch((err: unknown) => {
         res.writeHead(500).end(String(err));
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
-    standIns = new ProviderStandIns(`http://127.0.0.1:${port}`, server, privateKey, jwk);
-    return standIns;
+    holder.standIns = new ProviderStandIns(`http://127.0.0.1:${port}`, server, privateKey, jwk);
+    return holder.standIns;
   }
 
   /** Provider settings pointing the service at these stand-ins. */
