@@ -1,0 +1,191 @@
+import type { BrowserContext, ConsoleMessage, Page, Request } from '@playwright/test';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startStaticServer } from '../server/src/web/static-server';
+import { test, expect } from './helpers/stack';
+
+const CACHE = 'read-through-cache-v1';
+const MISS = (url: string) => ` No response for ${url} found in cache. About to fetch from network...`;
+const FAILED = '  Read-through caching failed:';
+
+/** Console lines of the pages and of the worker, in the order they came. */
+function consoleOf(context: BrowserContext): string[] {
+  const lines: string[] = [];
+  const take = (m: ConsoleMessage) => lines.push(m.text());
+  context.on('console', take);
+  return lines;
+}
+
+async function controlledPage(page: Page, lines: string[]): Promise<void> {
+  await page.goto('/');
+  await expect.poll(() => lines).toContain('service worker installed');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  // The first load is not served by the worker; the next one is.
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+function cachedUrls(page: Page, name = CACHE): Promise<string[]> {
+  return page.evaluate(async (n) => (await (await caches.open(n)).keys()).map((r) => r.url), name);
+}
+
+test('the first load registers the worker; once a load went through it, the app starts offline from the cache', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  const lines = consoleOf(context);
+  await page.goto('/');
+  await expect.poll(() => lines).toContain('service worker installed');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  expect(await cachedUrls(page)).toEqual([]);
+
+  const loaded = new Set<string>();
+  const own = (r: Request) => r.url().startsWith(baseURL + '/');
+  page.on('request', (r) => {
+    if (own(r)) loaded.add(r.url());
+  });
+  await page.reload();
+  await expect(page.locator('ion-app')).toBeAttached();
+  await page.waitForLoadState('networkidle');
+  expect(loaded.size).toBeGreaterThan(3);
+  for (const url of loaded) expect(lines).toContain(MISS(url));
+  // The browser's own requests (the page icon) go through the worker as well.
+  await expect
+    .poll(async () => {
+      const stored = await cachedUrls(page);
+      return [...loaded].filter((u) => !stored.includes(u));
+    })
+    .toEqual([]);
+  expect((await cachedUrls(page)).filter((u) => !u.startsWith(baseURL + '/'))).toEqual([]);
+
+  await context.setOffline(true);
+  lines.length = 0;
+  const answers: { url: string; status: number; fromWorker: boolean }[] = [];
+  page.on('response', (r) => {
+    if (own(r.request())) answers.push({ url: r.url(), status: r.status(), fromWorker: r.fromServiceWorker() });
+  });
+  await page.reload();
+  await expect(page.locator('ion-app')).toBeAttached();
+  await page.waitForLoadState('networkidle');
+  expect(answers.length).toBeGreaterThan(3);
+  for (const a of answers) expect(a).toMatchObject({ status: 200, fromWorker: true });
+  expect(new Set(answers.map((a) => a.url))).toEqual(loaded);
+  expect(lines.filter((l) => l.startsWith(' No response for ' + baseURL + '/'))).toEqual([]);
+});
+
+test('a 404 reaches the page unstored and misses again; cross-origin answers are never stored', async ({
+  page,
+  context,
+  baseURL,
+  stack,
+}) => {
+  const lines = consoleOf(context);
+  await controlledPage(page, lines);
+  const missing = baseURL + '/assets/no-such-file.txt';
+  const health = stack.backend.url + '/health';
+  for (let i = 0; i < 2; i++) {
+    expect(await page.evaluate((u) => fetch(u).then((r) => r.status), missing)).toBe(404);
+    await page.evaluate((u) => fetch(u, { mode: 'no-cors' }).then((r) => r.type), health);
+  }
+  await expect.poll(() => lines.filter((l) => l === MISS(missing))).toHaveLength(2);
+  await expect.poll(() => lines.filter((l) => l === MISS(health))).toHaveLength(2);
+  const stored = await cachedUrls(page);
+  expect(stored).not.toContain(missing);
+  expect(stored.filter((u) => !u.startsWith(baseURL + '/'))).toEqual([]);
+});
+
+test('a request with no stored copy while offline logs the error line and fails', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  const lines = consoleOf(context);
+  await controlledPage(page, lines);
+  await context.setOffline(true);
+  const url = baseURL + '/assets/never-fetched.json';
+  const outcome = await page.evaluate(
+    (u) =>
+      fetch(u).then(
+        () => 'answered',
+        (e: Error) => e.name,
+      ),
+    url,
+  );
+  expect(outcome).toBe('TypeError');
+  await expect.poll(() => lines).toContain(MISS(url));
+  await expect.poll(() => lines.some((l) => l.startsWith(FAILED))).toBe(true);
+  expect(await cachedUrls(page)).not.toContain(url);
+});
+
+test('a worker with another CACHE_VERSION deletes every other cache of the origin on activation', async ({
+  context,
+  stack,
+}) => {
+  // A copy of the build on an origin of its own, so the test can change the worker script on disk.
+  const root = mkdtempSync(join(tmpdir(), 'quillow-sw-'));
+  cpSync('www', root, { recursive: true });
+  const web = await startStaticServer({ root, backendUrl: stack.backend.url });
+  try {
+    const lines = consoleOf(context);
+    const page = await context.newPage();
+    await page.goto(web.url + '/');
+    await expect.poll(() => lines).toContain('service worker installed');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await page.evaluate(() => caches.open('someone-elses-cache').then((c) => c.put('/x', new Response('x'))));
+    await expect.poll(() => cachedUrls(page)).not.toEqual([]);
+
+    const file = join(root, 'service-worker.js');
+    const script = readFileSync(file, 'utf8');
+    expect(script).toContain('const CACHE_VERSION = 1;');
+    writeFileSync(file, script.replace('const CACHE_VERSION = 1;', 'const CACHE_VERSION = 2;'));
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    // The new worker waits until no page uses the old one.
+    await expect
+      .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting))
+      .toBe(true);
+    expect(lines.filter((l) => l.startsWith('Deleting out of date cache:'))).toEqual([]);
+    await page.close();
+
+    const next = await context.newPage();
+    await next.goto(web.url + '/');
+    await expect
+      .poll(() => lines.filter((l) => l.startsWith('Deleting out of date cache:')).sort())
+      .toEqual([
+        'Deleting out of date cache: read-through-cache-v1',
+        'Deleting out of date cache: someone-elses-cache',
+      ]);
+    const left = await next.evaluate(() => caches.keys());
+    expect(left).not.toContain(CACHE);
+    expect(left).not.toContain('someone-elses-cache');
+    // Files are fetched again as they are requested, into the new cache.
+    const bridge = web.url + '/capacitor.js';
+    await expect
+      .poll(() => lines.lastIndexOf(MISS(bridge)))
+      .toBeGreaterThan(lines.indexOf('Deleting out of date cache: read-through-cache-v1'));
+    await expect.poll(() => cachedUrls(next, 'read-through-cache-v2')).toContain(bridge);
+  } finally {
+    await web.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('a browser without service workers starts the app with nothing logged about the worker', async ({
+  browser,
+  baseURL,
+}) => {
+  const context = await browser.newContext({ baseURL, serviceWorkers: 'block' });
+  await context.addInitScript(() => {
+    delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker;
+  });
+  const lines = consoleOf(context);
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(page.locator('ion-app')).toBeAttached();
+  await page.waitForLoadState('networkidle');
+  expect(await page.evaluate(() => 'serviceWorker' in navigator)).toBe(false);
+  expect(lines.filter((l) => /service worker/i.test(l))).toEqual([]);
+  await context.close();
+});
