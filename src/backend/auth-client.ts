@@ -1,11 +1,52 @@
-// CONTRACT STUB — the auth helper replaces the bodies; signatures are shared with AuthProvider.
-import type { Observable } from 'rxjs';
-import type { Account, ProviderCredential, ProviderId } from '../../protocol/auth-api';
+import { BehaviorSubject, defer, filter, type Observable } from 'rxjs';
+import {
+  AUTH_BASE_PATH,
+  type Account,
+  type PopupResult,
+  type ProviderCredential,
+  type ProviderId,
+  type Session,
+} from '../../protocol/auth-api';
+import { QuillowError, isErrorCode } from '../../protocol/errors';
+
+/** The localStorage key under which the app remembers its session. */
+export const SESSION_STORAGE_KEY = 'quillow.session';
 
 /** Where the client keeps the session between reloads (localStorage in the app, a Map in Node tests). */
 export interface SessionStore {
   get(): string | null;
   set(value: string | null): void;
+  /** Reports writes made elsewhere (another tab); optional. Returns the way to stop. */
+  watch?(onChange: (value: string | null) => void): () => void;
+}
+
+/** The session in the browser's localStorage, shared by the app's tabs. */
+export function localSessionStore(storage: Storage = localStorage, key = SESSION_STORAGE_KEY): SessionStore {
+  return {
+    get: () => storage.getItem(key),
+    set: (value) => (value === null ? storage.removeItem(key) : storage.setItem(key, value)),
+    watch(onChange) {
+      const listener = (event: StorageEvent) => {
+        if (event.key === key || event.key === null) onChange(storage.getItem(key));
+      };
+      addEventListener('storage', listener);
+      return () => removeEventListener('storage', listener);
+    },
+  };
+}
+
+/** A session kept in memory only (Node, tests). */
+export function memorySessionStore(initial: string | null = null): SessionStore {
+  let value = initial;
+  return { get: () => value, set: (next) => (value = next) };
+}
+
+/** The parts of a browser window the pop-up sign-in uses. */
+export interface PopupHost {
+  open(url: string, target: string, features: string): { readonly closed: boolean } | null;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  readonly location: { readonly origin: string };
 }
 
 export interface AuthClientOptions {
@@ -14,6 +55,73 @@ export interface AuthClientOptions {
   store: SessionStore;
   /** Called with each new access token (null at sign-out) before the new state is reported. */
   onToken: (token: string | null) => Promise<void>;
+  /** Share of an access token's life after which it is renewed; default 0.8. */
+  renewAt?: number;
+  /** Clock in ms; tests replace it. */
+  now?: () => number;
+  fetch?: typeof fetch;
+  /** The window that opens pop-ups; the global one by default. */
+  popupHost?: PopupHost;
+}
+
+/** A remembered access token with less life than this is renewed before it is used. */
+const MIN_TOKEN_LIFE_MS = 30_000;
+/** Waits between attempts to renew while the service cannot be reached. */
+const RETRY_DELAYS_MS = [2_000, 5_000, 15_000, 30_000, 60_000];
+/** How long after the pop-up closed a result may still arrive (the page posts, then closes). */
+const POPUP_CLOSE_GRACE_MS = 500;
+const POPUP_POLL_MS = 300;
+
+function networkError(): QuillowError {
+  return new QuillowError(
+    'auth/network-error',
+    'The sign-in service could not be reached. Check the connection and try again.',
+  );
+}
+
+function isAccount(value: unknown): value is Account {
+  const a = value as Account | null;
+  return typeof a === 'object' && a !== null && typeof a.uid === 'string' && a.uid.length > 0;
+}
+
+function isSession(value: unknown): value is Session {
+  const s = value as Session | null;
+  return (
+    typeof s === 'object' &&
+    s !== null &&
+    isAccount(s.account) &&
+    typeof s.accessToken === 'string' &&
+    typeof s.refreshToken === 'string' &&
+    typeof s.expiresAt === 'number'
+  );
+}
+
+function parseSession(raw: string | null): Session | null {
+  if (!raw) return null;
+  try {
+    const value: unknown = JSON.parse(raw);
+    return isSession(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** When the access token was issued (its `iat`), to place the renewal within its life. */
+function issuedAt(token: string): number | null {
+  try {
+    const payload = token.split('.')[1] ?? '';
+    const json = atob(payload.replace(/-/g, '+').replace(/_/g, '/'));
+    const iat = (JSON.parse(json) as { iat?: unknown }).iat;
+    return typeof iat === 'number' ? iat * 1000 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Runs `work` alone among the app's tabs when the browser can lock, else just runs it. */
+async function exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
+  return locks ? (locks.request(name, work) as Promise<T>) : work();
 }
 
 /**
@@ -22,15 +130,250 @@ export interface AuthClientOptions {
  * found missing) and then every change. Sign-in operations resolve with the
  * account or reject with a QuillowError carrying the service's code and message.
  */
-export declare class AuthClient {
-  constructor(options: AuthClientOptions);
-  authState(): Observable<Account | null>;
-  signInWithEmail(email: string, password: string): Promise<Account>;
+export class AuthClient {
+  private readonly baseUrl: string;
+  private readonly now: () => number;
+  private readonly fetch: typeof fetch;
+  /** undefined until the remembered session has been looked at. */
+  private readonly state = new BehaviorSubject<Account | null | undefined>(undefined);
+  private session: Session | null = null;
+  private started: Promise<void> | null = null;
+  /** Session changes run one after another, so a renewal never lands after a sign-out. */
+  private queue: Promise<void> = Promise.resolve();
+  private renewTimer: ReturnType<typeof setTimeout> | null = null;
+  private retries = 0;
+  private stopWatching: (() => void) | null = null;
+  private disposed = false;
+
+  constructor(private readonly options: AuthClientOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this.now = options.now ?? Date.now;
+    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  authState(): Observable<Account | null> {
+    return defer(() => {
+      void this.start();
+      return this.state.pipe(filter((s): s is Account | null => s !== undefined));
+    });
+  }
+
+  async signInWithEmail(email: string, password: string): Promise<Account> {
+    return this.signInWith(await this.call('signin', { email, password }));
+  }
+
   /** Creates the account and signs it in. */
-  createAccount(email: string, password: string): Promise<Account>;
+  async createAccount(email: string, password: string): Promise<Account> {
+    return this.signInWith(await this.call('signup', { email, password }));
+  }
+
   /** Browser only: the service's pop-up sign-in. */
-  signInWithPopup(provider: ProviderId): Promise<Account>;
+  async signInWithPopup(provider: ProviderId): Promise<Account> {
+    const host = this.options.popupHost ?? (globalThis as unknown as { window?: PopupHost }).window;
+    if (!host) throw new QuillowError('auth/popup-closed', 'The sign-in window needs a browser.');
+    const backendOrigin = new URL(this.baseUrl).origin;
+    const url = `${this.baseUrl}${AUTH_BASE_PATH}/popup/${encodeURIComponent(provider)}?origin=${encodeURIComponent(host.location.origin)}`;
+    const popup = host.open(url, 'quillow-auth', 'popup,width=500,height=650');
+    if (!popup) {
+      throw new QuillowError(
+        'auth/popup-closed',
+        'The sign-in window could not be opened. Allow pop-ups for this site and try again.',
+      );
+    }
+    const result = await new Promise<PopupResult>((resolve, reject) => {
+      let closedAt: number | null = null;
+      const finish = () => {
+        clearInterval(poll);
+        host.removeEventListener('message', onMessage);
+      };
+      const onMessage = (event: MessageEvent) => {
+        const data = event.data as PopupResult | null;
+        // Only the backend's own page speaks for the sign-in.
+        if (event.origin !== backendOrigin || typeof data !== 'object' || data === null || data.type !== 'quillow-auth')
+          return;
+        finish();
+        resolve(data);
+      };
+      const poll = setInterval(() => {
+        if (!popup.closed) return;
+        closedAt ??= this.now();
+        if (this.now() - closedAt < POPUP_CLOSE_GRACE_MS) return;
+        finish();
+        reject(new QuillowError('auth/popup-closed', 'The sign-in window was closed before the sign-in finished.'));
+      }, POPUP_POLL_MS);
+      host.addEventListener('message', onMessage);
+    });
+    if (!result.ok) {
+      const code = isErrorCode(result.error?.code) ? result.error.code : 'internal';
+      throw new QuillowError(
+        code,
+        typeof result.error?.message === 'string' ? result.error.message : 'The sign-in failed.',
+      );
+    }
+    if (!isSession(result.session)) throw new QuillowError('internal', 'The sign-in service sent an unusable session.');
+    return this.signInWith(result.session);
+  }
+
   /** Sign-in with a credential from a device sign-in component. */
-  signInWithCredential(credential: ProviderCredential): Promise<Account>;
-  signOut(): Promise<void>;
+  async signInWithCredential(credential: ProviderCredential): Promise<Account> {
+    return this.signInWith(await this.call('credential', credential));
+  }
+
+  /** Signs out here at once, then ends the session at the service; a service out of reach cannot undo it. */
+  async signOut(): Promise<void> {
+    await this.start();
+    const ended: { session: Session | null } = { session: null };
+    await this.serial(async () => {
+      ended.session = this.session;
+      await this.adopt(null, true);
+    });
+    if (!ended.session) return;
+    try {
+      await this.call('signout', { refreshToken: ended.session.refreshToken });
+    } catch (err) {
+      // The refresh token is gone from this device either way; it runs out by itself.
+      console.warn('sign-out could not reach the service:', (err as Error).message);
+    }
+  }
+
+  /** Stops the renewal timer and the watch of other tabs (Node tests; the app's client lives as long as it does). */
+  dispose(): void {
+    this.disposed = true;
+    this.clearTimer();
+    this.stopWatching?.();
+    this.stopWatching = null;
+  }
+
+  private start(): Promise<void> {
+    this.started ??= this.serial(() => this.restore());
+    return this.started;
+  }
+
+  private async restore(): Promise<void> {
+    this.stopWatching = this.options.store.watch?.((raw) => void this.serial(() => this.followOtherTab(raw))) ?? null;
+    const remembered = parseSession(this.options.store.get());
+    if (!remembered) {
+      this.options.store.set(null);
+      this.state.next(null);
+      return;
+    }
+    if (remembered.expiresAt - this.now() > MIN_TOKEN_LIFE_MS) {
+      await this.adopt(remembered, false);
+      return;
+    }
+    await this.renewNow(remembered, true);
+  }
+
+  private async signInWith(session: Session): Promise<Account> {
+    await this.start();
+    await this.serial(() => this.adopt(session, true));
+    return session.account;
+  }
+
+  /** Makes `session` the current one: stores it, hands its token over, then reports a change of account. */
+  private async adopt(session: Session | null, persist: boolean): Promise<void> {
+    const before = this.state.value;
+    const had = this.session;
+    this.session = session;
+    if (persist) this.options.store.set(session ? JSON.stringify(session) : null);
+    this.schedule();
+    if (session || had) {
+      try {
+        await this.options.onToken(session ? session.accessToken : null);
+      } catch (err) {
+        // The database connection reports its own failures; the session stands.
+        console.warn('the new session token was not taken:', (err as Error).message);
+      }
+    }
+    const next = session ? session.account : null;
+    if (before === undefined || (before?.uid ?? null) !== (next?.uid ?? null)) this.state.next(next);
+  }
+
+  private async followOtherTab(raw: string | null): Promise<void> {
+    if (this.disposed) return;
+    const other = parseSession(raw);
+    if (other?.refreshToken === this.session?.refreshToken) return;
+    await this.adopt(other, false);
+  }
+
+  private schedule(): void {
+    this.clearTimer();
+    const session = this.session;
+    if (!session || this.disposed) return;
+    const received = issuedAt(session.accessToken) ?? this.now();
+    const due = received + (session.expiresAt - received) * (this.options.renewAt ?? 0.8);
+    const delay = Math.min(Math.max(due - this.now(), 250), 2 ** 31 - 1);
+    this.renewTimer = setTimeout(() => void this.serial(() => this.renewNow(session)), delay);
+  }
+
+  private clearTimer(): void {
+    if (this.renewTimer !== null) clearTimeout(this.renewTimer);
+    this.renewTimer = null;
+  }
+
+  /** Trades the refresh token of `current` for a new session, unless another tab already has. */
+  private async renewNow(current: Session, restoring = false): Promise<void> {
+    // A timer set for a session that has since been replaced or ended has nothing to renew.
+    if (this.disposed || (this.session !== current && !restoring)) return;
+    await exclusive('quillow-auth-renew', async () => {
+      const stored = parseSession(this.options.store.get());
+      if (stored && stored.refreshToken !== current.refreshToken && stored.expiresAt - this.now() > MIN_TOKEN_LIFE_MS) {
+        await this.adopt(stored, false);
+        return;
+      }
+      try {
+        const fresh = await this.call('refresh', { refreshToken: current.refreshToken });
+        this.retries = 0;
+        await this.adopt(fresh, true);
+      } catch (err) {
+        if (err instanceof QuillowError && err.code === 'auth/network-error') {
+          // Keep the session while the service is out of reach, and try again.
+          if (this.session !== current) await this.adopt(current, false);
+          this.clearTimer();
+          const delay = RETRY_DELAYS_MS[Math.min(this.retries++, RETRY_DELAYS_MS.length - 1)]!;
+          if (!this.disposed) this.renewTimer = setTimeout(() => void this.serial(() => this.renewNow(current)), delay);
+          return;
+        }
+        // Revoked, run out, or spent elsewhere: the session is over.
+        await this.adopt(null, true);
+      }
+    });
+  }
+
+  private serial(work: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(work);
+    this.queue = run.catch((err: unknown) => console.warn('session update failed:', (err as Error).message));
+    return run;
+  }
+
+  private async call(path: 'signin' | 'signup' | 'credential' | 'refresh', body: unknown): Promise<Session>;
+  private async call(path: 'signout', body: unknown): Promise<unknown>;
+  private async call(path: string, body: unknown): Promise<unknown> {
+    let response: Response;
+    try {
+      response = await this.fetch(`${this.baseUrl}${AUTH_BASE_PATH}/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    } catch {
+      throw networkError();
+    }
+    let data: unknown = null;
+    try {
+      data = await response.json();
+    } catch {
+      data = null;
+    }
+    if (!response.ok) {
+      const error = (data as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+      throw new QuillowError(
+        isErrorCode(error?.code) ? error.code : 'internal',
+        typeof error?.message === 'string' ? error.message : `The sign-in service failed (status ${response.status}).`,
+      );
+    }
+    if (path !== 'signout' && !isSession(data))
+      throw new QuillowError('internal', 'The sign-in service sent an unusable session.');
+    return data;
+  }
 }
