@@ -1,0 +1,109 @@
+/**
+ * Page load of the production build in Chromium at a phone viewport (Pixel 7):
+ *
+ * - load.coldMs: first visit (empty cache, no worker) until the first screen of the app is
+ *   shown, median of COLD_RUNS fresh browser contexts;
+ * - load.warmMs: a later visit served by the worker from its cache, median of WARM_RUNS;
+ * - load.initialJsBytes / load.initialJsGzipBytes: the JavaScript the start page loads before
+ *   the app starts (its scripts and module preloads), as built and gzip-compressed. The web
+ *   server of the build sends it uncompressed, so the first figure is also what went over the wire.
+ *
+ * Both times are read in the page: performance.now() (from navigation start) when the screen is
+ * there. Lighthouse is not installed here, so its scores are not measured.
+ */
+import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { findChromium, CHROMIUM_MISSING } from '../scripts/chromium-path';
+import { ensureWebBuild } from '../scripts/web-build';
+import { startStack } from '../e2e/helpers/stack';
+
+const COLD_RUNS = 7;
+const WARM_RUNS = 7;
+const TIMEOUT_MS = 30_000;
+/** The first screen: the root component's shell with a page in it (the login screen when signed out). */
+const READY = process.env['QUILLOW_BENCH_READY'] ?? 'ion-app.hydrated .ion-page';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const round = (n: number) => Math.round(n * 10) / 10;
+
+/** Navigates and returns the in-page time at which the first screen was shown. */
+async function timedLoad(page: Page): Promise<number> {
+  await page.goto('/', { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(
+    (selector) => (document.querySelector(selector) ? performance.now() : 0),
+    READY,
+    { polling: 'raf', timeout: TIMEOUT_MS },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+function newContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({ ...devices['Pixel 7'], baseURL });
+}
+
+/** The scripts and module preloads of the built start page. */
+export function initialScripts(wwwDir = 'www'): string[] {
+  const html = readFileSync(join(wwwDir, 'index.html'), 'utf8');
+  const found = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)].map(
+    (m) => m[1]!,
+  );
+  return [...new Set(found)];
+}
+
+export async function run(): Promise<Record<string, number>> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  await ensureWebBuild();
+  const stack = await startStack();
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--no-first-run'],
+  });
+  try {
+    const cold: number[] = [];
+    for (let i = 0; i < COLD_RUNS; i++) {
+      const context = await newContext(browser, stack.web.url);
+      cold.push(await timedLoad(await context.newPage()));
+      await context.close();
+    }
+
+    const context = await newContext(browser, stack.web.url);
+    const first = await context.newPage();
+    await timedLoad(first);
+    await first.evaluate(() => navigator.serviceWorker.ready);
+    // The registering load is not served by the worker; this one fills its cache.
+    await first.reload();
+    await first.waitForLoadState('networkidle');
+    await first.waitForFunction(
+      async (count) => (await (await caches.open('read-through-cache-v1')).keys()).length >= count,
+      initialScripts().length,
+      { timeout: TIMEOUT_MS },
+    );
+    await first.close();
+    const warm: number[] = [];
+    for (let i = 0; i < WARM_RUNS; i++) {
+      const page = await context.newPage();
+      warm.push(await timedLoad(page));
+      await page.close();
+    }
+    await context.close();
+
+    const scripts = initialScripts().map((file) => readFileSync(join('www', file)));
+    return {
+      'load.coldMs': round(median(cold)),
+      'load.warmMs': round(median(warm)),
+      'load.initialJsBytes': scripts.reduce((n, b) => n + b.length, 0),
+      'load.initialJsGzipBytes': scripts.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0),
+    };
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
