@@ -23,13 +23,15 @@ self.addEventListener('fetch', (event) => {
   );
 });
 
+/** Answers one notification click; on the worker's global scope so a choice can be replayed by hand. */
+self.answerNotificationClick = (event) =>
+  handleNotificationClick(event, {
+    inbox: openInbox(indexedDB),
+    clients: self.clients,
+    startUrl: new URL('./', self.registration.scope).href,
+    log: console,
+  });
+
 self.addEventListener('notificationclick', (event) => {
-  event.waitUntil(
-    handleNotificationClick(event, {
-      inbox: openInbox(indexedDB),
-      clients: self.clients,
-      startUrl: new URL('./', self.registration.scope).href,
-      log: console,
-    }),
-  );
+  event.waitUntil(self.answerNotificationClick(event));
 });
