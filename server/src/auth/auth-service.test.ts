@@ -421,6 +421,16 @@ describe('authentication service', () => {
       expect(res.html).toContain('This sign-in has expired or was not started here.');
     });
 
+    it('refuses a Google ID token minted for another sign-in (nonce)', async () => {
+      standIns.wrongNonceNext = true;
+      const res = await popup(server, 'google');
+      expect(res.result).toEqual({
+        type: 'quillow-auth',
+        ok: false,
+        error: { code: 'auth/invalid-credential', message: 'The Google sign-in could not be verified. Try again.' },
+      });
+    });
+
     it('posts the refusal back when the user says no at the provider', async () => {
       standIns.refuseNext = true;
       const res = await popup(server, 'facebook');

@@ -53,7 +53,10 @@ export class GoogleProvider implements FederatedProvider {
     });
     if (status !== 200 || typeof body['id_token'] !== 'string') throw refused(this.label);
     const claims = await this.verifyIdToken(body['id_token']);
-    if (claims['nonce'] !== nonce) throw refused(this.label);
+    if (claims['nonce'] !== nonce) {
+      this.ctx.warn('auth: Google ID token refused (nonce of another sign-in)');
+      throw new QuillowError('auth/invalid-credential', 'The Google sign-in could not be verified. Try again.');
+    }
     return toProfile(claims);
   }
 

@@ -50,6 +50,8 @@ export class ProviderStandIns {
   };
   /** The next authorize request is refused as if the user said no. */
   refuseNext = false;
+  /** The next Google code exchange answers with an ID token minted for another sign-in (a replayed token). */
+  wrongNonceNext = false;
   /** The query of the last authorize request of each provider, to check what the service sent. */
   readonly lastAuthorize: Partial<Record<ProviderId, URLSearchParams>> = {};
 
@@ -244,7 +246,11 @@ export class ProviderStandIns {
     const accessToken = `${provider}-at-` + randomBytes(12).toString('hex');
     this.accessTokens.set(accessToken, { provider, user: issued.user, appId: client.clientId });
     const answer: Record<string, unknown> = { access_token: accessToken, token_type: 'bearer', expires_in: 3600 };
-    if (provider === 'google') answer['id_token'] = await this.googleIdToken({ nonce: issued.nonce ?? undefined });
+    if (provider === 'google') {
+      const nonce = this.wrongNonceNext ? 'another-sign-in' : (issued.nonce ?? undefined);
+      this.wrongNonceNext = false;
+      answer['id_token'] = await this.googleIdToken({ nonce });
+    }
     json(res, 200, answer);
   }
 
