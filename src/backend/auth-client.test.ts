@@ -3,7 +3,13 @@ import type { Account, PopupResult, Session } from '../../protocol/auth-api';
 import { QuillowError } from '../../protocol/errors';
 import { startAuthTestServer, type AuthTestServer } from '../../server/src/auth/testing/auth-test-server';
 import { ProviderStandIns } from '../../server/src/auth/testing/provider-stand-ins';
-import { AuthClient, memorySessionStore, type PopupHost, type SessionStore } from './auth-client';
+import {
+  AuthClient,
+  memorySessionStore,
+  type AuthClientOptions,
+  type PopupHost,
+  type SessionStore,
+} from './auth-client';
 
 const APP = 'http://127.0.0.1:8100';
 
@@ -20,7 +26,7 @@ describe('AuthClient', () => {
 
   function client(
     store: SessionStore = memorySessionStore(),
-    extra: { accessTtl?: boolean; popupHost?: PopupHost; fetch?: typeof fetch; slowToken?: boolean } = {},
+    extra: { popupHost?: PopupHost; fetch?: typeof fetch; slowToken?: boolean; lock?: AuthClientOptions['lock'] } = {},
   ) {
     const trace: Trace = { events: [], states: [] };
     const c = new AuthClient({
@@ -28,6 +34,7 @@ describe('AuthClient', () => {
       store,
       popupHost: extra.popupHost,
       fetch: extra.fetch,
+      lock: extra.lock,
       async onToken(token) {
         // A slow database handshake must still come before the state that depends on it.
         if (extra.slowToken) await new Promise((r) => setTimeout(r, 50));
@@ -133,6 +140,49 @@ describe('AuthClient', () => {
       });
     }
     await vi.waitFor(() => expect(trace.events.slice(-2)).toEqual(['token:null', 'state:null']), { timeout: 5000 });
+  });
+
+  it('follows sign-in, renewal and sign-out made in another tab', async () => {
+    // Two tabs over one storage: like localStorage, a write is reported to the other tabs only.
+    let value: string | null = null;
+    const watchers = new Set<(v: string | null) => void>();
+    const tab = (): SessionStore => {
+      let mine: ((v: string | null) => void) | null = null;
+      return {
+        get: () => value,
+        set(next) {
+          value = next;
+          watchers.forEach((w) => w !== mine && w(next));
+        },
+        watch(onChange) {
+          mine = onChange;
+          watchers.add(onChange);
+          return () => watchers.delete(onChange);
+        },
+      };
+    };
+    // One lock for both tabs, as the browser's Web Locks are shared by an origin's tabs.
+    let held: Promise<unknown> = Promise.resolve();
+    const lock = <T>(_: string, work: () => Promise<T>): Promise<T> => {
+      const run = held.then(work);
+      held = run.catch(() => undefined);
+      return run;
+    };
+    const a = client(tab(), { lock });
+    const b = client(tab(), { lock });
+    await vi.waitFor(() => expect(b.trace.states).toEqual([null]));
+    const account = await a.c.createAccount('tabs@example.com', 'secret-1');
+    await vi.waitFor(() => expect(b.trace.states).toEqual([null, account]));
+    // Renewals by either tab (1 s tokens) hand the new token to both without a state change.
+    await vi.waitFor(
+      () => expect(b.trace.events.filter((e) => e.startsWith('token:')).length).toBeGreaterThanOrEqual(3),
+      {
+        timeout: 5000,
+      },
+    );
+    await a.c.signOut();
+    await vi.waitFor(() => expect(b.trace.events.slice(-2)).toEqual(['token:null', 'state:null']));
+    expect(b.trace.states).toEqual([null, account, null]);
   });
 
   it("rejects with the service's code and message, which is also its text", async () => {

@@ -62,6 +62,12 @@ export interface AuthClientOptions {
   fetch?: typeof fetch;
   /** The window that opens pop-ups; the global one by default. */
   popupHost?: PopupHost;
+  /**
+   * Runs a renewal alone among the app's tabs, so two tabs never spend the
+   * same refresh token (which would end the session). The browser's Web Locks
+   * by default; where there are none, renewals are not coordinated.
+   */
+  lock?: <T>(name: string, work: () => Promise<T>) => Promise<T>;
 }
 
 /** A remembered access token with less life than this is renewed before it is used. */
@@ -119,7 +125,7 @@ function issuedAt(token: string): number | null {
 }
 
 /** Runs `work` alone among the app's tabs when the browser can lock, else just runs it. */
-async function exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
+async function webLock<T>(name: string, work: () => Promise<T>): Promise<T> {
   const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
   return locks ? (locks.request(name, work) as Promise<T>) : work();
 }
@@ -315,9 +321,10 @@ export class AuthClient {
   private async renewNow(current: Session, restoring = false): Promise<void> {
     // A timer set for a session that has since been replaced or ended has nothing to renew.
     if (this.disposed || (this.session !== current && !restoring)) return;
-    await exclusive('quillow-auth-renew', async () => {
+    await (this.options.lock ?? webLock)('quillow-auth-renew', async () => {
+      // Another tab renewed, signed out or signed in meanwhile: take its session rather than spend a used token.
       const stored = parseSession(this.options.store.get());
-      if (stored && stored.refreshToken !== current.refreshToken && stored.expiresAt - this.now() > MIN_TOKEN_LIFE_MS) {
+      if (stored?.refreshToken !== current.refreshToken) {
         await this.adopt(stored, false);
         return;
       }
