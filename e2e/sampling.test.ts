@@ -60,6 +60,7 @@ async function choose(context: BrowserContext, action: string, wantId?: string):
 
 async function signedInOnWant(page: Page, session: Awaited<ReturnType<typeof createAccount>>, key: string) {
   await signInBrowser(page, session);
+  await page.goto('/');
   await expect(row(page, key)).toBeVisible();
   await page.evaluate(() => navigator.serviceWorker.ready);
 }
