@@ -11,6 +11,9 @@ export interface WriteTarget {
   value: unknown;
 }
 
+/** Under load, writes are gathered for this long into one transaction (one sync to disk). */
+const COMMIT_INTERVAL_MS = 2;
+
 type QueueItem =
   | {
       kind: 'write';
@@ -23,8 +26,7 @@ type QueueItem =
 /**
  * The tree database: the whole tree in memory for reads and fan-out, every
  * write stored through the TreeStore before it is applied and acknowledged.
- * Writes that arrive within one turn of the event loop are committed in one
- * transaction; reads queued behind them run after them, so each connection
+ * Writes that arrive close together are committed in one transaction; reads queued behind them run after them, so each connection
  * sees its own writes in the order it sent them.
  */
 export class TreeDatabase {
@@ -33,6 +35,7 @@ export class TreeDatabase {
   private queue: QueueItem[] = [];
   private scheduled = false;
   private closed = false;
+  private committedAt = 0;
 
   constructor(
     private readonly store: TreeStore,
@@ -68,7 +71,10 @@ export class TreeDatabase {
     this.queue.push({ kind: 'write', targets, done });
     if (!this.scheduled) {
       this.scheduled = true;
-      setImmediate(() => this.flush());
+      // Group commit: right away when idle, else at most once per interval.
+      const since = performance.now() - this.committedAt;
+      if (since >= COMMIT_INTERVAL_MS) setImmediate(() => this.flush());
+      else setTimeout(() => this.flush(), COMMIT_INTERVAL_MS - since);
     }
   }
 
@@ -77,6 +83,7 @@ export class TreeDatabase {
     this.scheduled = false;
     const items = this.queue;
     if (items.length === 0) return;
+    this.committedAt = performance.now();
     this.queue = [];
     const batch: StoredWrite[] = [];
     for (const item of items) {

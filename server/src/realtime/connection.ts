@@ -20,6 +20,32 @@ export type ConnectionLimits = Pick<
   | 'authTimeoutMs'
 >;
 
+/**
+ * Outgoing frames are gathered per connection and written together. When the
+ * last write was less than OUTPUT_INTERVAL_MS ago, the next waits out the rest
+ * of that interval: idle connections answer at once, busy ones make at most
+ * one system call per interval instead of one per frame.
+ */
+const OUTPUT_INTERVAL_MS = 2;
+const dirty = new Set<Connection>();
+let lastFlushAt = 0;
+
+function scheduleFlush(connection: Connection): void {
+  if (dirty.size === 0) {
+    const since = performance.now() - lastFlushAt;
+    if (since >= OUTPUT_INTERVAL_MS) process.nextTick(flushAll);
+    else setTimeout(flushAll, OUTPUT_INTERVAL_MS - since);
+  }
+  dirty.add(connection);
+}
+
+function flushAll(): void {
+  lastFlushAt = performance.now();
+  const connections = [...dirty];
+  dirty.clear();
+  for (const connection of connections) connection.flushOut();
+}
+
 /** Frames held back while a token is being checked; past this the client is misbehaving. */
 const MAX_BACKLOG = 1000;
 
@@ -43,6 +69,8 @@ export class Connection {
   private expiresAt = 0;
   private readonly listens = new Map<number, OpenListen>();
   private backlog: string[] | null = null;
+  private out: (string | Buffer)[] = [];
+  private outBytes = 0;
   private closed = false;
   private tokens: number;
   private refilledAt: number;
@@ -265,16 +293,40 @@ export class Connection {
     this.send(JSON.stringify({ type: 'error', id, code, message }));
   }
 
+  /**
+   * Queues a frame; all frames of one turn go out in one corked write. Each
+   * write is a system call, and a fan-out would otherwise make one per frame
+   * per subscriber.
+   */
   private send(data: string | Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(data, { binary: false });
-    if (this.ws.bufferedAmount > this.limits.maxBufferedBytes) {
-      // A reader this slow would make us hold ever more of its frames.
-      this.log.warn('dropping a connection that does not keep up with its frames');
-      this.ws.close(1008, 'slow reader');
-      setTimeout(() => this.ws.terminate(), 1000).unref();
-      this.onClose();
-    }
+    this.out.push(data);
+    this.outBytes += data.length;
+    if (this.out.length === 1) scheduleFlush(this);
+    if (this.outBytes + this.ws.bufferedAmount > this.limits.maxBufferedBytes) this.dropSlowReader();
+  }
+
+  /** Writes the queued frames; called by the scheduler once per turn. */
+  flushOut(): void {
+    const frames = this.out;
+    this.out = [];
+    this.outBytes = 0;
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    socket?.cork();
+    for (const frame of frames) this.ws.send(frame, { binary: false });
+    socket?.uncork();
+    if (this.ws.bufferedAmount > this.limits.maxBufferedBytes) this.dropSlowReader();
+  }
+
+  private dropSlowReader(): void {
+    // A reader this slow would make us hold ever more of its frames.
+    this.log.warn('dropping a connection that does not keep up with its frames');
+    this.out = [];
+    this.outBytes = 0;
+    this.ws.close(1008, 'slow reader');
+    setTimeout(() => this.ws.terminate(), 1000).unref();
+    this.onClose();
   }
 
   private onClose(): void {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Child, Query, ServerMessage, TreeValue } from '../../../protocol/messages';
+import type { Child, Query, ServerMessage, TreeValue, WriteValue } from '../../../protocol/messages';
 import { startTestServer, type TestServer } from '../testing/test-server';
 import { TestClient } from '../testing/test-client';
 
@@ -174,7 +174,7 @@ describe('ordering and queries', () => {
     const listens = await Promise.all(queries.map((q) => client.listen('children', path, q)));
     let seed = 7;
     const random = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n) as number;
-    const values = [null, { ts: 1 }, { ts: 2, v: 1 }, { ts: 'x' }, { other: true }, { ts: true }, 3];
+    const values: WriteValue[] = [null, { ts: 1 }, { ts: 2, v: 1 }, { ts: 'x' }, { other: true }, { ts: true }, 3];
     for (let step = 0; step < 150; step++) {
       const r = random(10);
       if (r < 7) await client.set(`${path}/k${random(8)}`, values[random(values.length)]!);

@@ -19,11 +19,23 @@ export function spawnServer(options: {
   dataDir: string;
   tokenKey: string;
   args?: string[];
+  /** Options for Node itself, e.g. --cpu-prof. */
+  nodeArgs?: string[];
   env?: Record<string, string>;
 }): Promise<ServerProcess> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', MAIN, '--port', '0', '--data-dir', options.dataDir, ...(options.args ?? [])],
+    [
+      ...(options.nodeArgs ?? []),
+      '--import',
+      'tsx',
+      MAIN,
+      '--port',
+      '0',
+      '--data-dir',
+      options.dataDir,
+      ...(options.args ?? []),
+    ],
     {
       env: { ...process.env, QUILLOW_TOKEN_KEY: options.tokenKey, QUILLOW_LOG_LEVEL: 'warn', ...options.env },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,0 +1,322 @@
+/**
+ * The realtime tree database under load. The server runs in its own process
+ * (as `npm run server` would) with a fresh SQLite file; clients run in other
+ * processes over loopback.
+ *
+ * - fanout.writesPerSec: the highest push rate (probed upwards, then held for
+ *   10 s) at which every push reaches all 100 subscribers of the branch while
+ *   the delivery p99 stays under 50 ms (i.e. the server keeps up instead of
+ *   queueing); fanout.p50Ms / fanout.p99Ms: push-to-delivery latency at every
+ *   subscriber during that 10 s run.
+ * - users.writesPerSec: 1,000 users, each listening to its own branch and
+ *   pushing into it one write after another, acknowledged writes per second.
+ * - idle.bytesPerConnection: growth of the server's resident memory per idle
+ *   authenticated connection, over 2,000 connections.
+ * - durability.acknowledged / durability.found: writes acknowledged before the
+ *   server was killed with SIGKILL under load, and how many of them a
+ *   restarted server holds.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { TokenSigner } from '../server/src/auth/tokens';
+import { spawnServer, type ServerProcess } from '../server/src/testing/server-process';
+import { BenchClient } from './helpers/bench-client';
+import { ClientProcess } from './helpers/client-pool';
+import { addSparse, newHistogram, nowMs, percentile } from './helpers/histogram';
+
+const SUBSCRIBERS = 100;
+const CLIENT_PROCESSES = 4;
+const PUSHERS = 4;
+const PROBE_RATES = [500, 1000, 2000, 3000, 4000, 5000, 6000, 8000, 10000, 12000];
+const PROBE_MS = 3000;
+const HOLD_MS = 10_000;
+const KEEPING_UP_P99_MS = 50;
+const USERS = 1000;
+const USERS_MS = 10_000;
+const IDLE_CONNECTIONS = 2000;
+const DURABILITY_MS = 3000;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Backend {
+  server: ServerProcess;
+  signer: TokenSigner;
+  dataDir: string;
+  tokenKey: string;
+  stop(): Promise<void>;
+}
+
+async function startBackend(
+  dataDir = mkdtempSync(join(tmpdir(), 'quillow-bench-')),
+  tokenKey = randomBytes(32).toString('hex'),
+): Promise<Backend> {
+  const server = await spawnServer({ dataDir, tokenKey });
+  return {
+    server,
+    signer: new TokenSigner(tokenKey, 3600),
+    dataDir,
+    tokenKey,
+    async stop() {
+      if (server.child.exitCode === null && server.child.signalCode === null) {
+        process.kill(server.pid, 'SIGTERM');
+        await Promise.race([server.exited, sleep(5000)]);
+        if (server.child.exitCode === null) process.kill(server.pid, 'SIGKILL');
+      }
+    },
+  };
+}
+
+async function token(backend: Backend, uid: string): Promise<string> {
+  return (await backend.signer.sign(uid)).token;
+}
+
+interface StepResult {
+  rate: number;
+  achieved: number;
+  allDelivered: boolean;
+  p50: number;
+  p99: number;
+}
+
+/** Pushes at `rate` for `ms` into a fresh branch that every subscriber listens to. */
+async function fanoutStep(
+  procs: ClientProcess[],
+  pushers: BenchClient[],
+  branch: string,
+  rate: number,
+  ms: number,
+): Promise<StepResult> {
+  await Promise.all(procs.map((p) => p.send({ cmd: 'listen', path: branch })));
+  let sent = 0;
+  let acked = 0;
+  let failed = 0;
+  const start = nowMs();
+  for (let elapsed = 0; elapsed < ms; elapsed = nowMs() - start) {
+    const due = Math.floor((rate * elapsed) / 1000);
+    while (sent < due) {
+      const key = 'p' + String(sent).padStart(9, '0');
+      pushers[sent % pushers.length]!.request({
+        type: 'set',
+        path: `${branch}/${key}`,
+        value: { vote: 1, latitude: 48.137, longitude: 11.575, ts: { '.sv': 'timestamp' }, t: nowMs() },
+      }).then((reply) => (reply.type === 'ok' ? acked++ : failed++));
+      sent++;
+    }
+    await sleep(1);
+  }
+  const achieved = (sent * 1000) / (nowMs() - start);
+  for (let waited = 0; acked + failed < sent && waited < 5000; waited += 10) await sleep(10);
+  // Time for the last frames to arrive; a server that fell behind misses this.
+  await sleep(500);
+  const histogram = newHistogram();
+  let received = 0;
+  for (const p of procs) {
+    const stats = await p.send({ cmd: 'stats' });
+    received += stats.received ?? 0;
+    addSparse(histogram, stats.histogram ?? []);
+  }
+  return {
+    rate,
+    achieved,
+    allDelivered: failed === 0 && received === sent * SUBSCRIBERS,
+    p50: percentile(histogram, 50),
+    p99: percentile(histogram, 99),
+  };
+}
+
+function keptUp(step: StepResult): boolean {
+  return step.allDelivered && step.achieved >= step.rate * 0.97 && step.p99 < KEEPING_UP_P99_MS;
+}
+
+async function fanout(): Promise<Record<string, number>> {
+  const backend = await startBackend();
+  const procs = Array.from({ length: CLIENT_PROCESSES }, () => new ClientProcess());
+  const pushers: BenchClient[] = [];
+  try {
+    const t = await token(backend, 'bench');
+    await Promise.all(
+      procs.map((p) =>
+        p.send({ cmd: 'subscribe', url: backend.server.url, token: t, count: SUBSCRIBERS / CLIENT_PROCESSES }),
+      ),
+    );
+    for (let i = 0; i < PUSHERS; i++) pushers.push(await BenchClient.connect(backend.server.url, t));
+    let step = 0;
+    let best = 0;
+    for (const rate of PROBE_RATES) {
+      const probe = await fanoutStep(procs, pushers, `/samples/bench/probe${step++}`, rate, PROBE_MS);
+      console.log(
+        `  fanout probe ${rate}/s: achieved ${probe.achieved.toFixed(0)}/s, all delivered ${probe.allDelivered}, p50 ${probe.p50.toFixed(2)} ms, p99 ${probe.p99.toFixed(2)} ms`,
+      );
+      if (!keptUp(probe)) break;
+      best = rate;
+    }
+    let held: StepResult | null = null;
+    for (let rate = best; rate >= 250 && !held; rate = Math.floor((rate * 0.8) / 50) * 50) {
+      const run = await fanoutStep(procs, pushers, `/samples/bench/hold${step++}`, rate, HOLD_MS);
+      console.log(
+        `  fanout hold ${rate}/s for ${HOLD_MS / 1000} s: achieved ${run.achieved.toFixed(0)}/s, all delivered ${run.allDelivered}, p99 ${run.p99.toFixed(2)} ms`,
+      );
+      if (keptUp(run)) held = run;
+    }
+    return {
+      'fanout.writesPerSec': held ? held.rate : 0,
+      'fanout.deliveriesPerSec': held ? held.rate * SUBSCRIBERS : 0,
+      'fanout.p50Ms': held ? round(held.p50) : NaN,
+      'fanout.p99Ms': held ? round(held.p99) : NaN,
+    };
+  } finally {
+    for (const p of pushers) p.close();
+    await Promise.all(procs.map((p) => p.exit()));
+    await backend.stop();
+    rmSync(backend.dataDir, { recursive: true, force: true });
+  }
+}
+
+async function users(): Promise<Record<string, number>> {
+  const backend = await startBackend();
+  const procs = Array.from({ length: CLIENT_PROCESSES }, () => new ClientProcess());
+  try {
+    const all = await Promise.all(
+      Array.from({ length: USERS }, async (_, i) => {
+        const uid = 'user' + String(i).padStart(4, '0');
+        return { uid, token: await token(backend, uid) };
+      }),
+    );
+    const share = USERS / CLIENT_PROCESSES;
+    const replies = await Promise.all(
+      procs.map((p, i) =>
+        p.send({
+          cmd: 'users',
+          url: backend.server.url,
+          users: all.slice(i * share, (i + 1) * share),
+          durationMs: USERS_MS,
+        }),
+      ),
+    );
+    let writes = 0;
+    let delivered = 0;
+    let errors = 0;
+    let elapsed = 0;
+    for (const r of replies) {
+      writes += r.writes ?? 0;
+      delivered += r.delivered ?? 0;
+      errors += r.errors ?? 0;
+      elapsed = Math.max(elapsed, r.elapsedMs ?? 0);
+    }
+    return {
+      'users.writesPerSec': Math.round((writes * 1000) / elapsed),
+      'users.deliveredPerSec': Math.round((delivered * 1000) / elapsed),
+      'users.errors': errors,
+    };
+  } finally {
+    await Promise.all(procs.map((p) => p.exit()));
+    await backend.stop();
+    rmSync(backend.dataDir, { recursive: true, force: true });
+  }
+}
+
+function residentBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = /VmRSS:\s+(\d+) kB/.exec(status);
+  if (!kb) throw new Error('no VmRSS in /proc status');
+  return Number(kb[1]) * 1024;
+}
+
+async function idle(): Promise<Record<string, number>> {
+  const backend = await startBackend();
+  const clients: BenchClient[] = [];
+  try {
+    const t = await token(backend, 'idle');
+    // Warm up the code paths so the baseline holds them.
+    for (let i = 0; i < 20; i++) clients.push(await BenchClient.connect(backend.server.url, t));
+    await sleep(1500);
+    const before = residentBytes(backend.server.pid);
+    for (let i = 0; i < IDLE_CONNECTIONS; i += 100) {
+      clients.push(
+        ...(await Promise.all(Array.from({ length: 100 }, () => BenchClient.connect(backend.server.url, t)))),
+      );
+    }
+    await sleep(1500);
+    const after = residentBytes(backend.server.pid);
+    return {
+      'idle.bytesPerConnection': Math.round((after - before) / IDLE_CONNECTIONS),
+      'idle.serverRssMB': round(after / 1024 / 1024),
+    };
+  } finally {
+    for (const c of clients) c.close();
+    await backend.stop();
+    rmSync(backend.dataDir, { recursive: true, force: true });
+  }
+}
+
+async function durability(): Promise<Record<string, number>> {
+  const backend = await startBackend();
+  const writers: BenchClient[] = [];
+  const acked: string[] = [];
+  try {
+    const t = await token(backend, 'durable');
+    for (let i = 0; i < 4; i++) writers.push(await BenchClient.connect(backend.server.url, t));
+    const end = nowMs() + DURABILITY_MS;
+    let killed = false;
+    let n = 0;
+    // Each writer keeps up to 200 writes in flight until the server is killed.
+    await Promise.all(
+      writers.map(async (writer, w) => {
+        const inflight = new Set<Promise<void>>();
+        while (!killed) {
+          if (nowMs() >= end) {
+            killed = true;
+            process.kill(backend.server.pid, 'SIGKILL');
+            break;
+          }
+          if (inflight.size >= 200) {
+            await Promise.race(inflight);
+            continue;
+          }
+          const key = `w${w}-${String(n++).padStart(8, '0')}`;
+          const p: Promise<void> = writer
+            .request({
+              type: 'set',
+              path: `/samples/durable/w/${key}`,
+              value: { vote: -1, ts: { '.sv': 'timestamp' } },
+            })
+            .then((reply) => {
+              if (reply.type === 'ok') acked.push(key);
+              inflight.delete(p);
+            });
+          inflight.add(p);
+        }
+      }),
+    );
+    await backend.server.exited;
+    for (const w of writers) w.close();
+    const again = await startBackend(backend.dataDir, backend.tokenKey);
+    try {
+      const reader = await BenchClient.connect(again.server.url, await token(again, 'durable'));
+      const reply = await reader.request({ type: 'get', path: '/samples/durable/w' });
+      reader.close();
+      const stored = new Set(Object.keys((reply.value as object | null) ?? {}));
+      return { 'durability.acknowledged': acked.length, 'durability.found': acked.filter((k) => stored.has(k)).length };
+    } finally {
+      await again.stop();
+    }
+  } finally {
+    await backend.stop();
+    rmSync(backend.dataDir, { recursive: true, force: true });
+  }
+}
+
+function round(n: number): number {
+  return Math.round(n * 100) / 100;
+}
+
+export async function run(): Promise<Record<string, number>> {
+  return {
+    ...(await fanout()),
+    ...(await users()),
+    ...(await idle()),
+    ...(await durability()),
+  };
+}

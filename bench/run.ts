@@ -1,0 +1,114 @@
+/**
+ * `npm run bench [name...]`: runs every bench/*.bench.ts module (or those
+ * named), each in its own Node process so one that fails or leaks cannot
+ * spoil the others. A module exports `run(): Promise<Record<string, number>>`.
+ * The figures are merged into bench/results/latest.json (figures of modules
+ * not run this time are kept) and printed as a table.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, totalmem, tmpdir, platform, release } from 'node:os';
+import { basename, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const BENCH_DIR = fileURLToPath(new URL('.', import.meta.url));
+const RESULTS = join(BENCH_DIR, 'results', 'latest.json');
+const MODULE_TIMEOUT_MS = 15 * 60 * 1000;
+
+interface Results {
+  date: string;
+  machine: { cpus: number; cpuModel: string; memoryGB: number; node: string; os: string };
+  figures: Record<string, number>;
+  modules: Record<string, { date: string; seconds: number; error?: string }>;
+}
+
+async function runOne(file: string, out: string): Promise<void> {
+  const module = (await import(pathToFileURL(file).href)) as { run?: () => Promise<Record<string, number>> };
+  if (typeof module.run !== 'function') throw new Error(`${basename(file)} exports no run()`);
+  const figures = await module.run();
+  writeFileSync(out, JSON.stringify(figures));
+}
+
+function runInChild(file: string): Promise<{ figures: Record<string, number>; error?: string }> {
+  const out = join(tmpdir(), `quillow-bench-${process.pid}-${basename(file)}.json`);
+  rmSync(out, { force: true });
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--one', file, out], {
+      stdio: 'inherit',
+    });
+    const timer = setTimeout(() => child.kill('SIGKILL'), MODULE_TIMEOUT_MS);
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0 && existsSync(out)) {
+        const figures = JSON.parse(readFileSync(out, 'utf8')) as Record<string, number>;
+        rmSync(out, { force: true });
+        resolve({ figures });
+      } else {
+        resolve({ figures: {}, error: signal ? `killed by ${signal}` : `exited with ${code}` });
+      }
+    });
+  });
+}
+
+function printTable(figures: Record<string, number>): void {
+  const names = Object.keys(figures).sort();
+  const width = Math.max(6, ...names.map((n) => n.length));
+  console.log(`\n${'figure'.padEnd(width)}  value`);
+  console.log(`${'-'.repeat(width)}  ${'-'.repeat(12)}`);
+  for (const name of names) {
+    const v = figures[name]!;
+    console.log(`${name.padEnd(width)}  ${Number.isInteger(v) ? v : v.toFixed(2)}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (args[0] === '--one') {
+    await runOne(args[1]!, args[2]!);
+    process.exit(0);
+  }
+  const files = readdirSync(BENCH_DIR)
+    .filter((f) => f.endsWith('.bench.ts'))
+    .filter((f) => args.length === 0 || args.some((a) => f === a || f === `${a}.bench.ts`))
+    .sort()
+    .map((f) => join(BENCH_DIR, f));
+  if (files.length === 0) throw new Error(`no benchmark modules match ${args.join(' ')}`);
+
+  const previous: Partial<Results> = existsSync(RESULTS) ? (JSON.parse(readFileSync(RESULTS, 'utf8')) as Results) : {};
+  const results: Results = {
+    date: new Date().toISOString(),
+    machine: {
+      cpus: cpus().length,
+      cpuModel: cpus()[0]?.model ?? 'unknown',
+      memoryGB: Math.round(totalmem() / 2 ** 30),
+      node: process.version,
+      os: `${platform()} ${release()}`,
+    },
+    figures: { ...previous.figures },
+    modules: { ...previous.modules },
+  };
+  for (const file of files) {
+    const name = basename(file, '.bench.ts');
+    console.log(`\n== ${name}`);
+    const started = Date.now();
+    const { figures, error } = await runInChild(file);
+    for (const key of Object.keys(results.figures)) {
+      if (key.startsWith(`${name}.`) || key in figures) delete results.figures[key];
+    }
+    Object.assign(results.figures, figures);
+    results.modules[name] = {
+      date: new Date().toISOString(),
+      seconds: Math.round((Date.now() - started) / 1000),
+      ...(error ? { error } : {}),
+    };
+    if (error) console.log(`   ${name} failed: ${error}`);
+  }
+  mkdirSync(join(BENCH_DIR, 'results'), { recursive: true });
+  writeFileSync(RESULTS, JSON.stringify(results, null, 2) + '\n');
+  printTable(results.figures);
+  const failed = Object.entries(results.modules).filter(([, m]) => m.error);
+  for (const [name, m] of failed) console.log(`\n${name}: ${m.error}`);
+  console.log(`\nwritten to ${RESULTS}`);
+}
+
+await main();
