@@ -187,7 +187,7 @@ export class AuthClient {
       );
     }
     const result = await new Promise<PopupResult>((resolve, reject) => {
-      let closedAt: number | null = null;
+      let closedTicks = 0;
       const finish = () => {
         clearInterval(poll);
         host.removeEventListener('message', onMessage);
@@ -202,8 +202,7 @@ export class AuthClient {
       };
       const poll = setInterval(() => {
         if (!popup.closed) return;
-        closedAt ??= this.now();
-        if (this.now() - closedAt < POPUP_CLOSE_GRACE_MS) return;
+        if (++closedTicks * POPUP_POLL_MS < POPUP_CLOSE_GRACE_MS) return;
         finish();
         reject(new QuillowError('auth/popup-closed', 'The sign-in window was closed before the sign-in finished.'));
       }, POPUP_POLL_MS);
