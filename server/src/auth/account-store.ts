@@ -85,8 +85,9 @@ export class AccountStore {
     this.insertIdentity = db.prepare(
       'INSERT INTO auth_identities (provider, subject, uid, created_at) VALUES (?, ?, ?, ?)',
     );
+    // A field the provider leaves out this time (Twitter's pop-up gives no e-mail) keeps what an earlier sign-in gave.
     this.updateProfile = db.prepare(
-      'UPDATE auth_accounts SET display_name = ?, email = ?, photo_url = ? WHERE uid = ?',
+      'UPDATE auth_accounts SET display_name = COALESCE(?, display_name), email = COALESCE(?, email), photo_url = COALESCE(?, photo_url) WHERE uid = ?',
     );
   }
 

@@ -411,6 +411,13 @@ describe('authentication service', () => {
       expect(viaPopup.result?.ok && viaPopup.result.session.account.uid).toBe(viaDevice.body.account.uid);
     });
 
+    it("keeps the e-mail Twitter's device sign-in gave when its pop-up gives none", async () => {
+      const viaDevice = await post(server, 'credential', { provider: 'twitter', ...standIns.twitterCredential() });
+      expect(viaDevice.body.account.email).toBe('theo@example.com');
+      const viaPopup = await popup(server, 'twitter');
+      expect(viaPopup.result?.ok && viaPopup.result.session.account).toEqual(viaDevice.body.account);
+    });
+
     it.each([
       ['a wrong state', { state: 'forged-state' }],
       ['no browser cookie', { dropCookie: true }],
