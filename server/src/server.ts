@@ -59,7 +59,7 @@ export async function startServer(
     store = sqliteStore;
     sqlite = sqliteStore.db;
   }
-  const db = new TreeDatabase(store, now);
+  const db = await TreeDatabase.open(store, now);
   const signer = new TokenSigner(settings.tokenKey, settings.accessTokenTtlSeconds, now);
   const allowedOrigins = new Set(settings.allowedOrigins);
 
@@ -162,7 +162,7 @@ export async function startServer(
         if (heartbeat) clearInterval(heartbeat);
         const httpClosed = new Promise<void>((resolve) => httpServer.close(() => resolve()));
         // Writes already received are committed and answered before the sockets go.
-        db.flush();
+        await db.flush();
         for (const connection of connections) connection.socket.close(1001, 'server stopping');
         await new Promise<void>((resolve) => {
           const deadline = setTimeout(resolve, 2000);
@@ -183,7 +183,7 @@ export async function startServer(
         } catch (err) {
           log.error(`closing the authentication service failed: ${(err as Error).message}`);
         }
-        db.close();
+        await db.close();
         if (settings.dataDir === ':memory:' && sqlite.open) sqlite.close();
       })();
       return closing;

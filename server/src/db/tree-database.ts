@@ -31,17 +31,21 @@ type QueueItem =
  */
 export class TreeDatabase {
   readonly listens = new ListenRegistry();
-  private tree: TreeValue | null;
   private queue: QueueItem[] = [];
   private scheduled = false;
+  private committing: Promise<void> | null = null;
   private closed = false;
   private committedAt = 0;
 
-  constructor(
+  private constructor(
     private readonly store: TreeStore,
-    private readonly now: () => number = Date.now,
-  ) {
-    this.tree = store.load();
+    private tree: TreeValue | null,
+    private readonly now: () => number,
+  ) {}
+
+  /** Loads the stored tree and opens the database on it. */
+  static async open(store: TreeStore, now: () => number = Date.now): Promise<TreeDatabase> {
+    return new TreeDatabase(store, await store.load(), now);
   }
 
   get root(): TreeValue | null {
@@ -52,9 +56,9 @@ export class TreeDatabase {
     return getAt(this.tree, segments);
   }
 
-  /** Runs `fn` once every write queued before it has been committed and applied. */
+  /** Runs `run` once every write queued before it has been committed and applied. */
   afterWrites(run: () => void): void {
-    if (this.queue.length === 0) run();
+    if (this.queue.length === 0 && !this.committing) run();
     else this.queue.push({ kind: 'read', run });
   }
 
@@ -69,20 +73,24 @@ export class TreeDatabase {
       return;
     }
     this.queue.push({ kind: 'write', targets, done });
-    if (!this.scheduled) {
-      this.scheduled = true;
-      // Group commit: right away when idle, else at most once per interval.
-      const since = performance.now() - this.committedAt;
-      if (since >= COMMIT_INTERVAL_MS) setImmediate(() => this.flush());
-      else setTimeout(() => this.flush(), COMMIT_INTERVAL_MS - since);
-    }
+    this.schedule();
   }
 
-  /** Commits and applies everything queued. */
-  flush(): void {
+  private schedule(): void {
+    if (this.scheduled || this.committing) return;
+    this.scheduled = true;
+    // Group commit: right away when idle, else at most once per interval.
+    const since = performance.now() - this.committedAt;
+    if (since >= COMMIT_INTERVAL_MS) setImmediate(() => this.flush());
+    else setTimeout(() => this.flush(), COMMIT_INTERVAL_MS - since);
+  }
+
+  /** Commits everything queued, then applies it and answers; resolves when done. */
+  flush(): Promise<void> {
     this.scheduled = false;
+    if (this.committing) return this.committing.then(() => this.flush());
     const items = this.queue;
-    if (items.length === 0) return;
+    if (items.length === 0) return Promise.resolve();
     this.committedAt = performance.now();
     this.queue = [];
     const batch: StoredWrite[] = [];
@@ -92,34 +100,53 @@ export class TreeDatabase {
       item.stored = item.targets.map((t) => ({ segments: t.segments, value: resolveWriteValue(t.value, ts) }));
       batch.push(...item.stored);
     }
-    let failure: QuillowError | null = null;
+    let pending: void | Promise<void>;
     try {
-      if (batch.length > 0) this.store.commit(batch);
+      pending = batch.length > 0 ? this.store.commit(batch) : undefined;
     } catch (err) {
-      failure = new QuillowError('internal', `The write could not be stored: ${(err as Error).message}`);
+      this.apply(items, err);
+      return Promise.resolve();
     }
+    if (!(pending instanceof Promise)) {
+      this.apply(items, null);
+      return Promise.resolve();
+    }
+    // A store that commits asynchronously: later writes wait for this batch.
+    this.committing = pending.then(
+      () => this.apply(items, null),
+      (err: unknown) => this.apply(items, err),
+    );
+    return this.committing.then(() => {
+      this.committing = null;
+      if (this.queue.length > 0) this.schedule();
+    });
+  }
+
+  private apply(items: readonly QueueItem[], error: unknown): void {
+    const failure =
+      error === null
+        ? null
+        : new QuillowError('internal', `The write could not be stored: ${(error as Error).message}`);
     for (const item of items) {
       if (item.kind === 'read') {
         item.run();
-        continue;
-      }
-      if (failure) {
+      } else if (failure) {
         item.done(failure);
-        continue;
+      } else {
+        for (const { segments, value } of item.stored!) this.tree = setAt(this.tree, segments, value);
+        this.listens.afterWrite(
+          this.tree,
+          item.stored!.map((s) => s.segments),
+        );
+        item.done(null);
       }
-      for (const { segments, value } of item.stored!) this.tree = setAt(this.tree, segments, value);
-      this.listens.afterWrite(
-        this.tree,
-        item.stored!.map((s) => s.segments),
-      );
-      item.done(null);
     }
   }
 
   /** Commits what is queued, then refuses further writes and closes the store. */
-  close(): void {
-    this.flush();
+  async close(): Promise<void> {
+    await this.flush();
     this.closed = true;
-    this.store.close();
+    await this.store.close();
   }
 }

@@ -9,15 +9,16 @@ export interface StoredWrite {
 /**
  * Durable storage of the tree. The database keeps the tree in memory and
  * hands every batch of writes to the store; a batch is stored whole or not at
- * all, and `commit` returns only once it is durable. Another store (a shared
- * PostgreSQL, say) can replace SQLite behind this interface.
+ * all, and `commit` returns (or resolves) only once it is durable. Each method
+ * may answer at once (SQLite) or with a promise (a shared PostgreSQL, say,
+ * which can replace SQLite behind this interface).
  */
 export interface TreeStore {
   /** The whole stored tree, or null when it is empty. */
-  load(): TreeValue | null;
-  /** Stores the writes in order, atomically; throws when nothing was stored. */
-  commit(batch: readonly StoredWrite[]): void;
-  close(): void;
+  load(): TreeValue | null | Promise<TreeValue | null>;
+  /** Stores the writes in order, atomically; throws (or rejects) when nothing was stored. */
+  commit(batch: readonly StoredWrite[]): void | Promise<void>;
+  close(): void | Promise<void>;
 }
 
 /** Leaf rows are keyed by absolute path; this is the text of a node's path. */

@@ -132,6 +132,24 @@ describe('authentication', () => {
   });
 });
 
+describe('limits', () => {
+  it('refuses requests past the rate limit and closes connections that never authenticate', async () => {
+    const limited = await startTestServer({ maxRequestsPerSecond: 5, authTimeoutMs: 200 }, { now: () => clock });
+    const client = await TestClient.connect(limited.url, { token: await limited.mintToken('u') });
+    const replies = await Promise.all(Array.from({ length: 12 }, () => client.get('/wants/u')));
+    expect(replies.filter((r) => r.type === 'error' && r.code === 'rate-limited')).toHaveLength(3); // burst of 10, auth took one
+    clock += 1000;
+    expect(await client.get('/wants/u')).toMatchObject({ type: 'result' });
+
+    const silent = await TestClient.connect(limited.url);
+    await new Promise<void>((resolve) => silent.ws.once('close', () => resolve()));
+    expect(silent.closeCode).toBe(1008);
+    expect(client.closeCode).toBeNull();
+    await client.close();
+    await limited.close();
+  });
+});
+
 describe('sockets', () => {
   it('checks the Origin of browsers and lets Node clients without one in', async () => {
     await expect(TestClient.connect(server.url, { origin: 'http://evil.test' })).rejects.toThrow(/403/);
