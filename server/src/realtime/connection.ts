@@ -71,6 +71,7 @@ export class Connection {
   private backlog: string[] | null = null;
   private out: (string | Buffer)[] = [];
   private outBytes = 0;
+  private pendingWriteBytes = 0;
   private closed = false;
   private tokens: number;
   private refilledAt: number;
@@ -153,7 +154,7 @@ export class Connection {
       this.sendError(request.id, 'unauthenticated', 'The session token has expired; renew it.');
       return;
     }
-    this.dispatch(request, this.uid);
+    this.dispatch(request, this.uid, text.length);
   }
 
   private takeToken(): boolean {
@@ -167,7 +168,7 @@ export class Connection {
     return true;
   }
 
-  private dispatch(request: Exclude<CheckedRequest, { type: 'auth' }>, uid: string): void {
+  private dispatch(request: Exclude<CheckedRequest, { type: 'auth' }>, uid: string, size: number): void {
     switch (request.type) {
       case 'get': {
         if (!canRead(uid, request.segments)) return this.denied(request.id, 'read');
@@ -213,14 +214,16 @@ export class Connection {
         return;
       }
       case 'write': {
-        if (
-          !canWriteAll(
-            uid,
-            request.targets.map((t) => t.segments),
-          )
-        )
-          return this.denied(request.id, 'write');
+        const targets = request.targets.map((t) => t.segments);
+        if (!canWriteAll(uid, targets)) return this.denied(request.id, 'write');
+        // Writes waiting for their commit are held in memory: cap them per connection.
+        const cap = Math.max(this.limits.maxBufferedBytes, 2 * this.limits.maxPayloadBytes);
+        if (this.pendingWriteBytes + size > cap) {
+          return this.sendError(request.id, 'rate-limited', 'Too many writes are waiting; wait for their answers.');
+        }
+        this.pendingWriteBytes += size;
         this.db.write(request.targets, (error) => {
+          this.pendingWriteBytes -= size;
           if (error) this.sendError(request.id, error.code, error.message);
           else this.sendOk(request.id);
         });
