@@ -54,51 +54,55 @@ async function seedUser(seed: SeedClient, uid: string): Promise<{ keys: string[]
   return { keys, yes, no };
 }
 
+// In-page scripts are plain text: the TypeScript loader's helpers (such as
+// __name) do not exist in the page, so compiled functions cannot be sent.
+
 /**
- * In the page: time (epoch ms) when the list screen first appears, and when
- * every row first shows its expected tallies. Checked at every frame.
+ * In the page: the time (epoch ms) when the list screen first appears, and when
+ * every row first shows its expected tallies, checked at every frame.
  */
-function watchFirstRender(expected: { keys: string[]; yes: number[]; no: number[] }): void {
-  const win = window as unknown as { __firstRender: Promise<{ shownAt: number; doneAt: number }> };
-  const now = () => performance.timeOrigin + performance.now();
-  win.__firstRender = new Promise((resolve) => {
-    let shownAt = 0;
-    const check = () => {
-      const list = document.querySelector('page-want-list');
-      if (list && !shownAt) shownAt = now();
-      if (list) {
-        const rows = list.querySelectorAll('.want-row');
+function firstRenderWatch(expected: { keys: string[]; yes: number[]; no: number[] }): string {
+  return `(() => {
+    const expected = ${JSON.stringify(expected)};
+    const now = () => performance.timeOrigin + performance.now();
+    window.__firstRender = new Promise((resolve) => {
+      let shownAt = 0;
+      const check = () => {
+        const list = document.querySelector('page-want-list');
+        if (list && !shownAt) shownAt = now();
+        const rows = list ? list.querySelectorAll('.want-row') : [];
         if (rows.length === expected.keys.length) {
           let done = true;
-          rows.forEach((row, i) => {
-            if (!done) return;
+          for (let i = 0; done && i < rows.length; i++) {
+            const row = rows[i];
             done =
               row.getAttribute('data-key') === expected.keys[i] &&
               row.querySelector('.yes-tally')?.textContent === String(expected.yes[i]) &&
               row.querySelector('.no-tally')?.textContent === String(expected.no[i]);
-          });
+          }
           if (done) return resolve({ shownAt, doneAt: now() });
         }
-      }
+        requestAnimationFrame(check);
+      };
       requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  });
+    });
+  })()`;
 }
 
 /** In the page: arms a watch for `key`'s row to show `yes`; resolves with the epoch ms of the frame that shows it. */
-function armVoteWatch({ key, yes }: { key: string; yes: number }): void {
-  const win = window as unknown as { __voteShown: Promise<number> };
-  win.__voteShown = new Promise((resolve) => {
-    const cell = document.querySelector(`page-want-list .want-row[data-key="${key}"] .yes-tally`);
-    if (!cell) throw new Error('row not found: ' + key);
-    const observer = new MutationObserver(() => {
-      if (cell.textContent !== String(yes)) return;
-      observer.disconnect();
-      requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+function voteWatch(key: string, yes: number): string {
+  return `(() => {
+    const cell = document.querySelector('page-want-list .want-row[data-key="${key}"] .yes-tally');
+    if (!cell) throw new Error('row not found: ${key}');
+    window.__voteShown = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (cell.textContent !== '${yes}') return;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+      });
+      observer.observe(cell, { characterData: true, childList: true, subtree: true });
     });
-    observer.observe(cell, { characterData: true, childList: true, subtree: true });
-  });
+  })()`;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -135,11 +139,10 @@ export async function run(): Promise<Record<string, number>> {
     const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: stack.web.url });
     context.setDefaultTimeout(TIMEOUT_MS);
     const page = await context.newPage();
-    await page.addInitScript(watchFirstRender, expected);
+    await page.addInitScript({ content: firstRenderWatch(expected) });
     await signInBrowser(page, session);
-    const { shownAt, doneAt } = await page.evaluate(
-      () => (window as unknown as { __firstRender: Promise<{ shownAt: number; doneAt: number }> }).__firstRender,
-    );
+    await page.goto('/');
+    const { shownAt, doneAt } = (await page.evaluate('window.__firstRender')) as { shownAt: number; doneAt: number };
     const firstRenderMs = doneAt - shownAt;
 
     const latencies: number[] = [];
@@ -148,10 +151,10 @@ export async function run(): Promise<Record<string, number>> {
       // Spread the writes over the list, including rows below the fold.
       const i = (n * 37) % WANTS;
       yes[i] += 1;
-      await page.evaluate(armVoteWatch, { key: expected.keys[i], yes: yes[i] });
+      await page.evaluate(voteWatch(expected.keys[i], yes[i]));
       const writtenAt = performance.timeOrigin + performance.now();
       await seed.push(`/samples/${uid}/${expected.keys[i]}`, sampleValue(1, 48.1372, 11.5756));
-      const shown = await page.evaluate(() => (window as unknown as { __voteShown: Promise<number> }).__voteShown);
+      const shown = (await page.evaluate('window.__voteShown')) as number;
       latencies.push(shown - writtenAt);
     }
     latencies.sort((a, b) => a - b);

@@ -32,6 +32,7 @@ test.describe('want list', () => {
   test('an empty list shows the header alone and the overlay closes', async ({ page, stack }) => {
     const session = await createAccount(stack);
     await signInBrowser(page, session);
+    await page.goto('/');
     await expect(list(page).locator('ion-list-header')).toHaveText('Latest Wants');
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(rows(page)).toHaveCount(0);
@@ -54,6 +55,7 @@ test.describe('want list', () => {
     await seed.push(`/samples/${uid}/${broken}`, { latitude: 0, longitude: 0 });
     const none = await seedWant(seed, uid, 'No answers yet');
     await signInBrowser(page, session);
+    await page.goto('/');
     await openList(page);
 
     await expect(rows(page)).toHaveCount(5);
@@ -65,12 +67,12 @@ test.describe('want list', () => {
       none,
     ]);
     await expectRow(page, up, 2, 1, 'positive');
-    await expect(row(page, up).locator('.trend-badge ion-icon')).toHaveJSProperty('name', 'trending-up');
+    await expect(row(page, up).locator('.trend-badge .glyph')).toHaveAttribute('data-icon', 'trending-up');
     await expectRow(page, tie, 1, 1, 'light');
     await expectRow(page, down, 0, 1, 'negative');
-    await expect(row(page, down).locator('.trend-badge ion-icon')).toHaveJSProperty('name', 'trending-down');
+    await expect(row(page, down).locator('.trend-badge .glyph')).toHaveAttribute('data-icon', 'trending-down');
     await expectRow(page, broken, 2, 0, 'light');
-    await expect(row(page, broken).locator('.trend-badge ion-icon')).toHaveJSProperty('name', 'remove');
+    await expect(row(page, broken).locator('.trend-badge .glyph')).toHaveAttribute('data-icon', 'remove');
     await expectRow(page, none, 0, 0, 'light');
 
     await expect(row(page, up).locator('.want-date')).toHaveText(MEDIUM_DATE);
@@ -86,6 +88,7 @@ test.describe('want list', () => {
     const seed = await SeedClient.connect(stack, uid);
     await seedWant(seed, uid, 'First');
     await signInBrowser(page, session);
+    await page.goto('/');
     await openList(page);
     await expect(rows(page)).toHaveCount(1);
 
@@ -121,6 +124,7 @@ test.describe('want list', () => {
     const uid = session.account.uid;
     const seed = await SeedClient.connect(stack, uid);
     await signInBrowser(page, session);
+    await page.goto('/');
     await openList(page);
 
     await list(page).locator('.add-want').click();
@@ -149,6 +153,7 @@ test.describe('want list', () => {
     const decided = seed.pushKey();
     await seed.set(`/decidedWants/${uid}/${decided}`, wantValue('Learned to swim'));
     await signInBrowser(page, session);
+    await page.goto('/');
     await openList(page);
 
     await list(page).locator('ion-toggle').click();
@@ -176,6 +181,7 @@ test.describe('want list', () => {
     const key = await seedWant(seed, uid, 'Get a dog', [1]);
     const other = await seedWant(seed, uid, 'Other want', [-1]);
     await signInBrowser(page, session);
+    await page.goto('/');
     await openList(page);
     await expectRow(page, key, 1, 0, 'positive');
 
@@ -224,6 +230,7 @@ test.describe('want detail', () => {
     for (const [vote, lat, lng] of samples) await seed.push(`/samples/${uid}/${key}`, sampleValue(vote, lat, lng));
     const empty = await seedWant(seed, uid, 'Nothing yet');
     await signInBrowser(page, session);
+    await page.goto('/');
     await openList(page);
 
     await row(page, key).click();
@@ -276,6 +283,7 @@ test.describe('want detail', () => {
     const key = await seedWant(seed, uid, 'Delete me', [1, -1, 0]);
     const stored = await seed.get(`/wants/${uid}/${key}`);
     await signInBrowser(page, session);
+    await page.goto('/');
     await openList(page);
 
     await row(page, key).click();

@@ -10,7 +10,6 @@ import {
 import { AsyncPipe, DatePipe } from '@angular/common';
 import {
   IonicSafeString,
-  IonBadge,
   IonButtons,
   IonContent,
   IonFab,
@@ -18,12 +17,10 @@ import {
   IonHeader,
   IonIcon,
   IonItem,
-  IonLabel,
   IonList,
   IonListHeader,
   IonMenuButton,
   IonBackButton,
-  IonNote,
   IonTitle,
   IonToggle,
   IonToolbar,
@@ -31,24 +28,17 @@ import {
   ModalController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, menu, remove, thumbsDown, thumbsUp, trendingDown, trendingUp } from 'ionicons/icons';
+import { add, menu } from 'ionicons/icons';
 import { map, type Observable, type Subscription } from 'rxjs';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider, type DataRecord, type LiveList } from '../../providers/data.provider';
 import { CreateWantModalPage } from '../create-want-modal/create-want-modal.page';
 import { WantDetailPage } from '../want-detail/want-detail.page';
 import type { SampleRecord } from '../../models/sample-record';
+import { glyphProperties } from './glyphs';
 import * as rules from './tally';
 
-addIcons({
-  add,
-  menu,
-  remove,
-  'thumbs-up': thumbsUp,
-  'thumbs-down': thumbsDown,
-  'trending-up': trendingUp,
-  'trending-down': trendingDown,
-});
+addIcons({ add, menu });
 
 /** A want as the list delivers it, with the sample list that `mapSamples` attaches. */
 export interface WantRecord extends DataRecord {
@@ -67,7 +57,6 @@ const LOADING_MARKUP =
     AsyncPipe,
     DatePipe,
     IonBackButton,
-    IonBadge,
     IonButtons,
     IonContent,
     IonFab,
@@ -75,11 +64,9 @@ const LOADING_MARKUP =
     IonHeader,
     IonIcon,
     IonItem,
-    IonLabel,
     IonList,
     IonListHeader,
     IonMenuButton,
-    IonNote,
     IonTitle,
     IonToggle,
     IonToolbar,
@@ -113,6 +100,7 @@ export class WantListPage implements OnInit {
     private readonly auth: AuthProvider,
     private readonly data: DataProvider,
   ) {
+    for (const [property, value] of glyphProperties()) this.host.nativeElement.style.setProperty(property, value);
     this.destroyRef.onDestroy(() => {
       this.loaderSubscription?.unsubscribe();
       this.closeLoader();
