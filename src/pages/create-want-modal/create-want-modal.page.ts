@@ -16,14 +16,10 @@ import {
   IonToolbar,
   Platform,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { SERVER_TIMESTAMP } from '../../../protocol/messages';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider } from '../../providers/data.provider';
 import { WantItem } from '../../models/want-item';
-
-addIcons({ 'md-close': close });
 
 // No field may be called `modal`: the toolkit assigns its own handle under that name.
 @Component({

@@ -33,17 +33,6 @@ import {
   IonToolbar,
   PopoverController,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import {
-  checkmarkDone,
-  ellipsisVertical,
-  menu,
-  notifications,
-  notificationsOff,
-  remove,
-  thumbsDown,
-  thumbsUp,
-} from 'ionicons/icons';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider, type DataRecord, type LiveList, type LiveObject } from '../../providers/data.provider';
 import type { SampleRecord } from '../../models/sample-record';
@@ -51,18 +40,6 @@ import type { WantRecord } from '../want-list/want-list.page';
 import { getNoTally, getYesTally } from '../want-list/tally';
 import { WantDetailPopoverPage } from '../want-detail-popover/want-detail-popover.page';
 import { formatPosition, voteIcon } from './sample-view';
-
-// ionicons 8 renamed some of the names this screen uses; register them under the old names.
-addIcons({
-  menu,
-  notifications,
-  'notifications-off': notificationsOff,
-  more: ellipsisVertical,
-  'done-all': checkmarkDone,
-  'thumbs-up': thumbsUp,
-  'thumbs-down': thumbsDown,
-  remove,
-});
 
 @Component({
   selector: 'page-want-detail',

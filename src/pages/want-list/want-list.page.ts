@@ -27,8 +27,6 @@ import {
   LoadingController,
   ModalController,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { add, menu } from 'ionicons/icons';
 import { map, type Observable, type Subscription } from 'rxjs';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider, type DataRecord, type LiveList } from '../../providers/data.provider';
@@ -37,8 +35,6 @@ import { WantDetailPage } from '../want-detail/want-detail.page';
 import type { SampleRecord } from '../../models/sample-record';
 import { glyphProperties } from './glyphs';
 import * as rules from './tally';
-
-addIcons({ add, menu });
 
 /** A want as the list delivers it, with the sample list that `mapSamples` attaches. */
 export interface WantRecord extends DataRecord {
