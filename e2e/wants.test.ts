@@ -1,7 +1,12 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './helpers/stack';
-import { createAccount, signInBrowser } from './helpers/accounts';
-import { SeedClient, sampleValue, wantValue, writeFromPage } from './helpers/seed';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test, expect, startStack } from './helpers/stack';
+import { createAccount, signInBrowser, type TestAccount } from './helpers/accounts';
+import { SeedClient, sampleValue, wantValue, writeFromPage, writeStoredTree } from './helpers/seed';
+import { PushIdGenerator } from '../src/backend/push-id';
 
 const MEDIUM_DATE = /^[A-Z][a-z]{2} \d{1,2}, \d{4}$/;
 
@@ -145,29 +150,50 @@ test.describe('want list', () => {
     seed.close();
   });
 
-  test('the toggle shows the decided branch and back, without the overlay', async ({ page, stack }) => {
-    const session = await createAccount(stack);
-    const uid = session.account.uid;
-    const seed = await SeedClient.connect(stack, uid);
-    const current = await seedWant(seed, uid, 'Still open');
-    const decided = seed.pushKey();
-    await seed.set(`/decidedWants/${uid}/${decided}`, wantValue('Learned to swim'));
-    await signInBrowser(page, session);
-    await page.goto('/');
-    await openList(page);
+  test('the toggle shows the decided branch and back, without the overlay', async ({ page }) => {
+    // No client may write /decidedWants, so this test seeds it into a stopped
+    // backend's data folder and starts a second backend on the same folder.
+    const dataDir = mkdtempSync(join(tmpdir(), 'quillow-decided-'));
+    const tokenKey = randomBytes(32).toString('hex');
+    const decided = new PushIdGenerator().next();
+    let account: TestAccount;
+    let current: string;
+    const first = await startStack({ dataDir, tokenKey });
+    try {
+      account = await createAccount(first);
+      const seed = await SeedClient.connect({ ...first, tokenKey }, account.account.uid);
+      current = await seedWant(seed, account.account.uid, 'Still open');
+      seed.close();
+    } finally {
+      await first.stop();
+    }
+    const uid = account.account.uid;
+    await writeStoredTree(dataDir, `/decidedWants/${uid}/${decided}`, {
+      description: 'Learned to swim',
+      ts: Date.now(),
+    });
+    const second = await startStack({ dataDir, tokenKey });
+    try {
+      await signInBrowser(page, account);
+      await page.goto(second.web.url);
+      await openList(page);
+      await expect(row(page, current)).toBeVisible();
 
-    await list(page).locator('ion-toggle').click();
-    await expect(list(page).locator('ion-list-header')).toHaveText('Decided Wants');
-    await expect(rows(page)).toHaveCount(1);
-    await expect(row(page, decided).locator('.want-description')).toHaveText('Learned to swim');
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+      await list(page).locator('ion-toggle').click();
+      await expect(list(page).locator('ion-list-header')).toHaveText('Decided Wants');
+      await expect(rows(page)).toHaveCount(1);
+      await expect(row(page, decided).locator('.want-description')).toHaveText('Learned to swim');
+      await expect(page.locator('ion-loading')).toHaveCount(0);
 
-    await list(page).locator('ion-toggle').click();
-    await expect(list(page).locator('ion-list-header')).toHaveText('Latest Wants');
-    await expect(row(page, current)).toBeVisible();
-    await expect(rows(page)).toHaveCount(1);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    seed.close();
+      await list(page).locator('ion-toggle').click();
+      await expect(list(page).locator('ion-list-header')).toHaveText('Latest Wants');
+      await expect(row(page, current)).toBeVisible();
+      await expect(rows(page)).toHaveCount(1);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+    } finally {
+      await second.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   test('a vote from a second client updates the list and the detail screen by itself', async ({

@@ -14,6 +14,9 @@ import {
   type WriteValue,
 } from '../../protocol/messages';
 import { PushIdGenerator } from '../../src/backend/push-id';
+import { parsePath } from '../../protocol/paths';
+import { SqliteStore } from '../../server/src/db/sqlite-store';
+import { TreeDatabase } from '../../server/src/db/tree-database';
 
 export interface SeedTarget {
   backend: { url: string };
@@ -142,4 +145,21 @@ export async function writeFromPage(
     { url, token, path, value },
   );
   if (outcome !== 'ok') throw new Error('write from the second client failed: ' + outcome);
+}
+
+/**
+ * Writes straight into a stopped backend's data folder, past the access rules:
+ * the only way to fill branches that no client may write, such as /decidedWants.
+ */
+export async function writeStoredTree(dataDir: string, path: string, value: TreeValue): Promise<void> {
+  const segments = parsePath(path);
+  if (!segments) throw new Error('not a valid path: ' + path);
+  const db = await TreeDatabase.open(new SqliteStore(dataDir));
+  try {
+    await new Promise<void>((resolve, reject) =>
+      db.write([{ segments, value }], (error) => (error ? reject(error) : resolve())),
+    );
+  } finally {
+    await db.close();
+  }
 }
