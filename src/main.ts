@@ -1,8 +1,11 @@
+import { importProvidersFrom, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { registerIcons } from './app/icons';
 import { Quillow } from './app/quillow';
+import { QuillowModule } from './app/quillow.module';
+
+registerIcons();
 
 bootstrapApplication(Quillow, {
-  providers: [provideZonelessChangeDetection(), provideIonicAngular({ useSetInputAPI: true })],
+  providers: [provideZonelessChangeDetection(), importProvidersFrom(QuillowModule)],
 }).catch((err: unknown) => console.error(err));

@@ -1,10 +1,158 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonApp } from '@ionic/angular';
+import { AfterViewInit, ChangeDetectorRef, Component, ElementRef, Inject, ViewChild } from '@angular/core';
+import {
+  IonApp,
+  IonAvatar,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  IonToolbar,
+  Platform,
+} from '@ionic/angular';
+import type { UserRecord } from '../models/user-record';
+import { AboutPage } from '../pages/about/about.page';
+import { LoginPage } from '../pages/login/login.page';
+import { WantListPage } from '../pages/want-list/want-list.page';
+import { SPLASH_SCREEN, type SplashScreenControl } from '../platform/splash-screen';
+import { STATUS_BAR, type StatusBarControl } from '../platform/status-bar';
+import { AuthProvider } from '../providers/auth.provider';
+import { DataProvider } from '../providers/data.provider';
+import { GeolocationProvider } from '../providers/geolocation.provider';
+import { NotificationProvider } from '../providers/notification.provider';
+import type { PageEntry } from './page-entry';
 
+/**
+ * The root: the navigation stack and the side menu beside it. The session
+ * decides the root screen; the menu moves between pages and signs out.
+ */
 @Component({
   selector: 'quillow-root',
-  imports: [IonApp],
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<ion-app></ion-app>`,
+  imports: [IonApp, IonAvatar, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonNav, IonToolbar],
+  templateUrl: './quillow.html',
+  styleUrl: './quillow.css',
 })
-export class Quillow {}
+export class Quillow implements AfterViewInit {
+  nav?: HTMLIonNavElement;
+  isAppInitialized: boolean;
+  areUserOptionsToggled: boolean;
+  pages: PageEntry[];
+
+  @ViewChild('navElement', { read: ElementRef }) private navRef?: ElementRef<HTMLIonNavElement>;
+  @ViewChild('menuElement', { read: ElementRef }) private menuRef?: ElementRef<HTMLIonMenuElement>;
+
+  /** The kind of the topmost screen, followed from the stack's change events. */
+  private activeComponent: unknown = null;
+  private resolveNav!: (nav: HTMLIonNavElement) => void;
+  /** Root changes run in delivery order, once the stack exists. */
+  private navWork: Promise<unknown> = new Promise<HTMLIonNavElement>((resolve) => (this.resolveNav = resolve));
+
+  constructor(
+    private readonly platform: Platform,
+    @Inject(STATUS_BAR) private readonly statusBar: StatusBarControl,
+    @Inject(SPLASH_SCREEN) private readonly splashScreen: SplashScreenControl,
+    private readonly authProvider: AuthProvider,
+    private readonly dataProvider: DataProvider,
+    private readonly geolocationProvider: GeolocationProvider,
+    private readonly notificationProvider: NotificationProvider,
+    private readonly changeDetector: ChangeDetectorRef,
+  ) {
+    this.areUserOptionsToggled = false;
+    this.isAppInitialized = false;
+    this.initializeApp();
+    this.pages = [
+      { title: 'Want List', component: WantListPage, icon: 'list' },
+      { title: 'About', component: AboutPage, icon: 'information-circle' },
+    ];
+  }
+
+  ngAfterViewInit(): void {
+    this.nav = this.navRef?.nativeElement;
+    if (this.nav) this.resolveNav(this.nav);
+  }
+
+  initializeApp(): void {
+    void this.platform.ready().then(() => {
+      this.getAuthenticatedUser();
+      // In a browser both controls do nothing; a failing device call must not stop start-up.
+      this.statusBar.styleDefault().catch((err: unknown) => console.error(err));
+      this.splashScreen.hide().catch((err: unknown) => console.error(err));
+    });
+  }
+
+  getAuthenticatedUser(): void {
+    this.authProvider.subscribeToUserAuth().subscribe({
+      next: (user) => {
+        if (user) {
+          if (!this.isAppInitialized) {
+            this.isAppInitialized = true;
+            this.setRoot(WantListPage);
+            this.geolocationProvider.listen();
+            this.notificationProvider.listen();
+          }
+        } else {
+          this.isAppInitialized = false;
+          this.setRoot(LoginPage);
+        }
+        this.changeDetector.markForCheck();
+      },
+      error: (err: unknown) => console.error(err),
+    });
+  }
+
+  openPage(page: PageEntry): void {
+    if (this.isActivePage(page)) return;
+    void this.nav?.push(page.component);
+  }
+
+  isActivePage(page: PageEntry): boolean {
+    return this.activeComponent !== null && this.activeComponent === page.component;
+  }
+
+  /** Called after every change of the stack, whoever made it. */
+  navChanged(): void {
+    void this.nav?.getActive().then((view) => {
+      this.activeComponent = view?.component ?? null;
+      this.changeDetector.markForCheck();
+    });
+  }
+
+  getUser(): UserRecord | undefined {
+    return this.authProvider.getUser();
+  }
+
+  toggleUserOptions(_event: Event): void {
+    this.areUserOptionsToggled = !this.areUserOptionsToggled;
+  }
+
+  menuClosed(): void {
+    this.areUserOptionsToggled = false;
+  }
+
+  closeMenu(): void {
+    void this.menuRef?.nativeElement.close();
+  }
+
+  // Shown in the account list; nothing is attached to it yet.
+  settings(): void {
+    return;
+  }
+
+  // Shown in the account list; nothing is attached to it yet.
+  linkUserAccounts(): void {
+    return;
+  }
+
+  logout(): void {
+    this.authProvider.logout();
+  }
+
+  private setRoot(component: PageEntry['component']): void {
+    this.navWork = this.navWork
+      .then(() => this.nav?.setRoot(component))
+      .catch((err: unknown) => console.error(err));
+  }
+}

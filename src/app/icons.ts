@@ -1,0 +1,75 @@
+import { addIcons } from 'ionicons';
+import {
+  add,
+  arrowBack,
+  caretDown,
+  caretUp,
+  checkmarkDone,
+  close,
+  ellipsisVertical,
+  exit,
+  informationCircle,
+  list,
+  lockOpen,
+  logoFacebook,
+  logoGoogle,
+  logoTwitter,
+  mail,
+  menu,
+  notifications,
+  notificationsOff,
+  people,
+  remove,
+  settings,
+  star,
+  starHalf,
+  starOutline,
+  statsChart,
+  thumbsDown,
+  thumbsUp,
+  trash,
+  trendingDown,
+  trendingUp,
+} from 'ionicons/icons';
+
+/**
+ * Every icon the screens name, registered once under the name the templates use.
+ * ionicons 8 dropped some older names; those map to their current glyphs.
+ */
+export const ICONS: Readonly<Record<string, string>> = Object.freeze({
+  'arrow-dropup': caretUp,
+  'arrow-dropdown': caretDown,
+  contacts: people,
+  stats: statsChart,
+  'done-all': checkmarkDone,
+  more: ellipsisVertical,
+  'md-close': close,
+  unlock: lockOpen,
+  add,
+  'arrow-back': arrowBack,
+  close,
+  exit,
+  'information-circle': informationCircle,
+  list,
+  'logo-facebook': logoFacebook,
+  'logo-google': logoGoogle,
+  'logo-twitter': logoTwitter,
+  mail,
+  menu,
+  notifications,
+  'notifications-off': notificationsOff,
+  remove,
+  settings,
+  star,
+  'star-half': starHalf,
+  'star-outline': starOutline,
+  'thumbs-down': thumbsDown,
+  'thumbs-up': thumbsUp,
+  trash,
+  'trending-down': trendingDown,
+  'trending-up': trendingUp,
+});
+
+export function registerIcons(): void {
+  addIcons(ICONS);
+}

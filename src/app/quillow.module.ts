@@ -1,0 +1,66 @@
+import { LOCALE_ID, NgModule } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { AuthClient, localSessionStore } from '../backend/auth-client';
+import { DatabaseClient } from '../backend/database-client';
+import { AuthProvider } from '../providers/auth.provider';
+import { DataProvider } from '../providers/data.provider';
+import { GeolocationProvider } from '../providers/geolocation.provider';
+import { NotificationProvider, PROMPT_ACTIONS } from '../providers/notification.provider';
+import { devicePositionWatcher } from '../platform/geolocation.device';
+import { deviceLocalNotifications } from '../platform/local-notifications.device';
+import { capacitorContainer, NATIVE_CONTAINER, type NativeContainer } from '../platform/native-container';
+import { deviceSplashScreen, SPLASH_SCREEN } from '../platform/splash-screen';
+import { deviceStatusBar, STATUS_BAR } from '../platform/status-bar';
+import { DEVICE_SIGN_IN, type DeviceSignIn } from '../platform/social-sign-in';
+import { deviceSignIn } from '../platform/social-sign-in.device';
+import { backendOrigin, GOOGLE_AUTH_KEY } from './quillow.config';
+
+/**
+ * Sets up the backend client (database and authentication, sharing one
+ * session) and the data service on top of it, then the authentication service.
+ */
+export function createAuthProvider(container: NativeContainer, signIn: DeviceSignIn): AuthProvider {
+  const baseUrl = backendOrigin();
+  const database = new DatabaseClient({ url: baseUrl });
+  const auth = new AuthClient({
+    baseUrl,
+    store: localSessionStore(),
+    onToken: (token) => database.authenticate(token),
+  });
+  return new AuthProvider(container, { auth }, new DataProvider(database), signIn, GOOGLE_AUTH_KEY);
+}
+
+export function createNotificationProvider(
+  auth: AuthProvider,
+  data: DataProvider,
+  geolocation: GeolocationProvider,
+): NotificationProvider {
+  const answers = PROMPT_ACTIONS.map(({ identifier, title }) => ({ identifier, title }));
+  return new NotificationProvider(auth, data, geolocation, deviceLocalNotifications(answers));
+}
+
+/**
+ * The application module: the UI toolkit, the backend client, the four
+ * app-wide services (one each, made on first request) and the locale.
+ * Screens are standalone components, so they need no declarations here.
+ */
+@NgModule({
+  providers: [
+    // Menu buttons show the icon registered as "menu".
+    provideIonicAngular({ useSetInputAPI: true, menuIcon: 'menu' }),
+    { provide: LOCALE_ID, useValue: 'en-US' },
+    { provide: NATIVE_CONTAINER, useValue: capacitorContainer },
+    { provide: DEVICE_SIGN_IN, useFactory: deviceSignIn, deps: [NATIVE_CONTAINER] },
+    { provide: STATUS_BAR, useFactory: deviceStatusBar, deps: [NATIVE_CONTAINER] },
+    { provide: SPLASH_SCREEN, useFactory: deviceSplashScreen, deps: [NATIVE_CONTAINER] },
+    { provide: AuthProvider, useFactory: createAuthProvider, deps: [NATIVE_CONTAINER, DEVICE_SIGN_IN] },
+    { provide: DataProvider, useFactory: (auth: AuthProvider) => auth.dataProvider, deps: [AuthProvider] },
+    { provide: GeolocationProvider, useFactory: () => new GeolocationProvider(devicePositionWatcher()) },
+    {
+      provide: NotificationProvider,
+      useFactory: createNotificationProvider,
+      deps: [AuthProvider, DataProvider, GeolocationProvider],
+    },
+  ],
+})
+export class QuillowModule {}

@@ -1,0 +1,116 @@
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { take } from 'rxjs';
+import { AuthProvider } from '../../providers/auth.provider';
+import { RegisterUserPage } from '../register-user/register-user.page';
+
+/**
+ * The signed-out screen. It never navigates after a sign-in: the session
+ * stream brings the want list. It only shows the last failure of each kind.
+ */
+@Component({
+  selector: 'page-login',
+  imports: [
+    ReactiveFormsModule,
+    IonButton,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonTitle,
+    IonToolbar,
+  ],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class LoginPage {
+  readonly form = inject(FormBuilder).nonNullable.group({
+    email: ['', Validators.required],
+    password: ['', Validators.required],
+  });
+  email?: string;
+  password?: string;
+  providerError?: unknown;
+  formError?: unknown;
+
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  constructor(
+    private readonly auth: AuthProvider,
+    private readonly changeDetector: ChangeDetectorRef,
+  ) {
+    this.form.controls.email.valueChanges.pipe(takeUntilDestroyed()).subscribe((text) => (this.email = text));
+    this.form.controls.password.valueChanges.pipe(takeUntilDestroyed()).subscribe((text) => (this.password = text));
+  }
+
+  loginUserWithGoogle(): void {
+    this.auth
+      .loginWithGoogle()
+      .pipe(take(1))
+      .subscribe({ next: () => undefined, error: (err: unknown) => this.showProviderError(err) });
+  }
+
+  loginUserWithFacebook(): void {
+    this.auth
+      .loginWithFacebook()
+      .pipe(take(1))
+      .subscribe({
+        next: () => undefined,
+        // The device component's refusals carry their text in `errorMessage`; the service's own
+        // failures (the browser's pop-up, a refused credential) have none and are shown whole.
+        error: (err: unknown) => this.showProviderError(hasErrorMessage(err) ? err.errorMessage : err),
+      });
+  }
+
+  loginUserWithTwitter(): void {
+    this.auth
+      .loginWithTwitter()
+      .pipe(take(1))
+      .subscribe({ next: () => undefined, error: (err: unknown) => this.showProviderError(err) });
+  }
+
+  loginUserWithEmail(): void {
+    this.auth
+      .loginWithEmail(this.email as string, this.password as string)
+      .pipe(take(1))
+      .subscribe({
+        next: () => undefined,
+        error: (err: unknown) => {
+          this.formError = err;
+          this.changeDetector.markForCheck();
+        },
+      });
+  }
+
+  navigateToUserRegistration(): void {
+    void this.nav()?.push(RegisterUserPage);
+  }
+
+  private showProviderError(failure: unknown): void {
+    this.providerError = failure;
+    this.changeDetector.markForCheck();
+  }
+
+  private nav(): HTMLIonNavElement | null {
+    return this.host.nativeElement.closest('ion-nav');
+  }
+}
+
+function hasErrorMessage(err: unknown): err is { errorMessage: unknown } {
+  return typeof err === 'object' && err !== null && (err as { errorMessage?: unknown }).errorMessage !== undefined;
+}

@@ -1,0 +1,98 @@
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { take } from 'rxjs';
+import { AuthProvider } from '../../providers/auth.provider';
+import { GeolocationProvider } from '../../providers/geolocation.provider';
+import { NotificationProvider } from '../../providers/notification.provider';
+import { WantListPage } from '../want-list/want-list.page';
+
+/** Creates an e-mail account, signs in with it, and opens the want list itself. */
+@Component({
+  selector: 'page-register-user',
+  imports: [
+    ReactiveFormsModule,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonTitle,
+    IonToolbar,
+  ],
+  templateUrl: './register-user.page.html',
+  styleUrl: './register-user.page.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class RegisterUserPage {
+  readonly form = inject(FormBuilder).nonNullable.group({
+    email: ['', Validators.required],
+    password: ['', Validators.required],
+  });
+  email?: string;
+  password?: string;
+  formError?: unknown;
+
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  constructor(
+    private readonly auth: AuthProvider,
+    private readonly geolocationProvider: GeolocationProvider,
+    private readonly notificationProvider: NotificationProvider,
+    private readonly changeDetector: ChangeDetectorRef,
+  ) {
+    this.form.controls.email.valueChanges.pipe(takeUntilDestroyed()).subscribe((text) => (this.email = text));
+    this.form.controls.password.valueChanges.pipe(takeUntilDestroyed()).subscribe((text) => (this.password = text));
+  }
+
+  createUserWithEmail(): void {
+    this.auth
+      .createWithEmail(this.email as string, this.password as string)
+      .pipe(take(1))
+      .subscribe({ next: () => this.loginRedirectAndListen(), error: (err: unknown) => this.showError(err) });
+  }
+
+  loginRedirectAndListen(): void {
+    // Only the first record counts: later changes of the profile must not reset the stack
+    // or start the services again (the services also ignore a second start).
+    this.auth
+      .loginWithEmail(this.email as string, this.password as string)
+      .pipe(take(1))
+      .subscribe({
+        next: () => {
+          void this.nav()?.setRoot(WantListPage);
+          this.geolocationProvider.listen();
+          this.notificationProvider.listen();
+        },
+        error: (err: unknown) => this.showError(err),
+      });
+  }
+
+  private showError(err: unknown): void {
+    this.formError = err;
+    this.changeDetector.markForCheck();
+  }
+
+  private nav(): HTMLIonNavElement | null {
+    return this.host.nativeElement.closest('ion-nav');
+  }
+}

@@ -1,0 +1,23 @@
+import { QuillowError } from '../../protocol/errors';
+import type { DeviceSignIn, FacebookAuthResponse, GoogleSignInResult, TwitterSignInResult } from './social-sign-in';
+
+function unavailable(): Promise<never> {
+  return Promise.reject(
+    new QuillowError('auth/unknown-provider', 'Device sign-in is only available inside the installed app.'),
+  );
+}
+
+/** A browser has no device sign-in components; the app uses the pop-up there instead. */
+export class BrowserSignIn implements DeviceSignIn {
+  google(_webClientId: string): Promise<GoogleSignInResult> {
+    return unavailable();
+  }
+
+  facebook(_permissions: string[]): Promise<FacebookAuthResponse> {
+    return unavailable();
+  }
+
+  twitter(): Promise<TwitterSignInResult> {
+    return unavailable();
+  }
+}

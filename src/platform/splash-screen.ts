@@ -1,0 +1,27 @@
+import { InjectionToken } from '@angular/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+import type { NativeContainer } from './native-container';
+
+/** The device splash screen. */
+export interface SplashScreenControl {
+  hide(): Promise<void>;
+}
+
+export const SPLASH_SCREEN = new InjectionToken<SplashScreenControl>('SplashScreenControl');
+
+export class CapacitorSplashScreen implements SplashScreenControl {
+  hide(): Promise<void> {
+    return SplashScreen.hide();
+  }
+}
+
+/** A browser shows no splash screen of the app's: nothing to hide. */
+export class BrowserSplashScreen implements SplashScreenControl {
+  hide(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+export function deviceSplashScreen(container: NativeContainer): SplashScreenControl {
+  return container.isNative() ? new CapacitorSplashScreen() : new BrowserSplashScreen();
+}

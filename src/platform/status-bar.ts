@@ -1,0 +1,27 @@
+import { InjectionToken } from '@angular/core';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import type { NativeContainer } from './native-container';
+
+/** The device status bar. */
+export interface StatusBarControl {
+  styleDefault(): Promise<void>;
+}
+
+export const STATUS_BAR = new InjectionToken<StatusBarControl>('StatusBarControl');
+
+export class CapacitorStatusBar implements StatusBarControl {
+  styleDefault(): Promise<void> {
+    return StatusBar.setStyle({ style: Style.Default });
+  }
+}
+
+/** A browser has no status bar of the app's: nothing to set. */
+export class BrowserStatusBar implements StatusBarControl {
+  styleDefault(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+export function deviceStatusBar(container: NativeContainer): StatusBarControl {
+  return container.isNative() ? new CapacitorStatusBar() : new BrowserStatusBar();
+}

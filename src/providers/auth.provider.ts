@@ -1,0 +1,225 @@
+import { Observable, type Subscriber, type Subscription } from 'rxjs';
+import type { Account, ProviderCredential, ProviderId } from '../../protocol/auth-api';
+import { QuillowError } from '../../protocol/errors';
+import type { AuthClient } from '../backend/auth-client';
+import type { UserRecord } from '../models/user-record';
+import type { NativeContainer } from '../platform/native-container';
+import type { DeviceSignIn } from '../platform/social-sign-in';
+import type { DataProvider } from './data.provider';
+
+/** The parts of the authentication client this service uses. */
+export type AuthServiceClient = Pick<
+  AuthClient,
+  'authState' | 'signInWithEmail' | 'createAccount' | 'signInWithPopup' | 'signInWithCredential' | 'signOut'
+>;
+
+/** The backend client as set up at start-up; only its authentication side is used here. */
+export interface BackendClient {
+  auth: AuthServiceClient;
+}
+
+export type ProviderName = 'email' | ProviderId;
+
+/** One open subscription on /users/<uid>. */
+interface RecordWatch {
+  uid: string;
+  subscription?: Subscription;
+}
+
+/**
+ * The app's gateway to the authentication service and the holder of the
+ * signed-in user's record. Sign-in streams start their work on each
+ * subscription and never complete.
+ *
+ * Record subscriptions belong to one account: when the service reports
+ * another account or a sign-out, the ones of the earlier account are ended,
+ * and any delivery of theirs still under way is dropped by comparing keys, so
+ * no record of a signed-out account reaches `user` or any stream.
+ */
+export class AuthProvider {
+  /** The last record delivered; not cleared at sign-out. */
+  user?: UserRecord;
+
+  private activeUid: string | null = null;
+  private readonly watches = new Set<RecordWatch>();
+
+  constructor(
+    private readonly platform: NativeContainer,
+    private readonly backend: BackendClient,
+    readonly dataProvider: DataProvider,
+    private readonly deviceSignIn: DeviceSignIn,
+    private readonly googleAuthKey: string,
+  ) {
+    this.backend.auth.authState().subscribe({
+      next: (account) => this.follow(account?.uid ?? null),
+      error: (err: unknown) => console.error(err),
+    });
+  }
+
+  getUser(): UserRecord | undefined {
+    return this.user;
+  }
+
+  getKey(): string | undefined {
+    return this.user?.$key;
+  }
+
+  /** The session stream: the signed-in user's record at every change, or null when nobody is signed in. */
+  subscribeToUserAuth(): Observable<UserRecord | null> {
+    return new Observable<UserRecord | null>((subscriber) => {
+      let record: Subscription | null = null;
+      const state = this.backend.auth.authState().subscribe({
+        next: (account) => {
+          record?.unsubscribe();
+          record = null;
+          if (!account) {
+            subscriber.next(null);
+            return;
+          }
+          this.follow(account.uid);
+          record = this.watchRecord(account.uid, (value) => subscriber.next(value));
+        },
+        // The session stream reports no failure.
+        error: (err: unknown) => console.error(err),
+      });
+      return () => {
+        state.unsubscribe();
+        record?.unsubscribe();
+      };
+    });
+  }
+
+  loginWithEmail(email: string, password: string): Observable<UserRecord> {
+    return this.signInStream('email', () => this.backend.auth.signInWithEmail(email, password));
+  }
+
+  loginWithGoogle(): Observable<UserRecord> {
+    return this.signInStream('google', () =>
+      this.platform.isNative()
+        ? this.deviceSignIn
+            .google(this.googleAuthKey)
+            .then((result) => this.backend.auth.signInWithCredential(googleCredential(result.idToken)))
+        : this.backend.auth.signInWithPopup('google'),
+    );
+  }
+
+  loginWithFacebook(): Observable<UserRecord> {
+    return this.signInStream('facebook', () =>
+      this.platform.isNative()
+        ? this.deviceSignIn
+            .facebook(['email'])
+            .then((response) => this.backend.auth.signInWithCredential(facebookCredential(response.accessToken)))
+        : this.backend.auth.signInWithPopup('facebook'),
+    );
+  }
+
+  loginWithTwitter(): Observable<UserRecord> {
+    return this.signInStream('twitter', () =>
+      this.platform.isNative()
+        ? this.deviceSignIn
+            .twitter()
+            .then((result) =>
+              this.backend.auth.signInWithCredential(twitterCredential(result.token, result.secret)),
+            )
+        : this.backend.auth.signInWithPopup('twitter'),
+    );
+  }
+
+  /** Creates the account; delivers the service's result once and writes no profile. */
+  createWithEmail(email: string, password: string): Observable<Account> {
+    return new Observable<Account>((subscriber) => {
+      this.backend.auth.createAccount(email, password).then(
+        (account) => subscriber.next(account),
+        (err: unknown) => {
+          console.error(err);
+          subscriber.error(err);
+        },
+      );
+    });
+  }
+
+  logout(): void {
+    // Nothing is reported: the session stream tells when the sign-out has happened.
+    this.backend.auth.signOut().catch((err: unknown) => console.error(err));
+  }
+
+  /** Merges the account's profile into /users/<uid> and feeds its record to the sign-in's subscriber. */
+  updateUser(account: Account, providerName: ProviderName, subscriber: Subscriber<UserRecord>): void {
+    const profile = {
+      provider: providerName,
+      name: account.displayName ?? undefined,
+      email: account.email ?? undefined,
+      image: account.photoURL ?? undefined,
+    };
+    // Started, not waited for: the record subscription below shows whatever the database holds.
+    this.dataProvider
+      .list('/users')
+      .update(account.uid, profile)
+      .catch(() => undefined);
+    this.follow(account.uid);
+    this.watchRecord(account.uid, (record) => subscriber.next(record));
+  }
+
+  private signInStream(providerName: ProviderName, signIn: () => Promise<Account>): Observable<UserRecord> {
+    return new Observable<UserRecord>((subscriber) => {
+      Promise.resolve()
+        .then(signIn)
+        .then((account) => this.updateUser(account, providerName, subscriber))
+        .catch((err: unknown) => {
+          console.error(err);
+          subscriber.error(err);
+        });
+    });
+  }
+
+  /** Makes `uid` the account whose records count, ending the watches of any other. */
+  private follow(uid: string | null): void {
+    if (uid === this.activeUid) return;
+    this.activeUid = uid;
+    for (const watch of [...this.watches]) {
+      if (watch.uid === uid) continue;
+      watch.subscription?.unsubscribe();
+      this.watches.delete(watch);
+    }
+  }
+
+  private watchRecord(uid: string, deliver: (record: UserRecord) => void): Subscription {
+    const watch: RecordWatch = { uid };
+    this.watches.add(watch);
+    const subscription = this.dataProvider.object<UserRecord>('/users/' + uid).subscribe({
+      next: (record) => {
+        if (uid !== this.activeUid) return;
+        this.user = record;
+        deliver(record);
+      },
+      // A refused or ended record read leaves the streams silent; `user` keeps its last value.
+      error: () => this.watches.delete(watch),
+    });
+    watch.subscription = subscription;
+    subscription.add(() => this.watches.delete(watch));
+    return subscription;
+  }
+}
+
+function requireToken(value: unknown, what: string): string {
+  if (typeof value !== 'string' || value === '') {
+    throw new QuillowError('auth/invalid-credential', `The device sign-in returned no ${what}.`);
+  }
+  return value;
+}
+
+export function googleCredential(idToken: string): ProviderCredential {
+  return { provider: 'google', idToken: requireToken(idToken, 'ID token') };
+}
+
+export function facebookCredential(accessToken: string): ProviderCredential {
+  return { provider: 'facebook', accessToken: requireToken(accessToken, 'access token') };
+}
+
+export function twitterCredential(token: string, tokenSecret: string): ProviderCredential {
+  return {
+    provider: 'twitter',
+    token: requireToken(token, 'token'),
+    tokenSecret: requireToken(tokenSecret, 'token secret'),
+  };
+}
