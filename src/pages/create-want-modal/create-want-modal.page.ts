@@ -67,6 +67,7 @@ import { WantItem } from '../../models/want-item';
           </ion-item>
         </ion-list>
         <ion-button type="submit" expand="block" color="primary" class="create-button">Create</ion-button>
+        <button type="submit" class="implicit-submit" tabindex="-1" aria-hidden="true"></button>
       </form>
     </ion-content>
   `,
