@@ -340,3 +340,37 @@ test.describe('want detail', () => {
     seed.close();
   });
 });
+
+// The README's pictures, made from real data: QUILLOW_SCREENSHOTS=1 npx playwright test e2e/wants.test.ts -g screenshots
+test('screenshots of the want list and the detail screen', async ({ page, stack }) => {
+  test.skip(!process.env['QUILLOW_SCREENSHOTS'], 'set QUILLOW_SCREENSHOTS=1 to refresh docs/screenshots');
+  const session = await createAccount(stack);
+  const uid = session.account.uid;
+  const seed = await SeedClient.connect(stack, uid);
+  const wants: [string, number[]][] = [
+    ['Learn the cello', [1, 1, -1, 1, 0, 1]],
+    ['Move to Lisbon', [1, -1, 0]],
+    ['Run a marathon before the end of next summer', [-1, -1, 0, 1, -1]],
+    ['Get a dog', [0, 0]],
+    ['Write a novel', []],
+  ];
+  const keys: string[] = [];
+  for (const [description, votes] of wants) {
+    const key = await seed.push(`/wants/${uid}`, wantValue(description));
+    keys.push(key);
+    for (const [i, vote] of votes.entries()) {
+      await seed.push(`/samples/${uid}/${key}`, sampleValue(vote, 48.1372 + i * 0.0021, 11.5756 - i * 0.0013));
+    }
+  }
+  await signInBrowser(page, session);
+  await page.goto('/');
+  await openList(page);
+  await expect(row(page, keys[0]).locator('.yes-tally')).toHaveText('4');
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: 'docs/screenshots/want-list.png' });
+  await row(page, keys[0]).click();
+  await expect(detail(page).locator('.sample-row')).toHaveCount(6);
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: 'docs/screenshots/want-detail.png' });
+  seed.close();
+});
