@@ -3,11 +3,11 @@
  * (as `npm run server` would) with a fresh SQLite file; clients run in other
  * processes over loopback.
  *
- * - fanout.writesPerSec: the highest push rate (probed upwards, then held for
- *   10 s) at which every push reaches all 100 subscribers of the branch while
- *   the delivery p99 stays under 50 ms (i.e. the server keeps up instead of
- *   queueing); fanout.p50Ms / fanout.p99Ms: push-to-delivery latency at every
- *   subscriber during that 10 s run.
+ * - fanout.writesPerSec: the highest push rate (probed upwards in 3 s steps,
+ *   then held for 10 s) at which every push reaches all 100 subscribers of the
+ *   branch and the push-to-delivery p99 stays under 20 ms; fanout.p50Ms /
+ *   fanout.p99Ms: push-to-delivery latency, over every delivery at every
+ *   subscriber, during that 10 s run.
  * - users.writesPerSec: 1,000 users, each listening to its own branch and
  *   pushing into it one write after another, acknowledged writes per second.
  * - idle.bytesPerConnection: growth of the server's resident memory per idle
@@ -27,12 +27,12 @@ import { ClientProcess } from './helpers/client-pool';
 import { addSparse, newHistogram, nowMs, percentile } from './helpers/histogram';
 
 const SUBSCRIBERS = 100;
-const CLIENT_PROCESSES = 4;
+const CLIENT_PROCESSES = 10;
 const PUSHERS = 4;
-const PROBE_RATES = [500, 1000, 2000, 3000, 4000, 5000, 6000, 8000, 10000, 12000];
+const PROBE_RATES = [500, 1000, 1500, 2000, 2500, 3000, 3500, 4000, 5000, 6000, 8000, 10000];
 const PROBE_MS = 3000;
 const HOLD_MS = 10_000;
-const KEEPING_UP_P99_MS = 50;
+const LATENCY_AIM_P99_MS = 20;
 const USERS = 1000;
 const USERS_MS = 10_000;
 const IDLE_CONNECTIONS = 2000;
@@ -127,7 +127,7 @@ async function fanoutStep(
 }
 
 function keptUp(step: StepResult): boolean {
-  return step.allDelivered && step.achieved >= step.rate * 0.97 && step.p99 < KEEPING_UP_P99_MS;
+  return step.allDelivered && step.achieved >= step.rate * 0.97 && step.p99 < LATENCY_AIM_P99_MS;
 }
 
 async function fanout(): Promise<Record<string, number>> {

@@ -39,13 +39,11 @@ function runInChild(file: string): Promise<{ figures: Record<string, number>; er
     const timer = setTimeout(() => child.kill('SIGKILL'), MODULE_TIMEOUT_MS);
     child.on('exit', (code, signal) => {
       clearTimeout(timer);
-      if (code === 0 && existsSync(out)) {
-        const figures = JSON.parse(readFileSync(out, 'utf8')) as Record<string, number>;
-        rmSync(out, { force: true });
-        resolve({ figures });
-      } else {
-        resolve({ figures: {}, error: signal ? `killed by ${signal}` : `exited with ${code}` });
-      }
+      const written = existsSync(out) ? (JSON.parse(readFileSync(out, 'utf8')) as Record<string, unknown>) : null;
+      rmSync(out, { force: true });
+      if (code === 0 && written) resolve({ figures: written as Record<string, number> });
+      else if (written && typeof written['error'] === 'string') resolve({ figures: {}, error: written['error'] });
+      else resolve({ figures: {}, error: signal ? `killed by ${signal}` : `exited with ${code}` });
     });
   });
 }
@@ -64,8 +62,14 @@ function printTable(figures: Record<string, number>): void {
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   if (args[0] === '--one') {
-    await runOne(args[1]!, args[2]!);
-    process.exit(0);
+    try {
+      await runOne(args[1]!, args[2]!);
+      process.exit(0);
+    } catch (err) {
+      console.error(err);
+      writeFileSync(args[2]!, JSON.stringify({ error: String((err as Error).message ?? err) }));
+      process.exit(1);
+    }
   }
   const files = readdirSync(BENCH_DIR)
     .filter((f) => f.endsWith('.bench.ts'))
