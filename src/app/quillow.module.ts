@@ -47,7 +47,8 @@ export function createNotificationProvider(
 @NgModule({
   providers: [
     // Menu buttons show the icon registered as "menu".
-    provideIonicAngular({ useSetInputAPI: true, menuIcon: 'menu' }),
+    // innerHTMLTemplatesEnabled: the want list's loading overlay carries the app's own spinner markup.
+    provideIonicAngular({ useSetInputAPI: true, menuIcon: 'menu', innerHTMLTemplatesEnabled: true }),
     { provide: LOCALE_ID, useValue: 'en-US' },
     { provide: NATIVE_CONTAINER, useValue: capacitorContainer },
     { provide: DEVICE_SIGN_IN, useFactory: deviceSignIn, deps: [NATIVE_CONTAINER] },
