@@ -76,6 +76,16 @@ describe('frame checking', () => {
   });
 });
 
+describe('oversized frames', () => {
+  it('closes the socket on a frame far past the limit, which it does not read whole', async () => {
+    const client = await TestClient.connect(server.url, { token: await server.mintToken('u') });
+    const closed = new Promise<void>((resolve) => client.ws.once('close', () => resolve()));
+    client.sendRaw(JSON.stringify({ type: 'set', id: 1, path: '/wants/u/a', value: 'x'.repeat(200_000) }));
+    await closed;
+    expect(client.closeCode).toBe(1009);
+  });
+});
+
 describe('authentication', () => {
   it('refuses everything before a valid auth frame', async () => {
     const client = await TestClient.connect(server.url);
