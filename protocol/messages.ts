@@ -68,7 +68,8 @@ export interface GetRequest {
 /**
  * Start a listen. `kind: 'value'` delivers the node's whole value now and after
  * every change at or below it. `kind: 'children'` delivers a `snapshot` of the
- * (queried) children now, then `child` events.
+ * (queried) children now, then `child` events. The server answers `ok` first
+ * and sends the initial `value` or `snapshot` right after it.
  */
 export interface ListenRequest {
   type: 'listen';
