@@ -134,10 +134,15 @@ export class TreeDatabase {
         item.done(failure);
       } else {
         for (const { segments, value } of item.stored!) this.tree = setAt(this.tree, segments, value);
-        this.listens.afterWrite(
-          this.tree,
-          item.stored!.map((s) => s.segments),
-        );
+        try {
+          this.listens.afterWrite(
+            this.tree,
+            item.stored!.map((s) => s.segments),
+          );
+        } catch (err) {
+          // The write is stored; a fault in fan-out must not keep its answer back.
+          console.error(`fan-out failed: ${(err as Error).stack ?? String(err)}`);
+        }
         item.done(null);
       }
     }

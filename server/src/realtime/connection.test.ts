@@ -76,6 +76,66 @@ describe('frame checking', () => {
   });
 });
 
+describe('random frames', () => {
+  it('answers every mangled frame with a known error code, and the store stays readable', async () => {
+    const { ERROR_CODES } = await import('../../../protocol/errors');
+    const client = await TestClient.connect(server.url, { token: await server.mintToken('u') });
+    let seed = 11;
+    const random = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+    const pick = <T>(xs: T[]): T => xs[random(xs.length)]!;
+    const atoms: unknown[] = [
+      null,
+      true,
+      0,
+      -1.5,
+      1e308,
+      '',
+      '/',
+      '/wants/u',
+      '/wants/u/a',
+      '/users',
+      'x',
+      [],
+      {},
+      [1],
+      { '.sv': 'timestamp' },
+    ];
+    const fields = [
+      'type',
+      'id',
+      'path',
+      'value',
+      'values',
+      'listenId',
+      'kind',
+      'query',
+      'token',
+      'orderByChild',
+      'limitToLast',
+    ];
+    const types = ['get', 'set', 'update', 'listen', 'unlisten', 'auth', 'nope'];
+    const value = (depth: number): unknown =>
+      depth > 0 && random(3) === 0
+        ? Object.fromEntries(
+            Array.from({ length: random(3) }, () => [pick([...fields, 'a', 'b.c', '']), value(depth - 1)]),
+          )
+        : pick(atoms);
+    for (let i = 0; i < 300; i++) {
+      const frame: Record<string, unknown> = { type: pick(types), id: random(4) === 0 ? pick(atoms) : 1000 + i };
+      for (let f = random(5); f > 0; f--) frame[pick(fields)] = value(3);
+      const from = client.frames.length;
+      client.sendRaw(random(10) === 0 ? JSON.stringify(frame).slice(0, -1) : JSON.stringify(frame));
+      const marker = await client.get('/wants/u/marker');
+      expect(marker.type).toBe('result');
+      for (const reply of client.frames.slice(from)) {
+        if (reply.type === 'error') expect(ERROR_CODES).toContain(reply.code);
+        expect(reply.type === 'error' && reply.code === 'internal').toBe(false);
+      }
+    }
+    await client.close();
+  });
+});
+
 describe('oversized frames', () => {
   it('closes the socket on a frame far past the limit, which it does not read whole', async () => {
     const client = await TestClient.connect(server.url, { token: await server.mintToken('u') });

@@ -120,6 +120,16 @@ export class Connection {
   }
 
   private handleText(text: string): void {
+    try {
+      this.handleFrame(text);
+    } catch (err) {
+      // A fault of ours must cost this request only, never the process.
+      this.log.error(`request failed: ${(err as Error).stack ?? String(err)}`);
+      this.sendError(0, 'internal', 'The request failed on the server.');
+    }
+  }
+
+  private handleFrame(text: string): void {
     let request: CheckedRequest;
     try {
       if (Buffer.byteLength(text) > this.limits.maxPayloadBytes) {
