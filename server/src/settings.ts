@@ -147,7 +147,7 @@ export function resolveTokenKey(settings: Pick<Settings, 'tokenKey' | 'dataDir'>
     return settings.tokenKey;
   }
   if (settings.dataDir === ':memory:') return randomBytes(32).toString('hex');
-  mkdirSync(settings.dataDir, { recursive: true });
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const file = join(settings.dataDir, 'token.key');
   if (existsSync(file)) {
     const key = readFileSync(file, 'utf8').trim();

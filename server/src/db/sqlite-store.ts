@@ -26,7 +26,7 @@ export class SqliteStore implements TreeStore {
   constructor(dataDir: string, sync: SyncMode = 'full') {
     let file = ':memory:';
     if (dataDir !== ':memory:') {
-      mkdirSync(dataDir, { recursive: true });
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
       file = join(dataDir, 'quillow.db');
     }
     this.db = new Database(file);
