@@ -5,11 +5,12 @@ import {
   DestroyRef,
   inject,
   input,
+  LOCALE_ID,
   OnInit,
   ViewEncapsulation,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { AsyncPipe, DatePipe } from '@angular/common';
+import { AsyncPipe, DatePipe, formatDate } from '@angular/common';
 import {
   IonBackButton,
   IonButton,
@@ -91,6 +92,7 @@ export class WantDetailPage implements OnInit {
 
   private readonly destroyRef = inject(DestroyRef);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly locale = inject(LOCALE_ID);
 
   constructor(
     private readonly popoverCtrl: PopoverController,
@@ -123,6 +125,12 @@ export class WantDetailPage implements OnInit {
 
   getLatestSampleTs(): number | undefined {
     return this.latestSampleTs;
+  }
+
+  /** "Last sampled " and the latest sample's time, or "Not yet sampled". */
+  samplingLine(): string {
+    const ts = this.getLatestSampleTs();
+    return ts === undefined ? 'Not yet sampled' : 'Last sampled ' + formatDate(ts, 'medium', this.locale);
   }
 
   getYesTally(): number {
