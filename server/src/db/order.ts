@@ -62,6 +62,6 @@ export function orderKeyOf(key: string, value: TreeValue, field: readonly string
 
 /** A canonical text of a query, so that equal queries share one listen group. */
 export function queryId(query: Query | undefined): string {
-  if (!query) return '';
+  if (!query || (query.orderByChild === undefined && query.limitToLast === undefined)) return '';
   return `${query.orderByChild ?? ''}|${query.limitToLast ?? ''}`;
 }

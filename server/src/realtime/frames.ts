@@ -68,7 +68,8 @@ function checkQuery(id: number, query: unknown): Query | undefined {
       throw new FrameError(id, 'bad-request', 'limitToLast is a whole number ≥ 1.');
     out.limitToLast = query['limitToLast'];
   }
-  return out.orderByChild === undefined && out.limitToLast === undefined ? undefined : out;
+  // An empty query still asks for children (ordered by key) rather than the value.
+  return out;
 }
 
 function checkValue(id: number, value: unknown, depth: number, maxDepth: number): void {
@@ -118,9 +119,10 @@ export function checkFrame(text: string, maxDepth: number): CheckedRequest {
         throw new FrameError(id, 'bad-request', 'kind is "value" or "children".');
       const segments = checkPath(id, frame['path'], maxDepth);
       const query = checkQuery(id, frame['query']);
-      if (kind === 'value' && query)
+      if (kind === 'value' && query && (query.orderByChild !== undefined || query.limitToLast !== undefined)) {
         throw new FrameError(id, 'bad-request', 'A query applies to a children listen only.');
-      return { type: 'listen', id, listenId, kind, segments, query };
+      }
+      return { type: 'listen', id, listenId, kind, segments, query: kind === 'value' ? undefined : query };
     }
     case 'unlisten': {
       const listenId = frame['listenId'];

@@ -130,7 +130,7 @@ describe('ordering and queries', () => {
   ])('orders %s', async (_name, query, keys) => {
     const { uid, client } = await freshUser();
     await client.set(`/wants/${uid}`, mixed);
-    const reply = await client.get(`/wants/${uid}`, query ?? { limitToLast: 1000 });
+    const reply = await client.get(`/wants/${uid}`, query ?? {});
     expect(reply.type === 'result' && reply.children!.map((c) => c.key)).toEqual(keys);
     const { first } = await client.listen('children', `/wants/${uid}`, query);
     expect(first?.type === 'snapshot' && first.children.map((c) => c.key)).toEqual(keys);
