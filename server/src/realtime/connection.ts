@@ -1,6 +1,5 @@
 import type { RawData, WebSocket } from 'ws';
-import type { ErrorCode } from '../../../protocol/errors';
-import { QuillowError } from '../../../protocol/errors';
+import { QuillowError, type ErrorCode } from '../../../protocol/errors';
 import type { TokenSigner } from '../auth/tokens';
 import { canRead, canWriteAll } from '../db/rules';
 import type { TreeDatabase } from '../db/tree-database';
@@ -43,7 +42,14 @@ function flushAll(): void {
   lastFlushAt = performance.now();
   const connections = [...dirty];
   dirty.clear();
-  for (const connection of connections) connection.flushOut();
+  for (const connection of connections) {
+    try {
+      connection.flushOut();
+    } catch (err) {
+      console.error(`writing to a socket failed: ${(err as Error).message}`);
+      connection.socket.terminate();
+    }
+  }
 }
 
 /** Frames held back while a token is being checked; past this the client is misbehaving. */
