@@ -151,8 +151,6 @@ export class Quillow implements AfterViewInit {
   }
 
   private setRoot(component: PageEntry['component']): void {
-    this.navWork = this.navWork
-      .then(() => this.nav?.setRoot(component))
-      .catch((err: unknown) => console.error(err));
+    this.navWork = this.navWork.then(() => this.nav?.setRoot(component)).catch((err: unknown) => console.error(err));
   }
 }

@@ -118,9 +118,7 @@ export class AuthProvider {
       this.platform.isNative()
         ? this.deviceSignIn
             .twitter()
-            .then((result) =>
-              this.backend.auth.signInWithCredential(twitterCredential(result.token, result.secret)),
-            )
+            .then((result) => this.backend.auth.signInWithCredential(twitterCredential(result.token, result.secret)))
         : this.backend.auth.signInWithPopup('twitter'),
     );
   }

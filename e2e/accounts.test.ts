@@ -1,0 +1,107 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './helpers/stack';
+import { test as providerTest } from './helpers/accounts';
+import { readmeScreenshot } from './helpers/screenshots';
+import { activeWantList, registerViaUi, signInViaUi } from './helpers/session';
+
+const login = (page: Page) => page.locator('page-login');
+const formError = (page: Page) => login(page).locator('.form-error');
+const providerError = (page: Page) => login(page).locator('.provider-error');
+
+async function openMenu(page: Page): Promise<void> {
+  await activeWantList(page).locator('ion-menu-button').click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+}
+
+async function logoutFromMenu(page: Page): Promise<void> {
+  await openMenu(page);
+  await page.locator('ion-menu .profile-toggle').click();
+  await page.locator('ion-menu .account-list ion-item', { hasText: 'Logout' }).click();
+  await expect(login(page)).toBeVisible();
+}
+
+test.describe('e-mail accounts', () => {
+  test('register, sign out, sign in again, and stay signed in across a reload', async ({ page }) => {
+    const { email, password } = await registerViaUi(page);
+    // The want list replaced the whole stack: no way back to the registration or login screen.
+    await expect(activeWantList(page).locator('ion-back-button')).toBeHidden();
+    await expect(page.locator('page-register-user, page-login')).toHaveCount(0);
+
+    await logoutFromMenu(page);
+    await expect(page.locator('page-want-list')).toHaveCount(0);
+    await expect(login(page).locator('ion-title')).toHaveText('Login');
+
+    await signInViaUi(page, email, password);
+    await page.reload();
+    await expect(activeWantList(page).locator('ion-list-header')).toBeVisible();
+    await expect(login(page)).toHaveCount(0);
+  });
+
+  test('a wrong password and an empty form show the service failure in the form card', async ({ page }) => {
+    const { email } = await registerViaUi(page);
+    await logoutFromMenu(page);
+
+    await login(page).locator('.login-button').click();
+    await expect(formError(page)).toHaveText(/\S/);
+    const emptyText = await formError(page).innerText();
+    expect(emptyText).not.toContain('[object');
+
+    await login(page).locator('.email-input input').fill(email);
+    await login(page).locator('.password-input input').fill('not-the-password');
+    // The enter key inside a field submits too.
+    await login(page).locator('.password-input input').press('Enter');
+    await expect(formError(page)).not.toHaveText(emptyText);
+    await expect(formError(page)).toHaveText(/password/i);
+    await expect(providerError(page)).toHaveCount(0);
+    await expect(login(page)).toBeVisible();
+  });
+
+  test('registration failures show in its card; back returns to the login screen as it was', async ({ page }) => {
+    await page.goto('/');
+    await login(page).locator('.email-input input').fill('kept@example.com');
+    await login(page).locator('.sign-up-button').click();
+    const register = page.locator('page-register-user');
+    await register.locator('.register-button').click();
+    await expect(register.locator('.form-error')).toHaveText(/\S/);
+
+    await register.locator('.email-input input').fill('not-an-address');
+    await register.locator('.password-input input').fill('secret-pass');
+    await register.locator('.register-button').click();
+    await expect(register.locator('.form-error')).toHaveText(/e-?mail/i);
+
+    await register.locator('ion-back-button').click();
+    await expect(page.locator('page-register-user')).toHaveCount(0);
+    await expect(login(page).locator('.email-input input')).toHaveValue('kept@example.com');
+    await expect(formError(page)).toHaveCount(0);
+  });
+});
+
+// Facebook left without settings, to see "not configured" reach the provider card.
+providerTest.use({ configuredProviders: ['google', 'twitter'] });
+
+providerTest.describe('provider sign-in in the browser', () => {
+  providerTest('Google through the pop-up signs in and writes the profile', async ({ page }) => {
+    // The stand-in's picture address is not on the network: serve the app's logo for it.
+    await page.route('https://img.test/**', (route) => route.fulfill({ path: 'src/assets/imgs/logo.png' }));
+    await page.goto('/');
+    const [popup] = await Promise.all([
+      page.context().waitForEvent('page'),
+      login(page).locator('.google-button').click(),
+    ]);
+    await expect.poll(() => popup.isClosed()).toBe(true);
+    await expect(activeWantList(page).locator('ion-list-header')).toBeVisible();
+
+    await activeWantList(page).locator('ion-menu-button').click();
+    await expect(page.locator('ion-menu .profile-name')).toHaveText('Grace Google');
+    await expect(page.locator('ion-menu .profile-email')).toHaveText('grace@example.com');
+    await expect(page.locator('ion-menu .profile-picture img')).toHaveAttribute('src', 'https://img.test/grace.png');
+    await readmeScreenshot(page, 'side-menu');
+  });
+
+  providerTest('a provider that is not configured shows its failure in the provider card', async ({ page }) => {
+    await page.goto('/');
+    await login(page).locator('.facebook-button').click();
+    await expect(providerError(page)).toHaveText('Sign-in with Facebook is not set up on this server.');
+    await expect(formError(page)).toHaveCount(0);
+  });
+});

@@ -1,0 +1,164 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './helpers/stack';
+import { createAccount, signInBrowser } from './helpers/accounts';
+import { readmeScreenshot as snapshot } from './helpers/screenshots';
+import { activeWantList, registerViaUi } from './helpers/session';
+
+const menu = (page: Page) => page.locator('ion-menu');
+const pagesList = (page: Page) => menu(page).locator('.pages-list ion-item');
+const accountList = (page: Page) => menu(page).locator('.account-list ion-item');
+const arrow = (page: Page) => menu(page).locator('.profile-arrow');
+const activeEntry = (page: Page) => menu(page).locator('.pages-list ion-item.active-page');
+const topPage = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+
+async function openMenuFrom(page: Page, screen: string): Promise<void> {
+  await page.locator(`${screen}:not(.ion-page-hidden) ion-menu-button`).click();
+  await expect(menu(page)).toHaveClass(/show-menu/);
+  await expect(menu(page)).not.toHaveClass(/menu-content-open-animating/);
+}
+
+async function expectMenuClosed(page: Page): Promise<void> {
+  await expect(menu(page)).not.toHaveClass(/show-menu/);
+}
+
+test.describe('side menu', () => {
+  test('profile, the two lists and the arrow; a closing brings the pages list back', async ({ page }) => {
+    const { email } = await registerViaUi(page);
+
+    await openMenuFrom(page, 'page-want-list');
+    // An e-mail account has no display name and no picture.
+    await expect(menu(page).locator('.profile-name')).toHaveText('');
+    await expect(menu(page).locator('.profile-email')).toHaveText(email);
+    await expect(menu(page).locator('.profile-picture img')).toHaveCount(0);
+    await expect(pagesList(page)).toHaveText(['Want List', 'About']);
+    expect(
+      await pagesList(page)
+        .locator('ion-icon')
+        .evaluateAll((icons) => icons.map((i) => i.getAttribute('name'))),
+    ).toEqual(['list', 'information-circle']);
+    await expect(activeEntry(page)).toHaveText('Want List');
+    await expect(arrow(page)).toHaveAttribute('name', 'arrow-dropdown');
+
+    await menu(page).locator('.profile-email').click();
+    await expect(arrow(page)).toHaveAttribute('name', 'arrow-dropup');
+    await expect(accountList(page)).toHaveText(['Settings', 'Link User Accounts', 'Logout']);
+    expect(
+      await accountList(page)
+        .locator('ion-icon')
+        .evaluateAll((icons) => icons.map((i) => i.getAttribute('name'))),
+    ).toEqual(['settings', 'contacts', 'exit']);
+    await expect(pagesList(page)).toHaveCount(0);
+
+    await menu(page).locator('.profile-name').click();
+    await expect(arrow(page)).toHaveAttribute('name', 'arrow-dropdown');
+    await expect(pagesList(page)).toHaveCount(2);
+
+    // Account list open, then closed from the backdrop: the next opening shows the pages list.
+    await menu(page).locator('.profile-arrow').click();
+    await expect(accountList(page)).toHaveCount(3);
+    await page.mouse.click(390, 400);
+    await expectMenuClosed(page);
+    await openMenuFrom(page, 'page-want-list');
+    await expect(pagesList(page)).toHaveCount(2);
+
+    // "Settings" and "Link User Accounts" only close the menu.
+    for (const entry of ['Settings', 'Link User Accounts']) {
+      await menu(page).locator('.profile-toggle').click();
+      await accountList(page).filter({ hasText: entry }).click();
+      await expectMenuClosed(page);
+      await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+      await openMenuFrom(page, 'page-want-list');
+      await expect(pagesList(page)).toHaveCount(2);
+    }
+
+    // The active "Want List" only closes the menu.
+    await pagesList(page).filter({ hasText: 'Want List' }).click();
+    await expectMenuClosed(page);
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  });
+
+  test('About is pushed and marked active; Want List then pushes a second list on top', async ({ page, stack }) => {
+    await signInBrowser(page, await createAccount(stack));
+    await page.goto('/');
+    await expect(activeWantList(page).locator('ion-list-header')).toBeVisible();
+
+    await openMenuFrom(page, 'page-want-list');
+    await pagesList(page).filter({ hasText: 'About' }).click();
+    await expectMenuClosed(page);
+    const about = page.locator('page-about');
+    await expect(topPage(page)).toHaveJSProperty('tagName', 'PAGE-ABOUT');
+    await expect(about.locator('.app-name')).toHaveText('QUILLOW');
+    await expect(about.locator('.app-version')).toHaveText('Version 0.1.1234');
+    await expect(about.locator('.legal p')).toHaveText(['© 2026 Quillow Labs', 'All rights reserved.']);
+    await expect(about.locator('ion-back-button')).toBeVisible();
+    await snapshot(page, 'about');
+
+    // The fold-out opens to the left; its stars do nothing.
+    const fab = about.locator('ion-fab');
+    await fab.locator(':scope > ion-fab-button').click();
+    await expect(fab.locator('ion-fab-list')).toHaveClass(/fab-list-active/);
+    expect(
+      await fab
+        .locator('ion-fab-list > ion-fab-button > ion-icon')
+        .evaluateAll((icons) => icons.map((i) => i.getAttribute('name'))),
+    ).toEqual(['star', 'star-half', 'star-outline']);
+    // A tap on a star folds the list back, so it is opened again before each.
+    for (let i = 0; i < 3; i++) {
+      if (i > 0) await fab.locator(':scope > ion-fab-button').click();
+      await fab.locator('ion-fab-list > ion-fab-button').nth(i).click();
+    }
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+    await expect(page.locator('ion-modal, ion-popover, ion-action-sheet')).toHaveCount(0);
+
+    await openMenuFrom(page, 'page-about');
+    await expect(activeEntry(page)).toHaveText('About');
+    await pagesList(page).filter({ hasText: 'About' }).click();
+    await expectMenuClosed(page);
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+
+    await openMenuFrom(page, 'page-about');
+    await pagesList(page).filter({ hasText: 'Want List' }).click();
+    await expectMenuClosed(page);
+    await expect(page.locator('ion-nav > page-want-list')).toHaveCount(2);
+    await expect(topPage(page)).toHaveJSProperty('tagName', 'PAGE-WANT-LIST');
+
+    // The back control of the About screen returns to the list beneath it.
+    await page.locator('ion-nav > page-want-list:not(.ion-page-hidden) ion-back-button').click();
+    await expect(topPage(page)).toHaveJSProperty('tagName', 'PAGE-ABOUT');
+    await about.locator('ion-back-button').click();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  });
+});
+
+test('a remembered session whose profile was never written shows an empty name and an em dash', async ({
+  page,
+  stack,
+}) => {
+  // Signed up over HTTP: the account exists but no sign-in of the app wrote its profile.
+  await signInBrowser(page, await createAccount(stack));
+  await page.goto('/');
+  await openMenuFrom(page, 'page-want-list');
+  await expect(menu(page).locator('.profile-name')).toHaveText('');
+  await expect(menu(page).locator('.profile-email')).toHaveText('—');
+  await expect(menu(page).locator('.profile-picture img')).toHaveCount(0);
+});
+
+test('the login screen', async ({ page }) => {
+  await page.goto('/');
+  const login = page.locator('page-login');
+  await expect(login.locator('ion-title')).toHaveText('Login');
+  await expect(login.locator('ion-card-content > ion-button')).toHaveText([
+    'Login with Google+',
+    'Login with Facebook',
+    'Login with Twitter',
+  ]);
+  await expect(login.locator('.divider')).toHaveText('or');
+  await expect(login.locator('.divider')).toHaveCSS('text-transform', 'uppercase');
+  await expect(login.locator('.email-input input')).toHaveAttribute('placeholder', 'Email');
+  await expect(login.locator('.email-input input')).toHaveAttribute('type', 'text');
+  await expect(login.locator('.password-input input')).toHaveAttribute('type', 'password');
+  await expect(login.locator('.sign-up')).toContainText("Don't have an account?");
+  // No menu button, and the menu cannot be swiped open.
+  await expect(login.locator('ion-menu-button')).toHaveCount(0);
+  await snapshot(page, 'login');
+});
