@@ -90,7 +90,9 @@ export async function run(): Promise<Record<string, number>> {
     const warm: number[] = [];
     for (let i = 0; i < WARM_RUNS; i++) {
       const page = await context.newPage();
+      const startPage = page.waitForResponse((r) => r.request().resourceType() === 'document');
       warm.push(await timedLoad(page));
+      if (!(await startPage).fromServiceWorker()) throw new Error('the warm load was not served by the worker');
       await page.close();
     }
     await context.close();
