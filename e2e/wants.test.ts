@@ -341,6 +341,8 @@ test.describe('want detail', () => {
   });
 });
 
+const round4 = (n: number) => Math.round(n * 1e4) / 1e4;
+
 // The README's pictures, made from real data: QUILLOW_SCREENSHOTS=1 npx playwright test e2e/wants.test.ts -g screenshots
 test('screenshots of the want list and the detail screen', async ({ page, stack }) => {
   test.skip(!process.env['QUILLOW_SCREENSHOTS'], 'set QUILLOW_SCREENSHOTS=1 to refresh docs/screenshots');
@@ -359,7 +361,10 @@ test('screenshots of the want list and the detail screen', async ({ page, stack 
     const key = await seed.push(`/wants/${uid}`, wantValue(description));
     keys.push(key);
     for (const [i, vote] of votes.entries()) {
-      await seed.push(`/samples/${uid}/${key}`, sampleValue(vote, 48.1372 + i * 0.0021, 11.5756 - i * 0.0013));
+      await seed.push(
+        `/samples/${uid}/${key}`,
+        sampleValue(vote, round4(48.1372 + i * 0.0021), round4(11.5756 - i * 0.0013)),
+      );
     }
   }
   await signInBrowser(page, session);
