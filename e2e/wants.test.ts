@@ -44,6 +44,26 @@ test.describe('want list', () => {
     await expect(list(page).locator('ion-title')).toHaveText('QUILLOW');
   });
 
+  test('the overlay shows the app spinner and its line until the list delivers', async ({ page, stack }) => {
+    const session = await createAccount(stack);
+    // The database socket passes everything but the listen on the wants branch,
+    // so the list never delivers and the overlay stays up.
+    await page.routeWebSocket(/\/db$/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        const frame = JSON.parse(String(message)) as { type: string; path?: string };
+        if (frame.type === 'listen' && frame.path?.startsWith('/wants/')) return;
+        server.send(message);
+      });
+    });
+    await signInBrowser(page, session);
+    await page.goto('/');
+    const overlay = page.locator('ion-loading');
+    await expect(overlay.locator('.quillow-spinner .quillow-spinner-box')).toBeVisible();
+    await expect(overlay.locator('.loading-content')).toHaveText('Loading list of wants... please wait.');
+    await expect(overlay.locator('ion-spinner')).toHaveCount(0);
+  });
+
   test('rows show description, date and tallies by the rules, oldest first', async ({ page, stack }) => {
     const session = await createAccount(stack);
     const uid = session.account.uid;
