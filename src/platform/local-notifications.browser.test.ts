@@ -29,22 +29,23 @@ const PAYLOAD = {
   data: { wantId: '-Nw1' },
 } as PromptPayload;
 
-function setup(maxActions = 2) {
+function setup(maxActions = 2, permission: NotificationPermission = 'granted') {
   const entries: InboxEntry[] = [];
   const inbox = { put: async (e: InboxEntry) => void entries.push(e), takeAll: vi.fn(async () => entries.splice(0)) };
   const showNotification = vi.fn(async () => undefined);
+  const requestPermission = vi.fn(async (): Promise<NotificationPermission> => 'granted');
   const serviceWorker = Object.assign(new EventTarget(), { ready: Promise.resolve({ showNotification }) });
   const notifications = new BrowserLocalNotifications({
     serviceWorker: serviceWorker as unknown as ServiceWorkerContainer,
     permissions: { query: vi.fn(async () => ({ state: 'granted' }) as PermissionStatus) },
-    notification: { permission: 'granted', maxActions },
+    notification: { permission, maxActions, requestPermission },
     inbox,
     sheet: new PromptSheet(document),
     answers: ANSWERS,
   });
   const nudge = () =>
     serviceWorker.dispatchEvent(Object.assign(new Event('message'), { data: { type: INBOX_MESSAGE } }));
-  return { entries, inbox, showNotification, notifications, nudge };
+  return { entries, inbox, showNotification, requestPermission, notifications, nudge };
 }
 
 describe('BrowserLocalNotifications', () => {
@@ -62,6 +63,17 @@ describe('BrowserLocalNotifications', () => {
         { action: 'VOTE_NO', title: 'No' },
       ],
     });
+  });
+
+  it.each<[NotificationPermission, number]>([
+    ['default', 1],
+    ['granted', 0],
+    ['denied', 0],
+  ])('with the permission %s, asks %d times before showing a prompt', async (permission, asks) => {
+    const s = setup(2, permission);
+    await s.notifications.schedule(PAYLOAD);
+    expect(s.requestPermission).toHaveBeenCalledTimes(asks);
+    expect(s.showNotification).toHaveBeenCalledOnce();
   });
 
   it('collects waiting choices once a handler registers, and again when the worker says so', async () => {

@@ -3,13 +3,19 @@ import { INBOX_MESSAGE } from '../sw/notification-click';
 import type { ClickHandler, LocalNotificationsFacility, PromptPayload } from './local-notifications';
 import { PromptSheet, type SheetAnswer } from './local-notifications.prompt-sheet';
 
+interface NotificationApi {
+  permission: NotificationPermission;
+  maxActions?: number;
+  requestPermission?: () => Promise<NotificationPermission>;
+}
+
 /** The web build's picture for the prompt's "res://ic_launcher". */
 const PROMPT_ICON = 'assets/icon/icon-192.png';
 
 export interface BrowserNotificationsOptions {
   serviceWorker?: ServiceWorkerContainer;
   permissions?: Pick<Permissions, 'query'>;
-  notification?: { permission: NotificationPermission; maxActions?: number };
+  notification?: NotificationApi;
   inbox?: Inbox;
   sheet?: PromptSheet;
   /** Every answer of a prompt, for the in-app sheet when a body tap brings the app up. */
@@ -40,8 +46,11 @@ export class BrowserLocalNotifications implements LocalNotificationsFacility {
 
   async schedule(payload: PromptPayload): Promise<void> {
     if (!this.serviceWorker) throw new Error('Notifications need a service worker, which this browser does not offer');
+    const api = this.notificationApi();
+    // The browser asks on a first prompt, as a phone does; the app itself never asks.
+    if (api?.permission === 'default' && api.requestPermission) await api.requestPermission();
     const registration = await this.serviceWorker.ready;
-    const maxActions = this.notificationApi()?.maxActions ?? payload.actions.length;
+    const maxActions = api?.maxActions ?? payload.actions.length;
     await registration.showNotification(payload.title, {
       body: payload.text,
       // One tag for the one prompt id: a new prompt replaces the one still shown.
@@ -93,9 +102,8 @@ export class BrowserLocalNotifications implements LocalNotificationsFacility {
     return this.options.sheet ?? new PromptSheet(document);
   }
 
-  private notificationApi(): { permission: NotificationPermission; maxActions?: number } | undefined {
+  private notificationApi(): NotificationApi | undefined {
     if ('notification' in this.options) return this.options.notification;
-    return globalThis.Notification as unknown as
-      { permission: NotificationPermission; maxActions?: number } | undefined;
+    return globalThis.Notification as unknown as NotificationApi | undefined;
   }
 }
