@@ -107,6 +107,44 @@ test.describe('want list', () => {
     seed.close();
   });
 
+  test('a new or changed want does not reset the counts of the other rows', async ({ page, stack }) => {
+    const session = await createAccount(stack);
+    const uid = session.account.uid;
+    const seed = await SeedClient.connect(stack, uid);
+    const first = await seedWant(seed, uid, 'Learn the cello', [1, 1, -1]);
+    const second = await seedWant(seed, uid, 'Move to Lisbon', [-1]);
+    await signInBrowser(page, session);
+    await page.goto('/');
+    await openList(page);
+    await expectRow(page, first, 2, 1, 'positive');
+    await expectRow(page, second, 0, 1, 'negative');
+
+    // After every DOM change: the tallies of the two rows that were there before.
+    await page.evaluate(
+      ([a, b]) => {
+        const seen: string[][] = [];
+        (window as unknown as { tallySnapshots: string[][] }).tallySnapshots = seen;
+        const cells = (key: string) =>
+          ['.yes-tally', '.no-tally'].map(
+            (cell) => document.querySelector(`page-want-list .want-row[data-key="${key}"] ${cell}`)?.textContent ?? '',
+          );
+        new MutationObserver(() => seen.push([...cells(a), ...cells(b)])).observe(
+          document.querySelector('page-want-list ion-list')!,
+          { subtree: true, childList: true, characterData: true },
+        );
+      },
+      [first, second],
+    );
+    const added = await seedWant(seed, uid, 'Get a dog');
+    await expect(row(page, added)).toBeVisible();
+    await seed.set(`/wants/${uid}/${second}/description`, 'Move to Porto');
+    await expect(row(page, second).locator('.want-description')).toHaveText('Move to Porto');
+    const snapshots = await page.evaluate(() => (window as unknown as { tallySnapshots: string[][] }).tallySnapshots);
+    expect(snapshots.length).toBeGreaterThan(0);
+    for (const snapshot of snapshots) expect(snapshot).toEqual(['2', '1', '0', '1']);
+    seed.close();
+  });
+
   test('a created want is stored as typed and is the last row; Cancel writes nothing', async ({ page, stack }) => {
     const session = await createAccount(stack);
     const uid = session.account.uid;

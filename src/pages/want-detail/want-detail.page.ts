@@ -42,6 +42,11 @@ import { getNoTally, getYesTally } from '../want-list/tally';
 import { WantDetailPopoverPage } from '../want-detail-popover/want-detail-popover.page';
 import { formatPosition, voteIcon } from './sample-view';
 
+/** A refused read leaves the screen showing what it last had; the console says why. */
+function logReadFailure(err: unknown): void {
+  console.error('want detail read failed: ', err instanceof Error ? err.message : err);
+}
+
 @Component({
   selector: 'page-want-detail',
   imports: [
@@ -110,16 +115,22 @@ export class WantDetailPage implements OnInit {
     this.data
       .list<SampleRecord>(samplesPath, { query: { orderByChild: 'ts', limitToLast: 1 } })
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((latest) => {
-        if (latest.length > 0) {
-          this.latestSampleTs = latest[0].ts;
-          this.changes.markForCheck();
-        }
+      .subscribe({
+        next: (latest) => {
+          if (latest.length > 0) {
+            this.latestSampleTs = latest[0].ts;
+            this.changes.markForCheck();
+          }
+        },
+        error: logReadFailure,
       });
-    this.samples.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((samples) => {
-      this.yesTally = getYesTally(samples);
-      this.noTally = getNoTally(samples);
-      this.changes.markForCheck();
+    this.samples.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
+      next: (samples) => {
+        this.yesTally = getYesTally(samples);
+        this.noTally = getNoTally(samples);
+        this.changes.markForCheck();
+      },
+      error: logReadFailure,
     });
   }
 

@@ -120,7 +120,11 @@ export class WantListPage implements OnInit {
     // Only the first delivery matters (it closes the overlay), so the previous
     // branch's closing subscription ends here instead of piling up with every toggle.
     this.loaderSubscription?.unsubscribe();
-    this.loaderSubscription = this.wants.subscribe(() => this.closeLoader());
+    // A refused read leaves the overlay up (nothing else can be shown); the console says why.
+    this.loaderSubscription = this.wants.subscribe({
+      next: () => this.closeLoader(),
+      error: (err: unknown) => console.error('want list read failed: ', err instanceof Error ? err.message : err),
+    });
   }
 
   mapSamples(wants: WantRecord[]): WantRecord[] {
