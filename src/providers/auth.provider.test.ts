@@ -170,8 +170,8 @@ describe('AuthProvider: e-mail accounts against the real service', () => {
     const { provider } = app();
     const { email } = await signUp();
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const [operation, a, b] = call(email);
-    const { seen } = watch((provider[operation] as (x?: string, y?: string) => Observable<unknown>)(a, b));
+    const [operation, a, b] = call(email) as readonly ['loginWithEmail' | 'createWithEmail', string, string];
+    const { seen } = watch<unknown>(provider[operation](a, b));
     await eventually(() => expect(seen.errors).toHaveLength(1));
     expect(seen.errors[0]).toBeInstanceOf(QuillowError);
     expect(seen.errors[0]).toMatchObject({ code });
