@@ -170,7 +170,7 @@ describe('AuthProvider: e-mail accounts against the real service', () => {
     const { provider } = app();
     const { email } = await signUp();
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const [operation, a, b] = call(email) as readonly ['loginWithEmail' | 'createWithEmail', string, string];
+    const [operation, a, b] = call(email) as unknown as readonly ['loginWithEmail' | 'createWithEmail', string, string];
     const { seen } = watch<unknown>(provider[operation](a, b));
     await eventually(() => expect(seen.errors).toHaveLength(1));
     expect(seen.errors[0]).toBeInstanceOf(QuillowError);
