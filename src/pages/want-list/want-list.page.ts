@@ -76,7 +76,7 @@ const LOADING_MARKUP =
 export class WantListPage implements OnInit {
   decidedToggle = false;
   wants?: Observable<WantRecord[]>;
-  loader?: Promise<HTMLIonLoadingElement>;
+  loader?: HTMLIonLoadingElement;
 
   private loaderShown?: Promise<HTMLIonLoadingElement>;
   private loaderClosed = false;
@@ -104,7 +104,7 @@ export class WantListPage implements OnInit {
   }
 
   ngOnInit(): void {
-    if (!this.loader) this.presentLoading();
+    if (!this.loader && !this.loaderShown) this.presentLoading();
     this.setWants();
   }
 
@@ -144,14 +144,15 @@ export class WantListPage implements OnInit {
   }
 
   presentLoading(): void {
-    this.loader = this.loadingCtrl.create({
+    const created = this.loadingCtrl.create({
       spinner: null,
       message: new IonicSafeString(LOADING_MARKUP),
       cssClass: 'quillow-loader',
     });
     // A dismiss that reaches the overlay before its presentation has finished
     // is ignored by the toolkit, so closing waits for the presentation.
-    this.loaderShown = this.loader.then(async (overlay) => {
+    this.loaderShown = created.then(async (overlay) => {
+      this.loader = overlay;
       if (!this.loaderClosed) await overlay.present();
       return overlay;
     });

@@ -1,0 +1,111 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ChangeDetectorRef, ElementRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
+import { QuillowError } from '../../../protocol/errors';
+import type { AuthProvider } from '../../providers/auth.provider';
+import type { UserRecord } from '../../models/user-record';
+import { RegisterUserPage } from '../register-user/register-user.page';
+import { LoginPage } from './login.page';
+
+type SignIn = 'loginWithGoogle' | 'loginWithFacebook' | 'loginWithTwitter' | 'loginWithEmail';
+
+function setUp() {
+  const streams: Record<SignIn, Subject<UserRecord>> = {
+    loginWithGoogle: new Subject(),
+    loginWithFacebook: new Subject(),
+    loginWithTwitter: new Subject(),
+    loginWithEmail: new Subject(),
+  };
+  const auth = {
+    loginWithGoogle: vi.fn(() => streams.loginWithGoogle),
+    loginWithFacebook: vi.fn(() => streams.loginWithFacebook),
+    loginWithTwitter: vi.fn(() => streams.loginWithTwitter),
+    loginWithEmail: vi.fn((_email?: string, _password?: string) => streams.loginWithEmail),
+  };
+  // The screen finds its stack as the toolkit lays it out: an ion-nav around the page.
+  const nav = Object.assign(document.createElement('ion-nav'), { push: vi.fn(() => Promise.resolve(true)) });
+  const host = nav.appendChild(document.createElement('page-login'));
+  TestBed.configureTestingModule({ providers: [{ provide: ElementRef, useValue: new ElementRef(host) }] });
+  const page = TestBed.runInInjectionContext(
+    () => new LoginPage(auth as unknown as AuthProvider, { markForCheck: () => undefined } as ChangeDetectorRef),
+  );
+  return { page, auth, streams, nav };
+}
+
+const googleFailure = new QuillowError('auth/popup-closed', 'The sign-in window was closed.');
+
+describe('LoginPage', () => {
+  it('starts with every field unset and the form controls empty and invalid', () => {
+    const { page } = setUp();
+    expect([page.email, page.password, page.providerError, page.formError]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(page.form.getRawValue()).toEqual({ email: '', password: '' });
+    expect(page.form.valid).toBe(false);
+  });
+
+  it('signs in with the fields as typed, untrimmed, and with nothing when never edited', () => {
+    const { page, auth } = setUp();
+    page.loginUserWithEmail();
+    expect(auth.loginWithEmail).toHaveBeenLastCalledWith(undefined, undefined);
+    page.form.controls.email.setValue(' a@example.com ');
+    page.form.controls.password.setValue('pw ');
+    page.loginUserWithEmail();
+    expect(auth.loginWithEmail).toHaveBeenLastCalledWith(' a@example.com ', 'pw ');
+  });
+
+  it('keeps each kind of failure in its own field, as the failure came', () => {
+    const { page, streams } = setUp();
+    page.loginUserWithGoogle();
+    streams.loginWithGoogle.error(googleFailure);
+    expect(page.providerError).toBe(googleFailure);
+
+    const formFailure = new QuillowError('auth/wrong-password', 'Wrong password.');
+    streams.loginWithEmail = new Subject();
+    page.loginUserWithEmail();
+    streams.loginWithEmail.error(formFailure);
+    expect(page.formError).toBe(formFailure);
+    // Both cards stay: the provider failure above "or", the e-mail one below it.
+    expect(page.providerError).toBe(googleFailure);
+    expect(String(page.formError)).toBe('Wrong password.');
+  });
+
+  it.each([
+    ['a device refusal shows its errorMessage', { errorMessage: 'User cancelled.' }, 'User cancelled.'],
+    ["the service's own failure, which has no errorMessage, is shown whole", googleFailure, googleFailure],
+  ])('Facebook: %s', (_label, failure, shown) => {
+    const { page, streams } = setUp();
+    page.loginUserWithFacebook();
+    streams.loginWithFacebook.error(failure);
+    expect(page.providerError).toBe(shown);
+  });
+
+  it('a Twitter failure replaces an earlier Facebook message', () => {
+    const { page, streams } = setUp();
+    page.loginUserWithFacebook();
+    streams.loginWithFacebook.error({ errorMessage: 'Facebook said no.' });
+    const twitterFailure = new QuillowError('auth/provider-not-configured', 'Twitter is not set up.');
+    page.loginUserWithTwitter();
+    streams.loginWithTwitter.error(twitterFailure);
+    expect(page.providerError).toBe(twitterFailure);
+  });
+
+  it('a success changes nothing on the screen and ends the subscription', () => {
+    const { page, streams } = setUp();
+    page.loginUserWithGoogle();
+    expect(streams.loginWithGoogle.observed).toBe(true);
+    streams.loginWithGoogle.next({ $key: 'u1' });
+    expect(streams.loginWithGoogle.observed).toBe(false);
+    expect([page.providerError, page.formError]).toEqual([undefined, undefined]);
+  });
+
+  it('"Sign up" pushes the registration screen onto its stack', () => {
+    const { page, nav } = setUp();
+    page.navigateToUserRegistration();
+    expect(nav.push).toHaveBeenCalledWith(RegisterUserPage);
+  });
+});
