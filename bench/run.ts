@@ -19,7 +19,7 @@ interface Results {
   date: string;
   machine: { cpus: number; cpuModel: string; memoryGB: number; node: string; os: string };
   figures: Record<string, number>;
-  modules: Record<string, { date: string; seconds: number; error?: string }>;
+  modules: Record<string, { date: string; seconds: number; figures: string[]; error?: string }>;
 }
 
 async function runOne(file: string, out: string): Promise<void> {
@@ -96,13 +96,17 @@ async function main(): Promise<void> {
     console.log(`\n== ${name}`);
     const started = Date.now();
     const { figures, error } = await runInChild(file);
-    for (const key of Object.keys(results.figures)) {
-      if (key.startsWith(`${name}.`) || key in figures) delete results.figures[key];
-    }
+    // A module's earlier figures go, even when it fails now: stale figures would mislead.
+    const camel = name.replace(/-(\w)/g, (_, c: string) => c.toUpperCase());
+    const stale =
+      previous.modules?.[name]?.figures ??
+      Object.keys(results.figures).filter((k) => k.startsWith(`${name}.`) || k.startsWith(`${camel}.`));
+    for (const key of stale) delete results.figures[key];
     Object.assign(results.figures, figures);
     results.modules[name] = {
       date: new Date().toISOString(),
       seconds: Math.round((Date.now() - started) / 1000),
+      figures: Object.keys(figures),
       ...(error ? { error } : {}),
     };
     if (error) console.log(`   ${name} failed: ${error}`);
