@@ -70,7 +70,7 @@ export class Quillow implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.nav = this.navRef?.nativeElement;
+    this.nav ??= this.navRef?.nativeElement;
     if (this.nav) this.resolveNav(this.nav);
   }
 

@@ -1,0 +1,211 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ChangeDetectorRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import type { Platform } from '@ionic/angular';
+import { Subject } from 'rxjs';
+import type { UserRecord } from '../models/user-record';
+import { AboutPage } from '../pages/about/about.page';
+import { LoginPage } from '../pages/login/login.page';
+import { WantListPage } from '../pages/want-list/want-list.page';
+import type { AuthProvider } from '../providers/auth.provider';
+import type { DataProvider } from '../providers/data.provider';
+import type { GeolocationProvider } from '../providers/geolocation.provider';
+import type { NotificationProvider } from '../providers/notification.provider';
+import { Quillow } from './quillow';
+
+/** A navigation stack that records its calls and names its top screen like the toolkit's. */
+function fakeNav() {
+  const stack: unknown[] = [];
+  return {
+    stack,
+    setRoot: vi.fn(async (component: unknown) => void stack.splice(0, stack.length, component)),
+    push: vi.fn(async (component: unknown) => void stack.push(component)),
+    getActive: vi.fn(async () => (stack.length ? { component: stack[stack.length - 1] } : undefined)),
+  };
+}
+
+function setUp(options: { statusBarFails?: boolean } = {}) {
+  const calls: string[] = [];
+  let ready!: () => void;
+  const platform = { ready: () => new Promise<string>((resolve) => (ready = () => resolve('dom'))) };
+  const session = new Subject<UserRecord | null>();
+  const auth = {
+    user: undefined as UserRecord | undefined,
+    subscribeToUserAuth: vi.fn(() => (calls.push('subscribe'), session.asObservable())),
+    getUser: vi.fn(() => auth.user),
+    logout: vi.fn(),
+  };
+  const statusBar = {
+    styleDefault: vi.fn(
+      () => (
+        calls.push('status bar'),
+        options.statusBarFails ? Promise.reject(new Error('no bar')) : Promise.resolve()
+      ),
+    ),
+  };
+  const splashScreen = { hide: vi.fn(() => (calls.push('splash'), Promise.resolve())) };
+  const geolocation = { listen: vi.fn(() => calls.push('geolocation')) };
+  const notifications = { listen: vi.fn(() => calls.push('notifications')) };
+  const nav = fakeNav();
+  const quillow = TestBed.runInInjectionContext(
+    () =>
+      new Quillow(
+        platform as unknown as Platform,
+        statusBar,
+        splashScreen,
+        auth as unknown as AuthProvider,
+        {} as DataProvider,
+        geolocation as unknown as GeolocationProvider,
+        notifications as unknown as NotificationProvider,
+        { markForCheck: () => undefined } as ChangeDetectorRef,
+      ),
+  );
+  quillow.nav = nav as unknown as HTMLIonNavElement;
+  quillow.ngAfterViewInit();
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    quillow.navChanged();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+  return { quillow, calls, ready: () => ready(), session, auth, nav, geolocation, notifications, settle };
+}
+
+const record: UserRecord = { $key: 'u1', email: 'a@example.com' };
+
+describe('Quillow start-up', () => {
+  it('waits for the platform, then subscribes to the session, styles the status bar and hides the splash', async () => {
+    const { quillow, calls, ready, settle } = setUp();
+    expect(quillow.isAppInitialized).toBe(false);
+    expect(quillow.areUserOptionsToggled).toBe(false);
+    expect(quillow.pages.map((p) => [p.title, p.component, p.icon])).toEqual([
+      ['Want List', WantListPage, 'list'],
+      ['About', AboutPage, 'information-circle'],
+    ]);
+    await settle();
+    expect(calls).toEqual([]);
+    ready();
+    await settle();
+    expect(calls).toEqual(['subscribe', 'status bar', 'splash']);
+  });
+
+  it('goes on when a device call fails', async () => {
+    const { calls, ready, settle, session, nav } = setUp({ statusBarFails: true });
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    ready();
+    await settle();
+    expect(calls).toEqual(['subscribe', 'status bar', 'splash']);
+    session.next(null);
+    await settle();
+    expect(nav.setRoot).toHaveBeenCalledWith(LoginPage);
+    expect(log).toHaveBeenCalled();
+    log.mockRestore();
+  });
+});
+
+describe('Quillow session routing', () => {
+  it('follows the session through sign-in, profile changes, sign-out and a new sign-in', async () => {
+    const { quillow, ready, settle, session, nav, geolocation, notifications, calls } = setUp();
+    ready();
+    await settle();
+    calls.length = 0;
+
+    // A remembered sign-in: the want list becomes the root, then both services start.
+    session.next(record);
+    await settle();
+    expect(quillow.isAppInitialized).toBe(true);
+    expect(nav.setRoot.mock.calls).toEqual([[WantListPage]]);
+    expect(calls).toEqual(['geolocation', 'notifications']);
+
+    // Profile changes leave the stack, with whatever was pushed, alone.
+    quillow.openPage(quillow.pages[1]);
+    await settle();
+    session.next({ ...record, name: 'Ada' });
+    await settle();
+    expect(nav.stack).toEqual([WantListPage, AboutPage]);
+    expect(nav.setRoot).toHaveBeenCalledTimes(1);
+
+    // Each delivery of nothing replaces the stack with a new login screen.
+    session.next(null);
+    session.next(null);
+    await settle();
+    expect(quillow.isAppInitialized).toBe(false);
+    expect(nav.setRoot.mock.calls.slice(1)).toEqual([[LoginPage], [LoginPage]]);
+    expect(nav.stack).toEqual([LoginPage]);
+
+    session.next({ $key: 'u2' });
+    await settle();
+    expect(nav.stack).toEqual([WantListPage]);
+    expect(geolocation.listen).toHaveBeenCalledTimes(2);
+    expect(notifications.listen).toHaveBeenCalledTimes(2);
+  });
+
+  it('nobody signed in at start: the login screen and no service started', async () => {
+    const { ready, settle, session, nav, geolocation, notifications } = setUp();
+    ready();
+    await settle();
+    session.next(null);
+    await settle();
+    expect(nav.stack).toEqual([LoginPage]);
+    expect(geolocation.listen).not.toHaveBeenCalled();
+    expect(notifications.listen).not.toHaveBeenCalled();
+  });
+
+  it('a failure on the session stream is logged and changes nothing', async () => {
+    const { quillow, ready, settle, session, nav } = setUp();
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    ready();
+    await settle();
+    const failure = new Error('broken');
+    session.error(failure);
+    await settle();
+    expect(log).toHaveBeenCalledWith(failure);
+    expect(nav.setRoot).not.toHaveBeenCalled();
+    expect(quillow.isAppInitialized).toBe(false);
+    log.mockRestore();
+  });
+});
+
+describe('Quillow pages and menu', () => {
+  it('marks nothing while the stack is empty; pushes only a screen that is not on top', async () => {
+    const { quillow, ready, settle, session, nav } = setUp();
+    const [wantList, about] = quillow.pages;
+    expect([quillow.isActivePage(wantList), quillow.isActivePage(about)]).toEqual([false, false]);
+    ready();
+    await settle();
+    session.next(record);
+    await settle();
+    expect([quillow.isActivePage(wantList), quillow.isActivePage(about)]).toEqual([true, false]);
+
+    quillow.openPage(wantList);
+    quillow.openPage(about);
+    await settle();
+    expect(nav.stack).toEqual([WantListPage, AboutPage]);
+    expect(quillow.isActivePage(about)).toBe(true);
+
+    quillow.openPage(about);
+    quillow.openPage(wantList);
+    await settle();
+    expect(nav.stack).toEqual([WantListPage, AboutPage, WantListPage]);
+  });
+
+  it('toggles between the two lists, resets at every closing, and signs out through the service', () => {
+    const { quillow, auth } = setUp();
+    expect(quillow.getUser()).toBeUndefined();
+    auth.user = record;
+    expect(quillow.getUser()).toBe(record);
+
+    quillow.toggleUserOptions(new Event('click'));
+    expect(quillow.areUserOptionsToggled).toBe(true);
+    quillow.toggleUserOptions(new Event('click'));
+    expect(quillow.areUserOptionsToggled).toBe(false);
+    quillow.toggleUserOptions(new Event('click'));
+    quillow.menuClosed();
+    expect(quillow.areUserOptionsToggled).toBe(false);
+
+    quillow.settings();
+    quillow.linkUserAccounts();
+    expect(auth.logout).not.toHaveBeenCalled();
+    quillow.logout();
+    expect(auth.logout).toHaveBeenCalledTimes(1);
+  });
+});
