@@ -35,6 +35,14 @@ async function storedKeys(server: ServerProcess): Promise<Set<string>> {
 }
 
 describe('the server process', () => {
+  it('reports a port already in use and exits', async () => {
+    const first = await spawnServer({ dataDir: ':memory:', tokenKey });
+    const port = new URL(first.url).port;
+    await expect(spawnServer({ dataDir: ':memory:', tokenKey, args: ['--port', port] })).rejects.toThrow(/EADDRINUSE/);
+    process.kill(first.pid, 'SIGTERM');
+    expect((await first.exited).code).toBe(0);
+  });
+
   it('keeps every acknowledged write when it is killed with SIGKILL under load', async () => {
     const server = await spawnServer({ dataDir, tokenKey });
     const client = await TestClient.connect(server.url, { token: (await signer.sign('u')).token });

@@ -6,8 +6,21 @@
 import { loadSettings } from './settings';
 import { startServer } from './server';
 
-const settings = loadSettings(process.env, process.argv.slice(2));
-const server = await startServer(settings);
+let server: Awaited<ReturnType<typeof startServer>>;
+const settings = (() => {
+  try {
+    return loadSettings(process.env, process.argv.slice(2));
+  } catch (err) {
+    console.error(`QUILLOW: bad settings: ${(err as Error).message}`);
+    process.exit(2);
+  }
+})();
+try {
+  server = await startServer(settings);
+} catch (err) {
+  console.error(`QUILLOW: the server did not start: ${(err as Error).message}`);
+  process.exit(1);
+}
 console.log(`QUILLOW database on ${server.url} (data: ${settings.dataDir})`);
 
 let stopping = false;

@@ -124,13 +124,21 @@ export async function startServer(
       : undefined;
   heartbeat?.unref();
 
-  await new Promise<void>((resolve, reject) => {
-    httpServer.once('error', reject);
-    httpServer.listen(settings.port, settings.host, () => {
-      httpServer.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      httpServer.once('error', reject);
+      httpServer.listen(settings.port, settings.host, () => {
+        httpServer.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (err) {
+    // The port is taken, say: release the data files before reporting it.
+    if (heartbeat) clearInterval(heartbeat);
+    await db.close();
+    if (sqlite.open) sqlite.close();
+    throw err;
+  }
   const port = (httpServer.address() as AddressInfo).port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
