@@ -46,10 +46,10 @@ test.describe('e-mail accounts', () => {
     const emptyText = await formError(page).innerText();
     expect(emptyText).not.toContain('[object');
 
-    await login(page).locator('.email-input input').fill(email);
-    await login(page).locator('.password-input input').fill('not-the-password');
+    await login(page).locator('.email-input input:not(.cloned-input)').fill(email);
+    await login(page).locator('.password-input input:not(.cloned-input)').fill('not-the-password');
     // The enter key inside a field submits too.
-    await login(page).locator('.password-input input').press('Enter');
+    await login(page).locator('.password-input input:not(.cloned-input)').press('Enter');
     await expect(formError(page)).not.toHaveText(emptyText);
     await expect(formError(page)).toHaveText(/password/i);
     await expect(providerError(page)).toHaveCount(0);
@@ -58,20 +58,20 @@ test.describe('e-mail accounts', () => {
 
   test('registration failures show in its card; back returns to the login screen as it was', async ({ page }) => {
     await page.goto('/');
-    await login(page).locator('.email-input input').fill('kept@example.com');
+    await login(page).locator('.email-input input:not(.cloned-input)').fill('kept@example.com');
     await login(page).locator('.sign-up-button').click();
     const register = page.locator('page-register-user');
     await register.locator('.register-button').click();
     await expect(register.locator('.form-error')).toHaveText(/\S/);
 
-    await register.locator('.email-input input').fill('not-an-address');
-    await register.locator('.password-input input').fill('secret-pass');
+    await register.locator('.email-input input:not(.cloned-input)').fill('not-an-address');
+    await register.locator('.password-input input:not(.cloned-input)').fill('secret-pass');
     await register.locator('.register-button').click();
     await expect(register.locator('.form-error')).toHaveText(/e-?mail/i);
 
     await register.locator('ion-back-button').click();
     await expect(page.locator('page-register-user')).toHaveCount(0);
-    await expect(login(page).locator('.email-input input')).toHaveValue('kept@example.com');
+    await expect(login(page).locator('.email-input input:not(.cloned-input)')).toHaveValue('kept@example.com');
     await expect(formError(page)).toHaveCount(0);
   });
 });

@@ -91,6 +91,7 @@ test.describe('side menu', () => {
     await expect(about.locator('.app-version')).toHaveText('Version 0.1.1234');
     await expect(about.locator('.legal p')).toHaveText(['© 2026 Quillow Labs', 'All rights reserved.']);
     await expect(about.locator('ion-back-button')).toBeVisible();
+    await expect(about.locator('ion-menu-button ion-icon')).toHaveJSProperty('icon', 'menu');
     await snapshot(page, 'about');
 
     // The fold-out opens to the left; its stars do nothing.
@@ -154,9 +155,9 @@ test('the login screen', async ({ page }) => {
   ]);
   await expect(login.locator('.divider')).toHaveText('or');
   await expect(login.locator('.divider')).toHaveCSS('text-transform', 'uppercase');
-  await expect(login.locator('.email-input input')).toHaveAttribute('placeholder', 'Email');
-  await expect(login.locator('.email-input input')).toHaveAttribute('type', 'text');
-  await expect(login.locator('.password-input input')).toHaveAttribute('type', 'password');
+  await expect(login.locator('.email-input input:not(.cloned-input)')).toHaveAttribute('placeholder', 'Email');
+  await expect(login.locator('.email-input input:not(.cloned-input)')).toHaveAttribute('type', 'text');
+  await expect(login.locator('.password-input input:not(.cloned-input)')).toHaveAttribute('type', 'password');
   await expect(login.locator('.sign-up')).toContainText("Don't have an account?");
   // No menu button, and the menu cannot be swiped open.
   await expect(login.locator('ion-menu-button')).toHaveCount(0);
