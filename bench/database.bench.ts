@@ -144,13 +144,19 @@ async function fanout(): Promise<Record<string, number>> {
     for (let i = 0; i < PUSHERS; i++) pushers.push(await BenchClient.connect(backend.server.url, t));
     let step = 0;
     let best = 0;
-    for (const rate of PROBE_RATES) {
-      const probe = await fanoutStep(procs, pushers, `/samples/bench/probe${step++}`, rate, PROBE_MS);
-      console.log(
-        `  fanout probe ${rate}/s: achieved ${probe.achieved.toFixed(0)}/s, all delivered ${probe.allDelivered}, p50 ${probe.p50.toFixed(2)} ms, p99 ${probe.p99.toFixed(2)} ms`,
-      );
-      if (!keptUp(probe)) break;
-      best = rate;
+    probing: for (const rate of PROBE_RATES) {
+      // A probe gets a second try: one pause of the machine should not end the climb.
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const probe = await fanoutStep(procs, pushers, `/samples/bench/probe${step++}`, rate, PROBE_MS);
+        console.log(
+          `  fanout probe ${rate}/s: achieved ${probe.achieved.toFixed(0)}/s, all delivered ${probe.allDelivered}, p50 ${probe.p50.toFixed(2)} ms, p99 ${probe.p99.toFixed(2)} ms`,
+        );
+        if (keptUp(probe)) {
+          best = rate;
+          continue probing;
+        }
+      }
+      break;
     }
     let held: StepResult | null = null;
     for (let rate = best; rate >= 250 && !held; rate = Math.floor((rate * 0.8) / 50) * 50) {
