@@ -64,6 +64,8 @@ test.describe('pop-up sign-in in the browser', () => {
   test('a page of another origin gets nothing', async ({ page, stack, providers }) => {
     // The backend's own origin is not an app origin: the pop-up refuses to start.
     await page.goto(`${stack.backend.url}/health`);
+    // The stand-ins live for the whole worker: compare with what earlier tests left there.
+    const before = providers.lastAuthorize.google;
     const [popup] = await Promise.all([
       page.context().waitForEvent('page'),
       page.evaluate(
@@ -72,6 +74,6 @@ test.describe('pop-up sign-in in the browser', () => {
       ),
     ]);
     await expect(popup.locator('#status')).toHaveText('This app is not allowed to use the sign-in service.');
-    expect(providers.lastAuthorize.google).toBeUndefined();
+    expect(providers.lastAuthorize.google).toBe(before);
   });
 });
