@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Child } from '../../protocol/messages';
 import { applyChildChange, diffChildren } from './child-list';
 
-const list = (spec: string): Child[] =>
-  spec
+const list = (entries: string): Child[] =>
+  entries
     .split(' ')
     .filter(Boolean)
     .map((entry) => {
