@@ -73,9 +73,13 @@ export async function startStaticServer(options: StaticServerOptions): Promise<R
           : 'no-cache';
         if (file.endsWith('index.html') && options.backendUrl) {
           const backend = typeof options.backendUrl === 'function' ? options.backendUrl() : options.backendUrl;
-          body = body
-            .toString('utf8')
-            .replace('<head>', `<head>\n    <meta name="quillow-backend" content="${escapeAttr(backend)}" />`);
+          // After the charset declaration, which must stay first in the head.
+          const meta = `<meta name="quillow-backend" content="${escapeAttr(backend)}" />`;
+          const html = body.toString('utf8');
+          const charset = /<meta charset=[^>]*>/i.exec(html);
+          body = charset
+            ? html.replace(charset[0], `${charset[0]}\n    ${meta}`)
+            : html.replace('<head>', `<head>\n    ${meta}`);
         }
         res.writeHead(200, headers);
         res.end(req.method === 'HEAD' ? undefined : body);
