@@ -52,7 +52,13 @@ export async function startStaticServer(options: StaticServerOptions): Promise<R
           return;
         }
         const url = new URL(req.url ?? '/', 'http://localhost');
-        let pathname = decodeURIComponent(url.pathname);
+        let pathname: string;
+        try {
+          pathname = decodeURIComponent(url.pathname);
+        } catch {
+          res.writeHead(400).end(); // not a decodable path
+          return;
+        }
         if (pathname.endsWith('/')) pathname += 'index.html';
         const file = normalize(join(root, pathname));
         if (file !== root && !file.startsWith(root + sep)) {
