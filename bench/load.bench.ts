@@ -8,10 +8,16 @@
  *   the app starts (its scripts and module preloads), as built and gzip-compressed. The web
  *   server of the build sends it uncompressed, so the first figure is also what went over the wire.
  *
+ * - load.lighthousePerformance / load.lighthouseAccessibility: Lighthouse's scores (0-100) of a
+ *   signed-out cold load with its default mobile settings (emulated phone, simulated slow 4G).
+ *
  * Both times are read in the page: performance.now() (from navigation start) when the screen is
- * there. Lighthouse is not installed here, so its scores are not measured.
+ * there. Lighthouse drives its own Chromium (chrome-launcher) on a stack of its own, so its
+ * throttling and tracing do not touch the timed runs.
  */
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import lighthouse, { type Result } from 'lighthouse';
+import { launch as launchChrome } from 'chrome-launcher';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -57,6 +63,64 @@ export function initialScripts(wwwDir = 'www'): string[] {
   return [...new Set(found)];
 }
 
+const LIGHTHOUSE_FLAGS = [
+  '--headless=new',
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+/** Lighthouse's report of one load of `url`: mobile, performance and accessibility only. */
+export async function lighthouseReport(url: string, chromePath: string): Promise<Result> {
+  const chrome = await launchChrome({
+    chromePath,
+    // Chromium's sandbox cannot start as root (containers); elsewhere keep it.
+    chromeFlags: process.getuid?.() === 0 ? [...LIGHTHOUSE_FLAGS, '--no-sandbox'] : LIGHTHOUSE_FLAGS,
+    logLevel: 'error',
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      formFactor: 'mobile',
+      onlyCategories: ['performance', 'accessibility'],
+    });
+    if (!result) throw new Error('Lighthouse returned no result');
+    const { lhr } = result;
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    return lhr;
+  } finally {
+    await chrome.kill();
+  }
+}
+
+/** The category's score as 0-100; throws when Lighthouse could not score it. */
+export function categoryScore(lhr: Result, id: string): number {
+  const score = lhr.categories[id]?.score;
+  if (typeof score !== 'number') throw new Error(`Lighthouse gave no ${id} score`);
+  return Math.round(score * 100);
+}
+
+/** Lighthouse's scores on a fresh stack, or none (with the reason logged) when it cannot run here. */
+async function lighthouseScores(chromePath: string): Promise<Record<string, number>> {
+  const stack = await startStack();
+  try {
+    const lhr = await lighthouseReport(`${stack.web.url}/`, chromePath);
+    return {
+      'load.lighthousePerformance': categoryScore(lhr, 'performance'),
+      'load.lighthouseAccessibility': categoryScore(lhr, 'accessibility'),
+    };
+  } catch (err) {
+    console.error(`load: Lighthouse scores not measured: ${(err as Error).message}`);
+    return {};
+  } finally {
+    await stack.stop();
+  }
+}
+
 export async function run(): Promise<Record<string, number>> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
@@ -99,6 +163,7 @@ export async function run(): Promise<Record<string, number>> {
 
     const scripts = initialScripts().map((file) => readFileSync(join('www', file)));
     return {
+      ...(await lighthouseScores(executablePath)),
       'load.coldMs': round(median(cold)),
       'load.warmMs': round(median(warm)),
       'load.initialJsBytes': scripts.reduce((n, b) => n + b.length, 0),

@@ -3,6 +3,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { startStaticServer, type RunningStaticServer } from './static-server';
 
 /** Raw GET, so that paths reach the server exactly as written (fetch would normalise "..").  */
@@ -19,6 +20,27 @@ function get(port: number, path: string, method = 'GET'): Promise<{ status: numb
   });
 }
 
+/** GET with an Accept-Encoding header; the body as received, undecoded. */
+function getEncoded(
+  port: number,
+  path: string,
+  acceptEncoding: string,
+): Promise<{ encoding?: string; vary?: string; raw: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ encoding: res.headers['content-encoding'], vary: res.headers['vary'], raw: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const BUNDLE = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+
 describe('static server of the web build', () => {
   let base: string;
   let web: RunningStaticServer;
@@ -29,6 +51,8 @@ describe('static server of the web build', () => {
     writeFileSync(join(base, 'secret.txt'), 'outside the build');
     writeFileSync(join(base, 'www', 'index.html'), '<html><head><meta charset="UTF-8"><title>t</title></head></html>');
     writeFileSync(join(base, 'www', 'assets', 'a.css'), 'body{}');
+    writeFileSync(join(base, 'www', 'main-ABCD1234.js'), BUNDLE);
+    writeFileSync(join(base, 'www', 'assets', 'icon.png'), Buffer.alloc(4096, 1));
     web = await startStaticServer({ root: join(base, 'www'), backendUrl: () => 'http://127.0.0.1:1234/"x' });
   });
 
@@ -56,6 +80,27 @@ describe('static server of the web build', () => {
     const res = await get(web.port, path);
     expect(res.status).toBe(status);
     expect(res.body).not.toContain('outside the build');
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'gzip'],
+    ['br;q=1, gzip;q=0.5', 'gzip'],
+    ['*', 'gzip'],
+    ['gzip;q=0', undefined],
+    ['identity', undefined],
+  ])('with Accept-Encoding %j sends text bundles with encoding %s', async (accept, encoding) => {
+    for (let i = 0; i < 2; i++) {
+      const res = await getEncoded(web.port, '/main-ABCD1234.js', accept);
+      expect(res.encoding).toBe(encoding);
+      expect(res.vary).toBe('accept-encoding');
+      expect((encoding ? gunzipSync(res.raw) : res.raw).toString('utf8')).toBe(BUNDLE);
+    }
+  });
+
+  it('leaves small files, images and the start page under the size floor uncompressed', async () => {
+    for (const path of ['/assets/a.css', '/assets/icon.png', '/']) {
+      expect((await getEncoded(web.port, path, 'gzip')).encoding).toBeUndefined();
+    }
   });
 
   it('answers 400 to a path that does not decode', async () => {

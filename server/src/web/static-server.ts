@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -37,6 +38,19 @@ export interface RunningStaticServer {
   close(): Promise<void>;
 }
 
+/** Types worth compressing; images and fonts are compressed already. */
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json)|image\/svg\+xml)/;
+/** Below this a gzip wrapper saves next to nothing. */
+const MIN_COMPRESS_BYTES = 1024;
+
+function acceptsGzip(header: string | undefined): boolean {
+  return (header ?? '').split(',').some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)/.exec(p)?.[1]).find((v) => v !== undefined);
+    return (coding === 'gzip' || coding === '*') && (q === undefined || Number(q) > 0);
+  });
+}
+
 function escapeAttr(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
@@ -44,6 +58,8 @@ function escapeAttr(value: string): string {
 /** Serves the built app. Paths are confined to `root`; unknown paths answer 404. */
 export async function startStaticServer(options: StaticServerOptions): Promise<RunningStaticServer> {
   const root = resolve(options.root);
+  // Compressed files by path and version, so each build file is compressed once.
+  const gzipped = new Map<string, { version: string; body: Buffer }>();
   const server = createServer((req, res) => {
     void (async () => {
       try {
@@ -86,6 +102,19 @@ export async function startStaticServer(options: StaticServerOptions): Promise<R
           body = charset
             ? html.replace(charset[0], `${charset[0]}\n    ${meta}`)
             : html.replace('<head>', `<head>\n    ${meta}`);
+        }
+        if (COMPRESSIBLE.test(type)) {
+          headers['vary'] = 'accept-encoding';
+          if (acceptsGzip(req.headers['accept-encoding']) && Buffer.byteLength(body) >= MIN_COMPRESS_BYTES) {
+            if (typeof body === 'string') body = gzipSync(body);
+            else {
+              const version = `${info.mtimeMs}:${info.size}`;
+              let entry = gzipped.get(file);
+              if (entry?.version !== version) gzipped.set(file, (entry = { version, body: gzipSync(body) }));
+              body = entry.body;
+            }
+            headers['content-encoding'] = 'gzip';
+          }
         }
         res.writeHead(200, headers);
         res.end(req.method === 'HEAD' ? undefined : body);
