@@ -6,10 +6,10 @@
  * - load.warmMs: a later visit served by the worker from its cache, median of WARM_RUNS;
  * - load.initialJsBytes / load.initialJsGzipBytes: the JavaScript the start page loads before
  *   the app starts (its scripts and module preloads), as built and gzip-compressed. The web
- *   server of the build sends it uncompressed, so the first figure is also what went over the wire.
- *
+ *   server of the build sends it gzipped, so the second figure is about what goes over the wire.
  * - load.lighthousePerformance / load.lighthouseAccessibility: Lighthouse's scores (0-100) of a
- *   signed-out cold load with its default mobile settings (emulated phone, simulated slow 4G).
+ *   signed-out cold load with its default mobile settings (emulated phone, simulated slow 4G),
+ *   median of LIGHTHOUSE_RUNS since single runs vary by a few points.
  *
  * Both times are read in the page: performance.now() (from navigation start) when the screen is
  * there. Lighthouse drives its own Chromium (chrome-launcher) on a stack of its own, so its
@@ -27,6 +27,7 @@ import { startStack } from '../e2e/helpers/stack';
 
 const COLD_RUNS = 7;
 const WARM_RUNS = 7;
+const LIGHTHOUSE_RUNS = 3;
 const TIMEOUT_MS = 30_000;
 /** The first screen: the root component's shell with a page in it (the login screen when signed out). */
 const READY = process.env['QUILLOW_BENCH_READY'] ?? 'ion-app.hydrated .ion-page';
@@ -108,10 +109,16 @@ export function categoryScore(lhr: Result, id: string): number {
 async function lighthouseScores(chromePath: string): Promise<Record<string, number>> {
   const stack = await startStack();
   try {
-    const lhr = await lighthouseReport(`${stack.web.url}/`, chromePath);
+    const perfScores: number[] = [];
+    const a11yScores: number[] = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      const lhr = await lighthouseReport(`${stack.web.url}/`, chromePath);
+      perfScores.push(categoryScore(lhr, 'performance'));
+      a11yScores.push(categoryScore(lhr, 'accessibility'));
+    }
     return {
-      'load.lighthousePerformance': categoryScore(lhr, 'performance'),
-      'load.lighthouseAccessibility': categoryScore(lhr, 'accessibility'),
+      'load.lighthousePerformance': median(perfScores),
+      'load.lighthouseAccessibility': median(a11yScores),
     };
   } catch (err) {
     console.error(`load: Lighthouse scores not measured: ${(err as Error).message}`);
