@@ -339,7 +339,7 @@ describe('AuthProvider: Google, Facebook and Twitter', () => {
 describe('AuthProvider: records of a signed-out account', () => {
   // The real database ends a signed-out connection's listens by itself; these stand-ins keep
   // them open, so only the service's own bookkeeping can keep a stale record out.
-  function standInApp() {
+  function standInApp(options: { merge?: () => Promise<void> } = {}) {
     const state = new BehaviorSubject<Account | null>(null);
     const nodes = new Map<string, Subject<UserRecord>>();
     const node = (path: string) => nodes.get(path) ?? nodes.set(path, new Subject<UserRecord>()).get(path)!;
@@ -357,13 +357,24 @@ describe('AuthProvider: records of a signed-out account', () => {
     };
     const data = {
       object: (path: string) => node(path).asObservable(),
-      list: () => ({ update: () => Promise.resolve() }),
+      list: () => ({ update: options.merge ?? (() => Promise.resolve()) }),
     } as unknown as DataProvider;
     const provider = new AuthProvider({ isNative: () => false }, { auth }, data, deviceStandIn(), 'id');
     return { provider, deliver: (uid: string, record: UserRecord) => node('/users/' + uid).next(record) };
   }
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+  it('a refused profile merge is logged, and the sign-in still delivers the record', async () => {
+    const refusal = new QuillowError('permission-denied', 'Not yours.');
+    const { provider, deliver } = standInApp({ merge: () => Promise.reject(refusal) });
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const signIn = watch(provider.loginWithEmail('a', 'pw')).seen;
+    await settle();
+    expect(log).toHaveBeenCalledWith(refusal);
+    deliver('a', { $key: 'a' });
+    expect(signIn).toEqual({ values: [{ $key: 'a' }], errors: [] });
+  });
 
   it.each([
     ['after a sign-out', true],

@@ -150,10 +150,11 @@ export class AuthProvider {
       image: account.photoURL ?? undefined,
     };
     // Started, not waited for: the record subscription below shows whatever the database holds.
+    // A refused merge is only logged; the sign-in stands.
     this.dataProvider
       .list('/users')
       .update(account.uid, profile)
-      .catch(() => undefined);
+      .catch((err: unknown) => console.error(err));
     this.follow(account.uid);
     this.watchRecord(account.uid, (record) => subscriber.next(record));
   }
