@@ -14,7 +14,7 @@ export function voteIcon(vote: unknown): { name: string; color: string } | null 
 
 /**
  * "(latitude, longitude)", each in the shortest decimal text that reads back as
- * the same number (what String() gives), so (48.1372, 11.5756) and (0, 0) stay as stored.
+ * the same number, so (48.1372, 11.5756) and (0, 0) stay as stored.
  * A missing coordinate shows empty.
  */
 export function formatPosition(latitude: unknown, longitude: unknown): string {
@@ -22,5 +22,17 @@ export function formatPosition(latitude: unknown, longitude: unknown): string {
 }
 
 function coordinate(value: unknown): string {
-  return typeof value === 'number' ? String(value) : '';
+  return typeof value === 'number' ? decimal(value) : '';
+}
+
+/** String()'s shortest round-trip digits, but written out where String() would use an exponent (5e-7). */
+function decimal(value: number): string {
+  const text = String(value);
+  const parts = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!parts) return text;
+  const [, sign, lead, rest = '', exp] = parts;
+  const exponent = Number(exp);
+  return exponent < 0
+    ? sign + '0.' + '0'.repeat(-exponent - 1) + lead + rest
+    : sign + lead + rest + '0'.repeat(exponent - rest.length);
 }
