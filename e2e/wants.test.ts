@@ -391,6 +391,8 @@ test.describe('want detail', () => {
     await expect(row(page, keep)).toBeVisible();
     // The new root has no back control: the stack was replaced.
     await expect(page.locator('page-want-list')).toHaveCount(1);
+    // The new list delivered from data already held, before its overlay was ready: none is left behind.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
 
     expect(await seed.get(`/wants/${uid}/${key}`)).toBeNull();
     expect(await seed.get(`/deletedWants/${uid}/${key}`)).toEqual(stored);

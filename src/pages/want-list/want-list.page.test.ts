@@ -19,7 +19,11 @@ function fakeData() {
 }
 
 function setUp() {
-  const overlay = { present: vi.fn(() => Promise.resolve()), dismiss: vi.fn(() => Promise.resolve(true)) };
+  const overlay = {
+    present: vi.fn(() => Promise.resolve()),
+    dismiss: vi.fn(() => Promise.resolve(true)),
+    remove: vi.fn(),
+  };
   const loading = { create: vi.fn(() => Promise.resolve(overlay)) };
   const data = fakeData();
   TestBed.configureTestingModule({
@@ -57,13 +61,14 @@ describe('WantListPage', () => {
     expect(overlay.dismiss).toHaveBeenCalledTimes(1);
   });
 
-  it('does not show an overlay whose branch delivered before it was ready', async () => {
+  it('does not show an overlay whose branch delivered before it was ready, and takes it out of the page', async () => {
     const { page, overlay, data } = setUp();
     page.ngOnInit();
     data.branches.get('/wants/u1')!.next([]);
     await new Promise((resolve) => setTimeout(resolve));
     expect(overlay.present).not.toHaveBeenCalled();
-    expect(overlay.dismiss).toHaveBeenCalledTimes(1);
+    // The toolkit's dismiss does nothing to an overlay that was never presented.
+    expect(overlay.remove).toHaveBeenCalledTimes(1);
   });
 
   it('gives every want of every delivery a fresh sample list of its own', () => {

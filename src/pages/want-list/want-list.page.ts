@@ -150,10 +150,12 @@ export class WantListPage implements OnInit {
       cssClass: 'quillow-loader',
     });
     // A dismiss that reaches the overlay before its presentation has finished
-    // is ignored by the toolkit, so closing waits for the presentation.
+    // is ignored by the toolkit, so closing waits for the presentation. An overlay
+    // whose list delivered first is never shown, and a dismiss would leave it in the page.
     this.loaderShown = created.then(async (overlay) => {
       this.loader = overlay;
-      if (!this.loaderClosed) await overlay.present();
+      if (this.loaderClosed) overlay.remove();
+      else await overlay.present();
       return overlay;
     });
   }
