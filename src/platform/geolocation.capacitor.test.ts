@@ -60,6 +60,21 @@ describe('CapacitorPositionWatcher', () => {
     p.deliver({ timestamp: 2, coords: { latitude: 9, longitude: 9, accuracy: 1 } as never });
     expect(fixes).toEqual([]);
   });
+
+  it('takes it quietly when the plugin no longer knows the watch it is asked to clear', async () => {
+    const p = plugin();
+    p.stub.clearWatch.mockRejectedValueOnce({ code: 'OS-PLUG-GLOC-0012', message: 'WatchId not found.' });
+    const cancel = new CapacitorPositionWatcher(p.stub).watch(
+      () => undefined,
+      () => undefined,
+    );
+    p.resolveId('watch-8');
+    p.deliver(null, { code: 'OS-PLUG-GLOC-0003', message: 'Location permission request was denied.' });
+    cancel();
+    await vi.waitFor(() => expect(p.stub.clearWatch).toHaveBeenCalledWith({ id: 'watch-8' }));
+    // An unhandled rejection would fail the run.
+    await new Promise((r) => setTimeout(r, 0));
+  });
 });
 
 describe('BrowserPositionWatcher', () => {

@@ -22,7 +22,10 @@ export class CapacitorPositionWatcher implements PositionWatcher {
       });
     return () => {
       cancelled = true;
-      void id.then((watchId) => (watchId === null ? undefined : this.plugin.clearWatch({ id: watchId })));
+      void id
+        .then((watchId) => (watchId === null ? undefined : this.plugin.clearWatch({ id: watchId })))
+        // A watch that the plugin ended itself (after a refusal) is unknown to it: nothing is left to clear.
+        .catch(() => undefined);
     };
   }
 }

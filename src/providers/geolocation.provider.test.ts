@@ -70,6 +70,44 @@ describe('GeolocationProvider', () => {
     expect(geo.getCoords()).toEqual({ latitude: 5, longitude: 6 });
   });
 
+  it.each([
+    [
+      'a refusal of the native plugin',
+      { code: 'OS-PLUG-GLOC-0003', message: 'Location permission request was denied.' },
+    ],
+    ['a native time-out', { code: 'OS-PLUG-GLOC-0010', message: 'Could not obtain location in time.' }],
+    ['a transient browser error', { code: 2, message: 'Position unavailable' }],
+  ])('after %s, the next listen replaces the watch, which may have ended', (_name, failure) => {
+    const { watcher, geo } = setup();
+    geo.listen();
+    watcher.watches[0].fix({ latitude: 7, longitude: 8 });
+    watcher.watches[0].fail(failure);
+    geo.listen();
+    expect(watcher.watches).toHaveLength(2);
+    expect(watcher.live).toEqual([watcher.watches[1]]);
+    expect(geo.getCoords()).toEqual({ latitude: 7, longitude: 8 });
+    // A late report of the replaced watch changes nothing; the new one is kept while it runs.
+    watcher.watches[0].fail(failure);
+    geo.listen();
+    expect(watcher.watches).toHaveLength(2);
+  });
+
+  it('starts a new watch on the next listen when the permission is refused as the watch starts', () => {
+    const watcher = new ScriptedWatcher();
+    const refusing: PositionWatcher = {
+      watch(onFix, onError) {
+        const cancel = watcher.watch(onFix, onError);
+        if (watcher.watches.length === 1) onError({ code: 1, message: 'User denied Geolocation' });
+        return cancel;
+      },
+    };
+    const geo = new GeolocationProvider(refusing);
+    geo.listen();
+    expect(watcher.live).toHaveLength(0);
+    geo.listen();
+    expect(watcher.live).toEqual([watcher.watches[1]]);
+  });
+
   it('does nothing on stop without a watch', () => {
     const { watcher, geo } = setup();
     geo.stop();
