@@ -218,4 +218,16 @@ describe('DataProvider.move', () => {
     expect(moved.seen.errors[0]).toMatchObject({ code: 'permission-denied' });
     expect(await client.get(`/wants/${uid}/${key}`)).toEqual({ description: 'Tea', ts: 1 });
   });
+
+  it('a refused read writes nothing', async () => {
+    const owner = await provider();
+    const key = await owner.data.list(`/wants/${owner.uid}`).push({ description: 'Tea', ts: 1 });
+    const { data, uid, client } = await provider();
+    const moved = watch(data.move(`/wants/${owner.uid}/${key}`, `/deletedWants/${uid}/${key}`));
+    await eventually(() => moved.seen.errors.length === 1);
+    expect(moved.seen.errors[0]).toMatchObject({ code: 'permission-denied' });
+    expect(moved.seen.values).toEqual([]);
+    expect(await client.get(`/deletedWants/${uid}/${key}`)).toBeNull();
+    expect(await owner.client.get(`/wants/${owner.uid}/${key}`)).toEqual({ description: 'Tea', ts: 1 });
+  });
 });
