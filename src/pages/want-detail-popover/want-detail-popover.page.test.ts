@@ -33,6 +33,7 @@ function setUp() {
   nav.setRoot = vi.fn(() => Promise.resolve(true));
   document.body.append(nav, popover);
 
+  const notifications = { schedule: vi.fn() };
   TestBed.configureTestingModule({ providers: [{ provide: ElementRef, useValue: new ElementRef(host) }] });
   const page = TestBed.runInInjectionContext(
     () =>
@@ -40,7 +41,7 @@ function setUp() {
         sheets as unknown as ActionSheetController,
         { getKey: () => 'u1' } as unknown as AuthProvider,
         data as unknown as DataProvider,
-        { schedule: vi.fn() } as unknown as NotificationProvider,
+        notifications as unknown as NotificationProvider,
       ),
   );
   const want = new BehaviorSubject<WantRecord>({ $key: 'w1', description: 'Get a dog', ts: 1 });
@@ -48,6 +49,8 @@ function setUp() {
   Object.defineProperty(page, 'want', { value: () => want as unknown as LiveObject<WantRecord> });
   return {
     page,
+    want,
+    notifications,
     data,
     move,
     sheet,
@@ -76,6 +79,16 @@ describe('WantDetailPopoverPage', () => {
     expect(t.buttons()[0].handler!()).toBe(false);
     expect(t.sheet.dismiss).toHaveBeenCalledTimes(1);
     expect(t.data.move).toHaveBeenCalledWith('/wants/u1/w1', '/deletedWants/u1/w1');
+  });
+
+  it.each(['scheduleNotification', 'delete'] as const)('%s starts closing the menu before it acts', async (action) => {
+    const t = setUp();
+    await t.page[action]();
+    const acted = action === 'delete' ? t.sheets.create : t.notifications.schedule;
+    expect(vi.mocked(t.popover.dismiss).mock.invocationCallOrder[0]).toBeLessThan(acted.mock.invocationCallOrder[0]);
+    // The prompt is raised from the live handle, not from a record.
+    if (action === 'scheduleNotification') expect(t.notifications.schedule).toHaveBeenCalledWith(t.want);
+    else expect(t.sheet.present).toHaveBeenCalledTimes(1);
   });
 
   it.each([
