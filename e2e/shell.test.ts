@@ -159,7 +159,23 @@ test('the login screen', async ({ page }) => {
   await expect(login.locator('.email-input input:not(.cloned-input)')).toHaveAttribute('type', 'text');
   await expect(login.locator('.password-input input:not(.cloned-input)')).toHaveAttribute('type', 'password');
   await expect(login.locator('.sign-up')).toContainText("Don't have an account?");
+  await expect(login.locator('.sign-up-button')).toHaveText('Sign up');
+  await expect(login.locator('.login-button')).toHaveText('Login');
+  await expect(login.locator('.password-input input:not(.cloned-input)')).toHaveAttribute('placeholder', 'Password');
+  const iconNames = (root: typeof login) =>
+    root.locator('ion-icon').evaluateAll((icons) => icons.map((i) => i.getAttribute('name')));
+  expect(await iconNames(login)).toEqual(['logo-google', 'logo-facebook', 'logo-twitter', 'mail', 'unlock']);
   // No menu button, and the menu cannot be swiped open.
   await expect(login.locator('ion-menu-button')).toHaveCount(0);
   await snapshot(page, 'login');
+
+  await login.locator('.sign-up-button').click();
+  const register = page.locator('page-register-user');
+  await expect(register.locator('ion-title')).toHaveText('Register');
+  await expect(register.locator('ion-back-button')).toBeVisible();
+  await expect(register.locator('ion-menu-button')).toHaveCount(0);
+  await expect(register.locator('.register-button')).toHaveText('Register');
+  await expect(register.locator('.email-input input:not(.cloned-input)')).toHaveAttribute('type', 'text');
+  await expect(register.locator('.password-input input:not(.cloned-input)')).toHaveAttribute('type', 'password');
+  expect(await iconNames(register.locator('form'))).toEqual(['mail', 'unlock']);
 });
