@@ -1,6 +1,6 @@
 import type { Observable } from 'rxjs';
 import { take } from 'rxjs';
-import { SERVER_TIMESTAMP } from '../../protocol/messages';
+import { newSample } from '../models/sample-record';
 import type {
   ChosenAction,
   ClickedNotification,
@@ -83,7 +83,7 @@ export class NotificationProvider {
     try {
       const samples = this.dataProvider.list('/samples/' + this.authProvider.getKey() + '/' + wantKey);
       const { latitude, longitude } = this.geolocationProvider.getCoords();
-      samples.push({ vote, latitude, longitude, ts: SERVER_TIMESTAMP }).then(
+      samples.push(newSample(vote, latitude, longitude)).then(
         (key) => console.log('new sample: ' + key),
         (err: unknown) => console.error(messageOf(err)),
       );
