@@ -15,15 +15,15 @@
  * there. Lighthouse drives its own Chromium (chrome-launcher) on a stack of its own, so its
  * throttling and tracing do not touch the timed runs.
  */
-import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import lighthouse, { type Result } from 'lighthouse';
 import { launch as launchChrome } from 'chrome-launcher';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { findChromium, CHROMIUM_MISSING } from '../scripts/chromium-path';
-import { ensureWebBuild } from '../scripts/web-build';
+import { findChromium } from '../scripts/chromium-path';
 import { startStack } from '../e2e/helpers/stack';
+import { startBrowserStack } from './helpers/browser-stack';
 
 const COLD_RUNS = 7;
 const WARM_RUNS = 7;
@@ -129,14 +129,7 @@ async function lighthouseScores(chromePath: string): Promise<Record<string, numb
 }
 
 export async function run(): Promise<Record<string, number>> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  await ensureWebBuild();
-  const stack = await startStack();
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking', '--no-first-run'],
-  });
+  const { stack, browser } = await startBrowserStack();
   try {
     const cold: number[] = [];
     for (let i = 0; i < COLD_RUNS; i++) {
@@ -170,7 +163,7 @@ export async function run(): Promise<Record<string, number>> {
 
     const scripts = initialScripts().map((file) => readFileSync(join('www', file)));
     return {
-      ...(await lighthouseScores(executablePath)),
+      ...(await lighthouseScores(findChromium()!)),
       'load.coldMs': round(median(cold)),
       'load.warmMs': round(median(warm)),
       'load.initialJsBytes': scripts.reduce((n, b) => n + b.length, 0),

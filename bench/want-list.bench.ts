@@ -9,11 +9,9 @@
  *   client to the matching row showing the new count, over VOTE_WRITES writes;
  * - wantList.heapMB: the page's JS heap (after a GC) with the list open.
  */
-import { chromium, devices, type Page } from 'playwright-core';
+import { devices, type Page } from 'playwright-core';
 import { performance } from 'node:perf_hooks';
-import { findChromium, CHROMIUM_MISSING } from '../scripts/chromium-path';
-import { ensureWebBuild } from '../scripts/web-build';
-import { startStack } from '../e2e/helpers/stack';
+import { startBrowserStack } from './helpers/browser-stack';
 import { createAccount, signInBrowser } from '../e2e/helpers/accounts';
 import { SeedClient, sampleValue } from '../e2e/helpers/seed';
 import type { WriteValue } from '../protocol/messages';
@@ -121,14 +119,7 @@ async function heapMB(page: Page): Promise<number> {
 }
 
 export async function run(): Promise<Record<string, number>> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  await ensureWebBuild();
-  const stack = await startStack();
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking', '--no-first-run'],
-  });
+  const { stack, browser } = await startBrowserStack();
   let seed: SeedClient | undefined;
   try {
     const session = await createAccount(stack);

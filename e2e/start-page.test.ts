@@ -15,13 +15,13 @@ test('the start page carries its metadata and loads bridge, worker step, styles,
         document.querySelector(`meta[name="${name}"]`)?.getAttribute('content'),
       ]),
     ),
-    icon: [...document.querySelectorAll('link[rel="icon"]')].map((l) => [
+    icon: Array.from(document.querySelectorAll('link[rel="icon"]')).map((l) => [
       l.getAttribute('href'),
       l.getAttribute('type'),
     ]),
     manifest: document.querySelector('link[rel="manifest"]')?.getAttribute('href'),
     // Every loading element of the document, in document order, reduced to what it loads.
-    order: [...document.querySelectorAll('script, link[rel="stylesheet"], quillow-root')].map((el) => {
+    order: Array.from(document.querySelectorAll('script, link[rel="stylesheet"], quillow-root')).map((el) => {
       if (el.tagName === 'QUILLOW-ROOT') return `root:${el.getAttribute('mode')}:${el.parentElement?.tagName}`;
       const src = el.getAttribute('src') ?? el.getAttribute('href');
       if (!src) return el.textContent?.includes('serviceWorker') ? 'worker-step' : 'inline';
