@@ -89,6 +89,25 @@ export class AccountStore {
     this.updateProfile = db.prepare(
       'UPDATE auth_accounts SET display_name = COALESCE(?, display_name), email = COALESCE(?, email), photo_url = COALESCE(?, photo_url) WHERE uid = ?',
     );
+    this.composeStoredEmails();
+  }
+
+  /**
+   * Addresses were once stored only trimmed and lower-cased; lookups now use NFC, so
+   * a decomposed stored address is composed once here. ASCII ones never change. Where
+   * the composed form already has its own account, both are left as they are.
+   */
+  private composeStoredEmails(): void {
+    const rows = this.db
+      .prepare<[], { uid: string; email: string }>(
+        "SELECT uid, email FROM auth_accounts WHERE password_hash IS NOT NULL AND email GLOB '*[^ -~]*'",
+      )
+      .all();
+    const update = this.db.prepare('UPDATE auth_accounts SET email = ? WHERE uid = ?');
+    for (const { uid, email } of rows) {
+      const composed = email.normalize('NFC');
+      if (composed !== email && !this.byPasswordEmail.get(composed)) update.run(composed, uid);
+    }
   }
 
   /** The password account of a normalised address, with its hash. */

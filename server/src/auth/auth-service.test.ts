@@ -161,6 +161,19 @@ describe('authentication service', () => {
       expect(res.body).toEqual({ error: { code, message } });
     });
 
+    it('makes no second account from a look-alike of an address', async () => {
+      const first = await signUp(server, 'jos\u00e9@example.com');
+      const taken = await post(server, 'signup', { email: 'JOSE\u0301@example.com', password: 'secret-2' });
+      expect(taken.body.error.code).toBe('auth/email-already-in-use');
+      const signedIn = await post(server, 'signin', { email: 'jose\u0301@example.com', password: 'secret-1' });
+      expect(signedIn.body.account.uid).toBe(first.account.uid);
+      for (const email of ['jos\u00e9\u200b@example.com', 'jos\u00e9@example.com.']) {
+        const refused = await post(server, 'signup', { email, password: 'secret-2' });
+        expect(refused.body.error).toEqual({ code: 'auth/invalid-email', message: 'The e-mail address is not valid.' });
+      }
+      expect(server.db.prepare('SELECT COUNT(*) FROM auth_accounts').pluck().get()).toBe(1);
+    });
+
     it('refuses bodies that are not JSON objects', async () => {
       const res = await fetch(`${server.url}/auth/signin`, {
         method: 'POST',

@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import { AUTH_BASE_PATH, PROVIDERS, type Account, type ProviderId, type Session } from '../../../protocol/auth-api';
 import { QuillowError } from '../../../protocol/errors';
 import { AccountStore } from './account-store';
+import { normaliseEmail } from './email-address';
 import { clientAddress, readCookie, readJsonBody, sendError, sendJson } from './http-io';
 import { DEFAULT_PASSWORD_COST, hashPassword, verifyPassword, type PasswordHashCost } from './passwords';
 import {
@@ -57,22 +58,9 @@ export interface AuthService {
   close(): void;
 }
 
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
-
-/** The trimmed, lower-cased address, or `auth/invalid-email`. */
-function checkEmail(value: unknown): string {
-  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) {
-    throw new QuillowError('auth/invalid-email', 'Enter your e-mail address.');
-  }
-  const email = typeof value === 'string' ? value.trim().toLowerCase() : '';
-  if (email.length > 254 || !EMAIL_PATTERN.test(email)) {
-    throw new QuillowError('auth/invalid-email', 'The e-mail address is not valid.');
-  }
-  return email;
-}
 
 function isProvider(value: string): value is ProviderId {
   return (PROVIDERS as readonly string[]).includes(value);
@@ -123,7 +111,7 @@ export function createAuthService(
   }
 
   async function signUp(body: Record<string, unknown>): Promise<Session> {
-    const email = checkEmail(body['email']);
+    const email = normaliseEmail(body['email']);
     const password = body['password'];
     if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
       throw new QuillowError('auth/weak-password', 'The password must be at least 6 characters long.');
@@ -142,7 +130,7 @@ export function createAuthService(
   }
 
   async function signIn(body: Record<string, unknown>, address: string): Promise<Session> {
-    const email = checkEmail(body['email']);
+    const email = normaliseEmail(body['email']);
     const password = body['password'];
     if (typeof password !== 'string' || password.length === 0) {
       throw new QuillowError('auth/wrong-password', 'Enter your password.');

@@ -1,0 +1,69 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { AccountStore } from './account-store';
+import { normaliseEmail } from './email-address';
+
+const NOT_VALID = { code: 'auth/invalid-email', message: 'The e-mail address is not valid.' };
+
+describe('normaliseEmail', () => {
+  it.each([
+    ['  Ann@Example.COM ', 'ann@example.com'],
+    ['jose\u0301@example.com', 'jos\u00e9@example.com'], // NFD comes out as NFC
+    ['JOS\u00c9@example.com', 'jos\u00e9@example.com'],
+    ['\u0130nci@example.com', 'i\u0307nci@example.com'], // lower-casing decomposes; the result is still NFC
+    ['ann+tag@sub.example.co.uk', 'ann+tag@sub.example.co.uk'],
+  ])('%j is stored as %j', (input, stored) => {
+    expect(normaliseEmail(input)).toBe(stored);
+  });
+
+  it.each([
+    ['zero-width space', 'ann\u200b@example.com'],
+    ['zero-width joiner', 'ann@exa\u200dmple.com'],
+    ['soft hyphen', 'an\u00adn@example.com'],
+    ['right-to-left override', 'ann@\u202eexample.com'],
+    ['left-to-right mark', 'ann\u200e@example.com'],
+    ['word joiner', 'ann@example\u2060.com'],
+    ['byte-order mark inside', 'an\ufeffn@example.com'],
+    ['variation selector', 'ann\ufe0f@example.com'],
+    ['C0 control', 'ann\u0007@example.com'],
+    ['C1 control', 'ann\u0085@example.com'],
+    ['lone surrogate', 'ann\ud800@example.com'],
+    ['trailing dot in the domain', 'ann@example.com.'],
+    ['empty domain label', 'ann@example..com'],
+    ['leading dot in the domain', 'ann@.example.com'],
+    ['no domain dot', 'ann@localhost'],
+    ['two @', 'ann@b@example.com'],
+    ['not a string', 42],
+  ])('refuses an address with a %s', (_, input) => {
+    expect(() => normaliseEmail(input)).toThrow(expect.objectContaining(NOT_VALID));
+  });
+
+  it.each([undefined, null, '', '   '])('asks for an address when given %j', (input) => {
+    expect(() => normaliseEmail(input)).toThrow(
+      expect.objectContaining({ code: 'auth/invalid-email', message: 'Enter your e-mail address.' }),
+    );
+  });
+});
+
+describe('stored addresses', () => {
+  it('composes a decomposed stored address once, leaving ASCII ones and clashes alone', () => {
+    const db = new Database(':memory:');
+    new AccountStore(db, () => 0);
+    const insert = db.prepare(
+      "INSERT INTO auth_accounts (uid, email, password_hash, created_at) VALUES (?, ?, 'scrypt$x', 0)",
+    );
+    insert.run('ascii', 'ann@example.com');
+    insert.run('nfd', 'jose\u0301@example.com');
+    // Both forms already hold an account: neither may take the other's place.
+    insert.run('clash-nfc', 'ren\u00e9@example.com');
+    insert.run('clash-nfd', 'rene\u0301@example.com');
+
+    const store = new AccountStore(db, () => 0);
+    expect(store.findByEmail(normaliseEmail('Ann@example.com'))?.account.uid).toBe('ascii');
+    expect(store.findByEmail(normaliseEmail('jose\u0301@example.com'))?.account.uid).toBe('nfd');
+    expect(store.findByEmail(normaliseEmail('ren\u00e9@example.com'))?.account.uid).toBe('clash-nfc');
+    const stored = db.prepare('SELECT uid, email FROM auth_accounts ORDER BY uid').all();
+    expect(stored).toContainEqual({ uid: 'clash-nfd', email: 'rene\u0301@example.com' });
+    db.close();
+  });
+});
