@@ -253,6 +253,71 @@ describe('authentication service', () => {
       expect((await attempt('nope-nope')).body.error.code).toBe('auth/wrong-password');
     });
 
+    describe('a stranger guessing cannot keep the owner out', () => {
+      const OWNER = '198.51.100.7';
+      const KNOWN = '198.51.100.8';
+      const strangers = (n: number) => Array.from({ length: n }, (_, i) => `203.0.113.${i + 1}`);
+      const guess = (address: string, password = 'nope-nope') =>
+        post(server, 'signin', { email: 'own@example.com', password }, { 'x-forwarded-for': address });
+
+      beforeEach(async () => {
+        await server.close();
+        server = await startAuthTestServer({
+          now: () => clock,
+          settings: { trustProxy: true, passwordCost: { N: 2 ** 10, r: 8, p: 1 } },
+        });
+        await signUp(server, 'own@example.com', 'right-pw');
+        // The owner once signed in from KNOWN.
+        expect((await guess(KNOWN, 'right-pw')).status).toBe(200);
+      });
+
+      it.each<[string, string[], string, string | null]>([
+        ['ten guesses from one address, owner elsewhere', Array(10).fill('203.0.113.1'), OWNER, null],
+        ['ten guesses from one address, owner behind the same address', Array(10).fill(OWNER), OWNER, '15 minutes'],
+        ['one guess from each of twenty addresses', strangers(20), OWNER, '1 second'],
+        ['one guess from each of twenty addresses, owner at a known address', strangers(20), KNOWN, null],
+        ['ten guesses from the known address itself', Array(10).fill(KNOWN), KNOWN, '15 minutes'],
+      ])('%s', async (_, attackers, owner, wait) => {
+        for (const address of attackers) {
+          // Spaced out, so one address is never merely slowed.
+          clock += 30_000;
+          expect((await guess(address)).body.error.code).toBe('auth/wrong-password');
+        }
+        const first = await guess(owner, 'right-pw');
+        if (wait === null) {
+          expect(first.status).toBe(200);
+        } else {
+          expect(first.body.error.message).toBe(`Too many failed sign-ins. Try again in ${wait}.`);
+          clock += Number(first.headers.get('retry-after')) * 1000;
+          expect((await guess(owner, 'right-pw')).status).toBe(200);
+        }
+      });
+
+      it('slows guesses spread over many addresses, up to a bounded wait and never a lock', async () => {
+        let refused = 0;
+        let longest = 0;
+        for (const address of strangers(50)) {
+          const res = await guess(address);
+          if (res.body.error.code === 'auth/too-many-requests') {
+            refused++;
+            const wait = Number(res.headers.get('retry-after'));
+            longest = Math.max(longest, wait);
+            // The stranger waits its turn and guesses again from a fresh address.
+            clock += wait * 1000;
+          } else {
+            expect(res.body.error.code).toBe('auth/wrong-password');
+          }
+        }
+        expect(refused).toBeGreaterThan(5);
+        expect(longest).toBe(30);
+        // The owner, from an address no stranger used, waits at most that long.
+        const owner = await guess(OWNER, 'right-pw');
+        expect(Number(owner.headers.get('retry-after'))).toBeLessThanOrEqual(30);
+        clock += 30_000;
+        expect((await guess(OWNER, 'right-pw')).status).toBe(200);
+      });
+    });
+
     it('limits one address across accounts', async () => {
       await server.close();
       server = await startAuthTestServer({

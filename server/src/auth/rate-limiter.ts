@@ -16,9 +16,17 @@ export interface RateLimitSettings {
   baseDelaySeconds: number;
   maxDelaySeconds: number;
   lockSeconds: number;
-  account: AttemptLimits;
+  /** One account from one address: a stranger's guesses lock only the stranger's own address out. */
+  accountAtAddress: AttemptLimits;
+  /**
+   * One account from all addresses together: slowed after this many failures, never
+   * locked, so guesses spread over many addresses are slowed and the owner still gets in.
+   */
+  account: { freeAttempts: number };
   /** One address may be shared by many people (NAT), so it gets more room than an account. */
   address: AttemptLimits;
+  /** An address the account signed in from within this time skips the account-wide slowdown. */
+  knownAddressSeconds: number;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
@@ -26,8 +34,11 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   baseDelaySeconds: 1,
   maxDelaySeconds: 30,
   lockSeconds: 15 * 60,
-  account: { freeAttempts: 3, maxAttempts: 10 },
+  accountAtAddress: { freeAttempts: 3, maxAttempts: 10 },
+  // Above one address's lock, so one stranger alone never slows the owner.
+  account: { freeAttempts: 20 },
   address: { freeAttempts: 20, maxAttempts: 100 },
+  knownAddressSeconds: 30 * 24 * 3600,
 };
 
 const SCHEMA = `
@@ -38,7 +49,16 @@ CREATE TABLE IF NOT EXISTS auth_login_attempts (
   last_at INTEGER NOT NULL,
   locked_until INTEGER NOT NULL DEFAULT 0
 );
+CREATE TABLE IF NOT EXISTS auth_known_addresses (
+  account TEXT NOT NULL,
+  address TEXT NOT NULL,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (account, address)
+);
 `;
+
+/** The account-wide key is slowed only: it never reaches a lock. */
+const NEVER = Number.MAX_SAFE_INTEGER;
 
 interface AttemptRow {
   key: string;
@@ -46,6 +66,11 @@ interface AttemptRow {
   first_at: number;
   last_at: number;
   locked_until: number;
+}
+
+function pairKey(account: string, address: string): string {
+  // A space never occurs in a normalised address, so the pair cannot be forged from either half.
+  return `pair:${account} ${address}`;
 }
 
 function waitText(ms: number): string {
@@ -56,9 +81,11 @@ function waitText(ms: number): string {
 }
 
 /**
- * Failed sign-ins per account and per address. Every attempt is counted as a
- * failure before the password is checked, so parallel guesses cannot slip past
- * the count while a hash is being computed; a success takes it back.
+ * Failed sign-ins per account at one address, per account anywhere and per
+ * address. Only the first and the last lock; the account-wide count only slows,
+ * and skips addresses the account recently signed in from. Every attempt is
+ * counted as a failure before the password is checked, so parallel guesses
+ * cannot slip past the count while a hash is being computed; a success takes it back.
  */
 export class LoginRateLimiter {
   private readonly find;
@@ -66,6 +93,9 @@ export class LoginRateLimiter {
   private readonly remove;
   private readonly takeBack;
   private readonly prune;
+  private readonly findKnown;
+  private readonly upsertKnown;
+  private readonly pruneKnown;
 
   constructor(
     db: Database.Database,
@@ -81,18 +111,29 @@ export class LoginRateLimiter {
     this.remove = db.prepare('DELETE FROM auth_login_attempts WHERE key = ?');
     this.takeBack = db.prepare('UPDATE auth_login_attempts SET failures = MAX(failures - 1, 0) WHERE key = ?');
     this.prune = db.prepare('DELETE FROM auth_login_attempts WHERE last_at < ? AND locked_until < ?');
+    this.findKnown = db.prepare<[string, string, number], { last_at: number }>(
+      'SELECT last_at FROM auth_known_addresses WHERE account = ? AND address = ? AND last_at >= ?',
+    );
+    this.upsertKnown = db.prepare(
+      `INSERT INTO auth_known_addresses (account, address, last_at) VALUES (?, ?, ?)
+       ON CONFLICT(account, address) DO UPDATE SET last_at = excluded.last_at`,
+    );
+    this.pruneKnown = db.prepare('DELETE FROM auth_known_addresses WHERE last_at < ?');
   }
 
   /**
-   * Refuses the attempt with `auth/too-many-requests` while either key has to
-   * wait, else counts it. Returns the time to wait in ms with the error.
+   * Refuses the attempt with `auth/too-many-requests` while any of its keys has to
+   * wait, else counts it. The error carries the time to wait in ms.
    */
   begin(account: string, address: string): void {
     const now = this.now();
     const keys: [string, AttemptLimits][] = [
-      ['account:' + account, this.limits.account],
+      [pairKey(account, address), this.limits.accountAtAddress],
       ['address:' + address, this.limits.address],
     ];
+    if (!this.findKnown.get(account, address, now - this.limits.knownAddressSeconds * 1000)) {
+      keys.push(['account:' + account, { freeAttempts: this.limits.account.freeAttempts, maxAttempts: NEVER }]);
+    }
     const rows = keys.map(([key]) => this.current(key, now));
     let wait = 0;
     keys.forEach(([, limits], i) => (wait = Math.max(wait, this.waitFor(rows[i]!, limits, now))));
@@ -116,15 +157,22 @@ export class LoginRateLimiter {
     });
   }
 
-  /** The attempt succeeded: the account starts afresh; the address gets its attempt back. */
+  /**
+   * The attempt succeeded: this address starts afresh for the account and is
+   * known from now on. The account-wide and address counts only get this
+   * attempt back, so an owner's sign-in does not wipe a stranger's failures.
+   */
   succeeded(account: string, address: string): void {
-    this.remove.run('account:' + account);
+    this.remove.run(pairKey(account, address));
+    this.takeBack.run('account:' + account);
     this.takeBack.run('address:' + address);
+    this.upsertKnown.run(account, address, this.now());
   }
 
   pruneExpired(): void {
     const now = this.now();
     this.prune.run(now - this.limits.windowSeconds * 1000, now);
+    this.pruneKnown.run(now - this.limits.knownAddressSeconds * 1000);
   }
 
   private current(key: string, now: number): AttemptRow {
