@@ -21,8 +21,8 @@ import { backendOrigin, GOOGLE_AUTH_KEY } from './quillow.config';
  */
 export function createAuthProvider(container: NativeContainer, signIn: DeviceSignIn): AuthProvider {
   const baseUrl = backendOrigin();
-  const database = new DatabaseClient({ url: baseUrl });
-  const auth = new AuthClient({
+  const database = new DatabaseClient({ url: baseUrl, onSessionExpired: () => void auth.renew() });
+  const auth: AuthClient = new AuthClient({
     baseUrl,
     store: localSessionStore(),
     onToken: (token) => database.authenticate(token),

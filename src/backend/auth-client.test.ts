@@ -112,6 +112,16 @@ describe('AuthClient', () => {
     expect(trace.states).toEqual([null, account]);
   });
 
+  it('renews at once when asked, as when the database stopped taking the token', async () => {
+    const { c, trace, store } = client();
+    const account = await c.createAccount('lapsed@example.com', 'secret-1');
+    const before = (JSON.parse(store.get()!) as Session).refreshToken;
+    await c.renew();
+    expect((JSON.parse(store.get()!) as Session).refreshToken).not.toBe(before);
+    expect(trace.events.at(-1)).toMatch(/^token:/);
+    expect(trace.states).toEqual([null, account]);
+  });
+
   it('signs out: token cleared, then nobody reported, and the refresh token revoked', async () => {
     const { c, trace, store } = client();
     await c.createAccount('bye@example.com', 'secret-1');

@@ -241,6 +241,18 @@ export class AuthClient {
     }
   }
 
+  /**
+   * Renews the session now rather than at its time: the database stopped
+   * taking the access token (it ran out while the device slept, say).
+   */
+  renew(): Promise<void> {
+    return this.start().then(() =>
+      this.serial(async () => {
+        if (this.session) await this.renewNow(this.session);
+      }),
+    );
+  }
+
   /** Stops the renewal timer and the watch of other tabs (Node tests; the app's client lives as long as it does). */
   dispose(): void {
     this.disposed = true;

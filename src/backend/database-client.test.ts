@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestServer } from '../../server/src/testing/test-server';
-import { DatabaseClient } from './database-client';
+import { DatabaseClient, SignedOutError } from './database-client';
 import { DatabaseFixture, SocketControl, eventually } from './testing/database-fixture';
 
 const db = new DatabaseFixture();
@@ -245,5 +245,102 @@ describe('DatabaseClient', () => {
     );
     await client.authenticate(null);
     expect(errors.map((e) => e.code)).toEqual(['unauthenticated']);
+    // The normal end of the account's reads, which the app does not report.
+    expect(errors[0]).toBeInstanceOf(SignedOutError);
+  });
+});
+
+describe('DatabaseClient when the connection keeps dropping', () => {
+  it('backs off ever longer when every socket is dropped soon after its login', async () => {
+    const backoff = { initialMs: 40, maxMs: 10_000 };
+    const uid = db.newUser();
+    const { client, sockets } = await db.connect(uid, { backoff });
+    sockets.openedAt.length = 0;
+    sockets.dropAfterLogin = true;
+    // A renewal's accepted login drops the first socket, and every later one the same way.
+    await client.authenticate(await db.server.mintToken(uid));
+    await eventually(() => sockets.openedAt.length >= 5, 10_000);
+    sockets.dropAfterLogin = false;
+
+    // Each wait is at least half its attempt's ceiling, as while the server is down;
+    // a backoff that started over at every accepted login would wait 20-40 ms each time.
+    const gaps = sockets.openedAt.slice(1, 5).map((at, i) => at - sockets.openedAt[i]!);
+    gaps.forEach((gap, i) => expect(gap).toBeGreaterThanOrEqual((backoff.initialMs * 2 ** (i + 1)) / 2));
+    expect(sockets.framesOfType('auth').length).toBeGreaterThanOrEqual(6);
+  });
+
+  it('gives up a get with disconnected once it was sent again and its socket dropped again', async () => {
+    const uid = db.newUser();
+    const { client, sockets } = await db.connect(uid, { offlineTimeoutMs: 60_000 });
+    await client.set(`/wants/${uid}/big`, { n: 1 });
+    sockets.dropAfterSending = (frame) => frame.type === 'get' && frame.path === `/wants/${uid}/big`;
+
+    const outcome = await Promise.race([
+      client.get(`/wants/${uid}/big`).then(
+        () => 'answered',
+        (e: unknown) => e,
+      ),
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 5000)),
+    ]);
+    expect(outcome).toBeInstanceOf(QuillowError);
+    expect(outcome).toMatchObject({ code: 'disconnected' });
+    expect(sockets.framesOfType('get')).toHaveLength(2);
+
+    // Other requests go on as before.
+    sockets.dropAfterSending = null;
+    expect(await client.get(`/wants/${uid}/big`)).toEqual({ n: 1 });
+  });
+
+  it('sends a request again once, after a single drop, and answers it', async () => {
+    const uid = db.newUser();
+    const { client, sockets } = await db.connect(uid);
+    await client.set(`/wants/${uid}/a`, { n: 1 });
+    let drops = 1;
+    sockets.dropAfterSending = (frame) => frame.type === 'get' && drops-- > 0;
+    expect(await client.get(`/wants/${uid}/a`)).toEqual({ n: 1 });
+    expect(sockets.framesOfType('get')).toHaveLength(2);
+  });
+});
+
+describe('DatabaseClient when the session lapses on the server', () => {
+  it('asks for a fresh token, then sends the refused write again and keeps its listens', async () => {
+    let clock = Date.now();
+    const server = await startTestServer({}, { now: () => clock });
+    const uid = db.newUser();
+    const sockets = new SocketControl();
+    let renewals = 0;
+    const client: DatabaseClient = new DatabaseClient({
+      url: server.url,
+      WebSocket: sockets.Socket,
+      backoff: { initialMs: 20, maxMs: 100 },
+      onSessionExpired: () => {
+        renewals++;
+        void server.mintToken(uid).then((token) => client.authenticate(token));
+      },
+    });
+    const other = new DatabaseClient({ url: server.url, WebSocket: new SocketControl().Socket });
+    try {
+      await client.authenticate(await server.mintToken(uid));
+      const list = childLog();
+      const errors: QuillowError[] = [];
+      client.onChildren(`/wants/${uid}`, undefined, list.handlers, (e) => errors.push(e));
+      await eventually(() => list.log.length === 1);
+
+      // Past the token's life and any grace the server gives it.
+      clock += (server.server.settings.accessTokenTtlSeconds + 3600) * 1000;
+      await other.authenticate(await server.mintToken(uid));
+      await other.set(`/wants/${uid}/meanwhile`, { n: 1 });
+      await client.set(`/wants/${uid}/mine`, { n: 2 });
+      await other.set(`/wants/${uid}/after`, { n: 3 });
+
+      await eventually(() => expect(list.children.map((c) => c.key)).toEqual(['after', 'meanwhile', 'mine']));
+      expect(renewals).toBe(1);
+      expect(errors).toEqual([]);
+      expect(new Set(list.log).size).toBe(list.log.length); // nothing delivered twice
+    } finally {
+      client.close();
+      other.close();
+      await server.close();
+    }
   });
 });

@@ -8,7 +8,7 @@ import {
   type TreeValue,
   type WriteValue,
 } from '../../protocol/messages';
-import { backoffDelay, DEFAULT_BACKOFF, type BackoffSettings } from './backoff';
+import { DEFAULT_BACKOFF, ReconnectBackoff, type BackoffSettings } from './backoff';
 import { applyChildChange, deepEqual, diffChildren, type ChildChange } from './child-list';
 import { PushIdGenerator } from './push-id';
 
@@ -44,7 +44,23 @@ export interface DatabaseClientOptions {
    * answered from what is held instead of waiting for the server. 0 ends it at once.
    */
   lingerMs?: number;
+  /** Clock in ms; tests replace it. */
+  now?: () => number;
+  /**
+   * Called when the server no longer takes the current token (it ran out, or
+   * was refused) while the client still holds it: the session should present
+   * a fresh one. Listens and requests wait for it. Called once until a token
+   * is accepted again.
+   */
+  onSessionExpired?: () => void;
 }
+
+/**
+ * How often a request is sent again after its connection dropped before the
+ * answer came. A reply that itself gets the socket dropped (one too big for
+ * the server to send) would otherwise be asked for again at every reconnect.
+ */
+const MAX_RESENDS = 1;
 
 export type Unsubscribe = () => void;
 
@@ -68,6 +84,10 @@ interface PendingRequest {
   reject(error: QuillowError): void;
   /** Runs while the request waits for a usable connection. */
   timer: ReturnType<typeof setTimeout> | null;
+  /** Connections that dropped while it was sent and unanswered. */
+  drops: number;
+  /** Whether it was already sent again after the server refused the lapsed token. */
+  resentAfterLapse: boolean;
 }
 
 interface ValueSubscriber {
@@ -100,9 +120,21 @@ interface SharedListen {
   children: Child[];
   /** Runs while nobody listens, until the listen ends. */
   lingerTimer: ReturnType<typeof setTimeout> | null;
+  /** Whether the server holds it on the current connection. */
+  onServer: boolean;
 }
 
 type State = 'offline' | 'connecting' | 'authenticating' | 'ready' | 'closed';
+
+/**
+ * How a listen or a waiting request ends at sign-out: the normal end of the
+ * account's reads, with the code `unauthenticated`, and nothing to report.
+ */
+export class SignedOutError extends QuillowError {
+  constructor() {
+    super('unauthenticated', 'Signed out.');
+  }
+}
 
 const OPEN = 1;
 
@@ -117,9 +149,10 @@ const OPEN = 1;
 export class DatabaseClient {
   private readonly wsUrl: string;
   private readonly WebSocketImpl: SocketConstructor;
-  private readonly backoff: BackoffSettings;
+  private readonly reconnects: ReconnectBackoff;
   private readonly offlineTimeoutMs: number;
   private readonly lingerMs: number;
+  private readonly onSessionExpired: (() => void) | undefined;
   private readonly pushIds = new PushIdGenerator();
 
   private state: State = 'offline';
@@ -127,7 +160,8 @@ export class DatabaseClient {
   private token: string | null = null;
   /** The server refused the current token: wait for a new one rather than retry. */
   private authRefused: QuillowError | null = null;
-  private attempt = 0;
+  /** A lapse was reported and no token was accepted since: one renewal at a time, never a loop of them. */
+  private lapseReported = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private nextRequestId = 1;
   private nextListenId = 1;
@@ -148,9 +182,10 @@ export class DatabaseClient {
     const impl = options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
     if (!impl) throw new Error('No WebSocket implementation: pass one in the WebSocket option.');
     this.WebSocketImpl = impl;
-    this.backoff = options.backoff ?? DEFAULT_BACKOFF;
+    this.reconnects = new ReconnectBackoff(options.backoff ?? DEFAULT_BACKOFF, options.now);
     this.offlineTimeoutMs = options.offlineTimeoutMs ?? 30_000;
     this.lingerMs = options.lingerMs ?? 1000;
+    this.onSessionExpired = options.onSessionExpired;
   }
 
   /** Whether the connection is up and authenticated. */
@@ -247,7 +282,7 @@ export class DatabaseClient {
       return Promise.reject(new QuillowError('invalid-value', 'The value cannot be stored: ' + String(err)));
     }
     return new Promise<ServerMessage>((resolve, reject) => {
-      const pending: PendingRequest = { json, resolve, reject, timer: null };
+      const pending: PendingRequest = { json, resolve, reject, timer: null, drops: 0, resentAfterLapse: false };
       this.outbox.push(pending);
       if (this.state === 'ready') this.sendRequest(pending);
       else this.startOfflineTimer(pending);
@@ -322,6 +357,7 @@ export class DatabaseClient {
         value: null,
         children: [],
         lingerTimer: null,
+        onServer: false,
       };
       this.listens.set(cacheKey, listen);
       this.listensById.set(listen.listenId, listen);
@@ -343,7 +379,7 @@ export class DatabaseClient {
     this.clearLinger(listen);
     if (this.listensById.get(listen.listenId) !== listen) return;
     this.forgetListen(listen);
-    if (this.state === 'ready') this.send({ type: 'unlisten', id: this.nextRequestId++, listenId: listen.listenId });
+    if (listen.onServer) this.send({ type: 'unlisten', id: this.nextRequestId++, listenId: listen.listenId });
   }
 
   private clearLinger(listen: SharedListen): void {
@@ -352,6 +388,7 @@ export class DatabaseClient {
   }
 
   private sendListen(listen: SharedListen): void {
+    listen.onServer = true;
     const id = this.nextRequestId++;
     this.listenRequests.set(id, listen);
     this.send({
@@ -457,7 +494,7 @@ export class DatabaseClient {
     this.clearReconnect();
     this.dropSocket();
     this.state = 'offline';
-    const error = new QuillowError('unauthenticated', 'Signed out.');
+    const error = new SignedOutError();
     this.rejectAuthWaiters(error);
     this.failOutbox(error);
     for (const listen of [...this.listens.values()]) this.failListen(listen, error);
@@ -493,7 +530,7 @@ export class DatabaseClient {
 
   private scheduleReconnect(_cause?: unknown): void {
     if (this.token === null || this.state === 'closed' || this.authRefused || this.reconnectTimer) return;
-    const delay = backoffDelay(this.attempt++, this.backoff);
+    const delay = this.reconnects.nextDelay();
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       if (this.state === 'offline') this.connectNow();
@@ -510,6 +547,7 @@ export class DatabaseClient {
     this.socket = null;
     this.inflight.clear();
     this.listenRequests.clear();
+    for (const listen of this.listens.values()) listen.onServer = false;
     if (!socket) return;
     socket.onopen = null;
     socket.onmessage = null;
@@ -525,13 +563,43 @@ export class DatabaseClient {
   private onConnectionLost(): void {
     this.socket = null;
     this.state = 'offline';
+    // Unanswered requests stay queued, to be sent again once back (writes are
+    // idempotent: push keys are fixed); each may wait only so long, and is
+    // sent again only so often, so that every one of them settles.
+    for (const pending of this.inflight.values()) {
+      if (++pending.drops <= MAX_RESENDS) continue;
+      this.settle(pending);
+      pending.reject(
+        new QuillowError(
+          'disconnected',
+          'The connection dropped before the answer came, again: the request is given up.',
+        ),
+      );
+    }
     this.inflight.clear();
     this.listenRequests.clear();
-    // Unanswered requests stay queued, to be sent again once back (writes are
-    // idempotent: push keys are fixed); each may wait only so long.
     for (const pending of this.outbox) this.startOfflineTimer(pending);
-    for (const listen of this.listens.values()) if (listen.hasData) listen.resyncing = true;
+    for (const listen of this.listens.values()) {
+      listen.onServer = false;
+      if (listen.hasData) listen.resyncing = true;
+    }
     this.scheduleReconnect();
+  }
+
+  /**
+   * The server no longer takes the token this connection presented: until a
+   * fresh one is accepted, requests wait and ended listens are kept, to be
+   * opened again then.
+   */
+  private onSessionLapsed(): void {
+    if (this.state === 'ready') {
+      this.state = 'authenticating';
+      const inflight = new Set(this.inflight.values());
+      for (const pending of this.outbox) if (!inflight.has(pending)) this.startOfflineTimer(pending);
+    }
+    if (this.token === null || this.lapseReported) return;
+    this.lapseReported = true;
+    this.onSessionExpired?.();
   }
 
   private sendAuth(): void {
@@ -543,21 +611,22 @@ export class DatabaseClient {
   private onAuthAccepted(): void {
     const first = this.state !== 'ready';
     this.state = 'ready';
-    this.attempt = 0;
+    this.lapseReported = false;
+    this.reconnects.connected();
     if (first) {
       // Writes first, so that the restored listens already see them.
-      for (const pending of this.outbox.slice()) this.sendRequest(pending);
-      for (const listen of this.listens.values()) this.sendListen(listen);
+      const inflight = new Set(this.inflight.values());
+      for (const pending of this.outbox.slice()) if (!inflight.has(pending)) this.sendRequest(pending);
+      for (const listen of this.listens.values()) if (!listen.onServer) this.sendListen(listen);
     }
     this.resolveAuthWaiters();
   }
 
   private onAuthRefused(error: QuillowError): void {
     this.rejectAuthWaiters(error);
-    // A refused renewal on a live connection: the server decides what the
-    // connection may still do; its answers to requests will say.
-    if (this.state === 'ready') return;
+    // The server leaves the connection unauthenticated: wait for a new token rather than retry.
     this.authRefused = error;
+    this.onSessionLapsed();
   }
 
   private send(frame: ClientMessage): void {
@@ -606,7 +675,13 @@ export class DatabaseClient {
       }
       case 'cancel': {
         const listen = this.listensById.get(message.listenId);
-        if (listen) this.failListen(listen, toError(message.code, message.message));
+        if (!listen) return;
+        if (message.code === 'unauthenticated' && this.token !== null) {
+          // The session lapsed on the server, not here: open the listen again once renewed.
+          listen.onServer = false;
+          if (listen.hasData) listen.resyncing = true;
+          this.onSessionLapsed();
+        } else this.failListen(listen, toError(message.code, message.message));
         return;
       }
     }
@@ -629,6 +704,19 @@ export class DatabaseClient {
     const pending = this.inflight.get(message.id);
     if (!pending) return;
     this.inflight.delete(message.id);
+    if (
+      message.type === 'error' &&
+      message.code === 'unauthenticated' &&
+      this.token !== null &&
+      !pending.resentAfterLapse
+    ) {
+      // Refused for a token that ran out here meanwhile: sent again once a fresh one is accepted.
+      pending.resentAfterLapse = true;
+      this.onSessionLapsed();
+      if (this.state === 'ready') this.sendRequest(pending);
+      else this.startOfflineTimer(pending);
+      return;
+    }
     this.settle(pending);
     if (message.type === 'error') pending.reject(toError(message.code, message.message));
     else pending.resolve(message);

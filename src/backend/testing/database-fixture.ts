@@ -1,6 +1,7 @@
 // Test support: clients of a real in-process server over real sockets, with
 // a switch that cuts a client off the network (its sockets then dial a closed
-// port) and a record of every frame it sent.
+// port), drops as a server shedding a socket would make them, and a record of
+// every frame it sent.
 import { WebSocket as WS } from 'ws';
 import type { ClientMessage } from '../../../protocol/messages';
 import { startTestServer } from '../../../server/src/testing/test-server';
@@ -12,7 +13,13 @@ const UNREACHABLE = 'ws://127.0.0.1:1/db';
 
 export class SocketControl {
   readonly sent: ClientMessage[] = [];
+  /** When each socket was made (Date.now()), in order. */
+  readonly openedAt: number[] = [];
   offline = false;
+  /** Drops each socket as soon as its login has been accepted. */
+  dropAfterLogin = false;
+  /** Drops the socket right after it sent a frame this accepts (before any answer can come). */
+  dropAfterSending: ((frame: ClientMessage) => boolean) | null = null;
   private readonly open = new Set<WS>();
 
   readonly Socket = ((control: SocketControl) =>
@@ -22,12 +29,18 @@ export class SocketControl {
       onclose: ((event: never) => void) | null = null;
       onerror: ((event: never) => void) | null = null;
       private readonly ws: WS;
+      private authId: number | null = null;
 
       constructor(url: string) {
         this.ws = new WS(control.offline ? UNREACHABLE : url);
+        control.openedAt.push(Date.now());
         control.open.add(this.ws);
         this.ws.onopen = () => this.onopen?.({} as never);
-        this.ws.onmessage = (event) => this.onmessage?.({ data: event.data } as never);
+        this.ws.onmessage = (event) => {
+          this.onmessage?.({ data: event.data } as never);
+          const reply = JSON.parse(String(event.data)) as { type: string; id?: number };
+          if (control.dropAfterLogin && reply.type === 'ok' && reply.id === this.authId) this.ws.terminate();
+        };
         this.ws.onerror = () => this.onerror?.({} as never);
         this.ws.onclose = () => {
           control.open.delete(this.ws);
@@ -40,8 +53,11 @@ export class SocketControl {
       }
 
       send(data: string): void {
-        control.sent.push(JSON.parse(data) as ClientMessage);
+        const frame = JSON.parse(data) as ClientMessage;
+        control.sent.push(frame);
+        if (frame.type === 'auth') this.authId = frame.id;
         this.ws.send(data);
+        if (control.dropAfterSending?.(frame)) this.ws.terminate();
       }
 
       close(): void {
