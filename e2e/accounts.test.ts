@@ -3,6 +3,8 @@ import { test, expect } from './helpers/stack';
 import { test as providerTest } from './helpers/accounts';
 import { readmeScreenshot } from './helpers/screenshots';
 import { activeWantList, registerViaUi, signInViaUi } from './helpers/session';
+import { createAccount, signInBrowser } from './helpers/accounts';
+import { SeedClient, wantValue } from './helpers/seed';
 
 const login = (page: Page) => page.locator('page-login');
 const formError = (page: Page) => login(page).locator('.form-error');
@@ -103,5 +105,36 @@ providerTest.describe('provider sign-in in the browser', () => {
     await login(page).locator('.facebook-button').click();
     await expect(providerError(page)).toHaveText('Sign-in with Facebook is not set up on this server.');
     await expect(formError(page)).toHaveCount(0);
+  });
+});
+
+test.describe('sign-out', () => {
+  test('ending the reads at sign-out logs nothing', async ({ page, stack }) => {
+    const problems: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push('console: ' + message.text());
+    });
+    page.on('pageerror', (error) => problems.push('uncaught: ' + error.message));
+
+    const session = await createAccount(stack);
+    const uid = session.account.uid;
+    const seed = await SeedClient.connect(stack, uid);
+    const key = await seed.push(`/wants/${uid}`, wantValue('Learn to juggle'));
+    await seed.push(`/samples/${uid}/${key}`, { vote: 1, latitude: 0, longitude: 0, ts: Date.now() });
+    seed.close();
+    await signInBrowser(page, session);
+    await page.goto('/');
+    const row = activeWantList(page).locator(`.want-row[data-key="${key}"]`);
+    await expect(row.locator('.yes-tally')).toHaveText('1');
+    // The detail screen too, so that its reads are among those the sign-out ends.
+    await row.click();
+    await expect(page.locator('page-want-detail .yes-tally')).toHaveText('1');
+    await page.locator('page-want-detail ion-back-button').click();
+    await logoutFromMenu(page);
+
+    await signInViaUi(page, session.email, session.password);
+    await expect(row.locator('.yes-tally')).toHaveText('1');
+    await logoutFromMenu(page);
+    expect(problems).toEqual([]);
   });
 });

@@ -231,3 +231,21 @@ describe('DataProvider.move', () => {
     expect(await owner.client.get(`/wants/${owner.uid}/${key}`)).toEqual({ description: 'Tea', ts: 1 });
   });
 });
+
+describe('DataProvider at sign-out', () => {
+  it('completes every live handle without a failure, as the normal end of its reads', async () => {
+    const { data, uid, client } = await provider();
+    await data.list(`/wants/${uid}`).push({ description: 'Tea', ts: 1 });
+    const list = watch(data.list(`/wants/${uid}`));
+    const object = watch(data.object(`/users/${uid}`));
+    await eventually(() => list.seen.values.length === 1 && object.seen.values.length === 1);
+    // A move whose read has not delivered yet is not made, and reports nothing either.
+    const moved = watch(data.move(`/wants/${uid}/none`, `/deletedWants/${uid}/none`));
+
+    await client.authenticate(null);
+    for (const stream of [list, object, moved]) {
+      expect(stream.seen.errors).toEqual([]);
+      expect(stream.seen.completed).toBe(true);
+    }
+  });
+});

@@ -33,7 +33,8 @@ export interface ListOptions {
 /**
  * The app's single gateway to the realtime tree: live handles on nodes and
  * branches, and one-off writes. Failures are passed on as the database gave
- * them, without logging, translation or retry.
+ * them, without logging, translation or retry. A sign-out completes the live
+ * handles instead: the end of the account's reads is no failure.
  */
 export class DataProvider {
   constructor(private readonly client: DatabaseClient) {}
@@ -83,10 +84,12 @@ export class DataProvider {
    */
   move(fromPath: string, toPath: string): Observable<void> {
     return new Observable<void>((subscriber) => {
+      let delivered = false;
       const read = this.object<Snapshot>(fromPath, { preserveSnapshot: true })
         .pipe(take(1))
         .subscribe({
           next: (snapshot) => {
+            delivered = true;
             if (snapshot.value === null) {
               subscriber.error(new QuillowError('invalid-value', `Nothing to move: ${fromPath} holds no value.`));
               return;
@@ -100,6 +103,8 @@ export class DataProvider {
               );
           },
           error: (error: unknown) => subscriber.error(error),
+          // A sign-out ended the read first: nothing is moved, and nothing to report.
+          complete: () => delivered || subscriber.complete(),
         });
       // Cancelling stops a read still waiting; writes already begun go on.
       return () => read.unsubscribe();

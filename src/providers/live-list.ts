@@ -4,6 +4,7 @@ import type { Child, WriteValue } from '../../protocol/messages';
 import type { DatabaseClient } from '../backend/database-client';
 import { applyChildChange } from '../backend/child-list';
 import type { DataRecord, ListOptions } from './data.provider';
+import { endRead } from './read-end';
 import { toRecord, toSnapshot } from './record';
 import { toWriteFields } from './write-fields';
 
@@ -73,7 +74,7 @@ function attachList(
         deliver();
       },
     },
-    (error) => subscriber.error(error),
+    (error) => endRead(subscriber, error),
   );
 }
 

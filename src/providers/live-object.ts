@@ -3,6 +3,7 @@ import { lastKey } from '../../protocol/paths';
 import type { WriteValue } from '../../protocol/messages';
 import type { DatabaseClient } from '../backend/database-client';
 import type { DataRecord, ObjectOptions } from './data.provider';
+import { endRead } from './read-end';
 import { toRecord, toSnapshot } from './record';
 import { toWriteFields } from './write-fields';
 
@@ -43,6 +44,6 @@ function attachObject(
   return client.onValue(
     path,
     (value) => subscriber.next(options.preserveSnapshot ? toSnapshot(key, value) : toRecord(key, value)),
-    (error) => subscriber.error(error),
+    (error) => endRead(subscriber, error),
   );
 }
