@@ -15,6 +15,7 @@ export const ERROR_CODES = [
   'unauthenticated', // no valid token presented yet, or the token expired
   'permission-denied',
   'rate-limited',
+  'quota-exceeded', // the write would take the user's stored data past its quota
   'disconnected', // client side: the connection closed before the answer came
   'internal',
   // authentication service

@@ -59,7 +59,7 @@ export async function startServer(
     store = sqliteStore;
     sqlite = sqliteStore.db;
   }
-  const db = await TreeDatabase.open(store, now);
+  const db = await TreeDatabase.open(store, now, { userQuotaBytes: settings.userQuotaBytes });
   const signer = new TokenSigner(settings.tokenKey, settings.accessTokenTtlSeconds, now);
   const allowedOrigins = new Set(settings.allowedOrigins);
 
@@ -75,7 +75,12 @@ export async function startServer(
     const path = (req.url ?? '/').split('?')[0]!;
     try {
       if (path === '/health' && (req.method === 'GET' || req.method === 'HEAD')) {
-        sendJson(res, 200, { ok: true });
+        // A storage fault (a folder turned read-only, a full disk) shows here until a write succeeds again.
+        void db.fault().then(
+          (fault) =>
+            sendJson(res, fault ? 503 : 200, fault ? { ok: false, error: { code: fault.code, message: fault.message } } : { ok: true }),
+          (err: unknown) => sendJson(res, 500, { ok: false, error: { code: 'internal', message: String(err) } }),
+        );
         return;
       }
       if ((path === AUTH_BASE_PATH || path.startsWith(AUTH_BASE_PATH + '/')) && auth && auth.handle(req, res)) return;

@@ -36,6 +36,8 @@ export interface Settings {
   maxBufferedBytes: number;
   /** Requests per second per connection (token bucket, burst of twice this). */
   maxRequestsPerSecond: number;
+  /** Bytes of stored data (path and JSON value of each leaf) one user may hold; 0 turns the quota off. */
+  userQuotaBytes: number;
   /** A connection that has not authenticated within this time is closed. */
   authTimeoutMs: number;
   /** Interval of the keep-alive ping; a connection that misses one pong is dropped. */
@@ -59,6 +61,7 @@ export const DEFAULT_SETTINGS: Settings = {
   maxListenersPerConnection: 1000,
   maxBufferedBytes: 8 * 1024 * 1024, // 8 MiB
   maxRequestsPerSecond: 5000,
+  userQuotaBytes: 64 * 1024 * 1024, // 64 MiB
   authTimeoutMs: 30_000,
   heartbeatMs: 30_000,
   sync: 'full',
@@ -83,6 +86,7 @@ const SOURCES: { key: keyof Settings; env: string; flag: string; kind: 'string' 
   { key: 'maxListenersPerConnection', env: 'QUILLOW_MAX_LISTENERS', flag: 'max-listeners', kind: 'int' },
   { key: 'maxBufferedBytes', env: 'QUILLOW_MAX_BUFFERED_BYTES', flag: 'max-buffered-bytes', kind: 'int' },
   { key: 'maxRequestsPerSecond', env: 'QUILLOW_MAX_REQUESTS_PER_SECOND', flag: 'max-requests-per-second', kind: 'int' },
+  { key: 'userQuotaBytes', env: 'QUILLOW_USER_QUOTA_BYTES', flag: 'user-quota-bytes', kind: 'int' },
   { key: 'authTimeoutMs', env: 'QUILLOW_AUTH_TIMEOUT_MS', flag: 'auth-timeout-ms', kind: 'int' },
   { key: 'heartbeatMs', env: 'QUILLOW_HEARTBEAT_MS', flag: 'heartbeat-ms', kind: 'int' },
   { key: 'sync', env: 'QUILLOW_SYNC', flag: 'sync', kind: 'string' },

@@ -41,3 +41,12 @@ export function canRead(uid: string, segments: readonly string[]): boolean {
 export function canWriteAll(uid: string, targets: readonly (readonly string[])[]): boolean {
   return targets.every((segments) => isAllowed(uid, segments, 'write'));
 }
+
+/**
+ * The user whose data the node with these keys is: every node at or below
+ * /<branch>/<uid> of a ruled branch belongs to that uid. Nodes above (the
+ * root, a branch) and other branches belong to no one.
+ */
+export function ownerOf(segments: readonly string[]): string | null {
+  return segments.length >= 2 && BY_BRANCH.has(segments[0]!) ? segments[1]! : null;
+}

@@ -20,6 +20,7 @@ export class SqliteStore implements TreeStore {
   private readonly deleteRange: Database.Statement;
   private readonly deleteAll: Database.Statement;
   private readonly insert: Database.Statement;
+  private readonly markProbe: Database.Statement;
   private readonly commitBatch: (batch: readonly StoredWrite[]) => void;
 
   /** Opens (or creates) <dataDir>/quillow.db; ':memory:' opens a private in-memory database. */
@@ -30,6 +31,12 @@ export class SqliteStore implements TreeStore {
       file = join(dataDir, 'quillow.db');
     }
     this.db = new Database(file);
+    // No memory-mapped I/O: a fault on a mapped page (a folder turned read-only,
+    // a full disk) kills the process with SIGBUS instead of failing one write.
+    // Exclusive locking before WAL keeps the wal-index in heap memory rather
+    // than a mapped -shm file; only this process's one connection uses the file.
+    this.db.pragma('locking_mode = EXCLUSIVE');
+    this.db.pragma('mmap_size = 0');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
     this.db.exec('CREATE TABLE IF NOT EXISTS tree_leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
@@ -37,6 +44,8 @@ export class SqliteStore implements TreeStore {
     this.deleteRange = this.db.prepare('DELETE FROM tree_leaves WHERE path > ? AND path < ?');
     this.deleteAll = this.db.prepare('DELETE FROM tree_leaves');
     this.insert = this.db.prepare('INSERT OR REPLACE INTO tree_leaves (path, value) VALUES (?, ?)');
+    this.db.exec('CREATE TABLE IF NOT EXISTS store_probe (id INTEGER PRIMARY KEY, at INTEGER NOT NULL)');
+    this.markProbe = this.db.prepare('INSERT OR REPLACE INTO store_probe (id, at) VALUES (1, ?)');
     this.commitBatch = this.db.transaction((batch: readonly StoredWrite[]) => {
       for (const write of batch) this.replace(write);
     });
@@ -57,6 +66,11 @@ export class SqliteStore implements TreeStore {
 
   commit(batch: readonly StoredWrite[]): void {
     this.commitBatch(batch);
+  }
+
+  probe(): void {
+    // A write that changes a page: one that changes nothing would not touch the disk.
+    this.markProbe.run(Date.now());
   }
 
   close(): void {

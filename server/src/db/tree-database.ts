@@ -1,6 +1,8 @@
 import type { TreeValue } from '../../../protocol/messages';
 import { QuillowError } from '../../../protocol/errors';
 import { ListenRegistry } from '../realtime/listen-groups';
+import { ownerOf } from './rules';
+import { bytesOf, bytesReplaced, StorageUsage, type BytesByUser } from './storage-usage';
 import { getAt, setAt } from './tree';
 import type { StoredWrite, TreeStore } from './tree-store';
 import { resolveWriteValue } from './values';
@@ -14,12 +16,23 @@ export interface WriteTarget {
 /** Under load, writes are gathered for this long into one transaction (one sync to disk). */
 const COMMIT_INTERVAL_MS = 2;
 
+/** While the store is failing, /health tries a write at most this often. */
+const PROBE_INTERVAL_MS = 1000;
+
+export interface DatabaseLimits {
+  /** Stored bytes one user may hold (see storage-usage.ts); 0 means no quota. */
+  userQuotaBytes: number;
+}
+
 type QueueItem =
   | {
       kind: 'write';
       targets: readonly WriteTarget[];
       done: (error: QuillowError | null) => void;
       stored?: StoredWrite[];
+      /** Stored bytes per user of the values written (not counting what they replace). */
+      added?: BytesByUser;
+      refused?: QuillowError;
     }
   | { kind: 'read'; run: () => void };
 
@@ -36,16 +49,49 @@ export class TreeDatabase {
   private committing: Promise<void> | null = null;
   private closed = false;
   private committedAt = 0;
+  private readonly usage: StorageUsage | null;
+  private storeFault: QuillowError | null = null;
+  private probedAt = -Infinity;
 
   private constructor(
     private readonly store: TreeStore,
     private tree: TreeValue | null,
     private readonly now: () => number,
-  ) {}
+    private readonly limits: DatabaseLimits,
+  ) {
+    this.usage = limits.userQuotaBytes > 0 ? new StorageUsage(tree) : null;
+  }
 
   /** Loads the stored tree and opens the database on it. */
-  static async open(store: TreeStore, now: () => number = Date.now): Promise<TreeDatabase> {
-    return new TreeDatabase(store, await store.load(), now);
+  static async open(
+    store: TreeStore,
+    now: () => number = Date.now,
+    limits: DatabaseLimits = { userQuotaBytes: 0 },
+  ): Promise<TreeDatabase> {
+    return new TreeDatabase(store, await store.load(), now, limits);
+  }
+
+  /** Stored bytes of `uid`'s data, when a quota is kept. */
+  storedBytesOf(uid: string): number {
+    return this.usage?.of(uid) ?? 0;
+  }
+
+  /**
+   * Why the last commit failed, or null once one has succeeded again. While
+   * it fails, each call (at most once a second) asks the store whether it can
+   * write again, so the fault clears even when no write comes.
+   */
+  async fault(): Promise<QuillowError | null> {
+    if (this.storeFault && this.store.probe && this.now() - this.probedAt >= PROBE_INTERVAL_MS) {
+      this.probedAt = this.now();
+      try {
+        await this.store.probe();
+        this.storeFault = null;
+      } catch (err) {
+        this.storeFault = storeError(err);
+      }
+    }
+    return this.storeFault;
   }
 
   get root(): TreeValue | null {
@@ -92,24 +138,23 @@ export class TreeDatabase {
     const items = this.queue;
     if (items.length === 0) return Promise.resolve();
     this.committedAt = performance.now();
-    this.queue = [];
+    const cut = this.admit(items);
+    // The rest waits for this batch, so that the quota is checked on what it stored.
+    this.queue = items.splice(cut);
+    const cutShort = this.queue.length > 0;
+    const rest = (): Promise<void> => (cutShort ? this.flush() : Promise.resolve());
     const batch: StoredWrite[] = [];
-    for (const item of items) {
-      if (item.kind !== 'write') continue;
-      const ts = this.now(); // one server time per write
-      item.stored = item.targets.map((t) => ({ segments: t.segments, value: resolveWriteValue(t.value, ts) }));
-      batch.push(...item.stored);
-    }
+    for (const item of items) if (item.kind === 'write' && !item.refused) batch.push(...item.stored!);
     let pending: void | Promise<void>;
     try {
       pending = batch.length > 0 ? this.store.commit(batch) : undefined;
     } catch (err) {
       this.apply(items, err);
-      return Promise.resolve();
+      return rest();
     }
     if (!(pending instanceof Promise)) {
       this.apply(items, null);
-      return Promise.resolve();
+      return rest();
     }
     // A store that commits asynchronously: later writes wait for this batch.
     this.committing = pending.then(
@@ -118,22 +163,78 @@ export class TreeDatabase {
     );
     return this.committing.then(() => {
       this.committing = null;
+      if (cutShort) return this.flush();
       if (this.queue.length > 0) this.schedule();
+      return undefined;
     });
   }
 
+  /**
+   * Gives each write of `items` its stored values and checks them against
+   * the quota; returns where the batch must end. A write whose new values fit
+   * even if they replaced nothing passes at once. Otherwise its exact change
+   * is measured on the tree, which holds only when no earlier write of the
+   * batch is by the same user: if one is, the batch ends before this write.
+   * A write that grows no one's data always passes.
+   */
+  private admit(items: QueueItem[]): number {
+    const quota = this.limits.userQuotaBytes;
+    const growth: BytesByUser = new Map();
+    // Users whose data earlier writes of the batch change; null once one changes data of no single owner.
+    let touched: Set<string> | null = new Set();
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i]!;
+      if (item.kind !== 'write') continue;
+      const ts = this.now(); // one server time per write
+      item.stored = item.targets.map((t) => ({ segments: t.segments, value: resolveWriteValue(t.value, ts) }));
+      if (!this.usage) continue;
+      const added: BytesByUser = new Map();
+      for (const { segments, value } of item.stored) bytesOf(value, segments, added);
+      item.added = added;
+      let fits = true;
+      for (const [uid, bytes] of added) {
+        if (this.usage.of(uid) + (growth.get(uid) ?? 0) + bytes > quota) fits = false;
+      }
+      if (!fits) {
+        const change = StorageUsage.change(this.tree, item.stored);
+        if (touched === null) return i;
+        for (const uid of change.keys()) if (touched.has(uid)) return i;
+        for (const [uid, bytes] of change) {
+          if (bytes > 0 && this.usage.of(uid) + bytes > quota) item.refused = quotaError(quota);
+        }
+        if (item.refused) continue;
+      }
+      for (const [uid, bytes] of added) growth.set(uid, (growth.get(uid) ?? 0) + bytes);
+      for (const { segments } of item.stored) {
+        const uid = ownerOf(segments);
+        if (uid === null) touched = null;
+        else touched?.add(uid);
+      }
+    }
+    return items.length;
+  }
+
   private apply(items: readonly QueueItem[], error: unknown): void {
-    const failure =
-      error === null
-        ? null
-        : new QuillowError('internal', `The write could not be stored: ${(error as Error).message}`);
+    const failure = error === null ? null : storeError(error);
+    if (items.some((item) => item.kind === 'write' && !item.refused)) this.storeFault = failure;
     for (const item of items) {
       if (item.kind === 'read') {
         item.run();
+      } else if (item.refused) {
+        item.done(item.refused);
       } else if (failure) {
         item.done(failure);
       } else {
-        for (const { segments, value } of item.stored!) this.tree = setAt(this.tree, segments, value);
+        const removed: BytesByUser = new Map();
+        for (const { segments, value } of item.stored!) {
+          if (this.usage) bytesReplaced(this.tree, segments, removed);
+          this.tree = setAt(this.tree, segments, value);
+        }
+        if (this.usage) {
+          this.usage.record(item.added!);
+          for (const [uid, bytes] of removed) removed.set(uid, -bytes);
+          this.usage.record(removed);
+        }
         try {
           this.listens.afterWrite(
             this.tree,
@@ -154,4 +255,16 @@ export class TreeDatabase {
     this.closed = true;
     await this.store.close();
   }
+}
+
+function storeError(error: unknown): QuillowError {
+  return new QuillowError('internal', `The write could not be stored: ${(error as Error).message}`);
+}
+
+function quotaError(quota: number): QuillowError {
+  const amount = quota % (1024 * 1024) === 0 ? `${quota / (1024 * 1024)} MiB` : `${quota} bytes`;
+  return new QuillowError(
+    'quota-exceeded',
+    `This write would take the account's stored data past its quota of ${amount}.`,
+  );
 }

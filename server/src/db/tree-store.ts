@@ -19,6 +19,8 @@ export interface TreeStore {
   /** Stores the writes in order, atomically; throws (or rejects) when nothing was stored. */
   commit(batch: readonly StoredWrite[]): void | Promise<void>;
   close(): void | Promise<void>;
+  /** Makes a small durable write of its own; throws (or rejects) while the storage cannot be written. */
+  probe?(): void | Promise<void>;
 }
 
 /** Leaf rows are keyed by absolute path; this is the text of a node's path. */

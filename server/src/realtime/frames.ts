@@ -1,6 +1,6 @@
 import type { ClientMessage, Query } from '../../../protocol/messages';
 import { QuillowError } from '../../../protocol/errors';
-import { isValidKey } from '../../../protocol/paths';
+import { isValidKey, isWellFormedText } from '../../../protocol/paths';
 import { parseChildField } from '../db/order';
 import type { WriteTarget } from '../db/tree-database';
 import { checkWriteValue } from '../db/values';
@@ -41,11 +41,17 @@ function checkPath(id: number, path: unknown, maxDepth: number): string[] {
   }
   if (path === '/') return [];
   const segments = path.slice(1).split('/');
+  checkWellFormed(id, path);
   if (!segments.every(isValidKey)) {
     throw new FrameError(id, 'invalid-path', `The path "${path.slice(0, 200)}" holds an empty or invalid key.`);
   }
   if (segments.length > maxDepth) throw new FrameError(id, 'too-deep', `Paths may have at most ${maxDepth} keys.`);
   return segments;
+}
+
+/** A key with a lone surrogate would be stored changed (SQLite keeps UTF-8), so it is refused as a key. */
+function checkWellFormed(id: number, path: string): void {
+  if (!isWellFormedText(path)) throw new FrameError(id, 'invalid-key', 'Keys must be well-formed Unicode text.');
 }
 
 function checkQuery(id: number, query: unknown): Query | undefined {
@@ -141,6 +147,7 @@ export function checkFrame(text: string, maxDepth: number): CheckedRequest {
       const targets: WriteTarget[] = [];
       for (const relative of Object.keys(values)) {
         const keys = relative.split('/');
+        checkWellFormed(id, relative);
         if (!keys.every(isValidKey)) {
           throw new FrameError(id, 'invalid-path', `The relative path "${relative.slice(0, 200)}" is not valid.`);
         }
