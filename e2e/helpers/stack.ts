@@ -27,6 +27,8 @@ export async function startStack(overrides: Record<string, unknown> = {}): Promi
     allowedOrigins: [web.url],
     logLevel: 'warn',
     ...overrides,
+    // A worker makes all its accounts from one address, past the per-address sign-up limit.
+    auth: { signUpLimit: { max: 1000 }, ...(overrides['auth'] as object | undefined) },
   });
   backendUrl = backend.url;
   return {

@@ -20,7 +20,8 @@ let made = 0;
 
 beforeAll(async () => {
   standIns = await ProviderStandIns.start();
-  server = await startTestServer({ auth: { providers: standIns.settings() } } as never);
+  // Every account here is made from one address, past the per-address sign-up limit.
+  server = await startTestServer({ auth: { providers: standIns.settings(), signUpLimit: { max: 1000 } } } as never);
 });
 afterEach(() => {
   for (const close of closers.splice(0)) close();

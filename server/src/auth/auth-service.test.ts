@@ -318,6 +318,73 @@ describe('authentication service', () => {
       });
     });
 
+    it('limits new accounts per address over a sliding window', async () => {
+      await server.close();
+      server = await startAuthTestServer({
+        now: () => clock,
+        settings: { trustProxy: true, passwordCost: { N: 2 ** 10, r: 8, p: 1 } },
+      });
+      let made = 0;
+      // [minutes since the first, address, what it gets]
+      const steps: [number, string, number | string][] = [
+        [0, '203.0.113.1', 201],
+        [1, '203.0.113.1', 201],
+        [1, '203.0.113.1', 201],
+        [2, '203.0.113.1', 201],
+        [2, '203.0.113.1', 201],
+        [3, '203.0.113.1', 'Too many new accounts from this address. Try again in 7 minutes.'],
+        [3, '203.0.113.2', 201],
+        [9, '203.0.113.1', 'Too many new accounts from this address. Try again in 1 minute.'],
+        [10, '203.0.113.1', 201], // the first has left the window
+        [10, '203.0.113.1', 'Too many new accounts from this address. Try again in 1 minute.'],
+      ];
+      for (const [minutes, address, expected] of steps) {
+        clock = START + minutes * 60_000;
+        const res = await post(
+          server,
+          'signup',
+          { email: `flood${++made}@example.com`, password: 'secret-1' },
+          { 'x-forwarded-for': address },
+        );
+        if (typeof expected === 'number') {
+          expect(res.status, `minute ${minutes} from ${address}`).toBe(expected);
+        } else {
+          expect(res.status).toBe(429);
+          expect(res.body.error).toEqual({ code: 'auth/too-many-requests', message: expected });
+          expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+        }
+      }
+      expect(server.db.prepare('SELECT COUNT(*) FROM auth_accounts').pluck().get()).toBe(7);
+    });
+
+    it('lets a sign-in through while a flood of sign-ups waits to be hashed', async () => {
+      await server.close();
+      // Real scrypt at its usual cost, from many addresses so that no sign-up limit steps in.
+      server = await startAuthTestServer({ settings: { trustProxy: true } });
+      await signUp(server, 'regular@example.com', 'regular-pw');
+      const floodSize = 16;
+      let signUpsDone = 0;
+      const flood = Array.from({ length: floodSize }, (_, i) =>
+        post(
+          server,
+          'signup',
+          { email: `bot${i}@example.com`, password: 'secret-1' },
+          { 'x-forwarded-for': `203.0.113.${i + 1}` },
+        ).then((res) => {
+          signUpsDone++;
+          return res.status;
+        }),
+      );
+      // Let every sign-up reach the service before the sign-in is sent.
+      const arrived = server.db.prepare("SELECT COUNT(*) FROM auth_address_events WHERE address LIKE '203.%'").pluck();
+      for (let i = 0; i < 1000 && arrived.get() !== floodSize; i++) await new Promise((r) => setTimeout(r, 5));
+      const signIn = await post(server, 'signin', { email: 'regular@example.com', password: 'regular-pw' });
+      expect(signIn.status).toBe(200);
+      // The sign-in did not queue behind the flood: most of it was still waiting.
+      expect(signUpsDone).toBeLessThan(floodSize / 2);
+      expect(await Promise.all(flood)).toEqual(Array(floodSize).fill(201));
+    });
+
     it('limits one address across accounts', async () => {
       await server.close();
       server = await startAuthTestServer({
@@ -533,6 +600,63 @@ describe('authentication service', () => {
         type: 'quillow-auth',
         ok: false,
         error: { code: 'auth/provider-not-configured', message: 'Sign-in with Twitter is not set up on this server.' },
+      });
+    });
+
+    describe('limits', () => {
+      const start = (address: string) =>
+        fetch(`${server.url}/auth/popup/google?origin=${encodeURIComponent(APP)}`, {
+          redirect: 'manual',
+          headers: { 'x-forwarded-for': address },
+        });
+      /** 302 for a started pop-up, else the message the refusal posts back to the app. */
+      const outcome = async (res: Response) => {
+        if (res.status === 302) return 302;
+        const page = await readPopupPage(res);
+        expect(page.targetOrigin).toBe(APP);
+        return page.result?.ok === false ? `${page.result.error.code}: ${page.result.error.message}` : page.status;
+      };
+      const withLimits = async (popupLimits: Record<string, number>) => {
+        await server.close();
+        server = await startAuthTestServer({
+          now: () => clock,
+          settings: { allowedOrigins: [APP], providers: standIns.settings(), trustProxy: true, popupLimits },
+        });
+      };
+
+      it('limits pop-up starts per address', async () => {
+        await withLimits({ max: 3, windowSeconds: 600 });
+        for (let i = 0; i < 3; i++) expect(await outcome(await start('203.0.113.1'))).toBe(302);
+        expect(await outcome(await start('203.0.113.1'))).toBe(
+          'auth/too-many-requests: Too many sign-ins were started from this address. Try again in 10 minutes.',
+        );
+        expect(await outcome(await start('203.0.113.2'))).toBe(302);
+        clock += 10 * 60_000;
+        expect(await outcome(await start('203.0.113.1'))).toBe(302);
+      });
+
+      it('caps pending pop-ups per address and in all, and frees a place when one comes back or expires', async () => {
+        await withLimits({ maxPendingPerAddress: 2, maxPending: 3 });
+        const first = await start('203.0.113.1');
+        expect(await outcome(first)).toBe(302);
+        expect(await outcome(await start('203.0.113.1'))).toBe(302);
+        expect(await outcome(await start('203.0.113.1'))).toBe(
+          'auth/too-many-requests: Too many sign-ins are open from this address. Try again in 10 minutes.',
+        );
+        expect(await outcome(await start('203.0.113.2'))).toBe(302);
+        expect(await outcome(await start('203.0.113.3'))).toBe(
+          'auth/too-many-requests: The sign-in service is busy. Try again in a few minutes.',
+        );
+
+        // The first pop-up comes back: its place is free again.
+        const cookie = first.headers.get('set-cookie')!.split(';')[0]!;
+        const back = (await fetch(first.headers.get('location')!, { redirect: 'manual' })).headers.get('location')!;
+        expect((await readPopupPage(await fetch(back, { headers: { cookie } }))).result?.ok).toBe(true);
+        expect(await outcome(await start('203.0.113.3'))).toBe(302);
+
+        clock += 10 * 60_000 + 1;
+        expect(await outcome(await start('203.0.113.1'))).toBe(302);
+        expect(await outcome(await start('203.0.113.1'))).toBe(302);
       });
     });
 

@@ -3,12 +3,21 @@ import type Database from 'better-sqlite3';
 import { AUTH_BASE_PATH, PROVIDERS, type Account, type ProviderId, type Session } from '../../../protocol/auth-api';
 import { QuillowError } from '../../../protocol/errors';
 import { AccountStore } from './account-store';
+import {
+  AddressRateLimit,
+  DEFAULT_POPUP_START_LIMIT,
+  DEFAULT_SIGNUP_LIMIT,
+  type WindowLimit,
+} from './address-rate-limit';
 import { normaliseEmail } from './email-address';
 import { clientAddress, readCookie, readJsonBody, sendError, sendJson } from './http-io';
+import { DEFAULT_HASH_QUEUE, HashQueue, type HashQueueSettings } from './hash-queue';
 import { DEFAULT_PASSWORD_COST, hashPassword, verifyPassword, type PasswordHashCost } from './passwords';
 import {
   BROWSER_COOKIE,
+  DEFAULT_PENDING_LIMITS,
   PendingSignIns,
+  type PendingLimits,
   browserCookie,
   pkceChallenge,
   sendPopupFailurePage,
@@ -20,7 +29,7 @@ import { GoogleProvider } from './providers/google';
 import type { FederatedProvider, ProviderContext } from './providers/provider';
 import { TwitterProvider } from './providers/twitter';
 import { DEFAULT_RATE_LIMITS, LoginRateLimiter, type RateLimitSettings } from './rate-limiter';
-import { RefreshTokens } from './refresh-tokens';
+import { RefreshTokens, newFamily } from './refresh-tokens';
 import type { TokenSigner } from './tokens';
 
 export type { ProvidersSettings } from './provider-settings';
@@ -39,6 +48,12 @@ export interface AuthSettings {
   providers?: ProvidersSettings;
   /** Failed sign-in limits; each field falls back to DEFAULT_RATE_LIMITS. */
   rateLimits?: Partial<RateLimitSettings>;
+  /** New accounts per address (default 5 per 10 minutes). */
+  signUpLimit?: Partial<WindowLimit>;
+  /** Pop-up starts per address (default 20 per 10 minutes) and pending pop-ups (default 10 per address, 10,000 in all). */
+  popupLimits?: Partial<WindowLimit & PendingLimits>;
+  /** Password hashes at once and waiting; each field falls back to DEFAULT_HASH_QUEUE. */
+  hashing?: Partial<HashQueueSettings>;
   /** scrypt cost of new password hashes (default N = 2^15, r = 8, p = 1). */
   passwordCost?: PasswordHashCost;
   /** Take the caller's address from X-Forwarded-For (only behind a proxy that sets it). */
@@ -50,6 +65,8 @@ export interface AuthServiceDeps {
   now?: () => number;
   fetch?: typeof fetch;
   warn?: (message: string) => void;
+  /** Called with the session id (the `sid` of its access tokens) when a session ends: sign-out, or a replayed refresh token. */
+  onSessionRevoked?: (sid: string) => void;
 }
 
 export interface AuthService {
@@ -85,9 +102,30 @@ export function createAuthService(
   const warn = deps.warn ?? ((message: string) => console.warn(message));
   const allowedOrigins = new Set(settings.allowedOrigins ?? []);
   const accounts = new AccountStore(db, now);
-  const refreshTokens = new RefreshTokens(db, (settings.refreshTtlSeconds ?? 30 * 24 * 3600) * 1000, now);
+  const refreshTokens = new RefreshTokens(
+    db,
+    (settings.refreshTtlSeconds ?? 30 * 24 * 3600) * 1000,
+    now,
+    deps.onSessionRevoked,
+  );
   const limiter = new LoginRateLimiter(db, { ...DEFAULT_RATE_LIMITS, ...settings.rateLimits }, now);
-  const pending = new PendingSignIns(db, now);
+  const popupLimits = { ...DEFAULT_POPUP_START_LIMIT, ...DEFAULT_PENDING_LIMITS, ...settings.popupLimits };
+  const pending = new PendingSignIns(db, now, popupLimits);
+  const signUpLimit = new AddressRateLimit(
+    db,
+    'signup',
+    { ...DEFAULT_SIGNUP_LIMIT, ...settings.signUpLimit },
+    now,
+    (wait) => `Too many new accounts from this address. Try again in ${wait}.`,
+  );
+  const popupStartLimit = new AddressRateLimit(
+    db,
+    'popup',
+    popupLimits,
+    now,
+    (wait) => `Too many sign-ins were started from this address. Try again in ${wait}.`,
+  );
+  const hashes = new HashQueue({ ...DEFAULT_HASH_QUEUE, ...settings.hashing });
   const passwordCost = settings.passwordCost ?? DEFAULT_PASSWORD_COST;
   const ctx: ProviderContext = { fetch: deps.fetch ?? fetch, now, warn };
   const providers: Record<ProviderId, FederatedProvider> = {
@@ -103,14 +141,18 @@ export function createAuthService(
     refreshTokens.pruneExpired();
     limiter.pruneExpired();
     pending.pruneExpired();
+    signUpLimit.pruneExpired();
+    popupStartLimit.pruneExpired();
   }
 
   async function startSession(account: Account): Promise<Session> {
-    const { token, expiresAt } = await signer.sign(account.uid);
-    return { account, accessToken: token, refreshToken: refreshTokens.issue(account.uid), expiresAt };
+    const family = newFamily();
+    const refreshToken = refreshTokens.issue(account.uid, family);
+    const { token, expiresAt } = await signer.sign(account.uid, family);
+    return { account, accessToken: token, refreshToken, expiresAt };
   }
 
-  async function signUp(body: Record<string, unknown>): Promise<Session> {
+  async function signUp(body: Record<string, unknown>, address: string): Promise<Session> {
     const email = normaliseEmail(body['email']);
     const password = body['password'];
     if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
@@ -119,10 +161,14 @@ export function createAuthService(
     if (password.length > MAX_PASSWORD_LENGTH) {
       throw new QuillowError('auth/weak-password', 'The password must be at most 1024 characters long.');
     }
+    // A full queue refuses before the address is charged for the attempt.
+    hashes.ensureRoom('new');
+    signUpLimit.take(address);
     if (accounts.findByEmail(email)) {
       throw new QuillowError('auth/email-already-in-use', 'An account with this e-mail address already exists.');
     }
-    const account = accounts.createWithPassword(email, await hashPassword(password, passwordCost));
+    const hash = await hashes.run('new', () => hashPassword(password, passwordCost));
+    const account = accounts.createWithPassword(email, hash);
     // Two sign-ups racing for one address: the second finds it taken while hashing.
     if (!account)
       throw new QuillowError('auth/email-already-in-use', 'An account with this e-mail address already exists.');
@@ -135,10 +181,14 @@ export function createAuthService(
     if (typeof password !== 'string' || password.length === 0) {
       throw new QuillowError('auth/wrong-password', 'Enter your password.');
     }
+    hashes.ensureRoom('sign-in');
     limiter.begin(email, address);
     const found = accounts.findByEmail(email);
     if (!found) throw new QuillowError('auth/user-not-found', 'There is no account with this e-mail address.');
-    if (password.length > MAX_PASSWORD_LENGTH || !(await verifyPassword(password, found.passwordHash))) {
+    if (
+      password.length > MAX_PASSWORD_LENGTH ||
+      !(await hashes.run('sign-in', () => verifyPassword(password, found.passwordHash)))
+    ) {
       throw new QuillowError('auth/wrong-password', 'The password is wrong.');
     }
     limiter.succeeded(email, address);
@@ -146,10 +196,10 @@ export function createAuthService(
   }
 
   async function refresh(body: Record<string, unknown>): Promise<Session> {
-    const { uid, refreshToken } = refreshTokens.rotate(body['refreshToken']);
+    const { uid, refreshToken, family } = refreshTokens.rotate(body['refreshToken']);
     const account = accounts.get(uid);
     if (!account) throw new QuillowError('auth/invalid-token', 'The session has ended. Sign in again.');
-    const { token, expiresAt } = await signer.sign(uid);
+    const { token, expiresAt } = await signer.sign(uid, family);
     return { account, accessToken: token, refreshToken, expiresAt };
   }
 
@@ -197,7 +247,20 @@ export function createAuthService(
       return;
     }
     const redirectUri = callbackUrl(req, name);
-    const started = pending.begin(name, origin, redirectUri);
+    let started: ReturnType<PendingSignIns['begin']>;
+    try {
+      const address = clientAddress(req, settings.trustProxy ?? false);
+      popupStartLimit.take(address);
+      started = pending.begin(name, origin, redirectUri, address);
+    } catch (err) {
+      if (!(err instanceof QuillowError)) throw err;
+      sendPopupResult(res, origin, {
+        type: 'quillow-auth',
+        ok: false,
+        error: { code: err.code, message: err.message },
+      });
+      return;
+    }
     const target = new URL(request.url);
     target.searchParams.set('response_type', 'code');
     target.searchParams.set('client_id', request.clientId);
@@ -261,7 +324,7 @@ export function createAuthService(
   }
 
   const jsonRoutes: Record<string, (body: Record<string, unknown>, req: IncomingMessage) => Promise<unknown>> = {
-    signup: (body) => signUp(body),
+    signup: (body, req) => signUp(body, clientAddress(req, settings.trustProxy ?? false)),
     signin: (body, req) => signIn(body, clientAddress(req, settings.trustProxy ?? false)),
     refresh: (body) => refresh(body),
     signout: async (body) => {

@@ -2,9 +2,21 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
 import type { PopupResult, ProviderId } from '../../../protocol/auth-api';
+import { QuillowError } from '../../../protocol/errors';
+import { waitText } from './rate-limiter';
 
 /** How long a started pop-up sign-in may take at the provider. */
 const PENDING_TTL_MS = 10 * 60 * 1000;
+
+/** Pop-ups started and not yet come back: each holds a row until it is taken or expires. */
+export interface PendingLimits {
+  /** In all. */
+  maxPending: number;
+  /** From one address; a person rarely has more than a couple open. */
+  maxPendingPerAddress: number;
+}
+
+export const DEFAULT_PENDING_LIMITS: PendingLimits = { maxPending: 10_000, maxPendingPerAddress: 10 };
 
 /** The cookie that ties a pop-up's callback to the browser that started it. */
 export const BROWSER_COOKIE = 'quillow_oauth';
@@ -37,7 +49,8 @@ CREATE TABLE IF NOT EXISTS auth_popup_pending (
   verifier TEXT NOT NULL,
   nonce TEXT NOT NULL,
   browser_hash TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  address TEXT NOT NULL DEFAULT ''
 );
 `;
 
@@ -55,22 +68,67 @@ export class PendingSignIns {
   private readonly find;
   private readonly remove;
   private readonly prune;
+  private readonly countAll;
+  private readonly blockingFrom;
 
   constructor(
     db: Database.Database,
     private readonly now: () => number,
+    private readonly limits: PendingLimits = DEFAULT_PENDING_LIMITS,
   ) {
     db.exec(SCHEMA);
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(auth_popup_pending)').all();
+    // Tables made before pending pop-ups were counted per address.
+    if (!columns.some((c) => c.name === 'address')) {
+      db.exec("ALTER TABLE auth_popup_pending ADD COLUMN address TEXT NOT NULL DEFAULT ''");
+    }
+    db.exec('CREATE INDEX IF NOT EXISTS auth_popup_pending_by_address ON auth_popup_pending(address, expires_at)');
     this.insert = db.prepare(
-      'INSERT INTO auth_popup_pending (state, provider, origin, redirect_uri, verifier, nonce, browser_hash, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO auth_popup_pending (state, provider, origin, redirect_uri, verifier, nonce, browser_hash, expires_at, address) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
     this.find = db.prepare<[string], PendingRow>('SELECT * FROM auth_popup_pending WHERE state = ?');
     this.remove = db.prepare('DELETE FROM auth_popup_pending WHERE state = ?');
     this.prune = db.prepare('DELETE FROM auth_popup_pending WHERE expires_at < ?');
+    this.countAll = db
+      .prepare<[number], number>('SELECT COUNT(*) FROM auth_popup_pending WHERE expires_at >= ?')
+      .pluck();
+    this.blockingFrom = db
+      .prepare<[string, number, number], number>(
+        'SELECT expires_at FROM auth_popup_pending WHERE address = ? AND expires_at >= ? ORDER BY expires_at DESC LIMIT 1 OFFSET ?',
+      )
+      .pluck();
   }
 
-  /** Starts one; returns its state, the browser binding for the cookie, and the PKCE verifier and nonce. */
-  begin(provider: ProviderId, origin: string, redirectUri: string): PendingSignIn & { state: string; browser: string } {
+  /**
+   * Starts one for the caller at `address`; returns its state, the browser binding for
+   * the cookie, and the PKCE verifier and nonce. Refuses with `auth/too-many-requests`
+   * when that address, or everyone together, has too many pending.
+   */
+  begin(
+    provider: ProviderId,
+    origin: string,
+    redirectUri: string,
+    address: string,
+  ): PendingSignIn & { state: string; browser: string } {
+    const now = this.now();
+    // The pending one that makes this address's count one too many; it frees a place when it expires.
+    const blocking = this.blockingFrom.get(address, now, this.limits.maxPendingPerAddress - 1);
+    if (blocking !== undefined) {
+      const wait = Math.max(blocking - now, 1000);
+      throw Object.assign(
+        new QuillowError(
+          'auth/too-many-requests',
+          `Too many sign-ins are open from this address. Try again in ${waitText(wait)}.`,
+        ),
+        { retryAfterMs: wait },
+      );
+    }
+    if (this.countAll.get(now)! >= this.limits.maxPending) {
+      throw Object.assign(
+        new QuillowError('auth/too-many-requests', 'The sign-in service is busy. Try again in a few minutes.'),
+        { retryAfterMs: 60_000 },
+      );
+    }
     const state = randomBytes(24).toString('base64url');
     const browser = randomBytes(24).toString('base64url');
     const verifier = randomBytes(48).toString('base64url');
@@ -83,7 +141,8 @@ export class PendingSignIns {
       verifier,
       nonce,
       sha256(browser),
-      this.now() + PENDING_TTL_MS,
+      now + PENDING_TTL_MS,
+      address,
     );
     return { state, browser, provider, origin, redirectUri, verifier, nonce };
   }

@@ -73,7 +73,8 @@ function pairKey(account: string, address: string): string {
   return `pair:${account} ${address}`;
 }
 
-function waitText(ms: number): string {
+/** A wait as people say it: "1 second", "14 minutes". */
+export function waitText(ms: number): string {
   const seconds = Math.ceil(ms / 1000);
   if (seconds < 60) return seconds === 1 ? '1 second' : `${seconds} seconds`;
   const minutes = Math.ceil(seconds / 60);
