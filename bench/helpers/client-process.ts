@@ -11,6 +11,7 @@ export type ClientCommand =
   | { cmd: 'listen'; path: string }
   | { cmd: 'stats' }
   | { cmd: 'users'; url: string; users: { uid: string; token: string }[]; durationMs: number }
+  | { cmd: 'roundTrips'; url: string; users: { uid: string; token: string }[]; durationMs: number; intervalMs: number }
   | { cmd: 'exit' };
 
 export type ClientReply =
@@ -22,6 +23,7 @@ export type ClientReply =
       delivered?: number;
       errors?: number;
       elapsedMs?: number;
+      latencies?: number[];
     }
   | { ok: false; error: string };
 
@@ -72,6 +74,8 @@ async function handle(command: ClientCommand): Promise<ClientReply> {
     }
     case 'users':
       return runUsers(command.url, command.users, command.durationMs);
+    case 'roundTrips':
+      return runRoundTrips(command.url, command.users, command.durationMs, command.intervalMs);
     case 'exit':
       for (const s of subscribers) s.close();
       setImmediate(() => process.exit(0));
@@ -119,6 +123,39 @@ async function runUsers(
   await new Promise((r) => setTimeout(r, 200));
   for (const c of clients) c.close();
   return { ok: true, writes, delivered, errors, elapsedMs: elapsed };
+}
+
+/**
+ * Each user writes into its own branch once per interval and times the round
+ * trip to the answer; the latencies come back whole (a stalled server can
+ * exceed the histogram's range).
+ */
+async function runRoundTrips(
+  url: string,
+  users: { uid: string; token: string }[],
+  durationMs: number,
+  intervalMs: number,
+): Promise<ClientReply> {
+  const clients = await Promise.all(users.map((u) => BenchClient.connect(url, u.token)));
+  const latencies: number[] = [];
+  let errors = 0;
+  const end = nowMs() + durationMs;
+  await Promise.all(
+    clients.map(async (client, i) => {
+      // Spread the users over the interval so their writes do not arrive together.
+      await new Promise((r) => setTimeout(r, (intervalMs * i) / clients.length));
+      for (let n = 0; nowMs() < end; n++) {
+        const started = nowMs();
+        const reply = await client.request({ type: 'set', path: `/samples/${users[i]!.uid}/w/${n % 100}`, value: n });
+        latencies.push(nowMs() - started);
+        if (reply.type !== 'ok') errors++;
+        const wait = started + intervalMs - nowMs();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      }
+    }),
+  );
+  for (const c of clients) c.close();
+  return { ok: true, latencies, errors };
 }
 
 process.on('message', (command: ClientCommand) => {
