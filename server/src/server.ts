@@ -156,6 +156,7 @@ export async function startServer(
       auth = (createAuthService as typeof authModule.createAuthService)(sqlite, signer, {
         allowedOrigins: settings.allowedOrigins,
         publicUrl: settings.publicUrl,
+        signUpLimit: { max: settings.signUpsPerAddress },
         ...settings.auth,
       });
     } catch (err) {

@@ -44,6 +44,8 @@ export interface Settings {
   heartbeatMs: number;
   sync: SyncMode;
   logLevel: LogLevel;
+  /** New e-mail accounts one client address may make per 10 minutes; more are refused with `auth/too-many-requests`. 0: no limit. */
+  signUpsPerAddress: number;
   /** Passed through to the authentication service. */
   auth: Partial<AuthSettings>;
 }
@@ -66,6 +68,7 @@ export const DEFAULT_SETTINGS: Settings = {
   heartbeatMs: 30_000,
   sync: 'full',
   logLevel: 'info',
+  signUpsPerAddress: 5,
   auth: {},
 };
 
@@ -91,6 +94,7 @@ const SOURCES: { key: keyof Settings; env: string; flag: string; kind: 'string' 
   { key: 'heartbeatMs', env: 'QUILLOW_HEARTBEAT_MS', flag: 'heartbeat-ms', kind: 'int' },
   { key: 'sync', env: 'QUILLOW_SYNC', flag: 'sync', kind: 'string' },
   { key: 'logLevel', env: 'QUILLOW_LOG_LEVEL', flag: 'log-level', kind: 'string' },
+  { key: 'signUpsPerAddress', env: 'QUILLOW_SIGNUPS_PER_ADDRESS', flag: 'signups-per-address', kind: 'int' },
 ];
 
 function parseFlags(argv: readonly string[]): Map<string, string> {

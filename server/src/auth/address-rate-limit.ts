@@ -4,6 +4,7 @@ import { waitText } from './rate-limiter';
 
 /** At most `max` of one kind of request per address within any `windowSeconds`. */
 export interface WindowLimit {
+  /** 0: no limit. */
   max: number;
   windowSeconds: number;
 }
@@ -44,12 +45,13 @@ export class AddressRateLimit {
 
   /** Counts one request from `address`, or refuses it with `auth/too-many-requests` and the time to wait. */
   take(address: string): void {
+    if (this.limit.max <= 0) return;
     const now = this.now();
     const windowMs = this.limit.windowSeconds * 1000;
     const recent = this.recent.all(this.kind, address, now - windowMs, this.limit.max);
     if (recent.length >= this.limit.max) {
       // The oldest of the last `max` leaves the window first.
-      const wait = (recent[recent.length - 1]?.at ?? now) + windowMs - now;
+      const wait = recent[recent.length - 1]!.at + windowMs - now;
       throw Object.assign(new QuillowError('auth/too-many-requests', this.message(waitText(wait))), {
         retryAfterMs: wait,
       });

@@ -47,6 +47,17 @@ describe('authentication inside the backend', () => {
     expect(again.account.uid).toBe(session.account.uid);
   });
 
+  it('limits sign-ups per address as QUILLOW_SIGNUPS_PER_ADDRESS says', async () => {
+    server = await startTestServer({ signUpsPerAddress: 2 });
+    const statuses: (string | undefined)[] = [];
+    for (const name of ['one', 'two', 'three']) {
+      statuses.push(
+        (await post(server.url, 'signup', { email: `${name}@example.com`, password: 'secret-1' })).error?.code,
+      );
+    }
+    expect(statuses).toEqual([undefined, undefined, 'auth/too-many-requests']);
+  });
+
   it('refuses a forged access token at the database', async () => {
     server = await startTestServer();
     const session = await post(server.url, 'signup', { email: 'forge@example.com', password: 'secret-1' });
