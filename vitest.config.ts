@@ -12,6 +12,7 @@ export default defineConfig({
       'src/providers/**/*.test.ts',
       'src/models/**/*.test.ts',
       'src/sw/**/*.test.ts',
+      'scripts/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20_000,

@@ -32,6 +32,8 @@ export const ERROR_CODES = [
   'auth/popup-closed',
   'auth/origin-not-allowed',
   'auth/network-error',
+  // operator
+  'bad-setting', // a setting is malformed, or names a port or folder that cannot be used
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

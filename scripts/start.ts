@@ -1,35 +1,82 @@
 /**
  * `npm start`: builds the web app when it is missing or older than its
  * sources, starts the backend with its SQLite file, serves the web build, and
- * prints the address to open.
+ * prints the address to open. Every stop signal ends both servers and the
+ * process; a start that fails prints one line naming the setting and exits with 2.
  */
 import { ensureWebBuild } from './web-build';
-import { loadSettings } from '../server/src/settings';
-import { startServer } from '../server/src/server';
-import { startStaticServer } from '../server/src/web/static-server';
+import { loadSettings, type Settings } from '../server/src/settings';
+import { startServer, type RunningServer } from '../server/src/server';
+import { startupFailure, type StartupRole } from '../server/src/startup-failure';
+import { onStopRequest } from '../server/src/stop-signals';
+import { startStaticServer, type RunningStaticServer } from '../server/src/web/static-server';
 
-const settings = loadSettings(process.env, process.argv.slice(2));
-const webPort = Number(process.env['QUILLOW_WEB_PORT'] ?? 8100);
+function fail(
+  err: unknown,
+  role: StartupRole,
+  settings: Pick<Settings, 'host' | 'port' | 'webPort' | 'dataDir'>,
+): never {
+  const failure = startupFailure(err, role, settings);
+  console.error(failure.line);
+  process.exit(failure.exitCode);
+}
 
-await ensureWebBuild();
-const appOrigin = `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${webPort}`;
-const backend = await startServer({
-  ...settings,
-  allowedOrigins: [...new Set([...settings.allowedOrigins, appOrigin, `http://localhost:${webPort}`])],
-});
-const web = await startStaticServer({ root: 'www', host: settings.host, port: webPort, backendUrl: backend.url });
+let settings: Settings;
+try {
+  settings = loadSettings(process.env, process.argv.slice(2));
+} catch (err) {
+  fail(err, 'backend', { host: '', port: 0, webPort: 0, dataDir: '' });
+}
+
+try {
+  await ensureWebBuild();
+} catch (err) {
+  console.error(`QUILLOW: the web build failed: ${(err as Error).message}`);
+  process.exit(1);
+}
+
+// The web server first, so that its port is known when the backend's allowed origins are set.
+let backendUrl = '';
+let web: RunningStaticServer;
+try {
+  web = await startStaticServer({
+    root: 'www',
+    host: settings.host,
+    port: settings.webPort,
+    backendUrl: () => backendUrl,
+  });
+} catch (err) {
+  fail(err, 'web server', settings);
+}
+const local = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
+const appOrigins = [`http://${local}:${web.port}`, `http://localhost:${web.port}`];
+// Opened from another device, the app's origin is this machine's public name with the web port.
+if (settings.publicUrl.startsWith('http:'))
+  appOrigins.push(`http://${new URL(settings.publicUrl).hostname}:${web.port}`);
+
+let backend: RunningServer;
+try {
+  backend = await startServer({
+    ...settings,
+    allowedOrigins: [...new Set([...settings.allowedOrigins, ...appOrigins])],
+  });
+} catch (err) {
+  await web.close();
+  fail(err, 'backend', settings);
+}
+// The app talks to the backend at its public address: 127.0.0.1 would mean the phone itself.
+backendUrl = backend.settings.publicUrl;
 console.log(`QUILLOW backend on ${backend.url}, data in ${settings.dataDir}`);
+if (backendUrl !== backend.url) console.log(`The app reaches it at ${backendUrl}.`);
 console.log(`Open ${web.url} in your browser.`);
 
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    void (async () => {
-      await web.close();
-      await backend.close();
-      process.exit(0);
-    })();
+onStopRequest(() => {
+  void (async () => {
+    await web.close();
+    await backend.close();
+    process.exit(0);
+  })().catch((err: unknown) => {
+    console.error(`stopping failed: ${(err as Error).message}`);
+    process.exit(1);
   });
-}
+});

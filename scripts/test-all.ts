@@ -9,6 +9,16 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium, CHROMIUM_MISSING } from './chromium-path';
 
+const STEPS = ['typecheck', 'lint', 'node', 'app', 'e2e'] as const;
+const only = process.argv.slice(2);
+// A misspelt step would otherwise run nothing and report success.
+const unknown = only.filter((step) => !(STEPS as readonly string[]).includes(step));
+if (unknown.length > 0) {
+  console.error(`Unknown step ${unknown.map((s) => `"${s}"`).join(', ')}. The steps are: ${STEPS.join(', ')}.`);
+  process.exit(2);
+}
+const wants = (step: (typeof STEPS)[number]) => only.length === 0 || only.includes(step);
+
 const OUT = join(process.cwd(), '.test-output');
 rmSync(OUT, { recursive: true, force: true });
 mkdirSync(OUT, { recursive: true });
@@ -49,9 +59,6 @@ function vitestSuite(name: string, cmd: string, args: string[], reportFile: stri
   if (status !== 0 && failed === 0) failed = 1;
   tallies.push({ name, passed, failed });
 }
-
-const only = process.argv.slice(2);
-const wants = (step: string) => only.length === 0 || only.includes(step);
 
 if (wants('typecheck')) {
   check('typecheck: server, e2e, bench', 'npx', ['tsc', '-p', 'tsconfig.server.json', '--noEmit']);

@@ -35,10 +35,14 @@ async function storedKeys(server: ServerProcess): Promise<Set<string>> {
 }
 
 describe('the server process', () => {
-  it('reports a port already in use and exits', async () => {
+  it('reports a port already in use in one line naming the setting, and exits with 2', async () => {
     const first = await spawnServer({ dataDir: ':memory:', tokenKey });
     const port = new URL(first.url).port;
-    await expect(spawnServer({ dataDir: ':memory:', tokenKey, args: ['--port', port] })).rejects.toThrow(/EADDRINUSE/);
+    await expect(spawnServer({ dataDir: ':memory:', tokenKey, args: ['--port', port] })).rejects.toThrow(
+      new RegExp(
+        `exited with 2 before it listened: QUILLOW: QUILLOW_PORT \\(--port\\): port ${port} on 127.0.0.1 is already in use \\(EADDRINUSE\\)[^\\n]*\\n$`,
+      ),
+    );
     process.kill(first.pid, 'SIGTERM');
     expect((await first.exited).code).toBe(0);
   });

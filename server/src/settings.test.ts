@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS, loadSettings } from './settings';
+import { DEFAULT_SETTINGS, SettingsError, loadSettings } from './settings';
 
 describe('settings', () => {
   it('has safe defaults', () => {
@@ -38,5 +38,47 @@ describe('settings', () => {
     [{ QUILLOW_SYNC: 'off' }, []],
   ])('refuses %j %j', (env, argv) => {
     expect(() => loadSettings(env, argv as string[])).toThrow();
+  });
+
+  it.each([
+    [{ QUILLOW_PORT: '99999' }, [], 'QUILLOW_PORT must be a port number from 0 to 65535, got "99999"'],
+    [{ QUILLOW_PORT: '80.5' }, [], 'QUILLOW_PORT must be a port number'],
+    [{}, ['--port', ' '], '--port must be a port number'],
+    [{ QUILLOW_WEB_PORT: 'abc' }, [], 'QUILLOW_WEB_PORT must be a port number from 0 to 65535, got "abc"'],
+    [{ QUILLOW_PORT: '1' }, ['--port=1e3'], '--port must be a port number from 0 to 65535, got "1e3"'],
+    [{ QUILLOW_MAX_DEPTH: '0x10' }, [], 'QUILLOW_MAX_DEPTH must be a whole number'],
+    [{ QUILLOW_ALLOWED_ORIGINS: 'notanorigin' }, [], 'QUILLOW_ALLOWED_ORIGINS must be an origin'],
+    [{ QUILLOW_ALLOWED_ORIGINS: 'http://a.test,localhost:8100' }, [], 'got "localhost:8100"'],
+    [{}, ['--allowed-origins', 'http://a.test/app'], '--allowed-origins must be an origin'],
+    [{ QUILLOW_PUBLIC_URL: 'http://user:pw@a.test' }, [], 'QUILLOW_PUBLIC_URL must be an origin'],
+    [{ QUILLOW_LOG_LEVEL: 'loud' }, [], 'QUILLOW_LOG_LEVEL must be one of debug, info, warn, error, silent'],
+    [{}, ['--sync', 'off'], '--sync must be full or normal, got "off"'],
+    [{ QUILLOW_TOKEN_KEY: 'short' }, [], 'QUILLOW_TOKEN_KEY must be at least 32 bytes long'],
+    [{ QUILLOW_AUTH_PROVIDERS: '{google:' }, [], 'QUILLOW_AUTH_PROVIDERS is not valid JSON'],
+    [{ QUILLOW_DATA_DIR: 'package.json' }, [], 'QUILLOW_DATA_DIR "package.json" is a file, not a folder'],
+    [{}, ['--prot', '9000'], 'unknown flag --prot (did you mean --port?)'],
+    [{}, ['--datadir=x'], 'unknown flag --datadir (did you mean --data-dir?)'],
+    [{}, ['--token-key', 'k'], 'unknown flag --token-key'],
+    [{}, ['--port'], '--port needs a value'],
+    [{}, ['9000'], 'unexpected argument "9000"'],
+  ])('refuses %j %j with a bad-setting error naming it', (env, argv, message) => {
+    let error: unknown;
+    try {
+      loadSettings(env, argv);
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as SettingsError).code).toBe('bad-setting');
+    expect((error as Error).message).toContain(message);
+  });
+
+  it('takes origins in the form browsers send them', () => {
+    const s = loadSettings(
+      { QUILLOW_ALLOWED_ORIGINS: 'HTTP://LocalHost:8100/, capacitor://localhost, https://a.test:443' },
+      ['--public-url', 'http://192.168.1.20:8787/'],
+    );
+    expect(s.allowedOrigins).toEqual(['http://localhost:8100', 'capacitor://localhost', 'https://a.test']);
+    expect(s.publicUrl).toBe('http://192.168.1.20:8787');
   });
 });

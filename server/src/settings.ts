@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { QuillowError } from '../../protocol/errors';
 import type { AuthSettings } from './auth/auth-service';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'silent';
@@ -13,6 +14,8 @@ export interface Settings {
   host: string;
   /** 0 picks a free port. */
   port: number;
+  /** Port of the web build that `npm start` serves next to the backend; 0 picks a free port. */
+  webPort: number;
   /** Folder of the SQLite file and the generated token key; ':memory:' keeps everything in memory. */
   dataDir: string;
   /**
@@ -40,6 +43,20 @@ export interface Settings {
   userQuotaBytes: number;
   /** A connection that has not authenticated within this time is closed. */
   authTimeoutMs: number;
+  /** Largest frame a socket may send before it has authenticated (the auth frame holds a token under 4 KiB); 0: maxPayloadBytes. */
+  maxPreAuthPayloadBytes: number;
+  /** Sockets not (or no longer) authenticated, per client address; more are refused with HTTP 503. 0: no cap. */
+  maxPreAuthSocketsPerAddress: number;
+  /** Sockets not (or no longer) authenticated, in total; more are refused with HTTP 503. 0: no cap. */
+  maxPreAuthSockets: number;
+  /** Paths one update may write (each costs a store update and a fan-out lookup). 0: no cap. */
+  maxPathsPerWrite: number;
+  /** Leaves one connection may write per second (token bucket of one second); a bigger write is refused whole. 0: no budget. */
+  maxLeavesPerSecond: number;
+  /** How long a connection whose token expired keeps its listens, waiting for a renewal. */
+  tokenExpiryGraceMs: number;
+  /** How long a graceful stop waits for queued answers to reach the clients before it closes their sockets anyway. */
+  stopTimeoutMs: number;
   /** Interval of the keep-alive ping; a connection that misses one pong is dropped. */
   heartbeatMs: number;
   sync: SyncMode;
@@ -53,6 +70,7 @@ export interface Settings {
 export const DEFAULT_SETTINGS: Settings = {
   host: '127.0.0.1',
   port: 8787,
+  webPort: 8100,
   dataDir: 'data',
   tokenKey: '',
   accessTokenTtlSeconds: 15 * 60,
@@ -65,6 +83,13 @@ export const DEFAULT_SETTINGS: Settings = {
   maxRequestsPerSecond: 5000,
   userQuotaBytes: 64 * 1024 * 1024, // 64 MiB
   authTimeoutMs: 30_000,
+  maxPreAuthPayloadBytes: 8 * 1024, // 8 KiB
+  maxPreAuthSocketsPerAddress: 32,
+  maxPreAuthSockets: 1024,
+  maxPathsPerWrite: 10_000,
+  maxLeavesPerSecond: 20_000,
+  tokenExpiryGraceMs: 30_000,
+  stopTimeoutMs: 5_000,
   heartbeatMs: 30_000,
   sync: 'full',
   logLevel: 'info',
@@ -75,15 +100,23 @@ export const DEFAULT_SETTINGS: Settings = {
 const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error', 'silent'];
 
 /** Environment variable and flag for each setting that can be given from outside. */
-const SOURCES: { key: keyof Settings; env: string; flag: string; kind: 'string' | 'int' | 'list' }[] = [
+/**
+ * How a raw value is read: 'port' is a whole number up to 65535; 'origin' and
+ * 'origin-list' take scheme://host[:port] with nothing after it, the form a
+ * browser sends in its Origin header.
+ */
+type SourceKind = 'string' | 'int' | 'list' | 'port' | 'origin' | 'origin-list';
+
+const SOURCES: { key: keyof Settings; env: string; flag: string; kind: SourceKind }[] = [
   { key: 'host', env: 'QUILLOW_HOST', flag: 'host', kind: 'string' },
-  { key: 'port', env: 'QUILLOW_PORT', flag: 'port', kind: 'int' },
+  { key: 'port', env: 'QUILLOW_PORT', flag: 'port', kind: 'port' },
+  { key: 'webPort', env: 'QUILLOW_WEB_PORT', flag: 'web-port', kind: 'port' },
   { key: 'dataDir', env: 'QUILLOW_DATA_DIR', flag: 'data-dir', kind: 'string' },
   // The key has no flag: command lines are visible to every user of the machine.
   { key: 'tokenKey', env: 'QUILLOW_TOKEN_KEY', flag: '', kind: 'string' },
   { key: 'accessTokenTtlSeconds', env: 'QUILLOW_ACCESS_TOKEN_TTL', flag: 'access-token-ttl', kind: 'int' },
-  { key: 'allowedOrigins', env: 'QUILLOW_ALLOWED_ORIGINS', flag: 'allowed-origins', kind: 'list' },
-  { key: 'publicUrl', env: 'QUILLOW_PUBLIC_URL', flag: 'public-url', kind: 'string' },
+  { key: 'allowedOrigins', env: 'QUILLOW_ALLOWED_ORIGINS', flag: 'allowed-origins', kind: 'origin-list' },
+  { key: 'publicUrl', env: 'QUILLOW_PUBLIC_URL', flag: 'public-url', kind: 'origin' },
   { key: 'maxPayloadBytes', env: 'QUILLOW_MAX_PAYLOAD_BYTES', flag: 'max-payload-bytes', kind: 'int' },
   { key: 'maxDepth', env: 'QUILLOW_MAX_DEPTH', flag: 'max-depth', kind: 'int' },
   { key: 'maxListenersPerConnection', env: 'QUILLOW_MAX_LISTENERS', flag: 'max-listeners', kind: 'int' },
@@ -91,57 +124,173 @@ const SOURCES: { key: keyof Settings; env: string; flag: string; kind: 'string' 
   { key: 'maxRequestsPerSecond', env: 'QUILLOW_MAX_REQUESTS_PER_SECOND', flag: 'max-requests-per-second', kind: 'int' },
   { key: 'userQuotaBytes', env: 'QUILLOW_USER_QUOTA_BYTES', flag: 'user-quota-bytes', kind: 'int' },
   { key: 'authTimeoutMs', env: 'QUILLOW_AUTH_TIMEOUT_MS', flag: 'auth-timeout-ms', kind: 'int' },
+  {
+    key: 'maxPreAuthPayloadBytes',
+    env: 'QUILLOW_MAX_PRE_AUTH_PAYLOAD_BYTES',
+    flag: 'max-pre-auth-payload-bytes',
+    kind: 'int',
+  },
+  {
+    key: 'maxPreAuthSocketsPerAddress',
+    env: 'QUILLOW_MAX_PRE_AUTH_SOCKETS_PER_ADDRESS',
+    flag: 'max-pre-auth-sockets-per-address',
+    kind: 'int',
+  },
+  { key: 'maxPreAuthSockets', env: 'QUILLOW_MAX_PRE_AUTH_SOCKETS', flag: 'max-pre-auth-sockets', kind: 'int' },
+  { key: 'maxPathsPerWrite', env: 'QUILLOW_MAX_PATHS_PER_WRITE', flag: 'max-paths-per-write', kind: 'int' },
+  { key: 'maxLeavesPerSecond', env: 'QUILLOW_MAX_LEAVES_PER_SECOND', flag: 'max-leaves-per-second', kind: 'int' },
+  { key: 'tokenExpiryGraceMs', env: 'QUILLOW_TOKEN_EXPIRY_GRACE_MS', flag: 'token-expiry-grace-ms', kind: 'int' },
+  { key: 'stopTimeoutMs', env: 'QUILLOW_STOP_TIMEOUT_MS', flag: 'stop-timeout-ms', kind: 'int' },
   { key: 'heartbeatMs', env: 'QUILLOW_HEARTBEAT_MS', flag: 'heartbeat-ms', kind: 'int' },
   { key: 'sync', env: 'QUILLOW_SYNC', flag: 'sync', kind: 'string' },
   { key: 'logLevel', env: 'QUILLOW_LOG_LEVEL', flag: 'log-level', kind: 'string' },
   { key: 'signUpsPerAddress', env: 'QUILLOW_SIGNUPS_PER_ADDRESS', flag: 'signups-per-address', kind: 'int' },
 ];
 
-function parseFlags(argv: readonly string[]): Map<string, string> {
-  const flags = new Map<string, string>();
+/** A setting that cannot be used, named as the operator gave it (its variable or flag). */
+export class SettingsError extends QuillowError {
+  constructor(message: string) {
+    super('bad-setting', message);
+    this.name = 'SettingsError';
+  }
+}
+
+/** `--name=value` or `--name value`; a flag with no value maps to null. Anything else is refused. */
+function parseFlags(argv: readonly string[]): Map<string, string | null> {
+  const flags = new Map<string, string | null>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    if (!arg.startsWith('--')) continue;
+    if (!arg.startsWith('--') || arg === '--') throw new SettingsError(`unexpected argument "${arg}"`);
     const eq = arg.indexOf('=');
     if (eq > 0) {
       flags.set(arg.slice(2, eq), arg.slice(eq + 1));
     } else if (i + 1 < argv.length && !argv[i + 1]!.startsWith('--')) {
       flags.set(arg.slice(2), argv[++i]!);
     } else {
-      flags.set(arg.slice(2), 'true');
+      flags.set(arg.slice(2), null);
     }
   }
   return flags;
 }
 
+/** Edit distance, for suggesting the flag that a misspelt one meant. */
+function distance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) {
+      next[j] = Math.min(row[j]! + 1, next[j - 1]! + 1, row[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
+    }
+    row = next;
+  }
+  return row[b.length]!;
+}
+
+/** scheme://host[:port] in its canonical form, or null. */
+function canonicalOrigin(raw: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return null;
+  }
+  const bare =
+    !url.username && !url.password && !url.search && !url.hash && (url.pathname === '' || url.pathname === '/');
+  if (!bare || !url.host) return null;
+  return `${url.protocol}//${url.host}`;
+}
+
+function parseValue(kind: SourceKind, raw: string, name: string): unknown {
+  switch (kind) {
+    case 'int':
+    case 'port': {
+      const n = Number(raw);
+      const max = kind === 'port' ? 65535 : Number.MAX_SAFE_INTEGER;
+      if (!/^\d+$/.test(raw.trim()) || !Number.isSafeInteger(n) || n > max) {
+        throw new SettingsError(
+          kind === 'port'
+            ? `${name} must be a port number from 0 to 65535, got "${raw}"`
+            : `${name} must be a whole number ≥ 0, got "${raw}"`,
+        );
+      }
+      return n;
+    }
+    case 'list':
+    case 'origin-list': {
+      const items = raw
+        .split(',')
+        .map((item) => item.trim())
+        .filter(Boolean);
+      return kind === 'list' ? items : items.map((item) => parseValue('origin', item, name));
+    }
+    case 'origin': {
+      const origin = canonicalOrigin(raw);
+      if (!origin) {
+        throw new SettingsError(`${name} must be an origin such as http://127.0.0.1:8100 (no path), got "${raw}"`);
+      }
+      return origin;
+    }
+    case 'string':
+      return raw;
+  }
+}
+
 /**
  * Reads settings from QUILLOW_* environment variables and --flags (flags win).
- * Auth provider settings come as JSON in QUILLOW_AUTH_PROVIDERS.
+ * Auth provider settings come as JSON in QUILLOW_AUTH_PROVIDERS. Anything that
+ * cannot be used throws a SettingsError whose message names the variable or flag.
  */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = []): Settings {
   const flags = parseFlags(argv);
+  const known = SOURCES.map((source) => source.flag).filter(Boolean);
+  for (const flag of flags.keys()) {
+    if (known.includes(flag)) continue;
+    const near = known.find((k) => distance(k, flag) <= 2);
+    const hint = near ? ` (did you mean --${near}?)` : '';
+    throw new SettingsError(`unknown flag --${flag}${hint}; the README's Settings table lists them`);
+  }
   const settings: Settings = { ...DEFAULT_SETTINGS, auth: {} };
   const record = settings as unknown as Record<string, unknown>;
+  // The name each setting was given by, so errors point at what the operator wrote.
+  const names = new Map<keyof Settings, string>();
   for (const source of SOURCES) {
-    const raw = (source.flag && flags.get(source.flag)) || env[source.env];
+    const flag = source.flag ? flags.get(source.flag) : undefined;
+    if (flag === null) throw new SettingsError(`--${source.flag} needs a value`);
+    const fromFlag = flag !== undefined && flag !== '';
+    const raw = fromFlag ? flag : env[source.env];
+    const name = fromFlag ? `--${source.flag}` : source.env;
+    names.set(source.key, name);
     if (raw === undefined || raw === '') continue;
-    if (source.kind === 'int') {
-      const n = Number(raw);
-      if (!Number.isInteger(n) || n < 0) throw new Error(`${source.env} must be a whole number ≥ 0, got "${raw}"`);
-      record[source.key] = n;
-    } else if (source.kind === 'list') {
-      record[source.key] = raw
-        .split(',')
-        .map((s) => s.trim())
-        .filter(Boolean);
-    } else {
-      record[source.key] = raw;
-    }
+    record[source.key] = parseValue(source.kind, raw, name);
   }
-  if (!LOG_LEVELS.includes(settings.logLevel)) throw new Error(`unknown log level "${settings.logLevel}"`);
-  if (settings.sync !== 'full' && settings.sync !== 'normal') throw new Error(`QUILLOW_SYNC must be full or normal`);
+  const nameOf = (key: keyof Settings): string => names.get(key) ?? key;
+  if (!LOG_LEVELS.includes(settings.logLevel)) {
+    throw new SettingsError(
+      `${nameOf('logLevel')} must be one of ${LOG_LEVELS.join(', ')}, got "${settings.logLevel}"`,
+    );
+  }
+  if (settings.sync !== 'full' && settings.sync !== 'normal') {
+    throw new SettingsError(`${nameOf('sync')} must be full or normal, got "${String(settings.sync)}"`);
+  }
+  if (settings.tokenKey && Buffer.byteLength(settings.tokenKey) < 32) {
+    throw new SettingsError(`${nameOf('tokenKey')} must be at least 32 bytes long`);
+  }
+  if (settings.dataDir !== ':memory:' && existsSync(settings.dataDir) && !statSync(settings.dataDir).isDirectory()) {
+    throw new SettingsError(`${nameOf('dataDir')} "${settings.dataDir}" is a file, not a folder`);
+  }
   const providers = env['QUILLOW_AUTH_PROVIDERS'];
-  if (providers) settings.auth.providers = JSON.parse(providers) as Record<string, unknown>;
+  if (providers) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(providers);
+    } catch (err) {
+      throw new SettingsError(`QUILLOW_AUTH_PROVIDERS is not valid JSON (${(err as Error).message})`);
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new SettingsError('QUILLOW_AUTH_PROVIDERS must be a JSON object keyed by provider');
+    }
+    settings.auth.providers = parsed as Record<string, unknown>;
+  }
   return settings;
 }
 
