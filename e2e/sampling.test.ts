@@ -1,6 +1,7 @@
 import type { BrowserContext, Page, Worker } from '@playwright/test';
 import { test, expect } from './helpers/stack';
 import { createAccount, signInBrowser } from './helpers/accounts';
+import { signInViaUi, signOutViaUi } from './helpers/session';
 import { SeedClient, wantValue } from './helpers/seed';
 
 const BERLIN = { latitude: 52.520008, longitude: 13.404954 };
@@ -37,24 +38,46 @@ async function worker(context: BrowserContext): Promise<Worker> {
 
 /**
  * A click on a notification, answered inside the worker: a real `notificationclick` cannot be
- * triggered from a test. With `wantId` given, the click is on a notification made up for it.
+ * triggered from a test. With `prompt` given, the click is on a notification made up for it.
  */
-async function choose(context: BrowserContext, action: string, wantId?: string): Promise<void> {
+async function choose(
+  context: BrowserContext,
+  action: string,
+  prompt?: { wantId: string; uid: string },
+): Promise<void> {
   await (
     await worker(context)
   ).evaluate(
-    async ([chosen, id]) => {
+    async ([chosen, data]) => {
       const scope = self as unknown as {
         registration: ServiceWorkerRegistration;
         answerNotificationClick(event: { notification: unknown; action: string }): Promise<void>;
       };
-      const notification = id
-        ? { data: { wantId: id }, title: 'QUILLOW', body: '', close: () => undefined }
+      const notification = data
+        ? { data, title: 'QUILLOW', body: '', close: () => undefined }
         : (await scope.registration.getNotifications())[0];
       if (!notification) throw new Error('no notification shown');
       await scope.answerNotificationClick({ notification, action: chosen });
     },
-    [action, wantId] as const,
+    [action, prompt] as const,
+  );
+}
+
+/** The entries waiting in the worker's inbox. */
+function inboxEntries(page: Page): Promise<{ uid?: string; data?: string }[]> {
+  return page.evaluate(
+    () =>
+      new Promise<{ uid?: string; data?: string }[]>((resolve, reject) => {
+        const open = indexedDB.open('quillow-notifications');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('inbox').objectStore('inbox').getAll();
+          all.onsuccess = () => {
+            resolve(all.result as { uid?: string; data?: string }[]);
+            open.result.close();
+          };
+        };
+      }),
   );
 }
 
@@ -87,7 +110,12 @@ test('a prompt raised from the actions menu records the chosen answer with the e
   await scheduleFromMenu(page, key);
   await expect.poll(() => shownNotifications(page)).toHaveLength(1);
   const [shown] = await shownNotifications(page);
-  expect(shown).toMatchObject({ title: 'QUILLOW', body: 'Learn the cello', tag: 'quillow-1', data: { wantId: key } });
+  expect(shown).toMatchObject({
+    title: 'QUILLOW',
+    body: 'Learn the cello',
+    tag: 'quillow-1',
+    data: { wantId: key, uid },
+  });
   // Chromium shows two buttons; the third answer is reached through a tap on the body.
   expect(shown!.actions.map((a) => a.action)).toEqual(['VOTE_YES', 'VOTE_NO']);
 
@@ -148,14 +176,14 @@ test('a choice made while no window is open is recorded when the app next runs',
   await page.close();
 
   await sw.evaluate(
-    async (id) =>
+    async (data) =>
       (
         self as unknown as { answerNotificationClick(e: { notification: unknown; action: string }): Promise<void> }
       ).answerNotificationClick({
-        notification: { data: { wantId: id }, title: 'QUILLOW', body: '', close: () => undefined },
+        notification: { data, title: 'QUILLOW', body: '', close: () => undefined },
         action: 'VOTE_NO',
       }),
-    key,
+    { wantId: key, uid },
   );
   expect(await seed.get(`/samples/${uid}/${key}`)).toBeNull();
 
@@ -195,26 +223,63 @@ test('with the notification permission not granted, a choice records nothing', a
   await signedInOnWant(page, session, key);
   expect(await page.evaluate(() => Notification.permission)).not.toBe('granted');
 
-  await choose(context, 'VOTE_YES', key);
+  await choose(context, 'VOTE_YES', { wantId: key, uid });
   // The choice waits in the worker's inbox, unclaimed: no handler was registered at sign-in.
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          new Promise<number>((resolve, reject) => {
-            const open = indexedDB.open('quillow-notifications');
-            open.onerror = () => reject(open.error);
-            open.onsuccess = () => {
-              const count = open.result.transaction('inbox').objectStore('inbox').count();
-              count.onsuccess = () => {
-                resolve(count.result);
-                open.result.close();
-              };
-            };
-          }),
-      ),
-    )
-    .toBe(1);
+  await expect.poll(async () => (await inboxEntries(page)).length).toBe(1);
   expect(await seed.get(`/samples/${uid}/${key}`)).toBeNull();
   seed.close();
+});
+
+test('an answer left by one account is recorded only for it, however many sign in on the browser meanwhile', async ({
+  page,
+  context,
+  stack,
+}) => {
+  await context.grantPermissions(['geolocation', 'notifications']);
+  await context.setGeolocation(BERLIN);
+  const ann = await createAccount(stack);
+  const bob = await createAccount(stack);
+  const annSeed = await SeedClient.connect(stack, ann.account.uid);
+  const bobSeed = await SeedClient.connect(stack, bob.account.uid);
+  const annKey = await annSeed.push(`/wants/${ann.account.uid}`, wantValue('Learn Welsh'));
+  const bobKey = await bobSeed.push(`/wants/${bob.account.uid}`, wantValue('Learn Welsh too'));
+  await signedInOnWant(page, ann, annKey);
+  await signOutViaUi(page);
+  await page.close();
+
+  // Ann answers her prompt while no window is open; an answer kept by the older build names nobody.
+  await choose(context, 'VOTE_YES', { wantId: annKey, uid: ann.account.uid });
+  const next = await context.newPage();
+  await next.goto('/');
+  await next.evaluate(
+    (data) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('quillow-notifications');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('inbox', 'readwrite');
+          tx.objectStore('inbox').add({ kind: 'choice', data, identifier: 'VOTE_NO' });
+          tx.oncomplete = () => (open.result.close(), resolve());
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    JSON.stringify({ wantId: bobKey }),
+  );
+
+  await signInViaUi(next, bob.email, bob.password);
+  await expect(row(next, bobKey).locator('.no-tally')).toHaveText('0');
+  // Bob's sign-in collected the inbox: the nameless answer is gone, Ann's still waits.
+  await expect.poll(async () => (await inboxEntries(next)).map((e) => e.uid)).toEqual([ann.account.uid]);
+  expect(await bobSeed.get(`/samples/${bob.account.uid}`)).toBeNull();
+  expect(await annSeed.get(`/samples/${ann.account.uid}`)).toBeNull();
+
+  await signOutViaUi(next);
+  await signInViaUi(next, ann.email, ann.password);
+  await expect(row(next, annKey).locator('.yes-tally')).toHaveText('1');
+  expect(Object.values((await annSeed.get(`/samples/${ann.account.uid}/${annKey}`)) ?? {})).toEqual([
+    expect.objectContaining({ vote: 1, latitude: BERLIN.latitude, longitude: BERLIN.longitude }),
+  ]);
+  expect(await inboxEntries(next)).toEqual([]);
+  expect(await bobSeed.get(`/samples/${bob.account.uid}`)).toBeNull();
+  annSeed.close();
+  bobSeed.close();
 });

@@ -33,3 +33,12 @@ export async function signInViaUi(page: Page, email: string, password: string): 
   await login.locator('.login-button').click();
   await expect(activeWantList(page).locator('ion-list-header')).toBeVisible();
 }
+
+/** Signs out through the side menu's account list and waits for the login screen. */
+export async function signOutViaUi(page: Page): Promise<void> {
+  await activeWantList(page).locator('ion-menu-button').click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await page.locator('ion-menu .profile-toggle').click();
+  await page.locator('ion-menu .account-list ion-item', { hasText: 'Logout' }).click();
+  await expect(page.locator('page-login')).toBeVisible();
+}

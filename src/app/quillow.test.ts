@@ -45,7 +45,7 @@ function setUp(options: { statusBarFails?: boolean } = {}) {
   };
   const splashScreen = { hide: vi.fn(() => (calls.push('splash'), Promise.resolve())) };
   const geolocation = { listen: vi.fn(() => calls.push('geolocation')) };
-  const notifications = { listen: vi.fn(() => calls.push('notifications')) };
+  const notifications = { listen: vi.fn(() => calls.push('notifications')), follow: vi.fn() };
   const nav = fakeNav();
   const quillow = TestBed.runInInjectionContext(
     () =>
@@ -137,6 +137,8 @@ describe('Quillow session routing', () => {
     expect(nav.stack).toEqual([WantListPage]);
     expect(geolocation.listen).toHaveBeenCalledTimes(2);
     expect(notifications.listen).toHaveBeenCalledTimes(2);
+    // Prompt choices follow every change of account, sign-outs included.
+    expect(notifications.follow.mock.calls.map((c) => c[0])).toEqual(['u1', 'u1', null, null, 'u2']);
   });
 
   it('nobody signed in at start: the login screen and no service started', async () => {

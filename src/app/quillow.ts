@@ -97,6 +97,8 @@ export class Quillow implements AfterViewInit {
           this.isAppInitialized = false;
           this.setRoot(LoginPage);
         }
+        // Choices on prompts are recorded for the account they were raised for, and only while it is signed in.
+        this.notificationProvider.follow(user?.$key ?? null);
         this.changeDetector.markForCheck();
       },
       error: (err: unknown) => console.error(err),

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { InboxEntry } from '../sw/inbox';
+import { fateOf, type InboxEntry } from '../sw/inbox';
 import { INBOX_MESSAGE } from '../sw/notification-click';
 import type { PromptPayload } from './local-notifications';
 import { BrowserLocalNotifications } from './local-notifications.browser';
@@ -26,12 +26,26 @@ const PAYLOAD = {
     authenticationRequired: false,
   })),
   category: 'NOTIFICATION',
-  data: { wantId: '-Nw1' },
+  data: { wantId: '-Nw1', uid: 'ada' },
 } as PromptPayload;
+
+/** A waiting choice of `uid` on want `wantId`, made a moment ago. */
+function choice(uid: string, wantId: string, identifier = 'VOTE_YES'): InboxEntry {
+  return { kind: 'choice', uid, at: Date.now() - 1000, data: JSON.stringify({ wantId, uid }), identifier };
+}
 
 function setup(maxActions = 2, permission: NotificationPermission = 'granted') {
   const entries: InboxEntry[] = [];
-  const inbox = { put: async (e: InboxEntry) => void entries.push(e), takeAll: vi.fn(async () => entries.splice(0)) };
+  // The inbox's own rule decides what each account takes; the storage is an array here.
+  const inbox = {
+    put: async (e: InboxEntry) => void entries.push(e),
+    takeFor: vi.fn(async (uid: string) => {
+      const fates = entries.map((e) => fateOf(e, uid, Date.now()));
+      const taken = entries.filter((_e, i) => fates[i] === 'take');
+      entries.splice(0, entries.length, ...entries.filter((_e, i) => fates[i] === 'keep'));
+      return taken;
+    }),
+  };
   const showNotification = vi.fn(async () => undefined);
   const requestPermission = vi.fn(async (): Promise<NotificationPermission> => 'granted');
   const serviceWorker = Object.assign(new EventTarget(), { ready: Promise.resolve({ showNotification }) });
@@ -55,7 +69,7 @@ describe('BrowserLocalNotifications', () => {
     expect(s.showNotification).toHaveBeenCalledWith('QUILLOW', {
       body: 'Read more poems',
       tag: 'quillow-1',
-      data: { wantId: '-Nw1' },
+      data: { wantId: '-Nw1', uid: 'ada' },
       icon: 'assets/icon/icon-192.png',
       silent: true,
       actions: [
@@ -76,22 +90,63 @@ describe('BrowserLocalNotifications', () => {
     expect(s.showNotification).toHaveBeenCalledOnce();
   });
 
-  it('collects waiting choices once a handler registers, and again when the worker says so', async () => {
+  it("collects the signed-in account's waiting choices once a handler registers, and again when the worker says so", async () => {
     const s = setup();
-    s.entries.push({ kind: 'choice', data: '{"wantId":"-Nw1"}', identifier: 'VOTE_YES' });
+    s.entries.push(choice('ada', '-Nw1'));
     const handler = vi.fn();
     await s.notifications.on('click', handler);
-    expect(handler.mock.calls).toEqual([[{ data: '{"wantId":"-Nw1"}' }, undefined, { identifier: 'VOTE_YES' }]]);
+    expect(handler).not.toHaveBeenCalled(); // nobody named yet
+    await s.notifications.useAccount('ada');
+    expect(handler.mock.calls).toEqual([
+      [{ data: '{"wantId":"-Nw1","uid":"ada"}' }, undefined, { identifier: 'VOTE_YES' }],
+    ]);
 
-    s.entries.push({ kind: 'choice', data: '{"wantId":"-Nw2"}', identifier: 'LATER' });
+    s.entries.push(choice('ada', '-Nw2', 'LATER'));
     s.nudge();
     await vi.waitFor(() => expect(handler).toHaveBeenCalledTimes(2));
-    expect(handler.mock.calls[1]).toEqual([{ data: '{"wantId":"-Nw2"}' }, undefined, { identifier: 'LATER' }]);
+    expect(handler.mock.calls[1]).toEqual([
+      { data: '{"wantId":"-Nw2","uid":"ada"}' },
+      undefined,
+      { identifier: 'LATER' },
+    ]);
+  });
+
+  it("keeps another account's choices waiting until that account signs in, and drops those naming none", async () => {
+    const s = setup();
+    const handler = vi.fn();
+    await s.notifications.on('click', handler);
+    const old = { kind: 'choice', data: '{"wantId":"-Nw0"}', identifier: 'VOTE_NO' } as InboxEntry; // older build
+    s.entries.push(choice('ada', '-Nw1'), old);
+    await s.notifications.useAccount('bob');
+    expect(handler).not.toHaveBeenCalled();
+    expect(s.entries).toEqual([choice('ada', '-Nw1')].map((e) => ({ ...e, at: expect.any(Number) })));
+
+    await s.notifications.useAccount(null);
+    s.nudge();
+    await s.notifications.collect();
+    expect(handler).not.toHaveBeenCalled();
+
+    await s.notifications.useAccount('ada');
+    expect(handler.mock.calls.map((c) => c[0])).toEqual([{ data: '{"wantId":"-Nw1","uid":"ada"}' }]);
+    expect(s.entries).toEqual([]);
+  });
+
+  it('puts back what it took when the account changed while the inbox was read', async () => {
+    const s = setup();
+    const handler = vi.fn();
+    await s.notifications.on('click', handler);
+    s.entries.push(choice('ada', '-Nw1'));
+    const reading = s.notifications.useAccount('ada');
+    void s.notifications.useAccount(null); // signed out before the read came back
+    await reading;
+    expect(handler).not.toHaveBeenCalled();
+    expect(s.entries).toHaveLength(1);
   });
 
   it('leaves choices waiting while no handler is registered', async () => {
     const s = setup();
-    s.entries.push({ kind: 'choice', data: '{}', identifier: 'VOTE_NO' });
+    s.entries.push(choice('ada', '-Nw1', 'VOTE_NO'));
+    await s.notifications.useAccount('ada');
     s.nudge();
     await s.notifications.collect();
     expect(s.entries).toHaveLength(1);
@@ -101,7 +156,15 @@ describe('BrowserLocalNotifications', () => {
     const s = setup();
     const handler = vi.fn();
     await s.notifications.on('click', handler);
-    s.entries.push({ kind: 'open', data: '{"wantId":"-Nw3"}', title: 'QUILLOW', text: 'Read more poems' });
+    await s.notifications.useAccount('ada');
+    s.entries.push({
+      kind: 'open',
+      uid: 'ada',
+      at: Date.now(),
+      data: '{"wantId":"-Nw3"}',
+      title: 'QUILLOW',
+      text: 'Read more poems',
+    });
     s.nudge();
     await vi.waitFor(() => expect(document.querySelector('.quillow-prompt-sheet')).not.toBeNull());
     expect(handler).not.toHaveBeenCalled();

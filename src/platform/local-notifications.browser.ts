@@ -24,13 +24,15 @@ export interface BrowserNotificationsOptions {
 
 /**
  * In a browser: the service worker shows the prompt and takes its clicks. Each click waits
- * in the inbox (IndexedDB) until a window of the app with a registered handler collects it,
- * so a choice made while no window is open is recorded on the next run with a signed-in user.
+ * in the inbox (IndexedDB) until a window of the app with a registered handler collects it
+ * for the account the prompt was raised for, so a choice made while no window is open is
+ * recorded on the next run with that account signed in, and by no other account.
  */
 export class BrowserLocalNotifications implements LocalNotificationsFacility {
   private readonly serviceWorker: ServiceWorkerContainer | undefined;
   private readonly handlers: ClickHandler[] = [];
   private readonly inbox: Inbox | null;
+  private account: string | null = null;
 
   constructor(private readonly options: BrowserNotificationsOptions) {
     this.serviceWorker = 'serviceWorker' in options ? options.serviceWorker : globalThis.navigator?.serviceWorker;
@@ -74,12 +76,23 @@ export class BrowserLocalNotifications implements LocalNotificationsFacility {
     await this.collect();
   }
 
-  /** Takes what waits in the inbox and hands it to the handlers. */
+  async useAccount(uid: string | null): Promise<void> {
+    this.account = uid;
+    await this.collect();
+  }
+
+  /** Takes what waits in the inbox for the signed-in account and hands it to the handlers. */
   async collect(): Promise<void> {
-    if (!this.inbox || this.handlers.length === 0) return;
+    const uid = this.account;
+    if (!this.inbox || this.handlers.length === 0 || uid === null) return;
     let entries: InboxEntry[];
     try {
-      entries = await this.inbox.takeAll();
+      entries = await this.inbox.takeFor(uid);
+      // Signed out (or another account in) while the inbox was read: the entries go back to wait.
+      if (this.account !== uid) {
+        for (const entry of entries) await this.inbox.put(entry);
+        return;
+      }
     } catch (err) {
       console.error('Could not read the notification inbox:', err instanceof Error ? err.message : err);
       return;

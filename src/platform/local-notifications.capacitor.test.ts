@@ -37,7 +37,7 @@ const PAYLOAD: PromptPayload = {
     },
   ],
   category: 'NOTIFICATION',
-  data: { wantId: '-Nabc' },
+  data: { wantId: '-Nabc', uid: 'ada' },
 };
 
 /** Stand-in for the Capacitor local-notifications plugin. */
@@ -95,7 +95,7 @@ describe('CapacitorLocalNotifications', () => {
           body: 'Run a marathon',
           smallIcon: 'ic_launcher',
           actionTypeId: 'NOTIFICATION',
-          extra: { data: '{"wantId":"-Nabc"}' },
+          extra: { data: '{"wantId":"-Nabc","uid":"ada"}' },
           channelId: PROMPT_CHANNEL,
         },
       ],

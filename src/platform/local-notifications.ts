@@ -18,7 +18,8 @@ export interface PromptPayload {
   sound: null;
   actions: PromptAction[];
   category: string;
-  data: { wantId: string };
+  /** `uid`: the account signed in when the prompt was raised; only it records the choice. */
+  data: { wantId: string; uid: string };
 }
 
 /** The notification as handed back on a click: its `data` as JSON text. */
@@ -44,4 +45,9 @@ export interface LocalNotificationsFacility {
   schedule(payload: PromptPayload): Promise<void>;
   /** Adds a handler for choices on notifications; every registered handler gets every click. */
   on(event: 'click', handler: ClickHandler): Promise<void>;
+  /**
+   * Names the signed-in account (null: nobody). Where choices wait for the app, only those on
+   * prompts raised for this account are handed to the handlers; the others wait for theirs.
+   */
+  useAccount(uid: string | null): Promise<void>;
 }

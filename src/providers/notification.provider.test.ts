@@ -20,6 +20,7 @@ class DeviceNotifications implements LocalNotificationsFacility {
   permission: boolean | Error = true;
   readonly prompts: PromptPayload[] = [];
   readonly handlers: ClickHandler[] = [];
+  readonly accounts: (string | null)[] = [];
 
   async hasPermission() {
     if (this.permission instanceof Error) throw this.permission;
@@ -30,6 +31,9 @@ class DeviceNotifications implements LocalNotificationsFacility {
   }
   async on(_event: 'click', handler: ClickHandler) {
     this.handlers.push(handler);
+  }
+  async useAccount(uid: string | null) {
+    this.accounts.push(uid);
   }
   click(notification: ClickedNotification, action?: ChosenAction) {
     for (const handler of this.handlers) handler(notification, { someState: true }, action);
@@ -128,7 +132,7 @@ describe('schedule', () => {
         action('LATER', 'Later', 'res://ic_stat_action_schedule'),
       ],
       category: 'NOTIFICATION',
-      data: { wantId: wantKey },
+      data: { wantId: wantKey, uid: UID },
     });
     // A later change of the want raises nothing more.
     await client.set('/wants/' + UID + '/' + wantKey + '/description', 'Learn the viola');
@@ -157,7 +161,7 @@ describe('the choice handler', () => {
     const before = Date.now();
     const fix = { latitude: 48.858370123456, longitude: 2.294481987654, accuracy: 5 };
     watcher.fix(fix);
-    device.click({ data: JSON.stringify({ wantId: wantKey }) }, { identifier });
+    device.click({ data: JSON.stringify({ wantId: wantKey, uid: UID }) }, { identifier });
     await vi.waitFor(() => expect(sampleLines()).toHaveLength(1));
 
     const stored = await samples(wantKey);
@@ -171,21 +175,23 @@ describe('the choice handler', () => {
   });
 
   it.each<[string, ClickedNotification, ChosenAction | undefined]>([
-    ['a tap on the body', { data: '{"wantId":"W"}' }, undefined],
-    ['an action without identifier', { data: '{"wantId":"W"}' }, {}],
-    ['an unknown identifier', { data: '{"wantId":"W"}' }, { identifier: 'MAYBE' }],
-    ['an inherited property name', { data: '{"wantId":"W"}' }, { identifier: 'toString' }],
+    ['a tap on the body', { data: '{"wantId":"W","uid":"sampler"}' }, undefined],
+    ['an action without identifier', { data: '{"wantId":"W","uid":"sampler"}' }, {}],
+    ['an unknown identifier', { data: '{"wantId":"W","uid":"sampler"}' }, { identifier: 'MAYBE' }],
+    ['an inherited property name', { data: '{"wantId":"W","uid":"sampler"}' }, { identifier: 'toString' }],
     ['unreadable data', { data: '{"wantId":' }, { identifier: 'VOTE_YES' }],
     ['no data', {}, { identifier: 'VOTE_YES' }],
-    ['data without wantId', { data: '{"want":"W"}' }, { identifier: 'VOTE_YES' }],
+    ['data without wantId', { data: '{"want":"W","uid":"sampler"}' }, { identifier: 'VOTE_YES' }],
     ['data that is null', { data: 'null' }, { identifier: 'VOTE_YES' }],
-    ['a wantId that is not text', { data: '{"wantId":7}' }, { identifier: 'VOTE_NO' }],
+    ['a wantId that is not text', { data: '{"wantId":7,"uid":"sampler"}' }, { identifier: 'VOTE_NO' }],
+    ['a prompt naming no account (an older build raised it)', { data: '{"wantId":"W"}' }, { identifier: 'VOTE_YES' }],
+    ["another account's prompt", { data: '{"wantId":"W","uid":"someone-else"}' }, { identifier: 'VOTE_YES' }],
   ])('records nothing for %s', async (_name, notification, action) => {
     await listening();
     const wantKey = newWantKey();
     device.click({ ...notification, data: notification.data?.replace('"W"', JSON.stringify(wantKey)) }, action);
     // A good choice after it: the branch then holds that one sample only.
-    device.click({ data: JSON.stringify({ wantId: wantKey }) }, { identifier: 'LATER' });
+    device.click({ data: JSON.stringify({ wantId: wantKey, uid: UID }) }, { identifier: 'LATER' });
     await vi.waitFor(() => expect(sampleLines()).toHaveLength(1));
     const stored = await samples(wantKey);
     expect(stored.map((c) => (c.value as { vote: number }).vote)).toEqual([0]);
@@ -196,7 +202,7 @@ describe('the choice handler', () => {
     geo.listen();
     await listening();
     const wantKey = newWantKey();
-    device.click({ data: JSON.stringify({ wantId: wantKey }) }, { identifier: 'VOTE_YES' });
+    device.click({ data: JSON.stringify({ wantId: wantKey, uid: UID }) }, { identifier: 'VOTE_YES' });
     await vi.waitFor(() => expect(sampleLines()).toHaveLength(1));
     expect((await samples(wantKey))[0].value).toMatchObject({ vote: 1, latitude: 0, longitude: 0 });
   });
@@ -209,11 +215,35 @@ describe('the choice handler', () => {
     await flush();
     expect(device.handlers).toHaveLength(1);
     const wantKey = newWantKey();
-    device.click({ data: JSON.stringify({ wantId: wantKey }) }, { identifier: 'VOTE_NO' });
-    device.click({ data: JSON.stringify({ wantId: wantKey }) }, { identifier: 'VOTE_YES' });
+    device.click({ data: JSON.stringify({ wantId: wantKey, uid: UID }) }, { identifier: 'VOTE_NO' });
+    device.click({ data: JSON.stringify({ wantId: wantKey, uid: UID }) }, { identifier: 'VOTE_YES' });
     await vi.waitFor(() => expect(sampleLines()).toHaveLength(2));
     const stored = await samples(wantKey);
     expect(stored.map((c) => (c.value as { vote: number }).vote)).toEqual([-1, 1]);
+  });
+});
+
+describe('the account', () => {
+  it('is followed at sign-in and sign-out; a choice is recorded only while its account is signed in', async () => {
+    await listening();
+    expect(device.accounts).toEqual([UID]);
+    const wantKey = newWantKey();
+    provider.follow(null);
+    device.click({ data: JSON.stringify({ wantId: wantKey, uid: UID }) }, { identifier: 'VOTE_YES' });
+    provider.follow('someone-else');
+    device.click({ data: JSON.stringify({ wantId: wantKey, uid: UID }) }, { identifier: 'VOTE_YES' });
+    provider.follow(UID);
+    device.click({ data: JSON.stringify({ wantId: wantKey, uid: UID }) }, { identifier: 'VOTE_NO' });
+    await vi.waitFor(() => expect(sampleLines()).toHaveLength(1));
+    expect((await samples(wantKey)).map((c) => (c.value as { vote: number }).vote)).toEqual([-1]);
+    expect(device.accounts).toEqual([UID, null, 'someone-else', UID]);
+  });
+
+  it('raises no prompt while nobody is signed in', async () => {
+    userKey = undefined as unknown as string;
+    provider.schedule(data.object('/wants/' + UID + '/any'));
+    await flush();
+    expect(device.prompts).toEqual([]);
   });
 });
 

@@ -32,10 +32,14 @@ interface UserKeySource {
 /**
  * Raises the prompt for a want and turns a choice on it into a sample under
  * /samples/<user key>/<want key>, with the position known at the moment of the choice.
+ * A prompt names the account it was raised for; a choice on it is recorded only while
+ * that account is signed in, and one on a prompt naming no account not at all.
  */
 export class NotificationProvider {
   readonly actions: PromptAction[] = PROMPT_ACTIONS.map((action) => ({ ...action }));
   private handlerRegistered = false;
+  /** The signed-in account, whose prompts' choices are recorded. */
+  private account: string | null = null;
 
   constructor(
     private readonly authProvider: UserKeySource,
@@ -44,7 +48,9 @@ export class NotificationProvider {
     private readonly localNotifications: LocalNotificationsFacility,
   ) {}
 
+  /** Runs at sign-in: follows the account and, with the permission granted, takes the choices. */
   listen(): void {
+    this.follow(this.authProvider.getKey() ?? null);
     this.localNotifications.hasPermission().then(
       (granted) => {
         if (granted) this.prepareLocalNotifications();
@@ -67,11 +73,20 @@ export class NotificationProvider {
       });
   }
 
+  /** Follows the signed-in account (null at sign-out): choices on another's prompts wait for it. */
+  follow(uid: string | null): void {
+    if (uid === this.account) return;
+    this.account = uid;
+    this.localNotifications.useAccount(uid).catch((err: unknown) => console.error(messageOf(err)));
+  }
+
   schedule(want: Observable<DataRecord>): void {
+    const uid = this.authProvider.getKey();
+    if (!uid) return;
     want.pipe(take(1)).subscribe({
       next: (record) => {
         this.localNotifications
-          .schedule(this.payloadFor(record))
+          .schedule(this.payloadFor(record, uid))
           .catch((err: unknown) => console.error(messageOf(err)));
       },
       // A want that cannot be read raises no prompt, and the caller expects no report.
@@ -79,9 +94,9 @@ export class NotificationProvider {
     });
   }
 
-  vote(wantKey: string, vote: number): void {
+  vote(wantKey: string, vote: number, uid = this.authProvider.getKey()): void {
     try {
-      const samples = this.dataProvider.list('/samples/' + this.authProvider.getKey() + '/' + wantKey);
+      const samples = this.dataProvider.list('/samples/' + uid + '/' + wantKey);
       const { latitude, longitude } = this.geolocationProvider.getCoords();
       samples.push(newSample(vote, latitude, longitude)).then(
         (key) => console.log('new sample: ' + key),
@@ -92,7 +107,7 @@ export class NotificationProvider {
     }
   }
 
-  private payloadFor(want: DataRecord): PromptPayload {
+  private payloadFor(want: DataRecord, uid: string): PromptPayload {
     return {
       id: 1,
       title: 'QUILLOW',
@@ -102,20 +117,20 @@ export class NotificationProvider {
       sound: null,
       actions: this.actions,
       category: 'NOTIFICATION',
-      data: { wantId: String(want.$key) },
+      data: { wantId: String(want.$key), uid },
     };
   }
 
   private choose(notification: ClickedNotification | undefined, action: ChosenAction | undefined): void {
     const identifier = action?.identifier;
     if (identifier === undefined || !Object.hasOwn(VOTES, identifier)) return;
-    const wantKey = wantKeyOf(notification?.data);
-    if (wantKey !== null) this.vote(wantKey, VOTES[identifier]);
+    const prompt = promptOf(notification?.data);
+    if (prompt !== null && prompt.uid === this.account) this.vote(prompt.wantId, VOTES[identifier], prompt.uid);
   }
 }
 
-/** The want key from the notification's data (JSON text), or null when it holds none. */
-function wantKeyOf(data: unknown): string | null {
+/** The want key and account from the notification's data (JSON text), or null when it lacks either. */
+function promptOf(data: unknown): { wantId: string; uid: string } | null {
   if (typeof data !== 'string') return null;
   let parsed: unknown;
   try {
@@ -124,8 +139,9 @@ function wantKeyOf(data: unknown): string | null {
     // Unreadable data names no want, so the choice records nothing.
     return null;
   }
-  const wantId = (parsed as { wantId?: unknown } | null)?.wantId;
-  return typeof wantId === 'string' && wantId !== '' ? wantId : null;
+  const { wantId, uid } = (parsed ?? {}) as { wantId?: unknown; uid?: unknown };
+  if (typeof wantId !== 'string' || wantId === '' || typeof uid !== 'string' || uid === '') return null;
+  return { wantId, uid };
 }
 
 function messageOf(err: unknown): string {

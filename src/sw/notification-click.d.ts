@@ -17,5 +17,5 @@ export interface ClientsLike {
 
 export function handleNotificationClick(
   event: ClickEventLike,
-  options: { inbox: Inbox; clients: ClientsLike; startUrl: string; log: Pick<Console, 'warn'> },
+  options: { inbox: Inbox; clients: ClientsLike; startUrl: string; log: Pick<Console, 'warn'>; now?: () => number },
 ): Promise<void>;

@@ -7,14 +7,22 @@ export const INBOX_MESSAGE = 'quillow-notification-inbox';
 /**
  * Handles one `notificationclick`. A chosen action is recorded by the app without bringing it
  * forward; a tap on the body records nothing and brings the app up with the answers at hand.
+ * The entry names the account the prompt was raised for (its data carries it); a prompt that
+ * names none, shown by an older build, is not kept: whose answer it was cannot be known.
  */
-export async function handleNotificationClick(event, { inbox, clients, startUrl, log }) {
+export async function handleNotificationClick(event, { inbox, clients, startUrl, log, now = Date.now }) {
   const { notification, action } = event;
   notification.close();
-  const data =
-    notification.data === undefined || notification.data === null ? undefined : JSON.stringify(notification.data);
-  if (action) await inbox.put({ kind: 'choice', data, identifier: action });
-  else await inbox.put({ kind: 'open', data, title: notification.title, text: notification.body });
+  const raw = notification.data;
+  const uid = typeof raw?.uid === 'string' && raw.uid !== '' ? raw.uid : null;
+  if (uid === null) {
+    log.warn('A prompt that names no account was answered; the answer is not kept.');
+    return;
+  }
+  const data = JSON.stringify(raw);
+  const at = now();
+  if (action) await inbox.put({ kind: 'choice', uid, at, data, identifier: action });
+  else await inbox.put({ kind: 'open', uid, at, data, title: notification.title, text: notification.body });
 
   const windows = await clients.matchAll({ type: 'window', includeUncontrolled: true });
   for (const client of windows) client.postMessage({ type: INBOX_MESSAGE });

@@ -2,24 +2,28 @@ import { describe, expect, it, vi } from 'vitest';
 import type { InboxEntry } from './inbox';
 import { handleNotificationClick, INBOX_MESSAGE } from './notification-click';
 
-function scene(windowCount: number) {
+const AT = 1_700_000_000_000;
+
+function scene(windowCount: number, data: unknown = { wantId: '-Nwant1', uid: 'ada' }) {
   const entries: InboxEntry[] = [];
-  const inbox = { put: vi.fn(async (e: InboxEntry) => void entries.push(e)), takeAll: async () => entries.splice(0) };
+  const inbox = { put: vi.fn(async (e: InboxEntry) => void entries.push(e)), takeFor: async () => entries.splice(0) };
   const windows = Array.from({ length: windowCount }, () => ({ postMessage: vi.fn(), focus: vi.fn(async () => null) }));
   const clients = { matchAll: vi.fn(async () => windows), openWindow: vi.fn(async () => null) };
-  const notification = { close: vi.fn(), data: { wantId: '-Nwant1' }, title: 'QUILLOW', body: 'Walk the dog' };
+  const notification = { close: vi.fn(), data, title: 'QUILLOW', body: 'Walk the dog' };
   const log = { warn: vi.fn() };
   const run = (action: string) =>
-    handleNotificationClick({ notification, action }, { inbox, clients, startUrl: 'http://app/', log });
+    handleNotificationClick({ notification, action }, { inbox, clients, startUrl: 'http://app/', log, now: () => AT });
   return { entries, inbox, windows, clients, notification, log, run };
 }
 
+const DATA = '{"wantId":"-Nwant1","uid":"ada"}';
+
 describe('handleNotificationClick', () => {
-  it('keeps a chosen action with the data as JSON text and tells every window, without bringing one up', async () => {
+  it('keeps a chosen action for the account the prompt names and tells every window, without bringing one up', async () => {
     const s = scene(2);
     await s.run('VOTE_NO');
     expect(s.notification.close).toHaveBeenCalled();
-    expect(s.entries).toEqual([{ kind: 'choice', data: '{"wantId":"-Nwant1"}', identifier: 'VOTE_NO' }]);
+    expect(s.entries).toEqual([{ kind: 'choice', uid: 'ada', at: AT, data: DATA, identifier: 'VOTE_NO' }]);
     for (const w of s.windows) expect(w.postMessage).toHaveBeenCalledWith({ type: INBOX_MESSAGE });
     expect(s.windows[0].focus).not.toHaveBeenCalled();
     expect(s.clients.openWindow).not.toHaveBeenCalled();
@@ -28,14 +32,16 @@ describe('handleNotificationClick', () => {
   it('keeps a choice made while no window is open', async () => {
     const s = scene(0);
     await s.run('LATER');
-    expect(s.entries).toEqual([{ kind: 'choice', data: '{"wantId":"-Nwant1"}', identifier: 'LATER' }]);
+    expect(s.entries).toEqual([{ kind: 'choice', uid: 'ada', at: AT, data: DATA, identifier: 'LATER' }]);
     expect(s.clients.openWindow).not.toHaveBeenCalled();
   });
 
   it('turns a body tap into a request for the answers sheet and opens the app when no window is open', async () => {
     const s = scene(0);
     await s.run('');
-    expect(s.entries).toEqual([{ kind: 'open', data: '{"wantId":"-Nwant1"}', title: 'QUILLOW', text: 'Walk the dog' }]);
+    expect(s.entries).toEqual([
+      { kind: 'open', uid: 'ada', at: AT, data: DATA, title: 'QUILLOW', text: 'Walk the dog' },
+    ]);
     expect(s.clients.openWindow).toHaveBeenCalledWith('http://app/');
   });
 
@@ -45,5 +51,17 @@ describe('handleNotificationClick', () => {
     await expect(s.run('')).resolves.toBeUndefined();
     expect(s.windows[0].postMessage).toHaveBeenCalledWith({ type: INBOX_MESSAGE });
     expect(s.log.warn).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['no data', null],
+    ['no account', { wantId: '-Nwant1' }],
+    ['an account that is not text', { wantId: '-Nwant1', uid: 7 }],
+  ])('keeps nothing for a prompt with %s (an older build raised it)', async (_name, data) => {
+    const s = scene(1, data);
+    await s.run('VOTE_YES');
+    expect(s.notification.close).toHaveBeenCalled();
+    expect(s.entries).toEqual([]);
+    expect(s.windows[0].postMessage).not.toHaveBeenCalled();
   });
 });
