@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestServer } from '../../server/src/testing/test-server';
+import { AuthClient, memorySessionStore } from './auth-client';
 import { DatabaseClient, SignedOutError } from './database-client';
 import { DatabaseFixture, SocketControl, eventually } from './testing/database-fixture';
 
@@ -336,11 +337,58 @@ describe('DatabaseClient when the session lapses on the server', () => {
       await eventually(() => expect(list.children.map((c) => c.key)).toEqual(['after', 'meanwhile', 'mine']));
       expect(renewals).toBe(1);
       expect(errors).toEqual([]);
+      // The server ended the listen with the lapsed session; it was opened again under the fresh one.
+      expect(sockets.framesOfType('listen')).toHaveLength(2);
       expect(new Set(list.log).size).toBe(list.log.length); // nothing delivered twice
     } finally {
       client.close();
       other.close();
       await server.close();
+    }
+  });
+
+  it('signs out here when the session was ended elsewhere and cannot be renewed', async () => {
+    const sockets = new SocketControl();
+    const database: DatabaseClient = new DatabaseClient({
+      url: db.server.url,
+      WebSocket: sockets.Socket,
+      backoff: { initialMs: 20, maxMs: 100 },
+      onSessionExpired: () => void auth.renew(),
+    });
+    const store = memorySessionStore();
+    const auth: AuthClient = new AuthClient({
+      baseUrl: db.server.url,
+      store,
+      onToken: (token) => database.authenticate(token),
+    });
+    const states: (string | null)[] = [];
+    auth.authState().subscribe((account) => states.push(account?.uid ?? null));
+    try {
+      const { uid } = await auth.createAccount(`lapse-${Date.now()}@example.com`, 'secret-pass');
+      const ends: QuillowError[] = [];
+      database.onValue(
+        `/users/${uid}`,
+        () => undefined,
+        (e) => ends.push(e),
+      );
+      await eventually(() => sockets.framesOfType('listen').length === 1);
+
+      // Another tab of the same browser signs the session out at the service.
+      const { refreshToken } = JSON.parse(store.get()!) as { refreshToken: string };
+      const res = await fetch(`${db.server.url}/auth/signout`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refreshToken }),
+      });
+      expect(res.ok).toBe(true);
+
+      await eventually(() => expect(states.at(-1)).toBeNull());
+      expect(ends).toHaveLength(1);
+      expect(ends[0]).toBeInstanceOf(SignedOutError);
+      expect(database.connected).toBe(false);
+    } finally {
+      auth.dispose();
+      database.close();
     }
   });
 });
