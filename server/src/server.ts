@@ -12,7 +12,9 @@ import { MemoryStore } from './db/memory-store';
 import { SqliteStore } from './db/sqlite-store';
 import { TreeDatabase } from './db/tree-database';
 import type { TreeStore } from './db/tree-store';
-import { Connection } from './realtime/connection';
+import { clientAddress } from './auth/http-io';
+import { Connection, flushAll } from './realtime/connection';
+import { ConnectionRegistry } from './realtime/connection-registry';
 import { Logger } from './realtime/logger';
 import { DEFAULT_SETTINGS, resolveTokenKey, type Settings } from './settings';
 
@@ -67,7 +69,11 @@ export async function startServer(
   let auth: AuthService | null = null;
 
   function sendJson(res: ServerResponse, status: number, body: unknown): void {
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    res.writeHead(status, {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
     res.end(JSON.stringify(body));
   }
 
@@ -78,7 +84,11 @@ export async function startServer(
         // A storage fault (a folder turned read-only, a full disk) shows here until a write succeeds again.
         void db.fault().then(
           (fault) =>
-            sendJson(res, fault ? 503 : 200, fault ? { ok: false, error: { code: fault.code, message: fault.message } } : { ok: true }),
+            sendJson(
+              res,
+              fault ? 503 : 200,
+              fault ? { ok: false, error: { code: fault.code, message: fault.message } } : { ok: true },
+            ),
           (err: unknown) => sendJson(res, 500, { ok: false, error: { code: 'internal', message: String(err) } }),
         );
         return;
@@ -97,7 +107,10 @@ export async function startServer(
     maxPayload: hardFrameLimit(settings.maxPayloadBytes),
     perMessageDeflate: false,
   });
-  const connections = new Set<Connection>();
+  const registry = new ConnectionRegistry(settings, now);
+  const connections = registry.all;
+  let stopping = false;
+  let refusalLoggedAt = -Infinity;
 
   httpServer.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '/').split('?')[0];
@@ -107,12 +120,26 @@ export async function startServer(
       socket.end(path !== DATABASE_WS_PATH ? 'HTTP/1.1 404 Not Found\r\n\r\n' : 'HTTP/1.1 403 Forbidden\r\n\r\n');
       return;
     }
+    const address = clientAddress(req, settings.auth.trustProxy ?? false);
+    if (stopping || !registry.admits(address)) {
+      // Each socket holds memory before it has authenticated: their number is capped.
+      if (!stopping && now() - refusalLoggedAt > 60_000) {
+        refusalLoggedAt = now();
+        log.warn(`refusing database sockets from ${address}: too many unauthenticated sockets (logged once a minute)`);
+      }
+      socket.end(
+        'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
+      );
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new Connection(ws, db, signer, settings, log, now);
-      connections.add(connection);
-      ws.on('close', () => connections.delete(connection));
+      new Connection(ws, db, signer, settings, log, now, registry, address);
     });
   });
+
+  // Tokens expire by the clock; a connection notices between its requests and deliveries, and here.
+  const expirySweep = setInterval(() => registry.sweep(), 1000);
+  expirySweep.unref();
 
   const heartbeat =
     settings.heartbeatMs > 0
@@ -140,6 +167,7 @@ export async function startServer(
   } catch (err) {
     // The port is taken, say: release the data files before reporting it.
     if (heartbeat) clearInterval(heartbeat);
+    clearInterval(expirySweep);
     await db.close();
     if (sqlite.open) sqlite.close();
     throw err;
@@ -153,12 +181,18 @@ export async function startServer(
   const createAuthService = (authModule as { createAuthService?: unknown }).createAuthService;
   if (typeof createAuthService === 'function') {
     try {
-      auth = (createAuthService as typeof authModule.createAuthService)(sqlite, signer, {
-        allowedOrigins: settings.allowedOrigins,
-        publicUrl: settings.publicUrl,
-        signUpLimit: { max: settings.signUpsPerAddress },
-        ...settings.auth,
-      });
+      auth = (createAuthService as typeof authModule.createAuthService)(
+        sqlite,
+        signer,
+        {
+          allowedOrigins: settings.allowedOrigins,
+          publicUrl: settings.publicUrl,
+          signUpLimit: { max: settings.signUpsPerAddress },
+          ...settings.auth,
+        },
+        // Signing out (or a replayed refresh token) ends the session's sockets too.
+        { onSessionRevoked: (sid) => registry.endSession(sid) },
+      );
     } catch (err) {
       log.error(`the authentication service did not start: ${(err as Error).message}`);
     }
@@ -173,21 +207,22 @@ export async function startServer(
     settings,
     close() {
       closing ??= (async () => {
+        stopping = true;
         if (heartbeat) clearInterval(heartbeat);
+        clearInterval(expirySweep);
         const httpClosed = new Promise<void>((resolve) => httpServer.close(() => resolve()));
-        // Writes already received are committed and answered before the sockets go.
+        // Every write received is committed and answered, and the answers have
+        // reached the network, before the sockets close; later frames are dropped unanswered.
+        const deadline = performance.now() + settings.stopTimeoutMs;
+        const until = async (done: () => boolean): Promise<void> => {
+          while (!done() && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+        };
+        for (const connection of connections) connection.stopReading();
         await db.flush();
+        flushAll();
+        await until(() => [...connections].every((c) => c.unsentBytes === 0));
         for (const connection of connections) connection.socket.close(1001, 'server stopping');
-        await new Promise<void>((resolve) => {
-          const deadline = setTimeout(resolve, 2000);
-          const check = (): void => {
-            if (connections.size === 0) {
-              clearTimeout(deadline);
-              resolve();
-            } else setTimeout(check, 10);
-          };
-          check();
-        });
+        await until(() => [...connections].every((c) => c.socket.readyState === c.socket.CLOSED));
         for (const connection of connections) connection.socket.terminate();
         wss.close();
         httpServer.closeAllConnections();

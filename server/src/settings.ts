@@ -51,7 +51,7 @@ export interface Settings {
   maxPreAuthSockets: number;
   /** Paths one update may write (each costs a store update and a fan-out lookup). 0: no cap. */
   maxPathsPerWrite: number;
-  /** Leaves one connection may write per second (token bucket of one second); a bigger write is refused whole. 0: no budget. */
+  /** Leaves one connection may write per second (token bucket holding half a second, also the largest write). 0: no budget. */
   maxLeavesPerSecond: number;
   /** How long a connection whose token expired keeps its listens, waiting for a renewal. */
   tokenExpiryGraceMs: number;
@@ -86,8 +86,8 @@ export const DEFAULT_SETTINGS: Settings = {
   maxPreAuthPayloadBytes: 8 * 1024, // 8 KiB
   maxPreAuthSocketsPerAddress: 32,
   maxPreAuthSockets: 1024,
-  maxPathsPerWrite: 10_000,
-  maxLeavesPerSecond: 20_000,
+  maxPathsPerWrite: 2_000, // an update of 2,000 paths keeps the store busy for about 50 ms
+  maxLeavesPerSecond: 10_000,
   tokenExpiryGraceMs: 30_000,
   stopTimeoutMs: 5_000,
   heartbeatMs: 30_000,

@@ -29,6 +29,11 @@ function digest(token: string): string {
 
 const ENDED = 'The session has ended. Sign in again.';
 
+/** A new session id: the family of its refresh tokens, and the `sid` of its access tokens. */
+export function newFamily(): string {
+  return randomBytes(16).toString('base64url');
+}
+
 /**
  * Rotating refresh tokens. Only their hashes are stored. Each sign-in starts a
  * family; every refresh spends the presented token and issues the next one of
@@ -46,6 +51,8 @@ export class RefreshTokens {
     db: Database.Database,
     private readonly ttlMs: number,
     private readonly now: () => number,
+    /** Told of every family revoked, so that the sockets of its session can be ended. */
+    private readonly onRevoked: (family: string) => void = () => undefined,
   ) {
     db.exec(SCHEMA);
     this.find = db.prepare<[string], TokenRow>('SELECT * FROM auth_refresh_tokens WHERE hash = ?');
@@ -65,28 +72,31 @@ export class RefreshTokens {
   private readonly spendAndIssue: (row: TokenRow) => string;
 
   /** Starts a new family for `uid`; returns the token to hand out. */
-  issue(uid: string, family = randomBytes(16).toString('base64url')): string {
+  issue(uid: string, family = newFamily()): string {
     const token = randomBytes(32).toString('base64url');
     this.insert.run(digest(token), family, uid, this.now() + this.ttlMs);
     return token;
   }
 
   /** Spends `token` and issues its successor; throws `auth/invalid-token` when it cannot be used. */
-  rotate(token: unknown): { uid: string; refreshToken: string } {
+  rotate(token: unknown): { uid: string; refreshToken: string; family: string } {
     const row = this.lookup(token);
     const now = this.now();
     if (row.spent_at !== null) {
       this.revokeFamily.run(now, row.family);
+      this.onRevoked(row.family);
       throw new QuillowError('auth/invalid-token', ENDED);
     }
-    return { uid: row.uid, refreshToken: this.spendAndIssue(row) };
+    return { uid: row.uid, refreshToken: this.spendAndIssue(row), family: row.family };
   }
 
   /** Ends the session `token` belongs to. Unknown or already ended tokens are ignored. */
   revoke(token: unknown): void {
     if (typeof token !== 'string' || token.length === 0 || token.length > 256) return;
     const row = this.find.get(digest(token));
-    if (row) this.revokeFamily.run(this.now(), row.family);
+    if (!row) return;
+    this.revokeFamily.run(this.now(), row.family);
+    this.onRevoked(row.family);
   }
 
   /** Drops tokens that have run out. */

@@ -1,9 +1,11 @@
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import { QuillowError } from '../../../protocol/errors';
 
-/** Claims of an access token: the user id and the token's kind. */
+/** Claims of an access token: the user id and the session (refresh-token family) it was minted for. */
 export interface AccessClaims {
   uid: string;
+  /** The session, so that ending it can end the sockets it opened; null for tokens minted outside one. */
+  sid: string | null;
 }
 
 const ISSUER = 'quillow';
@@ -27,11 +29,11 @@ export class TokenSigner {
     if (this.key.length < 32) throw new Error('token signing key must be at least 32 bytes');
   }
 
-  /** Mints an access token for `uid`; returns it with its expiry in ms since the epoch. */
-  async sign(uid: string): Promise<{ token: string; expiresAt: number }> {
+  /** Mints an access token for `uid` in session `sid`; returns it with its expiry in ms since the epoch. */
+  async sign(uid: string, sid?: string): Promise<{ token: string; expiresAt: number }> {
     const iat = Math.floor(this.now() / 1000);
     const exp = iat + this.ttlSeconds;
-    const token = await new SignJWT({})
+    const token = await new SignJWT(sid ? { sid } : {})
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(uid)
       .setIssuer(ISSUER)
@@ -57,7 +59,8 @@ export class TokenSigner {
       if (typeof payload.sub !== 'string' || payload.sub.length === 0 || typeof payload.exp !== 'number') {
         throw new QuillowError('unauthenticated', 'The session token is not valid.');
       }
-      return { uid: payload.sub, expiresAt: payload.exp * 1000 };
+      const sid = typeof payload['sid'] === 'string' && payload['sid'] ? payload['sid'] : null;
+      return { uid: payload.sub, sid, expiresAt: payload.exp * 1000 };
     } catch (err) {
       if (err instanceof QuillowError) throw err;
       if (err instanceof joseErrors.JWTExpired) {

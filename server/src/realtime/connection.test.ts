@@ -173,10 +173,10 @@ describe('authentication', () => {
     await client.close();
   });
 
-  it('refuses requests once the token expired, until it is renewed; listens go on', async () => {
+  it('refuses requests once the token expired, until it is renewed; listens go on within the grace', async () => {
     const client = await TestClient.connect(server.url, { token: await server.mintToken('u') });
     const listen = await client.listen('value', '/wants/u/exp');
-    clock += 16 * 60 * 1000;
+    clock += 15 * 60 * 1000 + 10_000; // past the 15-minute token, within the 30 s grace
     expect(await client.get('/wants/u')).toMatchObject({ code: 'unauthenticated' });
     const writer = await TestClient.connect(server.url, { token: await server.mintToken('u') });
     await writer.set('/wants/u/exp', 'seen');
@@ -186,6 +186,52 @@ describe('authentication', () => {
     expect(client.frames.some((f) => f.type === 'cancel' && f.listenId === listen.listenId)).toBe(false);
     await writer.set('/wants/u/exp', null);
     await Promise.all([client.close(), writer.close()]);
+  });
+
+  it('delivers nothing past the grace after expiry, ends the listens with unauthenticated', async () => {
+    const client = await TestClient.connect(server.url, { token: await server.mintToken('u') });
+    const listen = await client.listen('value', '/wants/u/late');
+    clock += 15 * 60 * 1000 + 31_000;
+    const writer = await TestClient.connect(server.url, { token: await server.mintToken('u') });
+    await writer.set('/wants/u/late', 'after the grace');
+    expect(await client.waitFor((f) => f.type === 'cancel', 0)).toMatchObject({
+      listenId: listen.listenId,
+      code: 'unauthenticated',
+    });
+    expect(client.frames.some((f) => f.type === 'value' && f.value === 'after the grace')).toBe(false);
+    // Unauthenticated now, not merely expired; a fresh token lets it in again.
+    expect(await client.get('/wants/u/late')).toMatchObject({
+      code: 'unauthenticated',
+      message: 'Authenticate first.',
+    });
+    expect(await client.request({ type: 'auth', token: await server.mintToken('u') })).toMatchObject({ type: 'ok' });
+    expect(await client.get('/wants/u/late')).toMatchObject({ value: 'after the grace' });
+    await writer.set('/wants/u/late', null);
+    await Promise.all([client.close(), writer.close()]);
+  });
+
+  it('ends the listens of an idle socket past the grace without any traffic', async () => {
+    const client = await TestClient.connect(server.url, { token: await server.mintToken('u') });
+    const listen = await client.listen('value', '/wants/u/idle');
+    clock += 15 * 60 * 1000 + 31_000;
+    expect(await client.waitFor((f) => f.type === 'cancel', 0)).toMatchObject({
+      listenId: listen.listenId,
+      code: 'unauthenticated',
+    });
+    await client.close();
+  });
+
+  it('leaves a socket unauthenticated after a refused renewal, with its listens ended', async () => {
+    const client = await TestClient.connect(server.url, { token: await server.mintToken('u') });
+    const listen = await client.listen('value', '/wants/u');
+    expect(await client.request({ type: 'auth', token: 'forged' })).toMatchObject({ code: 'unauthenticated' });
+    expect(client.frames.find((f) => f.type === 'cancel')).toMatchObject({
+      listenId: listen.listenId,
+      code: 'unauthenticated',
+    });
+    expect(await client.get('/wants/u')).toMatchObject({ code: 'unauthenticated' });
+    expect(await client.set('/wants/u/a', 1)).toMatchObject({ code: 'unauthenticated' });
+    await client.close();
   });
 
   it('cancels the listens a new user may not read when the token changes hands', async () => {

@@ -88,9 +88,14 @@ function checkValue(id: number, value: unknown, depth: number, maxDepth: number)
  * Reads and checks one text frame. Throws a FrameError with a stable code:
  * bad-frame when it is not a JSON object of a known type, bad-request for
  * missing or ill-typed fields, invalid-path, invalid-key, invalid-value and
- * too-deep for what it would write or read.
+ * too-deep for what it would write or read. `admitPaths` is told how many
+ * paths an update writes before any is checked, and may refuse it by throwing.
  */
-export function checkFrame(text: string, maxDepth: number): CheckedRequest {
+export function checkFrame(
+  text: string,
+  maxDepth: number,
+  admitPaths: (id: number, count: number) => void = () => undefined,
+): CheckedRequest {
   let frame: unknown;
   try {
     frame = JSON.parse(text);
@@ -144,8 +149,11 @@ export function checkFrame(text: string, maxDepth: number): CheckedRequest {
       const segments = checkPath(id, frame['path'], maxDepth);
       const values = frame['values'];
       if (!isRecord(values)) throw new FrameError(id, 'bad-request', 'update needs an object of values.');
+      const relatives = Object.keys(values);
+      // Before any is checked: the checks cost time per path.
+      admitPaths(id, relatives.length);
       const targets: WriteTarget[] = [];
-      for (const relative of Object.keys(values)) {
+      for (const relative of relatives) {
         const keys = relative.split('/');
         checkWellFormed(id, relative);
         if (!keys.every(isValidKey)) {

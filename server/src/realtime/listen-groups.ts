@@ -29,6 +29,11 @@ export abstract class ListenGroup {
   /** Recomputes after a write below the group's node, within the child `key`. */
   abstract refreshChild(key: string, tree: TreeValue | null): void;
 
+  /** Recomputes after one write below the group's node, within each of `keys`. */
+  refreshChildren(keys: Iterable<string>, tree: TreeValue | null): void {
+    for (const key of keys) this.refreshChild(key, tree);
+  }
+
   flush(): void {
     if (this.pending.length === 0) return;
     const frames = this.pending;
@@ -59,6 +64,11 @@ export class ValueGroup extends ListenGroup {
   }
 
   refreshChild(_key: string, tree: TreeValue | null): void {
+    this.refreshAll(tree);
+  }
+
+  /** Once per write, however many children it touched: each refresh serialises the whole value. */
+  override refreshChildren(_keys: Iterable<string>, tree: TreeValue | null): void {
     this.refreshAll(tree);
   }
 }
@@ -261,7 +271,7 @@ export class ListenRegistry {
     }
     for (const [group, keys] of byChild) {
       if (whole.has(group)) continue;
-      for (const key of keys) group.refreshChild(key, tree);
+      group.refreshChildren(keys, tree);
       touched.push(group);
     }
     for (const group of touched) group.flush();

@@ -1,0 +1,102 @@
+import type { Settings } from '../settings';
+import type { Connection } from './connection';
+
+export type RegistryLimits = Pick<
+  Settings,
+  'maxPreAuthSockets' | 'maxPreAuthSocketsPerAddress' | 'accessTokenTtlSeconds'
+>;
+
+/**
+ * The open database connections. It counts those not authenticated, per
+ * address and in total, so that anonymous sockets cannot take the server's
+ * memory, and knows which connections each session opened, so that ending a
+ * session ends them too.
+ */
+export class ConnectionRegistry {
+  readonly all = new Set<Connection>();
+  private readonly anonymous = new Set<Connection>();
+  private readonly anonymousByAddress = new Map<string, number>();
+  private readonly bySession = new Map<string, Set<Connection>>();
+  /** The session each connection is filed under in bySession. */
+  private readonly sessionOf = new Map<Connection, string>();
+  /** Sessions ended while this process runs → when the last access token minted for them runs out. */
+  private readonly ended = new Map<string, number>();
+
+  constructor(
+    private readonly limits: RegistryLimits,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Whether one more unauthenticated socket from `address` may open. */
+  admits(address: string): boolean {
+    const { maxPreAuthSockets: total, maxPreAuthSocketsPerAddress: perAddress } = this.limits;
+    if (total > 0 && this.anonymous.size >= total) return false;
+    return perAddress <= 0 || (this.anonymousByAddress.get(address) ?? 0) < perAddress;
+  }
+
+  /** A new connection; it starts unauthenticated. */
+  add(connection: Connection): void {
+    this.all.add(connection);
+    this.track(connection);
+  }
+
+  remove(connection: Connection): void {
+    this.all.delete(connection);
+    this.untrack(connection);
+  }
+
+  /** Called by a connection after it authenticated, renewed, or lost its authentication. */
+  changed(connection: Connection): void {
+    this.untrack(connection);
+    this.track(connection);
+  }
+
+  /** Ends every connection of session `sid`, and refuses its access tokens from now on. */
+  endSession(sid: string): void {
+    const now = this.now();
+    for (const [ended, until] of this.ended) if (until <= now) this.ended.delete(ended);
+    this.ended.set(sid, now + this.limits.accessTokenTtlSeconds * 1000);
+    for (const connection of [...(this.bySession.get(sid) ?? [])]) {
+      connection.endAuthentication('The session has ended. Sign in again.');
+    }
+  }
+
+  /** Whether `sid` names a session that was ended (its tokens still verify until they expire). */
+  isEnded(sid: string | null): boolean {
+    return sid !== null && (this.ended.get(sid) ?? 0) > this.now();
+  }
+
+  /** Lets every connection notice a token that expired without renewal. */
+  sweep(): void {
+    for (const connection of this.all) connection.checkExpiry();
+  }
+
+  private track(connection: Connection): void {
+    if (!this.all.has(connection)) return;
+    if (connection.uid === null) {
+      this.anonymous.add(connection);
+      const address = connection.address;
+      this.anonymousByAddress.set(address, (this.anonymousByAddress.get(address) ?? 0) + 1);
+    } else if (connection.sid !== null) {
+      let connections = this.bySession.get(connection.sid);
+      if (!connections) this.bySession.set(connection.sid, (connections = new Set()));
+      connections.add(connection);
+      this.sessionOf.set(connection, connection.sid);
+    }
+  }
+
+  /** Forgets where `connection` was counted, whatever its state was then. */
+  private untrack(connection: Connection): void {
+    if (this.anonymous.delete(connection)) {
+      const left = (this.anonymousByAddress.get(connection.address) ?? 1) - 1;
+      if (left > 0) this.anonymousByAddress.set(connection.address, left);
+      else this.anonymousByAddress.delete(connection.address);
+    }
+    const sid = this.sessionOf.get(connection);
+    if (sid === undefined) return;
+    this.sessionOf.delete(connection);
+    const connections = this.bySession.get(sid);
+    connections?.delete(connection);
+    if (connections?.size === 0) this.bySession.delete(sid);
+  }
+}
