@@ -10,6 +10,13 @@ function add(into: BytesByUser, uid: string, bytes: number): void {
   into.set(uid, (into.get(uid) ?? 0) + bytes);
 }
 
+/** The UTF-8 bytes of a leaf's JSON; a finite number's JSON is its ASCII String(). */
+function leafBytes(leaf: string | number | boolean): number {
+  if (typeof leaf === 'number') return String(leaf).length;
+  if (typeof leaf === 'boolean') return leaf ? 4 : 5;
+  return Buffer.byteLength(JSON.stringify(leaf));
+}
+
 /** The UTF-8 bytes of a key in a path, with the "/" before it. */
 function keyBytes(key: string): number {
   return 1 + Buffer.byteLength(key);
@@ -22,7 +29,7 @@ function keyBytes(key: string): number {
 function measure(value: TreeValue, segments: string[], pathBytes: number, into: BytesByUser): void {
   if (!isObject(value)) {
     const uid = ownerOf(segments);
-    if (uid !== null) add(into, uid, pathBytes + Buffer.byteLength(JSON.stringify(value)));
+    if (uid !== null) add(into, uid, pathBytes + leafBytes(value));
     return;
   }
   // Below an owner node every leaf has the same owner: measure without tracking keys.
@@ -39,7 +46,7 @@ function measure(value: TreeValue, segments: string[], pathBytes: number, into: 
 }
 
 function ownedBytes(value: TreeValue, pathBytes: number): number {
-  if (!isObject(value)) return pathBytes + Buffer.byteLength(JSON.stringify(value));
+  if (!isObject(value)) return pathBytes + leafBytes(value);
   let total = 0;
   for (const key in value) total += ownedBytes(value[key]!, pathBytes + keyBytes(key));
   return total;

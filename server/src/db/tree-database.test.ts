@@ -192,6 +192,42 @@ describe('the storage quota', () => {
     await db.close();
   });
 
+  it('holds back only the writes and reads of the user whose write needs the batch before it', async () => {
+    const db = await openWith(new MemoryStore(), 230, [['/users/u/a', big]]);
+    const events: unknown[] = [];
+    // Answers and reads are recorded as they happen, in the database's own order.
+    const queue = (name: string, writes: Write[]) =>
+      new Promise<void>((resolve) =>
+        db.write(
+          writes.map(([path, value]) => ({ segments: keys(path), value })),
+          (e) => resolve(void events.push(name + (e ? ' ' + e.code : ''))),
+        ),
+      );
+    const read = (uid: string) =>
+      db.afterWritesOf(uid, () => events.push({ [uid]: JSON.parse(JSON.stringify(db.get(['users', uid]))) }));
+    const done = Promise.all([
+      queue('u drops a', [['/users/u/a', null]]),
+      queue('u writes b', [['/users/u/b', big]]),
+      queue('u writes c', [['/users/u/c', big]]), // measured only once the two before it are applied
+      queue('v writes x', [['/users/v/x', 1]]),
+      read('u'),
+      read('v'),
+      queue('v writes y', [['/users/v/y', 2]]),
+    ]);
+    await done;
+    await db.flush();
+    expect(events).toEqual([
+      'u drops a',
+      'u writes b',
+      'v writes x',
+      { v: { x: 1 } },
+      'v writes y',
+      'u writes c',
+      { u: { b: big, c: big } },
+    ]);
+    await db.close();
+  });
+
   it('keeps the stored size of each user equal to the bytes of its rows in SQLite', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillow-quota-'));
     try {

@@ -34,7 +34,13 @@ type QueueItem =
       added?: BytesByUser;
       refused?: QuillowError;
     }
-  | { kind: 'read'; run: () => void };
+  | { kind: 'read'; run: () => void; owner: string | null };
+
+/** The one user whose data every target is, or null when they span users or belong to none. */
+function ownerOfAll(targets: readonly WriteTarget[]): string | null {
+  const owner = targets.length > 0 ? ownerOf(targets[0]!.segments) : null;
+  return owner !== null && targets.every((t) => ownerOf(t.segments) === owner) ? owner : null;
+}
 
 /**
  * The tree database: the whole tree in memory for reads and fan-out, every
@@ -104,8 +110,17 @@ export class TreeDatabase {
 
   /** Runs `run` once every write queued before it has been committed and applied. */
   afterWrites(run: () => void): void {
+    this.afterWritesOf(null, run);
+  }
+
+  /**
+   * As afterWrites, for a read of `owner`'s data only: it then waits for that
+   * user's queued writes alone, and a write of another user held back for the
+   * quota does not hold it back.
+   */
+  afterWritesOf(owner: string | null, run: () => void): void {
     if (this.queue.length === 0 && !this.committing) run();
-    else this.queue.push({ kind: 'read', run });
+    else this.queue.push({ kind: 'read', run, owner });
   }
 
   /**
@@ -127,34 +142,40 @@ export class TreeDatabase {
     this.scheduled = true;
     // Group commit: right away when idle, else at most once per interval.
     const since = performance.now() - this.committedAt;
-    if (since >= COMMIT_INTERVAL_MS) setImmediate(() => this.flush());
-    else setTimeout(() => this.flush(), COMMIT_INTERVAL_MS - since);
+    if (since >= COMMIT_INTERVAL_MS) setImmediate(() => void this.commitNext());
+    else setTimeout(() => void this.commitNext(), COMMIT_INTERVAL_MS - since);
   }
 
   /** Commits everything queued, then applies it and answers; resolves when done. */
-  flush(): Promise<void> {
+  async flush(): Promise<void> {
+    // Writes held back for the quota go in later batches; each batch takes at least one item.
+    for (let rounds = this.queue.length + 2; rounds > 0 && (this.queue.length > 0 || this.committing); rounds--) {
+      await (this.committing ?? this.commitNext());
+    }
+  }
+
+  /** Commits one batch of what is queued; what it holds back waits for the next. */
+  private commitNext(): Promise<void> {
     this.scheduled = false;
-    if (this.committing) return this.committing.then(() => this.flush());
-    const items = this.queue;
-    if (items.length === 0) return Promise.resolve();
+    if (this.committing || this.queue.length === 0) return Promise.resolve();
     this.committedAt = performance.now();
-    const cut = this.admit(items);
-    // The rest waits for this batch, so that the quota is checked on what it stored.
-    this.queue = items.splice(cut);
-    const cutShort = this.queue.length > 0;
-    const rest = (): Promise<void> => (cutShort ? this.flush() : Promise.resolve());
+    const items = this.queue;
+    this.queue = this.admit(items);
     const batch: StoredWrite[] = [];
     for (const item of items) if (item.kind === 'write' && !item.refused) batch.push(...item.stored!);
+    const next = (): void => {
+      if (this.queue.length > 0) this.schedule();
+    };
     let pending: void | Promise<void>;
     try {
       pending = batch.length > 0 ? this.store.commit(batch) : undefined;
     } catch (err) {
       this.apply(items, err);
-      return rest();
+      return Promise.resolve(next());
     }
     if (!(pending instanceof Promise)) {
       this.apply(items, null);
-      return rest();
+      return Promise.resolve(next());
     }
     // A store that commits asynchronously: later writes wait for this batch.
     this.committing = pending.then(
@@ -163,55 +184,86 @@ export class TreeDatabase {
     );
     return this.committing.then(() => {
       this.committing = null;
-      if (cutShort) return this.flush();
-      if (this.queue.length > 0) this.schedule();
-      return undefined;
+      next();
     });
   }
 
   /**
-   * Gives each write of `items` its stored values and checks them against
-   * the quota; returns where the batch must end. A write whose new values fit
-   * even if they replaced nothing passes at once. Otherwise its exact change
-   * is measured on the tree, which holds only when no earlier write of the
-   * batch is by the same user: if one is, the batch ends before this write.
+   * Gives each write of `items` its stored values and checks it against the
+   * quota, keeping in `items` what goes in this batch and returning what is
+   * held back for the next, in order. A write whose new values fit even if
+   * they replaced nothing passes at once. Otherwise its exact change is
+   * measured on the tree, which holds only while no earlier write of the
+   * batch changed the same user's data: if one did, the write waits for the
+   * next batch, and so does everything of that user queued after it (a write
+   * or read of several users or of none holds back everything after it).
+   * Other users' writes go on, so one user at its quota slows only itself.
    * A write that grows no one's data always passes.
    */
-  private admit(items: QueueItem[]): number {
+  private admit(items: QueueItem[]): QueueItem[] {
     const quota = this.limits.userQuotaBytes;
     const growth: BytesByUser = new Map();
-    // Users whose data earlier writes of the batch change; null once one changes data of no single owner.
+    // Users whose data writes of the batch change; null once one changes data of no single user.
     let touched: Set<string> | null = new Set();
+    const held = new Set<string>();
+    const later: QueueItem[] = [];
+    let kept = 0;
     for (let i = 0; i < items.length; i++) {
       const item = items[i]!;
-      if (item.kind !== 'write') continue;
+      if (item.kind === 'read') {
+        if (item.owner === null && (held.size > 0 || later.length > 0)) {
+          later.push(...items.slice(i));
+          break;
+        }
+        if (item.owner !== null && held.has(item.owner)) later.push(item);
+        else items[kept++] = item;
+        continue;
+      }
+      const owner = ownerOfAll(item.targets);
+      if (owner === null ? held.size > 0 : held.has(owner)) {
+        if (owner === null) {
+          later.push(...items.slice(i));
+          break;
+        }
+        later.push(item);
+        continue;
+      }
       const ts = this.now(); // one server time per write
       item.stored = item.targets.map((t) => ({ segments: t.segments, value: resolveWriteValue(t.value, ts) }));
-      if (!this.usage) continue;
-      const added: BytesByUser = new Map();
-      for (const { segments, value } of item.stored) bytesOf(value, segments, added);
-      item.added = added;
-      let fits = true;
-      for (const [uid, bytes] of added) {
-        if (this.usage.of(uid) + (growth.get(uid) ?? 0) + bytes > quota) fits = false;
-      }
-      if (!fits) {
-        const change = StorageUsage.change(this.tree, item.stored);
-        if (touched === null) return i;
-        for (const uid of change.keys()) if (touched.has(uid)) return i;
-        for (const [uid, bytes] of change) {
-          if (bytes > 0 && this.usage.of(uid) + bytes > quota) item.refused = quotaError(quota);
+      if (this.usage) {
+        const added: BytesByUser = new Map();
+        for (const { segments, value } of item.stored) bytesOf(value, segments, added);
+        item.added = added;
+        let fits = true;
+        for (const [uid, bytes] of added) {
+          if (this.usage.of(uid) + (growth.get(uid) ?? 0) + bytes > quota) fits = false;
         }
-        if (item.refused) continue;
+        if (!fits) {
+          const change = StorageUsage.change(this.tree, item.stored);
+          const measured = touched !== null && [...change.keys()].every((uid) => !touched!.has(uid));
+          if (!measured) {
+            if (owner === null) {
+              later.push(...items.slice(i));
+              break;
+            }
+            held.add(owner);
+            later.push(item);
+            continue;
+          }
+          for (const [uid, bytes] of change) {
+            if (bytes > 0 && this.usage.of(uid) + bytes > quota) item.refused = quotaError(quota);
+          }
+        }
+        if (!item.refused) {
+          for (const [uid, bytes] of added) growth.set(uid, (growth.get(uid) ?? 0) + bytes);
+          if (owner === null) touched = null;
+          else touched?.add(owner);
+        }
       }
-      for (const [uid, bytes] of added) growth.set(uid, (growth.get(uid) ?? 0) + bytes);
-      for (const { segments } of item.stored) {
-        const uid = ownerOf(segments);
-        if (uid === null) touched = null;
-        else touched?.add(uid);
-      }
+      items[kept++] = item;
     }
-    return items.length;
+    items.length = kept;
+    return later;
   }
 
   private apply(items: readonly QueueItem[], error: unknown): void {
