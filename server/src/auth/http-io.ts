@@ -61,6 +61,7 @@ export function sendJson(
     'content-length': Buffer.byteLength(text),
     // Sessions travel in these bodies: never cache them.
     'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
     ...headers,
   });
   res.end(text);

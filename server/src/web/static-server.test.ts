@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,13 +9,19 @@ import { gunzipSync } from 'node:zlib';
 import { startStaticServer, type RunningStaticServer } from './static-server';
 
 /** Raw GET, so that paths reach the server exactly as written (fetch would normalise "..").  */
-function get(port: number, path: string, method = 'GET'): Promise<{ status: number; body: string; type?: string }> {
+function get(
+  port: number,
+  path: string,
+  method = 'GET',
+): Promise<{ status: number; body: string; type?: string; headers: IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, method }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, type: res.headers['content-type'] }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body, type: res.headers['content-type'], headers: res.headers }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -40,6 +48,17 @@ function getEncoded(
 }
 
 const BUNDLE = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+const INLINE_SCRIPT = "\n      navigator.serviceWorker.register('sw.js');\n    ";
+
+/** The CSP's directives by name. */
+function directives(header: string | string[] | undefined): Map<string, string[]> {
+  return new Map(
+    String(header)
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name!, values]),
+  );
+}
 
 describe('static server of the web build', () => {
   let base: string;
@@ -49,10 +68,18 @@ describe('static server of the web build', () => {
     base = mkdtempSync(join(tmpdir(), 'quillow-static-'));
     mkdirSync(join(base, 'www', 'assets'), { recursive: true });
     writeFileSync(join(base, 'secret.txt'), 'outside the build');
-    writeFileSync(join(base, 'www', 'index.html'), '<html><head><meta charset="UTF-8"><title>t</title></head></html>');
+    writeFileSync(
+      join(base, 'www', 'index.html'),
+      `<html><head><meta charset="UTF-8"><title>t</title><script src="a.js"></script><script>${INLINE_SCRIPT}</script></head></html>`,
+    );
     writeFileSync(join(base, 'www', 'assets', 'a.css'), 'body{}');
     writeFileSync(join(base, 'www', 'main-ABCD1234.js'), BUNDLE);
     writeFileSync(join(base, 'www', 'assets', 'icon.png'), Buffer.alloc(4096, 1));
+    mkdirSync(join(base, 'elsewhere'));
+    writeFileSync(join(base, 'elsewhere', 'passwd'), 'outside the build');
+    symlinkSync(join(base, 'secret.txt'), join(base, 'www', 'linked-secret.txt'));
+    symlinkSync(join(base, 'elsewhere'), join(base, 'www', 'linked-dir'));
+    symlinkSync(join(base, 'www', 'assets', 'a.css'), join(base, 'www', 'linked-inside.css'));
     web = await startStaticServer({ root: join(base, 'www'), backendUrl: () => 'http://127.0.0.1:1234/"x' });
   });
 
@@ -76,6 +103,9 @@ describe('static server of the web build', () => {
     ['/assets/../../secret.txt', 404],
     ['/%2e%2e/secret.txt', 404],
     ['/assets/%2e%2e%2f%2e%2e%2fsecret.txt', 404],
+    ['/linked-secret.txt', 404],
+    ['/linked-dir/passwd', 404],
+    ['/linked-inside.css', 200],
   ])('GET %s answers %i and never leaves the build folder', async (path, status) => {
     const res = await get(web.port, path);
     expect(res.status).toBe(status);
@@ -101,6 +131,32 @@ describe('static server of the web build', () => {
     for (const path of ['/assets/a.css', '/assets/icon.png', '/']) {
       expect((await getEncoded(web.port, path, 'gzip')).encoding).toBeUndefined();
     }
+  });
+
+  it.each(['/', '/main-ABCD1234.js', '/missing.js', '/linked-secret.txt'])(
+    'sends the security headers with GET %s',
+    async (path) => {
+      const res = await get(web.port, path);
+      expect(res.headers).toMatchObject({
+        'x-frame-options': 'DENY',
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+      });
+      const csp = directives(res.headers['content-security-policy']);
+      expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(csp.get('default-src')).toEqual(["'self'"]);
+      expect(csp.get('object-src')).toEqual(["'none'"]);
+      expect(csp.get('connect-src')).toEqual(["'self'", 'http://127.0.0.1:1234', 'ws://127.0.0.1:1234']);
+    },
+  );
+
+  it('allows the start page its own inline script by hash and no other inline script', async () => {
+    const res = await get(web.port, '/');
+    const hash = createHash('sha256').update(INLINE_SCRIPT).digest('base64');
+    expect(directives(res.headers['content-security-policy']).get('script-src')).toEqual([
+      "'self'",
+      `'sha256-${hash}'`,
+    ]);
   });
 
   it('answers 400 to a path that does not decode', async () => {

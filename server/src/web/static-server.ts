@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -51,17 +52,84 @@ function acceptsGzip(header: string | undefined): boolean {
   });
 }
 
+/** The backend's origin and its WebSocket twin, for connect-src; null when the address is not a URL. */
+function backendSources(backend: string): string[] | null {
+  try {
+    const { origin, protocol } = new URL(backend);
+    if (protocol !== 'http:' && protocol !== 'https:') return null;
+    return [origin, origin.replace(/^http/, 'ws')];
+  } catch {
+    return null;
+  }
+}
+
+/** 'sha256-…' of each inline script of a page, so that script-src can allow exactly those. */
+function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const [, attrs, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(attrs!)) continue;
+    hashes.push(`'sha256-${createHash('sha256').update(body!, 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}
+
+/**
+ * The Content-Security-Policy of every answer. Scripts only from this origin
+ * (plus the start page's own inline scripts by hash); styles inline too, as
+ * Angular and Ionic add style elements at run time; pictures also from https
+ * and data URLs (profile pictures); connections to the backend; never framed.
+ * Without a known backend any http(s)/ws(s) address may be reached.
+ */
+function contentSecurityPolicy(backend: string | undefined, scriptHashes: readonly string[]): string {
+  const connect = (backend && backendSources(backend)) ?? ['http:', 'https:', 'ws:', 'wss:'];
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' https: data:",
+    "font-src 'self' data:",
+    ["connect-src 'self'", ...connect].join(' '),
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Headers every answer carries, errors included. */
+function securityHeaders(backend: string | undefined, scriptHashes: readonly string[] = []): Record<string, string> {
+  return {
+    'content-security-policy': contentSecurityPolicy(backend, scriptHashes),
+    // For browsers without frame-ancestors.
+    'x-frame-options': 'DENY',
+    'x-content-type-options': 'nosniff',
+    // The backend's address is in the page; nothing else needs to learn where a visitor came from.
+    'referrer-policy': 'no-referrer',
+  };
+}
+
 function escapeAttr(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
-/** Serves the built app. Paths are confined to `root`; unknown paths answer 404. */
+/**
+ * Serves the built app. Paths are confined to `root`, symbolic links included;
+ * unknown paths answer 404. Every answer carries the security headers above.
+ */
 export async function startStaticServer(options: StaticServerOptions): Promise<RunningStaticServer> {
   const root = resolve(options.root);
+  // Resolved once: a link inside the build may only lead to another place inside it.
+  const realRoot = await realpath(root).catch(() => root);
+  const backendNow = (): string | undefined =>
+    typeof options.backendUrl === 'function' ? options.backendUrl() : options.backendUrl;
   // Compressed files by path and version, so each build file is compressed once.
   const gzipped = new Map<string, { version: string; body: Buffer }>();
   const server = createServer((req, res) => {
     void (async () => {
+      const backend = backendNow();
+      for (const [name, value] of Object.entries(securityHeaders(backend))) res.setHeader(name, value);
       try {
         if (req.method !== 'GET' && req.method !== 'HEAD') {
           res.writeHead(405, { allow: 'GET, HEAD' }).end();
@@ -81,20 +149,21 @@ export async function startStaticServer(options: StaticServerOptions): Promise<R
           res.writeHead(404).end();
           return;
         }
-        const info = await stat(file).catch(() => null);
+        const real = await realpath(file).catch(() => null);
+        const inside = real !== null && (real === realRoot || real.startsWith(realRoot + sep));
+        const info = inside ? await stat(real).catch(() => null) : null;
         if (!info?.isFile()) {
           res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
           return;
         }
         const type = MIME[extname(file)] ?? 'application/octet-stream';
-        let body: Buffer | string = await readFile(file);
+        let body: Buffer | string = await readFile(real!);
         const headers: Record<string, string> = { 'content-type': type };
         // Hashed bundles never change; the start page, manifest and worker must be checked every time.
         headers['cache-control'] = /-[A-Z0-9]{8}\.(js|css)$/.test(file)
           ? 'public, max-age=31536000, immutable'
           : 'no-cache';
-        if (file.endsWith('index.html') && options.backendUrl) {
-          const backend = typeof options.backendUrl === 'function' ? options.backendUrl() : options.backendUrl;
+        if (file.endsWith('index.html') && backend) {
           // After the charset declaration, which must stay first in the head.
           const meta = `<meta name="quillow-backend" content="${escapeAttr(backend)}" />`;
           const html = body.toString('utf8');
@@ -102,6 +171,9 @@ export async function startStaticServer(options: StaticServerOptions): Promise<R
           body = charset
             ? html.replace(charset[0], `${charset[0]}\n    ${meta}`)
             : html.replace('<head>', `<head>\n    ${meta}`);
+        }
+        if (type.startsWith('text/html')) {
+          headers['content-security-policy'] = contentSecurityPolicy(backend, inlineScriptHashes(body.toString()));
         }
         if (COMPRESSIBLE.test(type)) {
           headers['vary'] = 'accept-encoding';
