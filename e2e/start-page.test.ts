@@ -34,7 +34,8 @@ test('the start page carries its metadata and loads bridge, worker step, styles,
     charset: 'UTF-8',
     title: 'QUILLOW',
     metas: {
-      viewport: 'width=device-width, initial-scale=1.0, minimum-scale=1.0, maximum-scale=1.0, user-scalable=no',
+      // Pinch zoom stays open: a locked zoom shuts out low-vision users.
+      viewport: 'width=device-width, initial-scale=1.0, minimum-scale=1.0',
       'format-detection': 'telephone=no',
       'msapplication-tap-highlight': 'no',
       'theme-color': '#00bbff',

@@ -24,6 +24,7 @@ import { DataProvider } from '../providers/data.provider';
 import { GeolocationProvider } from '../providers/geolocation.provider';
 import { NotificationProvider } from '../providers/notification.provider';
 import type { PageEntry } from './page-entry';
+import { focusScreenHeading } from './screen-focus';
 
 /**
  * The root: the navigation stack and the side menu beside it. The session
@@ -114,11 +115,12 @@ export class Quillow implements AfterViewInit {
     return this.activeComponent !== null && this.activeComponent === page.component;
   }
 
-  /** Called after every change of the stack, whoever made it. */
+  /** Called after every change of the stack (push, pop, new root), whoever made it. */
   navChanged(): void {
     void this.nav?.getActive().then((view) => {
       this.activeComponent = view?.component ?? null;
       this.changeDetector.markForCheck();
+      focusScreenHeading(view?.element);
     });
   }
 

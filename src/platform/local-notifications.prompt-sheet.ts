@@ -6,13 +6,15 @@ export interface SheetAnswer {
 /**
  * A small in-app sheet with every answer of a prompt. Browsers that show fewer than three
  * action buttons open the app on a tap of the notification's body; this puts the answers
- * back in reach. Plain DOM, so it works above whatever screen is shown.
+ * back in reach. Plain DOM, so it works above whatever screen is shown. Like the toolkit's
+ * overlays it closes with Escape and gives focus back to where it was.
  */
 export class PromptSheet {
   constructor(private readonly doc: Document) {}
 
   show(title: string, text: string, answers: readonly SheetAnswer[], onAnswer: (identifier: string) => void): void {
     this.doc.querySelector('.quillow-prompt-sheet')?.remove();
+    const opener = this.doc.activeElement instanceof HTMLElement ? this.doc.activeElement : null;
     const sheet = this.doc.createElement('div');
     sheet.className = 'quillow-prompt-sheet';
     sheet.setAttribute('role', 'dialog');
@@ -22,17 +24,30 @@ export class PromptSheet {
       'position:fixed;left:0;right:0;bottom:0;z-index:100000;padding:16px;background:#fff;color:#000;' +
       'box-shadow:0 -2px 12px rgba(0,0,0,.3);font-family:Roboto,"Helvetica Neue",sans-serif';
 
+    // Text sized in rem, so the system's text size reaches it.
     const heading = this.doc.createElement('h2');
     heading.id = 'quillow-prompt-sheet-title';
     heading.textContent = title;
-    heading.style.cssText = 'margin:0 0 8px;font-size:16px';
+    heading.style.cssText = 'margin:0 0 8px;font-size:1rem';
     const body = this.doc.createElement('p');
     body.textContent = text;
-    body.style.cssText = 'margin:0 0 12px;font-size:15px';
+    body.style.cssText = 'margin:0 0 12px;font-size:0.9375rem';
     const row = this.doc.createElement('div');
     row.style.cssText = 'display:flex;gap:8px;flex-wrap:wrap';
 
-    const close = () => sheet.remove();
+    const close = () => {
+      sheet.remove();
+      this.doc.removeEventListener('keydown', onKey, true);
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+    };
+    const onKey = (event: KeyboardEvent) => {
+      // A sheet replaced by a newer one leaves its listener behind until the next key.
+      if (!sheet.isConnected) return this.doc.removeEventListener('keydown', onKey, true);
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      close();
+    };
+    this.doc.addEventListener('keydown', onKey, true);
     for (const answer of answers) row.append(this.button(answer.title, () => (close(), onAnswer(answer.identifier))));
     row.append(this.button('Dismiss', close));
     sheet.append(heading, body, row);
@@ -45,7 +60,7 @@ export class PromptSheet {
     button.type = 'button';
     button.textContent = label;
     button.style.cssText =
-      'min-width:64px;min-height:44px;padding:0 16px;border:0;border-radius:4px;background:#00bbff;color:#000;font-size:15px';
+      'min-width:64px;min-height:44px;padding:0 16px;border:0;border-radius:4px;background:#00bbff;color:#000;font-size:0.9375rem';
     button.addEventListener('click', onClick);
     return button;
   }

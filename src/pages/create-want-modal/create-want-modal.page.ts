@@ -46,11 +46,11 @@ import { WantItem } from '../../models/want-item';
             @if (showsCancelText) {
               <ion-text color="primary">Cancel</ion-text>
             } @else if (showsCloseIcon) {
-              <ion-icon slot="icon-only" name="md-close"></ion-icon>
+              <ion-icon slot="icon-only" name="md-close" aria-hidden="true"></ion-icon>
             }
           </ion-button>
         </ion-buttons>
-        <ion-title>Create New Want</ion-title>
+        <ion-title role="heading" aria-level="1">Create New Want</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">

@@ -3,9 +3,9 @@ import { formatPosition, voteIcon } from './sample-view';
 
 describe('sample rows', () => {
   it.each([
-    [1, { name: 'thumbs-up', color: 'positive' }],
-    [-1, { name: 'thumbs-down', color: 'negative' }],
-    [0, { name: 'remove', color: 'light' }],
+    [1, { name: 'thumbs-up', color: 'positive', label: 'Yes' }],
+    [-1, { name: 'thumbs-down', color: 'negative', label: 'No' }],
+    [0, { name: 'remove', color: 'light', label: 'Later' }],
     [2, null],
     ['1', null],
     [undefined, null],

@@ -1,12 +1,15 @@
-/** The icon and colour that a sample row shows for its vote; null for a vote the app never writes. */
-export function voteIcon(vote: unknown): { name: string; color: string } | null {
+/**
+ * The icon, colour and spoken name that a sample row shows for its vote; null for a vote the
+ * app never writes.
+ */
+export function voteIcon(vote: unknown): { name: string; color: string; label: string } | null {
   switch (vote) {
     case 1:
-      return { name: 'thumbs-up', color: 'positive' };
+      return { name: 'thumbs-up', color: 'positive', label: 'Yes' };
     case -1:
-      return { name: 'thumbs-down', color: 'negative' };
+      return { name: 'thumbs-down', color: 'negative', label: 'No' };
     case 0:
-      return { name: 'remove', color: 'light' };
+      return { name: 'remove', color: 'light', label: 'Later' };
     default:
       return null;
   }

@@ -161,6 +161,8 @@ export class WantDetailPage implements OnInit {
       component: WantDetailPopoverPage,
       componentProps: { want: this.want },
       event,
+      // The toolkit marks the host aria-modal; only a dialog may carry that, and a dialog needs a name.
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Want actions' },
     });
     await this.wantDetailPopover.present();
   }

@@ -43,3 +43,16 @@ export function getTallyIcon(samples: Samples): TallyIcon {
   const sum = tally(samples);
   return sum > 0 ? 'trending-up' : sum < 0 ? 'trending-down' : 'remove';
 }
+
+export type TallyLeaning = 'leaning yes' | 'leaning no' | 'even';
+
+/** The badge's state in words, by the same rule as its colour: a sum that cannot be trusted reads "even". */
+export function getTallyLeaning(samples: Samples): TallyLeaning {
+  const color = getTallyColor(samples);
+  return color === 'positive' ? 'leaning yes' : color === 'negative' ? 'leaning no' : 'even';
+}
+
+/** What a row's tallies and badge say, for those who cannot see them: "10 yes, 4 no, leaning yes". */
+export function describeTally(samples: Samples): string {
+  return `${getYesTally(samples)} yes, ${getNoTally(samples)} no, ${getTallyLeaning(samples)}`;
+}

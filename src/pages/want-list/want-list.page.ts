@@ -3,6 +3,7 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  EnvironmentInjector,
   inject,
   OnInit,
   ViewEncapsulation,
@@ -20,18 +21,16 @@ import {
   IonList,
   IonListHeader,
   IonMenuButton,
-  IonBackButton,
   IonTitle,
   IonToggle,
   IonToolbar,
   LoadingController,
-  ModalController,
 } from '@ionic/angular';
 import { map, type Observable, type Subscription } from 'rxjs';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider, type DataRecord, type LiveList } from '../../providers/data.provider';
-import { CreateWantModalPage } from '../create-want-modal/create-want-modal.page';
-import { WantDetailPage } from '../want-detail/want-detail.page';
+import { BackButton } from '../../app/back-button';
+import { CREATE_WANT_DIALOG, WANT_DETAIL_SCREEN } from '../../app/lazy-screen';
 import type { SampleRecord } from '../../models/sample-record';
 import { glyphProperties } from './glyphs';
 import * as rules from './tally';
@@ -52,7 +51,7 @@ const LOADING_MARKUP =
   imports: [
     AsyncPipe,
     DatePipe,
-    IonBackButton,
+    BackButton,
     IonButtons,
     IonContent,
     IonFab,
@@ -83,16 +82,17 @@ export class WantListPage implements OnInit {
   private loaderSubscription?: Subscription;
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(EnvironmentInjector);
 
   readonly getYesTally = rules.getYesTally;
   readonly getNoTally = rules.getNoTally;
   readonly tally = rules.tally;
   readonly getTallyColor = rules.getTallyColor;
   readonly getTallyIcon = rules.getTallyIcon;
+  readonly describeTally = rules.describeTally;
 
   constructor(
     private readonly loadingCtrl: LoadingController,
-    private readonly modalCtrl: ModalController,
     private readonly auth: AuthProvider,
     private readonly data: DataProvider,
   ) {
@@ -135,12 +135,16 @@ export class WantListPage implements OnInit {
   }
 
   navigateToDetail(want: WantRecord): void {
-    void this.nav()?.push(WantDetailPage, { want });
+    WANT_DETAIL_SCREEN.load().then(
+      (page) => this.nav()?.push(page, { want }),
+      (err: unknown) => console.error('want detail screen failed to load: ', err instanceof Error ? err.message : err),
+    );
   }
 
   async presentCreateWantModal(): Promise<void> {
-    const dialog = await this.modalCtrl.create({ component: CreateWantModalPage });
-    await dialog.present();
+    // The toolkit names the dialog only from an aria-label handed to it.
+    const present = await CREATE_WANT_DIALOG.load();
+    await present(this.injector, { htmlAttributes: { 'aria-label': 'Create New Want' } });
   }
 
   presentLoading(): void {

@@ -1,0 +1,186 @@
+/**
+ * A walk through every screen, overlay and state of the app, signed out and then
+ * signed in with seeded wants and answers, calling `visit` once each is shown and
+ * still. The accessibility test and the load benchmark walk the same screens.
+ * It waits with plain locators (no `expect`), so it also runs outside the test runner.
+ */
+import type { Page } from 'playwright-core';
+import { createAccount, signInBrowser } from './accounts';
+import { SeedClient, sampleValue, wantValue } from './seed';
+import type { Stack } from './stack';
+
+/** What the tour needs of a running stack. */
+export type TourTarget = Pick<Stack, 'backend' | 'web' | 'tokenKey'>;
+
+export const TOUR_SCREENS = [
+  'login',
+  'login with a failure',
+  'registration',
+  'empty list',
+  'full list',
+  'create-want dialog',
+  'detail',
+  'actions menu',
+  'delete sheet',
+  'answer sheet',
+  'side menu',
+  'side menu, account list',
+  'about',
+] as const;
+
+export type TourScreen = (typeof TOUR_SCREENS)[number];
+
+const TIMEOUT_MS = 15_000;
+
+/** Waits until no finite animation runs (page transitions, overlay entrances, ripples). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout: TIMEOUT_MS, polling: 100 },
+  );
+}
+
+const topPage = (page: Page, tag: string) => page.locator(`ion-nav > ${tag}:not(.ion-page-hidden)`);
+
+async function shown(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).first().waitFor({ state: 'visible', timeout: TIMEOUT_MS });
+  await settled(page);
+}
+
+async function gone(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).first().waitFor({ state: 'detached', timeout: TIMEOUT_MS });
+  await settled(page);
+}
+
+/** The votes of the seeded wants: one leaning yes (with every answer), one leaning no, one even. */
+const SEEDED: [string, number[]][] = [
+  ['Move to a flat with a balcony and a view over the river, close to the station', [1, 1, -1, 0]],
+  ['Learn the cello', [-1, -1, 1]],
+  ['Get a dog', [1, -1]],
+];
+
+/**
+ * Walks the screens in `TOUR_SCREENS` order on a fresh page of a context of its own (it
+ * grants that context the notification permission the answer sheet needs).
+ */
+export async function tourScreens(
+  page: Page,
+  target: TourTarget,
+  visit: (screen: TourScreen) => Promise<void>,
+): Promise<void> {
+  await page.context().grantPermissions(['notifications']);
+  await page.goto(target.web.url + '/');
+  await shown(page, 'page-login .login-button');
+  await visit('login');
+
+  const login = page.locator('page-login');
+  await login.locator('.email-input input:not(.cloned-input)').fill('nobody@example.com');
+  await login.locator('.password-input input:not(.cloned-input)').fill('wrong-password');
+  await login.locator('.login-button').click();
+  await shown(page, 'page-login .form-error');
+  await visit('login with a failure');
+
+  await login.locator('.sign-up-button').click();
+  await shown(page, 'page-register-user .register-button');
+  await visit('registration');
+
+  const session = await createAccount(target);
+  const uid = session.account.uid;
+  // The session is handed over on the next load of the tab.
+  await signInBrowser(page, session);
+  await page.reload();
+  await shown(page, 'page-want-list ion-list-header');
+  await gone(page, 'ion-loading');
+  await visit('empty list');
+
+  const seed = await SeedClient.connect(target, uid);
+  try {
+    const keys: string[] = [];
+    for (const [description, votes] of SEEDED) {
+      const key = await seed.push(`/wants/${uid}`, wantValue(description));
+      for (const vote of votes) await seed.push(`/samples/${uid}/${key}`, sampleValue(vote, 48.1372, 11.5756));
+      keys.push(key);
+    }
+    const list = topPage(page, 'page-want-list');
+    await list
+      .locator('.want-row')
+      .nth(SEEDED.length - 1)
+      .waitFor({ timeout: TIMEOUT_MS });
+    await settled(page);
+    await visit('full list');
+
+    await list.locator('.add-want').click();
+    await shown(page, 'ion-modal page-create-want-modal .create-button');
+    await visit('create-want dialog');
+    await page.locator('ion-modal .cancel-button').click();
+    await gone(page, 'ion-modal');
+
+    await list.locator(`.want-row[data-key="${keys[0]}"]`).click();
+    await shown(page, 'page-want-detail .sample-row');
+    await page
+      .locator('page-want-detail .sample-row')
+      .nth(SEEDED[0]![1].length - 1)
+      .waitFor({ timeout: TIMEOUT_MS });
+    await visit('detail');
+
+    await page.locator('page-want-detail .more-button').click();
+    await shown(page, 'ion-popover .delete-want');
+    await visit('actions menu');
+
+    await page.locator('ion-popover .delete-want').click();
+    await shown(page, 'ion-action-sheet .action-sheet-title');
+    await gone(page, 'ion-popover');
+    await visit('delete sheet');
+    await page.locator('ion-action-sheet .action-sheet-cancel').click();
+    await gone(page, 'ion-action-sheet');
+
+    await showAnswerSheet(page, uid, keys[0]!);
+    await shown(page, '.quillow-prompt-sheet');
+    await visit('answer sheet');
+    await page.locator('.quillow-prompt-sheet button', { hasText: 'Dismiss' }).click();
+    await gone(page, '.quillow-prompt-sheet');
+
+    await page.locator('page-want-detail ion-back-button').click();
+    await gone(page, 'page-want-detail');
+    await list.locator('ion-menu-button').click();
+    await shown(page, 'ion-menu.show-menu .pages-list');
+    await visit('side menu');
+    await page.locator('ion-menu .profile-toggle').click();
+    await shown(page, 'ion-menu .account-list');
+    await visit('side menu, account list');
+    await page.locator('ion-menu .profile-toggle').click();
+    await page.locator('ion-menu .pages-list ion-item', { hasText: 'About' }).click();
+    await shown(page, 'ion-nav > page-about:not(.ion-page-hidden) .app-name');
+    await visit('about');
+  } finally {
+    seed.close();
+  }
+}
+
+/**
+ * A tap on a shown prompt's body, answered inside the worker (a real notification click
+ * cannot be made from a test): the app then offers every answer in its own sheet.
+ */
+async function showAnswerSheet(page: Page, uid: string, wantId: string): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  const context = page.context();
+  for (let i = 0; i < 50 && context.serviceWorkers().length === 0; i++) await page.waitForTimeout(100);
+  const worker = context.serviceWorkers()[0];
+  if (!worker) throw new Error('the service worker did not start');
+  await worker.evaluate(
+    async ([uid, wantId]) => {
+      const scope = self as unknown as {
+        answerNotificationClick(event: { notification: unknown; action: string }): Promise<void>;
+      };
+      await scope.answerNotificationClick({
+        notification: { data: { wantId, uid }, title: 'QUILLOW', body: 'Move to a flat', close: () => undefined },
+        action: '',
+      });
+    },
+    [uid, wantId] as const,
+  );
+}
