@@ -12,7 +12,7 @@ import { toWriteFields } from './write-fields';
  * Live handle on the children of one node. Reads nothing until subscribed;
  * each subscriber attaches on its own and gets its first array once the
  * children have been read (an empty array for a missing node), then a new
- * array of new records after every change.
+ * array of new records after every change. A sign-out completes it.
  */
 export class LiveList<T = DataRecord> extends Observable<T[]> {
   constructor(

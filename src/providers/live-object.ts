@@ -11,6 +11,7 @@ import { toWriteFields } from './write-fields';
  * Live handle on one node. Reads nothing until subscribed; each subscriber
  * gets the record of the value the node holds, then one after every change at
  * or below it. A node without a value delivers a record with only `$key`.
+ * A sign-out completes it.
  */
 export class LiveObject<T = DataRecord> extends Observable<T> {
   constructor(
