@@ -16,6 +16,7 @@ import { clientAddress } from './auth/http-io';
 import { Connection, flushAll } from './realtime/connection';
 import { ConnectionRegistry } from './realtime/connection-registry';
 import { Logger } from './realtime/logger';
+import { RefusedOriginLog } from './refused-origin-log';
 import { DEFAULT_SETTINGS, resolveTokenKey, type Settings } from './settings';
 
 export interface RunningServer {
@@ -64,6 +65,7 @@ export async function startServer(
   const db = await TreeDatabase.open(store, now, { userQuotaBytes: settings.userQuotaBytes });
   const signer = new TokenSigner(settings.tokenKey, settings.accessTokenTtlSeconds, now);
   const allowedOrigins = new Set(settings.allowedOrigins);
+  const refusedOrigins = new RefusedOriginLog((message) => log.warn(message), settings.allowedOrigins, now);
 
   const httpServer = createServer((req, res) => handleHttp(req, res));
   let auth: AuthService | null = null;
@@ -117,6 +119,7 @@ export async function startServer(
     const origin = req.headers.origin;
     // Browsers always send Origin; Node clients (tests, benchmarks) send none.
     if (path !== DATABASE_WS_PATH || (origin !== undefined && !allowedOrigins.has(origin))) {
+      if (path === DATABASE_WS_PATH) refusedOrigins.report(origin!, 'a database socket');
       socket.end(path !== DATABASE_WS_PATH ? 'HTTP/1.1 404 Not Found\r\n\r\n' : 'HTTP/1.1 403 Forbidden\r\n\r\n');
       return;
     }

@@ -30,6 +30,7 @@ import type { FederatedProvider, ProviderContext } from './providers/provider';
 import { TwitterProvider } from './providers/twitter';
 import { DEFAULT_RATE_LIMITS, LoginRateLimiter, type RateLimitSettings } from './rate-limiter';
 import { RefreshTokens, newFamily } from './refresh-tokens';
+import { RefusedOriginLog } from '../refused-origin-log';
 import type { TokenSigner } from './tokens';
 
 export type { ProvidersSettings } from './provider-settings';
@@ -101,6 +102,8 @@ export function createAuthService(
   const now = deps.now ?? Date.now;
   const warn = deps.warn ?? ((message: string) => console.warn(message));
   const allowedOrigins = new Set(settings.allowedOrigins ?? []);
+  // The browser shows only "could not be reached" for a refused pre-flight: the log says why.
+  const refusedOrigins = new RefusedOriginLog(warn, settings.allowedOrigins ?? [], now);
   const accounts = new AccountStore(db, now);
   const refreshTokens = new RefreshTokens(
     db,
@@ -219,6 +222,7 @@ export function createAuthService(
   function startPopup(req: IncomingMessage, res: ServerResponse, name: string, url: URL): void {
     const origin = url.searchParams.get('origin') ?? '';
     if (!allowedOrigins.has(origin)) {
+      refusedOrigins.report(origin, 'a pop-up sign-in');
       // No checked origin to report to: the page only says why.
       sendPopupFailurePage(res, 403, 'This app is not allowed to use the sign-in service.');
       return;
@@ -319,7 +323,10 @@ export function createAuthService(
     const origin = req.headers.origin;
     // No Origin header: not a browser's cross-origin call (native HTTP, Node, the same origin's navigations).
     if (origin === undefined) return {};
-    if (!allowedOrigins.has(origin)) return null;
+    if (!allowedOrigins.has(origin)) {
+      refusedOrigins.report(origin, 'a sign-in request');
+      return null;
+    }
     return { 'access-control-allow-origin': origin, vary: 'Origin' };
   }
 
