@@ -236,4 +236,14 @@ describe('listens', () => {
     await client.set(`/wants/${uid}/a/c`, 3); // a sibling of the lower listen
     expect(client.eventsOf(below.listenId)).toHaveLength(2);
   });
+
+  it('gives a value listen above an update of many children one value, the whole result', async () => {
+    const { uid, client } = await freshUser();
+    const listen = await client.listen('value', `/wants/${uid}`);
+    await client.update(`/wants/${uid}`, { a: 1, b: 2, 'c/d': 3 });
+    expect(client.eventsOf(listen.listenId).map((f) => f.type === 'value' && f.value)).toEqual([
+      null,
+      { a: 1, b: 2, c: { d: 3 } },
+    ]);
+  });
 });
