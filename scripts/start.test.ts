@@ -107,6 +107,29 @@ describe('npm start', () => {
     },
   );
 
+  it('gives the app the public backend address, and lets the app in from that host', async () => {
+    const run = npm(dir, ['start'], {
+      QUILLOW_PUBLIC_URL: 'http://quillow.test:8787',
+      QUILLOW_DATA_DIR: join(dir, 'data-public'),
+    });
+    started.push(run.child.pid!);
+    const [, backendUrl, webPort] = await until(
+      'the start-up lines',
+      () => /backend on (http:\/\/\S+),[\s\S]*Open http:\/\/127\.0\.0\.1:(\d+)/.exec(run.output()) ?? false,
+    );
+    const page = await (await fetch(`http://127.0.0.1:${webPort}/`)).text();
+    expect(page).toContain('<meta name="quillow-backend" content="http://quillow.test:8787" />');
+    const preflight = await fetch(`${backendUrl}/auth/signin`, {
+      method: 'OPTIONS',
+      headers: { origin: `http://quillow.test:${webPort}`, 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.status).toBe(204);
+
+    process.kill(run.child.pid!, 'SIGTERM');
+    await run.exited;
+    await until('every process of the group to exit', () => !groupAlive(run.child.pid!));
+  });
+
   it.each([
     ['start', { QUILLOW_PORT: '99999' }, [], /QUILLOW_PORT must be a port number/],
     ['start', { QUILLOW_WEB_PORT: 'abc' }, [], /QUILLOW_WEB_PORT must be a port number/],

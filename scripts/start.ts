@@ -49,10 +49,15 @@ try {
   fail(err, 'web server', settings);
 }
 const local = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
-const appOrigins = [`http://${local}:${web.port}`, `http://localhost:${web.port}`];
 // Opened from another device, the app's origin is this machine's public name with the web port.
-if (settings.publicUrl.startsWith('http:'))
-  appOrigins.push(`http://${new URL(settings.publicUrl).hostname}:${web.port}`);
+const deviceOrigin = settings.publicUrl.startsWith('http:')
+  ? `http://${new URL(settings.publicUrl).hostname}:${web.port}`
+  : null;
+const appOrigins = [
+  `http://${local}:${web.port}`,
+  `http://localhost:${web.port}`,
+  ...(deviceOrigin ? [deviceOrigin] : []),
+];
 
 let backend: RunningServer;
 try {
@@ -67,8 +72,9 @@ try {
 // The app talks to the backend at its public address: 127.0.0.1 would mean the phone itself.
 backendUrl = backend.settings.publicUrl;
 console.log(`QUILLOW backend on ${backend.url}, data in ${settings.dataDir}`);
-if (backendUrl !== backend.url) console.log(`The app reaches it at ${backendUrl}.`);
 console.log(`Open ${web.url} in your browser.`);
+if (deviceOrigin)
+  console.log(`From another device open ${deviceOrigin} (the app reaches the backend at ${backendUrl}).`);
 
 onStopRequest(() => {
   void (async () => {

@@ -194,7 +194,7 @@ export async function startServer(
           ...settings.auth,
         },
         // Signing out (or a replayed refresh token) ends the session's sockets too.
-        { onSessionRevoked: (sid) => registry.endSession(sid) },
+        { onSessionRevoked: (sid) => registry.endSession(sid), warn: (message) => log.warn(message) },
       );
     } catch (err) {
       log.error(`the authentication service did not start: ${(err as Error).message}`);
