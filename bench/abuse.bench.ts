@@ -5,7 +5,10 @@
  *
  * - abuse.preAuthBytesPerSocket: growth of the server's resident memory per
  *   anonymous socket that sent all but the last byte of a 2 MiB frame, over
- *   200 such sockets from one address (aim < 16 KiB). With it,
+ *   200 such sockets from one address, 10 s after they were sent, with the
+ *   sockets still open on the client's side (aim < 16 KiB);
+ *   abuse.preAuthPeakBytesPerSocket: the same 1.5 s after, which also counts
+ *   what the server read and dropped but has not given back yet.
  *   abuse.preAuthSocketsOpened: how many of them the server let upgrade.
  * - abuse.signInMsIdle / abuse.signInMsDuringSignupFlood: a sign-in with the
  *   right password, idle and while 200 parallel sign-ups from the same address
@@ -153,13 +156,19 @@ async function preAuth(): Promise<Record<string, number>> {
     );
     sockets.push(...results.map((r) => r.socket));
     await sleep(1500);
+    const peak = residentBytes(backend.server.pid);
+    await sleep(8500);
     const after = residentBytes(backend.server.pid);
     const opened = results.filter((r) => r.opened).length;
+    const closed = sockets.filter((s) => s.destroyed || s.readableEnded).length;
+    const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
     console.log(
-      `  ${opened} of ${HALF_SENT_SOCKETS} half-sent frames upgraded; server RSS ${(before / 2 ** 20).toFixed(0)} → ${(after / 2 ** 20).toFixed(0)} MiB`,
+      `  ${opened} of ${HALF_SENT_SOCKETS} half-sent frames upgraded, ${closed} sockets closed by now; ` +
+        `server RSS ${mib(before)} → ${mib(peak)} after 1.5 s → ${mib(after)} MiB after 10 s`,
     );
     return {
       'abuse.preAuthBytesPerSocket': Math.max(0, Math.round((after - before) / HALF_SENT_SOCKETS)),
+      'abuse.preAuthPeakBytesPerSocket': Math.max(0, Math.round((peak - before) / HALF_SENT_SOCKETS)),
       'abuse.preAuthSocketsOpened': opened,
     };
   } finally {
