@@ -101,9 +101,14 @@ test.describe('want list', () => {
     await expectRow(page, none, 0, 0, 'light');
 
     await expect(row(page, up).locator('.want-date')).toHaveText(MEDIUM_DATE);
+    // A long description wraps onto more lines instead of being cut.
     const description = row(page, down).locator('.want-description');
-    expect(await description.evaluate((h) => h.scrollWidth > h.clientWidth)).toBe(true);
-    expect(await description.evaluate((h) => getComputedStyle(h).textOverflow)).toBe('ellipsis');
+    await expect(description).toHaveText('A very long description that cannot fit on one phone line at all');
+    // Taller than one line of its text (a line is about 1.2 em).
+    expect(
+      await description.evaluate((h) => h.clientHeight / parseFloat(getComputedStyle(h).fontSize)),
+    ).toBeGreaterThan(2);
+    expect(await description.evaluate((h) => h.scrollWidth <= h.clientWidth)).toBe(true);
     seed.close();
   });
 

@@ -32,13 +32,23 @@ export type TourScreen = (typeof TOUR_SCREENS)[number];
 
 const TIMEOUT_MS = 15_000;
 
-/** Waits until no finite animation runs (page transitions, overlay entrances, ripples). */
+/**
+ * Waits until no finite animation runs (page transitions, overlay entrances) and no touch
+ * ripple is left in a shadow root: a ripple lightens its button for a moment after a tap.
+ */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    () => {
+      const rippling = (root: Document | ShadowRoot): boolean =>
+        root.querySelector('.ripple-effect') !== null ||
+        Array.from(root.querySelectorAll('*')).some((el) => el.shadowRoot !== null && rippling(el.shadowRoot));
+      return (
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity) &&
+        !rippling(document)
+      );
+    },
     undefined,
     { timeout: TIMEOUT_MS, polling: 100 },
   );

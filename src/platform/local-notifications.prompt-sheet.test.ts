@@ -51,7 +51,7 @@ describe('PromptSheet', () => {
     expect(document.activeElement).toBe(other);
   });
 
-  it('a newer sheet replaces the one shown; Escape closes the newer one only once', () => {
+  it('a newer sheet replaces the one shown and gives focus back to where it was before the first', () => {
     const first = open();
     const second = vi.fn();
     new PromptSheet(document).show('QUILLOW', 'Get a dog', ANSWERS, second);
@@ -61,5 +61,6 @@ describe('PromptSheet', () => {
     expect(first.sheet()).toBeNull();
     expect(first.onAnswer).not.toHaveBeenCalled();
     expect(second).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(first.opener);
   });
 });

@@ -9,13 +9,19 @@ export interface SheetAnswer {
  * back in reach. Plain DOM, so it works above whatever screen is shown. Like the toolkit's
  * overlays it closes with Escape and gives focus back to where it was.
  */
+/** Where focus was before each sheet came up; a sheet that replaces another takes over its opener. */
+const openers = new WeakMap<Element, HTMLElement | null>();
+
 export class PromptSheet {
   constructor(private readonly doc: Document) {}
 
   show(title: string, text: string, answers: readonly SheetAnswer[], onAnswer: (identifier: string) => void): void {
-    this.doc.querySelector('.quillow-prompt-sheet')?.remove();
-    const opener = this.doc.activeElement instanceof HTMLElement ? this.doc.activeElement : null;
+    const previous = this.doc.querySelector('.quillow-prompt-sheet');
+    const active = focusedElement(this.doc);
+    const opener = previous && active && previous.contains(active) ? (openers.get(previous) ?? null) : active;
+    previous?.remove();
     const sheet = this.doc.createElement('div');
+    openers.set(sheet, opener);
     sheet.className = 'quillow-prompt-sheet';
     sheet.setAttribute('role', 'dialog');
     sheet.setAttribute('aria-modal', 'true');
@@ -64,4 +70,14 @@ export class PromptSheet {
     button.addEventListener('click', onClick);
     return button;
   }
+}
+
+/**
+ * The element that has focus, looked for inside shadow roots: the toolkit's buttons are hosts
+ * that cannot take focus themselves, only the native button inside.
+ */
+function focusedElement(doc: Document): HTMLElement | null {
+  let active = doc.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement ? active : null;
 }

@@ -1,5 +1,8 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, input } from '@angular/core';
-import { ActionSheetController, IonItem, IonLabel, IonList } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { map, switchMap, take, type Observable } from 'rxjs';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider, type LiveObject } from '../../providers/data.provider';
@@ -37,12 +40,14 @@ export class WantDetailPopoverPage {
   ) {}
 
   scheduleNotification(): void {
-    this.close();
+    void this.close();
     this.notifications.schedule(this.want());
   }
 
   async delete(): Promise<void> {
-    this.close();
+    // The sheet waits for the menu to close and hand focus back to its button, so that
+    // the sheet, once closed, hands focus back there too.
+    await this.close();
     const sheet = await this.actionSheetCtrl.create({
       header: 'Confirm deletion',
       buttons: [
@@ -79,8 +84,8 @@ export class WantDetailPopoverPage {
     );
   }
 
-  private close(): void {
-    void this.host.nativeElement.closest('ion-popover')?.dismiss();
+  private close(): Promise<boolean> {
+    return this.host.nativeElement.closest('ion-popover')?.dismiss() ?? Promise.resolve(false);
   }
 
   private nav(): HTMLIonNavElement | null {
