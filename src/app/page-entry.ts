@@ -1,8 +1,8 @@
-import type { Type } from '@angular/core';
+import type { LazyScreen } from './lazy-screen';
 
 /** An entry of the side menu's pages list. */
 export interface PageEntry {
   title: string;
-  component: Type<unknown>;
+  screen: LazyScreen;
   icon: string;
 }

@@ -1,5 +1,6 @@
-import { LOCALE_ID, NgModule } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { DOCUMENT, inject, LOCALE_ID, makeEnvironmentProviders, NgModule, provideAppInitializer } from '@angular/core';
+import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+import { initialize, type IonicConfig } from '@ionic/core/components';
 import { AuthClient, localSessionStore } from '../backend/auth-client';
 import { DatabaseClient } from '../backend/database-client';
 import { AuthProvider } from '../providers/auth.provider';
@@ -40,6 +41,23 @@ export function createNotificationProvider(
 }
 
 /**
+ * What `provideIonicAngular` sets up, less its modal and pop-over controllers and its router
+ * input binding: those import the dialog, the pop-over and the router into the start page's
+ * bundle. The screens that open a dialog or a pop-over bring their controller along.
+ */
+export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean }) {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(() => {
+      // The toolkit hides elements until they are marked, and the custom-elements build marks none.
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+    AngularDelegate,
+  ]);
+}
+
+/**
  * The application module: the UI toolkit, the backend client, the four
  * app-wide services (one each, made on first request) and the locale.
  * Screens are standalone components, so they need no declarations here.
@@ -48,7 +66,7 @@ export function createNotificationProvider(
   providers: [
     // Menu buttons show the icon registered as "menu".
     // innerHTMLTemplatesEnabled: the want list's loading overlay carries the app's own spinner markup.
-    provideIonicAngular({ useSetInputAPI: true, menuIcon: 'menu', innerHTMLTemplatesEnabled: true }),
+    provideIonic({ useSetInputAPI: true, menuIcon: 'menu', innerHTMLTemplatesEnabled: true }),
     { provide: LOCALE_ID, useValue: 'en-US' },
     { provide: NATIVE_CONTAINER, useValue: capacitorContainer },
     { provide: DEVICE_SIGN_IN, useFactory: deviceSignIn, deps: [NATIVE_CONTAINER] },

@@ -77,7 +77,7 @@ describe('Quillow start-up', () => {
     const { quillow, calls, ready, settle } = setUp();
     expect(quillow.isAppInitialized).toBe(false);
     expect(quillow.areUserOptionsToggled).toBe(false);
-    expect(quillow.pages.map((p) => [p.title, p.component, p.icon])).toEqual([
+    expect(await Promise.all(quillow.pages.map(async (p) => [p.title, await p.screen.load(), p.icon]))).toEqual([
       ['Want List', WantListPage, 'list'],
       ['About', AboutPage, 'information-circle'],
     ]);

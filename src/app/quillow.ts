@@ -1,20 +1,17 @@
-import { AfterViewInit, ChangeDetectorRef, Component, ElementRef, Inject, ViewChild } from '@angular/core';
-import {
-  IonApp,
-  IonAvatar,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNav,
-  IonToolbar,
-  Platform,
-} from '@ionic/angular';
+import { AfterViewInit, ChangeDetectorRef, Component, ElementRef, Inject, type Type, ViewChild } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Platform } from '@ionic/angular/platform';
 import type { UserRecord } from '../models/user-record';
-import { AboutPage } from '../pages/about/about.page';
 import { LoginPage } from '../pages/login/login.page';
 import { WantListPage } from '../pages/want-list/want-list.page';
 import { SPLASH_SCREEN, type SplashScreenControl } from '../platform/splash-screen';
@@ -23,6 +20,7 @@ import { AuthProvider } from '../providers/auth.provider';
 import { DataProvider } from '../providers/data.provider';
 import { GeolocationProvider } from '../providers/geolocation.provider';
 import { NotificationProvider } from '../providers/notification.provider';
+import { ABOUT_SCREEN, LazyScreen } from './lazy-screen';
 import type { PageEntry } from './page-entry';
 import { focusScreenHeading } from './screen-focus';
 
@@ -65,8 +63,8 @@ export class Quillow implements AfterViewInit {
     this.isAppInitialized = false;
     this.initializeApp();
     this.pages = [
-      { title: 'Want List', component: WantListPage, icon: 'list' },
-      { title: 'About', component: AboutPage, icon: 'information-circle' },
+      { title: 'Want List', screen: LazyScreen.of(WantListPage), icon: 'list' },
+      { title: 'About', screen: ABOUT_SCREEN, icon: 'information-circle' },
     ];
   }
 
@@ -108,11 +106,15 @@ export class Quillow implements AfterViewInit {
 
   openPage(page: PageEntry): void {
     if (this.isActivePage(page)) return;
-    void this.nav?.push(page.component);
+    // Pushes keep the order of the taps, also when a screen's code is still loading.
+    this.navWork = this.navWork
+      .then(() => page.screen.load())
+      .then((component) => this.nav?.push(component))
+      .catch((err: unknown) => console.error(err));
   }
 
   isActivePage(page: PageEntry): boolean {
-    return this.activeComponent !== null && this.activeComponent === page.component;
+    return this.activeComponent !== null && this.activeComponent === page.screen.loaded;
   }
 
   /** Called after every change of the stack (push, pop, new root), whoever made it. */
@@ -154,7 +156,7 @@ export class Quillow implements AfterViewInit {
     this.authProvider.logout();
   }
 
-  private setRoot(component: PageEntry['component']): void {
+  private setRoot(component: Type<unknown>): void {
     this.navWork = this.navWork.then(() => this.nav?.setRoot(component)).catch((err: unknown) => console.error(err));
   }
 }

@@ -103,9 +103,9 @@ describe('LoginPage', () => {
     expect([page.providerError, page.formError]).toEqual([undefined, undefined]);
   });
 
-  it('"Sign up" pushes the registration screen onto its stack', () => {
+  it('"Sign up" pushes the registration screen onto its stack once its code has loaded', async () => {
     const { page, nav } = setUp();
     page.navigateToUserRegistration();
-    expect(nav.push).toHaveBeenCalledWith(RegisterUserPage);
+    await vi.waitFor(() => expect(nav.push).toHaveBeenCalledWith(RegisterUserPage));
   });
 });

@@ -1,20 +1,18 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { take } from 'rxjs';
 import { AuthProvider } from '../../providers/auth.provider';
-import { RegisterUserPage } from '../register-user/register-user.page';
+import { REGISTER_USER_SCREEN } from '../../app/lazy-screen';
 
 /**
  * The signed-out screen. It never navigates after a sign-in: the session
@@ -98,7 +96,10 @@ export class LoginPage {
   }
 
   navigateToUserRegistration(): void {
-    void this.nav()?.push(RegisterUserPage);
+    REGISTER_USER_SCREEN.load().then(
+      (page) => this.nav()?.push(page),
+      (err: unknown) => console.error('registration screen failed to load: ', err instanceof Error ? err.message : err),
+    );
   }
 
   private showProviderError(failure: unknown): void {

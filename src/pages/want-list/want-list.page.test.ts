@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, ModalController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider } from '../../providers/data.provider';
@@ -33,7 +33,6 @@ function setUp() {
     () =>
       new WantListPage(
         loading as unknown as LoadingController,
-        {} as ModalController,
         { getKey: () => 'u1' } as unknown as AuthProvider,
         data as unknown as DataProvider,
       ),

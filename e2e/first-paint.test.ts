@@ -1,0 +1,103 @@
+import { devices, type Page } from '@playwright/test';
+import { test, expect } from './helpers/stack';
+import { createAccount, signInBrowser } from './helpers/accounts';
+import { SeedClient, wantValue } from './helpers/seed';
+
+/** Every script the page fetches from its own origin, joined; read it once the page has settled. */
+function scriptsFetched(page: Page, origin: string): () => Promise<string> {
+  const bodies: Promise<string>[] = [];
+  page.on('response', (r) => {
+    if (r.url().startsWith(origin + '/') && r.url().endsWith('.js')) bodies.push(r.text());
+  });
+  return async () => (await Promise.all(bodies)).join('\n');
+}
+
+/** What marks each part in the built code: a screen by its element name, the plugin by its registered name. */
+const MARKS = {
+  registration: 'page-register-user',
+  detail: 'page-want-detail',
+  actions: 'page-want-detail-popover',
+  dialog: 'page-create-want-modal',
+  about: 'page-about',
+  socialSignIn: '[SocialLogin]',
+};
+
+const marksIn = (code: string) => Object.entries(MARKS).flatMap(([part, mark]) => (code.includes(mark) ? [part] : []));
+
+test('the shell paints with scripts off, and goes once the first screen is in', async ({ browser, page, baseURL }) => {
+  const bare = await browser.newContext({ ...devices['Pixel 7'], javaScriptEnabled: false, baseURL });
+  try {
+    const start = await bare.newPage();
+    await start.goto('/');
+    const shell = start.locator('.start-shell');
+    await expect(shell).toBeVisible();
+    await expect(shell).toHaveText('QUILLOW');
+    const look = await shell.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return { top: box.top, width: box.width, background: getComputedStyle(el).backgroundColor };
+    });
+    expect(look).toEqual({ top: 0, width: devices['Pixel 7'].viewport.width, background: 'rgb(0, 120, 173)' });
+  } finally {
+    await bare.close();
+  }
+
+  await page.goto('/');
+  await expect(page.locator('page-login .login-button')).toBeVisible();
+  await expect(page.locator('.start-shell')).toBeHidden();
+});
+
+test('signed out, the start fetches none of the other screens nor the social sign-in plugin; registration comes on first use', async ({
+  page,
+  baseURL,
+}) => {
+  const code = scriptsFetched(page, baseURL);
+  await page.goto('/');
+  await expect(page.locator('page-login .login-button')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(marksIn(await code())).toEqual([]);
+
+  await page.locator('page-login .sign-up-button').click();
+  await expect(page.locator('page-register-user .register-button')).toBeVisible();
+  expect(marksIn(await code())).toEqual(['registration']);
+});
+
+test('signed in, the start fetches only the want list; the dialog, detail, actions and About come on first use', async ({
+  page,
+  stack,
+  baseURL,
+}) => {
+  const account = await createAccount(stack);
+  const seed = await SeedClient.connect(stack, account.account.uid);
+  try {
+    await seed.push(`/wants/${account.account.uid}`, wantValue('Learn the cello'));
+  } finally {
+    seed.close();
+  }
+  await signInBrowser(page, account);
+  const code = scriptsFetched(page, baseURL);
+  await page.goto('/');
+  const list = page.locator('page-want-list');
+  await expect(list.locator('.want-row')).toHaveCount(1);
+  await expect(page.locator('.start-shell')).toBeHidden();
+  await page.waitForLoadState('networkidle');
+  expect(marksIn(await code())).toEqual([]);
+
+  await list.locator('.add-want').click();
+  await expect(page.locator('ion-modal page-create-want-modal .create-button')).toBeVisible();
+  expect(marksIn(await code())).toEqual(['dialog']);
+  await page.locator('ion-modal .cancel-button').click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+
+  await list.locator('ion-menu-button').click();
+  await page.locator('ion-menu.show-menu .pages-list ion-item', { hasText: 'About' }).click();
+  await expect(page.locator('ion-nav > page-about:not(.ion-page-hidden) .app-name')).toBeVisible();
+  expect(marksIn(await code())).toEqual(['dialog', 'about']);
+  await page.locator('page-about ion-back-button').click();
+  await expect(page.locator('page-about')).toHaveCount(0);
+
+  await list.locator('.want-row').click();
+  await expect(page.locator('page-want-detail .more-button')).toBeVisible();
+  await page.locator('page-want-detail .more-button').click();
+  await expect(page.locator('ion-popover .delete-want')).toBeVisible();
+  expect(marksIn(await code())).toEqual(['detail', 'actions', 'dialog', 'about']);
+});
