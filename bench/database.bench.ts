@@ -52,7 +52,13 @@ async function startBackend(
   dataDir = mkdtempSync(join(tmpdir(), 'quillow-bench-')),
   tokenKey = randomBytes(32).toString('hex'),
 ): Promise<Backend> {
-  const server = await spawnServer({ dataDir, tokenKey });
+  // A thousand clients open at once from this one address: the caps on unauthenticated
+  // sockets are for strangers (the abuse bench measures them), so they are lifted here.
+  const server = await spawnServer({
+    dataDir,
+    tokenKey,
+    env: { QUILLOW_MAX_PRE_AUTH_SOCKETS_PER_ADDRESS: '0', QUILLOW_MAX_PRE_AUTH_SOCKETS: '0' },
+  });
   return {
     server,
     signer: new TokenSigner(tokenKey, 3600),
