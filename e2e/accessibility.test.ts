@@ -208,6 +208,19 @@ test('at 200% zoom and at twice the text size nothing is cut or overlaps', async
         .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.getBoundingClientRect().right > width + 1)
         .map((el) => el.className);
     }, selector);
+  /** Toolkit titles whose text runs past the box they show it in (the toolkit cuts it there). */
+  const clipped = (page: Page, selector: string) =>
+    page.evaluate((selector) => {
+      return Array.from(document.querySelectorAll<HTMLElement>(selector))
+        .filter((title) => {
+          const range = document.createRange();
+          range.selectNodeContents(title);
+          const text = range.getBoundingClientRect();
+          const box = title.shadowRoot!.querySelector('.toolbar-title')!.getBoundingClientRect();
+          return text.width === 0 || text.right > box.right + 1 || text.bottom > box.bottom + 1;
+        })
+        .map((title) => title.className);
+    }, selector);
   const ROW_PARTS = '.trend-badge, .want-description, .want-date, .want-tallies';
   const TOOLBAR_PARTS = 'ion-back-button, ion-menu-button, .notifications-button, .more-button';
 
@@ -229,14 +242,26 @@ test('at 200% zoom and at twice the text size nothing is cut or overlaps', async
       await expect(list(page).locator('.want-description').first()).toHaveCSS('font-size', '32px');
       await expect(list(page).locator('.want-date').first()).toHaveCSS('font-size', '28px');
     }
+    expect(await clipped(page, 'page-want-list ion-title'), label).toEqual([]);
+    expect(await overlapping(page, 'page-want-list .list-heading', 'ion-list-header, .decided-toggle'), label).toEqual(
+      [],
+    );
     expect(await overlapping(page, 'page-want-list .want-row', ROW_PARTS), label).toEqual([]);
     expect(await cut(page, 'page-want-list .want-description, page-want-list .want-date'), label).toEqual([]);
+    // Scrolled to the end, the add button covers no row.
+    await list(page)
+      .locator('ion-content')
+      .evaluate((content) =>
+        (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+      );
+    expect(await overlapping(page, 'page-want-list', '.want-tallies, .want-label, .add-want'), label).toEqual([]);
 
     await list(page).locator(`.want-row[data-key="${keys[1]}"]`).click();
     await expect(detail(page).locator('.sample-row')).toHaveCount(3);
     await settled(page);
     expect(await overlapping(page, 'page-want-detail ion-toolbar', TOOLBAR_PARTS), label).toEqual([]);
     expect(await overlapping(page, 'page-want-detail', '.want-heading, .want-dates, .decide-fab'), label).toEqual([]);
+    expect(await clipped(page, 'page-want-detail ion-title'), label).toEqual([]);
     expect(await cut(page, 'page-want-detail .want-heading-text, page-want-detail .want-date'), label).toEqual([]);
     expect(await cut(page, 'page-want-detail .sample-time, page-want-detail .sampling-line'), label).toEqual([]);
     // The whole description is there, over several lines.
