@@ -139,7 +139,13 @@ export class Connection {
     this.applyFrameLimit();
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('close', () => this.onClose());
-    ws.on('error', (err) => this.log.debug(`socket error: ${err.message}`));
+    ws.on('error', (err) => {
+      this.log.debug(`socket error: ${err.message}`);
+      // ws answers a broken or oversized frame with a close handshake and keeps
+      // reading (and dropping) what the peer still sends until it answers. A
+      // peer that has not signed in gets no such courtesy: the socket goes now.
+      if (this.user === null) this.ws.terminate();
+    });
     ws.on('pong', () => (this.alive = true));
     this.startAuthTimer();
     registry?.add(this);
