@@ -37,17 +37,20 @@ const TIMEOUT_MS = 15_000;
  * ripple is left in a shadow root: a ripple lightens its button for a moment after a tap.
  */
 export async function settled(page: Page): Promise<void> {
+  // No named inner functions: a bundler's name helpers do not exist in the page.
   await page.waitForFunction(
     () => {
-      const rippling = (root: Document | ShadowRoot): boolean =>
-        root.querySelector('.ripple-effect') !== null ||
-        Array.from(root.querySelectorAll('*')).some((el) => el.shadowRoot !== null && rippling(el.shadowRoot));
-      return (
-        document
-          .getAnimations()
-          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity) &&
-        !rippling(document)
-      );
+      const still = document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity);
+      if (!still) return false;
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let i = 0; i < roots.length; i++) {
+        const root = roots[i]!;
+        if (root.querySelector('.ripple-effect')) return false;
+        for (const el of Array.from(root.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
+      }
+      return true;
     },
     undefined,
     { timeout: TIMEOUT_MS, polling: 100 },
@@ -181,16 +184,10 @@ async function showAnswerSheet(page: Page, uid: string, wantId: string): Promise
   for (let i = 0; i < 50 && context.serviceWorkers().length === 0; i++) await page.waitForTimeout(100);
   const worker = context.serviceWorkers()[0];
   if (!worker) throw new Error('the service worker did not start');
-  await worker.evaluate(
-    async ([uid, wantId]) => {
-      const scope = self as unknown as {
-        answerNotificationClick(event: { notification: unknown; action: string }): Promise<void>;
-      };
-      await scope.answerNotificationClick({
-        notification: { data: { wantId, uid }, title: 'QUILLOW', body: 'Move to a flat', close: () => undefined },
-        action: '',
-      });
-    },
-    [uid, wantId] as const,
-  );
+  // As text, so that no bundler's helpers (as for the `close` below) reach the worker.
+  const notification = JSON.stringify({ data: { wantId, uid }, title: 'QUILLOW', body: 'Move to a flat' });
+  await worker.evaluate(`self.answerNotificationClick({
+    notification: { ...${notification}, close() {} },
+    action: '',
+  })`);
 }
