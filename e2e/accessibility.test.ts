@@ -84,6 +84,30 @@ test('rows, answers and controls read out what they show', async ({ page, stack 
   await expect(detail(page).getByRole('button', { name: 'Notifications off' })).toBeVisible();
 });
 
+test('keyboard focus shows a ring on rows and fields', async ({ page, stack }) => {
+  const ring = (item: Locator) =>
+    item.evaluate((el) => {
+      const style = getComputedStyle(el.shadowRoot!.querySelector('.item-native')!);
+      return `${style.outlineStyle} ${style.outlineWidth}`;
+    });
+  await page.goto('/');
+  const field = page.locator('page-login ion-item').filter({ has: page.locator('.email-input') });
+  await page.locator('page-login .email-input input:not(.cloned-input)').focus();
+  await expect.poll(() => ring(field)).toBe('solid 2px');
+
+  const { session, keys } = await seeded(stack);
+  await page.evaluate(() => localStorage.clear());
+  await openList(page, session, keys);
+  const rows = list(page).locator('.want-row');
+  for (let i = 0; i < 10; i++) {
+    await page.keyboard.press('Tab');
+    if (await rows.first().evaluate((row) => row.matches(':focus-within'))) break;
+  }
+  await expect(rows.first()).toHaveClass(/ion-focused/);
+  expect(await ring(rows.first())).toBe('solid 2px');
+  expect(await ring(rows.nth(1))).not.toBe('solid 2px');
+});
+
 test('a failed sign-in is announced', async ({ page }) => {
   await page.goto('/');
   const login = page.locator('page-login');
