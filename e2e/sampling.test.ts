@@ -195,7 +195,11 @@ test('a choice made while no window is open is recorded when the app next runs',
   seed.close();
 });
 
-test('before the first position fix a choice stores 0, 0', async ({ page, context, stack }) => {
+test('before the first position fix a choice is stored without a position and shows the place unknown', async ({
+  page,
+  context,
+  stack,
+}) => {
   // No geolocation permission: the watch never delivers a fix.
   await context.grantPermissions(['notifications']);
   const session = await createAccount(stack);
@@ -206,10 +210,10 @@ test('before the first position fix a choice stores 0, 0', async ({ page, contex
   await scheduleFromMenu(page, key);
   await expect.poll(() => shownNotifications(page)).toHaveLength(1);
   await choose(context, 'VOTE_NO');
-  await expect(detail(page).locator('.sample-row .sample-position')).toHaveText('(0, 0)');
-  expect(Object.values((await seed.get(`/samples/${uid}/${key}`)) ?? {})).toEqual([
-    expect.objectContaining({ vote: -1, latitude: 0, longitude: 0 }),
-  ]);
+  await expect(detail(page).locator('.sample-row .sample-position')).toHaveText('Place unknown');
+  const stored = Object.values((await seed.get(`/samples/${uid}/${key}`)) ?? {}) as Record<string, unknown>[];
+  expect(stored).toEqual([expect.objectContaining({ vote: -1 })]);
+  expect(Object.keys(stored[0]).sort()).toEqual(['ts', 'vote']);
   seed.close();
 });
 

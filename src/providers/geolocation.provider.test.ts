@@ -23,11 +23,11 @@ function setup() {
 }
 
 describe('GeolocationProvider', () => {
-  it('holds 0, 0 until the first fix, then the latest fix record itself', () => {
+  it('holds no position until the first fix, then the latest fix record itself', () => {
     const { watcher, geo } = setup();
-    expect(geo.getCoords()).toEqual({ latitude: 0, longitude: 0 });
+    expect(geo.getCoords()).toBeNull();
     geo.listen();
-    expect(geo.getCoords()).toEqual({ latitude: 0, longitude: 0 });
+    expect(geo.getCoords()).toBeNull();
 
     const first = { latitude: 52.520008123, longitude: 13.404954987, accuracy: 12 };
     watcher.watches[0].fix(first);
@@ -112,6 +112,6 @@ describe('GeolocationProvider', () => {
     const { watcher, geo } = setup();
     geo.stop();
     expect(watcher.watches).toEqual([]);
-    expect(geo.getCoords()).toEqual({ latitude: 0, longitude: 0 });
+    expect(geo.getCoords()).toBeNull();
   });
 });

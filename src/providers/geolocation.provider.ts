@@ -3,12 +3,12 @@ import type { DeviceCoords, PositionWatcher, WatchHandle } from '../platform/geo
 export type Coords = DeviceCoords;
 
 /**
- * Keeps the device's last known position. Readers take whatever is stored; they never wait
- * for a fix. The watch ignores the watcher's errors (Chromium reports a transient one before
+ * Keeps the device's last known position, null until the first fix. Readers take whatever is
+ * stored; they never wait for a fix. The watch ignores the watcher's errors (Chromium reports a transient one before
  * every new fix), so the last fix simply stays.
  */
 export class GeolocationProvider {
-  private coords: Coords = { longitude: 0, latitude: 0 };
+  private coords: Coords | null = null;
   private subscription: WatchHandle | null = null;
   /** The running watch reported a failure, which may have ended it (native watches end on some). */
   private failed = false;
@@ -46,7 +46,7 @@ export class GeolocationProvider {
     this.watch = null;
   }
 
-  getCoords(): Coords {
+  getCoords(): Coords | null {
     return this.coords;
   }
 }

@@ -198,13 +198,15 @@ describe('the choice handler', () => {
     expect(errors).not.toHaveBeenCalled();
   });
 
-  it('stores 0, 0 for a choice before the first fix', async () => {
+  it('stores a choice before the first fix without position fields', async () => {
     geo.listen();
     await listening();
     const wantKey = newWantKey();
     device.click({ data: JSON.stringify({ wantId: wantKey, uid: UID }) }, { identifier: 'VOTE_YES' });
     await vi.waitFor(() => expect(sampleLines()).toHaveLength(1));
-    expect((await samples(wantKey))[0].value).toMatchObject({ vote: 1, latitude: 0, longitude: 0 });
+    const record = (await samples(wantKey))[0].value as Record<string, unknown>;
+    expect(Object.keys(record)).toEqual(['vote', 'ts']);
+    expect(record).toMatchObject({ vote: 1, ts: expect.any(Number) });
   });
 
   it('registers once however often listen runs, so one choice is one sample', async () => {

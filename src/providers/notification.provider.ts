@@ -31,7 +31,8 @@ interface UserKeySource {
 
 /**
  * Raises the prompt for a want and turns a choice on it into a sample under
- * /samples/<user key>/<want key>, with the position known at the moment of the choice.
+ * /samples/<user key>/<want key>, with the position known at the moment of the choice (none
+ * before the first fix).
  * A prompt names the account it was raised for; a choice on it is recorded only while
  * that account is signed in, and one on a prompt naming no account not at all.
  */
@@ -97,8 +98,7 @@ export class NotificationProvider {
   vote(wantKey: string, vote: number, uid = this.authProvider.getKey()): void {
     try {
       const samples = this.dataProvider.list('/samples/' + uid + '/' + wantKey);
-      const { latitude, longitude } = this.geolocationProvider.getCoords();
-      samples.push(newSample(vote, latitude, longitude)).then(
+      samples.push(newSample(vote, this.geolocationProvider.getCoords())).then(
         (key) => console.log('new sample: ' + key),
         (err: unknown) => console.error(messageOf(err)),
       );

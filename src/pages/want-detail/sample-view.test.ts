@@ -19,6 +19,9 @@ describe('sample rows', () => {
     [-33.8688197, 151.2092955, '(-33.8688197, 151.2092955)'],
     [0.1 + 0.2, -0.5, '(0.30000000000000004, -0.5)'],
     [52.5, undefined, '(52.5, )'],
+    // Answers given before the first fix are stored without a position.
+    [undefined, undefined, 'Place unknown'],
+    [null, '', 'Place unknown'],
     // Near the equator or the prime meridian String() would write 5e-7.
     [5e-7, -1.2345e-7, '(0.0000005, -0.00000012345)'],
   ])('position %j, %j reads %s', (latitude, longitude, text) => {

@@ -15,12 +15,16 @@ export function voteIcon(vote: unknown): { name: string; color: string; label: s
   }
 }
 
+/** What a sample without a position shows: an answer given before the device's first fix. */
+export const PLACE_UNKNOWN = 'Place unknown';
+
 /**
  * "(latitude, longitude)", each in the shortest decimal text that reads back as
  * the same number, so (48.1372, 11.5756) and (0, 0) stay as stored.
- * A missing coordinate shows empty.
+ * With neither coordinate a number, the place is unknown; one missing coordinate shows empty.
  */
 export function formatPosition(latitude: unknown, longitude: unknown): string {
+  if (typeof latitude !== 'number' && typeof longitude !== 'number') return PLACE_UNKNOWN;
   return '(' + coordinate(latitude) + ', ' + coordinate(longitude) + ')';
 }
 
