@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { TreeValue } from '../../../protocol/messages';
 import type { SyncMode } from '../settings';
 import { forEachLeaf, setAt } from './tree';
-import { pathText, type StoredWrite, type TreeStore } from './tree-store';
+import { BranchTooLargeError, pathText, type StoredWrite, type TreeStore } from './tree-store';
 
 /**
  * Stores the tree in SQLite as one row per leaf (absolute path → JSON of a
@@ -21,6 +21,8 @@ export class SqliteStore implements TreeStore {
   private readonly deleteAll: Database.Statement;
   private readonly insert: Database.Statement;
   private readonly markProbe: Database.Statement;
+  private readonly selectExact: Database.Statement;
+  private readonly selectRange: Database.Statement;
   private readonly commitBatch: (batch: readonly StoredWrite[]) => void;
 
   /** Opens (or creates) <dataDir>/quillow.db; ':memory:' opens a private in-memory database. */
@@ -46,11 +48,46 @@ export class SqliteStore implements TreeStore {
     this.insert = this.db.prepare('INSERT OR REPLACE INTO tree_leaves (path, value) VALUES (?, ?)');
     this.db.exec('CREATE TABLE IF NOT EXISTS store_probe (id INTEGER PRIMARY KEY, at INTEGER NOT NULL)');
     this.markProbe = this.db.prepare('INSERT OR REPLACE INTO store_probe (id, at) VALUES (1, ?)');
+    this.selectExact = this.db.prepare('SELECT value FROM tree_leaves WHERE path = ?').pluck();
+    this.selectRange = this.db.prepare('SELECT path, value FROM tree_leaves WHERE path > ? AND path < ?');
     this.commitBatch = this.db.transaction((batch: readonly StoredWrite[]) => {
       for (const write of batch) this.replace(write);
     });
   }
 
+  /** One connection and synchronous reads: nothing commits between the branches. */
+  loadBranches(branches: readonly (readonly string[])[], maxBytes: number): (TreeValue | null)[] {
+    let bytes = 0;
+    const count = (path: string, value: string): void => {
+      bytes += Buffer.byteLength(path) + Buffer.byteLength(value);
+      if (bytes > maxBytes) throw new BranchTooLargeError(maxBytes);
+    };
+    return branches.map((segments) => {
+      const path = pathText(segments);
+      const leaf = this.selectExact.get(path) as string | undefined;
+      if (leaf !== undefined) {
+        count(path, leaf);
+        return JSON.parse(leaf) as TreeValue;
+      }
+      // The rows below the node: "/a/" < path < "/a0", as "0" follows "/".
+      let node: TreeValue | null = null;
+      const skip = segments.length === 0 ? 1 : path.length + 1;
+      const rows = this.selectRange.iterate(
+        segments.length === 0 ? '/' : path + '/',
+        segments.length === 0 ? '0' : path + '0',
+      ) as IterableIterator<{
+        path: string;
+        value: string;
+      }>;
+      for (const row of rows) {
+        count(row.path, row.value);
+        node = setAt(node, row.path.slice(skip).split('/'), JSON.parse(row.value) as TreeValue);
+      }
+      return node;
+    });
+  }
+
+  /** The whole stored tree, for tests and tools; the database reads by branch. */
   load(): TreeValue | null {
     let root: TreeValue | null = null;
     const rows = this.db.prepare('SELECT path, value FROM tree_leaves ORDER BY path').iterate() as IterableIterator<{

@@ -58,6 +58,11 @@ function pathBytesOf(segments: readonly string[]): number {
   return bytes;
 }
 
+/** Stored bytes of every leaf of `value` at `segments`, whoever owns it. */
+export function treeBytes(value: TreeValue | null, segments: readonly string[]): number {
+  return value === null ? 0 : ownedBytes(value, pathBytesOf(segments));
+}
+
 /** Stored bytes per user of `value` written at `segments`. */
 export function bytesOf(
   value: TreeValue | null,
@@ -100,12 +105,23 @@ export function bytesReplaced(
 export class StorageUsage {
   private readonly bytes: BytesByUser;
 
-  constructor(root: TreeValue | null) {
+  constructor(root: TreeValue | null = null) {
     this.bytes = bytesOf(root, []);
   }
 
   of(uid: string): number {
     return this.bytes.get(uid) ?? 0;
+  }
+
+  /** Starts counting a user whose data was just loaded. */
+  set(uid: string, bytes: number): void {
+    if (bytes === 0) this.bytes.delete(uid);
+    else this.bytes.set(uid, bytes);
+  }
+
+  /** Forgets a user whose data left memory. */
+  drop(uid: string): void {
+    this.bytes.delete(uid);
   }
 
   /**

@@ -15,8 +15,8 @@ class SlowStore implements TreeStore {
   fail = false;
   batches = 0;
 
-  load(): Promise<TreeValue | null> {
-    return Promise.resolve(this.inner.load());
+  loadBranches(branches: readonly (readonly string[])[], maxBytes: number): Promise<(TreeValue | null)[]> {
+    return Promise.resolve(this.inner.loadBranches(branches, maxBytes));
   }
 
   async commit(batch: readonly StoredWrite[]): Promise<void> {

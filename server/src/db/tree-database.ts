@@ -74,7 +74,8 @@ export class TreeDatabase {
     now: () => number = Date.now,
     limits: DatabaseLimits = { userQuotaBytes: 0 },
   ): Promise<TreeDatabase> {
-    return new TreeDatabase(store, await store.load(), now, limits);
+    const [root] = await store.loadBranches([[]], Infinity);
+    return new TreeDatabase(store, root ?? null, now, limits);
   }
 
   /** Stored bytes of `uid`'s data, when a quota is kept. */

@@ -4,23 +4,55 @@ import type { TreeValue } from '../../../protocol/messages';
 export interface StoredWrite {
   segments: readonly string[];
   value: TreeValue | null;
+  /**
+   * The server time the write's timestamp placeholders took; set only when it
+   * has some (`written` is then set too).
+   */
+  time?: number;
+  /** The value as the client wrote it, placeholders kept; only when `time` is set. */
+  written?: unknown;
 }
 
 /**
- * Durable storage of the tree. The database keeps the tree in memory and
- * hands every batch of writes to the store; a batch is stored whole or not at
- * all, and `commit` returns (or resolves) only once it is durable. Each method
- * may answer at once (SQLite) or with a promise (a shared PostgreSQL, say,
- * which can replace SQLite behind this interface).
+ * Durable storage of the tree. The database keeps the data of the users in
+ * use in memory and hands every batch of writes to the store; a batch is
+ * stored whole or not at all, and `commit` returns (or resolves) only once it
+ * is durable. Each method may answer at once (SQLite) or with a promise (a
+ * shared PostgreSQL, say).
+ *
+ * Server times: the database gives each write one time, never earlier than
+ * the last time it gave or applied for the same user. A store shared by
+ * several nodes may, inside `commit`, move a write's `time` forward (never
+ * back) so one user's times never go backwards across nodes; it then sets
+ * `value = resolveWriteValue(written, time)` (values.ts) on that same write
+ * object. The database applies and sends the values as they stand in the
+ * batch once `commit` is done.
  */
 export interface TreeStore {
-  /** The whole stored tree, or null when it is empty. */
-  load(): TreeValue | null | Promise<TreeValue | null>;
+  /**
+   * The stored node at each of `branches` (null where nothing is stored), read
+   * at one moment, so that writes committed meanwhile are either in all of them
+   * or in none. Throws (or rejects) BranchTooLargeError, without reading the
+   * rest, once the rows read hold more than `maxBytes` (UTF-8 of each leaf's
+   * path and JSON, as storage-usage.ts counts them).
+   */
+  loadBranches(
+    branches: readonly (readonly string[])[],
+    maxBytes: number,
+  ): (TreeValue | null)[] | Promise<(TreeValue | null)[]>;
   /** Stores the writes in order, atomically; throws (or rejects) when nothing was stored. */
   commit(batch: readonly StoredWrite[]): void | Promise<void>;
   close(): void | Promise<void>;
   /** Makes a small durable write of its own; throws (or rejects) while the storage cannot be written. */
   probe?(): void | Promise<void>;
+}
+
+/** Thrown by TreeStore.loadBranches when the branches hold more than it may read. */
+export class BranchTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`The stored data is larger than ${maxBytes} bytes.`);
+    this.name = 'BranchTooLargeError';
+  }
 }
 
 /** Leaf rows are keyed by absolute path; this is the text of a node's path. */
