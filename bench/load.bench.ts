@@ -5,11 +5,16 @@
  *   shown, median of COLD_RUNS fresh browser contexts;
  * - load.warmMs: a later visit served by the worker from its cache, median of WARM_RUNS;
  * - load.initialJsBytes / load.initialJsGzipBytes: the JavaScript the start page loads before
- *   the app starts (its scripts and module preloads), as built and gzip-compressed. The web
- *   server of the build sends it gzipped, so the second figure is about what goes over the wire.
- * - load.lighthousePerformance / load.lighthouseAccessibility: Lighthouse's scores (0-100) of a
- *   signed-out cold load with its default mobile settings (emulated phone, simulated slow 4G),
- *   median of LIGHTHOUSE_RUNS since single runs vary by a few points.
+ *   the app starts (its scripts and everything they import, preloaded or not), as built and
+ *   gzip-compressed. The web server of the build sends it gzipped, so the second figure is about
+ *   what goes over the wire.
+ * - load.lighthousePerformance / load.lighthouseAccessibility / load.lighthouseTbtMs: Lighthouse's
+ *   scores (0-100) and total blocking time of a signed-out cold load with its default mobile
+ *   settings (emulated phone, simulated slow 4G), median of LIGHTHOUSE_RUNS since single runs
+ *   vary by a few points;
+ * - load.lighthouseSignedIn…: the same for a cold load signed in, with SIGNED_IN_WANTS wants;
+ * - a11y.violations: what axe-core finds (WCAG 2.2 A/AA and best practices), summed over every
+ *   screen, overlay and state of the accessibility test's tour; each element counts once per rule.
  *
  * Both times are read in the page: performance.now() (from navigation start) when the screen is
  * there. Lighthouse drives its own Chromium (chrome-launcher) on a stack of its own, so its
@@ -18,16 +23,28 @@
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import lighthouse, { type Result } from 'lighthouse';
 import { launch as launchChrome } from 'chrome-launcher';
+import { chromium } from 'playwright-core';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { findChromium } from '../scripts/chromium-path';
-import { startStack } from '../e2e/helpers/stack';
+import { startStack, type Stack } from '../e2e/helpers/stack';
+import { createAccount } from '../e2e/helpers/accounts';
+import { violationsPerScreen } from '../e2e/helpers/axe';
+import { SeedClient, sampleValue, wantValue } from '../e2e/helpers/seed';
+import { SESSION_STORAGE_KEY } from '../src/backend/auth-client';
 import { startBrowserStack } from './helpers/browser-stack';
 
 const COLD_RUNS = 7;
 const WARM_RUNS = 7;
 const LIGHTHOUSE_RUNS = 3;
+const SIGNED_IN_WANTS = 30;
+/** Votes of each seeded want, so that the rows show tallies of every colour. */
+const SEEDED_VOTES = [
+  [1, 1, -1],
+  [-1, -1, 1, 0],
+  [1, -1],
+];
 const TIMEOUT_MS = 30_000;
 /** The first screen: the root component's shell with a page in it (the login screen when signed out). */
 const READY = process.env['QUILLOW_BENCH_READY'] ?? 'ion-app.hydrated .ion-page';
@@ -55,13 +72,29 @@ function newContext(browser: Browser, baseURL: string): Promise<BrowserContext> 
   return browser.newContext({ ...devices['Pixel 7'], baseURL });
 }
 
-/** The scripts and module preloads of the built start page. */
+/** `import … from "./x.js"`, `import "./x.js"` and `export … from "./x.js"`; not `import("./x.js")`. */
+const STATIC_IMPORT = /(?:\bfrom|\bimport)\s*["'](\.{1,2}\/[^"']+\.js)["']/g;
+
+/**
+ * The scripts and module preloads of the built start page, and every file they import
+ * statically: the build preloads only the first ten chunks, the browser fetches the rest.
+ */
 export function initialScripts(wwwDir = 'www'): string[] {
   const html = readFileSync(join(wwwDir, 'index.html'), 'utf8');
-  const found = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)].map(
+  const queue = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)].map(
     (m) => m[1]!,
   );
-  return [...new Set(found)];
+  const found = new Set<string>();
+  // Bounded: each file of the build is read once.
+  while (queue.length > 0) {
+    const file = queue.shift()!;
+    if (found.has(file)) continue;
+    found.add(file);
+    for (const m of readFileSync(join(wwwDir, file), 'utf8').matchAll(STATIC_IMPORT)) {
+      queue.push(posix.join(posix.dirname(file), m[1]!));
+    }
+  }
+  return [...found];
 }
 
 const LIGHTHOUSE_FLAGS = [
@@ -73,8 +106,12 @@ const LIGHTHOUSE_FLAGS = [
   '--no-first-run',
 ];
 
-/** Lighthouse's report of one load of `url`: mobile, performance and accessibility only. */
-export async function lighthouseReport(url: string, chromePath: string): Promise<Result> {
+/**
+ * Lighthouse's report of one load of `url`: mobile, performance and accessibility only.
+ * `session`, when given, is stored for the origin first (from a page that does not start the
+ * app, so no worker is registered), and Lighthouse is told to keep the storage.
+ */
+export async function lighthouseReport(url: string, chromePath: string, session?: string): Promise<Result> {
   const chrome = await launchChrome({
     chromePath,
     // Chromium's sandbox cannot start as root (containers); elsewhere keep it.
@@ -82,12 +119,14 @@ export async function lighthouseReport(url: string, chromePath: string): Promise
     logLevel: 'error',
   });
   try {
+    if (session !== undefined) await storeSession(chrome.port, new URL(url).origin, session);
     const result = await lighthouse(url, {
       port: chrome.port,
       output: 'json',
       logLevel: 'error',
       formFactor: 'mobile',
       onlyCategories: ['performance', 'accessibility'],
+      disableStorageReset: session !== undefined,
     });
     if (!result) throw new Error('Lighthouse returned no result');
     const { lhr } = result;
@@ -98,6 +137,40 @@ export async function lighthouseReport(url: string, chromePath: string): Promise
   }
 }
 
+/** Puts the session where the app's auth client looks for it, in the Chromium on `port`. */
+async function storeSession(port: number, origin: string, session: string): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = await browser.contexts()[0]!.newPage();
+    await page.goto(`${origin}/manifest.json`);
+    await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [SESSION_STORAGE_KEY, session]);
+    await page.close();
+  } finally {
+    // Only lets go of the browser: Lighthouse drives it next.
+    await browser.close();
+  }
+}
+
+/** A new account with SIGNED_IN_WANTS wants and their votes; its session as the app stores it. */
+async function seededSession(stack: Stack): Promise<string> {
+  const { account, accessToken, refreshToken, expiresAt } = await createAccount(stack);
+  const seed = await SeedClient.connect(stack, account.uid);
+  try {
+    for (let i = 0; i < SIGNED_IN_WANTS; i++) {
+      const key = await seed.push(
+        `/wants/${account.uid}`,
+        wantValue(`Want number ${i + 1}, with a longer description`),
+      );
+      for (const vote of SEEDED_VOTES[i % SEEDED_VOTES.length]!) {
+        await seed.push(`/samples/${account.uid}/${key}`, sampleValue(vote, 48.1372, 11.5756));
+      }
+    }
+  } finally {
+    seed.close();
+  }
+  return JSON.stringify({ account, accessToken, refreshToken, expiresAt });
+}
+
 /** The category's score as 0-100; throws when Lighthouse could not score it. */
 export function categoryScore(lhr: Result, id: string): number {
   const score = lhr.categories[id]?.score;
@@ -105,20 +178,39 @@ export function categoryScore(lhr: Result, id: string): number {
   return Math.round(score * 100);
 }
 
-/** Lighthouse's scores on a fresh stack, or none (with the reason logged) when it cannot run here. */
+/** Lighthouse's total blocking time in ms. */
+export function totalBlockingTime(lhr: Result): number {
+  const tbt = lhr.audits['total-blocking-time']?.numericValue;
+  if (typeof tbt !== 'number') throw new Error('Lighthouse gave no total blocking time');
+  return tbt;
+}
+
+/** Medians of LIGHTHOUSE_RUNS reports, named `load.lighthouse<prefix>Performance` and so on. */
+async function lighthouseMedians(url: string, chromePath: string, prefix: string, session?: string) {
+  const perf: number[] = [];
+  const a11y: number[] = [];
+  const tbt: number[] = [];
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+    const lhr = await lighthouseReport(url, chromePath, session);
+    perf.push(categoryScore(lhr, 'performance'));
+    a11y.push(categoryScore(lhr, 'accessibility'));
+    tbt.push(totalBlockingTime(lhr));
+  }
+  return {
+    [`load.lighthouse${prefix}Performance`]: median(perf),
+    [`load.lighthouse${prefix}Accessibility`]: median(a11y),
+    [`load.lighthouse${prefix}TbtMs`]: Math.round(median(tbt)),
+  };
+}
+
+/** Lighthouse's figures on a fresh stack, or none (with the reason logged) when it cannot run here. */
 async function lighthouseScores(chromePath: string): Promise<Record<string, number>> {
   const stack = await startStack();
   try {
-    const perfScores: number[] = [];
-    const a11yScores: number[] = [];
-    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-      const lhr = await lighthouseReport(`${stack.web.url}/`, chromePath);
-      perfScores.push(categoryScore(lhr, 'performance'));
-      a11yScores.push(categoryScore(lhr, 'accessibility'));
-    }
+    const url = `${stack.web.url}/`;
     return {
-      'load.lighthousePerformance': median(perfScores),
-      'load.lighthouseAccessibility': median(a11yScores),
+      ...(await lighthouseMedians(url, chromePath, '')),
+      ...(await lighthouseMedians(url, chromePath, 'SignedIn', await seededSession(stack))),
     };
   } catch (err) {
     console.error(`load: Lighthouse scores not measured: ${(err as Error).message}`);
@@ -161,9 +253,19 @@ export async function run(): Promise<Record<string, number>> {
     }
     await context.close();
 
+    const tour = await newContext(browser, stack.web.url);
+    // tsx keeps function names through a helper of its own, which functions handed to the page call.
+    await tour.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
+    const perScreen = await violationsPerScreen(await tour.newPage(), stack);
+    await tour.close();
+    const found = Object.entries(perScreen).filter(([, n]) => n > 0);
+    if (found.length > 0)
+      console.log(`load: axe findings per screen: ${found.map(([s, n]) => `${s} ${n}`).join(', ')}`);
+
     const scripts = initialScripts().map((file) => readFileSync(join('www', file)));
     return {
       ...(await lighthouseScores(findChromium()!)),
+      'a11y.violations': Object.values(perScreen).reduce((sum, n) => sum + n, 0),
       'load.coldMs': round(median(cold)),
       'load.warmMs': round(median(warm)),
       'load.initialJsBytes': scripts.reduce((n, b) => n + b.length, 0),
