@@ -27,6 +27,16 @@ export interface StoredWrite {
  * `value = resolveWriteValue(written, time)` (values.ts) on that same write
  * object. The database applies and sends the values as they stand in the
  * batch once `commit` is done.
+ *
+ * Other nodes' writes (cluster/log-follower.ts): the follower calls the
+ * database's `applyCommitted(writes)` with each batch another node committed,
+ * in commit order; the database applies to the users it holds and fans out,
+ * and ignores the rest (they are read from the store when loaded). To keep
+ * that order against its own commits and loads, the PostgreSQL store holds
+ * the follower back while a `commit` or `loadBranches` is in flight and lets
+ * it go on one macrotask after the promise settles: the database must apply
+ * a committed batch, and install loaded branches, in the same turn that the
+ * promise settles (no further await in between).
  */
 export interface TreeStore {
   /**
