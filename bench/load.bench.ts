@@ -238,7 +238,11 @@ export async function run(): Promise<Record<string, number>> {
     await first.reload();
     await first.waitForLoadState('networkidle');
     await first.waitForFunction(
-      async (count) => (await (await caches.open('read-through-cache-v1')).keys()).length >= count,
+      // The build stamps the cache's name with its content hash.
+      async (count) => {
+        const name = (await caches.keys()).find((n) => n.startsWith('read-through-cache-v'));
+        return name !== undefined && (await (await caches.open(name)).keys()).length >= count;
+      },
       initialScripts().length,
       { timeout: TIMEOUT_MS },
     );

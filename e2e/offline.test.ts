@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { startStaticServer } from '../server/src/web/static-server';
 import { test, expect } from './helpers/stack';
 
-const CACHE = 'read-through-cache-v1';
+// The build stamps the worker with its content hash.
+const VERSION = /const CACHE_VERSION = '([0-9a-f]+)';/.exec(readFileSync('www/service-worker.js', 'utf8'))?.[1];
+const CACHE = 'read-through-cache-v' + VERSION;
 const MISS = (url: string) => ` No response for ${url} found in cache. About to fetch from network...`;
 const FAILED = '  Read-through caching failed:';
 
@@ -50,7 +52,8 @@ test('the first load registers the worker; once a load went through it, the app 
   await expect(page.locator('ion-app')).toBeAttached();
   await page.waitForLoadState('networkidle');
   expect(loaded.size).toBeGreaterThan(3);
-  for (const url of loaded) expect(lines).toContain(MISS(url));
+  // The start page comes from the network first, so it is never a miss.
+  for (const url of loaded) if (url !== baseURL + '/') expect(lines).toContain(MISS(url));
   // The browser's own requests (the page icon) go through the worker as well.
   await expect
     .poll(async () => {
@@ -139,8 +142,8 @@ test('a worker with another CACHE_VERSION deletes every other cache of the origi
 
     const file = join(root, 'service-worker.js');
     const script = readFileSync(file, 'utf8');
-    expect(script).toContain('const CACHE_VERSION = 1;');
-    writeFileSync(file, script.replace('const CACHE_VERSION = 1;', 'const CACHE_VERSION = 2;'));
+    expect(VERSION).toBeDefined();
+    writeFileSync(file, script.replace(`const CACHE_VERSION = '${VERSION}';`, "const CACHE_VERSION = 'next';"));
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     // The new worker waits until no page uses the old one.
     await expect
@@ -153,10 +156,7 @@ test('a worker with another CACHE_VERSION deletes every other cache of the origi
     await next.goto(web.url + '/');
     await expect
       .poll(() => lines.filter((l) => l.startsWith('Deleting out of date cache:')).sort())
-      .toEqual([
-        'Deleting out of date cache: read-through-cache-v1',
-        'Deleting out of date cache: someone-elses-cache',
-      ]);
+      .toEqual(['Deleting out of date cache: ' + CACHE, 'Deleting out of date cache: someone-elses-cache']);
     const left = await next.evaluate(() => caches.keys());
     expect(left).not.toContain(CACHE);
     expect(left).not.toContain('someone-elses-cache');
@@ -164,8 +164,8 @@ test('a worker with another CACHE_VERSION deletes every other cache of the origi
     const bridge = web.url + '/capacitor.js';
     await expect
       .poll(() => lines.lastIndexOf(MISS(bridge)))
-      .toBeGreaterThan(lines.indexOf('Deleting out of date cache: read-through-cache-v1'));
-    await expect.poll(() => cachedUrls(next, 'read-through-cache-v2')).toContain(bridge);
+      .toBeGreaterThan(lines.indexOf('Deleting out of date cache: ' + CACHE));
+    await expect.poll(() => cachedUrls(next, 'read-through-cache-vnext')).toContain(bridge);
   } finally {
     await web.close();
     rmSync(root, { recursive: true, force: true });

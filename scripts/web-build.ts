@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { stampWorker } from './worker-stamp';
 
 const SOURCES = ['src', 'protocol', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
 
@@ -16,7 +17,7 @@ function newestMtime(path: string): number {
   return newest;
 }
 
-/** Builds `www/` when it is missing or older than the app's sources. */
+/** Builds `www/` when it is missing or older than the app's sources, and stamps its worker. */
 export async function ensureWebBuild(root = process.cwd()): Promise<void> {
   const index = join(root, 'www', 'index.html');
   const builtAt = existsSync(index) ? statSync(index).mtimeMs : 0;
@@ -25,4 +26,5 @@ export async function ensureWebBuild(root = process.cwd()): Promise<void> {
   console.log('Building the web app into www/ ...');
   const result = spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) throw new Error('ng build failed');
+  stampWorker(join(root, 'www'));
 }

@@ -1,26 +1,36 @@
 // The app's background worker: the read-through cache and the prompts' clicks.
 // No install step: the cache fills only as pages request files.
-import { deleteOutOfDateCaches, readThrough } from './sw/read-through-cache.js';
+import { deleteOutOfDateCaches, isStartPage, networkFirst, readThrough } from './sw/read-through-cache.js';
 import { handleNotificationClick } from './sw/notification-click.js';
 import { openInbox } from './sw/inbox.js';
 
-const CACHE_VERSION = 1;
+// The build writes its content hash here (scripts/worker-stamp.ts): a new build is a new worker.
+const CACHE_VERSION = 'unstamped';
 const CURRENT_CACHES = { 'read-through': 'read-through-cache-v' + CACHE_VERSION };
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(deleteOutOfDateCaches(caches, CURRENT_CACHES, console));
 });
 
+// A new version waits until no page uses the old one, or until the page's "Reload" asks.
+self.addEventListener('message', (event) => {
+  if (event.data?.type === 'SKIP_WAITING') event.waitUntil(self.skipWaiting());
+});
+
 self.addEventListener('fetch', (event) => {
-  event.respondWith(
-    readThrough(event.request, {
-      cacheStorage: caches,
-      cacheName: CURRENT_CACHES['read-through'],
-      fetch: (request) => fetch(request),
-      log: console,
-      keep: (work) => event.waitUntil(work),
-    }),
-  );
+  const options = {
+    cacheStorage: caches,
+    cacheName: CURRENT_CACHES['read-through'],
+    fetch: (request) => fetch(request),
+    log: console,
+    keep: (work) => event.waitUntil(work),
+    scope: self.registration.scope,
+  };
+  // Hashed bundles never change, so they stay cache-first; the start page names them.
+  const answer = isStartPage(event.request, options.scope)
+    ? networkFirst(event.request, options)
+    : readThrough(event.request, options);
+  event.respondWith(answer);
 });
 
 /** Answers one notification click; on the worker's global scope so a choice can be replayed by hand. */

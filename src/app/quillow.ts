@@ -1,4 +1,13 @@
-import { AfterViewInit, ChangeDetectorRef, Component, ElementRef, Inject, type Type, ViewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  Inject,
+  inject,
+  type Type,
+  ViewChild,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -23,6 +32,7 @@ import { NotificationProvider } from '../providers/notification.provider';
 import { ABOUT_SCREEN, LazyScreen } from './lazy-screen';
 import type { PageEntry } from './page-entry';
 import { focusScreenHeading } from './screen-focus';
+import { WorkerUpdates } from './worker-updates';
 
 /**
  * The root: the navigation stack and the side menu beside it. The session
@@ -39,6 +49,8 @@ export class Quillow implements AfterViewInit {
   isAppInitialized: boolean;
   areUserOptionsToggled: boolean;
   pages: PageEntry[];
+  /** A new version of the app is installed and waits for the "Reload" button. */
+  readonly updates = inject(WorkerUpdates);
 
   @ViewChild('navElement', { read: ElementRef }) private navRef?: ElementRef<HTMLIonNavElement>;
   @ViewChild('menuElement', { read: ElementRef }) private menuRef?: ElementRef<HTMLIonMenuElement>;
@@ -154,6 +166,10 @@ export class Quillow implements AfterViewInit {
 
   logout(): void {
     this.authProvider.logout();
+  }
+
+  reloadForUpdate(): void {
+    this.updates.activate();
   }
 
   private setRoot(component: Type<unknown>): void {

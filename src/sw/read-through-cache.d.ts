@@ -17,5 +17,12 @@ export function deleteOutOfDateCaches(
   currentCaches: Record<string, string>,
   log: Pick<CacheLog, 'log'>,
 ): Promise<void>;
+export interface NetworkFirstOptions extends ReadThroughOptions {
+  /** The worker's scope URL: its start page answers a navigation offline that was never stored. */
+  scope: string;
+}
+
+export function isStartPage(request: Pick<Request, 'url' | 'mode' | 'method'>, scope: string): boolean;
+export function networkFirst(request: Request, options: NetworkFirstOptions): Promise<Response>;
 export function isStorable(response: Pick<Response, 'status' | 'type'>): boolean;
 export function readThrough(request: Request, options: ReadThroughOptions): Promise<Response>;

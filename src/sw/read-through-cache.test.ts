@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { deleteOutOfDateCaches, readThrough } from './read-through-cache';
+import { deleteOutOfDateCaches, isStartPage, networkFirst, readThrough } from './read-through-cache';
 
 const MISS = (url: string) => ' No response for ' + url + ' found in cache. About to fetch from network...';
 
@@ -15,8 +15,8 @@ function response(status: number, type = 'basic', label = 'network'): FakeRespon
   return r;
 }
 
-function request(url: string, method = 'GET') {
-  const r = { url, method, clone: () => ({ ...r, cloned: true }) };
+function request(url: string, method = 'GET', mode = 'cors') {
+  const r = { url, method, mode, clone: () => ({ ...r, cloned: true }) };
   return r as unknown as Request;
 }
 
@@ -24,7 +24,7 @@ function request(url: string, method = 'GET') {
 function cacheStore(entries: Record<string, FakeResponse> = {}) {
   const stored = new Map(Object.entries(entries));
   const cache = {
-    match: vi.fn(async (req: Request) => stored.get(req.url)),
+    match: vi.fn(async (req: Request | string) => stored.get(typeof req === 'string' ? req : req.url)),
     put: vi.fn(async (req: Request, res: FakeResponse) => void stored.set(req.url, res)),
   };
   return { stored, cache, cacheStorage: { open: vi.fn(async () => cache as unknown as Cache) } };
@@ -122,6 +122,60 @@ describe('readThrough', () => {
     s.cacheStorage.open.mockRejectedValueOnce(failure);
     await expect(readThrough(request('http://app/a'), s.options)).rejects.toBe(failure);
     expect([...s.log.log.mock.calls, ...s.log.error.mock.calls]).toEqual([]);
+  });
+});
+
+describe('the start page', () => {
+  const SCOPE = 'http://app/';
+  const start = (s: ReturnType<typeof setup>) => ({ ...s.options, scope: SCOPE });
+
+  it.each([
+    ['a navigation', request('http://app/', 'GET', 'navigate'), true],
+    ['a navigation to another path', request('http://app/?from=prompt', 'GET', 'navigate'), true],
+    ['index.html fetched by a page', request('http://app/index.html?v=2'), true],
+    ['a hashed bundle', request('http://app/main-AB12CD34.js'), false],
+    ['index.html of another folder', request('http://app/assets/index.html'), false],
+    ['index.html of another origin', request('http://other/index.html'), false],
+  ])('%s is the start page: %s', (_name, req, expected) => {
+    expect(isStartPage(req, SCOPE)).toBe(expected);
+  });
+
+  it('comes from the network while online, past a stored copy, and replaces the copy', async () => {
+    const s = setup({ 'http://app/': response(200, 'basic', 'old build') }, async () => response(200, 'basic', 'new'));
+    const answer = (await networkFirst(request('http://app/', 'GET', 'navigate'), start(s))) as unknown as FakeResponse;
+    expect(answer.label).toBe('new');
+    await Promise.all(s.kept);
+    expect(s.stored.get('http://app/')?.label).toBe('new copy');
+    expect(s.cache.match).not.toHaveBeenCalled();
+    expect([...s.log.log.mock.calls, ...s.log.error.mock.calls]).toEqual([]);
+  });
+
+  it('passes an error answer of a reachable server on without storing it', async () => {
+    const s = setup({ 'http://app/': response(200, 'basic', 'stored') }, async () => response(503));
+    await expect(networkFirst(request('http://app/', 'GET', 'navigate'), start(s))).resolves.toMatchObject({
+      status: 503,
+    });
+    expect(s.kept).toEqual([]);
+  });
+
+  it.each([
+    ['its own copy', 'http://app/index.html', { 'http://app/index.html': 'own', 'http://app/': 'scope' }, 'own'],
+    ['the scope page for a navigation never stored', 'http://app/?x=1', { 'http://app/': 'scope' }, 'scope'],
+    ['index.html when only that was stored', 'http://app/', { 'http://app/index.html': 'index' }, 'index'],
+  ])('offline answers %s', async (_name, url, entries, label) => {
+    const stored = Object.fromEntries(Object.entries(entries).map(([u, l]) => [u, response(200, 'basic', l)]));
+    const s = setup(stored, async () => Promise.reject(new TypeError('Failed to fetch')));
+    const answer = (await networkFirst(request(url, 'GET', 'navigate'), start(s))) as unknown as FakeResponse;
+    expect(answer.label).toBe(label);
+    expect(s.log.log.mock.calls).toEqual([['Offline: answering ' + url + ' from the cache.']]);
+    expect(s.log.error).not.toHaveBeenCalled();
+  });
+
+  it('offline with no copy logs the read-through failure and fails', async () => {
+    const failure = new TypeError('Failed to fetch');
+    const s = setup(undefined, async () => Promise.reject(failure));
+    await expect(networkFirst(request('http://app/', 'GET', 'navigate'), start(s))).rejects.toBe(failure);
+    expect(s.log.error.mock.calls).toEqual([['  Read-through caching failed:', failure]]);
   });
 });
 
