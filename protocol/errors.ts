@@ -16,6 +16,9 @@ export const ERROR_CODES = [
   'permission-denied',
   'rate-limited',
   'quota-exceeded', // the write would take the user's stored data past its quota
+  'too-broad', // a read or write above one user's data (the root, a branch of every user)
+  'overloaded', // the server's memory budget is taken by users in use; try again later
+  'unavailable', // the shared storage (PostgreSQL) cannot be reached; nothing was stored
   'disconnected', // client side: the connection closed before the answer came
   'internal',
   // authentication service

@@ -1,17 +1,13 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type Database from 'better-sqlite3';
-import BetterSqlite from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
 import { DATABASE_WS_PATH } from '../../protocol/messages';
 import { AUTH_BASE_PATH } from '../../protocol/auth-api';
 import * as authModule from './auth/auth-service';
 import type { AuthService } from './auth/auth-service';
 import { TokenSigner } from './auth/tokens';
-import { MemoryStore } from './db/memory-store';
-import { SqliteStore } from './db/sqlite-store';
+import { openStorage } from './db/open-store';
 import { TreeDatabase } from './db/tree-database';
-import type { TreeStore } from './db/tree-store';
 import { clientAddress } from './auth/http-io';
 import { Connection, flushAll } from './realtime/connection';
 import { ConnectionRegistry } from './realtime/connection-registry';
@@ -52,17 +48,15 @@ export async function startServer(
   const now = options.now ?? Date.now;
   const log = new Logger(settings.logLevel);
 
-  let store: TreeStore;
-  let sqlite: Database.Database;
-  if (settings.dataDir === ':memory:') {
-    store = new MemoryStore();
-    sqlite = new BetterSqlite(':memory:');
-  } else {
-    const sqliteStore = new SqliteStore(settings.dataDir, settings.sync);
-    store = sqliteStore;
-    sqlite = sqliteStore.db;
-  }
-  const db = await TreeDatabase.open(store, now, { userQuotaBytes: settings.userQuotaBytes });
+  const storage = await openStorage(settings, log);
+  const { store, sqlite } = storage;
+  const db = await TreeDatabase.open(store, now, {
+    userQuotaBytes: settings.userQuotaBytes,
+    memoryBudgetBytes: settings.memoryBudgetBytes,
+    userIdleMs: settings.userIdleMs,
+  });
+  // Other nodes' writes reach this node's listeners from here on.
+  if (storage.follower) storage.follower.sink = db;
   const signer = new TokenSigner(settings.tokenKey, settings.accessTokenTtlSeconds, now);
   const allowedOrigins = new Set(settings.allowedOrigins);
   const refusedOrigins = new RefusedOriginLog((message) => log.warn(message), settings.allowedOrigins, now);
@@ -172,6 +166,7 @@ export async function startServer(
     if (heartbeat) clearInterval(heartbeat);
     clearInterval(expirySweep);
     await db.close();
+    await storage.close();
     if (sqlite.open) sqlite.close();
     throw err;
   }
@@ -236,7 +231,7 @@ export async function startServer(
           log.error(`closing the authentication service failed: ${(err as Error).message}`);
         }
         await db.close();
-        if (settings.dataDir === ':memory:' && sqlite.open) sqlite.close();
+        await storage.close();
       })();
       return closing;
     },

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { join } from 'node:path';
 import { QuillowError } from '../../protocol/errors';
 import type { AuthSettings } from './auth/auth-service';
+import { databaseUrlProblem } from './db/database-url';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'silent';
 
@@ -18,6 +19,11 @@ export interface Settings {
   webPort: number;
   /** Folder of the SQLite file and the generated token key; ':memory:' keeps everything in memory. */
   dataDir: string;
+  /**
+   * PostgreSQL URL (postgres://user:password@host:port/db) of a store shared by
+   * any number of nodes; empty keeps the tree in the SQLite file of dataDir.
+   */
+  databaseUrl: string;
   /**
    * Key that signs session tokens (at least 32 bytes). When empty, a random key
    * is generated once and kept in <dataDir>/token.key (mode 0600).
@@ -41,6 +47,10 @@ export interface Settings {
   maxRequestsPerSecond: number;
   /** Bytes of stored data (path and JSON value of each leaf) one user may hold; 0 turns the quota off. */
   userQuotaBytes: number;
+  /** Stored bytes (as the quota counts them) of the users' data held in memory; idle users are dropped for room, an account larger than this is refused. 0: no budget. */
+  memoryBudgetBytes: number;
+  /** A user's data leaves memory once nothing has read, written or listened to it for this long. */
+  userIdleMs: number;
   /** A connection that has not authenticated within this time is closed. */
   authTimeoutMs: number;
   /** Largest frame a socket may send before it has authenticated (the auth frame holds a token under 4 KiB); 0: maxPayloadBytes. */
@@ -72,6 +82,7 @@ export const DEFAULT_SETTINGS: Settings = {
   port: 8787,
   webPort: 8100,
   dataDir: 'data',
+  databaseUrl: '',
   tokenKey: '',
   accessTokenTtlSeconds: 15 * 60,
   allowedOrigins: ['http://127.0.0.1:8100', 'http://localhost:8100'],
@@ -82,6 +93,8 @@ export const DEFAULT_SETTINGS: Settings = {
   maxBufferedBytes: 8 * 1024 * 1024, // 8 MiB
   maxRequestsPerSecond: 5000,
   userQuotaBytes: 64 * 1024 * 1024, // 64 MiB
+  memoryBudgetBytes: 512 * 1024 * 1024, // 512 MiB of stored bytes; the heap holds a few times that
+  userIdleMs: 60_000,
   authTimeoutMs: 30_000,
   maxPreAuthPayloadBytes: 8 * 1024, // 8 KiB
   maxPreAuthSocketsPerAddress: 32,
@@ -112,6 +125,8 @@ const SOURCES: { key: keyof Settings; env: string; flag: string; kind: SourceKin
   { key: 'port', env: 'QUILLOW_PORT', flag: 'port', kind: 'port' },
   { key: 'webPort', env: 'QUILLOW_WEB_PORT', flag: 'web-port', kind: 'port' },
   { key: 'dataDir', env: 'QUILLOW_DATA_DIR', flag: 'data-dir', kind: 'string' },
+  // A flag is visible to every user of the machine: prefer the variable when the URL holds a password.
+  { key: 'databaseUrl', env: 'QUILLOW_DATABASE_URL', flag: 'database-url', kind: 'string' },
   // The key has no flag: command lines are visible to every user of the machine.
   { key: 'tokenKey', env: 'QUILLOW_TOKEN_KEY', flag: '', kind: 'string' },
   { key: 'accessTokenTtlSeconds', env: 'QUILLOW_ACCESS_TOKEN_TTL', flag: 'access-token-ttl', kind: 'int' },
@@ -123,6 +138,8 @@ const SOURCES: { key: keyof Settings; env: string; flag: string; kind: SourceKin
   { key: 'maxBufferedBytes', env: 'QUILLOW_MAX_BUFFERED_BYTES', flag: 'max-buffered-bytes', kind: 'int' },
   { key: 'maxRequestsPerSecond', env: 'QUILLOW_MAX_REQUESTS_PER_SECOND', flag: 'max-requests-per-second', kind: 'int' },
   { key: 'userQuotaBytes', env: 'QUILLOW_USER_QUOTA_BYTES', flag: 'user-quota-bytes', kind: 'int' },
+  { key: 'memoryBudgetBytes', env: 'QUILLOW_MEMORY_BUDGET_BYTES', flag: 'memory-budget-bytes', kind: 'int' },
+  { key: 'userIdleMs', env: 'QUILLOW_USER_IDLE_MS', flag: 'user-idle-ms', kind: 'int' },
   { key: 'authTimeoutMs', env: 'QUILLOW_AUTH_TIMEOUT_MS', flag: 'auth-timeout-ms', kind: 'int' },
   {
     key: 'maxPreAuthPayloadBytes',
@@ -277,6 +294,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
   }
   if (settings.dataDir !== ':memory:' && existsSync(settings.dataDir) && !statSync(settings.dataDir).isDirectory()) {
     throw new SettingsError(`${nameOf('dataDir')} "${settings.dataDir}" is a file, not a folder`);
+  }
+  if (settings.databaseUrl) {
+    const problem = databaseUrlProblem(settings.databaseUrl);
+    // The message names the setting, never the URL: it may hold a password.
+    if (problem) throw new SettingsError(`${nameOf('databaseUrl')} ${problem}`);
   }
   const providers = env['QUILLOW_AUTH_PROVIDERS'];
   if (providers) {

@@ -43,16 +43,18 @@ describe('the tree database over an asynchronous store', () => {
   it('applies writes in order, after they are stored, and holds reads behind them', async () => {
     const store = new SlowStore();
     const db = await TreeDatabase.open(store, () => 42);
-    const first = write(db, ['a'], 1);
+    await new Promise((resolve) => db.afterWritesOf('u', resolve)); // loaded
+    const a = ['users', 'u', 'a'];
+    const first = write(db, a, 1);
     const seen: unknown[] = [];
-    db.afterWrites(() => seen.push(db.get(['a'])));
-    const second = write(db, ['a'], { ts: { '.sv': 'timestamp' } });
-    expect(db.get(['a'])).toBeNull(); // nothing is visible before it is stored
+    db.afterWrites(() => seen.push(db.get(a)));
+    const second = write(db, a, { ts: { '.sv': 'timestamp' } });
+    expect(db.get(a)).toBeNull(); // nothing is visible before it is stored
     expect(await first).toBeNull();
     expect(await second).toBeNull();
-    db.afterWrites(() => seen.push(db.get(['a'])));
+    db.afterWritesOf('u', () => seen.push(db.get(a)));
     expect(seen).toEqual([1, { ts: 42 }]);
-    expect(store.inner.load()).toEqual({ a: { ts: 42 } });
+    expect(store.inner.load()).toEqual({ users: { u: { a: { ts: 42 } } } });
     await db.close();
   });
 
@@ -98,6 +100,10 @@ async function openWith(store: TreeStore, userQuotaBytes: number, setup: Write[]
     for (const [path, value] of setup) await write(filler, keys(path), value);
   }
   return TreeDatabase.open(store, () => 42, { userQuotaBytes });
+}
+
+function loaded(db: TreeDatabase, uid: string): Promise<unknown> {
+  return new Promise((resolve) => db.afterWritesOf(uid, resolve));
 }
 
 function update(db: TreeDatabase, writes: Write[]): Promise<QuillowError | null> {
@@ -169,6 +175,7 @@ describe('the storage quota', () => {
     if (code) expect(store.load()).toEqual(before); // nothing stored in part
     // The running size is the one a fresh load computes.
     const fresh = await openWith(store, quota);
+    await Promise.all([loaded(db, 'u'), loaded(fresh, 'u')]);
     expect(db.storedBytesOf('u')).toBe(fresh.storedBytesOf('u'));
   });
 
@@ -187,7 +194,7 @@ describe('the storage quota', () => {
       update(db, [['/users/u/c', null]]),
     ]);
     expect(results.map((e) => e?.code ?? null)).toEqual([null, null, null, null, 'quota-exceeded', null]);
-    expect(db.get(['users'])).toEqual({ u: { b: big }, v: { b: big } });
+    expect([db.get(['users', 'u']), db.get(['users', 'v'])]).toEqual([{ b: big }, { b: big }]);
     expect(db.storedBytesOf('u')).toBe(112);
     await db.close();
   });

@@ -1,11 +1,11 @@
 import type { TreeValue } from '../../../protocol/messages';
 import { QuillowError } from '../../../protocol/errors';
 import { ListenRegistry } from '../realtime/listen-groups';
-import { ownerOf } from './rules';
-import { bytesOf, bytesReplaced, StorageUsage, type BytesByUser } from './storage-usage';
+import { ownerOf, RULES } from './rules';
+import { bytesOf, bytesReplaced, StorageUsage, treeBytes, type BytesByUser } from './storage-usage';
 import { getAt, setAt } from './tree';
-import type { StoredWrite, TreeStore } from './tree-store';
-import { resolveWriteValue } from './values';
+import { BranchTooLargeError, type StoredWrite, type TreeStore } from './tree-store';
+import { hasServerTimestamp, resolveWriteValue } from './values';
 
 /** One target of a checked write: the keys of its node and the value as written. */
 export interface WriteTarget {
@@ -22,6 +22,51 @@ const PROBE_INTERVAL_MS = 1000;
 export interface DatabaseLimits {
   /** Stored bytes one user may hold (see storage-usage.ts); 0 means no quota. */
   userQuotaBytes: number;
+  /** Stored bytes of the users' data held in memory at once; idle users are dropped for more, one larger is refused. 0: no budget. */
+  memoryBudgetBytes?: number;
+  /** A user that nothing read, wrote or listened to for this long is dropped from memory. */
+  userIdleMs?: number;
+}
+
+const DEFAULT_MEMORY_BUDGET_BYTES = 512 * 1024 * 1024;
+const DEFAULT_USER_IDLE_MS = 60_000;
+
+/**
+ * What is loaded into memory at once: all branches of one user, or a top
+ * branch that belongs to no user (data outside the rules, written only past
+ * them). Its key is "u" + uid or "t" + the top key.
+ */
+interface Unit {
+  readonly key: string;
+  readonly uid: string | null;
+  readonly branches: string[][];
+  loaded: boolean;
+  /** Reads and writes waiting for the load, or behind one waiting for another unit too; in order. */
+  readonly gate: Entry[];
+  /** Writes committed elsewhere that came while loading, applied once loaded. */
+  readonly committed: StoredWrite[];
+  /** Stored bytes counted against the memory budget. */
+  bytes: number;
+  /** Reads and writes of the unit in the queue or being committed: it stays loaded meanwhile. */
+  busy: number;
+  lastUsed: number;
+  /** The last server time given or applied to the unit's writes. */
+  lastTime: number;
+}
+
+interface Entry {
+  readonly units: Unit[];
+  run(): void;
+  fail(error: QuillowError): void;
+}
+
+const RULED = new Set(RULES.map((rule) => rule.branch));
+
+/** The key of the unit holding the node, or null above any one unit (the root, a ruled branch whole). */
+function unitKeyOf(segments: readonly string[]): string | null {
+  if (segments.length === 0) return null;
+  if (!RULED.has(segments[0]!)) return 't' + segments[0]!;
+  return segments.length >= 2 ? 'u' + segments[1]! : null;
 }
 
 type QueueItem =
@@ -36,6 +81,8 @@ type QueueItem =
     }
   | { kind: 'read'; run: () => void; owner: string | null };
 
+type Queued = QueueItem & { units: readonly Unit[] };
+
 /** The one user whose data every target is, or null when they span users or belong to none. */
 function ownerOfAll(targets: readonly WriteTarget[]): string | null {
   const owner = targets.length > 0 ? ownerOf(targets[0]!.segments) : null;
@@ -43,44 +90,71 @@ function ownerOfAll(targets: readonly WriteTarget[]): string | null {
 }
 
 /**
- * The tree database: the whole tree in memory for reads and fan-out, every
- * write stored through the TreeStore before it is applied and acknowledged.
- * Writes that arrive close together are committed in one transaction; reads queued behind them run after them, so each connection
+ * The tree database. The data of the users in use is held in memory for
+ * reads and fan-out: a user's branches are loaded on the first read, listen
+ * or write that touches them (which waits for the load) and dropped once
+ * nothing has used them for a while, or sooner for room within the memory
+ * budget. Every write is stored through the TreeStore before it is applied
+ * and acknowledged. Writes that arrive close together are committed in one
+ * transaction; reads queued behind them run after them, so each connection
  * sees its own writes in the order it sent them.
  */
 export class TreeDatabase {
   readonly listens = new ListenRegistry();
-  private queue: QueueItem[] = [];
+  private queue: Queued[] = [];
   private scheduled = false;
   private committing: Promise<void> | null = null;
   private closed = false;
   private committedAt = 0;
-  private readonly usage: StorageUsage | null;
+  private readonly usage = new StorageUsage();
   private storeFault: QuillowError | null = null;
   private probedAt = -Infinity;
+  private tree: TreeValue | null = null;
+  /** Loaded and loading units, least recently used first. */
+  private readonly units = new Map<string, Unit>();
+  private readonly loading = new Set<Promise<void>>();
+  /** Stored bytes of the loaded units. */
+  private loadedBytes = 0;
+  private readonly budget: number;
+  private readonly idleMs: number;
+  private readonly sweep: NodeJS.Timeout;
 
   private constructor(
     private readonly store: TreeStore,
-    private tree: TreeValue | null,
     private readonly now: () => number,
     private readonly limits: DatabaseLimits,
   ) {
-    this.usage = limits.userQuotaBytes > 0 ? new StorageUsage(tree) : null;
+    // 0: no budget.
+    this.budget = limits.memoryBudgetBytes === 0 ? Infinity : (limits.memoryBudgetBytes ?? DEFAULT_MEMORY_BUDGET_BYTES);
+    this.idleMs = limits.userIdleMs ?? DEFAULT_USER_IDLE_MS;
+    this.listens.onEmpty = (segments) => {
+      const key = unitKeyOf(segments);
+      const unit = key === null ? undefined : this.units.get(key);
+      if (unit) this.touch(unit);
+    };
+    this.sweep = setInterval(() => this.dropIdle(), Math.min(Math.max(this.idleMs / 4, 250), 15_000));
+    this.sweep.unref();
   }
 
-  /** Loads the stored tree and opens the database on it. */
+  /** Opens the database on a store; nothing is read until a user is used. */
   static async open(
     store: TreeStore,
     now: () => number = Date.now,
     limits: DatabaseLimits = { userQuotaBytes: 0 },
   ): Promise<TreeDatabase> {
-    const [root] = await store.loadBranches([[]], Infinity);
-    return new TreeDatabase(store, root ?? null, now, limits);
+    return Promise.resolve(new TreeDatabase(store, now, limits));
   }
 
-  /** Stored bytes of `uid`'s data, when a quota is kept. */
+  /** How many users (and ownerless top branches) are in memory, and their stored bytes. */
+  get inMemory(): { units: number; bytes: number } {
+    let units = 0;
+    for (const unit of this.units.values()) if (unit.loaded) units++;
+    return { units, bytes: this.loadedBytes };
+  }
+
+  /** Stored bytes of `uid`'s data while it is loaded (0 otherwise). */
   storedBytesOf(uid: string): number {
-    return this.usage?.of(uid) ?? 0;
+    return this.usage.of(uid);
   }
 
   /**
@@ -101,27 +175,278 @@ export class TreeDatabase {
     return this.storeFault;
   }
 
+  /** The loaded part of the tree: only nodes of loaded users are in it. */
   get root(): TreeValue | null {
     return this.tree;
   }
 
+  /** The node at `segments`, which must be in a loaded user's data (read it in afterWritesOf). */
   get(segments: readonly string[]): TreeValue | null {
+    const key = unitKeyOf(segments);
+    if (key === null || !this.units.get(key)?.loaded) throw new Error(`${segments.join('/')} is not loaded`);
     return getAt(this.tree, segments);
   }
 
-  /** Runs `run` once every write queued before it has been committed and applied. */
+  /** Runs `run` once every write made before it has been committed and applied; it loads nothing. */
   afterWrites(run: () => void): void {
-    this.afterWritesOf(null, run);
+    // Behind the reads and writes still waiting for a load, too.
+    const units = [...this.units.values()].filter((u) => !u.loaded || u.gate.length > 0);
+    this.enter(units, { units, run: () => this.enqueue({ kind: 'read', run, owner: null, units }), fail: run });
   }
 
   /**
-   * As afterWrites, for a read of `owner`'s data only: it then waits for that
-   * user's queued writes alone, and a write of another user held back for the
-   * quota does not hold it back.
+   * Runs `run` for a read of `owner`'s data, once that data is loaded and the
+   * user's writes queued before it are applied (a write of another user held
+   * back for the quota does not hold it back); or with the reason the data
+   * could not be loaded.
    */
-  afterWritesOf(owner: string | null, run: () => void): void {
-    if (this.queue.length === 0 && !this.committing) run();
-    else this.queue.push({ kind: 'read', run, owner });
+  afterWritesOf(owner: string, run: (error: QuillowError | null) => void): void {
+    const unit = this.unit('u' + owner);
+    this.enter([unit], {
+      units: [unit],
+      run: () => this.enqueue({ kind: 'read', run: () => run(null), owner, units: [unit] }),
+      fail: run,
+    });
+  }
+
+  /**
+   * Applies an atomic write that another node committed to the shared store,
+   * and sends its events as if it were written here. Writes of users not in
+   * memory are skipped (a later load reads them); for a user being loaded
+   * they are applied after the load, which may already hold them: replacing
+   * a node with the same value again changes nothing. The caller passes them
+   * in commit order, each once, and not this node's own writes.
+   */
+  applyCommitted(writes: readonly StoredWrite[]): void {
+    const applied: StoredWrite[] = [];
+    for (const write of writes) {
+      const key = unitKeyOf(write.segments);
+      const unit = key === null ? undefined : this.units.get(key);
+      if (!unit) continue;
+      if (!unit.loaded) unit.committed.push(write);
+      else {
+        this.applyStored(unit, write);
+        applied.push(write);
+      }
+    }
+    if (applied.length > 0) this.fanOut(applied);
+  }
+
+  /** Drops the users that nothing has used for the idle time; resolves at once. */
+  dropIdle(): void {
+    const now = this.now();
+    for (const unit of [...this.units.values()]) {
+      if (now - unit.lastUsed >= this.idleMs && this.isIdle(unit)) this.drop(unit);
+    }
+  }
+
+  private unit(key: string): Unit {
+    let unit = this.units.get(key);
+    if (!unit) {
+      const uid = key[0] === 'u' ? key.slice(1) : null;
+      unit = {
+        key,
+        uid,
+        branches: uid === null ? [[key.slice(1)]] : RULES.map((rule) => [rule.branch, uid]),
+        loaded: false,
+        gate: [],
+        committed: [],
+        bytes: 0,
+        busy: 0,
+        lastUsed: this.now(),
+        lastTime: -Infinity,
+      };
+      this.units.set(key, unit);
+      this.load(unit);
+    }
+    return unit;
+  }
+
+  private isIdle(unit: Unit): boolean {
+    return (
+      unit.loaded &&
+      unit.busy === 0 &&
+      unit.gate.length === 0 &&
+      !unit.branches.some((segments) => this.listens.hasListensAt(segments))
+    );
+  }
+
+  private touch(unit: Unit): void {
+    unit.lastUsed = this.now();
+    // Map order is the order of use: re-inserting moves it to the end.
+    if (this.units.get(unit.key) === unit) {
+      this.units.delete(unit.key);
+      this.units.set(unit.key, unit);
+    }
+  }
+
+  private drop(unit: Unit): void {
+    for (const segments of unit.branches) this.tree = setAt(this.tree, segments, null);
+    if (unit.uid !== null) this.usage.drop(unit.uid);
+    this.loadedBytes -= unit.bytes;
+    this.units.delete(unit.key);
+  }
+
+  /** Runs the entry once all its units are loaded and nothing before it waits on them. */
+  private enter(units: Unit[], entry: Entry): void {
+    if (units.every((u) => u.loaded && u.gate.length === 0)) {
+      this.start(entry);
+      return;
+    }
+    for (const unit of units) unit.gate.push(entry);
+  }
+
+  private start(entry: Entry): void {
+    for (const unit of entry.units) {
+      unit.busy++;
+      this.touch(unit);
+    }
+    entry.run();
+  }
+
+  /** Starts the entries at the head of the unit's gate that can run now. */
+  private pump(first: Unit): void {
+    const work = [first];
+    for (let unit = work.pop(); unit; unit = work.pop()) {
+      while (unit.gate.length > 0) {
+        const head: Entry = unit.gate[0]!;
+        if (!head.units.every((u: Unit) => u.loaded && u.gate[0] === head)) break;
+        for (const u of head.units) {
+          u.gate.shift();
+          if (u !== unit) work.push(u);
+        }
+        this.start(head);
+      }
+    }
+  }
+
+  private release(units: readonly Unit[]): void {
+    for (const unit of units) {
+      unit.busy--;
+      this.touch(unit);
+    }
+  }
+
+  private load(unit: Unit): void {
+    let result: (TreeValue | null)[] | Promise<(TreeValue | null)[]>;
+    try {
+      result = this.store.loadBranches(unit.branches, this.budget);
+    } catch (err) {
+      this.loadFailed(unit, err);
+      return;
+    }
+    if (!(result instanceof Promise)) {
+      this.loaded(unit, result);
+      return;
+    }
+    const pending: Promise<void> = result.then(
+      (values) => this.loaded(unit, values),
+      (err: unknown) => this.loadFailed(unit, err),
+    );
+    this.loading.add(pending);
+    void pending.finally(() => this.loading.delete(pending));
+  }
+
+  private loaded(unit: Unit, values: readonly (TreeValue | null)[]): void {
+    if (this.closed) return this.loadFailed(unit, new QuillowError('internal', 'The database is shutting down.'));
+    let bytes = 0;
+    unit.branches.forEach((segments, i) => (bytes += treeBytes(values[i] ?? null, segments)));
+    if (!this.makeRoom(bytes, unit)) {
+      return this.loadFailed(
+        unit,
+        new QuillowError('overloaded', 'The server is holding as many accounts as it has memory for; try again later.'),
+      );
+    }
+    unit.branches.forEach((segments, i) => (this.tree = setAt(this.tree, segments, values[i] ?? null)));
+    if (unit.uid !== null) this.usage.set(unit.uid, bytes);
+    unit.bytes = bytes;
+    this.loadedBytes += bytes;
+    unit.loaded = true;
+    this.touch(unit);
+    if (unit.committed.length > 0) {
+      const committed = unit.committed.splice(0);
+      for (const write of committed) this.applyStored(unit, write);
+      this.fanOut(committed);
+    }
+    this.pump(unit);
+  }
+
+  /** Drops idle units, least recently used first, until `bytes` more fit the budget. */
+  private makeRoom(bytes: number, except: Unit): boolean {
+    if (this.loadedBytes + bytes <= this.budget) return true;
+    for (const unit of [...this.units.values()]) {
+      if (unit !== except && this.isIdle(unit)) this.drop(unit);
+      if (this.loadedBytes + bytes <= this.budget) return true;
+    }
+    return false;
+  }
+
+  private loadFailed(unit: Unit, err: unknown): void {
+    if (this.units.get(unit.key) === unit) this.units.delete(unit.key);
+    const error =
+      err instanceof QuillowError
+        ? err
+        : err instanceof BranchTooLargeError
+          ? new QuillowError(
+              'too-large',
+              `This account's stored data is larger than the server may hold in memory (${this.budget} bytes); it cannot be opened.`,
+            )
+          : new QuillowError('internal', `The stored data could not be read: ${(err as Error).message}`);
+    const others = new Set<Unit>();
+    for (const entry of unit.gate.splice(0)) {
+      for (const other of entry.units) {
+        if (other === unit) continue;
+        const at = other.gate.indexOf(entry);
+        if (at >= 0) other.gate.splice(at, 1);
+        others.add(other);
+      }
+      entry.fail(error);
+    }
+    for (const other of others) this.pump(other);
+  }
+
+  /** Applies a stored write of a loaded unit to memory, keeping sizes and times. */
+  private applyStored(unit: Unit, write: StoredWrite): void {
+    const change = bytesOf(write.value, write.segments);
+    const removed = bytesReplaced(this.tree, write.segments);
+    for (const [uid, bytes] of removed) change.set(uid, (change.get(uid) ?? 0) - bytes);
+    this.tree = setAt(this.tree, write.segments, write.value);
+    this.record(change);
+    if (write.time !== undefined && write.time > unit.lastTime) unit.lastTime = write.time;
+  }
+
+  /** Counts a change of stored bytes into the users' sizes and the memory in use. */
+  private record(change: BytesByUser): void {
+    this.usage.record(change);
+    for (const [uid, bytes] of change) {
+      const unit = this.units.get('u' + uid);
+      if (unit?.loaded) {
+        unit.bytes += bytes;
+        this.loadedBytes += bytes;
+      }
+    }
+  }
+
+  private fanOut(writes: readonly StoredWrite[]): void {
+    try {
+      this.listens.afterWrite(
+        this.tree,
+        writes.map((s) => s.segments),
+      );
+    } catch (err) {
+      // The write is stored; a fault in fan-out must not keep its answer back.
+      console.error(`fan-out failed: ${(err as Error).stack ?? String(err)}`);
+    }
+  }
+
+  private enqueue(item: Queued): void {
+    if (item.kind === 'read' && this.queue.length === 0 && !this.committing) {
+      this.release(item.units);
+      item.run();
+      return;
+    }
+    this.queue.push(item);
+    if (item.kind === 'write') this.schedule();
   }
 
   /**
@@ -134,8 +459,23 @@ export class TreeDatabase {
       done(new QuillowError('internal', 'The database is shutting down.'));
       return;
     }
-    this.queue.push({ kind: 'write', targets, done });
-    this.schedule();
+    const units = new Set<Unit>();
+    for (const target of targets) {
+      const key = unitKeyOf(target.segments);
+      if (key === null) {
+        done(
+          new QuillowError('too-broad', 'Writes above one account’s data (the root, a whole branch) are not served.'),
+        );
+        return;
+      }
+      units.add(this.unit(key));
+    }
+    const list = [...units];
+    this.enter(list, {
+      units: list,
+      run: () => this.enqueue({ kind: 'write', targets, done, units: list }),
+      fail: done,
+    });
   }
 
   private schedule(): void {
@@ -149,6 +489,9 @@ export class TreeDatabase {
 
   /** Commits everything queued, then applies it and answers; resolves when done. */
   async flush(): Promise<void> {
+    for (let rounds = this.units.size + 1; rounds > 0 && this.loading.size > 0; rounds--) {
+      await Promise.allSettled([...this.loading]);
+    }
     // Writes held back for the quota go in later batches; each batch takes at least one item.
     for (let rounds = this.queue.length + 2; rounds > 0 && (this.queue.length > 0 || this.committing); rounds--) {
       await (this.committing ?? this.commitNext());
@@ -201,13 +544,13 @@ export class TreeDatabase {
    * Other users' writes go on, so one user at its quota slows only itself.
    * A write that grows no one's data always passes.
    */
-  private admit(items: QueueItem[]): QueueItem[] {
+  private admit(items: Queued[]): Queued[] {
     const quota = this.limits.userQuotaBytes;
     const growth: BytesByUser = new Map();
     // Users whose data writes of the batch change; null once one changes data of no single user.
     let touched: Set<string> | null = new Set();
     const held = new Set<string>();
-    const later: QueueItem[] = [];
+    const later: Queued[] = [];
     let kept = 0;
     for (let i = 0; i < items.length; i++) {
       const item = items[i]!;
@@ -229,12 +572,11 @@ export class TreeDatabase {
         later.push(item);
         continue;
       }
-      const ts = this.now(); // one server time per write
-      item.stored = item.targets.map((t) => ({ segments: t.segments, value: resolveWriteValue(t.value, ts) }));
-      if (this.usage) {
-        const added: BytesByUser = new Map();
-        for (const { segments, value } of item.stored) bytesOf(value, segments, added);
-        item.added = added;
+      item.stored = this.resolve(item);
+      const added: BytesByUser = new Map();
+      for (const { segments, value } of item.stored) bytesOf(value, segments, added);
+      item.added = added;
+      if (quota > 0) {
         let fits = true;
         for (const [uid, bytes] of added) {
           if (this.usage.of(uid) + (growth.get(uid) ?? 0) + bytes > quota) fits = false;
@@ -267,10 +609,26 @@ export class TreeDatabase {
     return later;
   }
 
-  private apply(items: readonly QueueItem[], error: unknown): void {
+  /** The values to store for a write: one server time, never before the last one of its users. */
+  private resolve(item: Queued & { kind: 'write' }): StoredWrite[] {
+    let time = this.now();
+    for (const unit of item.units) if (unit.lastTime > time) time = unit.lastTime;
+    let timed = false;
+    const stored = item.targets.map((t): StoredWrite => {
+      const value = resolveWriteValue(t.value, time);
+      if (!hasServerTimestamp(t.value)) return { segments: t.segments, value };
+      timed = true;
+      return { segments: t.segments, value, time, written: t.value };
+    });
+    if (timed) for (const unit of item.units) unit.lastTime = time;
+    return stored;
+  }
+
+  private apply(items: readonly Queued[], error: unknown): void {
     const failure = error === null ? null : storeError(error);
     if (items.some((item) => item.kind === 'write' && !item.refused)) this.storeFault = failure;
     for (const item of items) {
+      this.release(item.units);
       if (item.kind === 'read') {
         item.run();
       } else if (item.refused) {
@@ -279,24 +637,18 @@ export class TreeDatabase {
         item.done(failure);
       } else {
         const removed: BytesByUser = new Map();
-        for (const { segments, value } of item.stored!) {
-          if (this.usage) bytesReplaced(this.tree, segments, removed);
-          this.tree = setAt(this.tree, segments, value);
+        let added = item.added!;
+        for (const write of item.stored!) {
+          bytesReplaced(this.tree, write.segments, removed);
+          this.tree = setAt(this.tree, write.segments, write.value);
+          if (write.time === undefined) continue;
+          for (const unit of item.units) if (write.time > unit.lastTime) unit.lastTime = write.time;
+          added = new Map(); // the store may have moved the time: measured again below
         }
-        if (this.usage) {
-          this.usage.record(item.added!);
-          for (const [uid, bytes] of removed) removed.set(uid, -bytes);
-          this.usage.record(removed);
-        }
-        try {
-          this.listens.afterWrite(
-            this.tree,
-            item.stored!.map((s) => s.segments),
-          );
-        } catch (err) {
-          // The write is stored; a fault in fan-out must not keep its answer back.
-          console.error(`fan-out failed: ${(err as Error).stack ?? String(err)}`);
-        }
+        if (added !== item.added) for (const { segments, value } of item.stored!) bytesOf(value, segments, added);
+        for (const [uid, bytes] of removed) added.set(uid, (added.get(uid) ?? 0) - bytes);
+        this.record(added);
+        this.fanOut(item.stored!);
         item.done(null);
       }
     }
@@ -306,11 +658,14 @@ export class TreeDatabase {
   async close(): Promise<void> {
     await this.flush();
     this.closed = true;
+    clearInterval(this.sweep);
     await this.store.close();
   }
 }
 
 function storeError(error: unknown): QuillowError {
+  // A store that names its failure (PostgreSQL unreachable: `unavailable`) keeps its code.
+  if (error instanceof QuillowError) return error;
   return new QuillowError('internal', `The write could not be stored: ${(error as Error).message}`);
 }
 

@@ -60,3 +60,12 @@ export function resolveWriteValue(value: unknown, now: number): TreeValue | null
   }
   return hasChildren(out) ? out : null;
 }
+
+/** Does a checked write value hold a server-timestamp placeholder anywhere? */
+export function hasServerTimestamp(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  const record = value as Record<string, unknown>;
+  if (isServerTimestamp(record)) return true;
+  for (const key of Object.keys(record)) if (hasServerTimestamp(record[key])) return true;
+  return false;
+}

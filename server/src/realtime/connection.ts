@@ -334,7 +334,8 @@ export class Connection {
     switch (request.type) {
       case 'get': {
         if (!canRead(uid, request.segments)) return this.denied(request.id, 'read');
-        this.db.afterWritesOf(uid, () => {
+        this.db.afterWritesOf(uid, (error) => {
+          if (error) return this.sendError(request.id, error.code, error.message);
           if (request.query) {
             const result = new ChildrenGroup(request.segments, '', request.query, this.db.root);
             this.send(`{"type":"result","id":${request.id},"children":${result.childrenJson()}}`);
@@ -359,8 +360,12 @@ export class Connection {
         const member: Member = { listenId, deliver: (frame: SharedFrame) => this.deliver(listenId, frame) };
         const open: OpenListen = { member, segments, group: null };
         this.listens.set(listenId, open);
-        this.db.afterWritesOf(uid, () => {
+        this.db.afterWritesOf(uid, (error) => {
           if (this.closed || this.listens.get(listenId) !== open) return;
+          if (error) {
+            this.listens.delete(listenId);
+            return this.sendError(id, error.code, error.message);
+          }
           const group = this.db.listens.group(kind, segments, query, this.db.root);
           open.group = group;
           group.members.add(member);

@@ -1,3 +1,4 @@
+import { ChildrenDigest } from '../../../protocol/digest';
 import type { Query, TreeValue } from '../../../protocol/messages';
 import { compareOrderKeys, orderKeyOf, parseChildField, queryId, type OrderKey } from '../db/order';
 import { getAt, isObject } from '../db/tree';
@@ -88,11 +89,14 @@ export class ChildrenGroup extends ListenGroup {
   private readonly sorted: Entry[] = [];
   private readonly field: string[] | null;
   private readonly limit: number | undefined;
+  /** A resumed listen's snapshot leaves out the children up to this key. */
+  private readonly after: string | undefined;
 
   constructor(segments: readonly string[], id: string, query: Query | undefined, tree: TreeValue | null) {
     super(segments, id);
     this.field = query?.orderByChild === undefined ? null : parseChildField(query.orderByChild);
     this.limit = query?.limitToLast;
+    this.after = query?.after;
     const node = getAt(tree, segments);
     if (isObject(node)) {
       for (const key in node) {
@@ -107,7 +111,7 @@ export class ChildrenGroup extends ListenGroup {
 
   /** The window's children as the JSON text of a `Child[]`. */
   childrenJson(): string {
-    const start = this.windowStart(this.sorted.length);
+    const start = this.after === undefined ? this.windowStart(this.sorted.length) : this.afterStart();
     const parts: string[] = [];
     for (let i = start; i < this.sorted.length; i++) {
       const e = this.sorted[i]!;
@@ -117,7 +121,19 @@ export class ChildrenGroup extends ListenGroup {
   }
 
   initial(member: Member): void {
-    member.deliver(new SharedFrame(SNAPSHOT_HEAD, `,"children":${this.childrenJson()}}`));
+    let held = '';
+    if (this.after !== undefined) {
+      const digest = new ChildrenDigest();
+      const end = this.afterStart();
+      for (let i = 0; i < end; i++) digest.add(this.sorted[i]!.key, this.sorted[i]!.json);
+      held = `,"held":{"count":${digest.count},"digest":"${digest.value()}"}`;
+    }
+    member.deliver(new SharedFrame(SNAPSHOT_HEAD, `,"children":${this.childrenJson()}${held}}`));
+  }
+
+  /** Index of the first child after the `after` key (children are in key order then). */
+  private afterStart(): number {
+    return this.lowerBound({ key: this.after! + '\u0000', rank: 0, value: null });
   }
 
   refreshAll(tree: TreeValue | null): void {
@@ -207,6 +223,19 @@ class TrieNode {
 /** All listen groups, in a trie by path, so a write finds the groups above and below it. */
 export class ListenRegistry {
   private readonly root = new TrieNode();
+  /** Told the path of each group that its last member left. */
+  onEmpty: ((segments: readonly string[]) => void) | null = null;
+
+  /** Is any listen open at or below the node with these keys? */
+  hasListensAt(segments: readonly string[]): boolean {
+    let node: TrieNode | undefined = this.root;
+    for (const key of segments) {
+      node = node.children.get(key);
+      if (!node) return false;
+    }
+    // Trie nodes that lead to no group are removed, so any node left leads to one.
+    return true;
+  }
 
   /** The group for this listen, created from the current tree when it is the first. */
   group(kind: 'value' | 'children', segments: readonly string[], query: Query | undefined, tree: TreeValue | null) {
@@ -219,7 +248,7 @@ export class ListenRegistry {
       }
       node = next;
     }
-    const id = kind === 'value' ? 'v' : 'c' + queryId(query);
+    const id = kind === 'value' ? 'v' : 'c' + queryId(query) + (query?.after === undefined ? '' : '>' + query.after);
     let group = node.groups.get(id);
     if (!group) {
       group = kind === 'value' ? new ValueGroup(segments, id, tree) : new ChildrenGroup(segments, id, query, tree);
@@ -246,6 +275,7 @@ export class ListenRegistry {
       if (n.groups.size > 0 || n.children.size > 0) break;
       chain[i - 1]!.children.delete(group.segments[i - 1]!);
     }
+    this.onEmpty?.(group.segments);
   }
 
   /** Recomputes every group that the written targets touch and sends their frames. */
