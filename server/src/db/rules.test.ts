@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parsePath } from '../../../protocol/paths';
 import { startTestServer, type TestServer } from '../testing/test-server';
+import { testStoreSettings } from '../testing/test-stores';
 import { TestClient } from '../testing/test-client';
 import { canWriteAll, isAllowed } from './rules';
 
@@ -54,7 +55,7 @@ describe('access rules over the socket', () => {
   let u: TestClient;
   let v: TestClient;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer(await testStoreSettings());
     u = await TestClient.connect(server.url, { token: await server.mintToken('u') });
     v = await TestClient.connect(server.url, { token: await server.mintToken('v') });
   });

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Child, Query, ServerMessage, TreeValue, WriteValue } from '../../../protocol/messages';
 import { startTestServer, type TestServer } from '../testing/test-server';
+import { testStoreSettings } from '../testing/test-stores';
 import { TestClient } from '../testing/test-client';
 
 let server: TestServer;
 let clock = 1_800_000_000_000;
 beforeAll(async () => {
-  server = await startTestServer({}, { now: () => clock });
+  server = await startTestServer(await testStoreSettings(), { now: () => clock });
 });
 afterAll(() => server.close());
 

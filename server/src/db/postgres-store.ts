@@ -1,0 +1,364 @@
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import type { TreeValue } from '../../../protocol/messages';
+import { QuillowError } from '../../../protocol/errors';
+import { databaseUrlProblem, redactDatabaseUrl } from './database-url';
+import { migrate } from './postgres-migrations';
+import { ownerOf } from './rules';
+import { forEachLeaf, setAt } from './tree';
+import { BranchTooLargeError, pathText, type StoredWrite, type TreeStore } from './tree-store';
+import { resolveWriteValue } from './values';
+
+/** Every commit takes this lock last-but-one, so write-log sequence numbers become visible in order. */
+const LOG_LOCK = 0x51554c47; // "QULG"
+
+/** The channel whose notifications carry the sequence number of each committed batch. */
+export const LOG_CHANNEL = 'quillow_log';
+
+export interface PostgresStoreOptions {
+  /** Connections of the pool (commits, reads, log reads). */
+  poolSize?: number;
+  /** How long a commit waits for a connection before it fails as `unavailable`. */
+  connectTimeoutMs?: number;
+  /** This process's name in the write log; its own rows are skipped when the log is read. */
+  nodeId?: string;
+}
+
+/** A batch of the write log as stored: the writes with their resolved values. */
+export interface LoggedBatch {
+  seq: number;
+  node: string;
+  writes: StoredWrite[];
+}
+
+/**
+ * Keeps other nodes' batches in order with this node's own commits and loads:
+ * while one is held, the follower applies nothing but what `reach` asks for.
+ * The write-log follower implements it.
+ */
+export interface CommitOrder {
+  /** False while the node cannot hear other nodes' commits: writes are refused. */
+  readonly live: boolean;
+  /** Waits for the previous holder, then holds the follower back. */
+  acquire(): Promise<void>;
+  /** Applies other nodes' batches through `seq`. */
+  reach(seq: number): Promise<void>;
+  /** Marks `seq` (this node's own batch, applied by the database) as done and lets the follower go on. */
+  release(seq: number | null): void;
+}
+
+/** Codes of errors that mean the server cannot be reached or is going away (not a fault of the write). */
+const UNAVAILABLE_SQLSTATES = new Set(['57P01', '57P02', '57P03', '08000', '08003', '08006', '08001', '08004']);
+
+function isUnavailable(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  if (e.code && (UNAVAILABLE_SQLSTATES.has(e.code) || e.code.startsWith('E') || e.code.startsWith('ECONN'))) {
+    return true;
+  }
+  return /timeout|terminat|Connection|connect/i.test(e.message ?? '');
+}
+
+/** The error a failed commit rejects with: `unavailable` when PostgreSQL could not be reached. */
+export function postgresError(err: unknown): Error {
+  if (err instanceof QuillowError) return err;
+  if (isUnavailable(err)) {
+    return new QuillowError('unavailable', `The database storage cannot be reached: ${(err as Error).message}`);
+  }
+  return err as Error;
+}
+
+/** Parses a write log's `writes` column. */
+export function parseLoggedWrites(text: string): StoredWrite[] {
+  return (JSON.parse(text) as [string[], TreeValue | null][]).map(([segments, value]) => ({ segments, value }));
+}
+
+/**
+ * Stores the tree in PostgreSQL, one row per leaf keyed by absolute path as
+ * the SQLite store does, and appends each committed batch to the write log in
+ * the same transaction so other nodes can apply it. Server timestamps are
+ * kept from going backwards for each user across nodes: a commit raises a
+ * write's timestamp to the last one committed for that user.
+ */
+export class PostgresStore implements TreeStore {
+  readonly nodeId: string;
+  /** Set by the cluster wiring; without it the store still logs, for nodes that start later. */
+  order: CommitOrder | null = null;
+  private closed = false;
+
+  private constructor(
+    readonly pool: pg.Pool,
+    readonly url: string,
+    nodeId: string,
+  ) {
+    this.nodeId = nodeId;
+  }
+
+  /** Connects, creates or migrates the schema, and answers the store; fails with a message without the password. */
+  static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
+    const problem = databaseUrlProblem(url);
+    if (problem) throw new QuillowError('bad-setting', `QUILLOW_DATABASE_URL ${problem}`);
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+      idleTimeoutMillis: 30_000,
+    });
+    // An idle connection that drops is replaced on the next query; without a listener it would crash the process.
+    pool.on('error', () => undefined);
+    try {
+      const client = await pool.connect();
+      try {
+        await migrate(client);
+      } finally {
+        client.release();
+      }
+    } catch (err) {
+      await pool.end().catch(() => undefined);
+      const message = (err as Error).message.split(url).join(redactDatabaseUrl(url));
+      throw new QuillowError(
+        'unavailable',
+        `PostgreSQL at ${redactDatabaseUrl(url)} could not be opened: ${message.slice(0, 300)}`,
+      );
+    }
+    return new PostgresStore(pool, url, options.nodeId ?? randomUUID());
+  }
+
+  async loadBranches(branches: readonly (readonly string[])[], maxBytes: number): Promise<(TreeValue | null)[]> {
+    const order = this.order;
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      throw postgresError(err);
+    }
+    await order?.acquire();
+    let position = 0;
+    let released = false;
+    try {
+      // One snapshot for all branches and the log position they include.
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const at = await client.query<{ seq: string }>(
+        'SELECT greatest((SELECT coalesce(max(seq), 0) FROM write_log), (SELECT pruned_through FROM log_state WHERE id = 1)) AS seq',
+      );
+      position = Number(at.rows[0]!.seq);
+      let bytes = 0;
+      const count = (path: string, value: string): void => {
+        bytes += Buffer.byteLength(path) + Buffer.byteLength(value);
+        if (bytes > maxBytes) throw new BranchTooLargeError(maxBytes);
+      };
+      const nodes: (TreeValue | null)[] = [];
+      for (const segments of branches) {
+        const path = pathText(segments);
+        const below = segments.length === 0 ? '/' : path + '/';
+        // The node's own leaf row, or the rows below it ("/a/" < path < "/a0", as "0" follows "/").
+        const { rows } = await client.query<{ path: string; value: string }>(
+          'SELECT path, value FROM tree_leaves WHERE path = $1 OR (path > $2 AND path < $3) ORDER BY path',
+          [path, below, segments.length === 0 ? '0' : path + '0'],
+        );
+        const exact = rows.find((row) => row.path === path);
+        if (exact) {
+          count(exact.path, exact.value);
+          nodes.push(JSON.parse(exact.value) as TreeValue);
+          continue;
+        }
+        let node: TreeValue | null = null;
+        for (const row of rows) {
+          count(row.path, row.value);
+          node = setAt(node, row.path.slice(below.length).split('/'), JSON.parse(row.value) as TreeValue);
+        }
+        nodes.push(node);
+      }
+      await client.query('COMMIT');
+      client.release();
+      released = true;
+      // Other nodes' batches up to the snapshot are in it; the database ignores them for branches it does not hold yet.
+      await order?.reach(position);
+      return nodes;
+    } catch (err) {
+      if (!released) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        client.release();
+      }
+      throw err instanceof BranchTooLargeError ? err : postgresError(err);
+    } finally {
+      // After the database installed the branches (it does so as this promise settles).
+      if (order) setImmediate(() => order.release(null));
+    }
+  }
+
+  /** The whole stored tree, for tests and tools; the database reads by branch. */
+  async load(): Promise<TreeValue | null> {
+    const { rows } = await this.pool.query<{ path: string; value: string }>(
+      'SELECT path, value FROM tree_leaves ORDER BY path',
+    );
+    let root: TreeValue | null = null;
+    for (const row of rows) {
+      const segments = row.path === '/' ? [] : row.path.slice(1).split('/');
+      root = setAt(root, segments, JSON.parse(row.value) as TreeValue);
+    }
+    return root;
+  }
+
+  async commit(batch: readonly StoredWrite[]): Promise<void> {
+    if (this.closed) throw new QuillowError('internal', 'The store is closed.');
+    const order = this.order;
+    if (order && !order.live) {
+      throw new QuillowError('unavailable', 'The database storage cannot be reached; the write was not stored.');
+    }
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      throw postgresError(err);
+    }
+    await order?.acquire();
+    let seq: number;
+    try {
+      seq = await this.commitOn(client, batch);
+    } catch (err) {
+      // A connection that failed mid-transaction is dropped rather than reused.
+      client.release(err as Error);
+      order?.release(null);
+      throw postgresError(err);
+    }
+    client.release();
+    if (order) {
+      try {
+        await order.reach(seq - 1);
+      } finally {
+        // After the database has applied this batch (it does so as this promise settles).
+        setImmediate(() => order.release(seq));
+      }
+    }
+  }
+
+  private async commitOn(client: pg.PoolClient, batch: readonly StoredWrite[]): Promise<number> {
+    await client.query('BEGIN');
+    try {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [LOG_LOCK]);
+      await this.raiseTimestamps(client, batch);
+      for (const write of batch) await this.replace(client, write);
+      const logged = JSON.stringify(batch.map((w) => [w.segments, w.value]));
+      const { rows } = await client.query<{ seq: string }>(
+        'INSERT INTO write_log (node, writes) VALUES ($1, $2) RETURNING seq',
+        [this.nodeId, logged],
+      );
+      const seq = Number(rows[0]!.seq);
+      await client.query('SELECT pg_notify($1, $2)', [LOG_CHANNEL, String(seq)]);
+      await client.query('COMMIT');
+      return seq;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    }
+  }
+
+  /**
+   * Writes holding server timestamps get at least the last timestamp committed
+   * for their user (by any node), so a user's timestamps never go backwards
+   * in commit order. The values are replaced in place: the database applies
+   * and sends what was stored.
+   */
+  private async raiseTimestamps(client: pg.PoolClient, batch: readonly StoredWrite[]): Promise<void> {
+    const stamped = batch.filter((w) => w.time !== undefined);
+    if (stamped.length === 0) return;
+    const owners = [...new Set(stamped.map((w) => ownerOf(w.segments)).filter((o): o is string => o !== null))];
+    const { rows } = await client.query<{ uid: string; ts: string }>(
+      'SELECT uid, ts FROM user_clock WHERE uid = ANY($1::text[])',
+      [owners],
+    );
+    const last = new Map(rows.map((r) => [r.uid, Number(r.ts)]));
+    for (const write of stamped) {
+      const owner = ownerOf(write.segments);
+      if (owner === null) continue;
+      const floor = last.get(owner) ?? -Infinity;
+      if (write.time! < floor) {
+        (write as { value: TreeValue | null }).value = resolveWriteValue(write.written, floor);
+        (write as { time?: number }).time = floor;
+      }
+      last.set(owner, Math.max(floor, write.time!));
+    }
+    const uids = [...last.keys()];
+    await client.query(
+      `INSERT INTO user_clock (uid, ts) SELECT * FROM unnest($1::text[], $2::bigint[])
+       ON CONFLICT (uid) DO UPDATE SET ts = greatest(user_clock.ts, excluded.ts)`,
+      [uids, uids.map((uid) => last.get(uid)!)],
+    );
+  }
+
+  private async replace(client: pg.PoolClient, { segments, value }: StoredWrite): Promise<void> {
+    if (segments.length === 0) {
+      await client.query('DELETE FROM tree_leaves');
+    } else {
+      const path = pathText(segments);
+      const exact = [path];
+      for (let i = 0; i < segments.length; i++) exact.push(pathText(segments.slice(0, i)));
+      await client.query('DELETE FROM tree_leaves WHERE path = ANY($1::text[]) OR (path > $2 AND path < $3)', [
+        exact,
+        path + '/',
+        path + '0',
+      ]);
+    }
+    if (value === null) return;
+    const paths: string[] = [];
+    const values: string[] = [];
+    forEachLeaf(value, [...segments], (leafSegments, leaf) => {
+      paths.push(pathText(leafSegments));
+      values.push(JSON.stringify(leaf));
+    });
+    await client.query(
+      `INSERT INTO tree_leaves (path, value) SELECT * FROM unnest($1::text[], $2::text[])
+       ON CONFLICT (path) DO UPDATE SET value = excluded.value`,
+      [paths, values],
+    );
+  }
+
+  /** Batches after `afterSeq`, up to `throughSeq`, in order; `pruned` is how far the log has been cut. */
+  async readLog(
+    afterSeq: number,
+    throughSeq: number,
+    limit: number,
+  ): Promise<{ pruned: number; batches: LoggedBatch[] }> {
+    // One statement, one snapshot: a prune between two reads could otherwise hide a gap.
+    const { rows } = await this.pool.query<{ pruned: string; seq: string | null; node: string; writes: string }>(
+      `SELECT s.pruned_through AS pruned, l.seq, l.node, l.writes FROM log_state s
+       LEFT JOIN LATERAL (SELECT seq, node, writes FROM write_log WHERE seq > $1 AND seq <= $2 ORDER BY seq LIMIT $3) l ON true
+       WHERE s.id = 1`,
+      [afterSeq, Math.min(throughSeq, Number.MAX_SAFE_INTEGER), limit],
+    );
+    const pruned = Number(rows[0]?.pruned ?? 0);
+    const batches = rows
+      .filter((r) => r.seq !== null)
+      .map((r) => ({ seq: Number(r.seq), node: r.node, writes: parseLoggedWrites(r.writes) }));
+    return { pruned, batches };
+  }
+
+  /** Deletes log rows older than `retentionMs`; answers how many. */
+  async pruneLog(retentionMs: number): Promise<number> {
+    const { rows } = await this.pool.query<{ n: string }>(
+      `WITH gone AS (DELETE FROM write_log WHERE at < now() - make_interval(secs => $1::double precision / 1000) RETURNING seq),
+       moved AS (UPDATE log_state SET pruned_through = greatest(pruned_through, (SELECT max(seq) FROM gone))
+                 WHERE id = 1 AND EXISTS (SELECT 1 FROM gone))
+       SELECT count(*) AS n FROM gone`,
+      [retentionMs],
+    );
+    return Number(rows[0]!.n);
+  }
+
+  async probe(): Promise<void> {
+    try {
+      await this.pool.query(
+        'INSERT INTO store_probe (id, at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET at = excluded.at',
+        [Date.now()],
+      );
+    } catch (err) {
+      throw postgresError(err);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,7 @@
+// The access rules once more, on a PostgreSQL store.
+import { afterAll, expect } from 'vitest';
+import { testDatabasesMade, useTestStore } from '../testing/test-stores';
+
+useTestStore('postgres');
+await import('./rules.test');
+afterAll(() => expect(testDatabasesMade()).toBeGreaterThan(0));

@@ -1,0 +1,118 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+
+const BIN_DIRS = ['/usr/lib/postgresql/15/bin', '/usr/lib/postgresql/16/bin', '/usr/lib/postgresql/17/bin'];
+
+export interface PostgresCluster {
+  /** postgres://quillow@127.0.0.1:<port>/postgres */
+  url: string;
+  port: number;
+  /** Creates an empty database and answers its URL. */
+  createDatabase(name?: string): Promise<string>;
+  /** Stops the cluster at once (clients lose their connections), keeping its files. */
+  kill(): void;
+  /** Starts it again on the same port after kill(). */
+  restart(): void;
+  /** Stops the cluster and removes its files. */
+  stop(): void;
+}
+
+function binDir(): string {
+  const dir = BIN_DIRS.find((d) => existsSync(join(d, 'initdb')));
+  if (!dir) {
+    throw new Error(
+      'PostgreSQL is not installed (no initdb in /usr/lib/postgresql/*/bin): run `apt-get install -y postgresql`, as .ci/run does.',
+    );
+  }
+  return dir;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** initdb refuses root; as root the cluster's commands run as the `postgres` system user. */
+function runAs(command: string, args: string[], asPostgres: boolean): void {
+  if (!asPostgres) {
+    execFileSync(command, args, { stdio: 'pipe' });
+    return;
+  }
+  const line = [command, ...args].map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
+  execFileSync('su', ['postgres', '-s', '/bin/sh', '-c', line], { stdio: 'pipe' });
+}
+
+let databases = 0;
+
+/**
+ * Starts a private PostgreSQL cluster in a temporary folder on a free
+ * loopback port, trusting local connections for the user `quillow`.
+ */
+export async function startPostgresCluster(): Promise<PostgresCluster> {
+  const bin = binDir();
+  const asPostgres = process.getuid?.() === 0;
+  const dir = mkdtempSync(join(tmpdir(), 'quillow-pg-'));
+  chmodSync(dir, 0o700);
+  if (asPostgres) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres']).toString());
+    const gid = Number(execFileSync('id', ['-g', 'postgres']).toString());
+    chownSync(dir, uid, gid);
+  }
+  const data = join(dir, 'data');
+  const port = await freePort();
+  runAs(join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'quillow', '-E', 'UTF8', '--no-sync'], asPostgres);
+  const start = (): void =>
+    runAs(
+      join(bin, 'pg_ctl'),
+      [
+        '-D',
+        data,
+        '-w',
+        '-o',
+        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
+        '-l',
+        join(dir, 'log'),
+        'start',
+      ],
+      asPostgres,
+    );
+  const halt = (): void => {
+    try {
+      runAs(join(bin, 'pg_ctl'), ['-D', data, '-w', '-m', 'immediate', 'stop'], asPostgres);
+    } catch {
+      // already stopped
+    }
+  };
+  start();
+  const url = `postgres://quillow@127.0.0.1:${port}/postgres`;
+  return {
+    url,
+    port,
+    async createDatabase(name = `quillow_${process.pid}_${++databases}`) {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(`CREATE DATABASE "${name}"`);
+      } finally {
+        await client.end();
+      }
+      return `postgres://quillow@127.0.0.1:${port}/${name}`;
+    },
+    kill: halt,
+    restart: start,
+    stop() {
+      halt();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
