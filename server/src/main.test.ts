@@ -6,11 +6,18 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { TokenSigner } from './auth/tokens';
 import { spawnServer, type ServerProcess } from './testing/server-process';
 import { TestClient } from './testing/test-client';
+import { testStoreSettings } from './testing/test-stores';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quillow-durability-'));
 const tokenKey = randomBytes(32).toString('hex');
 const signer = new TokenSigner(tokenKey);
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+/** Flags of the store in use; the same database for a server and the one started after it. */
+async function storeArgs(): Promise<string[]> {
+  const { databaseUrl } = await testStoreSettings();
+  return databaseUrl ? ['--database-url', databaseUrl] : [];
+}
 
 /** Pushes `count` writes without waiting between them; resolves the keys whose write was acknowledged. */
 function writeMany(client: TestClient, prefix: string, count: number, onAck: (key: string) => void): Promise<void>[] {
@@ -48,7 +55,8 @@ describe('the server process', () => {
   });
 
   it('keeps every acknowledged write when it is killed with SIGKILL under load', async () => {
-    const server = await spawnServer({ dataDir, tokenKey });
+    const args = await storeArgs();
+    const server = await spawnServer({ dataDir, tokenKey, args });
     const client = await TestClient.connect(server.url, { token: (await signer.sign('u')).token });
     const acked: string[] = [];
     const writes = writeMany(client, 'k', 3000, (key) => {
@@ -59,7 +67,7 @@ describe('the server process', () => {
     await Promise.all(writes.map((w) => Promise.race([w, new Promise((r) => setTimeout(r, 100))])));
     expect(acked.length).toBeGreaterThanOrEqual(500);
 
-    const again = await spawnServer({ dataDir, tokenKey });
+    const again = await spawnServer({ dataDir, tokenKey, args });
     const found = await storedKeys(again);
     expect(acked.filter((key) => !found.has(key))).toEqual([]);
     process.kill(again.pid, 'SIGKILL');
@@ -67,7 +75,8 @@ describe('the server process', () => {
   });
 
   it('stops on SIGTERM after answering the writes it received, and exits cleanly', async () => {
-    const server = await spawnServer({ dataDir, tokenKey });
+    const args = await storeArgs();
+    const server = await spawnServer({ dataDir, tokenKey, args });
     const client = await TestClient.connect(server.url, { token: (await signer.sign('u')).token });
     const acked: string[] = [];
     const writes = writeMany(client, 't', 2000, (key) => {
@@ -77,7 +86,7 @@ describe('the server process', () => {
     expect(await server.exited).toEqual({ code: 0, signal: null });
     await Promise.all(writes.map((w) => Promise.race([w, new Promise((r) => setTimeout(r, 100))])));
 
-    const again = await spawnServer({ dataDir, tokenKey });
+    const again = await spawnServer({ dataDir, tokenKey, args });
     const found = await storedKeys(again);
     expect(acked.filter((key) => !found.has(key))).toEqual([]);
     process.kill(again.pid, 'SIGTERM');
