@@ -40,6 +40,20 @@ export const SERVER_TIMESTAMP: ServerTimestamp = Object.freeze({ '.sv': 'timesta
 export interface Query {
   orderByChild?: string;
   limitToLast?: number;
+  /**
+   * Resumes a children listen from a copy held since an earlier one, in key
+   * order only (no other field beside it): the snapshot carries just the
+   * children after this key, and `held` sums up the ones up to it so the
+   * client can tell whether its copy of them is still exact. Later `child`
+   * events cover every child, as without it.
+   */
+  after?: string;
+}
+
+/** How many children a snapshot left out (those up to the query's `after`), and their `childrenDigest`. */
+export interface HeldSummary {
+  count: number;
+  digest: string;
 }
 
 /** One child of an ordered result. */
@@ -144,6 +158,8 @@ export interface SnapshotEvent {
   type: 'snapshot';
   listenId: number;
   children: Child[];
+  /** Only for a query with `after`. */
+  held?: HeldSummary;
 }
 
 /**

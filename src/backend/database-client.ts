@@ -1,8 +1,11 @@
-import { QuillowError, isErrorCode } from '../../protocol/errors';
+import { ChildrenDigest } from '../../protocol/digest';
+import { QuillowError, isErrorCode, type ErrorCode } from '../../protocol/errors';
+import { parsePath } from '../../protocol/paths';
 import {
   DATABASE_WS_PATH,
   type Child,
   type ClientMessage,
+  type HeldSummary,
   type Query,
   type ServerMessage,
   type TreeValue,
@@ -10,6 +13,9 @@ import {
 } from '../../protocol/messages';
 import { DEFAULT_BACKOFF, ReconnectBackoff, type BackoffSettings } from './backoff';
 import { applyChildChange, deepEqual, diffChildren, type ChildChange } from './child-list';
+import { childComparator } from './child-order';
+import type { LocalStore, OutboxEntry, OutboxNews, WriteBody } from './local-store';
+import { applyTarget, relate, writeTargets, type WriteTarget } from './local-write';
 import { PushIdGenerator } from './push-id';
 
 /** The part of the WebSocket interface the client uses; the browser's and `ws`'s both fit. */
@@ -62,6 +68,21 @@ export interface DatabaseClientOptions {
  */
 const MAX_RESENDS = 1;
 
+/** How long a listen's data settles before it is kept on the device: a burst of changes is written once. */
+const PERSIST_DELAY_MS = 200;
+
+/** Rounds of one turn at sending the outbox; each sends every entry stored, so this only bounds a write storm. */
+const MAX_SEND_ROUNDS = 100;
+
+/** Refusals that say "not now" rather than "never": the entry stays in the outbox for the next connection. */
+const RETRY_LATER: readonly ErrorCode[] = [
+  'disconnected',
+  'unauthenticated',
+  'rate-limited',
+  'overloaded',
+  'unavailable',
+];
+
 export type Unsubscribe = () => void;
 
 /** Callbacks of a children listener: `initial` once, then the changes in the order the database reports them. */
@@ -110,18 +131,42 @@ interface SharedListen {
   listenId: number;
   kind: 'value' | 'children';
   path: string;
+  segments: string[];
   query?: Query;
   subscribers: Set<Subscriber>;
-  /** Whether the server has delivered data (the cache below is valid). */
+  /** Whether listeners have been given data (from the server or the device): `value`/`children` are valid. */
   hasData: boolean;
-  /** Set when the listen was re-sent after a reconnect: the next full delivery is diffed. */
-  resyncing: boolean;
+  /** What listeners see: the confirmed data with the writes still waiting applied. */
   value: TreeValue | null;
   children: Child[];
+  /** What the server (or the device's copy of what it said) holds. */
+  confirmedValue: TreeValue | null;
+  confirmed: Child[];
+  /** Whether `confirmed` is known, so a listen sent again may resume from it. */
+  confirmedKnown: boolean;
+  /** The device's copy is being read: the listen goes to the server once it is in. */
+  loading: boolean;
+  /** The key a resumed listen was sent with; its snapshot holds only what came after. */
+  resumedAfter?: string;
+  /** Set when a resumed copy proved stale: the next listen asks for every child. */
+  full: boolean;
+  store: LocalStore | null;
+  persistTimer: ReturnType<typeof setTimeout> | null;
   /** Runs while nobody listens, until the listen ends. */
   lingerTimer: ReturnType<typeof setTimeout> | null;
   /** Whether the server holds it on the current connection. */
   onServer: boolean;
+}
+
+/** A write not yet confirmed, made here or (heard of) in another tab of the same user. */
+interface PendingWrite {
+  key: string;
+  body: WriteBody;
+  targets: WriteTarget[];
+  /** When it was made: the local stand-in for server timestamps. */
+  at: number;
+  /** The promise of the write, when made in this tab since it started. */
+  own: { resolve(): void; reject(error: QuillowError): void } | null;
 }
 
 type State = 'offline' | 'connecting' | 'authenticating' | 'ready' | 'closed';
@@ -154,6 +199,18 @@ export class DatabaseClient {
   private readonly lingerMs: number;
   private readonly onSessionExpired: (() => void) | undefined;
   private readonly pushIds = new PushIdGenerator();
+  private readonly now: () => number;
+
+  /** The signed-in user's data on the device; null keeps everything in memory. */
+  private store: LocalStore | null = null;
+  private stopNews: (() => void) | null = null;
+  /** Writes waiting in the outbox, in key order. */
+  private pendingWrites: PendingWrite[] = [];
+  private sending = false;
+  /** False once a connection failed or dropped, until one is authenticated again. */
+  private reachable = true;
+  private readonly connectionListeners = new Set<(reachable: boolean) => void>();
+  private readonly pendingListeners = new Set<(paths: string[]) => void>();
 
   private state: State = 'offline';
   private socket: SocketLike | null = null;
@@ -186,6 +243,7 @@ export class DatabaseClient {
     this.offlineTimeoutMs = options.offlineTimeoutMs ?? 30_000;
     this.lingerMs = options.lingerMs ?? 1000;
     this.onSessionExpired = options.onSessionExpired;
+    this.now = options.now ?? Date.now;
   }
 
   /** Whether the connection is up and authenticated. */
@@ -229,16 +287,94 @@ export class DatabaseClient {
     return reply.type === 'result' ? (reply.children ?? []) : [];
   }
 
-  async set(path: string, value: WriteValue): Promise<void> {
-    await this.request({ type: 'set', path, value });
+  /**
+   * Writes resolve once the server confirmed them. With a local store they go
+   * into its outbox first, show in the listens at once and wait there for as
+   * long as the device is offline; only a refusal fails them, and then the
+   * listens drop what the write had shown.
+   */
+  set(path: string, value: WriteValue): Promise<void> {
+    return this.write({ type: 'set', path, value });
   }
 
-  async update(path: string, values: { [relativePath: string]: WriteValue }): Promise<void> {
-    await this.request({ type: 'update', path, values });
+  update(path: string, values: { [relativePath: string]: WriteValue }): Promise<void> {
+    return this.write({ type: 'update', path, values });
   }
 
-  async remove(path: string): Promise<void> {
-    await this.request({ type: 'set', path, value: null });
+  remove(path: string): Promise<void> {
+    return this.write({ type: 'set', path, value: null });
+  }
+
+  /**
+   * Keeps the user's data on the device from now on: listens start from its
+   * copy and the outbox is sent whenever the connection is up. null (or
+   * another user's store) stops using the earlier one; what it holds stays on
+   * the device until erased.
+   */
+  useLocalStore(store: LocalStore | null): void {
+    if (store === this.store) return;
+    const earlier = this.store;
+    this.stopNews?.();
+    this.stopNews = null;
+    this.store = store;
+    const dropped = this.pendingWrites;
+    this.pendingWrites = [];
+    // The earlier user's writes stay in its outbox, to be sent when it is back.
+    for (const write of dropped) write.own?.reject(new SignedOutError());
+    this.notifyPending();
+    earlier?.close();
+    if (!store) return;
+    this.stopNews = store.onNews((news) => this.onNews(store, news));
+    store.entries().then(
+      (entries) => {
+        if (this.store !== store) return;
+        for (const entry of entries) this.addPendingWrite(this.fromEntry(entry, null));
+        this.kickSender();
+      },
+      (err: unknown) => console.warn('the outbox could not be read:', (err as Error).message),
+    );
+  }
+
+  /** How many writes wait to be confirmed (in every tab of the user). */
+  get unsentWrites(): number {
+    return this.pendingWrites.length;
+  }
+
+  /** Called with the paths of the writes waiting, now and at every change. */
+  onPendingWrites(listener: (paths: string[]) => void): Unsubscribe {
+    this.pendingListeners.add(listener);
+    listener(this.pendingWrites.map((write) => write.body.path));
+    return () => this.pendingListeners.delete(listener);
+  }
+
+  /** Called with whether the database can be reached, now and at every change. */
+  onConnectionChange(listener: (reachable: boolean) => void): Unsubscribe {
+    this.connectionListeners.add(listener);
+    listener(this.reachable);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  /** Resolves true once no write waits, or false when some still do after `timeoutMs`. */
+  whenSent(timeoutMs: number): Promise<boolean> {
+    if (this.pendingWrites.length === 0) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      const done = (sent: boolean) => {
+        clearTimeout(timer);
+        this.pendingListeners.delete(check);
+        resolve(sent);
+      };
+      const check = (paths: string[]) => paths.length === 0 && done(true);
+      const timer = setTimeout(() => done(false), timeoutMs);
+      this.pendingListeners.add(check);
+    });
+  }
+
+  /** Deletes the current user's copy and outbox from the device, and stops using them. */
+  async eraseLocalStore(): Promise<void> {
+    const store = this.store;
+    if (!store) return;
+    this.useLocalStore(null);
+    await store.erase();
   }
 
   /**
@@ -350,18 +486,26 @@ export class DatabaseClient {
         listenId: this.nextListenId++,
         kind,
         path,
+        segments: parsePath(path) ?? [],
         query,
         subscribers: new Set(),
         hasData: false,
-        resyncing: false,
         value: null,
         children: [],
+        confirmedValue: null,
+        confirmed: [],
+        confirmedKnown: false,
+        loading: false,
+        full: false,
+        store: this.store,
+        persistTimer: null,
         lingerTimer: null,
         onServer: false,
       };
       this.listens.set(cacheKey, listen);
       this.listensById.set(listen.listenId, listen);
-      if (this.state === 'ready') this.sendListen(listen);
+      if (this.store) this.loadFromDevice(listen, this.store);
+      else if (this.state === 'ready') this.sendListen(listen);
     }
     this.clearLinger(listen);
     listen.subscribers.add(subscriber);
@@ -388,17 +532,76 @@ export class DatabaseClient {
   }
 
   private sendListen(listen: SharedListen): void {
+    if (listen.loading) return;
     listen.onServer = true;
     const id = this.nextRequestId++;
     this.listenRequests.set(id, listen);
+    // Children in key order held from before: ask only for those after the last one, and a check of the rest.
+    const resume =
+      listen.kind === 'children' &&
+      !listen.full &&
+      listen.confirmedKnown &&
+      listen.confirmed.length > 0 &&
+      Object.keys(listen.query ?? {}).length === 0;
+    listen.resumedAfter = resume ? listen.confirmed.at(-1)!.key : undefined;
+    const query = resume ? { after: listen.resumedAfter } : listen.query;
     this.send({
       type: 'listen',
       id,
       listenId: listen.listenId,
       kind: listen.kind,
       path: listen.path,
-      ...(listen.query ? { query: listen.query } : {}),
+      ...(query ? { query } : {}),
     });
+  }
+
+  /** Answers a new listen from the device's copy, then sends it to the server (to resume from that copy). */
+  private loadFromDevice(listen: SharedListen, store: LocalStore): void {
+    listen.loading = true;
+    const loaded = (cached: Awaited<ReturnType<LocalStore['readListen']>>) => {
+      listen.loading = false;
+      if (this.listensById.get(listen.listenId) !== listen) return;
+      if (cached && !listen.confirmedKnown) {
+        listen.confirmedKnown = true;
+        if (listen.kind === 'value') {
+          listen.confirmedValue = cached.value ?? null;
+          this.showValue(listen, this.displayValue(listen));
+        } else {
+          listen.confirmed = cached.children ?? [];
+          this.showChildren(listen, this.displayChildren(listen));
+        }
+      }
+      if (this.state === 'ready' && !listen.onServer) this.sendListen(listen);
+    };
+    store.readListen(listen.cacheKey).then(loaded, (err: unknown) => {
+      console.warn('the local copy could not be read:', (err as Error).message);
+      loaded(undefined);
+    });
+  }
+
+  /** Keeps what the server said a listen holds, for the next start. */
+  private schedulePersist(listen: SharedListen): void {
+    const store = listen.store;
+    if (!store || store !== this.store || listen.persistTimer) return;
+    listen.persistTimer = setTimeout(() => {
+      listen.persistTimer = null;
+      if (store !== this.store) return;
+      const { kind, path, query } = listen;
+      const data = kind === 'value' ? { value: listen.confirmedValue } : { children: listen.confirmed };
+      store
+        .writeListen(listen.cacheKey, { kind, path, ...(query ? { query } : {}), ...data })
+        .catch((err: unknown) => console.warn('the local copy could not be kept:', (err as Error).message));
+    }, PERSIST_DELAY_MS);
+  }
+
+  /** A resumed copy did not match the server's: the listen is opened again for every child. */
+  private reopenInFull(listen: SharedListen): void {
+    this.send({ type: 'unlisten', id: this.nextRequestId++, listenId: listen.listenId });
+    this.listensById.delete(listen.listenId);
+    listen.listenId = this.nextListenId++;
+    this.listensById.set(listen.listenId, listen);
+    listen.full = true;
+    this.sendListen(listen);
   }
 
   private forgetListen(listen: SharedListen): void {
@@ -427,28 +630,63 @@ export class DatabaseClient {
   }
 
   private onValueEvent(listen: SharedListen, value: TreeValue | null): void {
-    const wasResyncing = listen.resyncing;
-    listen.resyncing = false;
-    if (listen.hasData && wasResyncing && deepEqual(listen.value, value)) return;
+    listen.confirmedValue = value;
+    listen.confirmedKnown = true;
+    this.schedulePersist(listen);
+    this.showValue(listen, this.displayValue(listen));
+  }
+
+  private onSnapshotEvent(listen: SharedListen, children: Child[], held: HeldSummary | undefined): void {
+    let confirmed = children;
+    if (listen.resumedAfter !== undefined) {
+      listen.resumedAfter = undefined;
+      const digest = new ChildrenDigest();
+      for (const child of listen.confirmed) digest.add(child.key, JSON.stringify(child.value));
+      if (!held || held.count !== digest.count || held.digest !== digest.value()) {
+        // A child held here was changed or removed meanwhile: read them all.
+        this.reopenInFull(listen);
+        return;
+      }
+      confirmed = listen.confirmed.concat(children);
+    }
+    listen.full = false;
+    listen.confirmed = confirmed.slice();
+    listen.confirmedKnown = true;
+    this.schedulePersist(listen);
+    this.showChildren(listen, this.displayChildren(listen));
+  }
+
+  private onServerChild(listen: SharedListen, change: ChildChange): void {
+    if (!listen.confirmedKnown) return;
+    applyChildChange(listen.confirmed, change);
+    this.schedulePersist(listen);
+    if (!listen.hasData) return;
+    const touched = this.touches(listen, this.pendingWrites);
+    if (!touched) this.emitChange(listen, change);
+    else if (touched === 'all') this.showChildren(listen, this.displayChildren(listen));
+    // The server's prevKey is in its order, without the writes shown here: place it among those.
+    else this.refreshChild(listen, change.key);
+  }
+
+  private showValue(listen: SharedListen, value: TreeValue | null): void {
+    if (listen.hasData && deepEqual(listen.value, value)) return;
     listen.hasData = true;
     listen.value = value;
     this.forEachSubscriber(listen, (s) => s.kind === 'value' && s.onValue(value));
   }
 
-  private onSnapshotEvent(listen: SharedListen, children: Child[]): void {
-    listen.resyncing = false;
+  private showChildren(listen: SharedListen, children: Child[]): void {
     if (!listen.hasData) {
       listen.hasData = true;
       listen.children = children.slice();
       this.forEachSubscriber(listen, (s) => s.kind === 'children' && s.handlers.initial(children.slice()));
       return;
     }
-    // A listen re-sent after a reconnect: listeners hear what changed meanwhile, and nothing twice.
-    for (const change of diffChildren(listen.children, children)) this.onChildChange(listen, change);
+    // Listeners hear what changed since what they were shown, and nothing twice.
+    for (const change of diffChildren(listen.children, children)) this.emitChange(listen, change);
   }
 
-  private onChildChange(listen: SharedListen, change: ChildChange): void {
-    if (!listen.hasData) return;
+  private emitChange(listen: SharedListen, change: ChildChange): void {
     applyChildChange(listen.children, change);
     this.forEachSubscriber(listen, (s) => {
       if (s.kind !== 'children') return;
@@ -456,6 +694,234 @@ export class DatabaseClient {
       else if (change.event === 'added') s.handlers.added(change.key, change.value, change.prevKey);
       else s.handlers.changed(change.key, change.value, change.prevKey);
     });
+  }
+
+  // ------------------------------------------------------------ writes shown before they are confirmed
+
+  /** Which of a listen's children the writes touch: null for none, 'all' when one covers the node (or a window). */
+  private touches(listen: SharedListen, writes: readonly PendingWrite[]): Set<string> | 'all' | null {
+    let keys: Set<string> | null = null;
+    for (const write of writes) {
+      for (const target of write.targets) {
+        const relation = relate(target.segments, listen.segments);
+        if (relation === 'none') continue;
+        if (relation === 'cover' || listen.kind === 'value' || listen.query?.limitToLast !== undefined) return 'all';
+        (keys ??= new Set()).add(relation.child);
+      }
+    }
+    return keys;
+  }
+
+  private displayValue(listen: SharedListen): TreeValue | null {
+    let value = listen.confirmedValue;
+    for (const write of this.pendingWrites) {
+      for (const target of write.targets) {
+        if (relate(target.segments, listen.segments) !== 'none')
+          value = applyTarget(value, listen.segments, target, write.at);
+      }
+    }
+    return value;
+  }
+
+  private displayChildren(listen: SharedListen): Child[] {
+    if (!this.touches(listen, this.pendingWrites)) return listen.confirmed.slice();
+    let node: TreeValue | null = Object.fromEntries(listen.confirmed.map((child) => [child.key, child.value]));
+    for (const write of this.pendingWrites) {
+      for (const target of write.targets) {
+        if (relate(target.segments, listen.segments) !== 'none')
+          node = applyTarget(node, listen.segments, target, write.at);
+      }
+    }
+    if (node === null || typeof node !== 'object') return [];
+    const children = Object.entries(node).map(([key, value]) => ({ key, value }));
+    children.sort(childComparator(listen.query));
+    const limit = listen.query?.limitToLast;
+    return limit === undefined ? children : children.slice(-limit);
+  }
+
+  /** Shows one child as the confirmed data and the waiting writes make it. */
+  private refreshChild(listen: SharedListen, key: string): void {
+    let value: TreeValue | null = listen.confirmed.find((child) => child.key === key)?.value ?? null;
+    const node = [...listen.segments, key];
+    for (const write of this.pendingWrites) {
+      for (const target of write.targets) {
+        const relation = relate(target.segments, listen.segments);
+        if (typeof relation === 'object' && relation.child === key) value = applyTarget(value, node, target, write.at);
+      }
+    }
+    const children = listen.children;
+    const at = children.findIndex((child) => child.key === key);
+    if (value === null) {
+      if (at >= 0) this.emitChange(listen, { event: 'removed', key });
+      return;
+    }
+    if (at >= 0 && deepEqual(children[at]!.value, value)) return;
+    const compare = childComparator(listen.query);
+    const probe = { key, value };
+    let prevKey: string | null = null;
+    // From the end: a new answer sorts last.
+    for (let i = children.length - 1; i >= 0; i--) {
+      if (i !== at && compare(children[i]!, probe) < 0) {
+        prevKey = children[i]!.key;
+        break;
+      }
+    }
+    this.emitChange(listen, { event: at >= 0 ? 'changed' : 'added', key, value, prevKey });
+  }
+
+  /** Shows a write in every listen it touches. */
+  private showWrite(write: PendingWrite): void {
+    for (const listen of this.listens.values()) this.reshow(listen, write);
+  }
+
+  private reshow(listen: SharedListen, write: PendingWrite): void {
+    if (!listen.hasData) return;
+    const touched = this.touches(listen, [write]);
+    if (!touched) return;
+    if (listen.kind === 'value') this.showValue(listen, this.displayValue(listen));
+    else if (touched === 'all') this.showChildren(listen, this.displayChildren(listen));
+    else for (const key of touched) this.refreshChild(listen, key);
+  }
+
+  private write(body: WriteBody): Promise<void> {
+    const store = this.store;
+    if (!store) return this.request(body).then(() => undefined);
+    if (this.state === 'closed') return Promise.reject(closedError());
+    try {
+      JSON.stringify(body);
+    } catch (err) {
+      return Promise.reject(new QuillowError('invalid-value', 'The value cannot be stored: ' + String(err)));
+    }
+    const entry: OutboxEntry = { key: this.pushIds.next(), body };
+    return new Promise<void>((resolve, reject) => {
+      this.addPendingWrite(this.fromEntry(entry, { resolve, reject }));
+      store.addEntry(entry).then(
+        () => {
+          if (this.store !== store) return;
+          store.announce({ type: 'added', entry });
+          this.kickSender();
+        },
+        (err: unknown) => {
+          // The device would not keep it (out of space, say): sent from memory, as without a store.
+          console.warn('the outbox could not keep a write:', (err as Error).message);
+          this.request(body).then(
+            () => this.onSettled(entry.key, null),
+            (error: unknown) => this.onSettled(entry.key, asError(error)),
+          );
+        },
+      );
+    });
+  }
+
+  private fromEntry(entry: OutboxEntry, own: PendingWrite['own']): PendingWrite {
+    return { key: entry.key, body: entry.body, targets: writeTargets(entry.body), at: this.now(), own };
+  }
+
+  private addPendingWrite(write: PendingWrite): void {
+    if (this.pendingWrites.some((known) => known.key === write.key)) return;
+    let at = this.pendingWrites.length;
+    while (at > 0 && this.pendingWrites[at - 1]!.key > write.key) at--;
+    this.pendingWrites.splice(at, 0, write);
+    this.notifyPending();
+    this.showWrite(write);
+  }
+
+  /** A write was confirmed (error null) or refused: it no longer waits, and a refused one no longer shows. */
+  private onSettled(key: string, error: QuillowError | null): void {
+    const at = this.pendingWrites.findIndex((write) => write.key === key);
+    if (at < 0) return;
+    const [write] = this.pendingWrites.splice(at, 1);
+    this.notifyPending();
+    for (const listen of this.listens.values()) {
+      if (!listen.hasData || !this.touches(listen, [write!])) continue;
+      if (error) this.reshow(listen, write!);
+      else if (listen.kind === 'children' && listen.query?.limitToLast === undefined) {
+        // Children the server has already reported take its value (its timestamps); the others wait for their event.
+        const touched = this.touches(listen, [write!]);
+        if (touched instanceof Set)
+          for (const child of touched)
+            if (listen.confirmed.some((c) => c.key === child)) this.refreshChild(listen, child);
+      }
+    }
+    if (error) write!.own?.reject(error);
+    else write!.own?.resolve();
+  }
+
+  private onNews(store: LocalStore, news: OutboxNews): void {
+    if (this.store !== store) return;
+    if (news.type === 'added') this.addPendingWrite(this.fromEntry(news.entry, null));
+    else if (news.type === 'settled')
+      this.onSettled(news.key, news.refused ? new QuillowError(news.refused.code, news.refused.message) : null);
+    else this.useLocalStore(null);
+  }
+
+  private notifyPending(): void {
+    const paths = this.pendingWrites.map((write) => write.body.path);
+    for (const listener of [...this.pendingListeners]) listener(paths);
+  }
+
+  /** Sends the outbox, as the one tab of the user doing so, while the connection is up. */
+  private kickSender(): void {
+    const store = this.store;
+    if (!store || this.state !== 'ready' || this.sending) return;
+    this.sending = true;
+    store
+      .asSender(() => this.sendOutbox(store))
+      .then(
+        (settled) => {
+          this.sending = false;
+          // Entries may have come in while the last round was out.
+          if (settled > 0 && this.pendingWrites.length > 0) this.kickSender();
+        },
+        (err: unknown) => {
+          this.sending = false;
+          console.warn('the outbox could not be sent:', (err as Error).message);
+        },
+      );
+  }
+
+  private async sendOutbox(store: LocalStore): Promise<number> {
+    let settled = 0;
+    for (let round = 0; round < MAX_SEND_ROUNDS && this.store === store && this.state === 'ready'; round++) {
+      // Read again each round: another tab may have sent some meanwhile.
+      const entries = await store.entries();
+      if (entries.length === 0) break;
+      const outcomes = await Promise.all(
+        entries.map((entry) =>
+          this.request(entry.body).then(
+            () => null,
+            (error: unknown) => asError(error),
+          ),
+        ),
+      );
+      const done: string[] = [];
+      let interrupted = false;
+      entries.forEach((entry, i) => {
+        const error = outcomes[i];
+        if (error && RETRY_LATER.includes(error.code)) interrupted = true;
+        else done.push(entry.key);
+      });
+      await store.removeEntries(done);
+      entries.forEach((entry, i) => {
+        const error = outcomes[i];
+        if (error && RETRY_LATER.includes(error.code)) return;
+        store.announce({
+          type: 'settled',
+          key: entry.key,
+          ...(error ? { refused: { code: error.code, message: error.message } } : {}),
+        });
+        this.onSettled(entry.key, error ?? null);
+      });
+      settled += done.length;
+      if (interrupted) break;
+    }
+    return settled;
+  }
+
+  private setReachable(reachable: boolean): void {
+    if (reachable === this.reachable) return;
+    this.reachable = reachable;
+    for (const listener of [...this.connectionListeners]) listener(reachable);
   }
 
   // ------------------------------------------------------------ connection
@@ -509,6 +975,7 @@ export class DatabaseClient {
       socket = new this.WebSocketImpl(this.wsUrl);
     } catch (err) {
       this.state = 'offline';
+      this.setReachable(false);
       this.scheduleReconnect(err);
       return;
     }
@@ -579,10 +1046,8 @@ export class DatabaseClient {
     this.inflight.clear();
     this.listenRequests.clear();
     for (const pending of this.outbox) this.startOfflineTimer(pending);
-    for (const listen of this.listens.values()) {
-      listen.onServer = false;
-      if (listen.hasData) listen.resyncing = true;
-    }
+    for (const listen of this.listens.values()) listen.onServer = false;
+    this.setReachable(false);
     this.scheduleReconnect();
   }
 
@@ -619,7 +1084,9 @@ export class DatabaseClient {
       for (const pending of this.outbox.slice()) if (!inflight.has(pending)) this.sendRequest(pending);
       for (const listen of this.listens.values()) if (!listen.onServer) this.sendListen(listen);
     }
+    this.setReachable(true);
     this.resolveAuthWaiters();
+    this.kickSender();
   }
 
   private onAuthRefused(error: QuillowError): void {
@@ -657,15 +1124,15 @@ export class DatabaseClient {
       }
       case 'snapshot': {
         const listen = this.listensById.get(message.listenId);
-        if (listen) this.onSnapshotEvent(listen, message.children ?? []);
+        if (listen) this.onSnapshotEvent(listen, message.children ?? [], message.held);
         return;
       }
       case 'child': {
         const listen = this.listensById.get(message.listenId);
         if (!listen) return;
-        if (message.event === 'removed') this.onChildChange(listen, { event: 'removed', key: message.key });
+        if (message.event === 'removed') this.onServerChild(listen, { event: 'removed', key: message.key });
         else
-          this.onChildChange(listen, {
+          this.onServerChild(listen, {
             event: message.event,
             key: message.key,
             value: message.value as TreeValue,
@@ -679,7 +1146,6 @@ export class DatabaseClient {
         if (message.code === 'unauthenticated' && this.token !== null) {
           // The session lapsed on the server, not here: open the listen again once renewed.
           listen.onServer = false;
-          if (listen.hasData) listen.resyncing = true;
           this.onSessionLapsed();
         } else this.failListen(listen, toError(message.code, message.message));
         return;
@@ -728,6 +1194,10 @@ function toError(code: unknown, message: unknown): QuillowError {
     isErrorCode(code) ? code : 'internal',
     typeof message === 'string' && message ? message : 'The database refused the request.',
   );
+}
+
+function asError(error: unknown): QuillowError {
+  return error instanceof QuillowError ? error : new QuillowError('internal', String(error));
 }
 
 function closedError(): QuillowError {

@@ -59,7 +59,7 @@ function checkQuery(id: number, query: unknown): Query | undefined {
   if (!isRecord(query)) throw new FrameError(id, 'bad-request', 'A query is an object.');
   const out: Query = {};
   for (const field of Object.keys(query)) {
-    if (field !== 'orderByChild' && field !== 'limitToLast') {
+    if (field !== 'orderByChild' && field !== 'limitToLast' && field !== 'after') {
       throw new FrameError(id, 'bad-request', `Unknown query field "${field.slice(0, 40)}".`);
     }
   }
@@ -73,6 +73,14 @@ function checkQuery(id: number, query: unknown): Query | undefined {
     if (!isPositiveInt(query['limitToLast']))
       throw new FrameError(id, 'bad-request', 'limitToLast is a whole number ≥ 1.');
     out.limitToLast = query['limitToLast'];
+  }
+  if (query['after'] !== undefined) {
+    if (typeof query['after'] !== 'string' || !isValidKey(query['after']) || !isWellFormedText(query['after']))
+      throw new FrameError(id, 'invalid-key', 'after names a child by a valid key.');
+    // Resuming is by key order, over every child: a window or another order would make `held` mean nothing.
+    if (out.orderByChild !== undefined || out.limitToLast !== undefined)
+      throw new FrameError(id, 'bad-request', 'after goes with no other query field.');
+    out.after = query['after'];
   }
   // An empty query still asks for children (ordered by key) rather than the value.
   return out;
@@ -130,7 +138,7 @@ export function checkFrame(
         throw new FrameError(id, 'bad-request', 'kind is "value" or "children".');
       const segments = checkPath(id, frame['path'], maxDepth);
       const query = checkQuery(id, frame['query']);
-      if (kind === 'value' && query && (query.orderByChild !== undefined || query.limitToLast !== undefined)) {
+      if (kind === 'value' && query && Object.keys(query).length > 0) {
         throw new FrameError(id, 'bad-request', 'A query applies to a children listen only.');
       }
       return { type: 'listen', id, listenId, kind, segments, query: kind === 'value' ? undefined : query };

@@ -1,0 +1,100 @@
+import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { CachedListen, LocalStore, OutboxEntry, OutboxNews } from './local-store';
+
+interface LocalCopySchema extends DBSchema {
+  listens: { key: string; value: CachedListen };
+  outbox: { key: string; value: OutboxEntry };
+}
+
+/** Database names start with this; one database per user, so erasing one user's data is one delete. */
+export const LOCAL_DB_PREFIX = 'quillow-local-';
+
+/**
+ * A user's local copy and outbox in IndexedDB. Tabs hear of each other's
+ * outbox changes on a broadcast channel, and take turns sending under a Web
+ * Lock, so no two tabs send the same entry at the same time.
+ */
+export class IdbLocalStore implements LocalStore {
+  private db: Promise<IDBPDatabase<LocalCopySchema>> | null = null;
+  private readonly channel: BroadcastChannel | null;
+  private readonly listeners = new Set<(news: OutboxNews) => void>();
+  /** Without Web Locks (an old browser) the tab's own sends still go one at a time. */
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly uid: string) {
+    this.channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(LOCAL_DB_PREFIX + uid) : null;
+    if (this.channel)
+      this.channel.onmessage = (event: MessageEvent<OutboxNews>) => {
+        for (const listener of [...this.listeners]) listener(event.data);
+      };
+  }
+
+  async readListen(cacheKey: string): Promise<CachedListen | undefined> {
+    return (await this.open()).get('listens', cacheKey);
+  }
+
+  async writeListen(cacheKey: string, listen: CachedListen): Promise<void> {
+    await (await this.open()).put('listens', listen, cacheKey);
+  }
+
+  async addEntry(entry: OutboxEntry): Promise<void> {
+    await (await this.open()).put('outbox', entry);
+  }
+
+  async removeEntries(keys: readonly string[]): Promise<void> {
+    if (keys.length === 0) return;
+    const tx = (await this.open()).transaction('outbox', 'readwrite');
+    await Promise.all([...keys.map((key) => tx.store.delete(key)), tx.done]);
+  }
+
+  async entries(): Promise<OutboxEntry[]> {
+    return (await this.open()).getAll('outbox');
+  }
+
+  asSender<T>(work: () => Promise<T>): Promise<T> {
+    const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+    if (locks) return locks.request(LOCAL_DB_PREFIX + this.uid + '-sender', work) as Promise<T>;
+    const run = this.chain.then(work);
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  announce(news: OutboxNews): void {
+    this.channel?.postMessage(news);
+  }
+
+  onNews(listener: (news: OutboxNews) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async erase(): Promise<void> {
+    this.announce({ type: 'erased' });
+    await this.closeDb();
+    await deleteDB(LOCAL_DB_PREFIX + this.uid);
+  }
+
+  close(): void {
+    void this.closeDb();
+    this.listeners.clear();
+    this.channel?.close();
+  }
+
+  private open(): Promise<IDBPDatabase<LocalCopySchema>> {
+    this.db ??= openDB<LocalCopySchema>(LOCAL_DB_PREFIX + this.uid, 1, {
+      upgrade(db) {
+        db.createObjectStore('listens');
+        db.createObjectStore('outbox', { keyPath: 'key' });
+      },
+      // Another tab erases this user's data (a sign-out): let it, and open again if still needed.
+      blocking: () => void this.closeDb(),
+    });
+    return this.db;
+  }
+
+  private async closeDb(): Promise<void> {
+    const db = this.db;
+    this.db = null;
+    if (db) (await db.catch(() => null))?.close();
+  }
+}

@@ -1,0 +1,271 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Child, TreeValue } from '../../protocol/messages';
+import { QuillowError } from '../../protocol/errors';
+import { DatabaseClient, type ChildHandlers } from './database-client';
+import { DatabaseFixture, SocketControl, eventually } from './testing/database-fixture';
+import { MemoryDevice } from './testing/memory-local-store';
+
+const db = new DatabaseFixture();
+beforeAll(() => db.start());
+afterEach(() => db.closeClients());
+afterAll(() => db.stop());
+
+const opened: DatabaseClient[] = [];
+afterEach(() => opened.splice(0).forEach((client) => client.close()));
+
+/** A tab of the app on `device`: its client uses the user's local store; `offline` keeps its sockets off the network. */
+async function tab(device: MemoryDevice, uid: string, offline = false) {
+  const sockets = new SocketControl();
+  sockets.offline = offline;
+  const client = new DatabaseClient({
+    url: db.server.url,
+    WebSocket: sockets.Socket,
+    backoff: { initialMs: 20, maxMs: 50 },
+    offlineTimeoutMs: 100,
+  });
+  opened.push(client);
+  client.useLocalStore(device.store(uid));
+  const token = await db.server.mintToken(uid);
+  // As the app does: the session is taken without waiting for the database.
+  client.authenticate(token).catch(() => undefined);
+  return { client, sockets };
+}
+
+function watch(client: DatabaseClient, path: string) {
+  const log: string[] = [];
+  const children: Child[] = [];
+  let initial = false;
+  const handlers: ChildHandlers = {
+    initial(list) {
+      initial = true;
+      log.push('initial ' + list.map((c) => c.key).join(','));
+      children.splice(0, children.length, ...list);
+    },
+    added(key, value, prevKey) {
+      log.push('added ' + key);
+      children.splice(prevKey === null ? 0 : children.findIndex((c) => c.key === prevKey) + 1, 0, { key, value });
+    },
+    changed(key, value) {
+      log.push('changed ' + key);
+      children[children.findIndex((c) => c.key === key)] = { key, value };
+    },
+    removed(key) {
+      log.push('removed ' + key);
+      children.splice(
+        children.findIndex((c) => c.key === key),
+        1,
+      );
+    },
+  };
+  const errors: QuillowError[] = [];
+  const off = client.onChildren(path, undefined, handlers, (e) => errors.push(e));
+  return { log, children, errors, off, started: () => initial, keys: () => children.map((c) => c.key) };
+}
+
+/** What the server holds, read by a client of its own. */
+async function serverChildren(uid: string, path: string): Promise<Child[]> {
+  const { client } = await db.connect(uid);
+  return client.getChildren(path);
+}
+
+/** Seeds `n` answers through a plain client; returns their keys in order. */
+async function seed(uid: string, path: string, n: number): Promise<string[]> {
+  const { client } = await db.connect(uid);
+  const keys: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const key = client.pushKey();
+    keys.push(key);
+    await client.set(`${path}/${key}`, { vote: i % 3, ts: i });
+  }
+  return keys;
+}
+
+/** Opens the branch on a tab until the device holds it (the copy is kept shortly after each change). */
+async function warmCopy(device: MemoryDevice, uid: string, path: string): Promise<void> {
+  const { client } = await tab(device, uid);
+  const seen = watch(client, path);
+  await eventually(() => seen.started());
+  await eventually(() => [...(device.listens.get(uid)?.values() ?? [])].some((l) => l.path === path));
+  client.close();
+}
+
+describe('local copy', () => {
+  it('answers listens offline from what the device kept, values and children alike', async () => {
+    const uid = db.newUser();
+    const device = new MemoryDevice();
+    const path = `/samples/${uid}/w1`;
+    const keys = await seed(uid, path, 3);
+    const { client: online } = await db.connect(uid);
+    await online.set(`/users/${uid}`, { name: 'Ann' });
+    {
+      const { client } = await tab(device, uid);
+      const user: (TreeValue | null)[] = [];
+      client.onValue(
+        `/users/${uid}`,
+        (v) => user.push(v),
+        () => undefined,
+      );
+      await warmCopy(device, uid, path);
+      await eventually(() => user.length === 1 && device.listens.get(uid)!.size === 2);
+      client.close();
+    }
+
+    const { client, sockets } = await tab(device, uid, true);
+    const seen = watch(client, path);
+    const user: (TreeValue | null)[] = [];
+    client.onValue(
+      `/users/${uid}`,
+      (v) => user.push(v),
+      () => undefined,
+    );
+    await eventually(() => seen.started() && user.length === 1);
+    expect(seen.keys()).toEqual(keys);
+    expect(user).toEqual([{ name: 'Ann' }]);
+    expect(sockets.framesOfType('auth')).toEqual([]);
+  });
+
+  it('catches up on what was added meanwhile without reading again what it holds', async () => {
+    const uid = db.newUser();
+    const device = new MemoryDevice();
+    const path = `/samples/${uid}/w1`;
+    const held = await seed(uid, path, 4);
+    await warmCopy(device, uid, path);
+    const added = await seed(uid, path, 2);
+
+    const { client, sockets } = await tab(device, uid);
+    const seen = watch(client, path);
+    await eventually(() => seen.children.length === 6);
+    expect(seen.log).toEqual([`initial ${held.join(',')}`, `added ${added[0]}`, `added ${added[1]}`]);
+    expect(sockets.framesOfType('listen').map((f) => f.query)).toEqual([{ after: held[3] }]);
+  });
+
+  it.each([
+    ['changed', (c: DatabaseClient, path: string, key: string) => c.set(`${path}/${key}/vote`, 9)],
+    ['removed', (c: DatabaseClient, path: string, key: string) => c.remove(`${path}/${key}`)],
+  ])('notices a held child %s meanwhile and reads the branch whole', async (event, change) => {
+    const uid = db.newUser();
+    const device = new MemoryDevice();
+    const path = `/samples/${uid}/w1`;
+    const keys = await seed(uid, path, 4);
+    await warmCopy(device, uid, path);
+    const { client: other } = await db.connect(uid);
+    await change(other, path, keys[1]!);
+
+    const { client, sockets } = await tab(device, uid);
+    const seen = watch(client, path);
+    const expected = await serverChildren(uid, path);
+    await eventually(() => expect(seen.children).toEqual(expected));
+    expect(seen.log).toEqual([`initial ${keys.join(',')}`, `${event} ${keys[1]}`]);
+    expect(sockets.framesOfType('listen').map((f) => f.query)).toEqual([{ after: keys[3] }, undefined]);
+  });
+});
+
+describe('outbox', () => {
+  it('keeps a write made offline past the offline wait and a reload, shows it at once, and sends it once', async () => {
+    const uid = db.newUser();
+    const device = new MemoryDevice();
+    const path = `/samples/${uid}/w1`;
+    await seed(uid, path, 1);
+    await warmCopy(device, uid, path);
+
+    const first = await tab(device, uid, true);
+    const seen = watch(first.client, path);
+    await eventually(() => seen.started());
+    const key = first.client.pushKey();
+    let outcome = 'waiting';
+    first.client.set(`${path}/${key}`, { vote: 1, ts: { '.sv': 'timestamp' } }).then(
+      () => (outcome = 'sent'),
+      (e: QuillowError) => (outcome = e.code),
+    );
+    expect(seen.keys()).toContain(key);
+    expect(first.client.unsentWrites).toBe(1);
+    await eventually(() => device.outbox(uid).size === 1);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(outcome).toBe('waiting');
+    first.client.close();
+
+    // The app opened again, still offline: the answer shows from the outbox; then the network is back.
+    const second = await tab(device, uid, true);
+    const again = watch(second.client, path);
+    await eventually(() => again.keys().includes(key));
+    second.sockets.goOnline();
+    await eventually(() => second.client.unsentWrites === 0, 8000);
+    const stored = await serverChildren(uid, path);
+    expect(stored.map((c) => c.key)).toEqual([...again.keys()]);
+    expect(stored.filter((c) => c.key === key)).toHaveLength(1);
+    expect(typeof (stored.find((c) => c.key === key)!.value as { ts: unknown }).ts).toBe('number');
+    expect(device.outbox(uid).size).toBe(0);
+    expect(second.sockets.framesOfType('set').filter((f) => f.path.endsWith(key))).toHaveLength(1);
+  });
+
+  it('a refused write fails, and the listens drop what it showed', async () => {
+    const uid = db.newUser();
+    const device = new MemoryDevice();
+    const path = `/samples/${uid}/w1`;
+    const keys = await seed(uid, path, 2);
+    const { client } = await tab(device, uid);
+    const seen = watch(client, path);
+    await eventually(() => seen.children.length === 2);
+
+    let deep: TreeValue = 1;
+    for (let i = 0; i < 40; i++) deep = { d: deep };
+    const key = client.pushKey();
+    const write = client.set(`${path}/${key}`, deep);
+    expect(seen.keys()).toEqual([...keys, key]);
+    const error = await write.then(
+      () => null,
+      (e: QuillowError) => e,
+    );
+    expect(error?.code).toBe('too-deep');
+    expect(seen.keys()).toEqual(keys);
+    expect(seen.log.slice(-2)).toEqual([`added ${key}`, `removed ${key}`]);
+    expect(device.outbox(uid).size).toBe(0);
+  });
+
+  it('two tabs offline share the outbox: each sees both answers waiting, and each answer is sent once', async () => {
+    const uid = db.newUser();
+    const device = new MemoryDevice();
+    const path = `/samples/${uid}/w1`;
+    await seed(uid, path, 1);
+    await warmCopy(device, uid, path);
+    const a = await tab(device, uid, true);
+    const b = await tab(device, uid, true);
+    const seenA = watch(a.client, path);
+    const seenB = watch(b.client, path);
+    await eventually(() => seenA.started() && seenB.started());
+
+    const keyA = a.client.pushKey();
+    const keyB = b.client.pushKey();
+    const writes = [
+      a.client.set(`${path}/${keyA}`, { vote: 1, ts: 1 }),
+      b.client.set(`${path}/${keyB}`, { vote: 0, ts: 2 }),
+    ];
+    await eventually(() => a.client.unsentWrites === 2 && b.client.unsentWrites === 2);
+    expect(seenA.keys()).toEqual(expect.arrayContaining([keyA, keyB]));
+
+    a.sockets.goOnline();
+    b.sockets.goOnline();
+    await Promise.all(writes);
+    await eventually(() => a.client.unsentWrites === 0 && b.client.unsentWrites === 0);
+    const sent = [...a.sockets.framesOfType('set'), ...b.sockets.framesOfType('set')].map((f) => f.path);
+    expect(sent.sort()).toEqual([`${path}/${keyA}`, `${path}/${keyB}`].sort());
+    const stored = await serverChildren(uid, path);
+    expect(stored.map((c) => c.key)).toEqual(expect.arrayContaining([keyA, keyB]));
+    expect(stored).toHaveLength(3);
+  });
+
+  it('waits for the outbox to be sent before the device forgets the user; erasing leaves nothing of it', async () => {
+    const uid = db.newUser();
+    const device = new MemoryDevice();
+    const path = `/samples/${uid}/w1`;
+    await warmCopy(device, uid, path);
+    const { client, sockets } = await tab(device, uid, true);
+    void client.set(`${path}/${client.pushKey()}`, { vote: 2, ts: 3 });
+    expect(await client.whenSent(50)).toBe(false);
+    sockets.goOnline();
+    expect(await client.whenSent(5000)).toBe(true);
+    await client.eraseLocalStore();
+    expect(device.listens.has(uid)).toBe(false);
+    expect(device.outboxes.has(uid)).toBe(false);
+  });
+});

@@ -1,0 +1,53 @@
+import type { Child, Query, TreeValue, WriteValue } from '../../protocol/messages';
+import type { ErrorCode } from '../../protocol/errors';
+
+/** A write as it waits in the outbox: the request frame without its id. */
+export type WriteBody =
+  | { type: 'set'; path: string; value: WriteValue }
+  | { type: 'update'; path: string; values: { [relativePath: string]: WriteValue } };
+
+export interface OutboxEntry {
+  /** A push key: entries sort in the order they were made. */
+  key: string;
+  body: WriteBody;
+}
+
+/** What the server last said a listen holds, kept for the next start. */
+export interface CachedListen {
+  kind: 'value' | 'children';
+  path: string;
+  query?: Query;
+  value?: TreeValue | null;
+  children?: Child[];
+}
+
+/** Outbox changes, told to the other tabs of the same user. */
+export type OutboxNews =
+  | { type: 'added'; entry: OutboxEntry }
+  | { type: 'settled'; key: string; refused?: { code: ErrorCode; message: string } }
+  | { type: 'erased' };
+
+/**
+ * One user's data kept on the device: what the listens last read, and the
+ * outbox of writes not yet confirmed. Shared by the user's tabs; only one
+ * of them sends the outbox at a time.
+ */
+export interface LocalStore {
+  readonly uid: string;
+  readListen(cacheKey: string): Promise<CachedListen | undefined>;
+  writeListen(cacheKey: string, listen: CachedListen): Promise<void>;
+  /** Resolves once the entry is stored: a reload or a closed browser keeps it. */
+  addEntry(entry: OutboxEntry): Promise<void>;
+  removeEntries(keys: readonly string[]): Promise<void>;
+  /** Every entry, in key order. */
+  entries(): Promise<OutboxEntry[]>;
+  /** Runs `work` while no other tab of this user runs its own. */
+  asSender<T>(work: () => Promise<T>): Promise<T>;
+  announce(news: OutboxNews): void;
+  onNews(listener: (news: OutboxNews) => void): () => void;
+  /** Deletes everything of this user on the device. */
+  erase(): Promise<void>;
+  close(): void;
+}
+
+export type LocalStoreFactory = (uid: string) => LocalStore;
