@@ -52,6 +52,12 @@ function runAs(command: string, args: string[], asPostgres: boolean): void {
   execFileSync('su', ['postgres', '-s', '/bin/sh', '-c', line], { stdio: 'pipe' });
 }
 
+/**
+ * A natural-language default collation, as production clusters usually have:
+ * under it "/" does not sort as in bytes, which the store's "C" columns must not depend on.
+ */
+const LOCALE = ['--locale=C.UTF-8', '--locale-provider=icu', '--icu-locale=en-US'];
+
 let databases = 0;
 
 /**
@@ -70,7 +76,11 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   }
   const data = join(dir, 'data');
   const port = await freePort();
-  runAs(join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'quillow', '-E', 'UTF8', '--no-sync'], asPostgres);
+  runAs(
+    join(bin, 'initdb'),
+    ['-D', data, '-A', 'trust', '-U', 'quillow', '-E', 'UTF8', '--no-sync', ...LOCALE],
+    asPostgres,
+  );
   const start = (): void =>
     runAs(
       join(bin, 'pg_ctl'),

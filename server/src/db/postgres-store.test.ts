@@ -1,0 +1,184 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TreeValue } from '../../../protocol/messages';
+import { QuillowError } from '../../../protocol/errors';
+import { loadSettings } from '../settings';
+import { startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
+import { MIGRATIONS } from './postgres-migrations';
+import { PostgresStore } from './postgres-store';
+import { setAt } from './tree';
+import { BranchTooLargeError, type StoredWrite } from './tree-store';
+import { resolveWriteValue } from './values';
+
+let cluster: PostgresCluster;
+beforeAll(async () => {
+  cluster = await startPostgresCluster();
+});
+afterAll(() => cluster?.stop());
+
+const stores: PostgresStore[] = [];
+afterAll(async () => {
+  for (const store of stores) await store.close();
+});
+async function open(url: string, nodeId?: string): Promise<PostgresStore> {
+  const store = await PostgresStore.open(url, { nodeId });
+  stores.push(store);
+  return store;
+}
+
+const w = (path: string, value: TreeValue | null): StoredWrite => ({
+  segments: path === '/' ? [] : path.slice(1).split('/'),
+  value,
+});
+
+// Keys that sort between "/" and "0", or differently outside the "C" collation, sit beside the
+// subtree a range of paths selects: none of them may be read or removed with it.
+const lookalikes = (): TreeValue => ({
+  b: { c: 1 },
+  'b!': 2,
+  'b-c': 3,
+  'b.d': 4,
+  b0: 5,
+  B: 6,
+  bé: 7,
+  'b c': 8,
+  'b~': 9,
+  'b+': 10,
+});
+
+const SEQUENCES: [string, StoredWrite[][]][] = [
+  ['nested set and overwrite', [[w('/a', { b: { c: 1, d: 'x' } })], [w('/a/b', { e: true })]]],
+  ['a leaf replaced by an object below it', [[w('/a/b', 'leaf')], [w('/a/b/c', 2)]]],
+  ['an object replaced by a leaf', [[w('/a/b', { c: 1, d: { e: 2 } })], [w('/a/b', 3)]]],
+  ['removal of a subtree, not of its look-alike siblings', [[w('/a', lookalikes())], [w('/a/b', null)]]],
+  ['root replaced', [[w('/x', 1)], [w('/', { y: { z: 1 } })]]],
+  ['many writes in one batch, in order', [[w('/k/1', 1), w('/k/2', 2), w('/k/1', null), w('/k/3', { q: 'r' })]]],
+];
+
+describe('the PostgreSQL store', () => {
+  it.each(SEQUENCES)('stores and reads back: %s', async (_name, batches) => {
+    const url = await cluster.createDatabase();
+    const store = await open(url);
+    let expected: TreeValue | null = null;
+    for (const batch of batches) {
+      await store.commit(batch);
+      for (const { segments, value } of batch) expected = setAt(expected, segments, value);
+    }
+    const reopened = await open(url);
+    expect(await reopened.loadBranches([[]], Infinity)).toEqual([expected]);
+    expect(await reopened.load()).toEqual(expected);
+  });
+
+  it('reads each branch alone, a leaf as itself, and refuses one past the byte cap', async () => {
+    const store = await open(await cluster.createDatabase());
+    await store.commit([w('/a', lookalikes()), w('/leaf', 'x')]);
+    expect(await store.loadBranches([['a', 'b'], ['leaf'], ['none'], ['a', 'b', 'c']], Infinity)).toEqual([
+      { c: 1 },
+      'x',
+      null,
+      1,
+    ]);
+    // "/a/b/c" and "1": 6 + 1 bytes.
+    await expect(store.loadBranches([['a', 'b']], 7)).resolves.toEqual([{ c: 1 }]);
+    await expect(store.loadBranches([['a', 'b']], 6)).rejects.toBeInstanceOf(BranchTooLargeError);
+  });
+
+  it('commits a batch whole or not at all', async () => {
+    const store = await open(await cluster.createDatabase());
+    await store.commit([w('/a', 1)]);
+    const broken = { segments: ['b'], value: { c: 1n } as unknown as TreeValue };
+    await expect(store.commit([w('/a', 2), broken])).rejects.toThrow();
+    expect(await store.load()).toEqual({ a: 1 });
+    const { rows } = await store.pool.query('SELECT count(*)::int AS n FROM write_log');
+    expect(rows[0].n).toBe(1);
+  });
+
+  it('migrates once when several nodes start together, and refuses a schema newer than it knows', async () => {
+    const url = await cluster.createDatabase();
+    await Promise.all([open(url), open(url), open(url)]);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const { rows } = await client.query('SELECT version FROM schema_migrations ORDER BY version');
+      expect(rows.map((r: { version: number }) => r.version)).toEqual(MIGRATIONS.map((_, i) => i + 1));
+      await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [MIGRATIONS.length + 1]);
+    } finally {
+      await client.end();
+    }
+    await expect(PostgresStore.open(url)).rejects.toThrow(/newer than this server knows/);
+  });
+
+  it("moves a user's server time forward to the last one any node committed for that user, never back", async () => {
+    const url = await cluster.createDatabase();
+    const [first, second] = [await open(url, 'n1'), await open(url, 'n2')];
+    const stamped = (path: string, time: number): StoredWrite => {
+      const written = { at: { '.sv': 'timestamp' }, n: 1 };
+      return { ...w(path, resolveWriteValue(written, time)), time, written };
+    };
+    await first.commit([stamped('/samples/u/a', 2000)]);
+    // The second node's clock is behind: its write for u takes 2000, another user's keeps its own.
+    const late = stamped('/samples/u/b', 1000);
+    const other = stamped('/samples/v/a', 1000);
+    await second.commit([late, other]);
+    expect([late.time, late.value, other.time]).toEqual([2000, { at: 2000, n: 1 }, 1000]);
+    expect(await first.loadBranches([['samples']], Infinity)).toEqual([
+      { u: { a: { at: 2000, n: 1 }, b: { at: 2000, n: 1 } }, v: { a: { at: 1000, n: 1 } } },
+    ]);
+    // The log carries the values as stored, for the other nodes.
+    const { batches } = await first.readLog(0, Number.MAX_SAFE_INTEGER, 10);
+    expect(batches.map((b) => [b.node, b.writes.map((x) => x.value)])).toEqual([
+      ['n1', [{ at: 2000, n: 1 }]],
+      [
+        'n2',
+        [
+          { at: 2000, n: 1 },
+          { at: 1000, n: 1 },
+        ],
+      ],
+    ]);
+  });
+
+  it('prunes old log rows and says how far', async () => {
+    const store = await open(await cluster.createDatabase());
+    await store.commit([w('/a', 1)]);
+    await store.commit([w('/a', 2)]);
+    expect(await store.pruneLog(60_000)).toBe(0);
+    await store.pool.query("UPDATE write_log SET at = now() - interval '2 minutes' WHERE seq = 1");
+    expect(await store.pruneLog(60_000)).toBe(1);
+    expect(await store.readLog(0, 10, 10)).toMatchObject({ pruned: 1, batches: [{ seq: 2 }] });
+  });
+});
+
+describe('the database URL', () => {
+  const secret = 's3cr3t-pa55';
+  it.each([
+    ['not a URL', `postgres://user:${secret}@[bad`],
+    ['another scheme', `mysql://user:${secret}@127.0.0.1/db`],
+    ['no host', `postgres://user:${secret}@/db`],
+    ['an option that reads a file', `postgres://user:${secret}@127.0.0.1/db?sslkey=/etc/shadow`],
+    ['a path past the database', `postgres://user:${secret}@127.0.0.1/db/x`],
+  ])('is refused at start when it is %s, without the password in the message', (_name, url) => {
+    let error: unknown;
+    try {
+      loadSettings({ QUILLOW_DATABASE_URL: url });
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(QuillowError);
+    expect((error as QuillowError).code).toBe('bad-setting');
+    expect((error as Error).message).toMatch(/^QUILLOW_DATABASE_URL /);
+    expect((error as Error).message).not.toContain(secret);
+  });
+
+  it('that cannot be reached fails the start as unavailable, without the password', async () => {
+    const url = `postgres://user:${secret}@127.0.0.1:1/db?connect_timeout=2`;
+    expect(loadSettings({ QUILLOW_DATABASE_URL: url }).databaseUrl).toBe(url);
+    const failure = await PostgresStore.open(url).then(
+      () => null,
+      (err: unknown) => err as QuillowError,
+    );
+    expect(failure?.code).toBe('unavailable');
+    expect(failure?.message).toContain('postgres://user:***@127.0.0.1:1/db');
+    expect(failure?.message).not.toContain(secret);
+  });
+});
