@@ -23,6 +23,8 @@ export interface RunningServer {
   settings: Settings;
   /** Stops accepting, closes every socket, commits pending writes and closes the storage. */
   close(): Promise<void>;
+  /** The tree database, for tests that look at what it holds in memory. */
+  database: TreeDatabase;
 }
 
 export interface ServerOptions {
@@ -203,6 +205,7 @@ export async function startServer(
     url,
     port,
     settings,
+    database: db,
     close() {
       closing ??= (async () => {
         stopping = true;

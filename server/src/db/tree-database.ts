@@ -41,6 +41,7 @@ interface Unit {
   readonly uid: string | null;
   readonly branches: string[][];
   loaded: boolean;
+  loadStarted: boolean;
   /** Reads and writes waiting for the load, or behind one waiting for another unit too; in order. */
   readonly gate: Entry[];
   /** Writes committed elsewhere that came while loading, applied once loaded. */
@@ -249,6 +250,7 @@ export class TreeDatabase {
         uid,
         branches: uid === null ? [[key.slice(1)]] : RULES.map((rule) => [rule.branch, uid]),
         loaded: false,
+        loadStarted: false,
         gate: [],
         committed: [],
         bytes: 0,
@@ -257,7 +259,6 @@ export class TreeDatabase {
         lastTime: -Infinity,
       };
       this.units.set(key, unit);
-      this.load(unit);
     }
     return unit;
   }
@@ -294,6 +295,12 @@ export class TreeDatabase {
       return;
     }
     for (const unit of units) unit.gate.push(entry);
+    // Only now: a load that ends at once (or fails) finds the entry in the gate.
+    for (const unit of units) {
+      if (unit.loadStarted) continue;
+      unit.loadStarted = true;
+      this.load(unit);
+    }
   }
 
   private start(entry: Entry): void {
