@@ -17,6 +17,12 @@ function newestMtime(path: string): number {
   return newest;
 }
 
+/**
+ * The build merges its chunks into as few files as it can: otherwise the start page preloads only
+ * ten of the chunks it needs and the browser finds the others one import at a time.
+ */
+const BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+
 /** Builds `www/` when it is missing or older than the app's sources, and stamps its worker. */
 export async function ensureWebBuild(root = process.cwd()): Promise<void> {
   const index = join(root, 'www', 'index.html');
@@ -24,7 +30,11 @@ export async function ensureWebBuild(root = process.cwd()): Promise<void> {
   const sourcesAt = Math.max(...SOURCES.map((s) => newestMtime(join(root, s))));
   if (builtAt > sourcesAt) return;
   console.log('Building the web app into www/ ...');
-  const result = spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync('npx', ['ng', 'build'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...BUILD_ENV },
+  });
   if (result.status !== 0) throw new Error('ng build failed');
   stampWorker(join(root, 'www'));
 }
