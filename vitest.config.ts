@@ -13,6 +13,7 @@ export default defineConfig({
       'src/models/**/*.test.ts',
       'src/sw/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'bench/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20_000,

@@ -25,7 +25,7 @@ import lighthouse, { type Result } from 'lighthouse';
 import { launch as launchChrome } from 'chrome-launcher';
 import { chromium } from 'playwright-core';
 import { readFileSync } from 'node:fs';
-import { join, posix } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { findChromium } from '../scripts/chromium-path';
 import { startStack, type Stack } from '../e2e/helpers/stack';
@@ -34,6 +34,7 @@ import { violationsPerScreen } from '../e2e/helpers/axe';
 import { SeedClient, sampleValue, wantValue } from '../e2e/helpers/seed';
 import { SESSION_STORAGE_KEY } from '../src/backend/auth-client';
 import { startBrowserStack } from './helpers/browser-stack';
+import { initialScripts } from './helpers/initial-scripts';
 
 const COLD_RUNS = 7;
 const WARM_RUNS = 7;
@@ -70,31 +71,6 @@ async function timedLoad(page: Page): Promise<number> {
 
 function newContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
   return browser.newContext({ ...devices['Pixel 7'], baseURL });
-}
-
-/** `import … from "./x.js"`, `import "./x.js"` and `export … from "./x.js"`; not `import("./x.js")`. */
-const STATIC_IMPORT = /(?:\bfrom|\bimport)\s*["'](\.{1,2}\/[^"']+\.js)["']/g;
-
-/**
- * The scripts and module preloads of the built start page, and every file they import
- * statically: the build preloads only the first ten chunks, the browser fetches the rest.
- */
-export function initialScripts(wwwDir = 'www'): string[] {
-  const html = readFileSync(join(wwwDir, 'index.html'), 'utf8');
-  const queue = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)].map(
-    (m) => m[1]!,
-  );
-  const found = new Set<string>();
-  // Bounded: each file of the build is read once.
-  while (queue.length > 0) {
-    const file = queue.shift()!;
-    if (found.has(file)) continue;
-    found.add(file);
-    for (const m of readFileSync(join(wwwDir, file), 'utf8').matchAll(STATIC_IMPORT)) {
-      queue.push(posix.join(posix.dirname(file), m[1]!));
-    }
-  }
-  return [...found];
 }
 
 const LIGHTHOUSE_FLAGS = [

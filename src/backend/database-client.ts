@@ -311,7 +311,7 @@ export class DatabaseClient {
    * another user's store) stops using the earlier one; what it holds stays on
    * the device until erased.
    */
-  useLocalStore(store: LocalStore | null): void {
+  useLocalStore(store: LocalStore | null, closeEarlier = true): void {
     if (store === this.store) return;
     const earlier = this.store;
     this.stopNews?.();
@@ -322,7 +322,7 @@ export class DatabaseClient {
     // The earlier user's writes stay in its outbox, to be sent when it is back.
     for (const write of dropped) write.own?.reject(new SignedOutError());
     this.notifyPending();
-    earlier?.close();
+    if (closeEarlier) earlier?.close();
     if (!store) return;
     this.stopNews = store.onNews((news) => this.onNews(store, news));
     store.entries().then(
@@ -373,8 +373,12 @@ export class DatabaseClient {
   async eraseLocalStore(): Promise<void> {
     const store = this.store;
     if (!store) return;
-    this.useLocalStore(null);
-    await store.erase();
+    this.useLocalStore(null, false);
+    try {
+      await store.erase();
+    } finally {
+      store.close();
+    }
   }
 
   /**

@@ -340,7 +340,7 @@ describe('AuthProvider: Google, Facebook and Twitter', () => {
 describe('AuthProvider: records of a signed-out account', () => {
   // The real database ends a signed-out connection's listens by itself; these stand-ins keep
   // them open, so only the service's own bookkeeping can keep a stale record out.
-  function standInApp(options: { merge?: () => Promise<void> } = {}) {
+  function standInApp(options: { merge?: () => Promise<void>; unsent?: number; sentInTime?: boolean } = {}) {
     const state = new BehaviorSubject<Account | null>(null);
     const nodes = new Map<string, Subject<UserRecord>>();
     const node = (path: string) => nodes.get(path) ?? nodes.set(path, new Subject<UserRecord>()).get(path)!;
@@ -359,12 +359,41 @@ describe('AuthProvider: records of a signed-out account', () => {
     const data = {
       object: (path: string) => node(path).asObservable(),
       list: () => ({ update: options.merge ?? (() => Promise.resolve()) }),
-    } as unknown as DataProvider;
-    const provider = new AuthProvider({ isNative: () => false }, { auth }, data, deviceStandIn(), 'id');
-    return { provider, deliver: (uid: string, record: UserRecord) => node('/users/' + uid).next(record) };
+      useLocalCopy: vi.fn(),
+      unsentWrites: options.unsent ?? 0,
+      whenSent: vi.fn(async () => options.sentInTime ?? true),
+      eraseLocalCopy: vi.fn(async () => undefined),
+    };
+    const provider = new AuthProvider(
+      { isNative: () => false },
+      { auth },
+      data as unknown as DataProvider,
+      deviceStandIn(),
+      'id',
+    );
+    return { provider, auth, data, deliver: (uid: string, record: UserRecord) => node('/users/' + uid).next(record) };
   }
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+  it.each([
+    ['nothing waits', { unsent: 0 }, undefined, true],
+    ['the waiting answers are sent in time', { unsent: 2, sentInTime: true }, undefined, true],
+    ['they are not, and the user discards them', { unsent: 2, sentInTime: false }, true, true],
+    ['they are not, and the user cancels', { unsent: 2, sentInTime: false }, false, false],
+  ])('sign-out when %s: the device forgets the user only on a sign-out', async (_label, waiting, discard, signsOut) => {
+    const { provider, auth, data } = standInApp(waiting);
+    watch(provider.loginWithEmail('a', 'pw'));
+    await settle();
+    expect(data.useLocalCopy).toHaveBeenLastCalledWith('a');
+    const asked: number[] = [];
+    const confirm = async (unsent: number) => (asked.push(unsent), discard ?? false);
+    expect(await provider.logout(confirm)).toBe(signsOut);
+    expect(asked).toEqual(discard === undefined ? [] : [2]);
+    expect(auth.signOut).toHaveBeenCalledTimes(signsOut ? 1 : 0);
+    expect(data.eraseLocalCopy).toHaveBeenCalledTimes(signsOut ? 1 : 0);
+    if (signsOut) expect(data.useLocalCopy).toHaveBeenLastCalledWith(null);
+  });
 
   it('a refused profile merge is logged, and the sign-in still delivers the record', async () => {
     const refusal = new QuillowError('permission-denied', 'Not yours.');

@@ -20,6 +20,9 @@ export interface BackendClient {
 
 export type ProviderName = 'email' | ProviderId;
 
+/** How long a sign-out waits for answers still waiting to be sent before it asks whether to discard them. */
+const SIGN_OUT_SEND_WAIT_MS = 5000;
+
 /** One open subscription on /users/<uid>. */
 interface RecordWatch {
   uid: string;
@@ -136,9 +139,20 @@ export class AuthProvider {
     });
   }
 
-  logout(): void {
-    // Nothing is reported: the session stream tells when the sign-out has happened.
+  /**
+   * Signs out once the answers still waiting have been sent, or, when they
+   * cannot be sent in time, once `confirmDiscard` agrees to lose them; then
+   * the device forgets the user's data. Resolves whether it signed out.
+   * Nothing else is reported: the session stream tells when the sign-out has happened.
+   */
+  async logout(confirmDiscard: (unsent: number) => Promise<boolean> = () => Promise.resolve(false)): Promise<boolean> {
+    const data = this.dataProvider;
+    if (data.unsentWrites > 0 && !(await data.whenSent(SIGN_OUT_SEND_WAIT_MS))) {
+      if (!(await confirmDiscard(data.unsentWrites))) return false;
+    }
+    await data.eraseLocalCopy().catch((err: unknown) => console.error(err));
     this.backend.auth.signOut().catch((err: unknown) => console.error(err));
+    return true;
   }
 
   /** Merges the account's profile into /users/<uid> and feeds its record to the sign-in's subscriber. */
@@ -175,6 +189,8 @@ export class AuthProvider {
   private follow(uid: string | null): void {
     if (uid === this.activeUid) return;
     this.activeUid = uid;
+    // Before any read of the account starts, so that its reads begin from the device's copy.
+    this.dataProvider.useLocalCopy(uid);
     for (const watch of [...this.watches]) {
       if (watch.uid === uid) continue;
       watch.subscription?.unsubscribe();

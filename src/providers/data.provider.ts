@@ -1,7 +1,8 @@
-import { Observable, take } from 'rxjs';
+import { distinctUntilChanged, map, Observable, take } from 'rxjs';
 import { QuillowError } from '../../protocol/errors';
 import type { Query, TreeValue, WriteValue } from '../../protocol/messages';
 import type { DatabaseClient } from '../backend/database-client';
+import type { LocalStore, LocalStoreFactory } from '../backend/local-store';
 import { childPath, LiveList } from './live-list';
 import { LiveObject } from './live-object';
 import { toWriteFields } from './write-fields';
@@ -37,7 +38,53 @@ export interface ListOptions {
  * handles instead: the end of the account's reads is no failure.
  */
 export class DataProvider {
-  constructor(private readonly client: DatabaseClient) {}
+  private localCopy: LocalStore | null = null;
+
+  /** Without `localStores` (Node tests) nothing is kept on the device. */
+  constructor(
+    private readonly client: DatabaseClient,
+    private readonly localStores?: LocalStoreFactory,
+  ) {}
+
+  /** Keeps the reads and the waiting writes of `uid` on the device from now on; null stops (keeping them there). */
+  useLocalCopy(uid: string | null): void {
+    if (!this.localStores || (this.localCopy?.uid ?? null) === uid) return;
+    this.localCopy = uid === null ? null : this.localStores(uid);
+    this.client.useLocalStore(this.localCopy);
+  }
+
+  /** Whether the database is out of reach, now and at every change. */
+  offline(): Observable<boolean> {
+    return new Observable<boolean>((subscriber) =>
+      this.client.onConnectionChange((reachable) => subscriber.next(!reachable)),
+    ).pipe(distinctUntilChanged());
+  }
+
+  /** How many answers (samples) wait to be sent, now and at every change. */
+  waitingAnswers(): Observable<number> {
+    return new Observable<string[]>((subscriber) =>
+      this.client.onPendingWrites((paths) => subscriber.next(paths)),
+    ).pipe(
+      map((paths) => paths.filter((path) => path.startsWith('/samples/')).length),
+      distinctUntilChanged(),
+    );
+  }
+
+  /** Writes of any kind still waiting for the server. */
+  get unsentWrites(): number {
+    return this.client.unsentWrites;
+  }
+
+  /** Resolves true once every waiting write is confirmed, false if some still wait after `timeoutMs`. */
+  whenSent(timeoutMs: number): Promise<boolean> {
+    return this.client.whenSent(timeoutMs);
+  }
+
+  /** Deletes the signed-in user's copy and outbox from the device. */
+  async eraseLocalCopy(): Promise<void> {
+    this.localCopy = null;
+    await this.client.eraseLocalStore();
+  }
 
   object<T = DataRecord>(path: string, options?: ObjectOptions): LiveObject<T> {
     return new LiveObject<T>(this.client, path, options);
