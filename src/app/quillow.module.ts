@@ -3,6 +3,7 @@ import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { AuthClient, localSessionStore } from '../backend/auth-client';
 import { DatabaseClient } from '../backend/database-client';
+import { IdbLocalStore } from '../backend/idb-local-store';
 import { AuthProvider } from '../providers/auth.provider';
 import { DataProvider } from '../providers/data.provider';
 import { GeolocationProvider } from '../providers/geolocation.provider';
@@ -26,9 +27,13 @@ export function createAuthProvider(container: NativeContainer, signIn: DeviceSig
   const auth: AuthClient = new AuthClient({
     baseUrl,
     store: localSessionStore(),
-    onToken: (token) => database.authenticate(token),
+    // Not waited for: offline, the app starts from the device's copy instead of waiting for the database.
+    onToken: async (token) => {
+      database.authenticate(token).catch((err: unknown) => console.warn('the database did not take the session:', err));
+    },
   });
-  return new AuthProvider(container, { auth }, new DataProvider(database), signIn, GOOGLE_AUTH_KEY);
+  const data = new DataProvider(database, (uid) => new IdbLocalStore(uid));
+  return new AuthProvider(container, { auth }, data, signIn, GOOGLE_AUTH_KEY);
 }
 
 export function createNotificationProvider(

@@ -3,6 +3,7 @@ import {
   ChangeDetectorRef,
   Component,
   ElementRef,
+  EnvironmentInjector,
   Inject,
   inject,
   type Type,
@@ -29,6 +30,7 @@ import { AuthProvider } from '../providers/auth.provider';
 import { DataProvider } from '../providers/data.provider';
 import { GeolocationProvider } from '../providers/geolocation.provider';
 import { NotificationProvider } from '../providers/notification.provider';
+import { ConnectionBanner } from './connection-banner';
 import { ABOUT_SCREEN, LazyScreen } from './lazy-screen';
 import type { PageEntry } from './page-entry';
 import { focusScreenHeading } from './screen-focus';
@@ -40,7 +42,20 @@ import { WorkerUpdates } from './worker-updates';
  */
 @Component({
   selector: 'quillow-root',
-  imports: [IonApp, IonAvatar, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonNav, IonToolbar],
+  imports: [
+    IonApp,
+    IonAvatar,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenu,
+    IonNav,
+    IonToolbar,
+    ConnectionBanner,
+  ],
   templateUrl: './quillow.html',
   styleUrl: './quillow.css',
 })
@@ -51,6 +66,7 @@ export class Quillow implements AfterViewInit {
   pages: PageEntry[];
   /** A new version of the app is installed and waits for the "Reload" button. */
   readonly updates = inject(WorkerUpdates);
+  private readonly injector = inject(EnvironmentInjector);
 
   @ViewChild('navElement', { read: ElementRef }) private navRef?: ElementRef<HTMLIonNavElement>;
   @ViewChild('menuElement', { read: ElementRef }) private menuRef?: ElementRef<HTMLIonMenuElement>;
@@ -165,7 +181,24 @@ export class Quillow implements AfterViewInit {
   }
 
   logout(): void {
-    this.authProvider.logout();
+    void this.authProvider.logout((unsent) => this.confirmDiscard(unsent));
+  }
+
+  /** Asked when answers could not be sent before a sign-out: signing out would lose them. */
+  private async confirmDiscard(unsent: number): Promise<boolean> {
+    // The dialog's code loads only for this rare question.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
+      header: 'Answers not sent',
+      message: `${unsent} ${unsent === 1 ? 'change has' : 'changes have'} not reached the server yet. Signing out now discards ${unsent === 1 ? 'it' : 'them'}.`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Discard', role: 'destructive' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'destructive';
   }
 
   reloadForUpdate(): void {
