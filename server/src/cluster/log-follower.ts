@@ -193,7 +193,7 @@ export class LogFollower implements CommitOrder {
         this.applied = pruned;
       }
       for (const batch of batches) {
-        if (batch.node !== this.store.nodeId) this.deliver(batch.writes);
+        if (batch.node !== this.store.nodeId) for (const writes of batch.writes) this.deliver(writes);
         this.applied = batch.seq;
       }
       if (batches.length < PAGE) return;

@@ -124,17 +124,22 @@ describe('the PostgreSQL store', () => {
     expect(await first.loadBranches([['samples']], Infinity)).toEqual([
       { u: { a: { at: 2000, n: 1 }, b: { at: 2000, n: 1 } }, v: { a: { at: 1000, n: 1 } } },
     ]);
-    // The log carries the values as stored, for the other nodes.
+    // The log carries the values as stored, in their atomic writes, for the other nodes.
+    await second.commit([w('/users/u/a', 1), w('/users/u/b', 2), w('/users/u/c', 3)], [2, 1]);
     const { batches } = await first.readLog(0, Number.MAX_SAFE_INTEGER, 10);
-    expect(batches.map((b) => [b.node, b.writes.map((x) => x.value)])).toEqual([
-      ['n1', [{ at: 2000, n: 1 }]],
+    const values = batches.map((b) => [b.node, b.writes.map((group) => group.map((x) => x.value))]);
+    expect(values).toEqual([
+      ['n1', [[{ at: 2000, n: 1 }]]],
       [
         'n2',
         [
-          { at: 2000, n: 1 },
-          { at: 1000, n: 1 },
+          [
+            { at: 2000, n: 1 },
+            { at: 1000, n: 1 },
+          ],
         ],
       ],
+      ['n2', [[1, 2], [3]]],
     ]);
   });
 

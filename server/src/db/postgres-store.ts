@@ -24,11 +24,11 @@ export interface PostgresStoreOptions {
   nodeId?: string;
 }
 
-/** A batch of the write log as stored: the writes with their resolved values. */
+/** A batch of the write log as stored: its atomic writes, each its writes with their resolved values. */
 export interface LoggedBatch {
   seq: number;
   node: string;
-  writes: StoredWrite[];
+  writes: StoredWrite[][];
 }
 
 /**
@@ -67,9 +67,24 @@ export function postgresError(err: unknown): Error {
   return err as Error;
 }
 
+/** A batch as the write log's `writes` column holds it: its atomic writes, each a list of [keys, value]. */
+function logText(batch: readonly StoredWrite[], atomic: readonly number[] | undefined): string {
+  const groups: [readonly string[], TreeValue | null][][] = [];
+  let at = 0;
+  for (const size of atomic ?? [batch.length]) {
+    groups.push(batch.slice(at, at + size).map((w) => [w.segments, w.value]));
+    at += size;
+  }
+  // Sizes that do not cover the batch (a caller without them): the rest as one atomic write.
+  if (at < batch.length) groups.push(batch.slice(at).map((w) => [w.segments, w.value]));
+  return JSON.stringify(groups);
+}
+
 /** Parses a write log's `writes` column. */
-export function parseLoggedWrites(text: string): StoredWrite[] {
-  return (JSON.parse(text) as [string[], TreeValue | null][]).map(([segments, value]) => ({ segments, value }));
+export function parseLoggedWrites(text: string): StoredWrite[][] {
+  return (JSON.parse(text) as [string[], TreeValue | null][][]).map((group) =>
+    group.map(([segments, value]) => ({ segments, value })),
+  );
 }
 
 /**
@@ -199,7 +214,7 @@ export class PostgresStore implements TreeStore {
     return root;
   }
 
-  async commit(batch: readonly StoredWrite[]): Promise<void> {
+  async commit(batch: readonly StoredWrite[], atomic?: readonly number[]): Promise<void> {
     if (this.closed) throw new QuillowError('internal', 'The store is closed.');
     const order = this.order;
     if (order && !order.live) {
@@ -214,7 +229,7 @@ export class PostgresStore implements TreeStore {
     await order?.acquire();
     let seq: number;
     try {
-      seq = await this.commitOn(client, batch);
+      seq = await this.commitOn(client, batch, atomic);
     } catch (err) {
       // A connection that failed mid-transaction is dropped rather than reused.
       client.release(err as Error);
@@ -232,13 +247,17 @@ export class PostgresStore implements TreeStore {
     }
   }
 
-  private async commitOn(client: pg.PoolClient, batch: readonly StoredWrite[]): Promise<number> {
+  private async commitOn(
+    client: pg.PoolClient,
+    batch: readonly StoredWrite[],
+    atomic: readonly number[] | undefined,
+  ): Promise<number> {
     await client.query('BEGIN');
     try {
       await client.query('SELECT pg_advisory_xact_lock($1)', [LOG_LOCK]);
       await this.raiseTimestamps(client, batch);
       for (const write of batch) await this.replace(client, write);
-      const logged = JSON.stringify(batch.map((w) => [w.segments, w.value]));
+      const logged = logText(batch, atomic);
       const { rows } = await client.query<{ seq: string }>(
         'INSERT INTO write_log (node, writes) VALUES ($1, $2) RETURNING seq',
         [this.nodeId, logged],

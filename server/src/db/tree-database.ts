@@ -513,13 +513,18 @@ export class TreeDatabase {
     const items = this.queue;
     this.queue = this.admit(items);
     const batch: StoredWrite[] = [];
-    for (const item of items) if (item.kind === 'write' && !item.refused) batch.push(...item.stored!);
+    const atomic: number[] = [];
+    for (const item of items) {
+      if (item.kind !== 'write' || item.refused) continue;
+      batch.push(...item.stored!);
+      atomic.push(item.stored!.length);
+    }
     const next = (): void => {
       if (this.queue.length > 0) this.schedule();
     };
     let pending: void | Promise<void>;
     try {
-      pending = batch.length > 0 ? this.store.commit(batch) : undefined;
+      pending = batch.length > 0 ? this.store.commit(batch, atomic) : undefined;
     } catch (err) {
       this.apply(items, err);
       return Promise.resolve(next());

@@ -50,8 +50,13 @@ export interface TreeStore {
     branches: readonly (readonly string[])[],
     maxBytes: number,
   ): (TreeValue | null)[] | Promise<(TreeValue | null)[]>;
-  /** Stores the writes in order, atomically; throws (or rejects) when nothing was stored. */
-  commit(batch: readonly StoredWrite[]): void | Promise<void>;
+  /**
+   * Stores the writes in order, atomically; throws (or rejects) when nothing was stored.
+   * `atomic` holds the number of writes of each atomic write (a set, an update) the batch is
+   * made of, in order: a store that passes batches to other nodes keeps them, so that those
+   * nodes send the same events as this one.
+   */
+  commit(batch: readonly StoredWrite[], atomic?: readonly number[]): void | Promise<void>;
   close(): void | Promise<void>;
   /** Makes a small durable write of its own; throws (or rejects) while the storage cannot be written. */
   probe?(): void | Promise<void>;

@@ -1,0 +1,131 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerMessage } from '../../../protocol/messages';
+import { TokenSigner } from '../auth/tokens';
+import { startClusterNodes, type ClusterNodes } from '../testing/cluster-nodes';
+import { startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
+import { TestClient } from '../testing/test-client';
+
+const tokenKey = randomBytes(32).toString('hex');
+const signer = new TokenSigner(tokenKey);
+const NODE_ROLES = ['node1', 'node2', 'node3'];
+
+let cluster: PostgresCluster;
+let nodes: ClusterNodes;
+let admin: pg.Client;
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  cluster = await startPostgresCluster();
+  const url = await cluster.createDatabase();
+  admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  // A role per node, so that one node alone can be cut off from PostgreSQL.
+  for (const role of NODE_ROLES) await admin.query(`CREATE ROLE ${role} LOGIN SUPERUSER`);
+  nodes = await startClusterNodes(
+    NODE_ROLES.map((role) => url.replace('quillow@', `${role}@`)),
+    tokenKey,
+  );
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await nodes?.stop();
+  await admin?.end();
+  cluster?.stop();
+}, 60_000);
+
+async function connect(node: number, uid: string): Promise<TestClient> {
+  const client = await TestClient.connect(nodes.nodes[node]!.url, { token: (await signer.sign(uid)).token });
+  clients.push(client);
+  return client;
+}
+
+/** A listen's frames without its id, to compare the streams of different connections. */
+function stream(client: TestClient, listenId: number): ServerMessage[] {
+  return client.eventsOf(listenId).map((f) => ({ ...f, listenId: 0 }));
+}
+
+async function until(done: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (await done()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`timed out waiting until ${what}`);
+}
+
+describe('several nodes on one PostgreSQL', () => {
+  it('sends a write on one node to the listeners on every node once, in commit order, with the same frames', async () => {
+    const writer = await connect(0, 'alice');
+    const readers = [await connect(0, 'alice'), await connect(1, 'alice'), await connect(2, 'alice')];
+    const path = '/samples/alice/w';
+    const children = await Promise.all(readers.map((r) => r.listen('children', path, { orderByChild: 'n' })));
+    const values = await Promise.all(readers.map((r) => r.listen('value', `${path}/a`)));
+    const count = 60;
+    const acks = [];
+    for (let i = 0; i < count; i++) {
+      // Without waiting: several writes go in one batch, several batches follow one another.
+      acks.push(writer.set(`${path}/${i % 3 === 0 ? 'a' : `k${i}`}`, { n: i }));
+      if (i % 20 === 19) acks.push(writer.set(`${path}/k${i - 1}`, null));
+    }
+    for (const ack of await Promise.all(acks)) expect(ack.type).toBe('ok');
+    const last = (r: TestClient, id: number) =>
+      r.eventsOf(id).some((f) => f.type === 'value' && (f.value as { n?: number })?.n === 57);
+    await until(() => readers.every((r, i) => last(r, values[i]!.listenId)), 'every node delivered the last write');
+    await writer.set('/samples/alice/fence', 1);
+    const expected = stream(readers[0]!, children[0]!.listenId);
+    // The first reader is on the writer's node: its frames are what a single node sends.
+    expect(expected.filter((f) => f.type === 'child').length).toBeGreaterThanOrEqual(count);
+    for (let i = 1; i < readers.length; i++) {
+      expect(stream(readers[i]!, children[i]!.listenId)).toEqual(expected);
+      expect(stream(readers[i]!, values[i]!.listenId)).toEqual(stream(readers[0]!, values[0]!.listenId));
+    }
+    // Writes through any node: each node's readers see all of them.
+    await (await connect(2, 'alice')).set(`${path}/a`, { n: 1000 });
+    await until(
+      () =>
+        readers.every((r, i) =>
+          r.eventsOf(values[i]!.listenId).some((f) => f.type === 'value' && (f.value as { n?: number })?.n === 1000),
+        ),
+      'a write on the third node reached every node',
+    );
+  });
+
+  it('refuses writes on a node cut off from PostgreSQL, keeps its listens, and catches up before it takes writes again', async () => {
+    const path = '/wants/bob';
+    const cutOff = await connect(1, 'bob');
+    const listen = await cutOff.listen('value', path);
+    const writer = await connect(0, 'bob');
+    expect((await writer.set(`${path}/before`, 1)).type).toBe('ok');
+    await until(() => cutOff.eventsOf(listen.listenId).length === 2, 'the listen had the first write');
+
+    await admin.query('ALTER ROLE node2 NOLOGIN');
+    await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = 'node2'");
+    let refused: unknown = null;
+    await until(async () => {
+      const reply = await cutOff.set(`${path}/during`, 1);
+      refused = reply;
+      return reply.type === 'error';
+    }, 'the cut-off node refused a write');
+    expect(refused).toMatchObject({ type: 'error', code: 'unavailable' });
+    for (let i = 0; i < 5; i++) expect((await writer.set(`${path}/missed${i}`, i)).type).toBe('ok');
+    // What it holds stays readable.
+    expect(await cutOff.get(`${path}/before`)).toMatchObject({ type: 'result', value: 1 });
+
+    await admin.query('ALTER ROLE node2 LOGIN');
+    await until(async () => (await cutOff.set(`${path}/after`, 1)).type === 'ok', 'the node took writes again');
+    // Each missed write once, in order, before its own write.
+    const keys = cutOff
+      .eventsOf(listen.listenId)
+      .map((f) => (f.type === 'value' && f.value ? Object.keys(f.value).sort().join(',') : ''));
+    const missed = [0, 1, 2, 3, 4].map((n) => `missed${n}`);
+    expect(keys).toEqual([
+      '',
+      'before',
+      ...missed.map((_, n) => ['before', ...missed.slice(0, n + 1)].join(',')),
+      ['after', 'before', ...missed].join(','),
+    ]);
+    expect(await writer.get(`${path}/during`)).toMatchObject({ type: 'result', value: null });
+  });
+});
