@@ -71,7 +71,14 @@ export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean })
   providers: [
     // Menu buttons show the icon registered as "menu".
     // innerHTMLTemplatesEnabled: the want list's loading overlay carries the app's own spinner markup.
-    provideIonic({ useSetInputAPI: true, menuIcon: 'menu', innerHTMLTemplatesEnabled: true }),
+    // hardwareBackButton off: the app's own Back (app-back.ts) closes overlays and menus, so the
+    // toolkit's handling of the container's back event would close them twice.
+    provideIonic({
+      useSetInputAPI: true,
+      menuIcon: 'menu',
+      innerHTMLTemplatesEnabled: true,
+      hardwareBackButton: false,
+    }),
     { provide: LOCALE_ID, useValue: 'en-US' },
     { provide: NATIVE_CONTAINER, useValue: capacitorContainer },
     { provide: DEVICE_SIGN_IN, useFactory: deviceSignIn, deps: [NATIVE_CONTAINER] },

@@ -21,6 +21,7 @@ function fakeNav() {
     setRoot: vi.fn(async (component: unknown) => void stack.splice(0, stack.length, component)),
     push: vi.fn(async (component: unknown) => void stack.push(component)),
     getActive: vi.fn(async () => (stack.length ? { component: stack[stack.length - 1] } : undefined)),
+    canGoBack: vi.fn(async () => stack.length > 1),
   };
 }
 

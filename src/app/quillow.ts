@@ -30,6 +30,7 @@ import { AuthProvider } from '../providers/auth.provider';
 import { DataProvider } from '../providers/data.provider';
 import { GeolocationProvider } from '../providers/geolocation.provider';
 import { NotificationProvider } from '../providers/notification.provider';
+import { AppBack } from './app-back';
 import { ConnectionBanner } from './connection-banner';
 import { ABOUT_SCREEN, LazyScreen } from './lazy-screen';
 import type { PageEntry } from './page-entry';
@@ -66,6 +67,7 @@ export class Quillow implements AfterViewInit {
   pages: PageEntry[];
   /** A new version of the app is installed and waits for the "Reload" button. */
   readonly updates = inject(WorkerUpdates);
+  private readonly back = inject(AppBack);
   private readonly injector = inject(EnvironmentInjector);
 
   @ViewChild('navElement', { read: ElementRef }) private navRef?: ElementRef<HTMLIonNavElement>;
@@ -98,7 +100,9 @@ export class Quillow implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.nav ??= this.navRef?.nativeElement;
-    if (this.nav) this.resolveNav(this.nav);
+    if (!this.nav) return;
+    this.resolveNav(this.nav);
+    this.back.attach(this.nav);
   }
 
   initializeApp(): void {
@@ -147,6 +151,7 @@ export class Quillow implements AfterViewInit {
 
   /** Called after every change of the stack (push, pop, new root), whoever made it. */
   navChanged(): void {
+    this.back.stackChanged();
     void this.nav?.getActive().then((view) => {
       this.activeComponent = view?.component ?? null;
       this.changeDetector.markForCheck();
