@@ -78,6 +78,11 @@ interface Entry extends OrderKey {
   json: string;
 }
 
+/** Fields named one by one: an object spread here makes a dictionary-mode object, several times larger. */
+function newEntry(order: OrderKey, json: string): Entry {
+  return { key: order.key, rank: order.rank, value: order.value, json };
+}
+
 /**
  * Children of a node, in query order, kept as a sorted array with a key map.
  * A change to one child is a binary search and one splice; the window of
@@ -101,7 +106,7 @@ export class ChildrenGroup extends ListenGroup {
     if (isObject(node)) {
       for (const key in node) {
         const value = node[key]!;
-        const entry: Entry = { ...orderKeyOf(key, value, this.field), json: JSON.stringify(value) };
+        const entry = newEntry(orderKeyOf(key, value, this.field), JSON.stringify(value));
         this.entries.set(key, entry);
         this.sorted.push(entry);
       }
@@ -181,7 +186,7 @@ export class ChildrenGroup extends ListenGroup {
     }
     let entry: Entry | undefined;
     if (value !== null) {
-      entry = { ...orderKeyOf(key, value, this.field), json: json! };
+      entry = newEntry(orderKeyOf(key, value, this.field), json!);
       this.sorted.splice(this.lowerBound(entry), 0, entry);
       this.entries.set(key, entry);
     }
