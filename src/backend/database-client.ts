@@ -244,6 +244,26 @@ export class DatabaseClient {
     this.lingerMs = options.lingerMs ?? 1000;
     this.onSessionExpired = options.onSessionExpired;
     this.now = options.now ?? Date.now;
+    // The browser says the network is back: try now rather than at the end of a long backoff.
+    const events = globalThis as { addEventListener?: (type: string, listener: () => void) => void };
+    events.addEventListener?.('online', () => {
+      if (this.state === 'offline' && this.token !== null && !this.authRefused) this.connectNow();
+    });
+    // And that it is gone: a socket may linger long after its network did, silently losing what is sent.
+    events.addEventListener?.('offline', () => {
+      const socket = this.socket;
+      if (!socket || this.state === 'closed') return;
+      socket.onopen = null;
+      socket.onmessage = null;
+      socket.onclose = null;
+      try {
+        socket.close();
+      } catch (err) {
+        // Abandoned either way.
+        void err;
+      }
+      this.onConnectionLost();
+    });
   }
 
   /** Whether the connection is up and authenticated. */

@@ -1,0 +1,205 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { test, expect, startStack } from './helpers/stack';
+import { createAccount, signInBrowser } from './helpers/accounts';
+import { signOutViaUi } from './helpers/session';
+import { SeedClient, sampleValue, wantValue } from './helpers/seed';
+
+const list = (page: Page) => page.locator('page-want-list:not(.ion-page-hidden)');
+const row = (page: Page, key: string) => list(page).locator(`.want-row[data-key="${key}"]`);
+const banner = (page: Page) => page.locator('quillow-connection-banner');
+
+/**
+ * An answer chosen on a notification, handled inside the worker (a real click cannot be made
+ * from a test): it goes to the worker's inbox and an open page records it.
+ */
+async function answer(context: BrowserContext, wantId: string, uid: string, action = 'VOTE_YES'): Promise<void> {
+  await expect.poll(() => context.serviceWorkers().length).toBeGreaterThan(0);
+  await context.serviceWorkers()[0]!.evaluate(
+    ([chosen, data]) =>
+      (
+        self as unknown as { answerNotificationClick(e: { notification: unknown; action: string }): Promise<void> }
+      ).answerNotificationClick({
+        notification: { data, title: 'QUILLOW', body: '', close: () => undefined },
+        action: chosen,
+      }),
+    [action, { wantId, uid }] as const,
+  );
+}
+
+/** The database names of the device; the app keeps one per signed-in user. */
+function localDatabases(page: Page): Promise<string[]> {
+  return page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name ?? ''));
+}
+
+/** How many listens the user's local copy holds. */
+function heldListens(page: Page, uid: string): Promise<number> {
+  return page.evaluate(
+    (name) =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open(name);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('listens')) return (resolve(0), db.close());
+          const count = db.transaction('listens').objectStore('listens').count();
+          count.onsuccess = () => (resolve(count.result), db.close());
+        };
+      }),
+    'quillow-local-' + uid,
+  );
+}
+
+async function samplesOnServer(seed: SeedClient, uid: string, key: string) {
+  return Object.values(((await seed.get(`/samples/${uid}/${key}`)) ?? {}) as Record<string, { vote: number }>);
+}
+
+/**
+ * Signs in with a want holding `votes`, and loads the app until the worker serves it and the
+ * device holds the user record, the list and the want's answers.
+ */
+async function openedOnce(
+  page: Page,
+  stack: Parameters<typeof createAccount>[0] & Parameters<typeof SeedClient.connect>[0],
+  votes: number[],
+) {
+  const session = await createAccount(stack);
+  const uid = session.account.uid;
+  const seed = await SeedClient.connect(stack, uid);
+  const key = await seed.push(`/wants/${uid}`, wantValue('Learn to sail'));
+  for (const vote of votes) await seed.push(`/samples/${uid}/${key}`, sampleValue(vote));
+  // Answers are recorded only where prompts are allowed.
+  await page.context().grantPermissions(['notifications']);
+  await signInBrowser(page, session);
+  await page.goto('/');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  await expect(row(page, key).locator('.yes-tally')).toHaveText(String(votes.filter((v) => v === 1).length));
+  await expect.poll(() => heldListens(page, uid)).toBeGreaterThanOrEqual(3);
+  return { uid, key, seed };
+}
+
+test('offline, a reload shows the list and the answers the device kept, and says the app is offline', async ({
+  page,
+  context,
+  stack,
+}) => {
+  const { key, seed } = await openedOnce(page, stack, [1, 1, -1]);
+  await expect(banner(page)).not.toContainText('offline');
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(row(page, key)).toContainText('Learn to sail');
+  await expect(row(page, key).locator('.yes-tally')).toHaveText('2');
+  await expect(row(page, key).locator('.no-tally')).toHaveText('1');
+  await expect(banner(page)).toContainText('You are offline');
+
+  await context.setOffline(false);
+  await expect(banner(page)).not.toContainText('offline');
+  seed.close();
+});
+
+test('an answer given offline shows at once, outlives a reload, and is stored once when the network is back', async ({
+  page,
+  context,
+  stack,
+}) => {
+  const { uid, key, seed } = await openedOnce(page, stack, [-1]);
+  await context.setOffline(true);
+  await expect(banner(page)).toContainText('You are offline');
+  await answer(context, key, uid);
+  await expect(row(page, key).locator('.yes-tally')).toHaveText('1');
+  await expect(banner(page)).toContainText('1 answer waiting to be sent');
+
+  await page.reload();
+  await expect(row(page, key).locator('.yes-tally')).toHaveText('1');
+  await expect(banner(page)).toContainText('1 answer waiting to be sent');
+  expect(await samplesOnServer(seed, uid, key)).toHaveLength(1);
+
+  await context.setOffline(false);
+  await expect.poll(() => samplesOnServer(seed, uid, key)).toHaveLength(2);
+  await expect(banner(page)).not.toContainText('waiting');
+  await page.reload();
+  await expect(row(page, key).locator('.yes-tally')).toHaveText('1');
+  expect((await samplesOnServer(seed, uid, key)).map((s) => s.vote).sort()).toEqual([-1, 1]);
+  seed.close();
+});
+
+test('two tabs offline share the answers waiting, and each answer is stored once', async ({ page, context, stack }) => {
+  const { uid, key, seed } = await openedOnce(page, stack, []);
+  const other = await context.newPage();
+  await other.goto('/');
+  await expect(row(other, key)).toBeVisible();
+
+  await context.setOffline(true);
+  await answer(context, key, uid, 'VOTE_YES');
+  await answer(context, key, uid, 'VOTE_NO');
+  for (const tab of [page, other]) {
+    await expect(banner(tab)).toContainText('2 answers waiting to be sent');
+    await expect(row(tab, key).locator('.yes-tally')).toHaveText('1');
+    await expect(row(tab, key).locator('.no-tally')).toHaveText('1');
+  }
+
+  await context.setOffline(false);
+  await expect.poll(async () => (await samplesOnServer(seed, uid, key)).map((s) => s.vote).sort()).toEqual([-1, 1]);
+  for (const tab of [page, other]) await expect(banner(tab)).not.toContainText('waiting');
+  // Nothing is sent twice, however late.
+  await page.waitForTimeout(500);
+  expect(await samplesOnServer(seed, uid, key)).toHaveLength(2);
+  seed.close();
+});
+
+test('sign-out leaves nothing of the user on the device', async ({ page, context, stack }) => {
+  const { uid, key, seed } = await openedOnce(page, stack, [1]);
+  await context.setOffline(true);
+  await answer(context, key, uid);
+  await expect(banner(page)).toContainText('1 answer waiting to be sent');
+  await context.setOffline(false);
+  await expect.poll(() => samplesOnServer(seed, uid, key)).toHaveLength(2);
+  expect(await localDatabases(page)).toContain('quillow-local-' + uid);
+
+  await signOutViaUi(page);
+  await expect.poll(() => localDatabases(page)).not.toContain('quillow-local-' + uid);
+  seed.close();
+});
+
+test.describe('a refused answer', () => {
+  // A quota that one more answer goes past: the server refuses it.
+  let small: Awaited<ReturnType<typeof startStack>>;
+  test.beforeAll(async () => {
+    small = await startStack({ userQuotaBytes: 600 });
+  });
+  test.afterAll(() => small.stop());
+
+  test('rolls back in the list and is reported', async ({ page, context }) => {
+    const errors: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    const session = await createAccount(small);
+    const uid = session.account.uid;
+    const seed = await SeedClient.connect(small, uid);
+    const key = await seed.push(`/wants/${uid}`, wantValue('x'.repeat(400)));
+    await context.grantPermissions(['notifications']);
+    await signInBrowser(page, session);
+    await page.goto(small.web.url + '/');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect(row(page, key).locator('.yes-tally')).toHaveText('0');
+
+    const shown: string[] = [];
+    await page.exposeFunction('tallyShown', (text: string) => shown.push(text));
+    await page.evaluate((k) => {
+      const tally = document.querySelector(`.want-row[data-key="${k}"] .yes-tally`)!;
+      new MutationObserver(() =>
+        (window as unknown as { tallyShown(t: string): void }).tallyShown(tally.textContent!),
+      ).observe(tally, {
+        characterData: true,
+        childList: true,
+        subtree: true,
+      });
+    }, key);
+    await answer(context, key, uid);
+    await expect.poll(() => errors.join('\n')).toContain('quota');
+    await expect(row(page, key).locator('.yes-tally')).toHaveText('0');
+    expect(shown).toContain('1');
+    expect(await samplesOnServer(seed, uid, key)).toEqual([]);
+    await expect(banner(page)).not.toContainText('waiting');
+    seed.close();
+  });
+});
