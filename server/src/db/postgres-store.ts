@@ -87,6 +87,33 @@ export function parseLoggedWrites(text: string): StoredWrite[][] {
   );
 }
 
+/** The statements that replace the node at a write's keys with its value, as quoted text. */
+function replaceStatements({ segments, value }: StoredWrite, quote: (text: string) => string): string[] {
+  const statements: string[] = [];
+  if (segments.length === 0) {
+    statements.push('DELETE FROM tree_leaves;');
+  } else {
+    const path = pathText(segments);
+    // Its own row, an ancestor's leaf row, and the rows below it ("/a/" < path < "/a0").
+    const exact = [path];
+    for (let i = 0; i < segments.length; i++) exact.push(pathText(segments.slice(0, i)));
+    statements.push(
+      `DELETE FROM tree_leaves WHERE path IN (${exact.map(quote).join(', ')}) OR (path > ${quote(path + '/')} AND path < ${quote(path + '0')});`,
+    );
+  }
+  if (value === null) return statements;
+  const rows: string[] = [];
+  forEachLeaf(value, [...segments], (leafSegments, leaf) => {
+    rows.push(`(${quote(pathText(leafSegments))}, ${quote(JSON.stringify(leaf))})`);
+  });
+  if (rows.length > 0) {
+    statements.push(
+      `INSERT INTO tree_leaves (path, value) VALUES ${rows.join(', ')} ON CONFLICT (path) DO UPDATE SET value = excluded.value;`,
+    );
+  }
+  return statements;
+}
+
 /**
  * Stores the tree in PostgreSQL, one row per leaf keyed by absolute path as
  * the SQLite store does, and appends each committed batch to the write log in
@@ -247,25 +274,31 @@ export class PostgresStore implements TreeStore {
     }
   }
 
+  /**
+   * One transaction in one or two round trips: the statements go as one text
+   * (the simple query protocol runs several), with every value a quoted
+   * literal. Only a batch with server times reads the users' clocks first.
+   */
   private async commitOn(
     client: pg.PoolClient,
     batch: readonly StoredWrite[],
     atomic: readonly number[] | undefined,
   ): Promise<number> {
-    await client.query('BEGIN');
+    const quote = (text: string): string => client.escapeLiteral(text);
     try {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [LOG_LOCK]);
-      await this.raiseTimestamps(client, batch);
-      for (const write of batch) await this.replace(client, write);
-      const logged = logText(batch, atomic);
-      const { rows } = await client.query<{ seq: string }>(
-        'INSERT INTO write_log (node, writes) VALUES ($1, $2) RETURNING seq',
-        [this.nodeId, logged],
+      const head = `BEGIN; SELECT pg_advisory_xact_lock(${LOG_LOCK});`;
+      const clocks = await this.raiseTimestamps(client, batch, head, quote);
+      const statements: string[] = clocks.sent ? [] : [head];
+      if (clocks.upsert) statements.push(clocks.upsert);
+      for (const write of batch) statements.push(...replaceStatements(write, quote));
+      statements.push(
+        `INSERT INTO write_log (node, writes) VALUES (${quote(this.nodeId)}, ${quote(logText(batch, atomic))}) RETURNING seq;`,
+        `SELECT pg_notify(${quote(LOG_CHANNEL)}, currval(pg_get_serial_sequence('write_log', 'seq'))::text);`,
+        'COMMIT;',
       );
-      const seq = Number(rows[0]!.seq);
-      await client.query('SELECT pg_notify($1, $2)', [LOG_CHANNEL, String(seq)]);
-      await client.query('COMMIT');
-      return seq;
+      const results = (await client.query(statements.join('\n'))) as unknown as pg.QueryResult[];
+      const logged = results.find((r) => r.command === 'INSERT' && r.rows[0]?.seq !== undefined);
+      return Number((logged!.rows[0] as { seq: string }).seq);
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw err;
@@ -276,20 +309,24 @@ export class PostgresStore implements TreeStore {
    * Writes holding server timestamps get at least the last timestamp committed
    * for their user (by any node), so a user's timestamps never go backwards
    * in commit order. The values are replaced in place: the database applies
-   * and sends what was stored.
+   * and sends what was stored. Answers whether it opened the transaction
+   * (`head` sent) and the statement that records the new times.
    */
-  private async raiseTimestamps(client: pg.PoolClient, batch: readonly StoredWrite[]): Promise<void> {
-    const stamped = batch.filter((w) => w.time !== undefined);
-    if (stamped.length === 0) return;
-    const owners = [...new Set(stamped.map((w) => ownerOf(w.segments)).filter((o): o is string => o !== null))];
-    const { rows } = await client.query<{ uid: string; ts: string }>(
-      'SELECT uid, ts FROM user_clock WHERE uid = ANY($1::text[])',
-      [owners],
-    );
-    const last = new Map(rows.map((r) => [r.uid, Number(r.ts)]));
+  private async raiseTimestamps(
+    client: pg.PoolClient,
+    batch: readonly StoredWrite[],
+    head: string,
+    quote: (text: string) => string,
+  ): Promise<{ sent: boolean; upsert: string | null }> {
+    const stamped = batch.filter((w) => w.time !== undefined && ownerOf(w.segments) !== null);
+    if (stamped.length === 0) return { sent: false, upsert: null };
+    const owners = [...new Set(stamped.map((w) => ownerOf(w.segments)!))];
+    const results = (await client.query(
+      `${head} SELECT uid, ts FROM user_clock WHERE uid IN (${owners.map(quote).join(', ')});`,
+    )) as unknown as pg.QueryResult<{ uid: string; ts: string }>[];
+    const last = new Map(results.at(-1)!.rows.map((r) => [r.uid, Number(r.ts)]));
     for (const write of stamped) {
-      const owner = ownerOf(write.segments);
-      if (owner === null) continue;
+      const owner = ownerOf(write.segments)!;
       const floor = last.get(owner) ?? -Infinity;
       if (write.time! < floor) {
         (write as { value: TreeValue | null }).value = resolveWriteValue(write.written, floor);
@@ -297,39 +334,11 @@ export class PostgresStore implements TreeStore {
       }
       last.set(owner, Math.max(floor, write.time!));
     }
-    const uids = [...last.keys()];
-    await client.query(
-      `INSERT INTO user_clock (uid, ts) SELECT * FROM unnest($1::text[], $2::bigint[])
-       ON CONFLICT (uid) DO UPDATE SET ts = greatest(user_clock.ts, excluded.ts)`,
-      [uids, uids.map((uid) => last.get(uid)!)],
-    );
-  }
-
-  private async replace(client: pg.PoolClient, { segments, value }: StoredWrite): Promise<void> {
-    if (segments.length === 0) {
-      await client.query('DELETE FROM tree_leaves');
-    } else {
-      const path = pathText(segments);
-      const exact = [path];
-      for (let i = 0; i < segments.length; i++) exact.push(pathText(segments.slice(0, i)));
-      await client.query('DELETE FROM tree_leaves WHERE path = ANY($1::text[]) OR (path > $2 AND path < $3)', [
-        exact,
-        path + '/',
-        path + '0',
-      ]);
-    }
-    if (value === null) return;
-    const paths: string[] = [];
-    const values: string[] = [];
-    forEachLeaf(value, [...segments], (leafSegments, leaf) => {
-      paths.push(pathText(leafSegments));
-      values.push(JSON.stringify(leaf));
-    });
-    await client.query(
-      `INSERT INTO tree_leaves (path, value) SELECT * FROM unnest($1::text[], $2::text[])
-       ON CONFLICT (path) DO UPDATE SET value = excluded.value`,
-      [paths, values],
-    );
+    const rows = [...last].map(([uid, ts]) => `(${quote(uid)}, ${Math.trunc(ts)})`);
+    return {
+      sent: true,
+      upsert: `INSERT INTO user_clock (uid, ts) VALUES ${rows.join(', ')} ON CONFLICT (uid) DO UPDATE SET ts = greatest(user_clock.ts, excluded.ts);`,
+    };
   }
 
   /** Batches after `afterSeq`, up to `throughSeq`, in order; `pruned` is how far the log has been cut. */

@@ -62,9 +62,11 @@ let databases = 0;
 
 /**
  * Starts a private PostgreSQL cluster in a temporary folder on a free
- * loopback port, trusting local connections for the user `quillow`.
+ * loopback port, trusting local connections for the user `quillow`. Tests
+ * skip fsync (a killed node is what they kill, not the machine); benchmarks
+ * ask for `durable` so that a commit costs what it costs in production.
  */
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export async function startPostgresCluster(options: { durable?: boolean } = {}): Promise<PostgresCluster> {
   const bin = binDir();
   const asPostgres = process.getuid?.() === 0;
   const dir = mkdtempSync(join(tmpdir(), 'quillow-pg-'));
@@ -89,7 +91,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
         data,
         '-w',
         '-o',
-        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
+        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=${options.durable ? 'on' : 'off'} -c max_connections=300`,
         '-l',
         join(dir, 'log'),
         'start',
