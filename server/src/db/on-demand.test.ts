@@ -135,12 +135,23 @@ describe('users loaded on demand', () => {
   });
 
   it('refuses reads and writes above one user, which would need every user', async () => {
-    const db = await open(new GatedStore(ann('abc')));
+    const store = new GatedStore(ann('abc'));
+    const db = await open(store);
     for (const path of ['/', '/users', '/samples']) {
       const segments = path === '/' ? [] : keys(path);
       const error = await new Promise<QuillowError | null>((resolve) => db.write([{ segments, value: 1 }], resolve));
       expect(error?.code).toBe('too-broad');
     }
+    // Refused whole, even where part of it is one user's: that user is not loaded for it.
+    const mixed = [
+      { segments: keys('/users/abc/x'), value: 1 },
+      { segments: keys('/users'), value: 1 },
+    ];
+    expect(await new Promise<QuillowError | null>((resolve) => db.write(mixed, resolve))).toMatchObject({
+      code: 'too-broad',
+    });
+    await new Promise<void>((resolve) => db.afterWrites(resolve));
+    expect(store.loads).toEqual([]);
     await db.close();
   });
 });

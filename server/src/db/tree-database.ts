@@ -46,7 +46,7 @@ interface Unit {
   readonly gate: Entry[];
   /** Writes committed elsewhere that came while loading, applied once loaded. */
   readonly committed: StoredWrite[];
-  /** Stored bytes counted against the memory budget. */
+  /** Stored bytes counted against the memory budget (for a top branch of no user: as loaded). */
   bytes: number;
   /** Reads and writes of the unit in the queue or being committed: it stays loaded meanwhile. */
   busy: number;
@@ -466,7 +466,7 @@ export class TreeDatabase {
       done(new QuillowError('internal', 'The database is shutting down.'));
       return;
     }
-    const units = new Set<Unit>();
+    const keys = new Set<string>();
     for (const target of targets) {
       const key = unitKeyOf(target.segments);
       if (key === null) {
@@ -475,9 +475,10 @@ export class TreeDatabase {
         );
         return;
       }
-      units.add(this.unit(key));
+      keys.add(key);
     }
-    const list = [...units];
+    // Made only once the write is known to be served: a unit is loaded once an entry waits for it.
+    const list = [...keys].map((key) => this.unit(key));
     this.enter(list, {
       units: list,
       run: () => this.enqueue({ kind: 'write', targets, done, units: list }),
