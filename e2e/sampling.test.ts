@@ -190,8 +190,10 @@ test('a choice made while no window is open is recorded when the app next runs',
   const next = await context.newPage();
   await next.goto('/');
   await expect(row(next, key).locator('.no-tally')).toHaveText('1');
-  const samples = Object.values((await seed.get(`/samples/${uid}/${key}`)) ?? {});
-  expect(samples).toEqual([expect.objectContaining({ vote: -1 })]);
+  // The count moves as soon as the answer is in the outbox; the server has it a moment later.
+  await expect
+    .poll(async () => Object.values((await seed.get(`/samples/${uid}/${key}`)) ?? {}))
+    .toEqual([expect.objectContaining({ vote: -1 })]);
   seed.close();
 });
 
