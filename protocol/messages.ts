@@ -119,7 +119,26 @@ export interface UpdateRequest {
   values: { [relativePath: string]: WriteValue };
 }
 
-export type ClientMessage = AuthRequest | GetRequest | ListenRequest | UnlistenRequest | SetRequest | UpdateRequest;
+/** The outcomes a want can be decided with. */
+export const DECIDE_OUTCOMES = ['yes', 'no'] as const;
+export type DecideOutcome = (typeof DECIDE_OUTCOMES)[number];
+
+/**
+ * Ends one of the signed-in user's wants with an outcome. The server moves
+ * /wants/<uid>/<want> to /decidedWants/<uid>/<want> in one atomic write,
+ * adding `outcome` and `decidedAt` (its clock's milliseconds); users may not
+ * write /decidedWants themselves. Answered `ok`, or `error` with `not-found`
+ * when the user has no such want (or it was decided already).
+ */
+export interface DecideRequest {
+  type: 'decide';
+  id: number;
+  want: string;
+  outcome: DecideOutcome;
+}
+
+export type ClientMessage =
+  AuthRequest | GetRequest | ListenRequest | UnlistenRequest | SetRequest | UpdateRequest | DecideRequest;
 
 // ---------------------------------------------------------------- server → client
 

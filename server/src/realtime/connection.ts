@@ -5,6 +5,7 @@ import { canRead, canWriteAll } from '../db/rules';
 import type { TreeDatabase } from '../db/tree-database';
 import type { Settings } from '../settings';
 import type { ConnectionRegistry } from './connection-registry';
+import { decideWrite, wantSegments } from './decide';
 import { checkFrame, FrameError, type CheckedRequest } from './frames';
 import { LeafBudget, countLeaves } from './leaf-budget';
 import { ChildrenGroup, type ListenGroup, type Member } from './listen-groups';
@@ -380,6 +381,8 @@ export class Connection {
         this.sendOk(request.id);
         return;
       }
+      case 'decide':
+        return this.decide(request, uid);
       case 'write': {
         const targets = request.targets.map((t) => t.segments);
         if (!canWriteAll(uid, targets)) return this.denied(request.id, 'write');
@@ -409,6 +412,30 @@ export class Connection {
         return;
       }
     }
+  }
+
+  /**
+   * The server's own move of a want to /decidedWants, which no user may write.
+   * The want is read and the move queued in one turn, behind the user's
+   * earlier writes, so nothing of this server comes between them.
+   */
+  private decide(request: Extract<CheckedRequest, { type: 'decide' }>, uid: string): void {
+    const { id, want, outcome } = request;
+    this.db.afterWritesOf(uid, (error) => {
+      if (error) return this.sendError(id, error.code, error.message);
+      const targets = decideWrite(uid, want, outcome, this.db.get(wantSegments(uid, want)));
+      if (!targets) return this.sendError(id, 'not-found', 'There is no open want with this key to decide.');
+      const budget = this.leaves.take(countLeaves(targets));
+      if (budget !== 'ok') {
+        const message =
+          budget === 'too-large' ? 'The want is too large to move at once.' : 'Too many values written per second.';
+        return this.sendError(id, budget, message);
+      }
+      this.db.write(targets, (failure) => {
+        if (failure) this.sendError(id, failure.code, failure.message);
+        else this.sendOk(id);
+      });
+    });
   }
 
   private authenticate(id: number, token: string): void {

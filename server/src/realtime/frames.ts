@@ -1,4 +1,4 @@
-import type { ClientMessage, Query } from '../../../protocol/messages';
+import { DECIDE_OUTCOMES, type ClientMessage, type DecideOutcome, type Query } from '../../../protocol/messages';
 import { QuillowError } from '../../../protocol/errors';
 import { isValidKey, isWellFormedText } from '../../../protocol/paths';
 import { parseChildField } from '../db/order';
@@ -11,7 +11,8 @@ export type CheckedRequest =
   | { type: 'get'; id: number; segments: string[]; query?: Query }
   | { type: 'listen'; id: number; listenId: number; kind: 'value' | 'children'; segments: string[]; query?: Query }
   | { type: 'unlisten'; id: number; listenId: number }
-  | { type: 'write'; id: number; op: 'set' | 'update'; targets: WriteTarget[] };
+  | { type: 'write'; id: number; op: 'set' | 'update'; targets: WriteTarget[] }
+  | { type: 'decide'; id: number; want: string; outcome: DecideOutcome };
 
 /** Thrown by `checkFrame`; `id` is the request's id when it could be read, else 0. */
 export class FrameError extends QuillowError {
@@ -24,7 +25,7 @@ export class FrameError extends QuillowError {
   }
 }
 
-const TYPES = new Set<ClientMessage['type']>(['auth', 'get', 'listen', 'unlisten', 'set', 'update']);
+const TYPES = new Set<ClientMessage['type']>(['auth', 'get', 'listen', 'unlisten', 'set', 'update', 'decide']);
 
 function isPositiveInt(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
@@ -174,6 +175,15 @@ export function checkFrame(
       }
       checkNoOverlap(id, targets);
       return { type: 'write', id, op: 'update', targets };
+    }
+    case 'decide': {
+      const want = frame['want'];
+      if (typeof want !== 'string' || !isValidKey(want) || !isWellFormedText(want))
+        throw new FrameError(id, 'invalid-key', 'decide names a want by a valid key.');
+      const outcome = frame['outcome'];
+      if (!(DECIDE_OUTCOMES as readonly unknown[]).includes(outcome))
+        throw new FrameError(id, 'bad-request', 'outcome is "yes" or "no".');
+      return { type: 'decide', id, want, outcome: outcome as DecideOutcome };
     }
   }
 }
