@@ -1,0 +1,168 @@
+// A zone with daylight saving: 29 March 2026 loses 02:00–03:00, 25 October 2026 repeats it.
+process.env.TZ = 'Europe/Berlin';
+
+import { describe, expect, it } from 'vitest';
+import {
+  DEFAULT_SCHEDULE,
+  lastDue,
+  minutesOf,
+  nextPrompt,
+  planDay,
+  promptsBetween,
+  scheduleProblem,
+  scheduleSettingsFrom,
+  storedSchedule,
+  type ScheduleSettings,
+} from './prompt-schedule';
+
+const MIN = 60_000;
+const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
+const settings = (change: Partial<ScheduleSettings> = {}): ScheduleSettings => ({ ...DEFAULT_SCHEDULE, ...change });
+const wall = (t: number) => {
+  const date = new Date(t);
+  return date.getHours() * 60 + date.getMinutes();
+};
+
+describe('planDay', () => {
+  it.each<[string, number, Partial<ScheduleSettings>]>([
+    ['the default window', at(2026, 6, 10, 8), {}],
+    ['a narrow window packed by its gap', at(2026, 6, 10), { windowStart: 600, windowEnd: 720, minGapMinutes: 60 }],
+    ['many prompts, no gap', at(2026, 6, 10), { promptsPerDay: 24, minGapMinutes: 0 }],
+    ['across the spring-forward hour', at(2026, 3, 29), { windowStart: 60, windowEnd: 300, minGapMinutes: 50 }],
+    ['across the repeated autumn hour', at(2026, 10, 25), { windowStart: 60, windowEnd: 300, minGapMinutes: 90 }],
+  ])('%s: the asked number, inside the window, the gap apart', (_name, day, change) => {
+    const s = settings(change);
+    for (const seed of ['u/a', 'u/b', 'v/a', 'w/long-want-key']) {
+      const times = planDay(day, s, seed);
+      expect(times).toHaveLength(s.promptsPerDay);
+      const start = new Date(day).setHours(0, s.windowStart, 0, 0);
+      const end = new Date(day).setHours(0, s.windowEnd, 0, 0);
+      for (const t of times) {
+        expect(t).toBeGreaterThanOrEqual(start);
+        expect(t).toBeLessThanOrEqual(end);
+        expect(new Date(t).getDate()).toBe(new Date(day).getDate());
+      }
+      // Real minutes apart, as a clock on the wall would not show across a change.
+      for (let i = 1; i < times.length; i++)
+        expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(s.minGapMinutes * MIN);
+    }
+  });
+
+  it('gives the same times for the same day and seed, and other times for another want or day', () => {
+    const s = settings();
+    expect(planDay(at(2026, 6, 10, 1), s, 'u/a')).toEqual(planDay(at(2026, 6, 10, 23), s, 'u/a'));
+    expect(planDay(at(2026, 6, 10), s, 'u/a')).not.toEqual(planDay(at(2026, 6, 10), s, 'u/b'));
+    expect(planDay(at(2026, 6, 10), s, 'u/a').map(wall)).not.toEqual(planDay(at(2026, 6, 11), s, 'u/a').map(wall));
+  });
+
+  it('plans nothing on quiet days', () => {
+    // 13 and 14 June 2026 are a Saturday and a Sunday.
+    const s = settings({ quietDays: ['sat', 'sun'] });
+    expect(planDay(at(2026, 6, 13, 10), s, 'u/a')).toEqual([]);
+    expect(planDay(at(2026, 6, 14, 10), s, 'u/a')).toEqual([]);
+    expect(planDay(at(2026, 6, 15, 10), s, 'u/a')).toHaveLength(3);
+  });
+
+  it('keeps wall-clock windows on both sides of a change of offset', () => {
+    const s = settings({ windowStart: 600, windowEnd: 660, promptsPerDay: 1 });
+    for (const day of [at(2026, 3, 28), at(2026, 3, 29), at(2026, 3, 30), at(2026, 10, 25), at(2026, 10, 26)]) {
+      const [t] = planDay(day, s, 'u/a');
+      expect(wall(t!)).toBeGreaterThanOrEqual(600);
+      expect(wall(t!)).toBeLessThanOrEqual(660);
+    }
+  });
+
+  it('lands no prompt in the hour that spring-forward skips', () => {
+    const s = settings({ windowStart: 90, windowEnd: 210, promptsPerDay: 12, minGapMinutes: 0 });
+    // The zone took: 01:30 to 03:30 on that day is one real hour.
+    expect(at(2026, 3, 29, 3, 30) - at(2026, 3, 29, 1, 30)).toBe(60 * MIN);
+    for (const seed of ['a', 'b', 'c', 'd', 'e']) {
+      for (const t of planDay(at(2026, 3, 29), s, seed)) {
+        const h = new Date(t).getHours();
+        expect(h === 2).toBe(false);
+      }
+    }
+  });
+});
+
+describe('promptsBetween and the prompts due', () => {
+  it('a change of settings mid-day plans the rest of the day by the new window', () => {
+    const now = at(2026, 6, 10, 14);
+    const before = promptsBetween(now, at(2026, 6, 10, 23, 59), settings(), 'u/a');
+    const changed = settings({ windowStart: 15 * 60, windowEnd: 18 * 60, promptsPerDay: 2, minGapMinutes: 90 });
+    const after = promptsBetween(now, at(2026, 6, 10, 23, 59), changed, 'u/a');
+    expect(before.every((t) => t > now)).toBe(true);
+    expect(after).toHaveLength(2);
+    for (const t of after) expect(wall(t) >= 15 * 60 && wall(t) <= 18 * 60).toBe(true);
+    expect(after[1]! - after[0]!).toBeGreaterThanOrEqual(90 * MIN);
+  });
+
+  it('a change at the end of the window plans nothing more today, and tomorrow by the new window', () => {
+    const now = at(2026, 6, 10, 20);
+    const changed = settings({ windowStart: 8 * 60, windowEnd: 10 * 60, promptsPerDay: 1 });
+    expect(promptsBetween(now, at(2026, 6, 10, 23, 59), changed, 'u/a')).toEqual([]);
+    const next = nextPrompt(now, changed, 'u/a')!;
+    expect(new Date(next).getDate()).toBe(11);
+    expect(wall(next) >= 8 * 60 && wall(next) <= 10 * 60).toBe(true);
+  });
+
+  it('after days closed, only the latest missed prompt is due', () => {
+    const s = settings();
+    const from = at(2026, 6, 8, 22);
+    const to = at(2026, 6, 11, 7);
+    expect(promptsBetween(from, to, s, 'u/a')).toHaveLength(6);
+    expect(lastDue(from, to, s, 'u/a')).toBe(planDay(at(2026, 6, 10), s, 'u/a')[2]);
+    expect(lastDue(to, at(2026, 6, 11, 8), s, 'u/a')).toBeNull();
+  });
+
+  it('looks past quiet days for the next prompt, and finds none when every day is quiet', () => {
+    const s = settings({ quietDays: ['sat', 'sun'] });
+    expect(new Date(nextPrompt(at(2026, 6, 12, 22), s, 'u/a')!).getDate()).toBe(15);
+    expect(
+      nextPrompt(at(2026, 6, 12), settings({ quietDays: ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] }), 'u/a'),
+    ).toBeNull();
+  });
+});
+
+describe('schedule settings', () => {
+  it.each<[string, Partial<ScheduleSettings>, RegExp | null]>([
+    ['the defaults', {}, null],
+    ['a window ending before it starts', { windowStart: 600, windowEnd: 540 }, /must end after it starts/],
+    ['an empty window', { windowStart: 600, windowEnd: 600 }, /must end after it starts/],
+    [
+      'more prompts than fit with the gap',
+      { windowStart: 540, windowEnd: 660, promptsPerDay: 4, minGapMinutes: 60 },
+      /do not fit/,
+    ],
+    ['prompts that just fit', { windowStart: 540, windowEnd: 720, promptsPerDay: 4, minGapMinutes: 60 }, null],
+    ['no prompts', { promptsPerDay: 0 }, /Prompts per day/],
+    ['a fraction of a prompt', { promptsPerDay: 2.5 }, /Prompts per day/],
+    ['a negative gap', { minGapMinutes: -5 }, /shortest gap/],
+    ['no snooze time', { snoozeMinutes: 0 }, /snooze time/],
+    ['a missing end', { windowEnd: NaN }, /both ends/],
+  ])('%s', (_name, change, problem) => {
+    const found = scheduleProblem(settings(change));
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toMatch(problem);
+  });
+
+  it('round-trips through the stored form, and a broken record reads as the defaults', () => {
+    const s = settings({ windowStart: 480, quietDays: ['sun', 'sat'], snoozeMinutes: 10 });
+    expect(scheduleSettingsFrom(JSON.parse(JSON.stringify(storedSchedule(s))))).toEqual({
+      ...s,
+      quietDays: ['sun', 'sat'],
+    });
+    expect(scheduleSettingsFrom(null)).toEqual(DEFAULT_SCHEDULE);
+    expect(scheduleSettingsFrom({ windowStart: 900, windowEnd: 600 })).toEqual(DEFAULT_SCHEDULE);
+    expect(scheduleSettingsFrom({ promptsPerDay: 'many' })).toEqual(DEFAULT_SCHEDULE);
+  });
+
+  it.each([
+    ['09:00', 540],
+    ['9:05', 545],
+    ['23:59', 1439],
+    ['24:00', NaN],
+    ['', NaN],
+    ['noon', NaN],
+  ])('minutesOf(%j) is %s', (text, minutes) => expect(minutesOf(text)).toBe(minutes));
+});

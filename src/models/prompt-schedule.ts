@@ -1,0 +1,187 @@
+/**
+ * When scheduled prompts fall: random times inside a daily window, a shortest gap apart, on
+ * every day but the quiet ones. The times of a day come from a seed (account and want) and the
+ * date, so planning the same day again, on this device or another, gives the same times.
+ * Days and times are the device's local ones; a day's times are real instants between the
+ * window's two ends, so a daylight-saving change neither skips nor repeats a prompt.
+ */
+
+const MINUTE_MS = 60_000;
+const DAY_MINUTES = 24 * 60;
+
+/** Day keys as stored in the tree, Sunday first, as `Date.getDay()` counts. */
+export const WEEKDAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
+export type Weekday = (typeof WEEKDAYS)[number];
+
+/** The schedule settings of an account, stored at /users/<uid>/settings/schedule. */
+export interface ScheduleSettings {
+  /** Minutes after local midnight. */
+  windowStart: number;
+  windowEnd: number;
+  /** Prompts per day for each want whose prompts are on. */
+  promptsPerDay: number;
+  /** Shortest time between two prompts of a want, in minutes. */
+  minGapMinutes: number;
+  /** Days without prompts. */
+  quietDays: Weekday[];
+  /** How long "Later" puts a prompt off, in minutes. */
+  snoozeMinutes: number;
+}
+
+export const DEFAULT_SCHEDULE: Readonly<ScheduleSettings> = Object.freeze({
+  windowStart: 9 * 60,
+  windowEnd: 21 * 60,
+  promptsPerDay: 3,
+  minGapMinutes: 60,
+  quietDays: [],
+  snoozeMinutes: 30,
+});
+
+/** Caps that keep a plan small; a phone keeps only so many notifications waiting. */
+export const MAX_PROMPTS_PER_DAY = 24;
+export const MAX_SNOOZE_MINUTES = 24 * 60;
+
+/** A "Later" brings the same prompt back at most this many times. */
+export const MAX_SNOOZES = 2;
+
+/**
+ * The settings read from the tree; a field missing or out of shape takes its default, so a
+ * record written by an older build still plans.
+ */
+export function scheduleSettingsFrom(stored: unknown): ScheduleSettings {
+  const record = (typeof stored === 'object' && stored !== null ? stored : {}) as Record<string, unknown>;
+  const num = (name: keyof ScheduleSettings): number => {
+    const value = record[name];
+    return typeof value === 'number' && Number.isFinite(value) ? value : (DEFAULT_SCHEDULE[name] as number);
+  };
+  const quiet = record['quietDays'];
+  const quietDays =
+    typeof quiet === 'object' && quiet !== null
+      ? WEEKDAYS.filter((day) => (quiet as Record<string, unknown>)[day] === true)
+      : [];
+  const settings: ScheduleSettings = {
+    windowStart: num('windowStart'),
+    windowEnd: num('windowEnd'),
+    promptsPerDay: num('promptsPerDay'),
+    minGapMinutes: num('minGapMinutes'),
+    quietDays,
+    snoozeMinutes: num('snoozeMinutes'),
+  };
+  return scheduleProblem(settings) === null ? settings : { ...DEFAULT_SCHEDULE, quietDays: [] };
+}
+
+/** The stored form: quiet days as a set of day keys, since the tree keeps no arrays. */
+export function storedSchedule(settings: ScheduleSettings): Record<string, unknown> {
+  return {
+    windowStart: settings.windowStart,
+    windowEnd: settings.windowEnd,
+    promptsPerDay: settings.promptsPerDay,
+    minGapMinutes: settings.minGapMinutes,
+    quietDays: settings.quietDays.length === 0 ? null : Object.fromEntries(settings.quietDays.map((d) => [d, true])),
+    snoozeMinutes: settings.snoozeMinutes,
+  };
+}
+
+/** What is wrong with these settings, in words for the user, or null when they can be saved. */
+export function scheduleProblem(s: ScheduleSettings): string | null {
+  const whole = (n: number, min: number, max: number) => Number.isInteger(n) && n >= min && n <= max;
+  if (!whole(s.windowStart, 0, DAY_MINUTES - 1) || !whole(s.windowEnd, 0, DAY_MINUTES - 1))
+    return 'Enter both ends of the daily window as times of day.';
+  if (s.windowEnd <= s.windowStart) return 'The daily window must end after it starts.';
+  if (!whole(s.promptsPerDay, 1, MAX_PROMPTS_PER_DAY))
+    return `Prompts per day must be a whole number from 1 to ${MAX_PROMPTS_PER_DAY}.`;
+  if (!whole(s.minGapMinutes, 0, DAY_MINUTES)) return 'The shortest gap must be a whole number of minutes.';
+  if ((s.promptsPerDay - 1) * s.minGapMinutes > s.windowEnd - s.windowStart)
+    return (
+      `${s.promptsPerDay} prompts at least ${s.minGapMinutes} minutes apart do not fit in the daily window. ` +
+      'Widen the window, shorten the gap or ask for fewer prompts.'
+    );
+  if (!whole(s.snoozeMinutes, 1, MAX_SNOOZE_MINUTES))
+    return `The snooze time must be a whole number of minutes from 1 to ${MAX_SNOOZE_MINUTES}.`;
+  return null;
+}
+
+/** "HH:MM" for minutes after midnight. */
+export function clockTime(minutes: number): string {
+  return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+}
+
+/** Minutes after midnight for "HH:MM", or NaN. */
+export function minutesOf(time: string): number {
+  const match = /^(\d{1,2}):(\d{2})$/.exec(time.trim());
+  if (!match) return NaN;
+  const [hours, minutes] = [Number(match[1]), Number(match[2])];
+  return hours < 24 && minutes < 60 ? hours * 60 + minutes : NaN;
+}
+
+/** The prompt times of one local day (the day holding `day`), earliest first. */
+export function planDay(day: number, settings: ScheduleSettings, seed: string): number[] {
+  const date = new Date(day);
+  const [y, m, d] = [date.getFullYear(), date.getMonth(), date.getDate()];
+  if (settings.quietDays.includes(WEEKDAYS[date.getDay()]!)) return [];
+  // The local constructor puts each end at its wall-clock time on this very day, whatever the offset.
+  const start = new Date(y, m, d, 0, settings.windowStart).getTime();
+  const end = new Date(y, m, d, 0, settings.windowEnd).getTime();
+  const n = settings.promptsPerDay;
+  const span = Math.floor((end - start) / MINUTE_MS);
+  // A window shortened by a spring-forward day keeps its prompts and narrows their gap instead.
+  const gap = n > 1 ? Math.min(settings.minGapMinutes, Math.floor(span / (n - 1))) : 0;
+  const slack = span - (n - 1) * gap;
+  const random = mulberry32(hash(`${seed}|${y}-${m + 1}-${d}`));
+  // n offsets drawn from the slack, sorted, each then pushed on by the gaps before it: uniform
+  // over every set of times that keeps the gap.
+  const offsets = Array.from({ length: n }, () => Math.floor(random() * (slack + 1))).sort((a, b) => a - b);
+  return offsets.map((offset, i) => start + (offset + i * gap) * MINUTE_MS);
+}
+
+/** The prompt times after `from` up to and including `to`, over the local days between them. */
+export function promptsBetween(from: number, to: number, settings: ScheduleSettings, seed: string): number[] {
+  const times: number[] = [];
+  const first = new Date(from);
+  // Bounded: a plan never reaches further than a few weeks.
+  for (let i = 0; i <= 60; i++) {
+    const day = new Date(first.getFullYear(), first.getMonth(), first.getDate() + i, 12).getTime();
+    if (new Date(first.getFullYear(), first.getMonth(), first.getDate() + i).getTime() > to) break;
+    for (const at of planDay(day, settings, seed)) if (at > from && at <= to) times.push(at);
+  }
+  return times;
+}
+
+/** The latest prompt time after `from` up to `to`, or null: a missed day raises one prompt, not many. */
+export function lastDue(from: number, to: number, settings: ScheduleSettings, seed: string): number | null {
+  const times = promptsBetween(from, to, settings, seed);
+  return times.length === 0 ? null : times[times.length - 1]!;
+}
+
+/** The first prompt time after `from`, looking a week ahead, or null on seven quiet days. */
+export function nextPrompt(from: number, settings: ScheduleSettings, seed: string): number | null {
+  const [next] = promptsBetween(from, from + 8 * DAY_MINUTES * MINUTE_MS, settings, seed);
+  return next ?? null;
+}
+
+/** The seed of a want's times: the same on every device of the account. */
+export function scheduleSeed(uid: string, wantKey: string): string {
+  return uid + '/' + wantKey;
+}
+
+function hash(text: string): number {
+  // FNV-1a, 32 bits.
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
+function mulberry32(seed: number): () => number {
+  let a = seed;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A small number naming a want, for notification ids and tags. */
+export function wantNumber(wantKey: string): number {
+  return hash(wantKey) % 1_000_000;
+}
