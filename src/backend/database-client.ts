@@ -5,6 +5,7 @@ import {
   DATABASE_WS_PATH,
   type Child,
   type ClientMessage,
+  type DecideOutcome,
   type HeldSummary,
   type Query,
   type ServerMessage,
@@ -323,6 +324,15 @@ export class DatabaseClient {
 
   remove(path: string): Promise<void> {
     return this.write({ type: 'set', path, value: null });
+  }
+
+  /**
+   * Asks the server to decide one of the user's wants (it alone writes
+   * /decidedWants). Not kept in the outbox: offline it fails with
+   * `disconnected`, and the want stays open.
+   */
+  async decide(want: string, outcome: DecideOutcome): Promise<void> {
+    await this.request({ type: 'decide', want, outcome });
   }
 
   /**

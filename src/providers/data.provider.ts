@@ -1,6 +1,6 @@
 import { distinctUntilChanged, map, Observable, take } from 'rxjs';
 import { QuillowError } from '../../protocol/errors';
-import type { Query, TreeValue, WriteValue } from '../../protocol/messages';
+import type { DecideOutcome, Query, TreeValue, WriteValue } from '../../protocol/messages';
 import type { DatabaseClient } from '../backend/database-client';
 import type { LocalStore, LocalStoreFactory } from '../backend/local-store';
 import { childPath, LiveList } from './live-list';
@@ -117,6 +117,16 @@ export class DataProvider {
   remove(path: string): Observable<void> {
     return new Observable<void>((subscriber) => {
       this.client.remove(path).then(
+        () => subscriber.next(),
+        (error: unknown) => subscriber.error(error),
+      );
+    });
+  }
+
+  /** Emits once the server has moved the want to the decided ones with this outcome. */
+  decide(wantKey: string, outcome: DecideOutcome): Observable<void> {
+    return new Observable<void>((subscriber) => {
+      this.client.decide(wantKey, outcome).then(
         () => subscriber.next(),
         (error: unknown) => subscriber.error(error),
       );

@@ -10,9 +10,13 @@ import {
   ViewEncapsulation,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { take } from 'rxjs';
+import type { DecideOutcome } from '../../../protocol/messages';
 import { AsyncPipe, DatePipe, formatDate } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -35,7 +39,7 @@ import { BackButton } from '../../app/back-button';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider, type DataRecord, type LiveList, type LiveObject } from '../../providers/data.provider';
 import type { SampleRecord } from '../../models/sample-record';
-import type { WantRecord } from '../want-list/want-list.page';
+import { WantListPage, type WantRecord } from '../want-list/want-list.page';
 import { getNoTally, getYesTally } from '../want-list/tally';
 import { WantDetailPopoverPage } from '../want-detail-popover/want-detail-popover.page';
 import { formatPosition, voteIcon } from './sample-view';
@@ -53,6 +57,8 @@ function logReadFailure(err: unknown): void {
     BackButton,
     IonButton,
     IonButtons,
+    IonCard,
+    IonCardContent,
     IonCol,
     IonContent,
     IonFab,
@@ -90,6 +96,8 @@ export class WantDetailPage implements OnInit {
   yesTally = 0;
   noTally = 0;
   areNotificationsDisabled = false;
+  /** Why the last Decide failed; the want stays open then. */
+  decideFailure: string | null = null;
   wantDetailPopover?: HTMLIonPopoverElement;
 
   readonly voteIcon = voteIcon;
@@ -154,6 +162,23 @@ export class WantDetailPage implements OnInit {
 
   toggleNotifications(): void {
     this.areNotificationsDisabled = !this.areNotificationsDisabled;
+  }
+
+  /** Ends the want with this outcome; the server moves it, and the screen goes back to the list. */
+  decide(outcome: DecideOutcome): void {
+    const wantKey = this.wantParam()?.$key;
+    if (!wantKey) return;
+    this.decideFailure = null;
+    this.data
+      .decide(wantKey, outcome)
+      .pipe(take(1))
+      .subscribe({
+        next: () => void document.querySelector('ion-nav')?.setRoot(WantListPage),
+        error: (err: unknown) => {
+          this.decideFailure = 'The want could not be decided: ' + (err instanceof Error ? err.message : String(err));
+          this.changes.markForCheck();
+        },
+      });
   }
 
   async presentPopover(event: Event): Promise<void> {
