@@ -126,9 +126,7 @@ test('a prompt raised from the actions menu records the chosen answer with the e
   expect(typeof sample!['ts']).toBe('number');
 
   await expect(detail(page).locator('.yes-tally')).toHaveText('1');
-  await expect(detail(page).locator('.sample-row .sample-position')).toHaveText(
-    `(${BERLIN.latitude}, ${BERLIN.longitude})`,
-  );
+  await expect(detail(page).locator('.sample-row .sample-position')).toHaveText('52.5200° N, 13.4050° E');
   await expect(detail(page).locator('.sampling-line')).toContainText('Last sampled');
   await page.locator('page-want-detail ion-back-button').click();
   await expect(row(page, key).locator('.yes-tally')).toHaveText('1');

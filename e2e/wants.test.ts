@@ -332,10 +332,10 @@ test.describe('want detail', () => {
     await expect(view.locator('.no-tally')).toHaveText('1');
     await expect(view.locator('.sample-list ion-list-header')).toHaveText('Latest Samples');
     await expect(view.locator('.sample-position')).toHaveText([
-      '(48.1372, 11.5756)',
-      '(0, 0)',
-      '(-33.8688197, 151.2092955)',
-      '(1.5, -0.25)',
+      '48.1372° N, 11.5756° E',
+      '0.0000° N, 0.0000° E',
+      '33.8688° S, 151.2093° E',
+      '1.5000° N, 0.2500° W',
     ]);
     const icons = view.locator('.sample-row');
     await expect(icons.nth(0).locator('ion-icon.vote-icon')).toHaveClass(/ion-color-positive/);

@@ -1,3 +1,5 @@
+import { isPosition } from '../../models/answer-places';
+
 /**
  * The icon, colour and spoken name that a sample row shows for its vote; null for a vote the
  * app never writes.
@@ -19,27 +21,17 @@ export function voteIcon(vote: unknown): { name: string; color: string; label: s
 export const PLACE_UNKNOWN = 'Place unknown';
 
 /**
- * "(latitude, longitude)", each in the shortest decimal text that reads back as
- * the same number, so (48.1372, 11.5756) and (0, 0) stay as stored.
- * With neither coordinate a number, the place is unknown; one missing coordinate shows empty.
+ * "52.5026° N, 13.4228° E": degrees rounded to 4 places (about 11 m), the hemisphere by letter.
+ * Without both coordinates in range the place is unknown: half a position is no place.
  */
 export function formatPosition(latitude: unknown, longitude: unknown): string {
-  if (typeof latitude !== 'number' && typeof longitude !== 'number') return PLACE_UNKNOWN;
-  return '(' + coordinate(latitude) + ', ' + coordinate(longitude) + ')';
+  if (!isPosition(latitude, longitude)) return PLACE_UNKNOWN;
+  return degrees(latitude as number, 'N', 'S') + ', ' + degrees(longitude as number, 'E', 'W');
 }
 
-function coordinate(value: unknown): string {
-  return typeof value === 'number' ? decimal(value) : '';
-}
-
-/** String()'s shortest round-trip digits, but written out where String() would use an exponent (5e-7). */
-function decimal(value: number): string {
-  const text = String(value);
-  const parts = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
-  if (!parts) return text;
-  const [, sign, lead, rest = '', exp] = parts;
-  const exponent = Number(exp);
-  return exponent < 0
-    ? sign + '0.' + '0'.repeat(-exponent - 1) + lead + rest
-    : sign + lead + rest + '0'.repeat(exponent - rest.length);
+function degrees(value: number, positive: string, negative: string): string {
+  const rounded = value.toFixed(4);
+  // What rounds to zero is on neither side; it reads as the positive one, never "-0.0000".
+  const zero = Number(rounded) === 0;
+  return (zero ? '0.0000' : rounded.replace('-', '')) + '° ' + (zero || value > 0 ? positive : negative);
 }
