@@ -1,8 +1,8 @@
 import type { TreeValue } from '../../../protocol/messages';
 
 /**
- * The in-memory tree. Objects are made without a prototype so that keys such
- * as "__proto__" are plain children. An object never holds an empty child:
+ * The in-memory tree. Objects inherit no keys (see newObject), so that keys
+ * such as "__proto__" or "constructor" are plain children. An object never holds an empty child:
  * removing the last child of a node removes the node, up to the root.
  */
 export type TreeObject = { [key: string]: TreeValue };
@@ -11,8 +11,16 @@ export function isObject(value: TreeValue | null | undefined): value is TreeObje
   return typeof value === 'object' && value !== null;
 }
 
+/**
+ * Made by a constructor whose prototype is an empty object without a
+ * prototype: no inherited keys, as with Object.create(null), but V8 keeps
+ * such objects in fast mode, a third of the memory of a dictionary-mode one.
+ */
+function TreeNode(): void {}
+TreeNode.prototype = Object.create(null) as object;
+
 export function newObject(): TreeObject {
-  return Object.create(null) as TreeObject;
+  return new (TreeNode as unknown as new () => TreeObject)();
 }
 
 export function hasChildren(obj: TreeObject): boolean {
