@@ -93,7 +93,7 @@ export const DEFAULT_SETTINGS: Settings = {
   maxBufferedBytes: 8 * 1024 * 1024, // 8 MiB
   maxRequestsPerSecond: 5000,
   userQuotaBytes: 64 * 1024 * 1024, // 64 MiB
-  memoryBudgetBytes: 512 * 1024 * 1024, // 512 MiB of stored bytes; the heap holds a few times that
+  memoryBudgetBytes: 512 * 1024 * 1024, // 512 MiB of stored bytes; the tree takes about half that in heap
   userIdleMs: 60_000,
   authTimeoutMs: 30_000,
   maxPreAuthPayloadBytes: 8 * 1024, // 8 KiB
