@@ -35,6 +35,8 @@ export class LogFollower implements CommitOrder {
   private isLive = false;
   private stopped = false;
   private dirty = false;
+  /** Highest sequence number notified. */
+  private announced = 0;
   private lock: Promise<void> = Promise.resolve();
   private holderDone: (() => void) | null = null;
   private sinkTarget: CommittedSink | null = null;
@@ -94,6 +96,7 @@ export class LogFollower implements CommitOrder {
 
   release(seq: number | null): void {
     if (seq !== null && seq > this.applied) this.applied = seq;
+    if (seq !== null && seq >= this.announced) this.dirty = false;
     const done = this.holderDone;
     this.holderDone = null;
     done?.();
@@ -125,6 +128,12 @@ export class LogFollower implements CommitOrder {
     client.on('end', () => lost());
     client.on('notification', (message) => {
       if (message.channel !== LOG_CHANNEL) return;
+      const seq = Number(message.payload);
+      // This node's own commits are applied already: their notifications need no read.
+      if (Number.isSafeInteger(seq)) {
+        if (seq <= this.applied) return;
+        if (seq > this.announced) this.announced = seq;
+      }
       this.dirty = true;
       if (this.holderDone === null) this.wake();
     });

@@ -126,7 +126,7 @@ describe('the PostgreSQL store', () => {
     ]);
     // The log carries the values as stored, in their atomic writes, for the other nodes.
     await second.commit([w('/users/u/a', 1), w('/users/u/b', 2), w('/users/u/c', 3)], [2, 1]);
-    const { batches } = await first.readLog(0, Number.MAX_SAFE_INTEGER, 10);
+    const { batches } = await (await open(url, 'n3')).readLog(0, Number.MAX_SAFE_INTEGER, 10);
     const values = batches.map((b) => [b.node, b.writes.map((group) => group.map((x) => x.value))]);
     expect(values).toEqual([
       ['n1', [[{ at: 2000, n: 1 }]]],

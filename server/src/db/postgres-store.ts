@@ -341,7 +341,7 @@ export class PostgresStore implements TreeStore {
     };
   }
 
-  /** Batches after `afterSeq`, up to `throughSeq`, in order; `pruned` is how far the log has been cut. */
+  /** Batches after `afterSeq`, up to `throughSeq`, in order (this node's own without their writes); `pruned` is how far the log has been cut. */
   async readLog(
     afterSeq: number,
     throughSeq: number,
@@ -350,9 +350,10 @@ export class PostgresStore implements TreeStore {
     // One statement, one snapshot: a prune between two reads could otherwise hide a gap.
     const { rows } = await this.pool.query<{ pruned: string; seq: string | null; node: string; writes: string }>(
       `SELECT s.pruned_through AS pruned, l.seq, l.node, l.writes FROM log_state s
-       LEFT JOIN LATERAL (SELECT seq, node, writes FROM write_log WHERE seq > $1 AND seq <= $2 ORDER BY seq LIMIT $3) l ON true
+       LEFT JOIN LATERAL (SELECT seq, node, CASE WHEN node = $4 THEN '[]' ELSE writes END AS writes FROM write_log
+                          WHERE seq > $1 AND seq <= $2 ORDER BY seq LIMIT $3) l ON true
        WHERE s.id = 1`,
-      [afterSeq, Math.min(throughSeq, Number.MAX_SAFE_INTEGER), limit],
+      [afterSeq, Math.min(throughSeq, Number.MAX_SAFE_INTEGER), limit, this.nodeId],
     );
     const pruned = Number(rows[0]?.pruned ?? 0);
     const batches = rows
