@@ -147,6 +147,8 @@ export class PostgresStore implements TreeStore {
     });
     // An idle connection that drops is replaced on the next query; without a listener it would crash the process.
     pool.on('error', () => undefined);
+    // So does one that drops while checked out between two queries; its next query fails, and it is discarded.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     try {
       const client = await pool.connect();
       try {
