@@ -128,4 +128,44 @@ describe('several nodes on one PostgreSQL', () => {
     ]);
     expect(await writer.get(`${path}/during`)).toMatchObject({ type: 'result', value: null });
   });
+
+  it('loses no acknowledged write when a node is killed with SIGKILL; its clients go on through another node', async () => {
+    const path = '/samples/dave/w';
+    const doomed = nodes.nodes[2]!;
+    const watcher = await connect(0, 'dave');
+    const watch = await watcher.listen('children', path);
+    const writer = await connect(2, 'dave');
+    const acked: string[] = [];
+    const writes: Promise<unknown>[] = [];
+    for (let i = 0; i < 1500; i++) {
+      const key = `k${String(i).padStart(5, '0')}`;
+      writes.push(
+        writer.set(`${path}/${key}`, { ts: { '.sv': 'timestamp' } }).then(
+          (reply) => {
+            if (reply.type === 'ok') acked.push(key);
+            if (acked.length === 300) process.kill(doomed.pid, 'SIGKILL');
+          },
+          () => undefined, // the connection went down first: not acknowledged
+        ),
+      );
+    }
+    await doomed.exited;
+    await Promise.all(writes.map((w) => Promise.race([w, new Promise((r) => setTimeout(r, 100))])));
+    expect(acked.length).toBeGreaterThanOrEqual(300);
+
+    // The writer's app reconnects to another node and listens again: everything acknowledged is there.
+    const again = await connect(1, 'dave');
+    const listen = await again.listen('value', path);
+    const stored = Object.keys((listen.first?.type === 'value' && listen.first.value) || {});
+    expect(acked.filter((key) => !stored.includes(key))).toEqual([]);
+    // A listener on a surviving node got each stored write once.
+    await until(
+      () => watcher.eventsOf(watch.listenId).filter((f) => f.type === 'child').length >= stored.length,
+      'the watcher had every stored write',
+    );
+    const added = watcher
+      .eventsOf(watch.listenId)
+      .flatMap((f) => (f.type === 'child' && f.event === 'added' ? [f.key] : []));
+    expect(added.sort()).toEqual(stored.sort());
+  });
 });
