@@ -7,6 +7,7 @@ import { IdbLocalStore } from '../backend/idb-local-store';
 import { AuthProvider } from '../providers/auth.provider';
 import { DataProvider } from '../providers/data.provider';
 import { GeolocationProvider } from '../providers/geolocation.provider';
+import { PromptPlanner } from '../providers/prompt-planner';
 import { NotificationProvider, PROMPT_ACTIONS } from '../providers/notification.provider';
 import { devicePositionWatcher } from '../platform/geolocation.device';
 import { deviceLocalNotifications } from '../platform/local-notifications.device';
@@ -42,7 +43,13 @@ export function createNotificationProvider(
   geolocation: GeolocationProvider,
 ): NotificationProvider {
   const answers = PROMPT_ACTIONS.map(({ identifier, title }) => ({ identifier, title }));
-  return new NotificationProvider(auth, data, geolocation, deviceLocalNotifications(answers));
+  return new NotificationProvider(
+    auth,
+    data,
+    geolocation,
+    deviceLocalNotifications(answers),
+    (prompter) => new PromptPlanner(data, prompter),
+  );
 }
 
 /**

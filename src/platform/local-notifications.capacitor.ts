@@ -5,7 +5,7 @@ import type { ClickHandler, LocalNotificationsFacility, PromptPayload } from './
 
 type LocalNotificationsPlugin = Pick<
   typeof LocalNotifications,
-  'checkPermissions' | 'schedule' | 'registerActionTypes' | 'createChannel' | 'addListener'
+  'checkPermissions' | 'schedule' | 'registerActionTypes' | 'createChannel' | 'addListener' | 'getPending' | 'cancel'
 >;
 
 /** Android shows the LED colour per channel, so the prompts get a channel of their own. */
@@ -29,6 +29,27 @@ export class CapacitorLocalNotifications implements LocalNotificationsFacility {
 
   async schedule(payload: PromptPayload): Promise<void> {
     await this.prepare(payload);
+    await this.plugin.schedule({ notifications: [this.notificationOf(payload)] });
+  }
+
+  async scheduleAt(payload: PromptPayload, at: number): Promise<void> {
+    await this.prepare(payload);
+    await this.plugin.schedule({ notifications: [this.notificationOf(payload, at)] });
+  }
+
+  async planAhead(prompts: { payload: PromptPayload; at: number }[]): Promise<void> {
+    // The plan marks its own, so that a new plan replaces them without touching a snoozed prompt.
+    const { notifications: pending } = await this.plugin.getPending();
+    const planned = pending.filter((n) => (n.extra as { planned?: unknown } | undefined)?.planned === true);
+    if (planned.length > 0) await this.plugin.cancel({ notifications: planned.map(({ id }) => ({ id })) });
+    if (prompts.length === 0) return;
+    await this.prepare(prompts[0]!.payload);
+    await this.plugin.schedule({
+      notifications: prompts.map(({ payload, at }) => this.notificationOf(payload, at, true)),
+    });
+  }
+
+  private notificationOf(payload: PromptPayload, at?: number, planned = false): LocalNotificationSchema {
     const notification: LocalNotificationSchema = {
       id: payload.id,
       title: payload.title,
@@ -36,10 +57,12 @@ export class CapacitorLocalNotifications implements LocalNotificationsFacility {
       smallIcon: resourceName(payload.icon),
       actionTypeId: payload.category,
       // The plugin hands `extra` back on a choice; the data travels in it as JSON text.
-      extra: { data: JSON.stringify(payload.data) },
+      extra: planned ? { data: JSON.stringify(payload.data), planned } : { data: JSON.stringify(payload.data) },
     };
+    // allowWhileIdle: Android would otherwise hold a prompt back while the phone dozes.
+    if (at !== undefined) notification.schedule = { at: new Date(at), allowWhileIdle: true };
     if (this.platform === 'android') notification.channelId = PROMPT_CHANNEL;
-    await this.plugin.schedule({ notifications: [notification] });
+    return notification;
   }
 
   async on(_event: 'click', handler: ClickHandler): Promise<void> {

@@ -18,8 +18,11 @@ export interface PromptPayload {
   sound: null;
   actions: PromptAction[];
   category: string;
-  /** `uid`: the account signed in when the prompt was raised; only it records the choice. */
-  data: { wantId: string; uid: string };
+  /**
+   * `uid`: the account signed in when the prompt was raised; only it records the choice.
+   * `snoozes`: how often "Later" has put this prompt off already (absent: never).
+   */
+  data: { wantId: string; uid: string; snoozes?: number };
 }
 
 /** The notification as handed back on a click: its `data` as JSON text. */
@@ -42,7 +45,15 @@ export type ClickHandler = (
 export interface LocalNotificationsFacility {
   /** Whether the app may post notifications. Never asks the user. */
   hasPermission(): Promise<boolean>;
+  /** Shows the prompt now. */
   schedule(payload: PromptPayload): Promise<void>;
+  /**
+   * Where the device shows prompts at given times, also while the app is closed (the native
+   * container): hands it these, replacing every prompt handed through this call before.
+   */
+  planAhead?(prompts: { payload: PromptPayload; at: number }[]): Promise<void>;
+  /** Beside those: one prompt at a given time, replacing a waiting one of the same id. */
+  scheduleAt?(payload: PromptPayload, at: number): Promise<void>;
   /** Adds a handler for choices on notifications; every registered handler gets every click. */
   on(event: 'click', handler: ClickHandler): Promise<void>;
   /**

@@ -14,6 +14,7 @@ import type {
 import { DataProvider } from './data.provider';
 import { GeolocationProvider } from './geolocation.provider';
 import { NotificationProvider } from './notification.provider';
+import type { Prompter } from './prompt-planner';
 
 /** Stand-in for the device's local notifications: like a device, it hands every click to every handler. */
 class DeviceNotifications implements LocalNotificationsFacility {
@@ -222,6 +223,43 @@ describe('the choice handler', () => {
     await vi.waitFor(() => expect(sampleLines()).toHaveLength(2));
     const stored = await samples(wantKey);
     expect(stored.map((c) => (c.value as { vote: number }).vote)).toEqual([-1, 1]);
+  });
+});
+
+describe('scheduled prompts', () => {
+  it('"Later" records 0 and hands the prompt to the planner with its snoozes so far; other answers do not', async () => {
+    const snoozed: [string, number][] = [];
+    let prompter!: Prompter;
+    provider = new NotificationProvider({ getKey: () => userKey }, data, geo, device, (p) => {
+      prompter = p;
+      return { snooze: (key: string, n: number) => void snoozed.push([key, n]), start() {}, stop() {} } as never;
+    });
+    provider.follow(UID);
+    await listening();
+    const wantKey = newWantKey();
+    for (const [identifier, snoozes] of [
+      ['LATER', undefined],
+      ['LATER', 1],
+      ['VOTE_YES', 1],
+      ['LATER', 'x'],
+    ] as const)
+      device.click({ data: JSON.stringify({ wantId: wantKey, uid: UID, snoozes }) }, { identifier });
+    await vi.waitFor(() => expect(sampleLines()).toHaveLength(4));
+    expect((await samples(wantKey)).map((c) => (c.value as { vote: number }).vote).sort()).toEqual([0, 0, 0, 1]);
+    expect(snoozed).toEqual([
+      [wantKey, 0],
+      [wantKey, 1],
+      [wantKey, 0],
+    ]);
+
+    // A planned prompt is the menu's prompt under an id of its want, naming how often it was put off.
+    prompter.raise({ wantKey: 'w1', description: 'Get a dog', at: 0, snoozes: 2 });
+    prompter.raise({ wantKey: 'w2', description: 'Get a cat', at: 0, snoozes: 0 });
+    await vi.waitFor(() => expect(device.prompts).toHaveLength(2));
+    expect(device.prompts[0]).toMatchObject({ text: 'Get a dog', data: { wantId: 'w1', uid: UID, snoozes: 2 } });
+    expect(device.prompts[1]!.data).toEqual({ wantId: 'w2', uid: UID });
+    expect(new Set(device.prompts.map((p) => p.id)).size).toBe(2);
+    expect(device.prompts.every((p) => p.id !== 1)).toBe(true);
   });
 });
 

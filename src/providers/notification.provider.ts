@@ -1,5 +1,6 @@
 import type { Observable } from 'rxjs';
 import { take } from 'rxjs';
+import { wantNumber } from '../models/prompt-schedule';
 import { newSample } from '../models/sample-record';
 import type {
   ChosenAction,
@@ -10,9 +11,15 @@ import type {
 } from '../platform/local-notifications';
 import type { DataProvider, DataRecord } from './data.provider';
 import type { GeolocationProvider } from './geolocation.provider';
+import type { Prompter, PromptPlanner, TimedPrompt } from './prompt-planner';
 
 /** The vote value of each action identifier; the tallies count these. */
 export const VOTES: Readonly<Record<string, number>> = Object.freeze({ VOTE_YES: 1, VOTE_NO: -1, LATER: 0 });
+
+/** Notification ids: 1 for a prompt asked for from the menu, then one range per kind of scheduled prompt. */
+const WANT_PROMPT_ID = 1_000;
+const PLANNED_PROMPT_ID = 2_000_000;
+const SNOOZED_PROMPT_ID = 3_000_000;
 
 /** The prompt's buttons, in the order they are shown. */
 export const PROMPT_ACTIONS: readonly PromptAction[] = Object.freeze([
@@ -41,13 +48,18 @@ export class NotificationProvider {
   private handlerRegistered = false;
   /** The signed-in account, whose prompts' choices are recorded. */
   private account: string | null = null;
+  /** Raises the scheduled prompts of the signed-in account; without one, prompts come only on request. */
+  private readonly planner: PromptPlanner | null;
 
   constructor(
     private readonly authProvider: UserKeySource,
     private readonly dataProvider: Pick<DataProvider, 'list'>,
     private readonly geolocationProvider: Pick<GeolocationProvider, 'getCoords'>,
     private readonly localNotifications: LocalNotificationsFacility,
-  ) {}
+    planning?: (prompter: Prompter) => PromptPlanner,
+  ) {
+    this.planner = planning?.(this.prompter()) ?? null;
+  }
 
   /** Runs at sign-in: follows the account and, with the permission granted, takes the choices. */
   listen(): void {
@@ -79,6 +91,8 @@ export class NotificationProvider {
     if (uid === this.account) return;
     this.account = uid;
     this.localNotifications.useAccount(uid).catch((err: unknown) => console.error(messageOf(err)));
+    if (uid === null) this.planner?.stop();
+    else this.planner?.start(uid);
   }
 
   schedule(want: Observable<DataRecord>): void {
@@ -107,9 +121,9 @@ export class NotificationProvider {
     }
   }
 
-  private payloadFor(want: DataRecord, uid: string): PromptPayload {
+  private payloadFor(want: DataRecord, uid: string, id = 1, snoozes = 0): PromptPayload {
     return {
-      id: 1,
+      id,
       title: 'QUILLOW',
       text: String(want['description'] ?? ''),
       icon: 'res://ic_launcher',
@@ -117,20 +131,53 @@ export class NotificationProvider {
       sound: null,
       actions: this.actions,
       category: 'NOTIFICATION',
-      data: { wantId: String(want.$key), uid },
+      data: snoozes === 0 ? { wantId: String(want.$key), uid } : { wantId: String(want.$key), uid, snoozes },
     };
+  }
+
+  /** Where the planner's prompts go: the same prompt as from the menu, one shown at a time per want. */
+  private prompter(): Prompter {
+    const payload = (prompt: TimedPrompt, id: number) =>
+      this.payloadFor({ $key: prompt.wantKey, description: prompt.description }, this.account!, id, prompt.snoozes);
+    const failed = (err: unknown) => console.error(messageOf(err));
+    const prompter: Prompter = {
+      raise: (prompt) => {
+        if (this.account === null) return;
+        this.localNotifications.schedule(payload(prompt, WANT_PROMPT_ID + wantNumber(prompt.wantKey))).catch(failed);
+      },
+    };
+    const device = this.localNotifications;
+    if (device.planAhead && device.scheduleAt) {
+      prompter.planAhead = (prompts) =>
+        device.planAhead!(
+          this.account === null
+            ? []
+            : prompts.map((prompt, i) => ({ payload: payload(prompt, PLANNED_PROMPT_ID + i), at: prompt.at })),
+        );
+      prompter.raiseAt = async (prompt) => {
+        if (this.account === null) return;
+        await device.scheduleAt!(payload(prompt, SNOOZED_PROMPT_ID + wantNumber(prompt.wantKey)), prompt.at);
+      };
+    }
+    return prompter;
   }
 
   private choose(notification: ClickedNotification | undefined, action: ChosenAction | undefined): void {
     const identifier = action?.identifier;
     if (identifier === undefined || !Object.hasOwn(VOTES, identifier)) return;
     const prompt = promptOf(notification?.data);
-    if (prompt !== null && prompt.uid === this.account) this.vote(prompt.wantId, VOTES[identifier], prompt.uid);
+    if (prompt === null || prompt.uid !== this.account) return;
+    this.vote(prompt.wantId, VOTES[identifier], prompt.uid);
+    // "Later" is still an answer of 0; the prompt comes back after the snooze time.
+    if (identifier === 'LATER') this.planner?.snooze(prompt.wantId, prompt.snoozes);
   }
 }
 
-/** The want key and account from the notification's data (JSON text), or null when it lacks either. */
-function promptOf(data: unknown): { wantId: string; uid: string } | null {
+/**
+ * The want key, account and snoozes so far from the notification's data (JSON text), or null
+ * when it lacks the want or the account.
+ */
+function promptOf(data: unknown): { wantId: string; uid: string; snoozes: number } | null {
   if (typeof data !== 'string') return null;
   let parsed: unknown;
   try {
@@ -139,9 +186,13 @@ function promptOf(data: unknown): { wantId: string; uid: string } | null {
     // Unreadable data names no want, so the choice records nothing.
     return null;
   }
-  const { wantId, uid } = (parsed ?? {}) as { wantId?: unknown; uid?: unknown };
+  const { wantId, uid, snoozes } = (parsed ?? {}) as { wantId?: unknown; uid?: unknown; snoozes?: unknown };
   if (typeof wantId !== 'string' || wantId === '' || typeof uid !== 'string' || uid === '') return null;
-  return { wantId, uid };
+  return {
+    wantId,
+    uid,
+    snoozes: typeof snoozes === 'number' && Number.isInteger(snoozes) && snoozes > 0 ? snoozes : 0,
+  };
 }
 
 function messageOf(err: unknown): string {
