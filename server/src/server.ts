@@ -50,7 +50,9 @@ export async function startServer(
   const now = options.now ?? Date.now;
   const log = new Logger(settings.logLevel);
 
-  const storage = await openStorage(settings, log);
+  // Sessions ended on any node end their sockets here too, once there are sockets.
+  let endSession: ((sid: string) => void) | null = null;
+  const storage = await openStorage(settings, log, (sid) => endSession?.(sid));
   const { store, sqlite } = storage;
   const db = await TreeDatabase.open(store, now, {
     userQuotaBytes: settings.userQuotaBytes,
@@ -106,6 +108,7 @@ export async function startServer(
     perMessageDeflate: false,
   });
   const registry = new ConnectionRegistry(settings, now);
+  endSession = (sid) => registry.endSession(sid);
   const connections = registry.all;
   let stopping = false;
   let refusalLoggedAt = -Infinity;
@@ -191,7 +194,13 @@ export async function startServer(
           ...settings.auth,
         },
         // Signing out (or a replayed refresh token) ends the session's sockets too.
-        { onSessionRevoked: (sid) => registry.endSession(sid), warn: (message) => log.warn(message) },
+        {
+          onSessionRevoked: (sid) => {
+            registry.endSession(sid);
+            void storage.follower?.announceSessionEnd(sid);
+          },
+          warn: (message) => log.warn(message),
+        },
       );
     } catch (err) {
       log.error(`the authentication service did not start: ${(err as Error).message}`);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Session } from '../../../protocol/auth-api';
 import type { ServerMessage } from '../../../protocol/messages';
 import { TokenSigner } from '../auth/tokens';
 import { startClusterNodes, type ClusterNodes } from '../testing/cluster-nodes';
@@ -167,5 +168,25 @@ describe('several nodes on one PostgreSQL', () => {
       .eventsOf(watch.listenId)
       .flatMap((f) => (f.type === 'child' && f.event === 'added' ? [f.key] : []));
     expect(added.sort()).toEqual(stored.sort());
+  });
+
+  it('ends the sockets of a session signed out on one node on every node', async () => {
+    const post = async (path: string, body: unknown) => {
+      const res = await fetch(`${nodes.nodes[0]!.url}/auth/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return (await res.json()) as Session;
+    };
+    const session = await post('signup', { email: 'erin@example.com', password: 'secret-1' });
+    const elsewhere = await TestClient.connect(nodes.nodes[1]!.url, { token: session.accessToken });
+    clients.push(elsewhere);
+    const { listenId } = await elsewhere.listen('value', `/users/${session.account.uid}`);
+    expect(await post('signout', { refreshToken: session.refreshToken })).toEqual({ ok: true });
+    expect(await elsewhere.waitFor((f) => f.type === 'cancel', 0)).toMatchObject({ listenId, code: 'unauthenticated' });
+    await expect(TestClient.connect(nodes.nodes[1]!.url, { token: session.accessToken })).rejects.toThrow(
+      /unauthenticated/,
+    );
   });
 });

@@ -2,6 +2,9 @@ import pg from 'pg';
 import type { StoredWrite } from '../db/tree-store';
 import { LOG_CHANNEL, type CommitOrder, type PostgresStore } from '../db/postgres-store';
 
+/** Sessions ended on one node (a sign-out, a replayed refresh token): every node ends their sockets. */
+const SESSION_CHANNEL = 'quillow_sessions';
+
 /** Where other nodes' batches go: the database, which applies them to the users it holds. */
 export interface CommittedSink {
   applyCommitted(writes: readonly StoredWrite[]): void;
@@ -17,6 +20,8 @@ export interface LogFollowerOptions {
   /** Called when rows this node had not read were pruned: its copy of the data can no longer be trusted. */
   onGap?: (lastRead: number, prunedThrough: number) => void;
   warn?: (message: string) => void;
+  /** A session another node (or this one) ended; its sockets on this node end too. */
+  onSessionEnded?: (sid: string) => void;
 }
 
 /** Rows read per query while catching up. */
@@ -103,6 +108,15 @@ export class LogFollower implements CommitOrder {
     if (this.dirty) this.wake();
   }
 
+  /** Tells every node that a session ended; resolves once PostgreSQL has it (or could not be reached). */
+  async announceSessionEnd(sid: string): Promise<void> {
+    try {
+      await this.store.pool.query('SELECT pg_notify($1, $2)', [SESSION_CHANNEL, sid]);
+    } catch (err) {
+      this.options.warn?.(`could not tell the other nodes that a session ended: ${(err as Error).message}`);
+    }
+  }
+
   async stop(): Promise<void> {
     this.stopped = true;
     clearInterval(this.pruner);
@@ -127,6 +141,7 @@ export class LogFollower implements CommitOrder {
     client.on('error', lost);
     client.on('end', () => lost());
     client.on('notification', (message) => {
+      if (message.channel === SESSION_CHANNEL && message.payload) this.options.onSessionEnded?.(message.payload);
       if (message.channel !== LOG_CHANNEL) return;
       const seq = Number(message.payload);
       // This node's own commits are applied already: their notifications need no read.
@@ -139,7 +154,7 @@ export class LogFollower implements CommitOrder {
     });
     await client.connect();
     this.listener = client;
-    await client.query(`LISTEN ${LOG_CHANNEL}`);
+    await client.query(`LISTEN ${LOG_CHANNEL}; LISTEN ${SESSION_CHANNEL}`);
   }
 
   private scheduleReconnect(): void {

@@ -25,11 +25,16 @@ export interface OpenedStorage {
  * accounts then stay in <dataDir>/auth.db, see the README on several nodes),
  * else the SQLite file of dataDir, or memory for ':memory:'.
  */
-export async function openStorage(settings: Settings, log: Logger): Promise<OpenedStorage> {
+export async function openStorage(
+  settings: Settings,
+  log: Logger,
+  onSessionEnded?: (sid: string) => void,
+): Promise<OpenedStorage> {
   if (settings.databaseUrl) {
     const store = await PostgresStore.open(settings.databaseUrl);
     const follower = new LogFollower(store, {
       warn: (message) => log.warn(message),
+      onSessionEnded,
       onGap: (lastRead, prunedThrough) =>
         log.error(
           `other nodes' writes ${lastRead + 1}..${prunedThrough} were pruned before this node read them; ` +
