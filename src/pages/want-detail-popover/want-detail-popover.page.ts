@@ -1,9 +1,11 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, input } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { map, switchMap, take, type Observable } from 'rxjs';
+import { firstValueFrom, map, switchMap, take, type Observable } from 'rxjs';
+import { checkDescription } from '../../models/want-description';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider, type LiveObject } from '../../providers/data.provider';
 import { NotificationProvider } from '../../providers/notification.provider';
@@ -19,6 +21,9 @@ import { WantListPage } from '../want-list/want-list.page';
       <ion-item button [detail]="false" class="schedule-notification" (click)="scheduleNotification()">
         <ion-label>Schedule test notification</ion-label>
       </ion-item>
+      <ion-item button [detail]="false" class="edit-description" (click)="editDescription()">
+        <ion-label>Edit description</ion-label>
+      </ion-item>
       <ion-item button [detail]="false" class="delete-want" (click)="delete()">
         <ion-label>Delete want</ion-label>
       </ion-item>
@@ -31,6 +36,7 @@ export class WantDetailPopoverPage {
   readonly want = input.required<LiveObject<WantRecord>>();
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly alerts = inject(AlertController);
 
   constructor(
     private readonly actionSheetCtrl: ActionSheetController,
@@ -42,6 +48,45 @@ export class WantDetailPopoverPage {
   scheduleNotification(): void {
     void this.close();
     this.notifications.schedule(this.want());
+  }
+
+  /** A dialog with the description to change; an empty or blank one is refused there and nothing is stored. */
+  async editDescription(): Promise<void> {
+    await this.close();
+    const current = await firstValueFrom(this.want());
+    const dialog = await this.alerts.create({
+      header: 'Edit description',
+      cssClass: 'edit-description-dialog',
+      inputs: [
+        {
+          name: 'description',
+          type: 'textarea',
+          value: current.description ?? '',
+          attributes: { 'aria-label': 'Description', autocapitalize: 'sentences' },
+        },
+      ],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Save',
+          handler: (values: { description?: unknown }) => {
+            const checked = checkDescription(values.description);
+            if ('problem' in checked) {
+              dialog.querySelector('.alert-message')?.setAttribute('role', 'alert');
+              dialog.message = checked.problem;
+              return false;
+            }
+            this.want()
+              .update({ description: checked.description })
+              .catch((err: unknown) =>
+                console.error('edit description failed: ', err instanceof Error ? err.message : err),
+              );
+            return true;
+          },
+        },
+      ],
+    });
+    await dialog.present();
   }
 
   async delete(): Promise<void> {
