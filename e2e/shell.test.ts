@@ -30,12 +30,12 @@ test.describe('side menu', () => {
     await expect(menu(page).locator('.profile-name')).toHaveText('');
     await expect(menu(page).locator('.profile-email')).toHaveText(email);
     await expect(menu(page).locator('.profile-picture img')).toHaveCount(0);
-    await expect(pagesList(page)).toHaveText(['Want List', 'About']);
+    await expect(pagesList(page)).toHaveText(['Want List', 'Archive', 'About']);
     expect(
       await pagesList(page)
         .locator('ion-icon')
         .evaluateAll((icons) => icons.map((i) => i.getAttribute('name'))),
-    ).toEqual(['list', 'information-circle']);
+    ).toEqual(['list', 'archive', 'information-circle']);
     await expect(activeEntry(page)).toHaveText('Want List');
     await expect(arrow(page)).toHaveAttribute('name', 'arrow-dropdown');
 

@@ -5,6 +5,7 @@ import type { Platform } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import type { UserRecord } from '../models/user-record';
 import { AboutPage } from '../pages/about/about.page';
+import { ArchivePage } from '../pages/archive/archive.page';
 import { LoginPage } from '../pages/login/login.page';
 import { WantListPage } from '../pages/want-list/want-list.page';
 import type { AuthProvider } from '../providers/auth.provider';
@@ -80,6 +81,7 @@ describe('Quillow start-up', () => {
     expect(quillow.areUserOptionsToggled).toBe(false);
     expect(await Promise.all(quillow.pages.map(async (p) => [p.title, await p.screen.load(), p.icon]))).toEqual([
       ['Want List', WantListPage, 'list'],
+      ['Archive', ArchivePage, 'archive'],
       ['About', AboutPage, 'information-circle'],
     ]);
     await settle();

@@ -32,7 +32,7 @@ import { GeolocationProvider } from '../providers/geolocation.provider';
 import { NotificationProvider } from '../providers/notification.provider';
 import { AppBack } from './app-back';
 import { ConnectionBanner } from './connection-banner';
-import { ABOUT_SCREEN, LazyScreen } from './lazy-screen';
+import { ABOUT_SCREEN, ARCHIVE_SCREEN, LazyScreen } from './lazy-screen';
 import type { PageEntry } from './page-entry';
 import { focusScreenHeading } from './screen-focus';
 import { WorkerUpdates } from './worker-updates';
@@ -94,6 +94,7 @@ export class Quillow implements AfterViewInit {
     this.initializeApp();
     this.pages = [
       { title: 'Want List', screen: LazyScreen.of(WantListPage), icon: 'list' },
+      { title: 'Archive', screen: ARCHIVE_SCREEN, icon: 'archive' },
       { title: 'About', screen: ABOUT_SCREEN, icon: 'information-circle' },
     ];
   }

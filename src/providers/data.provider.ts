@@ -114,6 +114,16 @@ export class DataProvider {
     );
   }
 
+  /** One atomic write of every relative path below `path`; emits once the server confirmed it. */
+  updateAll(path: string, values: { [relativePath: string]: WriteValue | object }): Observable<void> {
+    return new Observable<void>((subscriber) => {
+      this.client.update(path, values as { [relativePath: string]: WriteValue }).then(
+        () => subscriber.next(),
+        (error: unknown) => subscriber.error(error),
+      );
+    });
+  }
+
   remove(path: string): Observable<void> {
     return new Observable<void>((subscriber) => {
       this.client.remove(path).then(
