@@ -4,7 +4,8 @@
  *
  * - postgres.fanout.writesPerSec: the highest push rate held for 10 s at which
  *   every push reaches all 100 subscribers with a push-to-delivery p99 under
- *   20 ms (the SQLite figure's aim);
+ *   50 ms (the cluster's aim: each commit is two round trips to another
+ *   process and its fsync, where SQLite appends to a file in this one);
  * - postgres.fanout.p50Ms / postgres.fanout.p99Ms: push-to-delivery latency
  *   during that run.
  */
@@ -30,8 +31,8 @@ export async function run(): Promise<Record<string, number>> {
         subscribers: 100,
         clientProcesses: 10,
         pushers: 4,
-        aimP99Ms: 20,
-        rates: [500, 1000, 1500, 2000, 2500, 3000, 3500, 4000, 5000, 6000, 8000, 10000],
+        aimP99Ms: 50,
+        rates: [250, 500, 1000, 1500, 2000, 2500, 3000, 4000, 5000],
       });
       return {
         'postgres.fanout.writesPerSec': result.writesPerSec,
