@@ -53,6 +53,35 @@ test("the browser's back gesture closes the top overlay, then pops the stack, an
   await expect(page).toHaveURL('about:blank');
 });
 
+test('on the root screen the back gesture closes the dialog, then the menu, then leaves the app', async ({
+  page,
+  stack,
+}) => {
+  await signInBrowser(page, await createAccount(stack));
+  await page.goto('/');
+  const list = activeWantList(page);
+  await expect(list.locator('ion-list-header')).toBeVisible();
+  const entries = await page.evaluate(() => history.length);
+  const sameDocument = await markDocument(page);
+
+  await list.locator('.add-want').click();
+  await expect(page.locator('ion-modal page-create-want-modal .create-button')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => history.length)).toBe(entries + 1);
+  await page.goBack();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+
+  await list.locator('ion-menu-button').click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await expect.poll(() => page.evaluate(() => history.state?.quillowBack)).toBe(true);
+  await page.goBack();
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  await expect(list.locator('ion-list-header')).toBeVisible();
+  expect(await sameDocument()).toBe(true);
+
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
+
 test('the back gesture on the registration screen goes back to sign-in within the app', async ({ page }) => {
   await page.goto('/');
   const entries = await page.evaluate(() => history.length);

@@ -1,8 +1,13 @@
 import { DOCUMENT, inject, Injectable } from '@angular/core';
 import { deviceAppPlugin, listenForBackButton } from '../platform/app-back-button';
 import { capacitorContainer, NATIVE_CONTAINER } from '../platform/native-container';
-import { documentScreens, goBack } from './back-navigation';
+import { documentScreens, goBack, hasBackStep } from './back-navigation';
 import { HistoryBack } from './history-back';
+
+/** The toolkit's events after an overlay or a menu came or went. */
+const LAYER_EVENTS = ['Modal', 'Popover', 'ActionSheet', 'Alert', 'Loading']
+  .flatMap((kind) => [`ion${kind}DidPresent`, `ion${kind}DidDismiss`])
+  .concat(['ionDidOpen', 'ionDidClose']);
 
 /**
  * Back for the whole app: Android's button inside the native container, the back gesture in a
@@ -15,7 +20,8 @@ export class AppBack {
   private history?: HistoryBack;
 
   attach(nav: HTMLIonNavElement): void {
-    const back = () => goBack(documentScreens(this.doc, () => nav));
+    const screens = documentScreens(this.doc, () => nav);
+    const back = () => goBack(screens);
     if (this.container.isNative()) {
       deviceAppPlugin()
         .then((plugin) => listenForBackButton(plugin, back))
@@ -23,7 +29,10 @@ export class AppBack {
       return;
     }
     const win = this.doc.defaultView;
-    if (win) this.history = new HistoryBack(win, back, () => nav.canGoBack());
+    if (!win) return;
+    this.history = new HistoryBack(win, back, () => hasBackStep(screens));
+    // After the event's own handlers: a dismissed overlay is marked hidden right after it.
+    for (const name of LAYER_EVENTS) this.doc.addEventListener(name, () => setTimeout(() => this.stackChanged()));
   }
 
   /** After every change of the stack. */

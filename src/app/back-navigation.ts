@@ -39,6 +39,12 @@ export async function goBack(screens: BackScreens): Promise<BackOutcome> {
   return 'root';
 }
 
+/** Whether Back has something to do here: an overlay, an open menu or a screen to go back to. */
+export async function hasBackStep(screens: BackScreens): Promise<boolean> {
+  if (screens.topOverlay() || (await screens.openMenu())) return true;
+  return (await screens.nav()?.canGoBack()) ?? false;
+}
+
 // Toasts are not closed by Back: they go by themselves and hold nothing the user must answer.
 const OVERLAYS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover';
 

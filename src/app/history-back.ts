@@ -1,6 +1,6 @@
 import type { BackOutcome } from './back-navigation';
 
-/** The history entry the app adds on top while the stack holds more than its root. */
+/** The history entry the app adds on top while Back has something to do. */
 const GUARD = { quillowBack: true };
 
 function isGuard(state: unknown): boolean {
@@ -9,34 +9,43 @@ function isGuard(state: unknown): boolean {
 
 /**
  * In a browser the back gesture walks the session history, and the stack is not in it, so the
- * gesture would leave the app from any screen. While there is a screen to go back to, one entry
- * of the app's own sits on top: the gesture takes it and runs Back instead, and the entry comes
- * back while screens remain. Once the stack is at its root again the entry is taken away, so
- * the next gesture leaves the app.
+ * gesture would leave the app from any screen. While Back has something to do (an overlay or menu
+ * to close, a screen to go back to), one entry of the app's own sits on top: the gesture takes it
+ * and runs Back instead, and the entry comes back while there is more to do. Once nothing is left
+ * the entry is taken away, so the next gesture leaves the app.
  */
 export class HistoryBack {
   /** The current history entry is the app's own. */
   private guarded: boolean;
   /** The app went back in the history itself, to take its entry away: that popstate is not Back. */
   private dropping = false;
+  /** Checks run one after the other, so two of them never both add an entry. */
+  private work: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly win: Pick<Window, 'history' | 'addEventListener'>,
     private readonly back: () => Promise<BackOutcome>,
-    private readonly canGoBack: () => Promise<boolean>,
+    private readonly hasBackStep: () => Promise<boolean>,
   ) {
     // After a reload on a deeper screen, the entry is still there while the app starts at its root.
     this.guarded = isGuard(win.history.state);
     win.addEventListener('popstate', () => this.popped());
   }
 
-  /** Runs after every change of the stack, whoever made it. */
-  async stackChanged(): Promise<void> {
-    const deeper = await this.canGoBack();
-    if (deeper && !this.guarded) {
+  /** Runs after every change of the stack, overlays or menu, whoever made it. */
+  stackChanged(): Promise<void> {
+    const next = this.work.then(() => this.check());
+    // A failed check is the caller's to report; the next one still runs.
+    this.work = next.catch(() => undefined);
+    return next;
+  }
+
+  private async check(): Promise<void> {
+    const step = await this.hasBackStep();
+    if (step && !this.guarded) {
       this.win.history.pushState(GUARD, '');
       this.guarded = true;
-    } else if (!deeper && this.guarded && !this.dropping) {
+    } else if (!step && this.guarded && !this.dropping) {
       this.dropping = true;
       this.win.history.back();
     }
