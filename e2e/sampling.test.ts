@@ -211,9 +211,13 @@ test('before the first position fix a choice is stored without a position and sh
   await expect.poll(() => shownNotifications(page)).toHaveLength(1);
   await choose(context, 'VOTE_NO');
   await expect(detail(page).locator('.sample-row .sample-position')).toHaveText('Place unknown');
-  const stored = Object.values((await seed.get(`/samples/${uid}/${key}`)) ?? {}) as Record<string, unknown>[];
-  expect(stored).toEqual([expect.objectContaining({ vote: -1 })]);
-  expect(Object.keys(stored[0]).sort()).toEqual(['ts', 'vote']);
+  // The screen shows the answer as soon as it is written on the device; the server has it a moment later.
+  await expect
+    .poll(async () => Object.values((await seed.get(`/samples/${uid}/${key}`)) ?? {}).map((v) => Object.keys(v).sort()))
+    .toEqual([['ts', 'vote']]);
+  expect(Object.values((await seed.get(`/samples/${uid}/${key}`)) ?? {})).toEqual([
+    expect.objectContaining({ vote: -1 }),
+  ]);
   seed.close();
 });
 
