@@ -25,6 +25,11 @@ export interface Settings {
    */
   databaseUrl: string;
   /**
+   * With PostgreSQL: how long rows of the write log are kept. A node cut off from
+   * PostgreSQL for longer cannot catch up from the log and must be restarted.
+   */
+  logRetentionMs: number;
+  /**
    * Key that signs session tokens (at least 32 bytes). When empty, a random key
    * is generated once and kept in <dataDir>/token.key (mode 0600).
    */
@@ -83,6 +88,7 @@ export const DEFAULT_SETTINGS: Settings = {
   webPort: 8100,
   dataDir: 'data',
   databaseUrl: '',
+  logRetentionMs: 10 * 60_000, // 10 minutes: ~0.6 GB of log at 3,300 writes/s
   tokenKey: '',
   accessTokenTtlSeconds: 15 * 60,
   allowedOrigins: ['http://127.0.0.1:8100', 'http://localhost:8100'],
@@ -127,6 +133,7 @@ const SOURCES: { key: keyof Settings; env: string; flag: string; kind: SourceKin
   { key: 'dataDir', env: 'QUILLOW_DATA_DIR', flag: 'data-dir', kind: 'string' },
   // A flag is visible to every user of the machine: prefer the variable when the URL holds a password.
   { key: 'databaseUrl', env: 'QUILLOW_DATABASE_URL', flag: 'database-url', kind: 'string' },
+  { key: 'logRetentionMs', env: 'QUILLOW_LOG_RETENTION_MS', flag: 'log-retention-ms', kind: 'int' },
   // The key has no flag: command lines are visible to every user of the machine.
   { key: 'tokenKey', env: 'QUILLOW_TOKEN_KEY', flag: '', kind: 'string' },
   { key: 'accessTokenTtlSeconds', env: 'QUILLOW_ACCESS_TOKEN_TTL', flag: 'access-token-ttl', kind: 'int' },

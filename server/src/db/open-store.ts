@@ -35,6 +35,7 @@ export async function openStorage(
     const follower = new LogFollower(store, {
       warn: (message) => log.warn(message),
       onSessionEnded,
+      retentionMs: settings.logRetentionMs,
       onGap: (lastRead, prunedThrough) =>
         log.error(
           `other nodes' writes ${lastRead + 1}..${prunedThrough} were pruned before this node read them; ` +
