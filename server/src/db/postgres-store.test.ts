@@ -141,6 +141,8 @@ describe('the PostgreSQL store', () => {
       ],
       ['n2', [[1, 2], [3]]],
     ]);
+    // With the times given, so that other nodes go on from them.
+    expect(batches[1]!.writes[0]!.map((x) => x.time)).toEqual([2000, 1000]);
   });
 
   it('prunes old log rows and says how far', async () => {

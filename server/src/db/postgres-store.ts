@@ -67,23 +67,29 @@ export function postgresError(err: unknown): Error {
   return err as Error;
 }
 
+/** One write in the log: its keys, its value as stored and, when it had server timestamps, their time. */
+type LoggedEntry = [segments: readonly string[], value: TreeValue | null, time?: number];
+
 /** A batch as the write log's `writes` column holds it: its atomic writes, each a list of [keys, value]. */
 function logText(batch: readonly StoredWrite[], atomic: readonly number[] | undefined): string {
-  const groups: [readonly string[], TreeValue | null][][] = [];
+  // The server time goes along, so that other nodes never give the user an earlier one.
+  const entry = (w: StoredWrite): LoggedEntry =>
+    w.time === undefined ? [w.segments, w.value] : [w.segments, w.value, w.time];
+  const groups: LoggedEntry[][] = [];
   let at = 0;
   for (const size of atomic ?? [batch.length]) {
-    groups.push(batch.slice(at, at + size).map((w) => [w.segments, w.value]));
+    groups.push(batch.slice(at, at + size).map(entry));
     at += size;
   }
   // Sizes that do not cover the batch (a caller without them): the rest as one atomic write.
-  if (at < batch.length) groups.push(batch.slice(at).map((w) => [w.segments, w.value]));
+  if (at < batch.length) groups.push(batch.slice(at).map(entry));
   return JSON.stringify(groups);
 }
 
 /** Parses a write log's `writes` column. */
 export function parseLoggedWrites(text: string): StoredWrite[][] {
-  return (JSON.parse(text) as [string[], TreeValue | null][][]).map((group) =>
-    group.map(([segments, value]) => ({ segments, value })),
+  return (JSON.parse(text) as LoggedEntry[][]).map((group) =>
+    group.map(([segments, value, time]) => (time === undefined ? { segments, value } : { segments, value, time })),
   );
 }
 
