@@ -95,7 +95,13 @@ export class LogFollower implements CommitOrder {
   }
 
   async reach(seq: number): Promise<void> {
-    if (seq > this.applied) await this.pull(seq);
+    try {
+      if (seq > this.applied) await this.pull(seq);
+    } catch (err) {
+      // Read again once released.
+      this.dirty = true;
+      throw err;
+    }
     if (seq > this.applied) this.applied = seq;
   }
 

@@ -273,12 +273,17 @@ export class PostgresStore implements TreeStore {
     }
     client.release();
     if (order) {
+      // The batch is durable: it is acknowledged even if other nodes' earlier batches cannot be
+      // read now (PostgreSQL went away this moment); the follower reads them when it is back,
+      // and it passes over this node's own rows, so nothing is skipped.
+      let reached = true;
       try {
         await order.reach(seq - 1);
-      } finally {
-        // After the database has applied this batch (it does so as this promise settles).
-        setImmediate(() => order.release(seq));
+      } catch {
+        reached = false;
       }
+      // After the database has applied this batch (it does so as this promise settles).
+      setImmediate(() => order.release(reached ? seq : null));
     }
   }
 
