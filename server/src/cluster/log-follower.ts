@@ -223,7 +223,14 @@ export class LogFollower implements CommitOrder {
         this.applied = pruned;
       }
       for (const batch of batches) {
-        if (batch.node !== this.store.nodeId) for (const writes of batch.writes) this.deliver(writes);
+        if (batch.node === this.store.nodeId) {
+          this.applied = batch.seq;
+          continue;
+        }
+        for (const group of batch.writes) {
+          const writes = group.filter((write) => !this.store.isBeingLoaded(write));
+          if (writes.length > 0) this.deliver(writes);
+        }
         this.applied = batch.seq;
       }
       if (batches.length < PAGE) return;

@@ -132,6 +132,8 @@ export class PostgresStore implements TreeStore {
   /** Set by the cluster wiring; without it the store still logs, for nodes that start later. */
   order: CommitOrder | null = null;
   private closed = false;
+  /** Branches being read by loadBranches, until the database has installed them. */
+  private readonly loading = new Set<readonly (readonly string[])[]>();
 
   private constructor(
     readonly pool: pg.Pool,
@@ -175,10 +177,12 @@ export class PostgresStore implements TreeStore {
 
   async loadBranches(branches: readonly (readonly string[])[], maxBytes: number): Promise<(TreeValue | null)[]> {
     const order = this.order;
+    this.loading.add(branches);
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
     } catch (err) {
+      this.loading.delete(branches);
       throw postgresError(err);
     }
     await order?.acquire();
@@ -232,8 +236,26 @@ export class PostgresStore implements TreeStore {
       throw err instanceof BranchTooLargeError ? err : postgresError(err);
     } finally {
       // After the database installed the branches (it does so as this promise settles).
-      if (order) setImmediate(() => order.release(null));
+      setImmediate(() => {
+        this.loading.delete(branches);
+        order?.release(null);
+      });
     }
+  }
+
+  /**
+   * Whether a write of another node falls in a branch being loaded. Every such write the
+   * follower reads meanwhile is in the load's snapshot (it holds the follower back from taking
+   * it until it is done): handing it to the database as well would apply it again after the
+   * load, and an older value of a path written twice would flicker past the listeners.
+   */
+  isBeingLoaded(write: StoredWrite): boolean {
+    for (const branches of this.loading) {
+      for (const b of branches) {
+        if (b.length <= write.segments.length && b.every((key, i) => write.segments[i] === key)) return true;
+      }
+    }
+    return false;
   }
 
   /** The whole stored tree, for tests and tools; the database reads by branch. */
