@@ -330,7 +330,7 @@ test.describe('want detail', () => {
     );
     await expect(view.locator('.yes-tally')).toHaveText('1');
     await expect(view.locator('.no-tally')).toHaveText('1');
-    await expect(view.locator('.sample-list ion-list-header')).toHaveText('Latest Samples');
+    await expect(view.locator('.samples-heading')).toHaveText('Latest Samples');
     await expect(view.locator('.sample-position')).toHaveText([
       '48.1372° N, 11.5756° E',
       '0.0000° N, 0.0000° E',
@@ -345,13 +345,15 @@ test.describe('want detail', () => {
     await expect(icons.nth(3).locator('ion-icon')).toHaveCount(0);
     await expect(view.locator('.sample-time').first()).toHaveText(/, \d{4}, \d{1,2}:\d\d:\d\d\u202f[AP]M$/);
 
+    // Scheduled prompts are off until the bell turns them on.
     const toggle = view.locator('.notifications-button');
-    await expect(toggle).toHaveText('On');
-    await toggle.click();
     await expect(toggle).toHaveText('Off');
     await expect(toggle.locator('ion-icon')).toHaveJSProperty('name', 'notifications-off');
     await toggle.click();
     await expect(toggle).toHaveText('On');
+    await expect(toggle.locator('ion-icon')).toHaveJSProperty('name', 'notifications');
+    await toggle.click();
+    await expect(toggle).toHaveText('Off');
 
     await view.locator('ion-back-button').click();
     await row(page, empty).click();

@@ -32,6 +32,7 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonText } from '@ionic/angular/ion-text';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PopoverController } from '@ionic/angular/popover-controller';
@@ -42,7 +43,16 @@ import type { SampleRecord } from '../../models/sample-record';
 import { WantListPage, type WantRecord } from '../want-list/want-list.page';
 import { getNoTally, getYesTally } from '../want-list/tally';
 import { WantDetailPopoverPage } from '../want-detail-popover/want-detail-popover.page';
-import { formatPosition, voteIcon } from './sample-view';
+import { schedulePaths } from '../../providers/prompt-planner';
+import { formatPosition, PLACE_UNKNOWN, voteIcon } from './sample-view';
+import { HistoryChart } from './history-chart';
+import { recentTrend, weeklyYesShare, type Trend, type WeekShare } from '../../models/answer-history';
+import { groupPlaces, type AnswerPlace } from '../../models/answer-places';
+
+/** Answers shown at first and added per "Show more": thousands of rows at once would hold up the screen. */
+export const ANSWERS_PER_PAGE = 100;
+/** Places listed; the rest, each with fewer answers, are counted in one line. */
+export const PLACES_SHOWN = 20;
 
 /** A refused read leaves the screen showing what it last had; the console says why. */
 function logReadFailure(err: unknown): void {
@@ -75,7 +85,9 @@ function logReadFailure(err: unknown): void {
     IonRow,
     IonText,
     IonTitle,
+    IonToggle,
     IonToolbar,
+    HistoryChart,
   ],
   templateUrl: './want-detail.page.html',
   styleUrl: './want-detail.page.css',
@@ -95,13 +107,26 @@ export class WantDetailPage implements OnInit {
   latestSampleTs?: number;
   yesTally = 0;
   noTally = 0;
-  areNotificationsDisabled = false;
+  /** The bell: this want's scheduled prompts, off until the user turns them on. */
+  areNotificationsDisabled = true;
+  /** Every answer, in the order the list shows them. */
+  answers: SampleRecord[] = [];
+  answersShown = ANSWERS_PER_PAGE;
+  newestFirst = false;
+  history: WeekShare[] = weeklyYesShare([], Date.now());
+  trend: Trend | null = null;
+  places: AnswerPlace[] = [];
+  otherPlaces = 0;
+  unknownPlaces = 0;
+  private stored: SampleRecord[] = [];
   /** Why the last Decide failed; the want stays open then. */
   decideFailure: string | null = null;
   wantDetailPopover?: HTMLIonPopoverElement;
+  private bell?: LiveObject;
 
   readonly voteIcon = voteIcon;
   readonly formatPosition = formatPosition;
+  readonly placeUnknown = PLACE_UNKNOWN;
 
   private readonly destroyRef = inject(DestroyRef);
   private readonly changes = inject(ChangeDetectorRef);
@@ -118,6 +143,14 @@ export class WantDetailPage implements OnInit {
     const samplesPath = '/samples/' + this.auth.getKey() + '/' + wantKey;
     this.want = this.data.object<WantRecord>('/wants/' + this.auth.getKey() + '/' + wantKey);
     this.samples = this.data.list<SampleRecord>(samplesPath);
+    this.bell = this.data.object(schedulePaths(this.auth.getKey() ?? '').bells + '/' + wantKey);
+    this.bell.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
+      next: (bell) => {
+        this.areNotificationsDisabled = bell['$value'] !== true;
+        this.changes.markForCheck();
+      },
+      error: logReadFailure,
+    });
 
     // Both end with the screen, so that a long session does not pile up listeners.
     this.data
@@ -136,6 +169,14 @@ export class WantDetailPage implements OnInit {
       next: (samples) => {
         this.yesTally = getYesTally(samples);
         this.noTally = getNoTally(samples);
+        this.stored = samples;
+        this.answers = this.ordered(samples);
+        this.history = weeklyYesShare(samples, Date.now());
+        this.trend = recentTrend(samples);
+        const { places, unknown } = groupPlaces(samples);
+        this.places = places.slice(0, PLACES_SHOWN);
+        this.otherPlaces = places.length - this.places.length;
+        this.unknownPlaces = unknown;
         this.changes.markForCheck();
       },
       error: logReadFailure,
@@ -160,8 +201,32 @@ export class WantDetailPage implements OnInit {
     return this.noTally;
   }
 
+  /** The answer list oldest first (as stored) or newest first, by the time each was given. */
+  setNewestFirst(newestFirst: boolean): void {
+    this.newestFirst = newestFirst;
+    this.answers = this.ordered(this.stored);
+    this.answersShown = ANSWERS_PER_PAGE;
+  }
+
+  /** "1 answer", "3 answers". */
+  answerCount(count: number): string {
+    return count === 1 ? '1 answer' : `${count} answers`;
+  }
+
+  showMoreAnswers(): void {
+    this.answersShown += ANSWERS_PER_PAGE;
+  }
+
+  private ordered(samples: readonly SampleRecord[]): SampleRecord[] {
+    // Reversed first, so answers of the same millisecond also come newest first.
+    return this.newestFirst ? [...samples].reverse().sort((a, b) => b.ts - a.ts) : [...samples];
+  }
+
+  /** Kept in the tree, so every device of the account plans this want's prompts alike. */
   toggleNotifications(): void {
     this.areNotificationsDisabled = !this.areNotificationsDisabled;
+    const written = this.areNotificationsDisabled ? this.bell?.remove() : this.bell?.set(true);
+    written?.catch(logReadFailure);
   }
 
   /** Ends the want with this outcome; the server moves it, and the screen goes back to the list. */
