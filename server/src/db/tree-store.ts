@@ -36,7 +36,8 @@ export interface StoredWrite {
  * the follower back while a `commit` or `loadBranches` is in flight and lets
  * it go on one macrotask after the promise settles: the database must apply
  * a committed batch, and install loaded branches, in the same turn that the
- * promise settles (no further await in between).
+ * promise settles (no further await in between). Writes of branches it is
+ * loading meanwhile are in the load's snapshot, so it does not pass them on.
  */
 export interface TreeStore {
   /**
