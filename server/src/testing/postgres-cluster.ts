@@ -77,7 +77,7 @@ export async function startPostgresCluster(options: { durable?: boolean } = {}):
     chownSync(dir, uid, gid);
   }
   const data = join(dir, 'data');
-  const port = await freePort();
+  let port = await freePort();
   runAs(
     join(bin, 'initdb'),
     ['-D', data, '-A', 'trust', '-U', 'quillow', '-E', 'UTF8', '--no-sync', ...LOCALE],
@@ -105,7 +105,16 @@ export async function startPostgresCluster(options: { durable?: boolean } = {}):
       // already stopped
     }
   };
-  start();
+  // Another test file may take the free port between the probe and the start: try a few.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      start();
+      break;
+    } catch (err) {
+      if (attempt === 3) throw err;
+      port = await freePort();
+    }
+  }
   const url = `postgres://quillow@127.0.0.1:${port}/postgres`;
   return {
     url,
