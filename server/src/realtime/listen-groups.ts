@@ -45,12 +45,21 @@ export abstract class ListenGroup {
   }
 }
 
+/**
+ * A copy of a JSON text to keep: V8 leaves room to spare in the strings
+ * JSON.stringify makes (about 145 bytes for a 70-character answer), a
+ * decoded copy takes its own length (about 95).
+ */
+function kept(json: string): string {
+  return Buffer.from(json).toString();
+}
+
 export class ValueGroup extends ListenGroup {
   private json: string;
 
   constructor(segments: readonly string[], id: string, tree: TreeValue | null) {
     super(segments, id);
-    this.json = JSON.stringify(getAt(tree, segments));
+    this.json = kept(JSON.stringify(getAt(tree, segments)));
   }
 
   initial(member: Member): void {
@@ -60,7 +69,7 @@ export class ValueGroup extends ListenGroup {
   refreshAll(tree: TreeValue | null): void {
     const json = JSON.stringify(getAt(tree, this.segments));
     if (json === this.json) return;
-    this.json = json;
+    this.json = kept(json);
     this.pending.push(new SharedFrame(VALUE_HEAD, `,"value":${json}}`));
   }
 
@@ -80,7 +89,7 @@ interface Entry extends OrderKey {
 
 /** Fields named one by one: an object spread here makes a dictionary-mode object, several times larger. */
 function newEntry(order: OrderKey, json: string): Entry {
-  return { key: order.key, rank: order.rank, value: order.value, json };
+  return { key: order.key, rank: order.rank, value: order.value, json: kept(json) };
 }
 
 /**
