@@ -14,6 +14,8 @@ export const MIGRATIONS: readonly string[] = [
      writes text NOT NULL,
      at timestamptz NOT NULL DEFAULT now()
    );
+   -- Pruning by age reads the old end of the log only.
+   CREATE INDEX write_log_at ON write_log (at);
    CREATE TABLE user_clock (uid text COLLATE "C" PRIMARY KEY, ts bigint NOT NULL);
    CREATE TABLE log_state (id integer PRIMARY KEY, pruned_through bigint NOT NULL);
    INSERT INTO log_state (id, pruned_through) VALUES (1, 0);`,
