@@ -44,6 +44,16 @@ test('axe finds nothing on any screen, overlay or state', async ({ page, stack }
   expect(findings.length, 'axe findings:\n' + describeFindings(findings)).toBe(0);
 });
 
+test('axe finds nothing in dark mode either', async ({ page, stack }) => {
+  test.setTimeout(120_000);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  const perScreen = await findingsPerScreen(page, stack);
+  // The dark palette is really in use, not the light one under a dark system setting.
+  expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe('rgb(255, 255, 255)');
+  const findings = perScreen.flatMap(({ screen, findings }) => findings.map((f) => ({ ...f, screen })));
+  expect(findings.length, 'axe findings in dark mode:\n' + describeFindings(findings)).toBe(0);
+});
+
 test('rows, answers and controls read out what they show', async ({ page, stack }) => {
   const { session, keys } = await seeded(stack);
   await openList(page, session, keys);

@@ -22,10 +22,13 @@ export const TOUR_SCREENS = [
   'detail',
   'actions menu',
   'delete sheet',
+  'edit-description dialog',
+  'edit-description dialog with a failure',
   'answer sheet',
   'side menu',
   'side menu, account list',
   'about',
+  'archive',
 ] as const;
 
 export type TourScreen = (typeof TOUR_SCREENS)[number];
@@ -151,6 +154,19 @@ export async function tourScreens(
     await page.locator('ion-action-sheet .action-sheet-cancel').click();
     await gone(page, 'ion-action-sheet');
 
+    await page.locator('page-want-detail .more-button').click();
+    await shown(page, 'ion-popover .edit-description');
+    await page.locator('ion-popover .edit-description').click();
+    await shown(page, 'ion-alert.edit-description-dialog textarea');
+    await gone(page, 'ion-popover');
+    await visit('edit-description dialog');
+    await page.locator('ion-alert.edit-description-dialog textarea').fill('   ');
+    await page.locator('ion-alert.edit-description-dialog button', { hasText: 'Save' }).click();
+    await shown(page, 'ion-alert.edit-description-dialog .alert-message[role="alert"]');
+    await visit('edit-description dialog with a failure');
+    await page.locator('ion-alert.edit-description-dialog button', { hasText: 'Cancel' }).click();
+    await gone(page, 'ion-alert');
+
     await showAnswerSheet(page, uid, keys[0]!);
     await shown(page, '.quillow-prompt-sheet');
     await visit('answer sheet');
@@ -169,6 +185,13 @@ export async function tourScreens(
     await page.locator('ion-menu .pages-list ion-item', { hasText: 'About' }).click();
     await shown(page, 'ion-nav > page-about:not(.ion-page-hidden) .app-name');
     await visit('about');
+
+    await seed.push(`/deletedWants/${uid}`, wantValue('Buy a sailing boat'));
+    await topPage(page, 'page-about').locator('ion-menu-button').click();
+    await shown(page, 'ion-menu.show-menu .pages-list');
+    await page.locator('ion-menu .pages-list ion-item', { hasText: 'Archive' }).click();
+    await shown(page, 'ion-nav > page-archive:not(.ion-page-hidden) .restore-want');
+    await visit('archive');
   } finally {
     seed.close();
   }
