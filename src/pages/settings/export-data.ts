@@ -27,7 +27,7 @@ function isShareCancelled(err: unknown): boolean {
   imports: [IonCard, IonCardContent, IonIcon, IonItem, IonLabel, IonList, IonListHeader],
   template: `
     <ion-list class="export-data">
-      <ion-list-header><h2 class="settings-section-heading">Export my data</h2></ion-list-header>
+      <ion-list-header role="heading" aria-level="2">Export my data</ion-list-header>
       <ion-item button [detail]="false" class="export-csv" [disabled]="busy" (click)="exportCsv()">
         <ion-icon slot="start" name="download" aria-hidden="true"></ion-icon>
         <ion-label>Answers as CSV</ion-label>
