@@ -78,11 +78,18 @@ export class LogFollower implements CommitOrder {
 
   /** Listens from the log's current end; anything earlier is in what the database loads. */
   async start(): Promise<void> {
-    await this.connect();
     const { rows } = await this.store.pool.query<{ seq: string }>(
       'SELECT greatest((SELECT coalesce(max(seq), 0) FROM write_log), (SELECT pruned_through FROM log_state WHERE id = 1)) AS seq',
     );
     this.applied = Number(rows[0]!.seq);
+    await this.connect();
+    // What was committed before the LISTEN took effect was announced to no one here.
+    await this.acquire();
+    try {
+      await this.pull(Number.MAX_SAFE_INTEGER);
+    } finally {
+      this.release(null);
+    }
     this.isLive = true;
   }
 
