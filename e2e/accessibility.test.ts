@@ -89,9 +89,9 @@ test('rows, answers and controls read out what they show', async ({ page, stack 
   await expect(answers).toHaveCount(4);
   for (const [i, name] of ['Yes', 'Yes', 'No', 'Later'].entries())
     await expect(answers.nth(i).locator('ion-icon.vote-icon')).toHaveAccessibleName(name);
-  await expect(detail(page).getByRole('button', { name: 'Notifications on' })).toBeVisible();
-  await detail(page).locator('.notifications-button').click();
   await expect(detail(page).getByRole('button', { name: 'Notifications off' })).toBeVisible();
+  await detail(page).locator('.notifications-button').click();
+  await expect(detail(page).getByRole('button', { name: 'Notifications on' })).toBeVisible();
 });
 
 test('keyboard focus shows a ring on rows and fields', async ({ page, stack }) => {

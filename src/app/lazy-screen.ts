@@ -39,6 +39,10 @@ export const WANT_DETAIL_SCREEN = new LazyScreen(() =>
   import('../pages/want-detail/want-detail.page').then((m) => m.WantDetailPage),
 );
 
+export const SETTINGS_SCREEN = new LazyScreen(() =>
+  import('../pages/settings/settings.page').then((m) => m.SettingsPage),
+);
+
 export const ARCHIVE_SCREEN = new LazyScreen(() => import('../pages/archive/archive.page').then((m) => m.ArchivePage));
 
 export const ABOUT_SCREEN = new LazyScreen(() => import('../pages/about/about.page').then((m) => m.AboutPage));

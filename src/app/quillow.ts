@@ -32,7 +32,7 @@ import { GeolocationProvider } from '../providers/geolocation.provider';
 import { NotificationProvider } from '../providers/notification.provider';
 import { AppBack } from './app-back';
 import { ConnectionBanner } from './connection-banner';
-import { ABOUT_SCREEN, ARCHIVE_SCREEN, LazyScreen } from './lazy-screen';
+import { ABOUT_SCREEN, ARCHIVE_SCREEN, LazyScreen, SETTINGS_SCREEN } from './lazy-screen';
 import type { PageEntry } from './page-entry';
 import { focusScreenHeading } from './screen-focus';
 import { WorkerUpdates } from './worker-updates';
@@ -65,6 +65,8 @@ export class Quillow implements AfterViewInit {
   isAppInitialized: boolean;
   areUserOptionsToggled: boolean;
   pages: PageEntry[];
+  /** The account list's "Settings": a screen like the pages, opened from under the profile. */
+  readonly settingsPage: PageEntry = { title: 'Settings', screen: SETTINGS_SCREEN, icon: 'settings' };
   /** A new version of the app is installed and waits for the "Reload" button. */
   readonly updates = inject(WorkerUpdates);
   private readonly back = inject(AppBack);
@@ -176,9 +178,8 @@ export class Quillow implements AfterViewInit {
     void this.menuRef?.nativeElement.close();
   }
 
-  // Shown in the account list; nothing is attached to it yet.
   settings(): void {
-    return;
+    this.openPage(this.settingsPage);
   }
 
   // Shown in the account list; nothing is attached to it yet.

@@ -70,16 +70,17 @@ export function scheduleSettingsFrom(stored: unknown): ScheduleSettings {
   return scheduleProblem(settings) === null ? settings : { ...DEFAULT_SCHEDULE, quietDays: [] };
 }
 
-/** The stored form: quiet days as a set of day keys, since the tree keeps no arrays. */
-export function storedSchedule(settings: ScheduleSettings): Record<string, unknown> {
-  return {
+/** The stored form: quiet days as a set of day keys (absent when none), since the tree keeps no arrays. */
+export function storedSchedule(settings: ScheduleSettings): Record<string, number | Record<string, boolean>> {
+  const stored: Record<string, number | Record<string, boolean>> = {
     windowStart: settings.windowStart,
     windowEnd: settings.windowEnd,
     promptsPerDay: settings.promptsPerDay,
     minGapMinutes: settings.minGapMinutes,
-    quietDays: settings.quietDays.length === 0 ? null : Object.fromEntries(settings.quietDays.map((d) => [d, true])),
     snoozeMinutes: settings.snoozeMinutes,
   };
+  if (settings.quietDays.length > 0) stored['quietDays'] = Object.fromEntries(settings.quietDays.map((d) => [d, true]));
+  return stored;
 }
 
 /** What is wrong with these settings, in words for the user, or null when they can be saved. */

@@ -1,0 +1,213 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { test, expect } from './helpers/stack';
+import { createAccount, signInBrowser } from './helpers/accounts';
+import { SeedClient, wantValue } from './helpers/seed';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+// 08:00 of today in the browser's zone: close to the real time, so the worker's inbox (on the
+// real clock) keeps what the app (on the frozen one) writes.
+const START = Math.floor(Date.now() / DAY) * DAY + 8 * HOUR;
+// One prompt a day, between 09:00 and 09:01.
+const ONE_AT_NINE = { windowStart: 540, windowEnd: 541, promptsPerDay: 1, minGapMinutes: 0, snoozeMinutes: 10 };
+
+test.use({ timezoneId: 'UTC' });
+
+const list = (page: Page) => page.locator('page-want-list:not(.ion-page-hidden)');
+const detail = (page: Page) => page.locator('page-want-detail:not(.ion-page-hidden)');
+const settings = (page: Page) => page.locator('page-settings:not(.ion-page-hidden)');
+
+interface Shown {
+  body: string;
+  tag: string;
+  data: { wantId: string; uid: string; snoozes?: number };
+}
+
+function shownNotifications(page: Page): Promise<Shown[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({
+      body: n.body,
+      tag: n.tag,
+      data: n.data as Shown['data'],
+    }));
+  });
+}
+
+/** A click on the shown prompt's action, answered inside the worker (a real click cannot be made from a test). */
+async function choose(context: BrowserContext, action: string): Promise<void> {
+  await expect.poll(() => context.serviceWorkers().length).toBeGreaterThan(0);
+  await context.serviceWorkers()[0]!.evaluate(async (chosen) => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      answerNotificationClick(event: { notification: unknown; action: string }): Promise<void>;
+    };
+    const [notification] = await scope.registration.getNotifications();
+    if (!notification) throw new Error('no notification shown');
+    await scope.answerNotificationClick({ notification, action: chosen });
+  }, action);
+}
+
+/** What the planner keeps on the device for the account: when it last looked, and the snoozed prompts. */
+function plannerState(page: Page, uid: string): Promise<{ seen?: number; snoozed?: unknown[] }> {
+  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}'), 'quillow-prompts:' + uid);
+}
+
+async function votes(seed: SeedClient, path: string): Promise<number[]> {
+  return Object.values(((await seed.get(path)) ?? {}) as Record<string, { vote: number }>).map((s) => s.vote);
+}
+
+test('the bell turns on a want\'s prompts: one comes when due, "Later" brings it back twice, then no more', async ({
+  page,
+  context,
+  stack,
+}) => {
+  await context.grantPermissions(['notifications']);
+  await page.clock.install({ time: START });
+  const session = await createAccount(stack);
+  const uid = session.account.uid;
+  const seed = await SeedClient.connect(stack, uid);
+  const key = await seed.push(`/wants/${uid}`, wantValue('Learn the cello'));
+  await seed.set(`/users/${uid}/settings/schedule`, ONE_AT_NINE);
+  await signInBrowser(page, session);
+  await page.goto('/');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await list(page).locator(`.want-row[data-key="${key}"]`).click();
+
+  // Off until turned on: the day's prompt passes without one.
+  const bell = detail(page).locator('.notifications-button');
+  await expect(detail(page).getByRole('button', { name: 'Notifications off' })).toBeVisible();
+  await expect(bell).toHaveText('Off');
+  await bell.click();
+  await expect(detail(page).getByRole('button', { name: 'Notifications on' })).toBeVisible();
+  await expect(bell).toHaveText('On');
+  await expect.poll(() => seed.get(`/users/${uid}/schedules/${key}`)).toBe(true);
+  expect(await shownNotifications(page)).toEqual([]);
+
+  await page.clock.fastForward(61 * MINUTE + 30_000);
+  await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+  expect((await shownNotifications(page))[0]).toMatchObject({ body: 'Learn the cello', data: { wantId: key, uid } });
+
+  for (const snoozes of [1, 2]) {
+    await choose(context, 'LATER');
+    await expect.poll(() => votes(seed, `/samples/${uid}/${key}`)).toHaveLength(snoozes);
+    await expect.poll(async () => (await plannerState(page, uid)).snoozed).toHaveLength(1);
+    await page.clock.fastForward(9 * MINUTE);
+    expect(await shownNotifications(page)).toEqual([]);
+    await page.clock.fastForward(MINUTE);
+    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+    expect((await shownNotifications(page))[0]!.data).toEqual({ wantId: key, uid, snoozes });
+  }
+  await choose(context, 'LATER');
+  await expect.poll(() => votes(seed, `/samples/${uid}/${key}`)).toEqual([0, 0, 0]);
+  await page.clock.fastForward(30 * MINUTE);
+  expect((await plannerState(page, uid)).snoozed).toEqual([]);
+  expect(await shownNotifications(page)).toEqual([]);
+
+  // Turned off, the next day's prompt does not come.
+  await bell.click();
+  await expect.poll(() => seed.get(`/users/${uid}/schedules/${key}`)).toBeNull();
+  await page.clock.fastForward(DAY);
+  expect(await shownNotifications(page)).toEqual([]);
+  seed.close();
+});
+
+test('prompts missed while the app was closed come once per want when it opens', async ({ page, context, stack }) => {
+  await context.grantPermissions(['notifications']);
+  await page.clock.install({ time: START });
+  const session = await createAccount(stack);
+  const uid = session.account.uid;
+  const seed = await SeedClient.connect(stack, uid);
+  const on = [
+    await seed.push(`/wants/${uid}`, wantValue('Get a dog')),
+    await seed.push(`/wants/${uid}`, wantValue('Learn the cello')),
+  ];
+  const off = await seed.push(`/wants/${uid}`, wantValue('Move to Lisbon'));
+  await seed.set(`/users/${uid}/settings/schedule`, { ...ONE_AT_NINE, windowEnd: 600, promptsPerDay: 3 });
+  await seed.set(`/users/${uid}/schedules`, { [on[0]!]: true, [on[1]!]: true });
+  await signInBrowser(page, session);
+  await page.goto('/');
+  await expect(list(page).locator('.want-row')).toHaveCount(3);
+  await expect.poll(async () => (await plannerState(page, uid)).seen).toBeGreaterThanOrEqual(START);
+
+  // Closed over two days' prompts: six for each want with its bell on.
+  await page.goto('about:blank');
+  await page.clock.fastForward(2 * DAY);
+  await page.goto('/');
+  await expect(list(page).locator('.want-row')).toHaveCount(3);
+  await expect.poll(() => shownNotifications(page)).toHaveLength(2);
+  const shown = await shownNotifications(page);
+  expect(shown.map((n) => n.data.wantId).sort()).toEqual([...on].sort());
+  expect(shown.map((n) => n.data.wantId)).not.toContain(off);
+  expect(new Set(shown.map((n) => n.tag)).size).toBe(2);
+  seed.close();
+});
+
+test('Settings refuses a window that ends before it starts and prompts that do not fit, and keeps good settings', async ({
+  page,
+  stack,
+}) => {
+  const session = await createAccount(stack);
+  const uid = session.account.uid;
+  const seed = await SeedClient.connect(stack, uid);
+  await signInBrowser(page, session);
+  await page.goto('/');
+  await list(page).locator('ion-menu-button').click();
+  await page.locator('ion-menu .profile-toggle').click();
+  await page.locator('ion-menu .account-list ion-item', { hasText: 'Settings' }).click();
+  const screen = settings(page);
+  await expect(screen.getByRole('heading', { level: 1, name: 'Settings' })).toBeFocused();
+
+  // The defaults, before anything is stored.
+  const field = (name: string) => screen.locator(`.${name} input`);
+  await expect(field('window-start')).toHaveValue('09:00');
+  await expect(field('window-end')).toHaveValue('21:00');
+  await expect(field('prompts-per-day')).toHaveValue('3');
+  await expect(field('snooze-minutes')).toHaveValue('30');
+
+  const problem = screen.getByRole('alert');
+  await field('window-end').fill('08:30');
+  await screen.locator('.save-button').click();
+  await expect(problem).toContainText('The daily window must end after it starts.');
+  await field('window-end').fill('12:00');
+  await field('prompts-per-day').fill('5');
+  await field('min-gap').fill('60');
+  await screen.locator('.save-button').click();
+  await expect(problem).toContainText('5 prompts at least 60 minutes apart do not fit in the daily window.');
+  await field('prompts-per-day').fill('');
+  await screen.locator('.save-button').click();
+  await expect(problem).toContainText('Prompts per day must be a whole number');
+  expect(await seed.get(`/users/${uid}/settings`)).toBeNull();
+
+  await field('window-start').fill('08:00');
+  await field('window-end').fill('20:00');
+  await field('prompts-per-day').fill('4');
+  await field('min-gap').fill('90');
+  await field('snooze-minutes').fill('15');
+  await screen.locator('.quiet-sat').click();
+  await screen.locator('.quiet-sun').click();
+  await screen.locator('.save-button').click();
+  await expect(screen.getByRole('status')).toHaveText('Saved');
+  await expect(problem).toHaveCount(0);
+  await expect
+    .poll(() => seed.get(`/users/${uid}/settings/schedule`))
+    .toEqual({
+      windowStart: 480,
+      windowEnd: 1200,
+      promptsPerDay: 4,
+      minGapMinutes: 90,
+      snoozeMinutes: 15,
+      quietDays: { sat: true, sun: true },
+    });
+
+  await page.reload();
+  await list(page).locator('ion-menu-button').click();
+  await page.locator('ion-menu .profile-toggle').click();
+  await page.locator('ion-menu .account-list ion-item', { hasText: 'Settings' }).click();
+  await expect(field('window-start')).toHaveValue('08:00');
+  await expect(field('min-gap')).toHaveValue('90');
+  await expect(screen.locator('ion-checkbox.quiet-sat')).toHaveJSProperty('checked', true);
+  await expect(screen.locator('ion-checkbox.quiet-mon')).toHaveJSProperty('checked', false);
+  seed.close();
+});

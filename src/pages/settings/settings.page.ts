@@ -1,0 +1,165 @@
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, inject, OnInit } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { take } from 'rxjs';
+import { BackButton } from '../../app/back-button';
+import { ExportData } from './export-data';
+import {
+  clockTime,
+  minutesOf,
+  scheduleProblem,
+  scheduleSettingsFrom,
+  storedSchedule,
+  WEEKDAYS,
+  type ScheduleSettings,
+  type Weekday,
+} from '../../models/prompt-schedule';
+import { AuthProvider } from '../../providers/auth.provider';
+import { DataProvider } from '../../providers/data.provider';
+import { schedulePaths } from '../../providers/prompt-planner';
+
+const DAY_NAMES: Record<Weekday, string> = {
+  sun: 'Sunday',
+  mon: 'Monday',
+  tue: 'Tuesday',
+  wed: 'Wednesday',
+  thu: 'Thursday',
+  fri: 'Friday',
+  sat: 'Saturday',
+};
+
+/** Monday first, as a week is read here; stored by key, so the order is only the screen's. */
+const DAY_ORDER: readonly Weekday[] = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
+
+/**
+ * The account's settings: when scheduled prompts come (the daily window, how many a day, the
+ * shortest gap, quiet days) and how long "Later" puts one off. Kept under /users/<uid>, so
+ * every device of the account plans alike. Settings that cannot work are refused with a
+ * message and change nothing.
+ */
+@Component({
+  selector: 'page-settings',
+  imports: [
+    ReactiveFormsModule,
+    BackButton,
+    ExportData,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCheckbox,
+    IonContent,
+    IonHeader,
+    IonInput,
+    IonItem,
+    IonList,
+    IonListHeader,
+    IonMenuButton,
+    IonTitle,
+    IonToolbar,
+  ],
+  templateUrl: './settings.page.html',
+  styleUrl: './settings.page.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SettingsPage implements OnInit {
+  readonly days = DAY_ORDER.map((key) => ({ key, name: DAY_NAMES[key] }));
+  readonly form = inject(FormBuilder).nonNullable.group({
+    windowStart: '09:00',
+    windowEnd: '21:00',
+    promptsPerDay: 3 as number | string,
+    minGapMinutes: 60 as number | string,
+    snoozeMinutes: 30 as number | string,
+    quietDays: inject(FormBuilder).nonNullable.group(
+      Object.fromEntries(WEEKDAYS.map((day) => [day, false])) as Record<Weekday, boolean>,
+    ),
+  });
+  /** Why the settings were not saved, shown until the next attempt. */
+  problem: string | null = null;
+  saved = false;
+
+  private readonly auth = inject(AuthProvider);
+  private readonly data = inject(DataProvider);
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly destroyRef = inject(DestroyRef);
+
+  ngOnInit(): void {
+    this.data
+      .object(this.path())
+      .pipe(take(1), takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (stored) => {
+          // A field the user changed meanwhile keeps what they typed.
+          if (!this.form.dirty) this.show(scheduleSettingsFrom(stored));
+          this.changes.markForCheck();
+        },
+        error: (err: unknown) => console.error('settings read failed:', err instanceof Error ? err.message : err),
+      });
+  }
+
+  save(): void {
+    this.saved = false;
+    const settings = this.read();
+    this.problem = scheduleProblem(settings);
+    if (this.problem === null) {
+      this.data
+        .object(this.path())
+        .set(storedSchedule(settings))
+        .then(
+          () => {
+            this.saved = true;
+            this.form.markAsPristine();
+            this.changes.markForCheck();
+          },
+          (err: unknown) => {
+            this.problem = 'The settings were not saved: ' + (err instanceof Error ? err.message : String(err));
+            this.changes.markForCheck();
+          },
+        );
+    }
+    this.changes.markForCheck();
+  }
+
+  private path(): string {
+    return schedulePaths(this.auth.getKey() ?? '').settings;
+  }
+
+  private show(settings: ScheduleSettings): void {
+    this.form.reset({
+      windowStart: clockTime(settings.windowStart),
+      windowEnd: clockTime(settings.windowEnd),
+      promptsPerDay: settings.promptsPerDay,
+      minGapMinutes: settings.minGapMinutes,
+      snoozeMinutes: settings.snoozeMinutes,
+      quietDays: Object.fromEntries(WEEKDAYS.map((day) => [day, settings.quietDays.includes(day)])),
+    });
+  }
+
+  private read(): ScheduleSettings {
+    const value = this.form.getRawValue();
+    // An empty number field reads as NaN, which the check names, rather than as 0.
+    const number = (field: number | string) => (String(field).trim() === '' ? NaN : Number(field));
+    return {
+      windowStart: minutesOf(value.windowStart),
+      windowEnd: minutesOf(value.windowEnd),
+      promptsPerDay: number(value.promptsPerDay),
+      minGapMinutes: number(value.minGapMinutes),
+      quietDays: WEEKDAYS.filter((day) => value.quietDays[day]),
+      snoozeMinutes: number(value.snoozeMinutes),
+    };
+  }
+}
