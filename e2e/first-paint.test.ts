@@ -12,10 +12,14 @@ function scriptsFetched(page: Page, origin: string): () => Promise<string> {
   return async () => (await Promise.all(bodies)).join('\n');
 }
 
-/** What marks each part in the built code: a screen by its element name, the plugin by its registered name. */
+/**
+ * What marks each part in the built code: a screen by its element name, the plugin by its
+ * registered name, the chart library by a class name of its own.
+ */
 const MARKS = {
   registration: 'page-register-user',
   detail: 'page-want-detail',
+  chart: 'u-cursor-pt',
   actions: 'page-want-detail-popover',
   dialog: 'page-create-want-modal',
   about: 'page-about',
@@ -99,5 +103,5 @@ test('signed in, the start fetches only the want list; the dialog, detail, actio
   await expect(page.locator('page-want-detail .more-button')).toBeVisible();
   await page.locator('page-want-detail .more-button').click();
   await expect(page.locator('ion-popover .delete-want')).toBeVisible();
-  expect(marksIn(await code())).toEqual(['detail', 'actions', 'dialog', 'about']);
+  expect(marksIn(await code())).toEqual(['detail', 'chart', 'actions', 'dialog', 'about']);
 });

@@ -12,7 +12,7 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { take } from 'rxjs';
 import type { DecideOutcome } from '../../../protocol/messages';
-import { AsyncPipe, DatePipe, formatDate } from '@angular/common';
+import { AsyncPipe, DatePipe, formatDate, formatNumber } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -208,9 +208,14 @@ export class WantDetailPage implements OnInit {
     this.answersShown = ANSWERS_PER_PAGE;
   }
 
-  /** "1 answer", "3 answers". */
+  /** "1 answer", "1,250 answers". */
   answerCount(count: number): string {
-    return count === 1 ? '1 answer' : `${count} answers`;
+    return count === 1 ? '1 answer' : `${formatNumber(count, this.locale)} answers`;
+  }
+
+  /** The button under a long answer list: "Show more answers (4,900 not shown)". */
+  moreAnswersLabel(): string {
+    return `Show more answers (${formatNumber(this.answers.length - this.answersShown, this.locale)} not shown)`;
   }
 
   showMoreAnswers(): void {
