@@ -1,0 +1,128 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { test, expect } from './helpers/stack';
+import { createAccount, signInBrowser } from './helpers/accounts';
+import { SeedClient, sampleValue, wantValue } from './helpers/seed';
+
+const list = (page: Page) => page.locator('page-want-list:not(.ion-page-hidden)');
+const detail = (page: Page) => page.locator('page-want-detail:not(.ion-page-hidden)');
+const archive = (page: Page) => page.locator('page-archive:not(.ion-page-hidden)');
+const row = (page: Page, key: string) => list(page).locator(`.want-row[data-key="${key}"]`);
+
+/** A signed-in tab on the list, with one want and its answers seeded. */
+async function withWant(page: Page, stack: Parameters<typeof createAccount>[0], description: string, votes: number[]) {
+  const session = await createAccount(stack);
+  const uid = session.account.uid;
+  const seed = await SeedClient.connect(stack, uid);
+  const key = await seed.push(`/wants/${uid}`, wantValue(description));
+  for (const vote of votes) await seed.push(`/samples/${uid}/${key}`, sampleValue(vote, 52.5026, 13.4228));
+  await signInBrowser(page, session);
+  await page.goto('/');
+  await expect(row(page, key)).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  return { uid, key, seed };
+}
+
+async function openMenu(page: Page, from: string): Promise<void> {
+  await page.locator(`ion-nav > ${from}:not(.ion-page-hidden) ion-menu-button`).click();
+  await expect(page.locator('ion-menu.show-menu .pages-list')).toBeVisible();
+}
+
+test('Decide moves the want to the decided ones on the server, with its answers left in place', async ({
+  page,
+  stack,
+}) => {
+  const { uid, key, seed } = await withWant(page, stack, 'Learn the cello', [1, -1]);
+  await row(page, key).click();
+  await detail(page).getByRole('button', { name: 'Decide', exact: true }).click();
+  await detail(page).getByRole('button', { name: 'Decided yes' }).click();
+
+  await expect(list(page)).toBeVisible();
+  await expect(row(page, key)).toHaveCount(0);
+  await list(page).getByRole('switch', { name: 'Decided' }).click();
+  await expect(row(page, key)).toContainText('Learn the cello');
+
+  expect(await seed.get(`/wants/${uid}/${key}`)).toBeNull();
+  const decided = (await seed.get(`/decidedWants/${uid}/${key}`)) as Record<string, unknown>;
+  expect(decided).toMatchObject({ description: 'Learn the cello', outcome: 'yes' });
+  expect(decided['decidedAt']).toEqual(expect.any(Number));
+  expect(Object.keys((await seed.get(`/samples/${uid}/${key}`)) as object)).toHaveLength(2);
+  seed.close();
+});
+
+test('Edit description refuses a blank one and stores the new text', async ({ page, stack }) => {
+  const { uid, key, seed } = await withWant(page, stack, 'Get a dog', []);
+  await row(page, key).click();
+  await detail(page).locator('.more-button').click();
+  await page.locator('ion-popover').getByRole('button', { name: 'Edit description' }).click();
+  const dialog = page.getByRole('alertdialog', { name: 'Edit description' });
+  const field = dialog.getByRole('textbox', { name: 'Description' });
+  await expect(field).toHaveValue('Get a dog');
+
+  await field.fill(' \n  ');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(dialog.getByRole('alert')).toContainText('cannot be empty or blank');
+  await expect(dialog).toBeVisible();
+  expect(await seed.get(`/wants/${uid}/${key}/description`)).toBe('Get a dog');
+
+  await field.fill('  Adopt a cat ');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(detail(page).locator('.want-heading')).toHaveText('Adopt a cat');
+  await expect.poll(() => seed.get(`/wants/${uid}/${key}/description`)).toBe('Adopt a cat');
+  seed.close();
+});
+
+test('a deleted want waits in the Archive and comes back with its answers', async ({ page, stack }) => {
+  const { uid, key, seed } = await withWant(page, stack, 'Move to the sea', [1, 1, -1]);
+  await row(page, key).click();
+  await detail(page).locator('.more-button').click();
+  await page.locator('ion-popover .delete-want').click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Delete' }).click();
+  await expect(row(page, key)).toHaveCount(0);
+
+  await openMenu(page, 'page-want-list');
+  await page.locator('ion-menu .pages-list ion-item', { hasText: 'Archive' }).click();
+  await expect(archive(page).getByRole('heading', { name: 'Archive', level: 1 })).toBeFocused();
+  await archive(page).getByRole('button', { name: 'Restore Move to the sea' }).click();
+  await expect(archive(page).locator('.archived-want')).toHaveCount(0);
+  await expect(archive(page).locator('.archive-empty')).toBeVisible();
+
+  expect(await seed.get(`/deletedWants/${uid}/${key}`)).toBeNull();
+  expect(await seed.get(`/wants/${uid}/${key}`)).toMatchObject({ description: 'Move to the sea' });
+  await openMenu(page, 'page-archive');
+  await page.locator('ion-menu .pages-list ion-item', { hasText: 'Want List' }).click();
+  await expect(row(page, key).locator('.yes-tally')).toHaveText('2');
+  await expect(row(page, key).locator('.no-tally')).toHaveText('1');
+  seed.close();
+});
+
+test('Export my data downloads the answers as CSV and the whole branch as JSON', async ({ page, stack }) => {
+  const { uid, key, seed } = await withWant(page, stack, '=Buy, "a" boat', [1, 0]);
+  // An answer from before the first position fix has no place.
+  await seed.push(`/samples/${uid}/${key}`, { vote: -1, ts: { '.sv': 'timestamp' } });
+  await openMenu(page, 'page-want-list');
+  await page.locator('ion-menu .profile-toggle').click();
+  await page.locator('ion-menu .account-list ion-item', { hasText: 'Settings' }).click();
+  const settings = page.locator('page-settings:not(.ion-page-hidden)');
+
+  const [csv] = await Promise.all([page.waitForEvent('download'), settings.locator('.export-csv').click()]);
+  expect(csv.suggestedFilename()).toMatch(/^quillow-answers-\d{4}-\d{2}-\d{2}\.csv$/);
+  const lines = readFileSync((await csv.path())!, 'utf8').split('\r\n');
+  const iso = String.raw`\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z`;
+  expect(lines[0]).toBe('want,vote,time,latitude,longitude');
+  expect(lines.slice(1, 4)).toEqual([
+    expect.stringMatching(new RegExp(`^"'=Buy, ""a"" boat",yes,${iso},52\\.5026,13\\.4228$`)),
+    expect.stringMatching(new RegExp(`^"'=Buy, ""a"" boat",later,${iso},52\\.5026,13\\.4228$`)),
+    expect.stringMatching(new RegExp(`^"'=Buy, ""a"" boat",no,${iso},,$`)),
+  ]);
+  expect(lines.slice(4)).toEqual(['']);
+
+  const [json] = await Promise.all([page.waitForEvent('download'), settings.locator('.export-json').click()]);
+  const data = JSON.parse(readFileSync((await json.path())!, 'utf8')) as Record<string, Record<string, unknown>>;
+  expect(data['uid']).toBe(uid);
+  expect(data['wants']).toEqual({ [key]: expect.objectContaining({ description: '=Buy, "a" boat' }) });
+  expect(Object.keys(data['samples']![key] as object)).toHaveLength(3);
+  await expect(settings.locator('.export-error')).toHaveCount(0);
+  seed.close();
+});
