@@ -145,6 +145,8 @@ interface SharedListen {
   confirmed: Child[];
   /** Whether `confirmed` is known, so a listen sent again may resume from it. */
   confirmedKnown: boolean;
+  /** `ChildrenDigest` of `confirmed` while it is as the device kept it. */
+  confirmedDigest?: string;
   /** The device's copy is being read: the listen goes to the server once it is in. */
   loading: boolean;
   /** The key a resumed listen was sent with; its snapshot holds only what came after. */
@@ -601,7 +603,8 @@ export class DatabaseClient {
           listen.confirmedValue = cached.value ?? null;
           this.showValue(listen, this.displayValue(listen));
         } else {
-          listen.confirmed = cached.children ?? [];
+          listen.confirmed = cached.childrenJson ? (JSON.parse(cached.childrenJson) as Child[]) : [];
+          listen.confirmedDigest = cached.digest;
           this.showChildren(listen, this.displayChildren(listen));
         }
       }
@@ -617,15 +620,19 @@ export class DatabaseClient {
   private schedulePersist(listen: SharedListen): void {
     const store = listen.store;
     if (!store || store !== this.store || listen.persistTimer) return;
-    listen.persistTimer = setTimeout(() => {
+    listen.persistTimer = setTimeout(() => whenIdle(() => keep()), PERSIST_DELAY_MS);
+    const keep = () => {
       listen.persistTimer = null;
       if (store !== this.store) return;
       const { kind, path, query } = listen;
-      const data = kind === 'value' ? { value: listen.confirmedValue } : { children: listen.confirmed };
+      const data =
+        kind === 'value'
+          ? { value: listen.confirmedValue }
+          : { childrenJson: JSON.stringify(listen.confirmed), digest: digestOf(listen.confirmed) };
       store
         .writeListen(listen.cacheKey, { kind, path, ...(query ? { query } : {}), ...data })
         .catch((err: unknown) => console.warn('the local copy could not be kept:', (err as Error).message));
-    }, PERSIST_DELAY_MS);
+    };
   }
 
   /** A resumed copy did not match the server's: the listen is opened again for every child. */
@@ -674,9 +681,8 @@ export class DatabaseClient {
     let confirmed = children;
     if (listen.resumedAfter !== undefined) {
       listen.resumedAfter = undefined;
-      const digest = new ChildrenDigest();
-      for (const child of listen.confirmed) digest.add(child.key, JSON.stringify(child.value));
-      if (!held || held.count !== digest.count || held.digest !== digest.value()) {
+      const digest = listen.confirmedDigest ?? digestOf(listen.confirmed);
+      if (!held || held.digest !== digest) {
         // A child held here was changed or removed meanwhile: read them all.
         this.reopenInFull(listen);
         return;
@@ -684,6 +690,7 @@ export class DatabaseClient {
       confirmed = listen.confirmed.concat(children);
     }
     listen.full = false;
+    listen.confirmedDigest = undefined;
     listen.confirmed = confirmed.slice();
     listen.confirmedKnown = true;
     this.schedulePersist(listen);
@@ -692,6 +699,7 @@ export class DatabaseClient {
 
   private onServerChild(listen: SharedListen, change: ChildChange): void {
     if (!listen.confirmedKnown) return;
+    listen.confirmedDigest = undefined;
     applyChildChange(listen.confirmed, change);
     this.schedulePersist(listen);
     if (!listen.hasData) return;
@@ -1228,6 +1236,24 @@ function toError(code: unknown, message: unknown): QuillowError {
     isErrorCode(code) ? code : 'internal',
     typeof message === 'string' && message ? message : 'The database refused the request.',
   );
+}
+
+/**
+ * Runs `work` when the page has a moment (at most a few seconds on): while a
+ * large first read pours in, copying it must not slow the reading, or the
+ * server drops the socket as one that does not keep up.
+ */
+function whenIdle(work: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, options: { timeout: number }) => number })
+    .requestIdleCallback;
+  if (idle) idle(work, { timeout: 3000 });
+  else work();
+}
+
+function digestOf(children: readonly Child[]): string {
+  const digest = new ChildrenDigest();
+  for (const child of children) digest.add(child.key, JSON.stringify(child.value));
+  return digest.value();
 }
 
 function asError(error: unknown): QuillowError {

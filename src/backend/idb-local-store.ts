@@ -20,6 +20,12 @@ export class IdbLocalStore implements LocalStore {
   private readonly listeners = new Set<(news: OutboxNews) => void>();
   /** Without Web Locks (an old browser) the tab's own sends still go one at a time. */
   private chain: Promise<unknown> = Promise.resolve();
+  /** Keys of the listens held, read once: a listen never held is sent at once, without a read. */
+  private held: Promise<Set<string>> | null = null;
+  /** Reads and writes of one moment go in one transaction each: hundreds of lists open at once. */
+  private reads = new Map<string, ((listen: CachedListen | undefined) => void)[]>();
+  private writes = new Map<string, { listen: CachedListen; done: (() => void)[]; failed: ((e: unknown) => void)[] }>();
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(readonly uid: string) {
     this.channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(LOCAL_DB_PREFIX + uid) : null;
@@ -30,11 +36,68 @@ export class IdbLocalStore implements LocalStore {
   }
 
   async readListen(cacheKey: string): Promise<CachedListen | undefined> {
-    return (await this.open()).get('listens', cacheKey);
+    if (!(await this.heldKeys()).has(cacheKey)) return undefined;
+    return new Promise((resolve) => {
+      const waiting = this.reads.get(cacheKey);
+      if (waiting) waiting.push(resolve);
+      else this.reads.set(cacheKey, [resolve]);
+      this.scheduleFlush();
+    });
   }
 
-  async writeListen(cacheKey: string, listen: CachedListen): Promise<void> {
-    await (await this.open()).put('listens', listen, cacheKey);
+  writeListen(cacheKey: string, listen: CachedListen): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const queued = this.writes.get(cacheKey);
+      if (queued) {
+        queued.listen = listen;
+        queued.done.push(resolve);
+        queued.failed.push(reject);
+      } else this.writes.set(cacheKey, { listen, done: [resolve], failed: [reject] });
+      this.scheduleFlush();
+    });
+  }
+
+  private heldKeys(): Promise<Set<string>> {
+    this.held ??= this.open().then(async (db) => new Set(await db.getAllKeys('listens')));
+    return this.held;
+  }
+
+  private scheduleFlush(): void {
+    this.flushTimer ??= setTimeout(() => {
+      this.flushTimer = null;
+      void this.flush();
+    }, 0);
+  }
+
+  private async flush(): Promise<void> {
+    const reads = this.reads;
+    const writes = this.writes;
+    this.reads = new Map();
+    this.writes = new Map();
+    const db = await this.open();
+    if (reads.size > 0) {
+      const tx = db.transaction('listens');
+      await Promise.all([
+        ...[...reads].map(async ([key, waiting]) => {
+          const listen = await tx.store.get(key).catch(() => undefined);
+          for (const resolve of waiting) resolve(listen);
+        }),
+        tx.done.catch(() => undefined),
+      ]);
+    }
+    if (writes.size > 0) {
+      const held = await this.heldKeys();
+      const tx = db.transaction('listens', 'readwrite');
+      try {
+        await Promise.all([...[...writes].map(([key, { listen }]) => tx.store.put(listen, key)), tx.done]);
+        for (const [key, { done }] of writes) {
+          held.add(key);
+          for (const resolve of done) resolve();
+        }
+      } catch (err) {
+        for (const { failed } of writes.values()) for (const reject of failed) reject(err);
+      }
+    }
   }
 
   async addEntry(entry: OutboxEntry): Promise<void> {
@@ -70,6 +133,7 @@ export class IdbLocalStore implements LocalStore {
 
   async erase(): Promise<void> {
     this.announce({ type: 'erased' });
+    this.held = null;
     await this.closeDb();
     await deleteDB(LOCAL_DB_PREFIX + this.uid);
   }

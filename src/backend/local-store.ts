@@ -1,4 +1,4 @@
-import type { Child, Query, TreeValue, WriteValue } from '../../protocol/messages';
+import type { Query, TreeValue, WriteValue } from '../../protocol/messages';
 import type { ErrorCode } from '../../protocol/errors';
 
 /** A write as it waits in the outbox: the request frame without its id. */
@@ -18,7 +18,10 @@ export interface CachedListen {
   path: string;
   query?: Query;
   value?: TreeValue | null;
-  children?: Child[];
+  /** The children as JSON text: one string reads back far faster than thousands of objects. */
+  childrenJson?: string;
+  /** `ChildrenDigest` of those children, so that resuming from them costs no pass over them. */
+  digest?: string;
 }
 
 /** Outbox changes, told to the other tabs of the same user. */

@@ -2,7 +2,7 @@ import { Observable, type Subscriber } from 'rxjs';
 import { joinPath, parsePath } from '../../protocol/paths';
 import type { Child, WriteValue } from '../../protocol/messages';
 import type { DatabaseClient } from '../backend/database-client';
-import { applyChildChange } from '../backend/child-list';
+import type { ChildChange } from '../backend/child-list';
 import type { DataRecord, ListOptions } from './data.provider';
 import { endRead } from './read-end';
 import { toRecord, toSnapshot } from './record';
@@ -12,7 +12,9 @@ import { toWriteFields } from './write-fields';
  * Live handle on the children of one node. Reads nothing until subscribed;
  * each subscriber attaches on its own and gets its first array once the
  * children have been read (an empty array for a missing node), then a new
- * array of new records after every change. A sign-out completes it.
+ * array after every change, with a new record for each child that changed
+ * (the others keep theirs: a list of thousands of answers is not copied
+ * whole for each new one). A sign-out completes it.
  */
 export class LiveList<T = DataRecord> extends Observable<T[]> {
   constructor(
@@ -43,14 +45,29 @@ function attachList(
   subscriber: Subscriber<unknown[]>,
 ): () => void {
   const children: Child[] = [];
+  /** Each child's record, beside it; made again only for a child that changed. */
+  const records: unknown[] = [];
   let read = false;
+  const recordOf = (child: Child) =>
+    options.preserveSnapshot ? toSnapshot(child.key, child.value) : toRecord(child.key, child.value);
+  const indexOf = (key: string) =>
+    children.at(-1)?.key === key ? children.length - 1 : children.findIndex((c) => c.key === key);
+  // As applyChildChange, on both arrays: after the named predecessor, at the front for none, at the end for an unknown one.
+  const apply = (change: ChildChange) => {
+    const at = indexOf(change.key);
+    if (at >= 0) {
+      children.splice(at, 1);
+      records.splice(at, 1);
+    }
+    if (change.event === 'removed') return;
+    const child = { key: change.key, value: change.value };
+    const prev = change.prevKey === null ? -1 : indexOf(change.prevKey);
+    const insertAt = change.prevKey === null ? 0 : prev >= 0 ? prev + 1 : children.length;
+    children.splice(insertAt, 0, child);
+    records.splice(insertAt, 0, recordOf(child));
+  };
   const deliver = () => {
-    if (!read) return;
-    subscriber.next(
-      children.map((child) =>
-        options.preserveSnapshot ? toSnapshot(child.key, child.value) : toRecord(child.key, child.value),
-      ),
-    );
+    if (read) subscriber.next(records.slice());
   };
   return client.onChildren(
     path,
@@ -58,19 +75,20 @@ function attachList(
     {
       initial(initial) {
         children.splice(0, children.length, ...initial);
+        records.splice(0, records.length, ...initial.map(recordOf));
         read = true;
         deliver();
       },
       added(key, value, prevKey) {
-        applyChildChange(children, { event: 'added', key, value, prevKey });
+        apply({ event: 'added', key, value, prevKey });
         deliver();
       },
       changed(key, value, prevKey) {
-        applyChildChange(children, { event: 'changed', key, value, prevKey });
+        apply({ event: 'changed', key, value, prevKey });
         deliver();
       },
       removed(key) {
-        applyChildChange(children, { event: 'removed', key });
+        apply({ event: 'removed', key });
         deliver();
       },
     },
