@@ -19,21 +19,34 @@ export function downloadInBrowser(file: ExportFile, doc: Document = document): v
   setTimeout(() => URL.revokeObjectURL(url), 0);
 }
 
-/**
- * Inside the native container a web download goes nowhere: the file is
- * written to the app's cache and offered to the system share sheet. The
- * plugins load only here, so the browser build never fetches them.
- */
-export async function shareInContainer(file: ExportFile): Promise<void> {
+/** The two plugins the share path needs, as far as it uses them. */
+export interface SharePlugins {
+  writeCacheFile(name: string, text: string): Promise<{ uri: string }>;
+  share(options: { title: string; files: string[]; dialogTitle: string }): Promise<unknown>;
+}
+
+/** The plugins load only on this path, so the browser build never fetches them. */
+async function capacitorSharePlugins(): Promise<SharePlugins> {
   const [{ Filesystem, Directory, Encoding }, { Share }] = await Promise.all([
     import('@capacitor/filesystem'),
     import('@capacitor/share'),
   ]);
-  const written = await Filesystem.writeFile({
-    path: file.name,
-    data: file.text,
-    directory: Directory.Cache,
-    encoding: Encoding.UTF8,
-  });
-  await Share.share({ title: file.name, files: [written.uri], dialogTitle: 'Share your data' });
+  return {
+    writeCacheFile: (path, data) =>
+      Filesystem.writeFile({ path, data, directory: Directory.Cache, encoding: Encoding.UTF8 }),
+    share: (options) => Share.share(options),
+  };
+}
+
+/**
+ * Inside the native container a web download goes nowhere: the file is
+ * written to the app's cache and offered to the system share sheet.
+ */
+export async function shareInContainer(
+  file: ExportFile,
+  plugins: () => Promise<SharePlugins> = capacitorSharePlugins,
+): Promise<void> {
+  const device = await plugins();
+  const written = await device.writeCacheFile(file.name, file.text);
+  await device.share({ title: file.name, files: [written.uri], dialogTitle: 'Share your data' });
 }
