@@ -120,7 +120,7 @@ describe('Quillow session routing', () => {
     expect(calls).toEqual(['geolocation', 'notifications']);
 
     // Profile changes leave the stack, with whatever was pushed, alone.
-    quillow.openPage(quillow.pages[1]);
+    quillow.openPage(quillow.pages.find((p) => p.title === 'About')!);
     await settle();
     session.next({ ...record, name: 'Ada' });
     await settle();
@@ -173,7 +173,7 @@ describe('Quillow session routing', () => {
 describe('Quillow pages and menu', () => {
   it('marks nothing while the stack is empty; pushes only a screen that is not on top', async () => {
     const { quillow, ready, settle, session, nav } = setUp();
-    const [wantList, about] = quillow.pages;
+    const [wantList, , about] = quillow.pages;
     expect([quillow.isActivePage(wantList), quillow.isActivePage(about)]).toEqual([false, false]);
     ready();
     await settle();
