@@ -77,6 +77,21 @@ test('the detail screen shows the weekly share of yes, the recent lean and the p
   await expect(table.locator('tbody tr').nth(10)).toHaveText(['Dec 7, 2026', '0', '0', '1', 'no yes or no'].join(''));
   await expect(table.locator('tbody tr').nth(11)).toHaveText(['Dec 14, 2026', '1', '2', '0', '33%'].join(''));
 
+  // The canvas keeps the colours it was drawn in: dark mode redraws its labels light.
+  const brightPixels = () =>
+    canvas.evaluate((c: HTMLCanvasElement) => {
+      const { data } = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+      let bright = 0;
+      for (let i = 0; i < data.length; i += 4)
+        if (data[i + 3]! > 200 && Math.min(data[i]!, data[i + 1]!, data[i + 2]!) > 200) bright++;
+      return bright;
+    });
+  expect(await brightPixels()).toBe(0);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(brightPixels).toBeGreaterThan(100);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect.poll(brightPixels).toBe(0);
+
   // Three answers within 100 m of Berlin's first, one in Munich, three without a fix.
   await expect(view.locator('.place-row')).toHaveText([
     '52.5200° N, 13.4050° E3 answers',

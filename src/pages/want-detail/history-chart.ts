@@ -110,8 +110,9 @@ export class HistoryChart {
     const style = getComputedStyle(box);
     const colour = (name: string, fallback: string) => style.getPropertyValue(name).trim() || fallback;
     const line = colour('--ion-color-positive', '#2e7d32');
-    const text = colour('--ion-text-color', '#000000');
-    const grid = colour('--ion-color-step-200', 'rgba(128, 128, 128, 0.3)');
+    // The text colour the box inherits, light or dark; the grid a step off the background.
+    const text = style.color || '#000000';
+    const grid = colour('--ion-background-color-step-200', 'rgba(128, 128, 128, 0.3)');
     // Canvas text is sized in pixels; taken from the root's rem so it grows with the text size.
     const rem = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
     const font = `${Math.round(0.75 * rem)}px system-ui, sans-serif`;
