@@ -20,6 +20,7 @@ export const TOUR_SCREENS = [
   'full list',
   'create-want dialog',
   'detail',
+  'detail, newest first',
   'actions menu',
   'delete sheet',
   'edit-description dialog',
@@ -29,6 +30,8 @@ export const TOUR_SCREENS = [
   'side menu, account list',
   'about',
   'archive',
+  'settings',
+  'settings with a problem',
 ] as const;
 
 export type TourScreen = (typeof TOUR_SCREENS)[number];
@@ -142,6 +145,13 @@ export async function tourScreens(
       .nth(SEEDED[0]![1].length - 1)
       .waitFor({ timeout: TIMEOUT_MS });
     await visit('detail');
+    const newestFirst = page.locator('page-want-detail .order-toggle');
+    await newestFirst.click();
+    await page.locator('page-want-detail .order-toggle.toggle-checked').waitFor({ timeout: TIMEOUT_MS });
+    await settled(page);
+    await visit('detail, newest first');
+    await newestFirst.click();
+    await page.locator('page-want-detail .order-toggle:not(.toggle-checked)').waitFor({ timeout: TIMEOUT_MS });
 
     await page.locator('page-want-detail .more-button').click();
     await shown(page, 'ion-popover .delete-want');
@@ -192,6 +202,18 @@ export async function tourScreens(
     await page.locator('ion-menu .pages-list ion-item', { hasText: 'Archive' }).click();
     await shown(page, 'ion-nav > page-archive:not(.ion-page-hidden) .restore-want');
     await visit('archive');
+
+    await topPage(page, 'page-archive').locator('ion-menu-button').click();
+    await shown(page, 'ion-menu.show-menu .pages-list');
+    await page.locator('ion-menu .profile-toggle').click();
+    await page.locator('ion-menu .account-list ion-item', { hasText: 'Settings' }).click();
+    const settings = topPage(page, 'page-settings');
+    await shown(page, 'ion-nav > page-settings:not(.ion-page-hidden) .save-button');
+    await visit('settings');
+    await settings.locator('.window-end input').fill('08:00');
+    await settings.locator('.save-button').click();
+    await shown(page, 'ion-nav > page-settings:not(.ion-page-hidden) .settings-error');
+    await visit('settings with a problem');
   } finally {
     seed.close();
   }

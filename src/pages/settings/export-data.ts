@@ -26,8 +26,8 @@ function isShareCancelled(err: unknown): boolean {
   selector: 'quillow-export-data',
   imports: [IonCard, IonCardContent, IonIcon, IonItem, IonLabel, IonList, IonListHeader],
   template: `
+    <ion-list-header role="heading" aria-level="2">Export my data</ion-list-header>
     <ion-list class="export-data">
-      <ion-list-header role="heading" aria-level="2">Export my data</ion-list-header>
       <ion-item button [detail]="false" class="export-csv" [disabled]="busy" (click)="exportCsv()">
         <ion-icon slot="start" name="download" aria-hidden="true"></ion-icon>
         <ion-label>Answers as CSV</ion-label>
