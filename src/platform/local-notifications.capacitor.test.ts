@@ -41,9 +41,11 @@ const PAYLOAD: PromptPayload = {
 };
 
 /** Stand-in for the Capacitor local-notifications plugin. */
-function plugin(display = 'granted') {
+function plugin(display = 'granted', pending: { id: number; extra?: unknown }[] = []) {
   let listener: (a: ActionPerformed) => void = () => undefined;
   return {
+    getPending: vi.fn(async () => ({ notifications: pending })),
+    cancel: vi.fn(async () => undefined),
     checkPermissions: vi.fn(async () => ({ display }) as never),
     schedule: vi.fn(async () => ({ notifications: [{ id: 1 }] })),
     registerActionTypes: vi.fn(async () => undefined),
@@ -127,5 +129,38 @@ describe('CapacitorLocalNotifications', () => {
       [{ data: '{"wantId":"-Nabc"}' }, undefined, undefined],
       [{ data: undefined }, undefined, { identifier: 'LATER' }],
     ]);
+  });
+
+  it("replaces the planned prompts with a new plan, leaving a snoozed one and the menu's waiting", async () => {
+    const p = plugin('granted', [
+      { id: 2_000_000, extra: { data: '{}', planned: true } },
+      { id: 2_000_001, extra: { data: '{}', planned: true } },
+      { id: 3_000_005, extra: { data: '{}' } },
+    ]);
+    const notifications = new CapacitorLocalNotifications(p as never, 'android');
+    const at = Date.UTC(2026, 5, 10, 9, 30);
+    await notifications.planAhead([{ payload: { ...PAYLOAD, id: 2_000_000 }, at }]);
+    expect(p.cancel).toHaveBeenCalledWith({ notifications: [{ id: 2_000_000 }, { id: 2_000_001 }] });
+    expect(p.schedule).toHaveBeenLastCalledWith({
+      notifications: [
+        expect.objectContaining({
+          id: 2_000_000,
+          schedule: { at: new Date(at), allowWhileIdle: true },
+          extra: { data: '{"wantId":"-Nabc","uid":"ada"}', planned: true },
+          channelId: PROMPT_CHANNEL,
+        }),
+      ],
+    });
+
+    // A snooze is no part of the plan: the next plan does not cancel it.
+    await notifications.scheduleAt({ ...PAYLOAD, id: 3_000_005 }, at);
+    const [snoozed] = (p.schedule.mock.lastCall as unknown as [{ notifications: object[] }])[0].notifications;
+    expect(snoozed).toMatchObject({ id: 3_000_005, schedule: { at: new Date(at) } });
+    expect(snoozed).toHaveProperty('extra', { data: '{"wantId":"-Nabc","uid":"ada"}' });
+
+    // An empty plan (signed out, every bell off) only cancels.
+    p.schedule.mockClear();
+    await notifications.planAhead([]);
+    expect(p.schedule).not.toHaveBeenCalled();
   });
 });

@@ -11,6 +11,10 @@ const TABLE: [path: string, read: boolean, write: boolean][] = [
   ['/users', false, false],
   ['/users/u', true, true],
   ['/users/u/name', true, true],
+  // The schedule settings and the bells of the wants live in the own profile branch.
+  ['/users/u/settings/schedule', true, true],
+  ['/users/u/schedules/w1', true, true],
+  ['/users/v/schedules/w1', false, false],
   ['/users/v', false, false],
   ['/wants', false, false],
   ['/wants/u', true, true],
