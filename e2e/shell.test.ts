@@ -51,7 +51,7 @@ test.describe('side menu', () => {
 
     await menu(page).locator('.profile-name').click();
     await expect(arrow(page)).toHaveAttribute('name', 'arrow-dropdown');
-    await expect(pagesList(page)).toHaveCount(2);
+    await expect(pagesList(page)).toHaveCount(3);
 
     // Account list open, then closed from the backdrop: the next opening shows the pages list.
     await menu(page).locator('.profile-arrow').click();
@@ -59,7 +59,7 @@ test.describe('side menu', () => {
     await page.mouse.click(390, 400);
     await expectMenuClosed(page);
     await openMenuFrom(page, 'page-want-list');
-    await expect(pagesList(page)).toHaveCount(2);
+    await expect(pagesList(page)).toHaveCount(3);
 
     // "Settings" and "Link User Accounts" only close the menu.
     for (const entry of ['Settings', 'Link User Accounts']) {
@@ -68,7 +68,7 @@ test.describe('side menu', () => {
       await expectMenuClosed(page);
       await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
       await openMenuFrom(page, 'page-want-list');
-      await expect(pagesList(page)).toHaveCount(2);
+      await expect(pagesList(page)).toHaveCount(3);
     }
 
     // The active "Want List" only closes the menu.
