@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { test, expect } from './helpers/stack';
+import { test, expect, type Stack } from './helpers/stack';
 import { createAccount, signInBrowser } from './helpers/accounts';
 import { SeedClient, sampleValue, wantValue } from './helpers/seed';
 
@@ -10,7 +10,7 @@ const archive = (page: Page) => page.locator('page-archive:not(.ion-page-hidden)
 const row = (page: Page, key: string) => list(page).locator(`.want-row[data-key="${key}"]`);
 
 /** A signed-in tab on the list, with one want and its answers seeded. */
-async function withWant(page: Page, stack: Parameters<typeof createAccount>[0], description: string, votes: number[]) {
+async function withWant(page: Page, stack: Stack, description: string, votes: number[]) {
   const session = await createAccount(stack);
   const uid = session.account.uid;
   const seed = await SeedClient.connect(stack, uid);
