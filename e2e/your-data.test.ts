@@ -105,6 +105,12 @@ test('Export my data downloads the answers as CSV and the whole branch as JSON',
   await page.locator('ion-menu .profile-toggle').click();
   await page.locator('ion-menu .account-list ion-item', { hasText: 'Settings' }).click();
   const settings = page.locator('page-settings:not(.ion-page-hidden)');
+  // The downloads come from Blob URLs, under the page's Content-Security-Policy.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspRefusals: string[] }).cspRefusals = seen;
+    document.addEventListener('securitypolicyviolation', (event) => seen.push(event.violatedDirective));
+  });
 
   const [csv] = await Promise.all([page.waitForEvent('download'), settings.locator('.export-csv').click()]);
   expect(csv.suggestedFilename()).toMatch(/^quillow-answers-\d{4}-\d{2}-\d{2}\.csv$/);
@@ -124,5 +130,6 @@ test('Export my data downloads the answers as CSV and the whole branch as JSON',
   expect(data['wants']).toEqual({ [key]: expect.objectContaining({ description: '=Buy, "a" boat' }) });
   expect(Object.keys(data['samples']![key] as object)).toHaveLength(3);
   await expect(settings.locator('.export-error')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { cspRefusals: string[] }).cspRefusals)).toEqual([]);
   seed.close();
 });
