@@ -71,7 +71,9 @@ async function openedOnce(
   await signInBrowser(page, session);
   await page.goto('/');
   await page.evaluate(() => navigator.serviceWorker.ready);
+  // The first load is not served by the worker; once one is, the app can start offline.
   await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await expect(row(page, key).locator('.yes-tally')).toHaveText(String(votes.filter((v) => v === 1).length));
   await expect.poll(() => heldListens(page, uid)).toBeGreaterThanOrEqual(3);
   return { uid, key, seed };

@@ -72,6 +72,9 @@ const MAX_RESENDS = 1;
 /** How long a listen's data settles before it is kept on the device: a burst of changes is written once. */
 const PERSIST_DELAY_MS = 200;
 
+/** How long a new listen waits for the device's copy before it goes to the server without it. */
+const DEVICE_READ_WAIT_MS = 2000;
+
 /** Rounds of one turn at sending the outbox; each sends every entry stored, so this only bounds a write storm. */
 const MAX_SEND_ROUNDS = 100;
 
@@ -610,9 +613,21 @@ export class DatabaseClient {
       }
       if (this.state === 'ready' && !listen.onServer) this.sendListen(listen);
     };
-    store.readListen(listen.cacheKey).then(loaded, (err: unknown) => {
+    let answered = false;
+    const once = (cached: Awaited<ReturnType<LocalStore['readListen']>>) => {
+      if (answered) return;
+      answered = true;
+      clearTimeout(timer);
+      loaded(cached);
+    };
+    // A device that does not answer must not hold the listen back from the server.
+    const timer = setTimeout(() => {
+      if (!answered) console.warn('the local copy did not answer in time:', listen.path);
+      once(undefined);
+    }, DEVICE_READ_WAIT_MS);
+    store.readListen(listen.cacheKey).then(once, (err: unknown) => {
       console.warn('the local copy could not be read:', (err as Error).message);
-      loaded(undefined);
+      once(undefined);
     });
   }
 

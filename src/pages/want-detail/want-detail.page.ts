@@ -101,6 +101,9 @@ export class WantDetailPage implements OnInit {
   // Aliased because the field `want` is this screen's live handle on the want.
   // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly wantParam = input<DataRecord | undefined>(undefined, { alias: 'want' });
+  /** The navigation parameter "decided": a decided want, read from there and not decided again. */
+  // eslint-disable-next-line @angular-eslint/no-input-rename
+  readonly decidedParam = input(false, { alias: 'decided' });
 
   want!: LiveObject<WantRecord>;
   samples!: LiveList<SampleRecord>;
@@ -141,7 +144,8 @@ export class WantDetailPage implements OnInit {
   ngOnInit(): void {
     const wantKey = this.wantParam()?.$key;
     const samplesPath = '/samples/' + this.auth.getKey() + '/' + wantKey;
-    this.want = this.data.object<WantRecord>('/wants/' + this.auth.getKey() + '/' + wantKey);
+    const branch = this.decidedParam() ? '/decidedWants/' : '/wants/';
+    this.want = this.data.object<WantRecord>(branch + this.auth.getKey() + '/' + wantKey);
     this.samples = this.data.list<SampleRecord>(samplesPath);
     this.bell = this.data.object(schedulePaths(this.auth.getKey() ?? '').bells + '/' + wantKey);
     this.bell.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
@@ -188,6 +192,13 @@ export class WantDetailPage implements OnInit {
   }
 
   /** "Last sampled " and the latest sample's time, or "Not yet sampled". */
+  /** "Decided yes on <date>" for a decided want, else null. */
+  decidedLine(want: WantRecord | null): string | null {
+    const at = want?.['decidedAt'];
+    if (!this.decidedParam() || typeof at !== 'number') return null;
+    return `Decided ${want?.['outcome'] === 'yes' ? 'yes' : 'no'} on ${formatDate(at, 'mediumDate', this.locale)}`;
+  }
+
   samplingLine(): string {
     const ts = this.getLatestSampleTs();
     return ts === undefined ? 'Not yet sampled' : 'Last sampled ' + formatDate(ts, 'medium', this.locale);
