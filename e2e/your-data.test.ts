@@ -41,6 +41,12 @@ test('Decide moves the want to the decided ones on the server, with its answers 
   await expect(row(page, key)).toHaveCount(0);
   await list(page).getByRole('switch', { name: 'Decided' }).click();
   await expect(row(page, key)).toContainText('Learn the cello');
+  // A decided want opens from there, with its outcome, and cannot be decided again.
+  await row(page, key).click();
+  await expect(detail(page).locator('.want-heading')).toHaveText('Learn the cello');
+  await expect(detail(page).locator('.decided-line')).toHaveText(/^Decided yes on [A-Z][a-z]{2} \d{1,2}, \d{4}$/);
+  await expect(detail(page).getByRole('button', { name: 'Decide', exact: true })).toHaveCount(0);
+  await expect(detail(page).locator('.yes-tally')).toHaveText('1');
 
   expect(await seed.get(`/wants/${uid}/${key}`)).toBeNull();
   const decided = (await seed.get(`/decidedWants/${uid}/${key}`)) as Record<string, unknown>;

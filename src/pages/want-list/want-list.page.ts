@@ -134,7 +134,7 @@ export class WantListPage implements OnInit {
 
   navigateToDetail(want: WantRecord): void {
     WANT_DETAIL_SCREEN.load().then(
-      (page) => this.nav()?.push(page, { want }),
+      (page) => this.nav()?.push(page, { want, decided: this.decidedToggle }),
       (err: unknown) => console.error('want detail screen failed to load: ', err instanceof Error ? err.message : err),
     );
   }
