@@ -188,6 +188,18 @@ test('every overlay closes with Escape and gives focus back to its opener', asyn
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   await expect(more).toBeFocused();
 
+  // So does the edit dialog, and Escape there stores nothing.
+  await more.click();
+  await page.locator('ion-popover .edit-description').click();
+  const edit = page.getByRole('alertdialog', { name: 'Edit description' });
+  await expect(edit).toBeVisible();
+  await settled(page);
+  await edit.getByRole('textbox', { name: 'Description' }).fill('Not stored');
+  await page.keyboard.press('Escape');
+  await expect(edit).toHaveCount(0);
+  await expect(more).toBeFocused();
+  await expect(detail(page).locator('.want-heading')).toHaveText('Learn the cello');
+
   // The in-app answer sheet: opened by a tap on a prompt's body, answered inside the worker.
   await page.evaluate(() => navigator.serviceWorker.ready);
   await expect.poll(() => context.serviceWorkers().length).toBeGreaterThan(0);
