@@ -48,6 +48,19 @@ function heldListens(page: Page, uid: string): Promise<number> {
   );
 }
 
+/**
+ * Reloads the page. Offline, Chromium now and then reports the reload aborted while the worker's
+ * answer still loads the page; what the page shows afterwards is what the tests check.
+ */
+async function reload(page: Page): Promise<void> {
+  try {
+    await page.reload();
+  } catch (err) {
+    if (!String(err).includes('ERR_ABORTED')) throw err;
+    await page.waitForLoadState();
+  }
+}
+
 async function samplesOnServer(seed: SeedClient, uid: string, key: string) {
   return Object.values(((await seed.get(`/samples/${uid}/${key}`)) ?? {}) as Record<string, { vote: number }>);
 }
@@ -88,7 +101,7 @@ test('offline, a reload shows the list and the answers the device kept, and says
   await expect(banner(page)).not.toContainText('offline');
 
   await context.setOffline(true);
-  await page.reload();
+  await reload(page);
   await expect(row(page, key)).toContainText('Learn to sail');
   await expect(row(page, key).locator('.yes-tally')).toHaveText('2');
   await expect(row(page, key).locator('.no-tally')).toHaveText('1');
@@ -111,7 +124,7 @@ test('an answer given offline shows at once, outlives a reload, and is stored on
   await expect(row(page, key).locator('.yes-tally')).toHaveText('1');
   await expect(banner(page)).toContainText('1 answer waiting to be sent');
 
-  await page.reload();
+  await reload(page);
   await expect(row(page, key).locator('.yes-tally')).toHaveText('1');
   await expect(banner(page)).toContainText('1 answer waiting to be sent');
   expect(await samplesOnServer(seed, uid, key)).toHaveLength(1);
@@ -119,7 +132,7 @@ test('an answer given offline shows at once, outlives a reload, and is stored on
   await context.setOffline(false);
   await expect.poll(() => samplesOnServer(seed, uid, key)).toHaveLength(2);
   await expect(banner(page)).not.toContainText('waiting');
-  await page.reload();
+  await reload(page);
   await expect(row(page, key).locator('.yes-tally')).toHaveText('1');
   expect((await samplesOnServer(seed, uid, key)).map((s) => s.vote).sort()).toEqual([-1, 1]);
   seed.close();
