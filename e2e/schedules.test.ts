@@ -93,6 +93,8 @@ test('the bell turns on a want\'s prompts: one comes when due, "Later" brings it
     await choose(context, 'LATER');
     await expect.poll(() => votes(seed, `/samples/${uid}/${key}`)).toHaveLength(snoozes);
     await expect.poll(async () => (await plannerState(page, uid)).snoozed).toHaveLength(1);
+    // The worker closes the answered prompt; the one coming back takes its tag.
+    await expect.poll(() => shownNotifications(page)).toEqual([]);
     await page.clock.fastForward(9 * MINUTE);
     expect(await shownNotifications(page)).toEqual([]);
     await page.clock.fastForward(MINUTE);
