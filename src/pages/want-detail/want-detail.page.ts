@@ -242,7 +242,7 @@ export class WantDetailPage implements OnInit {
   toggleNotifications(): void {
     this.areNotificationsDisabled = !this.areNotificationsDisabled;
     const written = this.areNotificationsDisabled ? this.bell?.remove() : this.bell?.set(true);
-    written?.catch(logReadFailure);
+    written?.catch((err: unknown) => console.error('bell not saved: ', err instanceof Error ? err.message : err));
   }
 
   /** Ends the want with this outcome; the server moves it, and the screen goes back to the list. */
