@@ -61,15 +61,23 @@ test.describe('side menu', () => {
     await openMenuFrom(page, 'page-want-list');
     await expect(pagesList(page)).toHaveCount(3);
 
-    // "Settings" and "Link User Accounts" only close the menu.
-    for (const entry of ['Settings', 'Link User Accounts']) {
-      await menu(page).locator('.profile-toggle').click();
-      await accountList(page).filter({ hasText: entry }).click();
-      await expectMenuClosed(page);
-      await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
-      await openMenuFrom(page, 'page-want-list');
-      await expect(pagesList(page)).toHaveCount(3);
-    }
+    // "Link User Accounts" only closes the menu.
+    await menu(page).locator('.profile-toggle').click();
+    await accountList(page).filter({ hasText: 'Link User Accounts' }).click();
+    await expectMenuClosed(page);
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await openMenuFrom(page, 'page-want-list');
+    await expect(pagesList(page)).toHaveCount(3);
+
+    // "Settings" pushes its screen; back from it is the list again.
+    await menu(page).locator('.profile-toggle').click();
+    await accountList(page).filter({ hasText: 'Settings' }).click();
+    await expectMenuClosed(page);
+    await expect(page.locator('ion-nav > page-settings')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await openMenuFrom(page, 'page-want-list');
+    await expect(pagesList(page)).toHaveCount(3);
 
     // The active "Want List" only closes the menu.
     await pagesList(page).filter({ hasText: 'Want List' }).click();
