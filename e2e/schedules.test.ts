@@ -6,9 +6,9 @@ import { SeedClient, wantValue } from './helpers/seed';
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
-// 08:00 of today in the browser's zone: close to the real time, so the worker's inbox (on the
-// real clock) keeps what the app (on the frozen one) writes.
-const START = Math.floor(Date.now() / DAY) * DAY + 8 * HOUR;
+// The last 08:00 in the browser's zone: close to the real time, so the worker's inbox (on the real
+// clock) keeps what the app writes, and not ahead of it, so the session is not renewed again and again.
+const START = Math.floor((Date.now() - 8 * HOUR) / DAY) * DAY + 8 * HOUR;
 // One prompt a day, between 09:00 and 09:01.
 const ONE_AT_NINE = { windowStart: 540, windowEnd: 541, promptsPerDay: 1, minGapMinutes: 0, snoozeMinutes: 10 };
 
@@ -24,29 +24,40 @@ interface Shown {
   data: { wantId: string; uid: string; snoozes?: number };
 }
 
-function shownNotifications(page: Page): Promise<Shown[]> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({
-      body: n.body,
-      tag: n.tag,
-      data: n.data as Shown['data'],
-    }));
+/**
+ * Every prompt the app has raised since the page loaded, as handed to the worker's
+ * `showNotification`. Chromium's list of shown notifications leaves some out while the page's
+ * clock is frozen, so the calls are counted instead.
+ */
+async function recordRaised(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const raised: unknown[] = [];
+    (window as unknown as { raisedPrompts: unknown[] }).raisedPrompts = raised;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      raised.push({ body: options?.body, tag: options?.tag, data: options?.data });
+      return show.call(this, title, options);
+    };
   });
 }
 
-/** A click on the shown prompt's action, answered inside the worker (a real click cannot be made from a test). */
-async function choose(context: BrowserContext, action: string): Promise<void> {
+function raisedPrompts(page: Page): Promise<Shown[]> {
+  return page.evaluate(() => (window as unknown as { raisedPrompts?: Shown[] }).raisedPrompts ?? []);
+}
+
+/** A click on a raised prompt's action, answered inside the worker (a real click cannot be made from a test). */
+async function choose(context: BrowserContext, action: string, prompt: Shown): Promise<void> {
   await expect.poll(() => context.serviceWorkers().length).toBeGreaterThan(0);
-  await context.serviceWorkers()[0]!.evaluate(async (chosen) => {
-    const scope = self as unknown as {
-      registration: ServiceWorkerRegistration;
-      answerNotificationClick(event: { notification: unknown; action: string }): Promise<void>;
-    };
-    const [notification] = await scope.registration.getNotifications();
-    if (!notification) throw new Error('no notification shown');
-    await scope.answerNotificationClick({ notification, action: chosen });
-  }, action);
+  await context.serviceWorkers()[0]!.evaluate(
+    async ([chosen, data]) => {
+      const scope = self as unknown as {
+        answerNotificationClick(event: { notification: unknown; action: string }): Promise<void>;
+      };
+      const notification = { data, title: 'QUILLOW', body: '', close: () => undefined };
+      await scope.answerNotificationClick({ notification, action: chosen });
+    },
+    [action, prompt.data] as const,
+  );
 }
 
 /** What the planner keeps on the device for the account: when it last looked, and the snoozed prompts. */
@@ -65,6 +76,7 @@ test('the bell turns on a want\'s prompts: one comes when due, "Later" brings it
 }) => {
   await context.grantPermissions(['notifications']);
   await page.clock.install({ time: START });
+  await recordRaised(page);
   const session = await createAccount(stack);
   const uid = session.account.uid;
   const seed = await SeedClient.connect(stack, uid);
@@ -83,41 +95,40 @@ test('the bell turns on a want\'s prompts: one comes when due, "Later" brings it
   await expect(detail(page).getByRole('button', { name: 'Notifications on' })).toBeVisible();
   await expect(bell).toHaveText('On');
   await expect.poll(() => seed.get(`/users/${uid}/schedules/${key}`)).toBe(true);
-  expect(await shownNotifications(page)).toEqual([]);
+  expect(await raisedPrompts(page)).toEqual([]);
 
   await page.clock.fastForward(61 * MINUTE + 30_000);
-  await expect.poll(() => shownNotifications(page)).toHaveLength(1);
-  expect((await shownNotifications(page))[0]).toMatchObject({ body: 'Learn the cello', data: { wantId: key, uid } });
+  await expect.poll(() => raisedPrompts(page)).toHaveLength(1);
+  expect((await raisedPrompts(page))[0]).toMatchObject({ body: 'Learn the cello', data: { wantId: key, uid } });
 
   for (const snoozes of [1, 2]) {
-    await choose(context, 'LATER');
+    await choose(context, 'LATER', (await raisedPrompts(page)).at(-1)!);
     await expect.poll(() => votes(seed, `/samples/${uid}/${key}`)).toHaveLength(snoozes);
     await expect.poll(async () => (await plannerState(page, uid)).snoozed).toHaveLength(1);
-    // The worker closes the answered prompt; the one coming back takes its tag.
-    await expect.poll(() => shownNotifications(page)).toEqual([]);
     await page.clock.fastForward(9 * MINUTE);
-    expect(await shownNotifications(page)).toEqual([]);
+    expect(await raisedPrompts(page)).toHaveLength(snoozes);
     await page.clock.fastForward(MINUTE);
-    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
-    expect((await shownNotifications(page))[0]!.data).toEqual({ wantId: key, uid, snoozes });
+    await expect.poll(() => raisedPrompts(page)).toHaveLength(snoozes + 1);
+    expect((await raisedPrompts(page)).at(-1)!.data).toEqual({ wantId: key, uid, snoozes });
   }
-  await choose(context, 'LATER');
+  await choose(context, 'LATER', (await raisedPrompts(page)).at(-1)!);
   await expect.poll(() => votes(seed, `/samples/${uid}/${key}`)).toEqual([0, 0, 0]);
   await page.clock.fastForward(30 * MINUTE);
   expect((await plannerState(page, uid)).snoozed).toEqual([]);
-  expect(await shownNotifications(page)).toEqual([]);
+  expect(await raisedPrompts(page)).toHaveLength(3);
 
   // Turned off, the next day's prompt does not come.
   await bell.click();
   await expect.poll(() => seed.get(`/users/${uid}/schedules/${key}`)).toBeNull();
   await page.clock.fastForward(DAY);
-  expect(await shownNotifications(page)).toEqual([]);
+  expect(await raisedPrompts(page)).toHaveLength(3);
   seed.close();
 });
 
 test('prompts missed while the app was closed come once per want when it opens', async ({ page, context, stack }) => {
   await context.grantPermissions(['notifications']);
   await page.clock.install({ time: START });
+  await recordRaised(page);
   const session = await createAccount(stack);
   const uid = session.account.uid;
   const seed = await SeedClient.connect(stack, uid);
@@ -138,8 +149,8 @@ test('prompts missed while the app was closed come once per want when it opens',
   await page.clock.fastForward(2 * DAY);
   await page.goto('/');
   await expect(list(page).locator('.want-row')).toHaveCount(3);
-  await expect.poll(() => shownNotifications(page)).toHaveLength(2);
-  const shown = await shownNotifications(page);
+  await expect.poll(() => raisedPrompts(page)).toHaveLength(2);
+  const shown = await raisedPrompts(page);
   expect(shown.map((n) => n.data.wantId).sort()).toEqual([...on].sort());
   expect(shown.map((n) => n.data.wantId)).not.toContain(off);
   expect(new Set(shown.map((n) => n.tag)).size).toBe(2);
