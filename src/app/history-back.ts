@@ -27,8 +27,11 @@ export class HistoryBack {
     private readonly back: () => Promise<BackOutcome>,
     private readonly hasBackStep: () => Promise<boolean>,
   ) {
-    // After a reload on a deeper screen, the entry is still there while the app starts at its root.
-    this.guarded = isGuard(win.history.state);
+    // A reload keeps the entry an earlier page of the app put on top (on a deeper screen, or while
+    // it was being left). The one below it is that page's, so going back to take it away would load
+    // the app again, or skip past it and leave the app as it starts: the entry becomes a plain one.
+    this.guarded = false;
+    if (isGuard(win.history.state)) win.history.replaceState(null, '');
     win.addEventListener('popstate', () => this.popped());
   }
 
