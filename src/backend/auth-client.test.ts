@@ -26,7 +26,13 @@ describe('AuthClient', () => {
 
   function client(
     store: SessionStore = memorySessionStore(),
-    extra: { popupHost?: PopupHost; fetch?: typeof fetch; slowToken?: boolean; lock?: AuthClientOptions['lock'] } = {},
+    extra: {
+      popupHost?: PopupHost;
+      fetch?: typeof fetch;
+      slowToken?: boolean;
+      lock?: AuthClientOptions['lock'];
+      now?: () => number;
+    } = {},
   ) {
     const trace: Trace = { events: [], states: [] };
     const c = new AuthClient({
@@ -35,6 +41,7 @@ describe('AuthClient', () => {
       popupHost: extra.popupHost,
       fetch: extra.fetch,
       lock: extra.lock,
+      now: extra.now,
       async onToken(token) {
         // A slow database handshake must still come before the state that depends on it.
         if (extra.slowToken) await new Promise((r) => setTimeout(r, 50));
@@ -110,6 +117,16 @@ describe('AuthClient', () => {
       },
     );
     expect(trace.states).toEqual([null, account]);
+  });
+
+  it('renews once per token life on a device whose clock runs an hour ahead', async () => {
+    await server.close();
+    server = await startAuthTestServer({ accessTtlSeconds: 60, settings: { allowedOrigins: [APP] } });
+    const { c, trace } = client(memorySessionStore(), { now: () => Date.now() + 3_600_000 });
+    await c.createAccount('ahead@example.com', 'secret-1');
+    // Every token looked due at once on this clock, so one was renewed every 250 ms.
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(trace.events.filter((e) => e.startsWith('token:'))).toHaveLength(1);
   });
 
   it('renews at once when asked, as when the database stopped taking the token', async () => {

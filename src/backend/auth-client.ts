@@ -147,6 +147,7 @@ export class AuthClient {
   /** Session changes run one after another, so a renewal never lands after a sign-out. */
   private queue: Promise<void> = Promise.resolve();
   private renewTimer: ReturnType<typeof setTimeout> | null = null;
+  private clockSkewMs = 0;
   private retries = 0;
   private stopWatching: (() => void) | null = null;
   private disposed = false;
@@ -283,6 +284,7 @@ export class AuthClient {
 
   private async signInWith(session: Session): Promise<Account> {
     await this.start();
+    this.noteArrival(session);
     await this.serial(() => this.adopt(session, true));
     return session.account;
   }
@@ -313,12 +315,23 @@ export class AuthClient {
     await this.adopt(other, false);
   }
 
+  /** The device clock's lead over the server's, from a token that has just arrived. */
+  private noteArrival(session: Session): void {
+    const issued = issuedAt(session.accessToken);
+    if (issued !== null) this.clockSkewMs = this.now() - issued;
+  }
+
   private schedule(): void {
     this.clearTimer();
     const session = this.session;
     if (!session || this.disposed) return;
-    const received = issuedAt(session.accessToken) ?? this.now();
-    const due = received + (session.expiresAt - received) * (this.options.renewAt ?? 0.8);
+    // The token's times are the server's; placed on this device's clock by the
+    // skew seen when a token last arrived, so a clock that runs ahead doesn't
+    // find every token already due and renew it again and again.
+    const issued = issuedAt(session.accessToken);
+    const received = issued === null ? this.now() : issued + this.clockSkewMs;
+    const life = issued === null ? session.expiresAt - this.now() : session.expiresAt - issued;
+    const due = received + life * (this.options.renewAt ?? 0.8);
     const delay = Math.min(Math.max(due - this.now(), 250), 2 ** 31 - 1);
     this.renewTimer = setTimeout(() => void this.serial(() => this.renewNow(session)), delay);
   }
@@ -341,6 +354,7 @@ export class AuthClient {
       }
       try {
         const fresh = await this.call('refresh', { refreshToken: current.refreshToken });
+        this.noteArrival(fresh);
         this.retries = 0;
         await this.adopt(fresh, true);
       } catch (err) {
