@@ -97,7 +97,8 @@ test('rows, answers and controls read out what they show', async ({ page, stack 
 test('keyboard focus shows a ring on rows and fields', async ({ page, stack }) => {
   const ring = (item: Locator) =>
     item.evaluate((el) => {
-      const style = getComputedStyle(el.shadowRoot!.querySelector('.item-native')!);
+      // A toolkit item draws its ring on its inner box; a want row is a plain button.
+      const style = getComputedStyle(el.shadowRoot?.querySelector('.item-native') ?? el);
       return `${style.outlineStyle} ${style.outlineWidth}`;
     });
   await page.goto('/');

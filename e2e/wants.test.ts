@@ -109,6 +109,13 @@ test.describe('want list', () => {
       await description.evaluate((h) => h.clientHeight / parseFloat(getComputedStyle(h).fontSize)),
     ).toBeGreaterThan(2);
     expect(await description.evaluate((h) => h.scrollWidth <= h.clientWidth)).toBe(true);
+    // Rows are plain elements: a toolkit component per row (its shadow root, renders and
+    // observers) was most of the list's first render.
+    expect(
+      await rows(page).evaluateAll(
+        (items) => items.flatMap((item) => [item, ...item.querySelectorAll('*')]).filter((el) => el.shadowRoot).length,
+      ),
+    ).toBe(0);
     seed.close();
   });
 

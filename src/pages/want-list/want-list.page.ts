@@ -15,7 +15,6 @@ import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
@@ -56,7 +55,6 @@ const LOADING_MARKUP =
     IonFabButton,
     IonHeader,
     IonIcon,
-    IonItem,
     IonList,
     IonListHeader,
     IonMenuButton,
