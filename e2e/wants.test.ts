@@ -113,7 +113,9 @@ test.describe('want list', () => {
     // observers) was most of the list's first render.
     expect(
       await rows(page).evaluateAll(
-        (items) => items.flatMap((item) => [item, ...item.querySelectorAll('*')]).filter((el) => el.shadowRoot).length,
+        (items) =>
+          items.flatMap((item) => [item, ...Array.from(item.querySelectorAll('*'))]).filter((el) => el.shadowRoot)
+            .length,
       ),
     ).toBe(0);
     seed.close();
