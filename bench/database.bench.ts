@@ -24,7 +24,8 @@ import { TokenSigner } from '../server/src/auth/tokens';
 import { spawnServer, type ServerProcess } from '../server/src/testing/server-process';
 import { BenchClient } from './helpers/bench-client';
 import { ClientProcess } from './helpers/client-pool';
-import { addSparse, newHistogram, nowMs, percentile } from './helpers/histogram';
+import { probeFanout } from './helpers/fanout-probe';
+import { nowMs } from './helpers/histogram';
 
 const SUBSCRIBERS = 100;
 const CLIENT_PROCESSES = 10;
@@ -78,109 +79,29 @@ async function token(backend: Backend, uid: string): Promise<string> {
   return (await backend.signer.sign(uid)).token;
 }
 
-interface StepResult {
-  rate: number;
-  achieved: number;
-  allDelivered: boolean;
-  p50: number;
-  p99: number;
-}
-
-/** Pushes at `rate` for `ms` into a fresh branch that every subscriber listens to. */
-async function fanoutStep(
-  procs: ClientProcess[],
-  pushers: BenchClient[],
-  branch: string,
-  rate: number,
-  ms: number,
-): Promise<StepResult> {
-  await Promise.all(procs.map((p) => p.send({ cmd: 'listen', path: branch })));
-  let sent = 0;
-  let acked = 0;
-  let failed = 0;
-  const start = nowMs();
-  for (let elapsed = 0; elapsed < ms; elapsed = nowMs() - start) {
-    const due = Math.floor((rate * elapsed) / 1000);
-    while (sent < due) {
-      const key = 'p' + String(sent).padStart(9, '0');
-      pushers[sent % pushers.length]!.request({
-        type: 'set',
-        path: `${branch}/${key}`,
-        value: { vote: 1, latitude: 48.137, longitude: 11.575, ts: { '.sv': 'timestamp' }, t: nowMs() },
-      }).then((reply) => (reply.type === 'ok' ? acked++ : failed++));
-      sent++;
-    }
-    await sleep(1);
-  }
-  const achieved = (sent * 1000) / (nowMs() - start);
-  for (let waited = 0; acked + failed < sent && waited < 5000; waited += 10) await sleep(10);
-  // Time for the last frames to arrive; a server that fell behind misses this.
-  await sleep(500);
-  const histogram = newHistogram();
-  let received = 0;
-  for (const p of procs) {
-    const stats = await p.send({ cmd: 'stats' });
-    received += stats.received ?? 0;
-    addSparse(histogram, stats.histogram ?? []);
-  }
-  return {
-    rate,
-    achieved,
-    allDelivered: failed === 0 && received === sent * SUBSCRIBERS,
-    p50: percentile(histogram, 50),
-    p99: percentile(histogram, 99),
-  };
-}
-
-function keptUp(step: StepResult): boolean {
-  return step.allDelivered && step.achieved >= step.rate * 0.97 && step.p99 < LATENCY_AIM_P99_MS;
-}
-
 async function fanout(): Promise<Record<string, number>> {
   const backend = await startBackend();
-  const procs = Array.from({ length: CLIENT_PROCESSES }, () => new ClientProcess());
-  const pushers: BenchClient[] = [];
   try {
-    const t = await token(backend, 'bench');
-    await Promise.all(
-      procs.map((p) =>
-        p.send({ cmd: 'subscribe', url: backend.server.url, token: t, count: SUBSCRIBERS / CLIENT_PROCESSES }),
-      ),
-    );
-    for (let i = 0; i < PUSHERS; i++) pushers.push(await BenchClient.connect(backend.server.url, t));
-    let step = 0;
-    let best = 0;
-    probing: for (const rate of PROBE_RATES) {
-      // A probe gets a second try: one pause of the machine should not end the climb.
-      for (let attempt = 0; attempt < 2; attempt++) {
-        const probe = await fanoutStep(procs, pushers, `/samples/bench/probe${step++}`, rate, PROBE_MS);
-        console.log(
-          `  fanout probe ${rate}/s: achieved ${probe.achieved.toFixed(0)}/s, all delivered ${probe.allDelivered}, p50 ${probe.p50.toFixed(2)} ms, p99 ${probe.p99.toFixed(2)} ms`,
-        );
-        if (keptUp(probe)) {
-          best = rate;
-          continue probing;
-        }
-      }
-      break;
-    }
-    let held: StepResult | null = null;
-    for (let rate = best; rate >= 250 && !held; rate = Math.floor((rate * 0.8) / 50) * 50) {
-      const run = await fanoutStep(procs, pushers, `/samples/bench/hold${step++}`, rate, HOLD_MS);
-      console.log(
-        `  fanout hold ${rate}/s for ${HOLD_MS / 1000} s: achieved ${run.achieved.toFixed(0)}/s, all delivered ${run.allDelivered}, p99 ${run.p99.toFixed(2)} ms`,
-      );
-      if (keptUp(run)) held = run;
-    }
+    const result = await probeFanout({
+      subscriberUrls: [backend.server.url],
+      writerUrl: backend.server.url,
+      token: await token(backend, 'bench'),
+      subscribers: SUBSCRIBERS,
+      clientProcesses: CLIENT_PROCESSES,
+      pushers: PUSHERS,
+      aimP99Ms: LATENCY_AIM_P99_MS,
+      rates: PROBE_RATES,
+      probeMs: PROBE_MS,
+      holdMs: HOLD_MS,
+      label: 'fanout',
+    });
     return {
-      'fanout.writesPerSec': held ? held.rate : 0,
-      'fanout.deliveriesPerSec': held ? held.rate * SUBSCRIBERS : 0,
-      'fanout.p50Ms': held ? round(held.p50) : NaN,
-      'fanout.p99Ms': held ? round(held.p99) : NaN,
+      'fanout.writesPerSec': result.writesPerSec,
+      'fanout.deliveriesPerSec': result.writesPerSec * SUBSCRIBERS,
+      'fanout.p50Ms': result.p50Ms,
+      'fanout.p99Ms': result.p99Ms,
     };
   } finally {
-    for (const p of pushers) p.close();
-    await Promise.all(procs.map((p) => p.exit()));
     await backend.stop();
     rmSync(backend.dataDir, { recursive: true, force: true });
   }
