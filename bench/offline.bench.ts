@@ -8,7 +8,7 @@
  *   coming back to the last of them confirmed by the server.
  */
 import { devices, type BrowserContext, type Page } from 'playwright-core';
-import { startBrowserStack } from './helpers/browser-stack';
+import { heldListens, startBrowserStack } from './helpers/browser-stack';
 import { createAccount, signInBrowser, type TestAccount } from '../e2e/helpers/accounts';
 import { SeedClient, sampleValue } from '../e2e/helpers/seed';
 import { SERVER_TIMESTAMP, type WriteValue } from '../protocol/messages';
@@ -80,18 +80,6 @@ function bannerWatch(text: string, says: boolean): string {
     };
     check();
   })`;
-}
-
-function heldListens(page: Page, uid: string): Promise<number> {
-  return page.evaluate(`new Promise((resolve) => {
-    const open = indexedDB.open(${JSON.stringify('quillow-local-' + uid)});
-    open.onsuccess = () => {
-      const db = open.result;
-      if (!db.objectStoreNames.contains('listens')) { db.close(); return resolve(0); }
-      const count = db.transaction('listens').objectStore('listens').count();
-      count.onsuccess = () => { resolve(count.result); db.close(); };
-    };
-  })`) as Promise<number>;
 }
 
 /** Opens the app twice (the worker serves the second load) and waits until the device holds `listens` listens. */

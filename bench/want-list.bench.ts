@@ -14,7 +14,7 @@
  */
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { performance } from 'node:perf_hooks';
-import { startBrowserStack } from './helpers/browser-stack';
+import { heldListens, startBrowserStack } from './helpers/browser-stack';
 import { createAccount, signInBrowser } from '../e2e/helpers/accounts';
 import { SeedClient, sampleValue, type SeedTarget } from '../e2e/helpers/seed';
 import type { WriteValue } from '../protocol/messages';
@@ -83,19 +83,6 @@ async function firstRender(
   await page.goto('/');
   const { shownAt, doneAt } = (await page.evaluate('window.__firstRender')) as { shownAt: number; doneAt: number };
   return { page, ms: doneAt - shownAt };
-}
-
-/** How many listens the device's copy of `uid` holds, read in the page. */
-function heldListens(page: Page, uid: string): Promise<number> {
-  return page.evaluate(`new Promise((resolve) => {
-    const open = indexedDB.open(${JSON.stringify('quillow-local-' + uid)});
-    open.onsuccess = () => {
-      const db = open.result;
-      if (!db.objectStoreNames.contains('listens')) { db.close(); return resolve(0); }
-      const count = db.transaction('listens').objectStore('listens').count();
-      count.onsuccess = () => { resolve(count.result); db.close(); };
-    };
-  })`) as Promise<number>;
 }
 
 /** Waits (bounded) until the device holds the user record, the list and every want's answers. */

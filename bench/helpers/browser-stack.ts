@@ -1,4 +1,4 @@
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium, CHROMIUM_MISSING } from '../../scripts/chromium-path';
 import { ensureWebBuild } from '../../scripts/web-build';
 import { startStack } from '../../e2e/helpers/stack';
@@ -17,4 +17,17 @@ export async function startBrowserStack(overrides: Record<string, unknown> = {})
     args: ['--disable-background-networking', '--no-first-run'],
   });
   return { stack, browser };
+}
+
+/** How many listens the device's copy of `uid` holds, read in the page. */
+export function heldListens(page: Page, uid: string): Promise<number> {
+  return page.evaluate(`new Promise((resolve) => {
+    const open = indexedDB.open(${JSON.stringify('quillow-local-' + uid)});
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains('listens')) { db.close(); return resolve(0); }
+      const count = db.transaction('listens').objectStore('listens').count();
+      count.onsuccess = () => { resolve(count.result); db.close(); };
+    };
+  })`) as Promise<number>;
 }
