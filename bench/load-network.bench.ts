@@ -14,7 +14,7 @@
  * The same figures without throttling are load.coldMs and load.warmMs (load.bench.ts).
  */
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { initialScripts } from './helpers/initial-scripts';
+import { waitForCachedStart } from './helpers/initial-scripts';
 import { startBrowserStack } from './helpers/browser-stack';
 
 const COLD_RUNS = 5;
@@ -103,14 +103,7 @@ export async function run(): Promise<Record<string, number>> {
     await first.evaluate(() => navigator.serviceWorker.ready);
     await first.reload();
     await first.waitForLoadState('networkidle');
-    await first.waitForFunction(
-      async (count) => {
-        const name = (await caches.keys()).find((n) => n.startsWith('read-through-cache-v'));
-        return name !== undefined && (await (await caches.open(name)).keys()).length >= count;
-      },
-      initialScripts().length,
-      { timeout: TIMEOUT_MS },
-    );
+    await waitForCachedStart(first, TIMEOUT_MS);
     await first.close();
 
     const warm: number[] = [];

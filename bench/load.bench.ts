@@ -34,7 +34,7 @@ import { violationsPerScreen } from '../e2e/helpers/axe';
 import { SeedClient, sampleValue, wantValue } from '../e2e/helpers/seed';
 import { SESSION_STORAGE_KEY } from '../src/backend/auth-client';
 import { startBrowserStack } from './helpers/browser-stack';
-import { initialScripts } from './helpers/initial-scripts';
+import { initialScripts, waitForCachedStart } from './helpers/initial-scripts';
 
 const COLD_RUNS = 7;
 const WARM_RUNS = 7;
@@ -213,15 +213,7 @@ export async function run(): Promise<Record<string, number>> {
     // The registering load is not served by the worker; this one fills its cache.
     await first.reload();
     await first.waitForLoadState('networkidle');
-    await first.waitForFunction(
-      // The build stamps the cache's name with its content hash.
-      async (count) => {
-        const name = (await caches.keys()).find((n) => n.startsWith('read-through-cache-v'));
-        return name !== undefined && (await (await caches.open(name)).keys()).length >= count;
-      },
-      initialScripts().length,
-      { timeout: TIMEOUT_MS },
-    );
+    await waitForCachedStart(first, TIMEOUT_MS);
     await first.close();
     const warm: number[] = [];
     for (let i = 0; i < WARM_RUNS; i++) {

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
+import type { Page } from 'playwright-core';
 
 /** `import … from "./x.js"`, `import "./x.js"` and `export … from "./x.js"`; not `import("./x.js")`. */
 const STATIC_IMPORT = /(?:\bfrom|\bimport)\s*["'](\.{1,2}\/[^"']+\.js)["']/g;
@@ -24,4 +25,16 @@ export function initialScripts(wwwDir = 'www'): string[] {
     }
   }
   return [...found];
+}
+
+/** Waits until the worker's read-through cache (named by the build's content hash) holds the initial scripts. */
+export async function waitForCachedStart(page: Page, timeout: number): Promise<void> {
+  await page.waitForFunction(
+    async (count) => {
+      const name = (await caches.keys()).find((n) => n.startsWith('read-through-cache-v'));
+      return name !== undefined && (await (await caches.open(name)).keys()).length >= count;
+    },
+    initialScripts().length,
+    { timeout },
+  );
 }
