@@ -23,10 +23,6 @@ export function useTestStore(store: TestStoreKind): void {
   }
 }
 
-export function testStoreKind(): TestStoreKind {
-  return kind;
-}
-
 /** Settings that put a test server on the store in use: nothing for the default, a new database for PostgreSQL. */
 export async function testStoreSettings(): Promise<Partial<Settings>> {
   if (kind === 'default') return {};
