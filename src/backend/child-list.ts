@@ -10,19 +10,28 @@ export type ChildChange =
  * named predecessor (at the front when none is named), a removed one is taken out.
  */
 export function applyChildChange(children: Child[], change: ChildChange): void {
+  applyKeyedChange(children, change, (key, value) => ({ key, value }));
+}
+
+/** As `applyChildChange`, on a list of anything keyed: `make` builds the entry an added or changed child takes. */
+export function applyKeyedChange<E extends { key: string }>(
+  entries: E[],
+  change: ChildChange,
+  make: (key: string, value: TreeValue) => E,
+): void {
   // Fast path for the common case, a push landing after the last child: long
   // branches would otherwise cost two scans per addition.
-  if (change.event === 'added' && change.prevKey !== null && children.at(-1)?.key === change.prevKey) {
-    children.push({ key: change.key, value: change.value });
+  if (change.event === 'added' && change.prevKey !== null && entries.at(-1)?.key === change.prevKey) {
+    entries.push(make(change.key, change.value));
     return;
   }
-  const at = children.findIndex((child) => child.key === change.key);
-  if (at >= 0) children.splice(at, 1);
+  const at = entries.findIndex((entry) => entry.key === change.key);
+  if (at >= 0) entries.splice(at, 1);
   if (change.event === 'removed') return;
   // An unknown predecessor should not happen; appending keeps the child visible.
-  const prev = change.prevKey === null ? -1 : children.findIndex((child) => child.key === change.prevKey);
-  const insertAt = change.prevKey === null ? 0 : prev >= 0 ? prev + 1 : children.length;
-  children.splice(insertAt, 0, { key: change.key, value: change.value });
+  const prev = change.prevKey === null ? -1 : entries.findIndex((entry) => entry.key === change.prevKey);
+  const insertAt = change.prevKey === null ? 0 : prev >= 0 ? prev + 1 : entries.length;
+  entries.splice(insertAt, 0, make(change.key, change.value));
 }
 
 /**

@@ -44,6 +44,12 @@ describe('LiveList', () => {
     expect(seen.values[2]).toEqual([{ $key: key, description: 'Green tea', ts: 1 }]);
     expect(seen.values[2]).not.toBe(seen.values[1]);
     expect(seen.values[2][0]).not.toBe(seen.values[1][0]);
+
+    // A child that did not change keeps its record.
+    await list.push({ description: 'Milk', ts: 2 });
+    await eventually(() => seen.values.length === 4);
+    expect(seen.values[3].map((w) => w.description)).toEqual(['Green tea', 'Milk']);
+    expect(seen.values[3][0]).toBe(seen.values[2][0]);
     expect(seen.errors).toEqual([]);
   });
 

@@ -1,8 +1,8 @@
 import { Observable, type Subscriber } from 'rxjs';
 import { joinPath, parsePath } from '../../protocol/paths';
-import type { Child, WriteValue } from '../../protocol/messages';
+import type { TreeValue, WriteValue } from '../../protocol/messages';
 import type { DatabaseClient } from '../backend/database-client';
-import type { ChildChange } from '../backend/child-list';
+import { applyKeyedChange, type ChildChange } from '../backend/child-list';
 import type { DataRecord, ListOptions } from './data.provider';
 import { endRead } from './read-end';
 import { toRecord, toSnapshot } from './record';
@@ -44,38 +44,23 @@ function attachList(
   options: ListOptions,
   subscriber: Subscriber<unknown[]>,
 ): () => void {
-  const children: Child[] = [];
-  /** Each child's record, beside it; made again only for a child that changed. */
-  const records: unknown[] = [];
+  /** Each child with its record; a record is made again only for a child that changed. */
+  const entries: { key: string; record: unknown }[] = [];
   let read = false;
-  const recordOf = (child: Child) =>
-    options.preserveSnapshot ? toSnapshot(child.key, child.value) : toRecord(child.key, child.value);
-  const indexOf = (key: string) =>
-    children.at(-1)?.key === key ? children.length - 1 : children.findIndex((c) => c.key === key);
-  // As applyChildChange, on both arrays: after the named predecessor, at the front for none, at the end for an unknown one.
-  const apply = (change: ChildChange) => {
-    const at = indexOf(change.key);
-    if (at >= 0) {
-      children.splice(at, 1);
-      records.splice(at, 1);
-    }
-    if (change.event === 'removed') return;
-    const child = { key: change.key, value: change.value };
-    const prev = change.prevKey === null ? -1 : indexOf(change.prevKey);
-    const insertAt = change.prevKey === null ? 0 : prev >= 0 ? prev + 1 : children.length;
-    children.splice(insertAt, 0, child);
-    records.splice(insertAt, 0, recordOf(child));
-  };
+  const entryOf = (key: string, value: TreeValue) => ({
+    key,
+    record: options.preserveSnapshot ? toSnapshot(key, value) : toRecord(key, value),
+  });
+  const apply = (change: ChildChange) => applyKeyedChange(entries, change, entryOf);
   const deliver = () => {
-    if (read) subscriber.next(records.slice());
+    if (read) subscriber.next(entries.map((entry) => entry.record));
   };
   return client.onChildren(
     path,
     options.query,
     {
       initial(initial) {
-        children.splice(0, children.length, ...initial);
-        records.splice(0, records.length, ...initial.map(recordOf));
+        entries.splice(0, entries.length, ...initial.map((child) => entryOf(child.key, child.value)));
         read = true;
         deliver();
       },
