@@ -103,11 +103,7 @@ export function bytesReplaced(
  * the size of the write, not of the user's data.
  */
 export class StorageUsage {
-  private readonly bytes: BytesByUser;
-
-  constructor(root: TreeValue | null = null) {
-    this.bytes = bytesOf(root, []);
-  }
+  private readonly bytes: BytesByUser = new Map();
 
   of(uid: string): number {
     return this.bytes.get(uid) ?? 0;
