@@ -233,7 +233,7 @@ export class TreeDatabase {
     if (applied.length > 0) this.fanOut(applied);
   }
 
-  /** Drops the users that nothing has used for the idle time; resolves at once. */
+  /** Drops the users that nothing has used for the idle time. */
   dropIdle(): void {
     const now = this.now();
     for (const unit of [...this.units.values()]) {
