@@ -770,7 +770,11 @@ export class DatabaseClient {
   }
 
   private displayValue(listen: SharedListen): TreeValue | null {
-    let value = listen.confirmedValue;
+    return this.withPendingWrites(listen, listen.confirmedValue);
+  }
+
+  /** A listen's node as confirmed, with the waiting writes that reach it applied. */
+  private withPendingWrites(listen: SharedListen, value: TreeValue | null): TreeValue | null {
     for (const write of this.pendingWrites) {
       for (const target of write.targets) {
         if (relate(target.segments, listen.segments) !== 'none')
@@ -782,13 +786,10 @@ export class DatabaseClient {
 
   private displayChildren(listen: SharedListen): Child[] {
     if (!this.touches(listen, this.pendingWrites)) return listen.confirmed.slice();
-    let node: TreeValue | null = Object.fromEntries(listen.confirmed.map((child) => [child.key, child.value]));
-    for (const write of this.pendingWrites) {
-      for (const target of write.targets) {
-        if (relate(target.segments, listen.segments) !== 'none')
-          node = applyTarget(node, listen.segments, target, write.at);
-      }
-    }
+    const node = this.withPendingWrites(
+      listen,
+      Object.fromEntries(listen.confirmed.map((child) => [child.key, child.value])),
+    );
     if (node === null || typeof node !== 'object') return [];
     const children = Object.entries(node).map(([key, value]) => ({ key, value }));
     children.sort(childComparator(listen.query));
