@@ -84,12 +84,7 @@ export class LogFollower implements CommitOrder {
     this.applied = Number(rows[0]!.seq);
     await this.connect();
     // What was committed before the LISTEN took effect was announced to no one here.
-    await this.acquire();
-    try {
-      await this.pull(Number.MAX_SAFE_INTEGER);
-    } finally {
-      this.release(null);
-    }
+    await this.catchUp();
     this.isLive = true;
   }
 
@@ -183,12 +178,7 @@ export class LogFollower implements CommitOrder {
     try {
       await this.connect();
       // Everything committed while this node could not hear it, before it takes writes again.
-      await this.acquire();
-      try {
-        await this.pull(Number.MAX_SAFE_INTEGER);
-      } finally {
-        this.release(null);
-      }
+      await this.catchUp();
       this.isLive = this.listener !== null;
       if (this.isLive) this.options.warn?.(`listening to other nodes' writes again from sequence ${this.applied}`);
     } catch {
@@ -196,6 +186,16 @@ export class LogFollower implements CommitOrder {
       this.listener = null;
       await listener?.end().catch(() => undefined);
       this.scheduleReconnect();
+    }
+  }
+
+  /** Reads everything after the last batch read, holding the order meanwhile. */
+  private async catchUp(): Promise<void> {
+    await this.acquire();
+    try {
+      await this.pull(Number.MAX_SAFE_INTEGER);
+    } finally {
+      this.release(null);
     }
   }
 
