@@ -50,7 +50,7 @@ export interface Query {
   after?: string;
 }
 
-/** How many children a snapshot left out (those up to the query's `after`), and their `childrenDigest`. */
+/** How many children a snapshot left out (those up to the query's `after`), and their ChildrenDigest (digest.ts). */
 export interface HeldSummary {
   count: number;
   digest: string;
