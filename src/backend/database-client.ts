@@ -259,15 +259,7 @@ export class DatabaseClient {
     events.addEventListener?.('offline', () => {
       const socket = this.socket;
       if (!socket || this.state === 'closed') return;
-      socket.onopen = null;
-      socket.onmessage = null;
-      socket.onclose = null;
-      try {
-        socket.close();
-      } catch (err) {
-        // Abandoned either way.
-        void err;
-      }
+      abandon(socket);
       this.onConnectionLost();
     });
   }
@@ -1073,16 +1065,7 @@ export class DatabaseClient {
     this.inflight.clear();
     this.listenRequests.clear();
     for (const listen of this.listens.values()) listen.onServer = false;
-    if (!socket) return;
-    socket.onopen = null;
-    socket.onmessage = null;
-    socket.onclose = null;
-    try {
-      socket.close();
-    } catch (err) {
-      // A socket that never opened may refuse to close; it is abandoned either way.
-      void err;
-    }
+    if (socket) abandon(socket);
   }
 
   private onConnectionLost(): void {
@@ -1264,6 +1247,19 @@ function whenIdle(work: () => void): void {
     .requestIdleCallback;
   if (idle) idle(work, { timeout: 3000 });
   else work();
+}
+
+/** Closes a socket that no longer concerns the client, without hearing from it again. */
+function abandon(socket: SocketLike): void {
+  socket.onopen = null;
+  socket.onmessage = null;
+  socket.onclose = null;
+  try {
+    socket.close();
+  } catch (err) {
+    // A socket that never opened may refuse to close; it is abandoned either way.
+    void err;
+  }
 }
 
 function digestOf(children: readonly Child[]): string {
