@@ -883,11 +883,12 @@ export class DatabaseClient {
     const [write] = this.pendingWrites.splice(at, 1);
     this.notifyPending();
     for (const listen of this.listens.values()) {
-      if (!listen.hasData || !this.touches(listen, [write!])) continue;
+      if (!listen.hasData) continue;
+      const touched = this.touches(listen, [write!]);
+      if (!touched) continue;
       if (error) this.reshow(listen, write!);
       else if (listen.kind === 'children' && listen.query?.limitToLast === undefined) {
         // Children the server has already reported take its value (its timestamps); the others wait for their event.
-        const touched = this.touches(listen, [write!]);
         if (touched instanceof Set)
           for (const child of touched)
             if (listen.confirmed.some((c) => c.key === child)) this.refreshChild(listen, child);
