@@ -9,7 +9,7 @@ export interface UserBranch {
   samples?: TreeValue | null;
 }
 
-export const CSV_HEADER = ['want', 'vote', 'time', 'latitude', 'longitude'] as const;
+const CSV_HEADER = ['want', 'vote', 'time', 'latitude', 'longitude'] as const;
 
 const VOTE_WORDS = new Map<unknown, string>([
   [1, 'yes'],

@@ -12,7 +12,7 @@ export interface AnswerPlace {
 }
 
 /** Answers this close to a place's first answer belong to that place. */
-export const SAME_PLACE_METRES = 100;
+const SAME_PLACE_METRES = 100;
 
 const EARTH_RADIUS_METRES = 6_371_008.8;
 // A degree of latitude is at least 110.5 km anywhere, so a wider gap is never the same place.

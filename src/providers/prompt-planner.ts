@@ -56,7 +56,7 @@ interface DeviceState {
   snoozed?: { wantKey: string; at: number; snoozes: number }[];
 }
 
-export const browserClock: PlannerClock = {
+const browserClock: PlannerClock = {
   now: () => Date.now(),
   setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
