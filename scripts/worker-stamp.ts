@@ -17,7 +17,7 @@ function filesUnder(dir: string): string[] {
  * Hash of every built file but the worker itself, names included: any change to the build,
  * bundles, start page, assets or the worker's modules, gives a new worker script.
  */
-export function buildHash(www: string): string {
+function buildHash(www: string): string {
   const hash = createHash('sha256');
   const files = filesUnder(www)
     .map((path) => ({ path, name: relative(www, path).split(sep).join('/') }))

@@ -1,5 +1,5 @@
 /** How long one refused origin stays quiet after it was logged. */
-export const REFUSED_ORIGIN_LOG_INTERVAL_MS = 10 * 60 * 1000;
+const REFUSED_ORIGIN_LOG_INTERVAL_MS = 10 * 60 * 1000;
 /** Distinct origins remembered at once; forged Origin headers cost no more memory than this. */
 const MAX_REMEMBERED = 200;
 /** Longest part of an origin written to the log. */

@@ -1,5 +1,5 @@
 /** The signals that ask a process to stop: Ctrl-C, `kill`, and a closed terminal. */
-export const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 /** How often to check that the process that started this one is still there. */
 const PARENT_CHECK_MS = 500;
