@@ -10,6 +10,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { cpus, totalmem, tmpdir, platform, release } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { failedFigures, figureTable } from './helpers/figure-table';
 
 const BENCH_DIR = fileURLToPath(new URL('.', import.meta.url));
 const RESULTS = join(BENCH_DIR, 'results', 'latest.json');
@@ -18,7 +19,8 @@ const MODULE_TIMEOUT_MS = 15 * 60 * 1000;
 interface Results {
   date: string;
   machine: { cpus: number; cpuModel: string; memoryGB: number; node: string; os: string };
-  figures: Record<string, number>;
+  // null where a module's measurement failed (its NaN, as JSON carries it)
+  figures: Record<string, number | null>;
   modules: Record<string, { date: string; seconds: number; figures: string[]; error?: string }>;
 }
 
@@ -29,7 +31,7 @@ async function runOne(file: string, out: string): Promise<void> {
   writeFileSync(out, JSON.stringify(figures));
 }
 
-function runInChild(file: string): Promise<{ figures: Record<string, number>; error?: string }> {
+function runInChild(file: string): Promise<{ figures: Record<string, number | null>; error?: string }> {
   const out = join(tmpdir(), `quillow-bench-${process.pid}-${basename(file)}.json`);
   rmSync(out, { force: true });
   return new Promise((resolve) => {
@@ -41,22 +43,11 @@ function runInChild(file: string): Promise<{ figures: Record<string, number>; er
       clearTimeout(timer);
       const written = existsSync(out) ? (JSON.parse(readFileSync(out, 'utf8')) as Record<string, unknown>) : null;
       rmSync(out, { force: true });
-      if (code === 0 && written) resolve({ figures: written as Record<string, number> });
+      if (code === 0 && written) resolve({ figures: written as Record<string, number | null> });
       else if (written && typeof written['error'] === 'string') resolve({ figures: {}, error: written['error'] });
       else resolve({ figures: {}, error: signal ? `killed by ${signal}` : `exited with ${code}` });
     });
   });
-}
-
-function printTable(figures: Record<string, number>): void {
-  const names = Object.keys(figures).sort();
-  const width = Math.max(6, ...names.map((n) => n.length));
-  console.log(`\n${'figure'.padEnd(width)}  value`);
-  console.log(`${'-'.repeat(width)}  ${'-'.repeat(12)}`);
-  for (const name of names) {
-    const v = figures[name]!;
-    console.log(`${name.padEnd(width)}  ${Number.isInteger(v) ? v : v.toFixed(2)}`);
-  }
 }
 
 async function main(): Promise<void> {
@@ -113,9 +104,11 @@ async function main(): Promise<void> {
   }
   mkdirSync(join(BENCH_DIR, 'results'), { recursive: true });
   writeFileSync(RESULTS, JSON.stringify(results, null, 2) + '\n');
-  printTable(results.figures);
+  for (const line of figureTable(results.figures)) console.log(line);
   const failed = Object.entries(results.modules).filter(([, m]) => m.error);
   for (const [name, m] of failed) console.log(`\n${name}: ${m.error}`);
+  const noFigure = failedFigures(results.figures);
+  if (noFigure.length > 0) console.log(`\nno figure (the measurement failed): ${noFigure.join(', ')}`);
   console.log(`\nwritten to ${RESULTS}`);
 }
 
