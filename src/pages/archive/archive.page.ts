@@ -17,7 +17,7 @@ import { take } from 'rxjs';
 import { BackButton } from '../../app/back-button';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider, type LiveList } from '../../providers/data.provider';
-import type { WantRecord } from '../want-list/want-list.page';
+import type { WantRecord } from '../../models/want-record';
 
 /** The record as stored: everything it holds but its key. */
 function storedFields(want: WantRecord): Record<string, unknown> {

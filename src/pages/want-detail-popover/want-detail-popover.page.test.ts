@@ -6,7 +6,7 @@ import { BehaviorSubject, Subject } from 'rxjs';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider, type LiveObject } from '../../providers/data.provider';
 import { NotificationProvider } from '../../providers/notification.provider';
-import type { WantRecord } from '../want-list/want-list.page';
+import type { WantRecord } from '../../models/want-record';
 import { WantListPage } from '../want-list/want-list.page';
 import { WantDetailPopoverPage } from './want-detail-popover.page';
 

@@ -9,7 +9,7 @@ import { checkDescription } from '../../models/want-description';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider, type LiveObject } from '../../providers/data.provider';
 import { NotificationProvider } from '../../providers/notification.provider';
-import type { WantRecord } from '../want-list/want-list.page';
+import type { WantRecord } from '../../models/want-record';
 import { WantListPage } from '../want-list/want-list.page';
 
 // No field may be called `popover`: the toolkit assigns its own handle under that name.

@@ -5,14 +5,14 @@ import { LoadingController } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider } from '../../providers/data.provider';
-import { WantListPage, type WantRecord } from './want-list.page';
+import { WantListPage, type ListedWant } from './want-list.page';
 
 /** A DataProvider whose lists are subjects, so the test decides when the branch delivers. */
 function fakeData() {
-  const branches = new Map<string, Subject<WantRecord[]>>();
+  const branches = new Map<string, Subject<ListedWant[]>>();
   const list = vi.fn((path: string) => {
     if (path.startsWith('/samples/')) return Object.assign(new Subject(), { path });
-    if (!branches.has(path)) branches.set(path, new Subject<WantRecord[]>());
+    if (!branches.has(path)) branches.set(path, new Subject<ListedWant[]>());
     return branches.get(path)!;
   });
   return { list, branches };
@@ -72,7 +72,7 @@ describe('WantListPage', () => {
 
   it('gives every want of every delivery a fresh sample list of its own', () => {
     const { page } = setUp();
-    const wants: WantRecord[] = [{ $key: 'a' }, { $key: 'b' }];
+    const wants: ListedWant[] = [{ $key: 'a' }, { $key: 'b' }];
     expect(page.mapSamples(wants)).toBe(wants);
     expect(wants.map((w) => (w.samples as unknown as { path: string }).path)).toEqual([
       '/samples/u1/a',

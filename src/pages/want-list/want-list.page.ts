@@ -25,17 +25,16 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { IonicSafeString } from '@ionic/core/components';
 import { map, type Observable, type Subscription } from 'rxjs';
 import { AuthProvider } from '../../providers/auth.provider';
-import { DataProvider, type DataRecord, type LiveList } from '../../providers/data.provider';
+import { DataProvider, type LiveList } from '../../providers/data.provider';
 import { BackButton } from '../../app/back-button';
 import { CREATE_WANT_DIALOG, WANT_DETAIL_SCREEN } from '../../app/lazy-screen';
 import type { SampleRecord } from '../../models/sample-record';
+import * as rules from '../../models/tally';
+import type { WantRecord } from '../../models/want-record';
 import { glyphProperties } from './glyphs';
-import * as rules from './tally';
 
 /** A want as the list delivers it, with the sample list that `mapSamples` attaches. */
-export interface WantRecord extends DataRecord {
-  description?: string;
-  ts?: number;
+export interface ListedWant extends WantRecord {
   samples?: LiveList<SampleRecord>;
 }
 
@@ -70,7 +69,7 @@ const LOADING_MARKUP =
 })
 export class WantListPage implements OnInit {
   decidedToggle = false;
-  wants?: Observable<WantRecord[]>;
+  wants?: Observable<ListedWant[]>;
   loader?: HTMLIonLoadingElement;
 
   private loaderShown?: Promise<HTMLIonLoadingElement>;
@@ -111,7 +110,7 @@ export class WantListPage implements OnInit {
   setWants(): void {
     const branch = this.decidedToggle ? 'decidedWants' : 'wants';
     this.wants = this.data
-      .list<WantRecord>('/' + branch + '/' + this.auth.getKey(), { query: { orderByChild: 'ts' } })
+      .list<ListedWant>('/' + branch + '/' + this.auth.getKey(), { query: { orderByChild: 'ts' } })
       .pipe(map((wants) => this.mapSamples(wants)));
     // Only the first delivery matters (it closes the overlay), so the previous
     // branch's closing subscription ends here instead of piling up with every toggle.
@@ -123,14 +122,14 @@ export class WantListPage implements OnInit {
     });
   }
 
-  mapSamples(wants: WantRecord[]): WantRecord[] {
+  mapSamples(wants: ListedWant[]): ListedWant[] {
     for (const want of wants) {
       want.samples = this.data.list<SampleRecord>('/samples/' + this.auth.getKey() + '/' + want.$key);
     }
     return wants;
   }
 
-  navigateToDetail(want: WantRecord): void {
+  navigateToDetail(want: ListedWant): void {
     WANT_DETAIL_SCREEN.load().then(
       (page) => this.nav()?.push(page, { want, decided: this.decidedToggle }),
       (err: unknown) => console.error('want detail screen failed to load: ', err instanceof Error ? err.message : err),
