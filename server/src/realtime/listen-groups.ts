@@ -1,8 +1,18 @@
 import { ChildrenDigest } from '../../../protocol/digest';
-import type { Query, TreeValue } from '../../../protocol/messages';
+import type { Child, HeldSummary, Query, TreeValue } from '../../../protocol/messages';
 import { compareOrderKeys, orderKeyOf, parseChildField, queryId, type OrderKey } from '../db/order';
 import { getAt, isObject } from '../db/tree';
-import { CHILD_HEAD, SNAPSHOT_HEAD, SharedFrame, VALUE_HEAD } from './shared-frame';
+import {
+  childJson,
+  childPlaced,
+  childRemoved,
+  childrenJson,
+  jsonText,
+  snapshotEvent,
+  valueEvent,
+  type JsonText,
+} from './outgoing';
+import type { SharedFrame } from './shared-frame';
 
 /** One open listen of one connection. */
 export interface Member {
@@ -50,27 +60,27 @@ export abstract class ListenGroup {
  * JSON.stringify makes (about 145 bytes for a 70-character answer), a
  * decoded copy takes its own length (about 95).
  */
-function kept(json: string): string {
-  return Buffer.from(json).toString();
+function kept<T>(json: JsonText<T>): JsonText<T> {
+  return Buffer.from(json).toString() as JsonText<T>;
 }
 
 export class ValueGroup extends ListenGroup {
-  private json: string;
+  private json: JsonText<TreeValue | null>;
 
   constructor(segments: readonly string[], id: string, tree: TreeValue | null) {
     super(segments, id);
-    this.json = kept(JSON.stringify(getAt(tree, segments)));
+    this.json = kept(jsonText(getAt(tree, segments)));
   }
 
   initial(member: Member): void {
-    member.deliver(new SharedFrame(VALUE_HEAD, `,"value":${this.json}}`));
+    member.deliver(valueEvent(this.json));
   }
 
   refreshAll(tree: TreeValue | null): void {
-    const json = JSON.stringify(getAt(tree, this.segments));
+    const json = jsonText(getAt(tree, this.segments));
     if (json === this.json) return;
     this.json = kept(json);
-    this.pending.push(new SharedFrame(VALUE_HEAD, `,"value":${json}}`));
+    this.pending.push(valueEvent(json));
   }
 
   refreshChild(_key: string, tree: TreeValue | null): void {
@@ -84,11 +94,11 @@ export class ValueGroup extends ListenGroup {
 }
 
 interface Entry extends OrderKey {
-  json: string;
+  json: JsonText<TreeValue>;
 }
 
 /** Fields named one by one: an object spread here makes a dictionary-mode object, several times larger. */
-function newEntry(order: OrderKey, json: string): Entry {
+function newEntry(order: OrderKey, json: JsonText<TreeValue>): Entry {
   return { key: order.key, rank: order.rank, value: order.value, json: kept(json) };
 }
 
@@ -115,7 +125,7 @@ export class ChildrenGroup extends ListenGroup {
     if (isObject(node)) {
       for (const key in node) {
         const value = node[key]!;
-        const entry = newEntry(orderKeyOf(key, value, this.field), JSON.stringify(value));
+        const entry = newEntry(orderKeyOf(key, value, this.field), jsonText(value));
         this.entries.set(key, entry);
         this.sorted.push(entry);
       }
@@ -124,25 +134,22 @@ export class ChildrenGroup extends ListenGroup {
   }
 
   /** The window's children as the JSON text of a `Child[]`. */
-  childrenJson(): string {
+  childrenJson(): JsonText<Child[]> {
     const start = this.after === undefined ? this.windowStart(this.sorted.length) : this.afterStart();
-    const parts: string[] = [];
-    for (let i = start; i < this.sorted.length; i++) {
-      const e = this.sorted[i]!;
-      parts.push(`{"key":${JSON.stringify(e.key)},"value":${e.json}}`);
-    }
-    return '[' + parts.join(',') + ']';
+    const parts: JsonText<Child>[] = [];
+    for (let i = start; i < this.sorted.length; i++) parts.push(childJson(this.sorted[i]!.key, this.sorted[i]!.json));
+    return childrenJson(parts);
   }
 
   initial(member: Member): void {
-    let held = '';
+    let held: HeldSummary | undefined;
     if (this.after !== undefined) {
       const digest = new ChildrenDigest();
       const end = this.afterStart();
       for (let i = 0; i < end; i++) digest.add(this.sorted[i]!.key, this.sorted[i]!.json);
-      held = `,"held":{"count":${digest.count},"digest":"${digest.value()}"}`;
+      held = { count: digest.count, digest: digest.value() };
     }
-    member.deliver(new SharedFrame(SNAPSHOT_HEAD, `,"children":${this.childrenJson()}${held}}`));
+    member.deliver(snapshotEvent(this.childrenJson(), held));
   }
 
   /** Index of the first child after the `after` key (children are in key order then). */
@@ -180,7 +187,7 @@ export class ChildrenGroup extends ListenGroup {
   private update(key: string, value: TreeValue | null): void {
     const old = this.entries.get(key);
     if (value === null && !old) return;
-    const json = value === null ? null : JSON.stringify(value);
+    const json = value === null ? null : jsonText(value);
     if (old && json === old.json) return;
 
     const oldLength = this.sorted.length;
@@ -215,17 +222,12 @@ export class ChildrenGroup extends ListenGroup {
   }
 
   private removed(key: string): void {
-    this.pending.push(new SharedFrame(CHILD_HEAD, `,"event":"removed","key":${JSON.stringify(key)}}`));
+    this.pending.push(childRemoved(key));
   }
 
   private placed(event: 'added' | 'changed', entry: Entry, index: number, start: number): void {
-    const prevKey = index > start ? JSON.stringify(this.sorted[index - 1]!.key) : 'null';
-    this.pending.push(
-      new SharedFrame(
-        CHILD_HEAD,
-        `,"event":"${event}","key":${JSON.stringify(entry.key)},"value":${entry.json},"prevKey":${prevKey}}`,
-      ),
-    );
+    const prevKey = index > start ? this.sorted[index - 1]!.key : null;
+    this.pending.push(childPlaced(event, entry.key, entry.json, prevKey));
   }
 }
 

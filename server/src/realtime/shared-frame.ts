@@ -1,5 +1,5 @@
 /**
- * A server frame computed once and sent to every subscriber of a listen
+ * A server frame (see outgoing.ts) computed once and sent to every subscriber of a listen
  * group. Frames differ only in the subscriber's `listenId`, so the text is
  * kept as a head and a tail around it, and the encoded bytes are cached per
  * listenId (clients tend to use the same few ids).
@@ -27,7 +27,5 @@ export class SharedFrame {
   }
 }
 
-export const VALUE_HEAD = '{"type":"value","listenId":';
-export const SNAPSHOT_HEAD = '{"type":"snapshot","listenId":';
-export const CHILD_HEAD = '{"type":"child","listenId":';
+/** Until connection.ts writes its cancel frames with outgoing.ts's cancelEvent. */
 export const CANCEL_HEAD = '{"type":"cancel","listenId":';

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import type { ServerMessage, TreeValue } from '../../../protocol/messages';
+import {
+  cancelEvent,
+  childJson,
+  childPlaced,
+  childRemoved,
+  childrenJson,
+  childrenResult,
+  errorReply,
+  jsonText,
+  okReply,
+  snapshotEvent,
+  valueEvent,
+  valueResult,
+} from './outgoing';
+import type { SharedFrame } from './shared-frame';
+
+// Texts JSON must escape, and ones it must keep as they are.
+const awkward = 'say "hi"\\ \u2028 é 🙂 \u0001';
+const value: TreeValue = { [awkward]: awkward, n: -1.5e-7, t: true };
+const children = childrenJson([childJson(awkward, jsonText(value)), childJson('b', jsonText(2))]);
+
+describe('outgoing frames', () => {
+  // [writer output, the message it stands for]; listen frames are read for listenId 7.
+  const cases: [string | SharedFrame, ServerMessage][] = [
+    [okReply(3), { type: 'ok', id: 3 }],
+    [okReply(4, awkward), { type: 'ok', id: 4, uid: awkward }],
+    [errorReply(0, 'bad-frame', awkward), { type: 'error', id: 0, code: 'bad-frame', message: awkward }],
+    [valueResult(5, jsonText(value)), { type: 'result', id: 5, value }],
+    [valueResult(6, jsonText(null)), { type: 'result', id: 6, value: null }],
+    [
+      childrenResult(8, children),
+      {
+        type: 'result',
+        id: 8,
+        children: [
+          { key: awkward, value },
+          { key: 'b', value: 2 },
+        ],
+      },
+    ],
+    [childrenResult(9, childrenJson([])), { type: 'result', id: 9, children: [] }],
+    [valueEvent(jsonText(value)), { type: 'value', listenId: 7, value }],
+    [valueEvent(jsonText(null)), { type: 'value', listenId: 7, value: null }],
+    [snapshotEvent(childrenJson([])), { type: 'snapshot', listenId: 7, children: [] }],
+    [
+      snapshotEvent(children, { count: 2, digest: 'ab:2' }),
+      {
+        type: 'snapshot',
+        listenId: 7,
+        children: [
+          { key: awkward, value },
+          { key: 'b', value: 2 },
+        ],
+        held: { count: 2, digest: 'ab:2' },
+      },
+    ],
+    [
+      childPlaced('added', awkward, jsonText(value), null),
+      { type: 'child', listenId: 7, event: 'added', key: awkward, value, prevKey: null },
+    ],
+    [
+      childPlaced('changed', 'b', jsonText('x'), awkward),
+      { type: 'child', listenId: 7, event: 'changed', key: 'b', value: 'x', prevKey: awkward },
+    ],
+    [childRemoved(awkward), { type: 'child', listenId: 7, event: 'removed', key: awkward }],
+    [
+      cancelEvent(7, 'permission-denied', awkward),
+      { type: 'cancel', listenId: 7, code: 'permission-denied', message: awkward },
+    ],
+  ];
+
+  it.each(cases)('%# writes the message as JSON.stringify would', (frame, message) => {
+    const text = typeof frame === 'string' ? frame : frame.bytes(7).toString();
+    expect(JSON.parse(text)).toEqual(message);
+    // Byte for byte: clients compare digests and tests compare frames as text.
+    expect(text).toBe(JSON.stringify(message));
+  });
+
+  it('keeps one listen frame per listenId, however the ids alternate', () => {
+    const frame = valueEvent(jsonText(1));
+    const first = frame.bytes(1);
+    expect(frame.bytes(2).toString()).toBe('{"type":"value","listenId":2,"value":1}');
+    expect(frame.bytes(1)).toBe(first);
+  });
+});
