@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium, CHROMIUM_MISSING } from './chromium-path';
+import { testRunnerProblems } from './test-runners';
 
 const STEPS = ['typecheck', 'lint', 'node', 'app', 'e2e'] as const;
 const only = process.argv.slice(2);
@@ -60,6 +61,13 @@ function vitestSuite(name: string, cmd: string, args: string[], reportFile: stri
   tallies.push({ name, passed, failed });
 }
 
+// Before anything slow: a test file that no runner takes would never run, and one that two take runs twice.
+{
+  const problems = testRunnerProblems(process.cwd());
+  console.log('\n▶ every test file to one runner');
+  for (const line of problems) console.error(`  ${line}`);
+  tallies.push({ name: 'test runners', passed: problems.length === 0 ? 1 : 0, failed: problems.length === 0 ? 0 : 1 });
+}
 if (wants('typecheck')) {
   check('typecheck: server, e2e, bench', 'npx', ['tsc', '-p', 'tsconfig.server.json', '--noEmit']);
   check('typecheck: app', 'npx', ['tsc', '-p', 'tsconfig.app.json', '--noEmit']);
