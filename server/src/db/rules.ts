@@ -4,6 +4,8 @@
  * node /<branch>/<uid> and everything below it. Nothing above those nodes
  * (the root, a branch as a whole) is readable or writable by anyone.
  */
+import { BRANCH } from '../../../protocol/tree-paths';
+
 export interface BranchRule {
   branch: string;
   read: boolean;
@@ -11,12 +13,12 @@ export interface BranchRule {
 }
 
 export const RULES: readonly BranchRule[] = [
-  { branch: 'users', read: true, write: true },
-  { branch: 'wants', read: true, write: true },
-  { branch: 'deletedWants', read: true, write: true },
-  { branch: 'samples', read: true, write: true },
-  // Filled by something outside the app; the owner only reads it.
-  { branch: 'decidedWants', read: true, write: false },
+  { branch: BRANCH.users, read: true, write: true },
+  { branch: BRANCH.wants, read: true, write: true },
+  { branch: BRANCH.deletedWants, read: true, write: true },
+  { branch: BRANCH.samples, read: true, write: true },
+  // Filled by the server's decide; the owner only reads it.
+  { branch: BRANCH.decidedWants, read: true, write: false },
 ];
 
 const BY_BRANCH = new Map(RULES.map((rule) => [rule.branch, rule]));

@@ -1,9 +1,10 @@
 import { SERVER_TIMESTAMP, type DecideOutcome, type TreeValue } from '../../../protocol/messages';
+import { BRANCH } from '../../../protocol/tree-paths';
 import type { WriteTarget } from '../db/tree-database';
 
 /** Where a user's open want lives. */
 export function wantSegments(uid: string, want: string): string[] {
-  return ['wants', uid, want];
+  return [BRANCH.wants, uid, want];
 }
 
 /**
@@ -20,7 +21,7 @@ export function decideWrite(
 ): WriteTarget[] | null {
   if (current === null || typeof current !== 'object') return null;
   return [
-    { segments: ['decidedWants', uid, want], value: { ...current, outcome, decidedAt: SERVER_TIMESTAMP } },
+    { segments: [BRANCH.decidedWants, uid, want], value: { ...current, outcome, decidedAt: SERVER_TIMESTAMP } },
     { segments: wantSegments(uid, want), value: null },
   ];
 }
