@@ -62,6 +62,17 @@ export class QuillowError extends Error implements QuillowErrorShape {
     this.name = 'QuillowError';
   }
 
+  /**
+   * The one conversion of a caught value into a coded error: a QuillowError
+   * passes unchanged, anything else becomes `internal` with its message, after
+   * `context` when given ("The write could not be stored: disk full").
+   */
+  static from(err: unknown, context?: string): QuillowError {
+    if (err instanceof QuillowError) return err;
+    const detail = err instanceof Error ? err.message : String(err);
+    return new QuillowError('internal', context === undefined ? detail : `${context}: ${detail}`);
+  }
+
   /** Renders as the service's own plain message, so screens that show a failure whole show the message. */
   override toString(): string {
     return this.message;

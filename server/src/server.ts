@@ -1,17 +1,21 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
+import { QuillowError } from '../../protocol/errors';
 import { DATABASE_WS_PATH } from '../../protocol/messages';
 import { AUTH_BASE_PATH } from '../../protocol/auth-api';
-import * as authModule from './auth/auth-service';
-import type { AuthService } from './auth/auth-service';
+import { createAuthService, type AuthService } from './auth/auth-service';
+import { clientAddress, sendJson } from './auth/http-io';
 import { TokenSigner } from './auth/tokens';
-import { openStorage } from './db/open-store';
+import { openStorage, type OpenedStorage } from './db/open-store';
 import { TreeDatabase } from './db/tree-database';
-import { clientAddress } from './auth/http-io';
-import { Connection, flushAll } from './realtime/connection';
+import { Connection, type ConnectionContext } from './realtime/connection';
 import { ConnectionRegistry } from './realtime/connection-registry';
+import { FlushScheduler } from './realtime/flush-scheduler';
+import { ListenRegistry } from './realtime/listen-groups';
 import { Logger } from './realtime/logger';
+import { CLOSE } from './realtime/outgoing';
+import { hardFrameLimit } from './realtime/pre-auth-frame-limit';
 import { RefusedOriginLog } from './refused-origin-log';
 import { DEFAULT_SETTINGS, resolveTokenKey, type Settings } from './settings';
 
@@ -25,6 +29,8 @@ export interface RunningServer {
   close(): Promise<void>;
   /** The tree database, for tests that look at what it holds in memory. */
   database: TreeDatabase;
+  /** The open listens, for tests that look at what is still listened to. */
+  listens: ListenRegistry;
 }
 
 export interface ServerOptions {
@@ -32,52 +38,80 @@ export interface ServerOptions {
   now?: () => number;
 }
 
-/** Extra bytes a frame may carry past the payload limit and still get a `too-large` answer instead of a closed socket. */
-function hardFrameLimit(maxPayloadBytes: number): number {
-  return maxPayloadBytes * 2 + 64 * 1024;
+/** The storage, the tree database over it, and the listens the database tells of its writes. */
+interface Stores {
+  storage: OpenedStorage;
+  db: TreeDatabase;
+  listens: ListenRegistry;
 }
 
-/**
- * Starts the backend: one HTTP server carrying the database WebSocket at
- * /db, the authentication service under /auth and GET /health.
- */
-export async function startServer(
-  partial: Partial<Settings> = {},
-  options: ServerOptions = {},
-): Promise<RunningServer> {
-  const settings: Settings = { ...DEFAULT_SETTINGS, ...partial, auth: { ...partial.auth } };
-  settings.tokenKey = resolveTokenKey(settings);
-  const now = options.now ?? Date.now;
-  const log = new Logger(settings.logLevel);
-
-  // Sessions ended on any node end their sockets here too, once there are sockets.
-  let endSession: ((sid: string) => void) | null = null;
-  const storage = await openStorage(settings, log, (sid) => endSession?.(sid));
-  const { store, sqlite } = storage;
-  const db = await TreeDatabase.open(store, now, {
-    userQuotaBytes: settings.userQuotaBytes,
-    memoryBudgetBytes: settings.memoryBudgetBytes,
-    userIdleMs: settings.userIdleMs,
-  });
+async function openStores(
+  settings: Settings,
+  log: Logger,
+  now: () => number,
+  endSession: (sid: string) => void,
+): Promise<Stores> {
+  const storage = await openStorage(settings, log, endSession);
+  const listens = new ListenRegistry();
+  const db = await TreeDatabase.open(
+    storage.store,
+    now,
+    {
+      userQuotaBytes: settings.userQuotaBytes,
+      memoryBudgetBytes: settings.memoryBudgetBytes,
+      userIdleMs: settings.userIdleMs,
+    },
+    listens,
+  );
+  // A user stays in memory while listened to; its idle time starts when the last listen ends.
+  listens.onEmpty = (segments) => db.released(segments);
   // Other nodes' writes reach this node's listeners from here on.
   if (storage.follower) storage.follower.sink = db;
-  const signer = new TokenSigner(settings.tokenKey, settings.accessTokenTtlSeconds, now);
-  const allowedOrigins = new Set(settings.allowedOrigins);
-  const refusedOrigins = new RefusedOriginLog((message) => log.warn(message), settings.allowedOrigins, now);
+  return { storage, db, listens };
+}
 
-  const httpServer = createServer((req, res) => handleHttp(req, res));
-  let auth: AuthService | null = null;
-
-  function sendJson(res: ServerResponse, status: number, body: unknown): void {
-    res.writeHead(status, {
-      'content-type': 'application/json; charset=utf-8',
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-    });
-    res.end(JSON.stringify(body));
+/** The authentication service on the auth file, or null (with the reason logged) when it cannot start. */
+function startAuth(
+  settings: Settings,
+  stores: Stores,
+  signer: TokenSigner,
+  registry: ConnectionRegistry,
+  log: Logger,
+): AuthService | null {
+  try {
+    return createAuthService(
+      stores.storage.sqlite,
+      signer,
+      {
+        allowedOrigins: settings.allowedOrigins,
+        publicUrl: settings.publicUrl,
+        signUpLimit: { max: settings.signUpsPerAddress },
+        ...settings.auth,
+      },
+      // Signing out (or a replayed refresh token) ends the session's sockets too.
+      {
+        onSessionRevoked: (sid) => {
+          registry.endSession(sid);
+          void stores.storage.follower?.announceSessionEnd(sid);
+        },
+        warn: (message) => log.warn(message),
+      },
+    );
+  } catch (err) {
+    log.error(`the authentication service did not start: ${(err as Error).message}`);
+    return null;
   }
+}
 
-  function handleHttp(req: IncomingMessage, res: ServerResponse): void {
+/** GET /health, the authentication service under /auth, and 404 for the rest. */
+function httpHandler(
+  db: TreeDatabase,
+  auth: () => AuthService | null,
+  log: Logger,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  const internal = (res: ServerResponse, err: QuillowError): void =>
+    sendJson(res, 500, { ok: false, error: { code: err.code, message: err.message } });
+  return (req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
     try {
       if (path === '/health' && (req.method === 'GET' || req.method === 'HEAD')) {
@@ -89,31 +123,61 @@ export async function startServer(
               fault ? 503 : 200,
               fault ? { ok: false, error: { code: fault.code, message: fault.message } } : { ok: true },
             ),
-          (err: unknown) => sendJson(res, 500, { ok: false, error: { code: 'internal', message: String(err) } }),
+          (err: unknown) => internal(res, QuillowError.from(err)),
         );
         return;
       }
-      if ((path === AUTH_BASE_PATH || path.startsWith(AUTH_BASE_PATH + '/')) && auth && auth.handle(req, res)) return;
+      const service = auth();
+      if ((path === AUTH_BASE_PATH || path.startsWith(AUTH_BASE_PATH + '/')) && service?.handle(req, res)) return;
       sendJson(res, 404, { error: { code: 'bad-request', message: 'Not found.' } });
     } catch (err) {
       log.error(`request to ${path} failed: ${(err as Error).message}`);
       if (!res.headersSent) sendJson(res, 500, { error: { code: 'internal', message: 'Internal error.' } });
       else res.destroy();
     }
-  }
+  };
+}
 
+/** The database sockets of one HTTP server: upgrades, their connections, the expiry sweep and the heartbeat. */
+interface Realtime {
+  registry: ConnectionRegistry;
+  output: FlushScheduler;
+  /** Refuses new sockets and ends the timers; the sockets themselves are closed by stopServer. */
+  stopAccepting(): void;
+  wss: WebSocketServer;
+}
+
+function startRealtime(
+  httpServer: Server,
+  settings: Settings,
+  stores: Stores,
+  signer: TokenSigner,
+  log: Logger,
+  now: () => number,
+): Realtime {
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: hardFrameLimit(settings.maxPayloadBytes),
     perMessageDeflate: false,
   });
   const registry = new ConnectionRegistry(settings, now);
-  endSession = (sid) => registry.endSession(sid);
-  const connections = registry.all;
+  const output = new FlushScheduler(log);
+  const context: ConnectionContext = {
+    db: stores.db,
+    listens: stores.listens,
+    signer,
+    limits: settings,
+    log,
+    now,
+    registry,
+    output,
+  };
+  const allowedOrigins = new Set(settings.allowedOrigins);
+  const refusedOrigins = new RefusedOriginLog((message) => log.warn(message), settings.allowedOrigins, now);
   let stopping = false;
   let refusalLoggedAt = -Infinity;
 
-  httpServer.on('upgrade', (req, socket, head) => {
+  httpServer.on('upgrade', (req: IncomingMessage, socket, head) => {
     const path = (req.url ?? '/').split('?')[0];
     const origin = req.headers.origin;
     // Browsers always send Origin; Node clients (tests, benchmarks) send none.
@@ -135,7 +199,7 @@ export async function startServer(
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      new Connection(ws, db, signer, settings, log, now, registry, address);
+      new Connection(ws, socket, address, context);
     });
   });
 
@@ -143,10 +207,11 @@ export async function startServer(
   const expirySweep = setInterval(() => registry.sweep(), 1000);
   expirySweep.unref();
 
+  // A socket that answered no ping since the last one is gone (a phone out of reach): it and its listens end.
   const heartbeat =
     settings.heartbeatMs > 0
       ? setInterval(() => {
-          for (const connection of connections) {
+          for (const connection of registry.all) {
             if (!connection.alive) {
               connection.socket.terminate();
               continue;
@@ -158,21 +223,96 @@ export async function startServer(
       : undefined;
   heartbeat?.unref();
 
+  return {
+    registry,
+    output,
+    wss,
+    stopAccepting() {
+      stopping = true;
+      if (heartbeat) clearInterval(heartbeat);
+      clearInterval(expirySweep);
+    },
+  };
+}
+
+/**
+ * A graceful stop: every write received is committed and answered, and the
+ * answers have reached the network, before the sockets close; later frames
+ * are dropped unanswered. Then the auth service and the storage close.
+ */
+async function stopServer(
+  httpServer: Server,
+  realtime: Realtime,
+  stores: Stores,
+  auth: AuthService | null,
+  settings: Settings,
+  log: Logger,
+): Promise<void> {
+  realtime.stopAccepting();
+  const connections = realtime.registry.all;
+  const httpClosed = new Promise<void>((resolve) => httpServer.close(() => resolve()));
+  const deadline = performance.now() + settings.stopTimeoutMs;
+  const until = async (done: () => boolean): Promise<void> => {
+    while (!done() && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+  for (const connection of connections) connection.stopReading();
+  await stores.db.flush();
+  realtime.output.flushAll();
+  await until(() => [...connections].every((c) => c.unsentBytes === 0));
+  for (const connection of connections) connection.socket.close(CLOSE.serverStopping.code, CLOSE.serverStopping.reason);
+  await until(() => [...connections].every((c) => c.socket.readyState === c.socket.CLOSED));
+  for (const connection of connections) connection.socket.terminate();
+  realtime.wss.close();
+  httpServer.closeAllConnections();
+  await httpClosed;
   try {
-    await new Promise<void>((resolve, reject) => {
-      httpServer.once('error', reject);
-      httpServer.listen(settings.port, settings.host, () => {
-        httpServer.off('error', reject);
-        resolve();
-      });
+    auth?.close();
+  } catch (err) {
+    log.error(`closing the authentication service failed: ${(err as Error).message}`);
+  }
+  await stores.db.close();
+  await stores.storage.close();
+}
+
+function listen(httpServer: Server, settings: Settings): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(settings.port, settings.host, () => {
+      httpServer.off('error', reject);
+      resolve();
     });
+  });
+}
+
+/**
+ * Starts the backend: one HTTP server carrying the database WebSocket at
+ * /db, the authentication service under /auth and GET /health.
+ */
+export async function startServer(
+  partial: Partial<Settings> = {},
+  options: ServerOptions = {},
+): Promise<RunningServer> {
+  const settings: Settings = { ...DEFAULT_SETTINGS, ...partial, auth: { ...partial.auth } };
+  settings.tokenKey = resolveTokenKey(settings);
+  const now = options.now ?? Date.now;
+  const log = new Logger(settings.logLevel);
+
+  // Sessions ended on any node end their sockets here too, once there are sockets.
+  let realtime: Realtime | null = null;
+  const stores = await openStores(settings, log, now, (sid) => realtime?.registry.endSession(sid));
+  const signer = new TokenSigner(settings.tokenKey, settings.accessTokenTtlSeconds, now);
+  let auth: AuthService | null = null;
+  const httpServer = createServer(httpHandler(stores.db, () => auth, log));
+  realtime = startRealtime(httpServer, settings, stores, signer, log, now);
+
+  try {
+    await listen(httpServer, settings);
   } catch (err) {
     // The port is taken, say: release the data files before reporting it.
-    if (heartbeat) clearInterval(heartbeat);
-    clearInterval(expirySweep);
-    await db.close();
-    await storage.close();
-    if (sqlite.open) sqlite.close();
+    realtime.stopAccepting();
+    await stores.db.close();
+    await stores.storage.close();
+    if (stores.storage.sqlite.open) stores.storage.sqlite.close();
     throw err;
   }
   const port = (httpServer.address() as AddressInfo).port;
@@ -180,71 +320,19 @@ export async function startServer(
   const url = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
   settings.port = port;
   if (!settings.publicUrl) settings.publicUrl = url;
+  // Only now: the service's links and allowed origins name the address it is reached at.
+  auth = startAuth(settings, stores, signer, realtime.registry, log);
 
-  const createAuthService = (authModule as { createAuthService?: unknown }).createAuthService;
-  if (typeof createAuthService === 'function') {
-    try {
-      auth = (createAuthService as typeof authModule.createAuthService)(
-        sqlite,
-        signer,
-        {
-          allowedOrigins: settings.allowedOrigins,
-          publicUrl: settings.publicUrl,
-          signUpLimit: { max: settings.signUpsPerAddress },
-          ...settings.auth,
-        },
-        // Signing out (or a replayed refresh token) ends the session's sockets too.
-        {
-          onSessionRevoked: (sid) => {
-            registry.endSession(sid);
-            void storage.follower?.announceSessionEnd(sid);
-          },
-          warn: (message) => log.warn(message),
-        },
-      );
-    } catch (err) {
-      log.error(`the authentication service did not start: ${(err as Error).message}`);
-    }
-  } else {
-    log.warn('no authentication service is available; /auth answers 404');
-  }
-
+  const running = realtime;
   let closing: Promise<void> | null = null;
   return {
     url,
     port,
     settings,
-    database: db,
+    database: stores.db,
+    listens: stores.listens,
     close() {
-      closing ??= (async () => {
-        stopping = true;
-        if (heartbeat) clearInterval(heartbeat);
-        clearInterval(expirySweep);
-        const httpClosed = new Promise<void>((resolve) => httpServer.close(() => resolve()));
-        // Every write received is committed and answered, and the answers have
-        // reached the network, before the sockets close; later frames are dropped unanswered.
-        const deadline = performance.now() + settings.stopTimeoutMs;
-        const until = async (done: () => boolean): Promise<void> => {
-          while (!done() && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
-        };
-        for (const connection of connections) connection.stopReading();
-        await db.flush();
-        flushAll();
-        await until(() => [...connections].every((c) => c.unsentBytes === 0));
-        for (const connection of connections) connection.socket.close(1001, 'server stopping');
-        await until(() => [...connections].every((c) => c.socket.readyState === c.socket.CLOSED));
-        for (const connection of connections) connection.socket.terminate();
-        wss.close();
-        httpServer.closeAllConnections();
-        await httpClosed;
-        try {
-          auth?.close();
-        } catch (err) {
-          log.error(`closing the authentication service failed: ${(err as Error).message}`);
-        }
-        await db.close();
-        await storage.close();
-      })();
+      closing ??= stopServer(httpServer, running, stores, auth, settings, log);
       return closing;
     },
   };

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { QuillowError } from '../../../protocol/errors';
 import type { TreeValue } from '../../../protocol/messages';
-import type { ListenGroup, Member } from '../realtime/listen-groups';
+import { ListenRegistry, type ListenGroup, type Member } from '../realtime/listen-groups';
 import { TestClient } from '../testing/test-client';
 import { startTestServer } from '../testing/test-server';
 import { MemoryStore } from './memory-store';
@@ -57,11 +57,11 @@ async function listen(db: TreeDatabase, uid: string, path: string) {
   const frames: string[] = [];
   const member: Member = { listenId: 1, deliver: (frame) => frames.push(frame.bytes(1).toString()) };
   const group = await new Promise<ListenGroup>((resolve) =>
-    db.afterWritesOf(uid, () => resolve(db.listens.group('value', keys(path), undefined, db.root))),
+    db.afterWritesOf(uid, () => resolve(listensOf.get(db)!.group('value', keys(path), undefined, db.root))),
   );
   group.members.add(member);
   group.initial(member);
-  return { frames, stop: () => db.listens.leave(group, member) };
+  return { frames, stop: () => listensOf.get(db)!.leave(group, member) };
 }
 
 const ANN = { name: 'Ann', ts: 1 };
@@ -69,8 +69,15 @@ const ann = (uid: string) => ({ [`/users/${uid}`]: ANN, [`/wants/${uid}/w1`]: { 
 /** Stored bytes of ann(uid) for a three-letter uid. */
 const ANN_BYTES = treeBytes(ANN, keys('/users/abc')) + treeBytes({ title: 'x' }, keys('/wants/abc/w1'));
 
+/** The listens each database of these tests tells of its writes, wired as the server wires them. */
+const listensOf = new WeakMap<TreeDatabase, ListenRegistry>();
+
 async function open(store: TreeStore, limits: Partial<DatabaseLimits> = {}, clock = { now: 0 }) {
-  return TreeDatabase.open(store, () => clock.now, { userQuotaBytes: 0, ...limits });
+  const listens = new ListenRegistry();
+  const db = await TreeDatabase.open(store, () => clock.now, { userQuotaBytes: 0, ...limits }, listens);
+  listens.onEmpty = (segments) => db.released(segments);
+  listensOf.set(db, listens);
+  return db;
 }
 
 describe('users loaded on demand', () => {

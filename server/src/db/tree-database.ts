@@ -1,6 +1,5 @@
 import type { TreeValue } from '../../../protocol/messages';
 import { QuillowError } from '../../../protocol/errors';
-import { ListenRegistry } from '../realtime/listen-groups';
 import { ownerOf, RULES } from './rules';
 import { bytesOf, bytesReplaced, StorageUsage, treeBytes, type BytesByUser } from './storage-usage';
 import { getAt, setAt } from './tree';
@@ -12,6 +11,20 @@ export interface WriteTarget {
   segments: string[];
   value: unknown;
 }
+
+/**
+ * Told of the writes the database applies in memory, its own and other
+ * nodes', in commit order; the listens are one (wired where the server is
+ * composed). Asked, too, before a user's data is dropped from memory.
+ */
+export interface WriteObserver {
+  /** Writes at `targets` were applied; `tree` is the loaded tree after them. */
+  afterWrite(tree: TreeValue | null, targets: readonly (readonly string[])[]): void;
+  /** Whether something still watches the node at `segments` or below it, so that its data stays loaded. */
+  hasListensAt(segments: readonly string[]): boolean;
+}
+
+const NO_OBSERVER: WriteObserver = { afterWrite: () => undefined, hasListensAt: () => false };
 
 /** Under load, writes are gathered for this long into one transaction (one sync to disk). */
 const COMMIT_INTERVAL_MS = 2;
@@ -101,7 +114,6 @@ function ownerOfAll(targets: readonly WriteTarget[]): string | null {
  * sees its own writes in the order it sent them.
  */
 export class TreeDatabase {
-  readonly listens = new ListenRegistry();
   private queue: Queued[] = [];
   private scheduled = false;
   private committing: Promise<void> | null = null;
@@ -124,26 +136,30 @@ export class TreeDatabase {
     private readonly store: TreeStore,
     private readonly now: () => number,
     private readonly limits: DatabaseLimits,
+    private readonly observer: WriteObserver,
   ) {
     // 0: no budget.
     this.budget = limits.memoryBudgetBytes === 0 ? Infinity : (limits.memoryBudgetBytes ?? DEFAULT_MEMORY_BUDGET_BYTES);
     this.idleMs = limits.userIdleMs ?? DEFAULT_USER_IDLE_MS;
-    this.listens.onEmpty = (segments) => {
-      const key = unitKeyOf(segments);
-      const unit = key === null ? undefined : this.units.get(key);
-      if (unit) this.touch(unit);
-    };
     this.sweep = setInterval(() => this.dropIdle(), Math.min(Math.max(this.idleMs / 4, 250), 15_000));
     this.sweep.unref();
   }
 
-  /** Opens the database on a store; nothing is read until a user is used. */
+  /** Opens the database on a store; nothing is read until a user is used. `observer` is told of every applied write. */
   static async open(
     store: TreeStore,
     now: () => number = Date.now,
     limits: DatabaseLimits = { userQuotaBytes: 0 },
+    observer: WriteObserver = NO_OBSERVER,
   ): Promise<TreeDatabase> {
-    return Promise.resolve(new TreeDatabase(store, now, limits));
+    return Promise.resolve(new TreeDatabase(store, now, limits, observer));
+  }
+
+  /** The last watch at or below `segments` ended: the idle time of the user holding it counts from now. */
+  released(segments: readonly string[]): void {
+    const key = unitKeyOf(segments);
+    const unit = key === null ? undefined : this.units.get(key);
+    if (unit) this.touch(unit);
   }
 
   /** How many users (and ownerless top branches) are in memory, and their stored bytes. */
@@ -268,7 +284,7 @@ export class TreeDatabase {
       unit.loaded &&
       unit.busy === 0 &&
       unit.gate.length === 0 &&
-      !unit.branches.some((segments) => this.listens.hasListensAt(segments))
+      !unit.branches.some((segments) => this.observer.hasListensAt(segments))
     );
   }
 
@@ -391,14 +407,12 @@ export class TreeDatabase {
   private loadFailed(unit: Unit, err: unknown): void {
     if (this.units.get(unit.key) === unit) this.units.delete(unit.key);
     const error =
-      err instanceof QuillowError
-        ? err
-        : err instanceof BranchTooLargeError
-          ? new QuillowError(
-              'too-large',
-              `This account's stored data is larger than the server may hold in memory (${this.budget} bytes); it cannot be opened.`,
-            )
-          : new QuillowError('internal', `The stored data could not be read: ${(err as Error).message}`);
+      err instanceof BranchTooLargeError
+        ? new QuillowError(
+            'too-large',
+            `This account's stored data is larger than the server may hold in memory (${this.budget} bytes); it cannot be opened.`,
+          )
+        : QuillowError.from(err, 'The stored data could not be read');
     const others = new Set<Unit>();
     for (const entry of unit.gate.splice(0)) {
       for (const other of entry.units) {
@@ -436,7 +450,7 @@ export class TreeDatabase {
 
   private fanOut(writes: readonly StoredWrite[]): void {
     try {
-      this.listens.afterWrite(
+      this.observer.afterWrite(
         this.tree,
         writes.map((s) => s.segments),
       );
@@ -676,10 +690,9 @@ export class TreeDatabase {
   }
 }
 
+/** A store that names its failure (PostgreSQL unreachable: `unavailable`) keeps its code. */
 function storeError(error: unknown): QuillowError {
-  // A store that names its failure (PostgreSQL unreachable: `unavailable`) keeps its code.
-  if (error instanceof QuillowError) return error;
-  return new QuillowError('internal', `The write could not be stored: ${(error as Error).message}`);
+  return QuillowError.from(error, 'The write could not be stored');
 }
 
 function quotaError(quota: number): QuillowError {

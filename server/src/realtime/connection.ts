@@ -1,16 +1,32 @@
+import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { QuillowError, type ErrorCode } from '../../../protocol/errors';
 import type { TokenSigner } from '../auth/tokens';
 import { canRead, canWriteAll } from '../db/rules';
 import type { TreeDatabase } from '../db/tree-database';
 import type { Settings } from '../settings';
+import { AuthBacklog } from './auth-backlog';
 import type { ConnectionRegistry } from './connection-registry';
 import { decideWrite, wantSegments } from './decide';
+import type { FlushScheduler } from './flush-scheduler';
 import { checkFrame, FrameError, type CheckedRequest } from './frames';
-import { LeafBudget, countLeaves } from './leaf-budget';
-import { ChildrenGroup, type ListenGroup, type Member } from './listen-groups';
+import { countLeaves } from './leaf-budget';
+import { ChildrenGroup, type ListenGroup, type ListenRegistry, type Member } from './listen-groups';
 import type { Logger } from './logger';
-import { CANCEL_HEAD, type SharedFrame } from './shared-frame';
+import {
+  cancelEvent,
+  childrenResult,
+  CLOSE,
+  errorReply,
+  jsonText,
+  okReply,
+  valueResult,
+  type CloseReason,
+} from './outgoing';
+import { OutputQueue } from './output-queue';
+import { hardFrameLimit, PreAuthFrameLimit } from './pre-auth-frame-limit';
+import type { SharedFrame } from './shared-frame';
+import { WriteBudget } from './write-budget';
 
 export type ConnectionLimits = Pick<
   Settings,
@@ -26,42 +42,18 @@ export type ConnectionLimits = Pick<
   | 'tokenExpiryGraceMs'
 >;
 
-/**
- * Outgoing frames are gathered per connection and written together. When the
- * last write was less than OUTPUT_INTERVAL_MS ago, the next waits out the rest
- * of that interval: idle connections answer at once, busy ones make at most
- * one system call per interval instead of one per frame.
- */
-const OUTPUT_INTERVAL_MS = 2;
-const dirty = new Set<Connection>();
-let lastFlushAt = 0;
-
-function scheduleFlush(connection: Connection): void {
-  if (dirty.size === 0) {
-    const since = performance.now() - lastFlushAt;
-    if (since >= OUTPUT_INTERVAL_MS) process.nextTick(flushAll);
-    else setTimeout(flushAll, OUTPUT_INTERVAL_MS - since);
-  }
-  dirty.add(connection);
+/** What every connection of one server shares. */
+export interface ConnectionContext {
+  db: TreeDatabase;
+  /** The server's listen groups, which the database tells of its writes. */
+  listens: ListenRegistry;
+  signer: TokenSigner;
+  limits: ConnectionLimits;
+  log: Logger;
+  now: () => number;
+  registry: ConnectionRegistry | null;
+  output: FlushScheduler;
 }
-
-/** Writes every connection's queued frames now; a graceful stop calls it before it waits for the sockets to drain. */
-export function flushAll(): void {
-  lastFlushAt = performance.now();
-  const connections = [...dirty];
-  dirty.clear();
-  for (const connection of connections) {
-    try {
-      connection.flushOut();
-    } catch (err) {
-      console.error(`writing to a socket failed: ${(err as Error).message}`);
-      connection.socket.terminate();
-    }
-  }
-}
-
-/** Frames held back while a token is being checked; past this the client is misbehaving. */
-const MAX_BACKLOG = 1000;
 
 /**
  * An unauthenticated socket may hold this many of its largest frames, in
@@ -72,11 +64,6 @@ const PRE_AUTH_FRAMES = 4;
 /** After a close frame, how long a peer has to answer it before its socket is destroyed. */
 const CLOSE_GRACE_MS = 1000;
 
-/** The parts of ws's frame reader whose limit is raised once a socket has authenticated. */
-interface ReceiverInternals {
-  _maxPayload?: number;
-}
-
 interface OpenListen {
   member: Member;
   segments: string[];
@@ -85,11 +72,13 @@ interface OpenListen {
 
 /**
  * One client's WebSocket: authentication, request checking, access rules and
- * the client's listens. Requests are handled in the order they arrive.
+ * the client's listens. Requests are handled in the order they arrive; the
+ * frames held during a token check, the rate limits and the outgoing frames
+ * are each kept by a part of their own (AuthBacklog, WriteBudget, OutputQueue).
  *
- * Until it has authenticated, a socket may only send small frames (the
- * limit of ws's frame reader is raised after authentication, so a half-sent
- * frame cannot hold more) and must authenticate within the time-out.
+ * Until it has authenticated, a socket may only send small frames (checked
+ * on the bytes as they arrive, so a half-sent frame cannot hold more) and
+ * must authenticate within the time-out.
  *
  * Token expiry: once the token has expired, every request is refused with
  * `unauthenticated` until a new `auth` frame renews it. Open listens keep
@@ -102,42 +91,41 @@ export class Connection {
   private user: string | null = null;
   private session: string | null = null;
   private expiresAt = 0;
-  private everAuthenticated = false;
   private readonly listens = new Map<number, OpenListen>();
-  private backlog: string[] | null = null;
-  private backlogBytes = 0;
-  private out: (string | Buffer)[] = [];
-  private outBytes = 0;
-  /** Size of a frame over the output cap that may still be queued (see send). */
-  private oversized = 0;
-  private pendingWriteBytes = 0;
+  private readonly backlog = new AuthBacklog();
+  private readonly budget: WriteBudget;
+  private readonly out: OutputQueue;
   private closed = false;
   private stopping = false;
-  private tokens: number;
-  private refilledAt: number;
-  private readonly leaves: LeafBudget;
   private authTimer: NodeJS.Timeout | undefined;
-  private readonly receiver: ReceiverInternals | undefined;
-  private readonly authenticatedFrameLimit: number;
+  private readonly db: TreeDatabase;
+  private readonly limits: ConnectionLimits;
+  private readonly log: Logger;
+  private readonly now: () => number;
 
   constructor(
     private readonly ws: WebSocket,
-    private readonly db: TreeDatabase,
-    private readonly signer: TokenSigner,
-    private readonly limits: ConnectionLimits,
-    private readonly log: Logger,
-    private readonly now: () => number = Date.now,
-    private readonly registry: ConnectionRegistry | null = null,
+    /** The upgraded TCP socket under `ws`, from the server's `upgrade` event. */
+    socket: Duplex,
     /** The client's address, for the cap on unauthenticated sockets. */
-    readonly address = 'unknown',
+    readonly address: string,
+    private readonly context: ConnectionContext,
   ) {
-    this.tokens = limits.maxRequestsPerSecond * 2;
-    this.refilledAt = now();
-    this.leaves = new LeafBudget(limits.maxLeavesPerSecond, now);
-    const receiver = (ws as unknown as { _receiver?: ReceiverInternals })._receiver;
-    this.receiver = typeof receiver?._maxPayload === 'number' ? receiver : undefined;
-    this.authenticatedFrameLimit = this.receiver?._maxPayload ?? 0;
-    this.applyFrameLimit();
+    ({ db: this.db, limits: this.limits, log: this.log, now: this.now } = context);
+    this.budget = new WriteBudget(this.limits, this.now);
+    this.out = new OutputQueue(
+      ws,
+      socket,
+      context.output,
+      this.limits.maxBufferedBytes,
+      PRE_AUTH_FRAMES * this.preAuthFrameLimit,
+    );
+    new PreAuthFrameLimit(
+      socket,
+      ws,
+      () => (this.user === null ? this.preAuthFrameLimit : null),
+      () => this.hangUp(CLOSE.tooLargeBeforeAuth),
+    );
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('close', () => this.onClose());
     ws.on('error', (err) => {
@@ -149,7 +137,7 @@ export class Connection {
     });
     ws.on('pong', () => (this.alive = true));
     this.startAuthTimer();
-    registry?.add(this);
+    context.registry?.add(this);
   }
 
   /** The authenticated user, or null. */
@@ -163,15 +151,9 @@ export class Connection {
   }
 
   private get preAuthFrameLimit(): number {
-    const full = this.authenticatedFrameLimit > 0 ? this.authenticatedFrameLimit : this.limits.maxPayloadBytes;
+    const full = hardFrameLimit(this.limits.maxPayloadBytes);
     const small = this.limits.maxPreAuthPayloadBytes;
     return small > 0 ? Math.min(small, full) : full;
-  }
-
-  /** ws checks a frame's announced length before it buffers the frame, so this bounds a half-sent one too. */
-  private applyFrameLimit(): void {
-    if (!this.receiver) return;
-    this.receiver._maxPayload = this.user === null ? this.preAuthFrameLimit : this.authenticatedFrameLimit;
   }
 
   private startAuthTimer(): void {
@@ -179,7 +161,7 @@ export class Connection {
     this.authTimer = undefined;
     if (this.limits.authTimeoutMs <= 0 || this.closed) return;
     this.authTimer = setTimeout(() => {
-      if (this.user === null) this.hangUp(1008, 'authentication timeout');
+      if (this.user === null) this.hangUp(CLOSE.authTimeout);
     }, this.limits.authTimeoutMs);
     this.authTimer.unref();
   }
@@ -189,7 +171,7 @@ export class Connection {
    * answered it soon after: a peer that never reads would otherwise keep it
    * open for ws's own close time-out of 30 s.
    */
-  private hangUp(code: number, reason: string): void {
+  private hangUp({ code, reason }: CloseReason): void {
     this.ws.close(code, reason);
     setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS).unref();
     this.onClose();
@@ -208,17 +190,14 @@ export class Connection {
       return;
     }
     const text = Array.isArray(data) ? Buffer.concat(data).toString() : data.toString();
-    if (this.user === null && !this.receiver && text.length > this.preAuthFrameLimit) {
-      // ws without the reader limit: the frame is already read, but it goes no further.
-      this.hangUp(1009, 'frame too large before authentication');
+    if (this.user === null && text.length > this.preAuthFrameLimit) {
+      // A whole frame over the small limit, come in one piece: it goes no further.
+      this.hangUp(CLOSE.tooLargeBeforeAuth);
       return;
     }
-    if (this.backlog) {
-      this.backlogBytes += text.length;
-      const anonymousFull = this.user === null && this.backlogBytes > PRE_AUTH_FRAMES * this.preAuthFrameLimit;
-      if (this.backlog.length >= MAX_BACKLOG || anonymousFull)
-        this.hangUp(1008, 'too many frames while authenticating');
-      else this.backlog.push(text);
+    if (this.backlog.holding) {
+      const maxBytes = this.user === null ? PRE_AUTH_FRAMES * this.preAuthFrameLimit : Infinity;
+      if (!this.backlog.hold(text, maxBytes)) this.hangUp(CLOSE.tooManyWhileAuthenticating);
       return;
     }
     this.handleText(text);
@@ -227,7 +206,7 @@ export class Connection {
   /** Stops taking requests, for a graceful stop: what was received is still answered. */
   stopReading(): void {
     this.stopping = true;
-    this.backlog = null;
+    this.backlog.drop();
   }
 
   private handleText(text: string): void {
@@ -260,7 +239,7 @@ export class Connection {
       else this.sendError(0, 'internal', 'The frame could not be read.');
       return;
     }
-    if (!this.takeToken()) {
+    if (!this.budget.takeRequest()) {
       this.sendError(request.id, 'rate-limited', 'Too many requests; slow down.');
       return;
     }
@@ -299,14 +278,13 @@ export class Connection {
     if (this.user === null || this.closed) return;
     for (const listenId of [...this.listens.keys()]) {
       this.stopListen(listenId);
-      this.send(`${CANCEL_HEAD}${listenId},"code":"unauthenticated","message":${JSON.stringify(message)}}`);
+      this.send(cancelEvent(listenId, 'unauthenticated', message));
     }
     this.user = null;
     this.session = null;
     this.expiresAt = 0;
-    this.applyFrameLimit();
     this.startAuthTimer();
-    this.registry?.changed(this);
+    this.context.registry?.changed(this);
   }
 
   /** Refuses an update by its number of paths, before its paths and values are checked. */
@@ -315,21 +293,10 @@ export class Connection {
     if (cap > 0 && count > cap)
       throw new FrameError(id, 'too-large', `An update may write at most ${cap} paths; split it.`);
     // Each path holds a leaf at least: an update that cannot fit the budget now is refused unread.
-    if (this.user !== null && this.leaves.take(count, true) === 'rate-limited') {
+    if (this.user !== null && this.budget.leaves.take(count, true) === 'rate-limited') {
       throw new FrameError(id, 'rate-limited', 'Too many values written per second; slow down.');
     }
   };
-
-  private takeToken(): boolean {
-    const rate = this.limits.maxRequestsPerSecond;
-    if (rate <= 0) return true;
-    const now = this.now();
-    this.tokens = Math.min(rate * 2, this.tokens + ((now - this.refilledAt) * rate) / 1000);
-    this.refilledAt = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
-  }
 
   private dispatch(request: Exclude<CheckedRequest, { type: 'auth' }>, uid: string, size: number): void {
     switch (request.type) {
@@ -339,9 +306,9 @@ export class Connection {
           if (error) return this.sendError(request.id, error.code, error.message);
           if (request.query) {
             const result = new ChildrenGroup(request.segments, '', request.query, this.db.root);
-            this.send(`{"type":"result","id":${request.id},"children":${result.childrenJson()}}`);
+            this.send(childrenResult(request.id, result.childrenJson()));
           } else {
-            this.send(`{"type":"result","id":${request.id},"value":${JSON.stringify(this.db.get(request.segments))}}`);
+            this.send(valueResult(request.id, jsonText(this.db.get(request.segments))));
           }
         });
         return;
@@ -367,7 +334,7 @@ export class Connection {
             this.listens.delete(listenId);
             return this.sendError(id, error.code, error.message);
           }
-          const group = this.db.listens.group(kind, segments, query, this.db.root);
+          const group = this.context.listens.group(kind, segments, query, this.db.root);
           open.group = group;
           group.members.add(member);
           this.sendOk(id);
@@ -386,26 +353,25 @@ export class Connection {
       case 'write': {
         const targets = request.targets.map((t) => t.segments);
         if (!canWriteAll(uid, targets)) return this.denied(request.id, 'write');
-        // Writes waiting for their commit are held in memory: cap them per connection.
-        const cap = Math.max(this.limits.maxBufferedBytes, 2 * this.limits.maxPayloadBytes);
-        if (this.pendingWriteBytes + size > cap) {
+        // Store time grows with the leaves written: a budget per second keeps one writer from stalling the rest.
+        const leaves = this.budget.leaves;
+        if (!this.budget.holdPending(size)) {
           return this.sendError(request.id, 'rate-limited', 'Too many writes are waiting; wait for their answers.');
         }
-        // Store time grows with the leaves written: a budget per second keeps one writer from stalling the rest.
-        const budget = this.leaves.take(countLeaves(request.targets));
+        const budget = leaves.take(countLeaves(request.targets));
+        if (budget !== 'ok') this.budget.releasePending(size);
         if (budget === 'too-large') {
           return this.sendError(
             request.id,
             'too-large',
-            `A write may hold at most ${this.leaves.largestWrite} values; split it.`,
+            `A write may hold at most ${leaves.largestWrite} values; split it.`,
           );
         }
         if (budget === 'rate-limited') {
           return this.sendError(request.id, 'rate-limited', 'Too many values written per second; slow down.');
         }
-        this.pendingWriteBytes += size;
         this.db.write(request.targets, (error) => {
-          this.pendingWriteBytes -= size;
+          this.budget.releasePending(size);
           if (error) this.sendError(request.id, error.code, error.message);
           else this.sendOk(request.id);
         });
@@ -425,7 +391,7 @@ export class Connection {
       if (error) return this.sendError(id, error.code, error.message);
       const targets = decideWrite(uid, want, outcome, this.db.get(wantSegments(uid, want)));
       if (!targets) return this.sendError(id, 'not-found', 'There is no open want with this key to decide.');
-      const budget = this.leaves.take(countLeaves(targets));
+      const budget = this.budget.leaves.take(countLeaves(targets));
       if (budget !== 'ok') {
         const message =
           budget === 'too-large' ? 'The want is too large to move at once.' : 'Too many values written per second.';
@@ -439,14 +405,13 @@ export class Connection {
   }
 
   private authenticate(id: number, token: string): void {
-    this.backlog = [];
-    this.backlogBytes = 0;
-    this.signer
+    this.backlog.begin();
+    this.context.signer
       .verify(token)
       .then(
         (claims) => {
           if (this.closed || this.stopping) return;
-          if (this.registry?.isEnded(claims.sid)) {
+          if (this.context.registry?.isEnded(claims.sid)) {
             this.refuseAuth(id, 'The session has ended. Sign in again.');
             return;
           }
@@ -454,12 +419,11 @@ export class Connection {
           this.user = claims.uid;
           this.session = claims.sid;
           this.expiresAt = claims.expiresAt;
-          this.everAuthenticated = true;
+          this.out.preAuthCap = null;
           if (this.authTimer) clearTimeout(this.authTimer);
           this.authTimer = undefined;
-          this.applyFrameLimit();
-          this.registry?.changed(this);
-          this.send(JSON.stringify({ type: 'ok', id, uid: claims.uid }));
+          this.context.registry?.changed(this);
+          this.send(okReply(id, claims.uid));
         },
         (err: unknown) => {
           if (this.closed || this.stopping) return;
@@ -467,17 +431,8 @@ export class Connection {
         },
       )
       .finally(() => {
-        const backlog = this.stopping ? [] : (this.backlog ?? []);
-        this.backlog = null;
-        for (let i = 0; i < backlog.length; i++) {
-          const held = this.backlog as string[] | null;
-          if (held) {
-            // another auth started: keep the rest behind it, in order
-            held.push(...backlog.slice(i));
-            return;
-          }
-          this.handleText(backlog[i]!);
-        }
+        if (this.stopping) this.backlog.drop();
+        this.backlog.release((text) => this.handleText(text));
       })
       .catch((err: unknown) => this.log.error(`auth handling failed: ${(err as Error).message}`));
   }
@@ -493,9 +448,7 @@ export class Connection {
     for (const [listenId, open] of [...this.listens]) {
       if (canRead(uid, open.segments)) continue;
       this.stopListen(listenId);
-      this.send(
-        `${CANCEL_HEAD}${listenId},"code":"permission-denied","message":"The new session may not read this path."}`,
-      );
+      this.send(cancelEvent(listenId, 'permission-denied', 'The new session may not read this path.'));
     }
   }
 
@@ -503,7 +456,7 @@ export class Connection {
     const open = this.listens.get(listenId);
     if (!open) return;
     this.listens.delete(listenId);
-    if (open.group) this.db.listens.leave(open.group, open.member);
+    if (open.group) this.context.listens.leave(open.group, open.member);
   }
 
   private denied(id: number, op: 'read' | 'write'): void {
@@ -520,67 +473,29 @@ export class Connection {
   }
 
   private sendOk(id: number): void {
-    this.send(`{"type":"ok","id":${id}}`);
+    this.send(okReply(id));
   }
 
   private sendError(id: number, code: ErrorCode, message: string): void {
-    this.send(JSON.stringify({ type: 'error', id, code, message }));
+    this.send(errorReply(id, code, message));
   }
 
-  /**
-   * Queues a frame; all frames of one turn go out in one corked write. Each
-   * write is a system call, and a fan-out would otherwise make one per frame
-   * per subscriber.
-   *
-   * The output cap counts what was queued before the frame: one frame larger
-   * than the cap (a big node read whole) still goes to a reader that keeps
-   * up, and is allowed for until it has drained, but a reader that falls
-   * behind by more than the cap beyond it is dropped.
-   */
+  /** Queues a frame for the socket; a reader too far behind is dropped instead (see OutputQueue). */
   private send(data: string | Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    const queued = this.outBytes + this.ws.bufferedAmount;
-    if (queued > this.outputCap()) {
-      this.dropSlowReader();
-      return;
-    }
-    if (data.length > this.limits.maxBufferedBytes) this.oversized = Math.max(this.oversized, data.length);
-    this.out.push(data);
-    this.outBytes += data.length;
-    if (this.out.length === 1) scheduleFlush(this);
-  }
-
-  /** Bytes that may be queued before another frame is refused: the cap, plus one oversized frame still draining. */
-  private outputCap(): number {
-    if (!this.everAuthenticated) return PRE_AUTH_FRAMES * this.preAuthFrameLimit;
-    const cap = this.limits.maxBufferedBytes;
-    if (this.oversized > 0 && this.outBytes + this.ws.bufferedAmount <= cap) this.oversized = 0; // it has drained
-    return cap + this.oversized;
-  }
-
-  /** Writes the queued frames; called by the scheduler once per turn. */
-  flushOut(): void {
-    const frames = this.out;
-    this.out = [];
-    this.outBytes = 0;
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    socket?.cork();
-    for (const frame of frames) this.ws.send(frame, { binary: false });
-    socket?.uncork();
+    if (!this.out.push(data)) this.dropSlowReader();
   }
 
   /** Bytes written to the socket and not yet taken by the network. */
   get unsentBytes(): number {
-    return this.outBytes + this.ws.bufferedAmount;
+    return this.out.unsentBytes;
   }
 
   private dropSlowReader(): void {
     // A reader this slow would make us hold ever more of its frames.
     this.log.warn('dropping a connection that does not keep up with its frames');
-    this.out = [];
-    this.outBytes = 0;
-    this.hangUp(1008, 'slow reader');
+    this.out.clear();
+    this.hangUp(CLOSE.slowReader);
   }
 
   private onClose(): void {
@@ -588,6 +503,6 @@ export class Connection {
     this.closed = true;
     if (this.authTimer) clearTimeout(this.authTimer);
     for (const listenId of [...this.listens.keys()]) this.stopListen(listenId);
-    this.registry?.remove(this);
+    this.context.registry?.remove(this);
   }
 }
