@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fateOf, type InboxEntry } from '../sw/inbox';
 import { INBOX_MESSAGE } from '../sw/notification-click';
-import type { PromptPayload } from './local-notifications';
 import { BrowserLocalNotifications } from './local-notifications.browser';
 import { PromptSheet } from './local-notifications.prompt-sheet';
+import { promptPayload } from './testing/prompt-payload';
 
 const ANSWERS = [
   { identifier: 'VOTE_YES', title: 'Yes' },
@@ -11,23 +11,7 @@ const ANSWERS = [
   { identifier: 'LATER', title: 'Later' },
 ];
 
-const PAYLOAD = {
-  id: 1,
-  title: 'QUILLOW',
-  text: 'Read more poems',
-  icon: 'res://ic_launcher',
-  led: 'b97cfc',
-  sound: null,
-  actions: ANSWERS.map((a) => ({
-    ...a,
-    icon: 'res://x',
-    activationMode: 'background',
-    destructive: false,
-    authenticationRequired: false,
-  })),
-  category: 'NOTIFICATION',
-  data: { wantId: '-Nw1', uid: 'ada' },
-} as PromptPayload;
+const PAYLOAD = promptPayload({ text: 'Read more poems' });
 
 /** A waiting choice of `uid` on want `wantId`, made a moment ago. */
 function choice(uid: string, wantId: string, identifier = 'VOTE_YES'): InboxEntry {

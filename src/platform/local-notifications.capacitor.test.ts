@@ -1,44 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ActionPerformed } from '@capacitor/local-notifications';
-import type { PromptPayload } from './local-notifications';
 import { CapacitorLocalNotifications, PROMPT_CHANNEL } from './local-notifications.capacitor';
+import { promptPayload } from './testing/prompt-payload';
 
-const PAYLOAD: PromptPayload = {
-  id: 1,
-  title: 'QUILLOW',
-  text: 'Run a marathon',
-  icon: 'res://ic_launcher',
-  led: 'b97cfc',
-  sound: null,
-  actions: [
-    {
-      identifier: 'VOTE_YES',
-      title: 'Yes',
-      icon: 'res://ic_stat_action_thumb_up',
-      activationMode: 'background',
-      destructive: false,
-      authenticationRequired: false,
-    },
-    {
-      identifier: 'VOTE_NO',
-      title: 'No',
-      icon: 'res://ic_stat_action_thumb_down',
-      activationMode: 'background',
-      destructive: false,
-      authenticationRequired: false,
-    },
-    {
-      identifier: 'LATER',
-      title: 'Later',
-      icon: 'res://ic_stat_action_schedule',
-      activationMode: 'background',
-      destructive: false,
-      authenticationRequired: false,
-    },
-  ],
-  category: 'NOTIFICATION',
-  data: { wantId: '-Nabc', uid: 'ada' },
-};
+const PAYLOAD = promptPayload({ text: 'Run a marathon', data: { wantId: '-Nabc', uid: 'ada' } });
 
 /** Stand-in for the Capacitor local-notifications plugin. */
 function plugin(display = 'granted', pending: { id: number; extra?: unknown }[] = []) {

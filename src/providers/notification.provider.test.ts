@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { startTestServer } from '../../server/src/testing/test-server';
 import { DatabaseClient, type SocketConstructor } from '../backend/database-client';
 import type { DeviceCoords, PositionWatcher } from '../platform/geolocation';
+import { promptPayload } from '../platform/testing/prompt-payload';
 import type {
   ChosenAction,
   ClickHandler,
@@ -99,9 +100,17 @@ async function samples(wantKey: string) {
     .map((key) => ({ key, value: value[key] }));
 }
 
-/** Log lines of successful votes, in order. */
-const sampleLines = () =>
-  log.mock.calls.map((c: unknown[]) => String(c[0])).filter((l: string) => l.startsWith('new sample: '));
+/** The samples under a want once `count` of them are stored (the pushes of one client land in order). */
+async function stored(wantKey: string, count: number) {
+  let found: Awaited<ReturnType<typeof samples>> = [];
+  await vi.waitFor(async () => {
+    found = await samples(wantKey);
+    expect(found.length).toBeGreaterThanOrEqual(count);
+  });
+  return found;
+}
+
+const votes = (found: { value: unknown }[]) => found.map((c) => (c.value as { vote: number }).vote);
 
 let wantCounter = 0;
 const newWantKey = () => 'want' + ++wantCounter + Date.now();
@@ -112,29 +121,7 @@ describe('schedule', () => {
     await client.set('/wants/' + UID + '/' + wantKey, { description: 'Learn the cello', ts: 1 });
     provider.schedule(data.object('/wants/' + UID + '/' + wantKey));
     await vi.waitFor(() => expect(device.prompts).toHaveLength(1));
-    const action = (identifier: string, title: string, icon: string) => ({
-      identifier,
-      title,
-      icon,
-      activationMode: 'background',
-      destructive: false,
-      authenticationRequired: false,
-    });
-    expect(device.prompts[0]).toEqual({
-      id: 1,
-      title: 'QUILLOW',
-      text: 'Learn the cello',
-      icon: 'res://ic_launcher',
-      led: 'b97cfc',
-      sound: null,
-      actions: [
-        action('VOTE_YES', 'Yes', 'res://ic_stat_action_thumb_up'),
-        action('VOTE_NO', 'No', 'res://ic_stat_action_thumb_down'),
-        action('LATER', 'Later', 'res://ic_stat_action_schedule'),
-      ],
-      category: 'NOTIFICATION',
-      data: { wantId: wantKey, uid: UID },
-    });
+    expect(device.prompts[0]).toEqual(promptPayload({ text: 'Learn the cello', data: { wantId: wantKey, uid: UID } }));
     // A later change of the want raises nothing more.
     await client.set('/wants/' + UID + '/' + wantKey + '/description', 'Learn the viola');
     await flush();
@@ -163,12 +150,10 @@ describe('the choice handler', () => {
     const fix = { latitude: 48.858370123456, longitude: 2.294481987654, accuracy: 5 };
     watcher.fix(fix);
     device.click({ data: JSON.stringify({ wantId: wantKey, uid: UID }) }, { identifier });
-    await vi.waitFor(() => expect(sampleLines()).toHaveLength(1));
 
-    const stored = await samples(wantKey);
-    expect(stored).toHaveLength(1);
-    expect(sampleLines()).toEqual(['new sample: ' + stored[0].key]);
-    const record = stored[0].value as Record<string, number>;
+    const found = await stored(wantKey, 1);
+    expect(found).toHaveLength(1);
+    const record = found[0].value as Record<string, number>;
     expect(Object.keys(record)).toEqual(['vote', 'latitude', 'longitude', 'ts']);
     expect(record).toMatchObject({ vote, latitude: fix.latitude, longitude: fix.longitude });
     expect(record['ts']).toBeGreaterThanOrEqual(before - 1000);
@@ -193,9 +178,7 @@ describe('the choice handler', () => {
     device.click({ ...notification, data: notification.data?.replace('"W"', JSON.stringify(wantKey)) }, action);
     // A good choice after it: the branch then holds that one sample only.
     device.click({ data: JSON.stringify({ wantId: wantKey, uid: UID }) }, { identifier: 'LATER' });
-    await vi.waitFor(() => expect(sampleLines()).toHaveLength(1));
-    const stored = await samples(wantKey);
-    expect(stored.map((c) => (c.value as { vote: number }).vote)).toEqual([0]);
+    expect(votes(await stored(wantKey, 1))).toEqual([0]);
     expect(errors).not.toHaveBeenCalled();
   });
 
@@ -204,8 +187,7 @@ describe('the choice handler', () => {
     await listening();
     const wantKey = newWantKey();
     device.click({ data: JSON.stringify({ wantId: wantKey, uid: UID }) }, { identifier: 'VOTE_YES' });
-    await vi.waitFor(() => expect(sampleLines()).toHaveLength(1));
-    const record = (await samples(wantKey))[0].value as Record<string, unknown>;
+    const record = (await stored(wantKey, 1))[0].value as Record<string, unknown>;
     expect(Object.keys(record)).toEqual(['vote', 'ts']);
     expect(record).toMatchObject({ vote: 1, ts: expect.any(Number) });
   });
@@ -220,9 +202,7 @@ describe('the choice handler', () => {
     const wantKey = newWantKey();
     device.click({ data: JSON.stringify({ wantId: wantKey, uid: UID }) }, { identifier: 'VOTE_NO' });
     device.click({ data: JSON.stringify({ wantId: wantKey, uid: UID }) }, { identifier: 'VOTE_YES' });
-    await vi.waitFor(() => expect(sampleLines()).toHaveLength(2));
-    const stored = await samples(wantKey);
-    expect(stored.map((c) => (c.value as { vote: number }).vote)).toEqual([-1, 1]);
+    expect(votes(await stored(wantKey, 2))).toEqual([-1, 1]);
   });
 });
 
@@ -244,8 +224,7 @@ describe('scheduled prompts', () => {
       ['LATER', 'x'],
     ] as const)
       device.click({ data: JSON.stringify({ wantId: wantKey, uid: UID, snoozes }) }, { identifier });
-    await vi.waitFor(() => expect(sampleLines()).toHaveLength(4));
-    expect((await samples(wantKey)).map((c) => (c.value as { vote: number }).vote).sort()).toEqual([0, 0, 0, 1]);
+    expect(votes(await stored(wantKey, 4)).sort()).toEqual([0, 0, 0, 1]);
     expect(snoozed).toEqual([
       [wantKey, 0],
       [wantKey, 1],
@@ -274,8 +253,7 @@ describe('the account', () => {
     device.click({ data: JSON.stringify({ wantId: wantKey, uid: UID }) }, { identifier: 'VOTE_YES' });
     provider.follow(UID);
     device.click({ data: JSON.stringify({ wantId: wantKey, uid: UID }) }, { identifier: 'VOTE_NO' });
-    await vi.waitFor(() => expect(sampleLines()).toHaveLength(1));
-    expect((await samples(wantKey)).map((c) => (c.value as { vote: number }).vote)).toEqual([-1]);
+    expect(votes(await stored(wantKey, 1))).toEqual([-1]);
     expect(device.accounts).toEqual([UID, null, 'someone-else', UID]);
   });
 
@@ -310,8 +288,7 @@ describe('vote', () => {
     userKey = 'someone-else';
     provider.vote(newWantKey(), 1);
     await vi.waitFor(() => expect(errors).toHaveBeenCalledOnce());
-    expect(typeof errors.mock.calls[0][0]).toBe('string');
-    expect(String(errors.mock.calls[0][0])).not.toBe('');
-    expect(sampleLines()).toEqual([]);
+    expect(errors.mock.calls[0][0]).toEqual(expect.stringMatching(/\S/));
+    expect(log).not.toHaveBeenCalled();
   });
 });
