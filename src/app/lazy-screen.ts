@@ -30,23 +30,3 @@ export class LazyScreen<T = Type<unknown>> {
     return this.loading;
   }
 }
-
-export const REGISTER_USER_SCREEN = new LazyScreen(() =>
-  import('../pages/register-user/register-user.page').then((m) => m.RegisterUserPage),
-);
-
-export const WANT_DETAIL_SCREEN = new LazyScreen(() =>
-  import('../pages/want-detail/want-detail.page').then((m) => m.WantDetailPage),
-);
-
-export const SETTINGS_SCREEN = new LazyScreen(() =>
-  import('../pages/settings/settings.page').then((m) => m.SettingsPage),
-);
-
-export const ARCHIVE_SCREEN = new LazyScreen(() => import('../pages/archive/archive.page').then((m) => m.ArchivePage));
-
-export const ABOUT_SCREEN = new LazyScreen(() => import('../pages/about/about.page').then((m) => m.AboutPage));
-
-export const CREATE_WANT_DIALOG = new LazyScreen(() =>
-  import('../pages/create-want-modal/create-want-dialog').then((m) => m.presentCreateWantDialog),
-);

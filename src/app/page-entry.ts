@@ -1,8 +1,8 @@
-import type { LazyScreen } from './lazy-screen';
+import type { ScreenName } from './navigation';
 
 /** An entry of the side menu's pages list. */
 export interface PageEntry {
   title: string;
-  screen: LazyScreen;
+  screen: ScreenName;
   icon: string;
 }

@@ -1,4 +1,13 @@
-import { DOCUMENT, inject, LOCALE_ID, makeEnvironmentProviders, NgModule, provideAppInitializer } from '@angular/core';
+import {
+  DOCUMENT,
+  inject,
+  Injector,
+  LOCALE_ID,
+  makeEnvironmentProviders,
+  NgModule,
+  provideAppInitializer,
+  type Provider,
+} from '@angular/core';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { AuthClient, localSessionStore } from '../backend/auth-client';
@@ -11,42 +20,72 @@ import { PromptPlanner } from '../providers/prompt-planner';
 import { NotificationProvider, PROMPT_ACTIONS } from '../providers/notification.provider';
 import { devicePositionWatcher } from '../platform/geolocation.device';
 import { deviceLocalNotifications } from '../platform/local-notifications.device';
-import { capacitorContainer, NATIVE_CONTAINER, type NativeContainer } from '../platform/native-container';
+import { capacitorContainer, NATIVE_CONTAINER } from '../platform/native-container';
 import { deviceSplashScreen, SPLASH_SCREEN } from '../platform/splash-screen';
 import { deviceStatusBar, STATUS_BAR } from '../platform/status-bar';
-import { DEVICE_SIGN_IN, type DeviceSignIn } from '../platform/social-sign-in';
+import { DEVICE_SIGN_IN } from '../platform/social-sign-in';
 import { deviceSignIn } from '../platform/social-sign-in.device';
+import { SCREENS } from './navigation';
 import { backendOrigin, GOOGLE_AUTH_KEY } from './quillow.config';
+import { APP_SCREENS } from './screens';
 
 /**
- * Sets up the backend client (database and authentication, sharing one
- * session) and the data service on top of it, then the authentication service.
+ * The backend's two clients, sharing one session: the auth client hands every new token to the
+ * database, and the database asks for a renewal when the server stops taking it. The data
+ * service sits on the database and the authentication service on both.
  */
-export function createAuthProvider(container: NativeContainer, signIn: DeviceSignIn): AuthProvider {
-  const baseUrl = backendOrigin();
-  const database = new DatabaseClient({ url: baseUrl, onSessionExpired: () => void auth.renew() });
-  const auth: AuthClient = new AuthClient({
-    baseUrl,
-    store: localSessionStore(),
-    // Not waited for: offline, the app starts from the device's copy instead of waiting for the database.
-    onToken: async (token) => {
-      database.authenticate(token).catch((err: unknown) => console.warn('the database did not take the session:', err));
+export const BACKEND_PROVIDERS: Provider[] = [
+  {
+    provide: DatabaseClient,
+    useFactory: () => {
+      // Looked up when called: the auth client is made after the database, and needs it.
+      const injector = inject(Injector);
+      return new DatabaseClient({
+        url: backendOrigin(),
+        onSessionExpired: () => void injector.get(AuthClient).renew(),
+      });
     },
-  });
-  const data = new DataProvider(database, (uid) => new IdbLocalStore(uid));
-  return new AuthProvider(container, { auth }, data, signIn, GOOGLE_AUTH_KEY);
-}
+  },
+  {
+    provide: AuthClient,
+    useFactory: () => {
+      const database = inject(DatabaseClient);
+      return new AuthClient({
+        baseUrl: backendOrigin(),
+        store: localSessionStore(),
+        // Not waited for: offline, the app starts from the device's copy instead of waiting for the database.
+        onToken: async (token) => {
+          database
+            .authenticate(token)
+            .catch((err: unknown) => console.warn('the database did not take the session:', err));
+        },
+      });
+    },
+  },
+  {
+    provide: DataProvider,
+    useFactory: () => new DataProvider(inject(DatabaseClient), (uid) => new IdbLocalStore(uid)),
+  },
+  {
+    provide: AuthProvider,
+    useFactory: () =>
+      new AuthProvider(
+        inject(NATIVE_CONTAINER),
+        { auth: inject(AuthClient) },
+        inject(DataProvider),
+        inject(DEVICE_SIGN_IN),
+        GOOGLE_AUTH_KEY,
+      ),
+  },
+];
 
-export function createNotificationProvider(
-  auth: AuthProvider,
-  data: DataProvider,
-  geolocation: GeolocationProvider,
-): NotificationProvider {
+function createNotificationProvider(): NotificationProvider {
+  const data = inject(DataProvider);
   const answers = PROMPT_ACTIONS.map(({ identifier, title }) => ({ identifier, title }));
   return new NotificationProvider(
-    auth,
+    inject(AuthProvider),
     data,
-    geolocation,
+    inject(GeolocationProvider),
     deviceLocalNotifications(answers),
     (prompter) => new PromptPlanner(data, prompter),
   );
@@ -70,9 +109,9 @@ export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean })
 }
 
 /**
- * The application module: the UI toolkit, the backend client, the four
- * app-wide services (one each, made on first request) and the locale.
- * Screens are standalone components, so they need no declarations here.
+ * The composition root: the UI toolkit, the device's parts, the backend's clients, the app-wide
+ * services (one each, made on first request), the screens and the locale. Screens are standalone
+ * components, so they need no declarations here.
  */
 @NgModule({
   providers: [
@@ -88,17 +127,13 @@ export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean })
     }),
     { provide: LOCALE_ID, useValue: 'en-US' },
     { provide: NATIVE_CONTAINER, useValue: capacitorContainer },
-    { provide: DEVICE_SIGN_IN, useFactory: deviceSignIn, deps: [NATIVE_CONTAINER] },
-    { provide: STATUS_BAR, useFactory: deviceStatusBar, deps: [NATIVE_CONTAINER] },
-    { provide: SPLASH_SCREEN, useFactory: deviceSplashScreen, deps: [NATIVE_CONTAINER] },
-    { provide: AuthProvider, useFactory: createAuthProvider, deps: [NATIVE_CONTAINER, DEVICE_SIGN_IN] },
-    { provide: DataProvider, useFactory: (auth: AuthProvider) => auth.dataProvider, deps: [AuthProvider] },
+    { provide: DEVICE_SIGN_IN, useFactory: () => deviceSignIn(inject(NATIVE_CONTAINER)) },
+    { provide: STATUS_BAR, useFactory: () => deviceStatusBar(inject(NATIVE_CONTAINER)) },
+    { provide: SPLASH_SCREEN, useFactory: () => deviceSplashScreen(inject(NATIVE_CONTAINER)) },
+    ...BACKEND_PROVIDERS,
     { provide: GeolocationProvider, useFactory: () => new GeolocationProvider(devicePositionWatcher()) },
-    {
-      provide: NotificationProvider,
-      useFactory: createNotificationProvider,
-      deps: [AuthProvider, DataProvider, GeolocationProvider],
-    },
+    { provide: NotificationProvider, useFactory: createNotificationProvider },
+    { provide: SCREENS, useValue: APP_SCREENS },
   ],
 })
 export class QuillowModule {}

@@ -1,18 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import type { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import type { UserRecord } from '../models/user-record';
 import { AboutPage } from '../pages/about/about.page';
-import { ArchivePage } from '../pages/archive/archive.page';
 import { LoginPage } from '../pages/login/login.page';
 import { WantListPage } from '../pages/want-list/want-list.page';
-import type { AuthProvider } from '../providers/auth.provider';
-import type { DataProvider } from '../providers/data.provider';
-import type { GeolocationProvider } from '../providers/geolocation.provider';
-import type { NotificationProvider } from '../providers/notification.provider';
+import { SPLASH_SCREEN } from '../platform/splash-screen';
+import { STATUS_BAR } from '../platform/status-bar';
+import { AuthProvider } from '../providers/auth.provider';
+import { GeolocationProvider } from '../providers/geolocation.provider';
+import { NotificationProvider } from '../providers/notification.provider';
+import { Navigation, SCREENS } from './navigation';
 import { Quillow } from './quillow';
+import { APP_SCREENS } from './screens';
 
 /** A navigation stack that records its calls and names its top screen like the toolkit's. */
 function fakeNav() {
@@ -49,25 +51,26 @@ function setUp(options: { statusBarFails?: boolean } = {}) {
   const geolocation = { listen: vi.fn(() => calls.push('geolocation')) };
   const notifications = { listen: vi.fn(() => calls.push('notifications')), follow: vi.fn() };
   const nav = fakeNav();
-  const quillow = TestBed.runInInjectionContext(
-    () =>
-      new Quillow(
-        platform as unknown as Platform,
-        statusBar,
-        splashScreen,
-        auth as unknown as AuthProvider,
-        {} as DataProvider,
-        geolocation as unknown as GeolocationProvider,
-        notifications as unknown as NotificationProvider,
-        { markForCheck: () => undefined } as ChangeDetectorRef,
-      ),
-  );
-  quillow.nav = nav as unknown as HTMLIonNavElement;
-  quillow.ngAfterViewInit();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Platform, useValue: platform },
+      { provide: STATUS_BAR, useValue: statusBar },
+      { provide: SPLASH_SCREEN, useValue: splashScreen },
+      { provide: AuthProvider, useValue: auth },
+      { provide: GeolocationProvider, useValue: geolocation },
+      { provide: NotificationProvider, useValue: notifications },
+      { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } },
+      { provide: SCREENS, useValue: APP_SCREENS },
+    ],
+  });
+  const quillow = TestBed.runInInjectionContext(() => new Quillow());
+  // What the root's view hands over once it exists.
+  TestBed.inject(Navigation).attach(nav as unknown as HTMLIonNavElement);
+  // Screens outside the start page's bundle load through a real import, more than a few microtasks.
   const settle = async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 20));
     quillow.navChanged();
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve));
   };
   return { quillow, calls, ready: () => ready(), session, auth, nav, geolocation, notifications, settle };
 }
@@ -79,10 +82,10 @@ describe('Quillow start-up', () => {
     const { quillow, calls, ready, settle } = setUp();
     expect(quillow.isAppInitialized).toBe(false);
     expect(quillow.areUserOptionsToggled).toBe(false);
-    expect(await Promise.all(quillow.pages.map(async (p) => [p.title, await p.screen.load(), p.icon]))).toEqual([
-      ['Want List', WantListPage, 'list'],
-      ['Archive', ArchivePage, 'archive'],
-      ['About', AboutPage, 'information-circle'],
+    expect(quillow.pages.map((p) => [p.title, p.screen, p.icon])).toEqual([
+      ['Want List', 'want-list', 'list'],
+      ['Archive', 'archive', 'archive'],
+      ['About', 'about', 'information-circle'],
     ]);
     await settle();
     expect(calls).toEqual([]);

@@ -4,9 +4,7 @@ import {
   Component,
   ElementRef,
   EnvironmentInjector,
-  Inject,
   inject,
-  type Type,
   ViewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -22,19 +20,14 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import type { UserRecord } from '../models/user-record';
-import { LoginPage } from '../pages/login/login.page';
-import { WantListPage } from '../pages/want-list/want-list.page';
-import { SPLASH_SCREEN, type SplashScreenControl } from '../platform/splash-screen';
-import { STATUS_BAR, type StatusBarControl } from '../platform/status-bar';
+import { SPLASH_SCREEN } from '../platform/splash-screen';
+import { STATUS_BAR } from '../platform/status-bar';
 import { AuthProvider } from '../providers/auth.provider';
-import { DataProvider } from '../providers/data.provider';
 import { GeolocationProvider } from '../providers/geolocation.provider';
 import { NotificationProvider } from '../providers/notification.provider';
-import { AppBack } from './app-back';
 import { ConnectionBanner } from './connection-banner';
-import { ABOUT_SCREEN, ARCHIVE_SCREEN, LazyScreen, SETTINGS_SCREEN } from './lazy-screen';
+import { Navigation } from './navigation';
 import type { PageEntry } from './page-entry';
-import { focusScreenHeading } from './screen-focus';
 import { WorkerUpdates } from './worker-updates';
 
 /**
@@ -61,51 +54,36 @@ import { WorkerUpdates } from './worker-updates';
   styleUrl: './quillow.css',
 })
 export class Quillow implements AfterViewInit {
-  nav?: HTMLIonNavElement;
-  isAppInitialized: boolean;
-  areUserOptionsToggled: boolean;
-  pages: PageEntry[];
+  isAppInitialized = false;
+  areUserOptionsToggled = false;
+  readonly pages: PageEntry[] = [
+    { title: 'Want List', screen: 'want-list', icon: 'list' },
+    { title: 'Archive', screen: 'archive', icon: 'archive' },
+    { title: 'About', screen: 'about', icon: 'information-circle' },
+  ];
   /** The account list's "Settings": a screen like the pages, opened from under the profile. */
-  readonly settingsPage: PageEntry = { title: 'Settings', screen: SETTINGS_SCREEN, icon: 'settings' };
+  readonly settingsPage: PageEntry = { title: 'Settings', screen: 'settings', icon: 'settings' };
   /** A new version of the app is installed and waits for the "Reload" button. */
   readonly updates = inject(WorkerUpdates);
-  private readonly back = inject(AppBack);
+  private readonly navigation = inject(Navigation);
   private readonly injector = inject(EnvironmentInjector);
+  private readonly platform = inject(Platform);
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly splashScreen = inject(SPLASH_SCREEN);
+  private readonly authProvider = inject(AuthProvider);
+  private readonly geolocationProvider = inject(GeolocationProvider);
+  private readonly notificationProvider = inject(NotificationProvider);
+  private readonly changeDetector = inject(ChangeDetectorRef);
 
   @ViewChild('navElement', { read: ElementRef }) private navRef?: ElementRef<HTMLIonNavElement>;
   @ViewChild('menuElement', { read: ElementRef }) private menuRef?: ElementRef<HTMLIonMenuElement>;
 
-  /** The kind of the topmost screen, followed from the stack's change events. */
-  private activeComponent: unknown = null;
-  private resolveNav!: (nav: HTMLIonNavElement) => void;
-  /** Root changes run in delivery order, once the stack exists. */
-  private navWork: Promise<unknown> = new Promise<HTMLIonNavElement>((resolve) => (this.resolveNav = resolve));
-
-  constructor(
-    private readonly platform: Platform,
-    @Inject(STATUS_BAR) private readonly statusBar: StatusBarControl,
-    @Inject(SPLASH_SCREEN) private readonly splashScreen: SplashScreenControl,
-    private readonly authProvider: AuthProvider,
-    private readonly dataProvider: DataProvider,
-    private readonly geolocationProvider: GeolocationProvider,
-    private readonly notificationProvider: NotificationProvider,
-    private readonly changeDetector: ChangeDetectorRef,
-  ) {
-    this.areUserOptionsToggled = false;
-    this.isAppInitialized = false;
+  constructor() {
     this.initializeApp();
-    this.pages = [
-      { title: 'Want List', screen: LazyScreen.of(WantListPage), icon: 'list' },
-      { title: 'Archive', screen: ARCHIVE_SCREEN, icon: 'archive' },
-      { title: 'About', screen: ABOUT_SCREEN, icon: 'information-circle' },
-    ];
   }
 
   ngAfterViewInit(): void {
-    this.nav ??= this.navRef?.nativeElement;
-    if (!this.nav) return;
-    this.resolveNav(this.nav);
-    this.back.attach(this.nav);
+    if (this.navRef) this.navigation.attach(this.navRef.nativeElement);
   }
 
   initializeApp(): void {
@@ -123,13 +101,13 @@ export class Quillow implements AfterViewInit {
         if (user) {
           if (!this.isAppInitialized) {
             this.isAppInitialized = true;
-            this.setRoot(WantListPage);
+            void this.navigation.setRoot('want-list');
             this.geolocationProvider.listen();
             this.notificationProvider.listen();
           }
         } else {
           this.isAppInitialized = false;
-          this.setRoot(LoginPage);
+          void this.navigation.setRoot('login');
         }
         // Choices on prompts are recorded for the account they were raised for, and only while it is signed in.
         this.notificationProvider.follow(user?.$key ?? null);
@@ -141,25 +119,16 @@ export class Quillow implements AfterViewInit {
 
   openPage(page: PageEntry): void {
     if (this.isActivePage(page)) return;
-    // Pushes keep the order of the taps, also when a screen's code is still loading.
-    this.navWork = this.navWork
-      .then(() => page.screen.load())
-      .then((component) => this.nav?.push(component))
-      .catch((err: unknown) => console.error(err));
+    void this.navigation.push(page.screen);
   }
 
   isActivePage(page: PageEntry): boolean {
-    return this.activeComponent !== null && this.activeComponent === page.screen.loaded;
+    return this.navigation.isActive(page.screen);
   }
 
   /** Called after every change of the stack (push, pop, new root), whoever made it. */
   navChanged(): void {
-    this.back.stackChanged();
-    void this.nav?.getActive().then((view) => {
-      this.activeComponent = view?.component ?? null;
-      this.changeDetector.markForCheck();
-      focusScreenHeading(view?.element);
-    });
+    void this.navigation.stackChanged().then(() => this.changeDetector.markForCheck());
   }
 
   getUser(): UserRecord | undefined {
@@ -210,9 +179,5 @@ export class Quillow implements AfterViewInit {
 
   reloadForUpdate(): void {
     this.updates.activate();
-  }
-
-  private setRoot(component: Type<unknown>): void {
-    this.navWork = this.navWork.then(() => this.nav?.setRoot(component)).catch((err: unknown) => console.error(err));
   }
 }

@@ -1,6 +1,7 @@
 import { Observable, type Subscriber, type Subscription } from 'rxjs';
 import type { Account, ProviderCredential, ProviderId } from '../../protocol/auth-api';
 import { QuillowError } from '../../protocol/errors';
+import { userPath } from '../../protocol/tree-paths';
 import type { AuthClient } from '../backend/auth-client';
 import type { UserRecord } from '../models/user-record';
 import type { NativeContainer } from '../platform/native-container';
@@ -49,7 +50,7 @@ export class AuthProvider {
   constructor(
     private readonly platform: NativeContainer,
     private readonly backend: BackendClient,
-    readonly dataProvider: DataProvider,
+    private readonly data: DataProvider,
     private readonly deviceSignIn: DeviceSignIn,
     private readonly googleAuthKey: string,
   ) {
@@ -146,7 +147,7 @@ export class AuthProvider {
    * Nothing else is reported: the session stream tells when the sign-out has happened.
    */
   async logout(confirmDiscard: (unsent: number) => Promise<boolean> = () => Promise.resolve(false)): Promise<boolean> {
-    const data = this.dataProvider;
+    const data = this.data;
     if (data.unsentWrites > 0 && !(await data.whenSent(SIGN_OUT_SEND_WAIT_MS))) {
       if (!(await confirmDiscard(data.unsentWrites))) return false;
     }
@@ -165,9 +166,9 @@ export class AuthProvider {
     };
     // Started, not waited for: the record subscription below shows whatever the database holds.
     // A refused merge is only logged; the sign-in stands.
-    this.dataProvider
-      .list('/users')
-      .update(account.uid, profile)
+    this.data
+      .object(userPath(account.uid))
+      .update(profile)
       .catch((err: unknown) => console.error(err));
     this.follow(account.uid);
     this.watchRecord(account.uid, (record) => subscriber.next(record));
@@ -190,7 +191,7 @@ export class AuthProvider {
     if (uid === this.activeUid) return;
     this.activeUid = uid;
     // Before any read of the account starts, so that its reads begin from the device's copy.
-    this.dataProvider.useLocalCopy(uid);
+    this.data.useLocalCopy(uid);
     for (const watch of [...this.watches]) {
       if (watch.uid === uid) continue;
       watch.subscription?.unsubscribe();
@@ -201,7 +202,7 @@ export class AuthProvider {
   private watchRecord(uid: string, deliver: (record: UserRecord) => void): Subscription {
     const watch: RecordWatch = { uid };
     this.watches.add(watch);
-    const subscription = this.dataProvider.object<UserRecord>('/users/' + uid).subscribe({
+    const subscription = this.data.object<UserRecord>(userPath(uid)).subscribe({
       next: (record) => {
         if (uid !== this.activeUid) return;
         this.user = record;

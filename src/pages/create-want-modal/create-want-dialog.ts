@@ -1,6 +1,5 @@
 import { type EnvironmentInjector, runInInjectionContext } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
-import type { ModalOptions } from '@ionic/angular/common';
 import { CreateWantModalPage } from './create-want-modal.page';
 
 /**
@@ -8,12 +7,13 @@ import { CreateWantModalPage } from './create-want-modal.page';
  * toolkit's modal controller along, which the start page's bundle leaves out; made in the
  * application's injector, it is the controller the toolkit would have provided there.
  */
-export async function presentCreateWantDialog(
-  injector: EnvironmentInjector,
-  options: Omit<ModalOptions, 'component'> = {},
-): Promise<HTMLIonModalElement> {
+export async function presentCreateWantDialog(injector: EnvironmentInjector): Promise<HTMLIonModalElement> {
   const modals = runInInjectionContext(injector, () => new ModalController());
-  const dialog = await modals.create({ ...options, component: CreateWantModalPage });
+  // The toolkit names the dialog only from an aria-label handed to it.
+  const dialog = await modals.create({
+    component: CreateWantModalPage,
+    htmlAttributes: { 'aria-label': 'Create New Want' },
+  });
   await dialog.present();
   return dialog;
 }

@@ -17,9 +17,7 @@ function setUp(platforms: string[] = ['android'], push = vi.fn(() => Promise.res
       { provide: DataProvider, useValue: { list } },
     ],
   });
-  const page = TestBed.runInInjectionContext(
-    () => new CreateWantModalPage(TestBed.inject(Platform), TestBed.inject(AuthProvider), TestBed.inject(DataProvider)),
-  );
+  const page = TestBed.runInInjectionContext(() => new CreateWantModalPage());
   return { page, list, push, view };
 }
 

@@ -15,6 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { SERVER_TIMESTAMP } from '../../../protocol/messages';
+import { wantsPath } from '../../../protocol/tree-paths';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider } from '../../providers/data.provider';
 import { WantItem } from '../../models/want-item';
@@ -76,16 +77,15 @@ export class CreateWantModalPage {
   /** The field's text as last typed; unset until the field is first edited. */
   description?: string;
   readonly view = inject(IonModalToken);
+  private readonly auth = inject(AuthProvider);
+  private readonly data = inject(DataProvider);
 
   // Ionic 9 knows no "windows" and calls a desktop browser "desktop" (formerly "core").
   readonly showsCancelText: boolean;
   readonly showsCloseIcon: boolean;
 
-  constructor(
-    platform: Platform,
-    private readonly auth: AuthProvider,
-    private readonly data: DataProvider,
-  ) {
+  constructor() {
+    const platform = inject(Platform);
     this.showsCancelText = platform.is('ios');
     this.showsCloseIcon = !this.showsCancelText && (platform.is('android') || platform.is('desktop'));
     this.form.controls.description.valueChanges
@@ -97,7 +97,7 @@ export class CreateWantModalPage {
     // A never-edited field stores an empty description rather than a want without one.
     const want = new WantItem({ description: this.description ?? '', ts: SERVER_TIMESTAMP });
     this.data
-      .list('/wants/' + this.auth.getKey())
+      .list(wantsPath(this.auth.getKey() ?? ''))
       .push(want)
       .then(
         () => this.dismiss(),

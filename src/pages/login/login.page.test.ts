@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ChangeDetectorRef, ElementRef } from '@angular/core';
+import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { QuillowError } from '../../../protocol/errors';
-import type { AuthProvider } from '../../providers/auth.provider';
+import { Navigation } from '../../app/navigation';
+import { AuthProvider } from '../../providers/auth.provider';
 import type { UserRecord } from '../../models/user-record';
-import { RegisterUserPage } from '../register-user/register-user.page';
 import { LoginPage } from './login.page';
 
 type SignIn = 'loginWithGoogle' | 'loginWithFacebook' | 'loginWithTwitter' | 'loginWithEmail';
@@ -23,14 +23,16 @@ function setUp() {
     loginWithTwitter: vi.fn(() => streams.loginWithTwitter),
     loginWithEmail: vi.fn((_email?: string, _password?: string) => streams.loginWithEmail),
   };
-  // The screen finds its stack as the toolkit lays it out: an ion-nav around the page.
-  const nav = Object.assign(document.createElement('ion-nav'), { push: vi.fn(() => Promise.resolve(true)) });
-  const host = nav.appendChild(document.createElement('page-login'));
-  TestBed.configureTestingModule({ providers: [{ provide: ElementRef, useValue: new ElementRef(host) }] });
-  const page = TestBed.runInInjectionContext(
-    () => new LoginPage(auth as unknown as AuthProvider, { markForCheck: () => undefined } as ChangeDetectorRef),
-  );
-  return { page, auth, streams, nav };
+  const navigation = { push: vi.fn(() => Promise.resolve(true)) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: AuthProvider, useValue: auth },
+      { provide: Navigation, useValue: navigation },
+      { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new LoginPage());
+  return { page, auth, streams, navigation };
 }
 
 const googleFailure = new QuillowError('auth/popup-closed', 'The sign-in window was closed.');
@@ -103,9 +105,9 @@ describe('LoginPage', () => {
     expect([page.providerError, page.formError]).toEqual([undefined, undefined]);
   });
 
-  it('"Sign up" pushes the registration screen onto its stack once its code has loaded', async () => {
-    const { page, nav } = setUp();
+  it('"Sign up" pushes the registration screen', () => {
+    const { page, navigation } = setUp();
     page.navigateToUserRegistration();
-    await vi.waitFor(() => expect(nav.push).toHaveBeenCalledWith(RegisterUserPage));
+    expect(navigation.push).toHaveBeenCalledWith('register-user');
   });
 });

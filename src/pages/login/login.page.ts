@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -12,7 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { take } from 'rxjs';
 import { AuthProvider } from '../../providers/auth.provider';
-import { REGISTER_USER_SCREEN } from '../../app/lazy-screen';
+import { Navigation } from '../../app/navigation';
 
 /**
  * The signed-out screen. It never navigates after a sign-in: the session
@@ -46,12 +46,11 @@ export class LoginPage {
   providerError?: unknown;
   formError?: unknown;
 
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly auth = inject(AuthProvider);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly navigation = inject(Navigation);
 
-  constructor(
-    private readonly auth: AuthProvider,
-    private readonly changeDetector: ChangeDetectorRef,
-  ) {
+  constructor() {
     this.form.controls.email.valueChanges.pipe(takeUntilDestroyed()).subscribe((text) => (this.email = text));
     this.form.controls.password.valueChanges.pipe(takeUntilDestroyed()).subscribe((text) => (this.password = text));
   }
@@ -96,19 +95,12 @@ export class LoginPage {
   }
 
   navigateToUserRegistration(): void {
-    REGISTER_USER_SCREEN.load().then(
-      (page) => this.nav()?.push(page),
-      (err: unknown) => console.error('registration screen failed to load: ', err instanceof Error ? err.message : err),
-    );
+    void this.navigation.push('register-user');
   }
 
   private showProviderError(failure: unknown): void {
     this.providerError = failure;
     this.changeDetector.markForCheck();
-  }
-
-  private nav(): HTMLIonNavElement | null {
-    return this.host.nativeElement.closest('ion-nav');
   }
 }
 

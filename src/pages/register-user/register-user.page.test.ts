@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ChangeDetectorRef, ElementRef } from '@angular/core';
+import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import type { Account } from '../../../protocol/auth-api';
 import { QuillowError } from '../../../protocol/errors';
 import type { UserRecord } from '../../models/user-record';
-import type { AuthProvider } from '../../providers/auth.provider';
-import type { GeolocationProvider } from '../../providers/geolocation.provider';
-import type { NotificationProvider } from '../../providers/notification.provider';
-import { WantListPage } from '../want-list/want-list.page';
+import { Navigation } from '../../app/navigation';
+import { AuthProvider } from '../../providers/auth.provider';
+import { GeolocationProvider } from '../../providers/geolocation.provider';
+import { NotificationProvider } from '../../providers/notification.provider';
 import { RegisterUserPage } from './register-user.page';
 
 function setUp() {
@@ -19,22 +19,19 @@ function setUp() {
     createWithEmail: vi.fn((_email?: string, _password?: string) => created),
     loginWithEmail: vi.fn((_email?: string, _password?: string) => signedIn),
   };
-  const nav = Object.assign(document.createElement('ion-nav'), {
-    setRoot: vi.fn(() => (calls.push('root'), Promise.resolve(true))),
-  });
-  const host = nav.appendChild(document.createElement('page-register-user'));
+  const nav = { setRoot: vi.fn(() => (calls.push('root'), Promise.resolve(true))) };
   const geolocation = { listen: vi.fn(() => calls.push('geolocation')) };
   const notifications = { listen: vi.fn(() => calls.push('notifications')) };
-  TestBed.configureTestingModule({ providers: [{ provide: ElementRef, useValue: new ElementRef(host) }] });
-  const page = TestBed.runInInjectionContext(
-    () =>
-      new RegisterUserPage(
-        auth as unknown as AuthProvider,
-        geolocation as unknown as GeolocationProvider,
-        notifications as unknown as NotificationProvider,
-        { markForCheck: () => undefined } as ChangeDetectorRef,
-      ),
-  );
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: AuthProvider, useValue: auth },
+      { provide: GeolocationProvider, useValue: geolocation },
+      { provide: NotificationProvider, useValue: notifications },
+      { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } },
+      { provide: Navigation, useValue: nav },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new RegisterUserPage());
   return { page, auth, created, signedIn, nav, calls };
 }
 
@@ -52,7 +49,7 @@ describe('RegisterUserPage', () => {
     created.next(account);
     expect(auth.loginWithEmail).toHaveBeenCalledWith('a@example.com', 'secret-pass');
     signedIn.next({ $key: 'u1' });
-    expect(nav.setRoot).toHaveBeenCalledWith(WantListPage);
+    expect(nav.setRoot).toHaveBeenCalledWith('want-list');
     expect(calls).toEqual(['root', 'geolocation', 'notifications']);
 
     // Later changes of the record neither reset the stack nor start the services again.

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -13,11 +13,11 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackButton } from '../../app/back-button';
+import { Navigation } from '../../app/navigation';
 import { take } from 'rxjs';
 import { AuthProvider } from '../../providers/auth.provider';
 import { GeolocationProvider } from '../../providers/geolocation.provider';
 import { NotificationProvider } from '../../providers/notification.provider';
-import { WantListPage } from '../want-list/want-list.page';
 
 /** Creates an e-mail account, signs in with it, and opens the want list itself. */
 @Component({
@@ -50,14 +50,13 @@ export class RegisterUserPage {
   password?: string;
   formError?: unknown;
 
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly auth = inject(AuthProvider);
+  private readonly geolocationProvider = inject(GeolocationProvider);
+  private readonly notificationProvider = inject(NotificationProvider);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly navigation = inject(Navigation);
 
-  constructor(
-    private readonly auth: AuthProvider,
-    private readonly geolocationProvider: GeolocationProvider,
-    private readonly notificationProvider: NotificationProvider,
-    private readonly changeDetector: ChangeDetectorRef,
-  ) {
+  constructor() {
     this.form.controls.email.valueChanges.pipe(takeUntilDestroyed()).subscribe((text) => (this.email = text));
     this.form.controls.password.valueChanges.pipe(takeUntilDestroyed()).subscribe((text) => (this.password = text));
   }
@@ -77,7 +76,7 @@ export class RegisterUserPage {
       .pipe(take(1))
       .subscribe({
         next: () => {
-          void this.nav()?.setRoot(WantListPage);
+          void this.navigation.setRoot('want-list');
           this.geolocationProvider.listen();
           this.notificationProvider.listen();
         },
@@ -88,9 +87,5 @@ export class RegisterUserPage {
   private showError(err: unknown): void {
     this.formError = err;
     this.changeDetector.markForCheck();
-  }
-
-  private nav(): HTMLIonNavElement | null {
-    return this.host.nativeElement.closest('ion-nav');
   }
 }

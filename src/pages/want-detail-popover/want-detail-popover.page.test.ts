@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import type { ActionSheetButton, ActionSheetController } from '@ionic/angular';
+import { ActionSheetController, type ActionSheetButton } from '@ionic/angular';
 import { BehaviorSubject, Subject } from 'rxjs';
+import { Navigation } from '../../app/navigation';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider, type LiveObject } from '../../providers/data.provider';
 import { NotificationProvider } from '../../providers/notification.provider';
 import type { WantRecord } from '../../models/want-record';
-import { WantListPage } from '../want-list/want-list.page';
 import { WantDetailPopoverPage } from './want-detail-popover.page';
 
 function setUp() {
@@ -29,21 +29,21 @@ function setUp() {
   const popover = document.createElement('ion-popover') as HTMLElement & { dismiss: () => Promise<boolean> };
   popover.dismiss = vi.fn(() => Promise.resolve(true));
   popover.appendChild(host);
-  const nav = document.createElement('ion-nav') as HTMLElement & { setRoot: (page: unknown) => Promise<boolean> };
-  nav.setRoot = vi.fn(() => Promise.resolve(true));
-  document.body.append(nav, popover);
+  const nav = { setRoot: vi.fn(() => Promise.resolve(true)) };
+  document.body.append(popover);
 
   const notifications = { schedule: vi.fn() };
-  TestBed.configureTestingModule({ providers: [{ provide: ElementRef, useValue: new ElementRef(host) }] });
-  const page = TestBed.runInInjectionContext(
-    () =>
-      new WantDetailPopoverPage(
-        sheets as unknown as ActionSheetController,
-        { getKey: () => 'u1' } as unknown as AuthProvider,
-        data as unknown as DataProvider,
-        notifications as unknown as NotificationProvider,
-      ),
-  );
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: ElementRef, useValue: new ElementRef(host) },
+      { provide: ActionSheetController, useValue: sheets },
+      { provide: AuthProvider, useValue: { getKey: () => 'u1' } },
+      { provide: DataProvider, useValue: data },
+      { provide: NotificationProvider, useValue: notifications },
+      { provide: Navigation, useValue: nav },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new WantDetailPopoverPage());
   const want = new BehaviorSubject<WantRecord>({ $key: 'w1', description: 'Get a dog', ts: 1 });
   // The want handle arrives as a signal input; outside a view it is read through the same function.
   Object.defineProperty(page, 'want', { value: () => want as unknown as LiveObject<WantRecord> });
@@ -104,7 +104,7 @@ describe('WantDetailPopoverPage', () => {
       else t.sheetDismissed();
       await new Promise((resolve) => setTimeout(resolve));
     }
-    expect(t.nav.setRoot).toHaveBeenCalledWith(WantListPage);
+    expect(t.nav.setRoot).toHaveBeenCalledWith('want-list');
   });
 
   it('stays on the detail screen when the move fails', async () => {

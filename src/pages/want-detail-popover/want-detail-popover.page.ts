@@ -5,12 +5,13 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { firstValueFrom, map, switchMap, take, type Observable } from 'rxjs';
+import { deletedWantPath, wantPath } from '../../../protocol/tree-paths';
+import { Navigation } from '../../app/navigation';
 import { checkDescription } from '../../models/want-description';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider, type LiveObject } from '../../providers/data.provider';
 import { NotificationProvider } from '../../providers/notification.provider';
 import type { WantRecord } from '../../models/want-record';
-import { WantListPage } from '../want-list/want-list.page';
 
 // No field may be called `popover`: the toolkit assigns its own handle under that name.
 @Component({
@@ -37,13 +38,11 @@ export class WantDetailPopoverPage {
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly alerts = inject(AlertController);
-
-  constructor(
-    private readonly actionSheetCtrl: ActionSheetController,
-    private readonly auth: AuthProvider,
-    private readonly data: DataProvider,
-    private readonly notifications: NotificationProvider,
-  ) {}
+  private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly auth = inject(AuthProvider);
+  private readonly data = inject(DataProvider);
+  private readonly notifications = inject(NotificationProvider);
+  private readonly navigation = inject(Navigation);
 
   scheduleNotification(): void {
     void this.close();
@@ -104,7 +103,7 @@ export class WantDetailPopoverPage {
             this.deleteWant()
               .pipe(take(1))
               .subscribe({
-                next: () => void dismissed.then(() => this.nav()?.setRoot(WantListPage)),
+                next: () => void dismissed.then(() => this.navigation.setRoot('want-list')),
                 error: (err: unknown) =>
                   console.error('delete want failed: ', err instanceof Error ? err.message : err),
               });
@@ -121,9 +120,11 @@ export class WantDetailPopoverPage {
   deleteWant(): Observable<void> {
     return this.want().pipe(
       take(1),
+      // One atomic write: the want is either open or archived, never both or neither.
       switchMap((want) => {
-        const key = this.auth.getKey();
-        return this.data.move('/wants/' + key + '/' + want.$key, '/deletedWants/' + key + '/' + want.$key);
+        const uid = this.auth.getKey() ?? '';
+        const key = want.$key ?? '';
+        return this.data.move(wantPath(uid, key), deletedWantPath(uid, key));
       }),
       map(() => undefined),
     );
@@ -131,9 +132,5 @@ export class WantDetailPopoverPage {
 
   private close(): Promise<boolean> {
     return this.host.nativeElement.closest('ion-popover')?.dismiss() ?? Promise.resolve(false);
-  }
-
-  private nav(): HTMLIonNavElement | null {
-    return document.querySelector('ion-nav');
   }
 }

@@ -12,6 +12,7 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { take } from 'rxjs';
 import type { DecideOutcome } from '../../../protocol/messages';
+import { decidedWantPath, samplesPath, schedulePath, wantPath } from '../../../protocol/tree-paths';
 import { AsyncPipe, DatePipe, formatDate, formatNumber } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -35,16 +36,13 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { BackButton } from '../../app/back-button';
+import { Navigation } from '../../app/navigation';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider, type DataRecord, type LiveList, type LiveObject } from '../../providers/data.provider';
 import type { SampleRecord } from '../../models/sample-record';
-import { WantListPage } from '../want-list/want-list.page';
 import { getNoTally, getYesTally } from '../../models/tally';
 import type { WantRecord } from '../../models/want-record';
-import { WantDetailPopoverPage } from '../want-detail-popover/want-detail-popover.page';
-import { schedulePaths } from '../../providers/prompt-planner';
 import { formatPosition, PLACE_UNKNOWN, voteIcon } from './sample-view';
 import { HistoryChart } from './history-chart';
 import { recentTrend, weeklyYesShare, type Trend, type WeekShare } from '../../models/answer-history';
@@ -92,8 +90,6 @@ function logReadFailure(err: unknown): void {
   ],
   templateUrl: './want-detail.page.html',
   styleUrl: './want-detail.page.css',
-  // The start page's bundle leaves the pop-over controller out; this screen, loaded on first use, brings it.
-  providers: [PopoverController],
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -125,7 +121,6 @@ export class WantDetailPage implements OnInit {
   private stored: SampleRecord[] = [];
   /** Why the last Decide failed; the want stays open then. */
   decideFailure: string | null = null;
-  wantDetailPopover?: HTMLIonPopoverElement;
   private bell?: LiveObject;
 
   readonly voteIcon = voteIcon;
@@ -135,20 +130,18 @@ export class WantDetailPage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly locale = inject(LOCALE_ID);
-
-  constructor(
-    private readonly popoverCtrl: PopoverController,
-    private readonly auth: AuthProvider,
-    private readonly data: DataProvider,
-  ) {}
+  private readonly auth = inject(AuthProvider);
+  private readonly data = inject(DataProvider);
+  private readonly navigation = inject(Navigation);
 
   ngOnInit(): void {
-    const wantKey = this.wantParam()?.$key;
-    const samplesPath = '/samples/' + this.auth.getKey() + '/' + wantKey;
-    const branch = this.decidedParam() ? '/decidedWants/' : '/wants/';
-    this.want = this.data.object<WantRecord>(branch + this.auth.getKey() + '/' + wantKey);
-    this.samples = this.data.list<SampleRecord>(samplesPath);
-    this.bell = this.data.object(schedulePaths(this.auth.getKey() ?? '').bells + '/' + wantKey);
+    const uid = this.auth.getKey() ?? '';
+    const wantKey = this.wantParam()?.$key ?? '';
+    const answers = samplesPath(uid, wantKey);
+    const at = this.decidedParam() ? decidedWantPath : wantPath;
+    this.want = this.data.object<WantRecord>(at(uid, wantKey));
+    this.samples = this.data.list<SampleRecord>(answers);
+    this.bell = this.data.object(schedulePath(uid, wantKey));
     this.bell.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
       next: (bell) => {
         this.areNotificationsDisabled = bell['$value'] !== true;
@@ -159,7 +152,7 @@ export class WantDetailPage implements OnInit {
 
     // Both end with the screen, so that a long session does not pile up listeners.
     this.data
-      .list<SampleRecord>(samplesPath, { query: { orderByChild: 'ts', limitToLast: 1 } })
+      .list<SampleRecord>(answers, { query: { orderByChild: 'ts', limitToLast: 1 } })
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (latest) => {
@@ -255,7 +248,7 @@ export class WantDetailPage implements OnInit {
       .decide(wantKey, outcome)
       .pipe(take(1))
       .subscribe({
-        next: () => void document.querySelector('ion-nav')?.setRoot(WantListPage),
+        next: () => void this.navigation.setRoot('want-list'),
         error: (err: unknown) => {
           this.decideFailure = 'The want could not be decided: ' + (err instanceof Error ? err.message : String(err));
           this.changes.markForCheck();
@@ -264,13 +257,6 @@ export class WantDetailPage implements OnInit {
   }
 
   async presentPopover(event: Event): Promise<void> {
-    this.wantDetailPopover = await this.popoverCtrl.create({
-      component: WantDetailPopoverPage,
-      componentProps: { want: this.want },
-      event,
-      // The toolkit marks the host aria-modal; only a dialog may carry that, and a dialog needs a name.
-      htmlAttributes: { role: 'dialog', 'aria-label': 'Want actions' },
-    });
-    await this.wantDetailPopover.present();
+    await this.navigation.openDialog('want-actions', { want: this.want, event });
   }
 }

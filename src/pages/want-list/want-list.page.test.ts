@@ -3,6 +3,7 @@ import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular';
 import { Subject } from 'rxjs';
+import { Navigation } from '../../app/navigation';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider } from '../../providers/data.provider';
 import { WantListPage, type ListedWant } from './want-list.page';
@@ -27,16 +28,15 @@ function setUp() {
   const loading = { create: vi.fn(() => Promise.resolve(overlay)) };
   const data = fakeData();
   TestBed.configureTestingModule({
-    providers: [{ provide: ElementRef, useValue: new ElementRef(document.createElement('div')) }],
+    providers: [
+      { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
+      { provide: LoadingController, useValue: loading },
+      { provide: AuthProvider, useValue: { getKey: () => 'u1' } },
+      { provide: DataProvider, useValue: data },
+      { provide: Navigation, useValue: {} },
+    ],
   });
-  const page = TestBed.runInInjectionContext(
-    () =>
-      new WantListPage(
-        loading as unknown as LoadingController,
-        { getKey: () => 'u1' } as unknown as AuthProvider,
-        data as unknown as DataProvider,
-      ),
-  );
+  const page = TestBed.runInInjectionContext(() => new WantListPage());
   return { page, overlay, loading, data };
 }
 

@@ -3,7 +3,6 @@ import {
   Component,
   DestroyRef,
   ElementRef,
-  EnvironmentInjector,
   inject,
   OnInit,
   ViewEncapsulation,
@@ -24,10 +23,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { IonicSafeString } from '@ionic/core/components';
 import { map, type Observable, type Subscription } from 'rxjs';
+import { decidedWantsPath, samplesPath, wantsPath } from '../../../protocol/tree-paths';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider, type LiveList } from '../../providers/data.provider';
 import { BackButton } from '../../app/back-button';
-import { CREATE_WANT_DIALOG, WANT_DETAIL_SCREEN } from '../../app/lazy-screen';
+import { Navigation } from '../../app/navigation';
 import type { SampleRecord } from '../../models/sample-record';
 import * as rules from '../../models/tally';
 import type { WantRecord } from '../../models/want-record';
@@ -77,7 +77,10 @@ export class WantListPage implements OnInit {
   private loaderSubscription?: Subscription;
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly injector = inject(EnvironmentInjector);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly auth = inject(AuthProvider);
+  private readonly data = inject(DataProvider);
+  private readonly navigation = inject(Navigation);
 
   readonly getYesTally = rules.getYesTally;
   readonly getNoTally = rules.getNoTally;
@@ -86,11 +89,7 @@ export class WantListPage implements OnInit {
   readonly getTallyIcon = rules.getTallyIcon;
   readonly describeTally = rules.describeTally;
 
-  constructor(
-    private readonly loadingCtrl: LoadingController,
-    private readonly auth: AuthProvider,
-    private readonly data: DataProvider,
-  ) {
+  constructor() {
     for (const [property, value] of glyphProperties()) this.host.nativeElement.style.setProperty(property, value);
     this.destroyRef.onDestroy(() => {
       this.loaderSubscription?.unsubscribe();
@@ -108,9 +107,9 @@ export class WantListPage implements OnInit {
   }
 
   setWants(): void {
-    const branch = this.decidedToggle ? 'decidedWants' : 'wants';
+    const branch = this.decidedToggle ? decidedWantsPath : wantsPath;
     this.wants = this.data
-      .list<ListedWant>('/' + branch + '/' + this.auth.getKey(), { query: { orderByChild: 'ts' } })
+      .list<ListedWant>(branch(this.auth.getKey() ?? ''), { query: { orderByChild: 'ts' } })
       .pipe(map((wants) => this.mapSamples(wants)));
     // Only the first delivery matters (it closes the overlay), so the previous
     // branch's closing subscription ends here instead of piling up with every toggle.
@@ -124,22 +123,17 @@ export class WantListPage implements OnInit {
 
   mapSamples(wants: ListedWant[]): ListedWant[] {
     for (const want of wants) {
-      want.samples = this.data.list<SampleRecord>('/samples/' + this.auth.getKey() + '/' + want.$key);
+      want.samples = this.data.list<SampleRecord>(samplesPath(this.auth.getKey() ?? '', want.$key ?? ''));
     }
     return wants;
   }
 
   navigateToDetail(want: ListedWant): void {
-    WANT_DETAIL_SCREEN.load().then(
-      (page) => this.nav()?.push(page, { want, decided: this.decidedToggle }),
-      (err: unknown) => console.error('want detail screen failed to load: ', err instanceof Error ? err.message : err),
-    );
+    void this.navigation.push('want-detail', { want, decided: this.decidedToggle });
   }
 
   async presentCreateWantModal(): Promise<void> {
-    // The toolkit names the dialog only from an aria-label handed to it.
-    const present = await CREATE_WANT_DIALOG.load();
-    await present(this.injector, { htmlAttributes: { 'aria-label': 'Create New Want' } });
+    await this.navigation.openDialog('create-want');
   }
 
   presentLoading(): void {
@@ -163,9 +157,5 @@ export class WantListPage implements OnInit {
     if (this.loaderClosed || !this.loaderShown) return;
     this.loaderClosed = true;
     void this.loaderShown.then((overlay) => overlay.dismiss());
-  }
-
-  private nav(): HTMLIonNavElement | null {
-    return this.host.nativeElement.closest('ion-nav') ?? document.querySelector('ion-nav');
   }
 }

@@ -1,0 +1,131 @@
+import { EnvironmentInjector, inject, Injectable, InjectionToken, signal, type Type } from '@angular/core';
+import type { WantRecord } from '../models/want-record';
+import type { DataRecord } from '../providers/data.provider';
+import type { LiveObject } from '../providers/live-object';
+import { AppBack } from './app-back';
+import type { LazyScreen } from './lazy-screen';
+import { focusScreenHeading } from './screen-focus';
+
+/** The screens of the stack by name, each with what it is opened with. */
+export interface ScreenParams {
+  login: undefined;
+  'register-user': undefined;
+  'want-list': undefined;
+  /** `want`: the record the list showed (only its key is read); `decided`: read from the decided wants. */
+  'want-detail': { want: DataRecord; decided: boolean };
+  archive: undefined;
+  about: undefined;
+  settings: undefined;
+}
+
+export type ScreenName = keyof ScreenParams;
+
+/** The dialogs and pop-overs opened over the stack, each with what it is opened with. */
+export interface DialogParams {
+  'create-want': undefined;
+  /** The detail screen's actions: `want` is its live handle, `event` the tap the pop-over points at. */
+  'want-actions': { want: LiveObject<WantRecord>; event: Event };
+}
+
+export type DialogName = keyof DialogParams;
+
+/**
+ * Presents a dialog, made in the application's injector: the overlay controllers come with the
+ * dialog's own code, since the start page's bundle leaves them out.
+ */
+export type DialogOpener<P> = (injector: EnvironmentInjector, params: P) => Promise<unknown>;
+
+/** What each name opens; the components' code loads on first use unless it is in the start page's bundle. */
+export interface ScreenTable {
+  screens: { [N in ScreenName]: LazyScreen<Type<unknown>> };
+  dialogs: { [N in DialogName]: LazyScreen<DialogOpener<DialogParams[N]>> };
+}
+
+export const SCREENS = new InjectionToken<ScreenTable>('quillow.screens');
+
+/** Nothing to pass for a screen opened without parameters. */
+type ParamsOf<T> = T extends undefined ? [] : [T];
+
+/**
+ * The one way between screens: pushes, pops and new roots by screen name, and dialogs by name.
+ * The root component hands over its stack; changes wait for it, then run one after the other in
+ * the order asked, also while a screen's code is still loading. A failed change is logged and
+ * resolves false; the screen stays as it was.
+ */
+@Injectable({ providedIn: 'root' })
+export class Navigation {
+  private readonly table = inject(SCREENS);
+  private readonly injector = inject(EnvironmentInjector);
+  private readonly back = inject(AppBack);
+  private nav?: HTMLIonNavElement;
+  private resolveNav!: (nav: HTMLIonNavElement) => void;
+  private work: Promise<unknown> = new Promise<HTMLIonNavElement>((resolve) => (this.resolveNav = resolve));
+  /** The component of the topmost screen, followed from the stack's change events. */
+  private readonly active = signal<unknown>(null);
+
+  /** Called once by the root component with its stack. */
+  attach(nav: HTMLIonNavElement): void {
+    this.nav = nav;
+    this.back.attach(nav);
+    this.resolveNav(nav);
+  }
+
+  push<N extends ScreenName>(name: N, ...params: ParamsOf<ScreenParams[N]>): Promise<boolean> {
+    return this.run(`${name} screen`, async (nav) => {
+      await nav.push(await this.table.screens[name].load(), ...(params as [object?]));
+    });
+  }
+
+  /** Replaces the whole stack with the screen. */
+  setRoot<N extends ScreenName>(name: N, ...params: ParamsOf<ScreenParams[N]>): Promise<boolean> {
+    return this.run(`${name} screen`, async (nav) => {
+      await nav.setRoot(await this.table.screens[name].load(), ...(params as [object?]));
+    });
+  }
+
+  pop(): Promise<boolean> {
+    return this.run('pop', async (nav) => void (await nav.pop()));
+  }
+
+  /** Resolves once the dialog is presented, false when its code or its presentation failed. */
+  openDialog<N extends DialogName>(name: N, ...params: ParamsOf<DialogParams[N]>): Promise<boolean> {
+    // Not queued behind the stack's changes: a dialog goes over whatever screen is up.
+    return this.table.dialogs[name]
+      .load()
+      .then((open) => open(this.injector, params[0] as DialogParams[N]))
+      .then(
+        () => true,
+        (err: unknown) => logFailure(`${name} dialog`, err),
+      );
+  }
+
+  /** Whether the named screen is the topmost one. */
+  isActive(name: ScreenName): boolean {
+    const active = this.active();
+    return active !== null && active === this.table.screens[name].loaded;
+  }
+
+  /** Called after every change of the stack (push, pop, new root), whoever made it. */
+  async stackChanged(): Promise<void> {
+    this.back.stackChanged();
+    const view = await this.nav?.getActive();
+    this.active.set(view?.component ?? null);
+    focusScreenHeading(view?.element);
+  }
+
+  private run(what: string, change: (nav: HTMLIonNavElement) => Promise<void>): Promise<boolean> {
+    const done = this.work
+      .then(() => change(this.nav!))
+      .then(
+        () => true,
+        (err: unknown) => logFailure(what, err),
+      );
+    this.work = done;
+    return done;
+  }
+}
+
+function logFailure(what: string, err: unknown): false {
+  console.error(`${what} failed: `, err instanceof Error ? err.message : err);
+  return false;
+}
