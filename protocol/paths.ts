@@ -8,6 +8,7 @@
  */
 
 export const MAX_KEY_BYTES = 768;
+/** Keys a path may have, the default of the server's maxDepth setting, which a deployment may lower. */
 export const MAX_DEPTH = 32;
 
 // eslint-disable-next-line no-control-regex
@@ -34,13 +35,45 @@ export function isValidKey(key: unknown): key is string {
   );
 }
 
+/** Why a path was refused, with the error code the database answers it with. */
+export interface PathProblem {
+  code: 'invalid-path' | 'invalid-key' | 'too-deep';
+  message: string;
+}
+
+export function isProblem(read: string[] | PathProblem): read is PathProblem {
+  return !Array.isArray(read);
+}
+
+/**
+ * Splits keys joined by "/" (a relative path) and checks them: a lone
+ * surrogate is an invalid key (it would be stored changed), an empty or
+ * forbidden key an invalid path, and more than `maxDepth` keys in all, with
+ * the `above` keys of the node it is below, too deep.
+ */
+export function readKeys(text: string, above = 0, maxDepth = MAX_DEPTH, shown = text): string[] | PathProblem {
+  if (!isWellFormedText(text)) return { code: 'invalid-key', message: 'Keys must be well-formed Unicode text.' };
+  const segments = text.split('/');
+  if (!segments.every(isValidKey)) {
+    return { code: 'invalid-path', message: `The path "${shown.slice(0, 200)}" holds an empty or invalid key.` };
+  }
+  if (above + segments.length > maxDepth)
+    return { code: 'too-deep', message: `Paths may have at most ${maxDepth} keys.` };
+  return segments;
+}
+
+/** Splits an absolute path into its keys, or says what is wrong with it (see readKeys). */
+export function readPath(path: unknown, maxDepth = MAX_DEPTH): string[] | PathProblem {
+  if (typeof path !== 'string' || !path.startsWith('/')) {
+    return { code: 'invalid-path', message: 'A path is a text that starts with "/".' };
+  }
+  return path === '/' ? [] : readKeys(path.slice(1), 0, maxDepth, path);
+}
+
 /** Splits an absolute path into its keys, or returns null when the path is not valid. */
-export function parsePath(path: unknown): string[] | null {
-  if (typeof path !== 'string' || !path.startsWith('/')) return null;
-  if (path === '/') return [];
-  const segments = path.slice(1).split('/');
-  if (segments.length > MAX_DEPTH) return null;
-  return segments.every(isValidKey) ? segments : null;
+export function parsePath(path: unknown, maxDepth = MAX_DEPTH): string[] | null {
+  const read = readPath(path, maxDepth);
+  return isProblem(read) ? null : read;
 }
 
 /** Joins keys into an absolute path. */

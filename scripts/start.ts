@@ -10,6 +10,7 @@ import { startServer, type RunningServer } from '../server/src/server';
 import { startupFailure, type StartupRole } from '../server/src/startup-failure';
 import { onStopRequest } from '../server/src/stop-signals';
 import { startStaticServer, type RunningStaticServer } from '../server/src/web/static-server';
+import { Logger } from '../server/src/realtime/logger';
 
 function fail(
   err: unknown,
@@ -44,6 +45,7 @@ try {
     host: settings.host,
     port: settings.webPort,
     backendUrl: () => backendUrl,
+    log: new Logger(settings.logLevel),
   });
 } catch (err) {
   fail(err, 'web server', settings);

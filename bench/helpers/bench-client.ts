@@ -1,64 +1,36 @@
-import WebSocket from 'ws';
-import { DATABASE_WS_PATH } from '../../protocol/messages';
+import { TestClient } from '../../server/src/testing/test-client';
 
 /**
- * A lean protocol client for load generation: no per-frame bookkeeping
- * beyond request ids, and frames handed to one callback as parsed JSON.
+ * The shared protocol client in its lean form, for load generation: nothing
+ * kept per frame, replies matched by id, every other frame handed to
+ * `onEvent`, and frames typed loosely enough for the benchmarks to read.
  */
 export class BenchClient {
-  private nextId = 1;
-  private readonly waiting = new Map<number, (frame: BenchFrame) => void>();
-  onEvent: (frame: BenchFrame) => void = () => undefined;
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as BenchFrame;
-      if (frame.id !== undefined && (frame.type === 'ok' || frame.type === 'error' || frame.type === 'result')) {
-        const resolve = this.waiting.get(frame.id);
-        if (resolve) {
-          this.waiting.delete(frame.id);
-          resolve(frame);
-          return;
-        }
-      }
-      this.onEvent(frame);
-    });
-    ws.on('close', () => {
-      for (const resolve of this.waiting.values()) resolve({ type: 'error', code: 'disconnected' });
-      this.waiting.clear();
-    });
-  }
+  private constructor(private readonly client: TestClient) {}
 
   static async connect(url: string, token: string): Promise<BenchClient> {
-    const ws = new WebSocket(url.replace(/^http/, 'ws') + DATABASE_WS_PATH, { perMessageDeflate: false });
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    const client = new BenchClient(ws);
-    const reply = await client.request({ type: 'auth', token });
-    if (reply.type !== 'ok') throw new Error(`auth refused: ${JSON.stringify(reply)}`);
-    return client;
+    return new BenchClient(await TestClient.connect(url, { token, record: false }));
   }
 
+  set onEvent(handler: (frame: BenchFrame) => void) {
+    this.client.onEvent = handler;
+  }
+
+  get ws(): TestClient['ws'] {
+    return this.client.ws;
+  }
+
+  /** Resolves with the reply; an `error` with code `disconnected` once the socket has closed. */
   request(message: Record<string, unknown>): Promise<BenchFrame> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      if (this.ws.readyState !== WebSocket.OPEN) {
-        resolve({ type: 'error', code: 'disconnected' });
-        return;
-      }
-      this.waiting.set(id, resolve);
-      this.ws.send(JSON.stringify({ ...message, id }));
-    });
+    return this.client.request(message);
   }
 
   get inFlight(): number {
-    return this.waiting.size;
+    return this.client.inFlight;
   }
 
   close(): void {
-    this.ws.terminate();
+    this.client.terminate();
   }
 }
 

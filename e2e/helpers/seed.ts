@@ -1,18 +1,12 @@
 /**
- * A second database client for tests and benchmarks: a plain Node WebSocket
- * that signs in with a token minted from the stack's signing key, so tests can
+ * A second database client for tests and benchmarks: the server tests' raw
+ * protocol client, signed in with a token minted from the stack's signing key, so tests can
  * seed the tree (including /decidedWants, which the app never writes) and
  * write votes from outside the browser under test.
  */
-import WebSocket from 'ws';
 import { TokenSigner } from '../../server/src/auth/tokens';
-import {
-  DATABASE_WS_PATH,
-  SERVER_TIMESTAMP,
-  type ServerMessage,
-  type TreeValue,
-  type WriteValue,
-} from '../../protocol/messages';
+import { TestClient, type Reply } from '../../server/src/testing/test-client';
+import { DATABASE_WS_PATH, SERVER_TIMESTAMP, type TreeValue, type WriteValue } from '../../protocol/messages';
 import { PushIdGenerator } from '../../src/backend/push-id';
 import { parsePath } from '../../protocol/paths';
 import { SqliteStore } from '../../server/src/db/sqlite-store';
@@ -31,38 +25,16 @@ type Body =
   | { type: 'get'; path: string };
 
 export class SeedClient {
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve(reply: ServerMessage): void; reject(error: Error): void }>();
   private readonly keys = new PushIdGenerator();
 
-  private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const reply = JSON.parse(String(data)) as ServerMessage;
-      if (!('id' in reply)) return;
-      const waiter = this.pending.get(reply.id);
-      if (!waiter) return;
-      this.pending.delete(reply.id);
-      if (reply.type === 'error') waiter.reject(new Error(`${reply.code}: ${reply.message}`));
-      else waiter.resolve(reply);
-    });
-    socket.on('close', () => {
-      for (const waiter of this.pending.values()) waiter.reject(new Error('socket closed'));
-      this.pending.clear();
-    });
-  }
+  private constructor(private readonly client: TestClient) {}
 
   /** Connects as `uid` (with the web app's origin, as the browser would). */
   static async connect(target: SeedTarget, uid: string): Promise<SeedClient> {
     const { token } = await new TokenSigner(target.tokenKey).sign(uid);
-    const url = target.backend.url.replace(/^http/, 'ws') + DATABASE_WS_PATH;
-    const socket = new WebSocket(url, { origin: target.web.url });
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('error', reject);
-    });
-    const client = new SeedClient(socket);
-    await client.request({ type: 'auth', token });
-    return client;
+    return new SeedClient(
+      await TestClient.connect(target.backend.url, { token, origin: target.web.url, record: false }),
+    );
   }
 
   set(path: string, value: WriteValue): Promise<void> {
@@ -91,15 +63,14 @@ export class SeedClient {
   }
 
   close(): void {
-    this.socket.close();
+    void this.client.close();
   }
 
-  private request(body: Body): Promise<ServerMessage> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.socket.send(JSON.stringify({ ...body, id }));
-    });
+  /** Resolves with the reply; an error reply (or a socket closed first) rejects with its code and message. */
+  private async request(body: Body): Promise<Reply> {
+    const reply = await this.client.request(body);
+    if (reply.type === 'error') throw new Error(`${reply.code}: ${reply.message}`);
+    return reply;
   }
 }
 

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { QuillowError } from '../../protocol/errors';
+import { MAX_DEPTH } from '../../protocol/paths';
 import type { AuthSettings } from './auth/auth-service';
 import { databaseUrlProblem } from './db/database-url';
 
@@ -94,7 +95,7 @@ export const DEFAULT_SETTINGS: Settings = {
   allowedOrigins: ['http://127.0.0.1:8100', 'http://localhost:8100'],
   publicUrl: '',
   maxPayloadBytes: 1024 * 1024, // 1 MiB
-  maxDepth: 32,
+  maxDepth: MAX_DEPTH,
   maxListenersPerConnection: 1000,
   maxBufferedBytes: 8 * 1024 * 1024, // 8 MiB
   maxRequestsPerSecond: 5000,

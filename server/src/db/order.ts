@@ -1,5 +1,5 @@
 import type { Query, TreeValue } from '../../../protocol/messages';
-import { isValidKey } from '../../../protocol/paths';
+import { isProblem, readKeys } from '../../../protocol/paths';
 import { getAt } from './tree';
 
 /** Where a child's ordering value falls: missing or null, false, true, numbers, texts, objects. */
@@ -38,8 +38,8 @@ export function compareOrderKeys(a: OrderKey, b: OrderKey): number {
 /** Splits an orderByChild field ("ts", or a nested "a/b") into keys, or null when it is not valid. */
 export function parseChildField(field: unknown): string[] | null {
   if (typeof field !== 'string' || field.length === 0) return null;
-  const keys = field.split('/');
-  return keys.length <= 32 && keys.every(isValidKey) ? keys : null;
+  const keys = readKeys(field);
+  return isProblem(keys) ? null : keys;
 }
 
 /** Builds the ordering key of one child; `field` null orders by key alone. */

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { TokenSigner } from '../auth/tokens';
 import { startTestServer, type TestServer } from '../testing/test-server';
 import { TestClient } from '../testing/test-client';
@@ -266,6 +265,22 @@ describe('limits', () => {
   });
 });
 
+describe('a depth limit set lower', () => {
+  it('holds for paths, the paths of an update and the values written, on reads and writes alike', async () => {
+    const shallow = await startTestServer({ maxDepth: 4 });
+    const client = await TestClient.connect(shallow.url, { token: await shallow.mintToken('u') });
+    expect(await client.set('/wants/u/a/b', 1)).toMatchObject({ type: 'ok' });
+    expect(await client.set('/wants/u/a/b/c', 1)).toMatchObject({ code: 'too-deep' });
+    expect(await client.set('/wants/u/a', { b: { c: 1 } })).toMatchObject({ code: 'too-deep' });
+    expect(await client.update('/wants/u', { 'a/b/c': 1 })).toMatchObject({ code: 'too-deep' });
+    expect(await client.get('/wants/u/a/b/c')).toMatchObject({ code: 'too-deep' });
+    expect((await client.listen('value', '/wants/u/a/b/c')).reply).toMatchObject({ code: 'too-deep' });
+    expect(await client.get('/wants/u')).toMatchObject({ type: 'result', value: { a: { b: 1 } } });
+    await client.close();
+    await shallow.close();
+  });
+});
+
 describe('sockets', () => {
   it('checks the Origin of browsers and lets Node clients without one in', async () => {
     await expect(TestClient.connect(server.url, { origin: 'http://evil.test' })).rejects.toThrow(/403/);
@@ -286,13 +301,12 @@ describe('sockets', () => {
     const reader = await TestClient.connect(small.url, { token });
     const writer = await TestClient.connect(small.url, { token });
     await reader.listen('children', '/samples/u/w');
-    const raw = reader.ws as WebSocket & { _socket: { pause(): void; resume(): void } };
-    raw._socket.pause();
+    reader.ws.pause();
     const chunk = 'x'.repeat(200 * 1024);
     for (let i = 0; i < 200; i++) {
       await writer.set(`/samples/u/w/k${i}`, chunk);
     }
-    raw._socket.resume();
+    reader.ws.resume();
     await new Promise<void>((resolve) =>
       reader.closeCode !== null ? resolve() : reader.ws.once('close', () => resolve()),
     );

@@ -1,6 +1,6 @@
 import { DECIDE_OUTCOMES, type ClientMessage, type DecideOutcome, type Query } from '../../../protocol/messages';
 import { QuillowError } from '../../../protocol/errors';
-import { isValidKey, isWellFormedText } from '../../../protocol/paths';
+import { isProblem, isValidKey, isWellFormedText, readKeys, readPath } from '../../../protocol/paths';
 import { parseChildField } from '../db/order';
 import type { WriteTarget } from '../db/tree-database';
 import { checkWriteValue } from '../db/values';
@@ -35,24 +35,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Splits a path into keys; an absolute path over `maxDepth` keys is too deep, anything else malformed is invalid. */
+/** The keys of a path as protocol/paths reads them, or its problem thrown with the request's id. */
 function checkPath(id: number, path: unknown, maxDepth: number): string[] {
-  if (typeof path !== 'string' || !path.startsWith('/')) {
-    throw new FrameError(id, 'invalid-path', 'A path is a text that starts with "/".');
-  }
-  if (path === '/') return [];
-  const segments = path.slice(1).split('/');
-  checkWellFormed(id, path);
-  if (!segments.every(isValidKey)) {
-    throw new FrameError(id, 'invalid-path', `The path "${path.slice(0, 200)}" holds an empty or invalid key.`);
-  }
-  if (segments.length > maxDepth) throw new FrameError(id, 'too-deep', `Paths may have at most ${maxDepth} keys.`);
-  return segments;
-}
-
-/** A key with a lone surrogate would be stored changed (SQLite keeps UTF-8), so it is refused as a key. */
-function checkWellFormed(id: number, path: string): void {
-  if (!isWellFormedText(path)) throw new FrameError(id, 'invalid-key', 'Keys must be well-formed Unicode text.');
+  const read = readPath(path, maxDepth);
+  if (isProblem(read)) throw new FrameError(id, read.code, read.message);
+  return read;
 }
 
 function checkQuery(id: number, query: unknown): Query | undefined {
@@ -163,13 +150,9 @@ export function checkFrame(
       admitPaths(id, relatives.length);
       const targets: WriteTarget[] = [];
       for (const relative of relatives) {
-        const keys = relative.split('/');
-        checkWellFormed(id, relative);
-        if (!keys.every(isValidKey)) {
-          throw new FrameError(id, 'invalid-path', `The relative path "${relative.slice(0, 200)}" is not valid.`);
-        }
+        const keys = readKeys(relative, segments.length, maxDepth);
+        if (isProblem(keys)) throw new FrameError(id, keys.code, keys.message);
         const full = [...segments, ...keys];
-        if (full.length > maxDepth) throw new FrameError(id, 'too-deep', `Paths may have at most ${maxDepth} keys.`);
         checkValue(id, values[relative], full.length, maxDepth);
         targets.push({ segments: full, value: values[relative] });
       }

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../testing/test-server';
 import { TestClient } from '../testing/test-client';
 
@@ -44,14 +43,13 @@ describe('a node larger than the output cap', () => {
   it('still drops a reader that does not read them', async () => {
     const reader = await TestClient.connect(server.url, { token: await server.mintToken('u') });
     await reader.listen('value', '/samples/u/w');
-    const raw = reader.ws as WebSocket & { _socket: { pause(): void; resume(): void } };
-    raw._socket.pause();
+    reader.ws.pause();
     // Each change sends the whole node again; the network buffers take some, the server must not hold the rest.
     for (let i = 0; i < 12 && reader.closeCode === null; i++) {
       await writer.set('/samples/u/w/k1', chunk(i + 1));
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    raw._socket.resume();
+    reader.ws.resume();
     await new Promise<void>((resolve) =>
       reader.closeCode !== null ? resolve() : reader.ws.once('close', () => resolve()),
     );

@@ -1,6 +1,5 @@
-import { connect, type Socket } from 'node:net';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { DATABASE_WS_PATH } from '../../../protocol/messages';
 import { startTestServer, type TestServer } from '../testing/test-server';
 import { TestClient } from '../testing/test-client';
@@ -12,10 +11,6 @@ function frameHeader(length: number): Buffer {
   header[1] = 0x80 | 127;
   header.writeBigUInt64BE(BigInt(length), 2);
   return header;
-}
-
-function rawSocket(client: TestClient): Socket {
-  return (client.ws as unknown as { _socket: Socket })._socket;
 }
 
 function closed(client: TestClient): Promise<number> {
@@ -33,7 +28,7 @@ describe('frames before authentication', () => {
   it('closes a socket as soon as it starts a frame over the small limit, and takes that frame once signed in', async () => {
     const anonymous = await TestClient.connect(server.url);
     // Half of a 100 KiB frame: ws would wait for the rest, holding it, were the limit not checked on the header.
-    rawSocket(anonymous).write(Buffer.concat([frameHeader(100 * 1024), Buffer.alloc(50 * 1024, 0x20)]));
+    anonymous.socket.write(Buffer.concat([frameHeader(100 * 1024), Buffer.alloc(50 * 1024, 0x20)]));
     expect(await closed(anonymous)).toBe(1009);
 
     const signedIn = await TestClient.connect(server.url, { token: await server.mintToken('u') });
@@ -71,46 +66,40 @@ describe('unauthenticated sockets', () => {
   });
   afterAll(() => server.close());
 
-  async function open(address: string): Promise<WebSocket | number> {
-    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + DATABASE_WS_PATH, {
-      headers: { 'x-forwarded-for': address },
-    });
-    return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(ws));
-      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-      ws.once('error', reject);
-    });
+  /** A socket from `address`, or the status its upgrade was refused with. */
+  async function open(address: string): Promise<TestClient | number> {
+    try {
+      return await TestClient.connect(server.url, { headers: { 'x-forwarded-for': address } });
+    } catch (err) {
+      const refused = /upgrade refused: (\d+)/.exec((err as Error).message);
+      if (!refused) throw err;
+      return Number(refused[1]);
+    }
   }
 
-  function authenticate(ws: WebSocket, token: string): Promise<unknown> {
-    return new Promise((resolve) => {
-      ws.once('message', (data) => resolve(JSON.parse(data.toString())));
-      ws.send(JSON.stringify({ type: 'auth', id: 1, token }));
-    });
-  }
+  const authenticate = (client: TestClient, token: string) => client.request({ type: 'auth', token });
 
   it('refuses upgrades past the cap per address and in total with 503, and counts only the unauthenticated', async () => {
-    const a1 = (await open('10.0.0.1')) as WebSocket;
-    const a2 = (await open('10.0.0.1')) as WebSocket;
+    const a1 = (await open('10.0.0.1')) as TestClient;
+    const a2 = (await open('10.0.0.1')) as TestClient;
     expect(await open('10.0.0.1')).toBe(503);
-    const b1 = (await open('10.0.0.2')) as WebSocket;
+    const b1 = (await open('10.0.0.2')) as TestClient;
     expect(await open('10.0.0.3')).toBe(503); // three in total
 
     // Signing in frees a place; signing out (a refused renewal here) takes it again.
     expect(await authenticate(a1, await server.mintToken('u'))).toMatchObject({ type: 'ok' });
-    const a3 = (await open('10.0.0.1')) as WebSocket;
-    expect(a3).toBeInstanceOf(WebSocket);
+    const a3 = (await open('10.0.0.1')) as TestClient;
+    expect(a3).toBeInstanceOf(TestClient);
     expect(await open('10.0.0.4')).toBe(503);
     expect(await authenticate(a1, 'forged')).toMatchObject({ code: 'unauthenticated' });
-    a3.close();
-    await new Promise((resolve) => a3.once('close', resolve));
+    await a3.close();
     b1.terminate();
-    await new Promise((resolve) => b1.once('close', resolve));
+    await new Promise((resolve) => b1.ws.once('close', resolve));
     // a1 (no longer authenticated) and a2 hold both places of 10.0.0.1; another address still gets in.
     expect(await open('10.0.0.1')).toBe(503);
     const c1 = await open('10.0.0.5');
-    expect(c1).toBeInstanceOf(WebSocket);
-    for (const ws of [a1, a2, c1 as WebSocket]) ws.terminate();
+    expect(c1).toBeInstanceOf(TestClient);
+    for (const client of [a1, a2, c1 as TestClient]) client.terminate();
   });
 });
 

@@ -1,48 +1,91 @@
+import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { DATABASE_WS_PATH, type Query, type ServerMessage, type WriteValue } from '../../../protocol/messages';
 
-type Reply = Extract<ServerMessage, { id: number }>;
+export type Reply = Extract<ServerMessage, { id: number }>;
 type Pred = (frame: ServerMessage) => boolean;
 
+export interface ConnectOptions {
+  /** Authenticates with it before `connect` resolves; a refused token rejects. */
+  token?: string;
+  /** Sent as the Origin header, as a browser would. */
+  origin?: string;
+  /** Extra headers of the upgrade request (X-Forwarded-For, say). */
+  headers?: Record<string, string>;
+  /**
+   * Keeps every frame in `frames`, for waitFor and listen (the default).
+   * Load generators turn it off: replies are then matched by id and every
+   * other frame goes to onEvent, and nothing is kept.
+   */
+  record?: boolean;
+}
+
 /**
- * A raw WebSocket client speaking the database protocol, for tests and
- * benchmarks: it records every frame and lets a test wait for the one it
- * expects.
+ * The one raw WebSocket client of the database protocol outside the app,
+ * for server tests, the browser tests' seeding and the benchmarks: requests
+ * get the next id and resolve with their reply (an `error` with code
+ * `disconnected` when the socket closes first).
  */
 export class TestClient {
   readonly frames: ServerMessage[] = [];
+  /** Frames that answer no request of this client: listen events, errors without an id. */
+  onEvent: (frame: ServerMessage) => void = () => undefined;
+  closeCode: number | null = null;
   private nextId = 1;
   private nextListenId = 1;
-  private waiters: { pred: Pred; resolve: (f: ServerMessage) => void; from: number }[] = [];
-  closeCode: number | null = null;
+  private readonly replies = new Map<number, (reply: Reply) => void>();
+  private waiters: { pred: Pred; resolve: (f: ServerMessage) => void }[] = [];
 
-  private constructor(readonly ws: WebSocket) {
+  private constructor(
+    readonly ws: WebSocket,
+    /** The TCP socket under `ws`, for tests that write bytes ws would never send. */
+    readonly socket: Socket,
+    private readonly record: boolean,
+  ) {
     ws.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as ServerMessage;
-      this.frames.push(frame);
+      if (this.record) this.frames.push(frame);
+      const reply = 'id' in frame ? this.replies.get(frame.id) : undefined;
+      if (reply) {
+        this.replies.delete((frame as Reply).id);
+        reply(frame as Reply);
+      } else {
+        this.onEvent(frame);
+      }
+      if (this.waiters.length === 0) return;
       this.waiters = this.waiters.filter((w) => {
         if (!w.pred(frame)) return true;
         w.resolve(frame);
         return false;
       });
     });
-    ws.on('close', (code) => (this.closeCode = code));
+    ws.on('close', (code) => {
+      this.closeCode = code;
+      for (const [id, resolve] of [...this.replies]) resolve(disconnected(id));
+      this.replies.clear();
+    });
   }
 
   /** Opens a connection; with `token`, authenticates before resolving. */
-  static async connect(baseUrl: string, options: { token?: string; origin?: string } = {}): Promise<TestClient> {
+  static async connect(baseUrl: string, options: ConnectOptions = {}): Promise<TestClient> {
     const ws = new WebSocket(baseUrl.replace(/^http/, 'ws') + DATABASE_WS_PATH, {
-      headers: options.origin ? { origin: options.origin } : {},
+      headers: { ...options.headers, ...(options.origin ? { origin: options.origin } : {}) },
+      perMessageDeflate: false,
     });
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
+    const socket = await new Promise<Socket>((resolve, reject) => {
+      let upgraded: Socket | null = null;
+      ws.once('upgrade', (res) => (upgraded = res.socket as Socket));
+      ws.once('open', () => resolve(upgraded!));
       ws.once('error', reject);
       ws.once('unexpected-response', (_req, res) => reject(new Error(`upgrade refused: ${res.statusCode}`)));
     });
-    const client = new TestClient(ws);
+    const client = new TestClient(ws, socket, options.record ?? true);
     if (options.token) {
       const reply = await client.request({ type: 'auth', token: options.token });
-      if (reply.type !== 'ok') throw new Error(`auth failed: ${JSON.stringify(reply)}`);
+      if (reply.type !== 'ok') {
+        client.terminate();
+        throw new Error(`auth failed: ${JSON.stringify(reply)}`);
+      }
     }
     return client;
   }
@@ -54,9 +97,16 @@ export class TestClient {
   /** Sends a request with the next id and resolves with its ok, result or error frame. */
   request(message: Record<string, unknown>): Promise<Reply> {
     const id = this.nextId++;
-    const reply = this.waitFor((f) => 'id' in f && f.id === id);
-    this.ws.send(JSON.stringify({ ...message, id }));
-    return reply as Promise<Reply>;
+    if (this.ws.readyState !== WebSocket.OPEN) return Promise.resolve(disconnected(id));
+    return new Promise((resolve) => {
+      this.replies.set(id, resolve);
+      this.ws.send(JSON.stringify({ ...message, id }));
+    });
+  }
+
+  /** Requests sent and not yet answered. */
+  get inFlight(): number {
+    return this.replies.size;
   }
 
   set(path: string, value: WriteValue): Promise<Reply> {
@@ -83,22 +133,26 @@ export class TestClient {
       this.frames.length,
     );
     const reply = await this.request({ type: 'listen', listenId, kind, path, query });
+    if (reply.type !== 'ok') first.catch(() => undefined); // no first frame is coming
     return { listenId, reply, first: reply.type === 'ok' ? await first : null };
   }
 
-  /** Resolves with the first frame, from index `from` of `frames` on, that matches. */
+  /** Resolves with the first frame, from index `from` of `frames` on (recorded or still to come), that matches. */
   waitFor(pred: Pred, from = this.frames.length, timeoutMs = 5000): Promise<ServerMessage> {
     for (let i = from; i < this.frames.length; i++) if (pred(this.frames[i]!)) return Promise.resolve(this.frames[i]!);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('timed out waiting for a frame')), timeoutMs);
-      this.waiters.push({
+      const waiter = {
         pred,
-        from,
-        resolve: (f) => {
+        resolve: (f: ServerMessage) => {
           clearTimeout(timer);
           resolve(f);
         },
-      });
+      };
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        reject(new Error('timed out waiting for a frame'));
+      }, timeoutMs);
+      this.waiters.push(waiter);
     });
   }
 
@@ -114,4 +168,13 @@ export class TestClient {
       this.ws.close();
     });
   }
+
+  /** Drops the connection at once, without a close handshake. */
+  terminate(): void {
+    this.ws.terminate();
+  }
+}
+
+function disconnected(id: number): Reply {
+  return { type: 'error', id, code: 'disconnected', message: 'The socket closed before the answer came.' };
 }

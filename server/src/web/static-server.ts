@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { Logger } from '../realtime/logger';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,6 +31,8 @@ export interface StaticServerOptions {
    * backend on any port; without it the build's own setting stands.
    */
   backendUrl?: string | (() => string);
+  /** Where failures are told; the backend's, so that QUILLOW_LOG_LEVEL governs these lines too. */
+  log?: Logger;
 }
 
 export interface RunningStaticServer {
@@ -120,6 +123,7 @@ function escapeAttr(value: string): string {
  */
 export async function startStaticServer(options: StaticServerOptions): Promise<RunningStaticServer> {
   const root = resolve(options.root);
+  const log = options.log ?? new Logger();
   // Resolved once: a link inside the build may only lead to another place inside it.
   const realRoot = await realpath(root).catch(() => root);
   const backendNow = (): string | undefined =>
@@ -191,7 +195,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<R
         res.writeHead(200, headers);
         res.end(req.method === 'HEAD' ? undefined : body);
       } catch (err) {
-        console.error('static server:', err instanceof Error ? err.message : err);
+        log.error(`static server: ${err instanceof Error ? err.message : String(err)}`);
         if (!res.headersSent) res.writeHead(500);
         res.end();
       }
