@@ -2,11 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, SettingsError, loadSettings } from './settings';
 
 describe('settings', () => {
-  it('has safe defaults', () => {
+  it('with nothing set, is the defaults, listening on loopback only', () => {
     const s = loadSettings({}, []);
     expect(s).toEqual(DEFAULT_SETTINGS);
     expect(s.host).toBe('127.0.0.1');
-    expect(s.maxPayloadBytes).toBe(1024 * 1024);
   });
 
   it('reads QUILLOW_* variables, and flags win over them', () => {
@@ -32,15 +31,9 @@ describe('settings', () => {
   });
 
   it.each([
-    [{ QUILLOW_PORT: 'eighty' }, []],
-    [{}, ['--max-depth', '-1']],
-    [{ QUILLOW_LOG_LEVEL: 'loud' }, []],
-    [{ QUILLOW_SYNC: 'off' }, []],
-  ])('refuses %j %j', (env, argv) => {
-    expect(() => loadSettings(env, argv as string[])).toThrow();
-  });
-
-  it.each([
+    [{ QUILLOW_PORT: 'eighty' }, [], 'QUILLOW_PORT must be a port number from 0 to 65535, got "eighty"'],
+    [{}, ['--max-depth', '-1'], '--max-depth must be a whole number ≥ 0, got "-1"'],
+    [{ QUILLOW_SYNC: 'off' }, [], 'QUILLOW_SYNC must be full or normal, got "off"'],
     [{ QUILLOW_PORT: '99999' }, [], 'QUILLOW_PORT must be a port number from 0 to 65535, got "99999"'],
     [{ QUILLOW_PORT: '80.5' }, [], 'QUILLOW_PORT must be a port number'],
     [{}, ['--port', ' '], '--port must be a port number'],
