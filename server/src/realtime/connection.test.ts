@@ -295,6 +295,29 @@ describe('sockets', () => {
     expect(await res.json()).toEqual({ ok: true });
   });
 
+  it('closes a socket that stops answering pings, frees its listens, and keeps one that answers', async () => {
+    const beating = await startTestServer({ heartbeatMs: 200 });
+    const gone = await TestClient.connect(beating.url, { token: await beating.mintToken('u'), answerPings: false });
+    const here = await TestClient.connect(beating.url, { token: await beating.mintToken('v') });
+    expect((await gone.listen('value', '/wants/u/a')).reply.type).toBe('ok');
+    const { listenId } = await here.listen('value', '/wants/v/a');
+    expect(beating.server.listens.hasListensAt(['wants', 'u', 'a'])).toBe(true);
+
+    await new Promise<void>((resolve) =>
+      gone.closeCode !== null ? resolve() : gone.ws.once('close', () => resolve()),
+    );
+    expect(gone.closeCode).toBe(1006); // terminated, no close handshake
+    // The server's side of the socket closes a moment after the peer's.
+    const listened = () => beating.server.listens.hasListensAt(['wants', 'u']);
+    for (let i = 0; i < 200 && listened(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(listened()).toBe(false);
+    expect(here.closeCode).toBeNull();
+    expect(await here.set('/wants/v/a', 1)).toMatchObject({ type: 'ok' });
+    expect(here.eventsOf(listenId)).toContainEqual({ type: 'value', listenId, value: 1 });
+    await here.close();
+    await beating.close();
+  });
+
   it('drops a reader that stops reading instead of buffering for it without bound', async () => {
     const small = await startTestServer({ maxBufferedBytes: 256 * 1024 });
     const token = await small.mintToken('u');

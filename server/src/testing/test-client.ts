@@ -12,6 +12,8 @@ export interface ConnectOptions {
   origin?: string;
   /** Extra headers of the upgrade request (X-Forwarded-For, say). */
   headers?: Record<string, string>;
+  /** false: the socket never answers the server's pings, as one whose peer is gone. */
+  answerPings?: boolean;
   /**
    * Keeps every frame in `frames`, for waitFor and listen (the default).
    * Load generators turn it off: replies are then matched by id and every
@@ -71,6 +73,7 @@ export class TestClient {
     const ws = new WebSocket(baseUrl.replace(/^http/, 'ws') + DATABASE_WS_PATH, {
       headers: { ...options.headers, ...(options.origin ? { origin: options.origin } : {}) },
       perMessageDeflate: false,
+      autoPong: options.answerPings ?? true,
     });
     const socket = await new Promise<Socket>((resolve, reject) => {
       let upgraded: Socket | null = null;
