@@ -1,9 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, type Stack } from './helpers/stack';
-import { createAccount, signInBrowser, type TestAccount } from './helpers/accounts';
+import { type TestAccount } from './helpers/accounts';
 import { describeFindings, findingsPerScreen } from './helpers/axe';
 import { settled, TOUR_SCREENS } from './helpers/screen-tour';
-import { SeedClient, sampleValue, wantValue } from './helpers/seed';
+import { openSignedIn, seededAccount } from './helpers/seeded-account';
 
 const list = (page: Page) => page.locator('page-want-list:not(.ion-page-hidden)');
 const detail = (page: Page) => page.locator('page-want-detail:not(.ion-page-hidden)');
@@ -11,26 +11,17 @@ const heading = (screen: Locator) => screen.locator('.screen-heading');
 
 /** Three wants, one per state of the badge; the first has one answer of each kind. */
 async function seeded(stack: Stack) {
-  const session = await createAccount(stack);
-  const uid = session.account.uid;
-  const seed = await SeedClient.connect(stack, uid);
-  const keys: string[] = [];
-  for (const [description, votes] of [
+  const { session, seed, keys } = await seededAccount(stack, [
     ['Learn the cello', [1, 1, -1, 0]],
     ['Move to a flat with a balcony and a view over the river, close to the station', [-1, -1, 1]],
     ['Get a dog', [1, -1]],
-  ] as const) {
-    const key = await seed.push(`/wants/${uid}`, wantValue(description));
-    for (const vote of votes) await seed.push(`/samples/${uid}/${key}`, sampleValue(vote));
-    keys.push(key);
-  }
+  ]);
   seed.close();
   return { session, keys };
 }
 
 async function openList(page: Page, session: TestAccount, keys: readonly string[]): Promise<void> {
-  await signInBrowser(page, session);
-  await page.goto('/');
+  await openSignedIn(page, session);
   await expect(list(page).locator('.want-row')).toHaveCount(keys.length);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await settled(page);

@@ -1,10 +1,9 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './helpers/stack';
 import { test as providerTest } from './helpers/accounts';
+import { seededAccount, openSignedIn } from './helpers/seeded-account';
 import { readmeScreenshot } from './helpers/screenshots';
 import { activeWantList, registerViaUi, signInViaUi } from './helpers/session';
-import { createAccount, signInBrowser } from './helpers/accounts';
-import { SeedClient, wantValue } from './helpers/seed';
 
 const login = (page: Page) => page.locator('page-login');
 const formError = (page: Page) => login(page).locator('.form-error');
@@ -116,14 +115,15 @@ test.describe('sign-out', () => {
     });
     page.on('pageerror', (error) => problems.push('uncaught: ' + error.message));
 
-    const session = await createAccount(stack);
-    const uid = session.account.uid;
-    const seed = await SeedClient.connect(stack, uid);
-    const key = await seed.push(`/wants/${uid}`, wantValue('Learn to juggle'));
+    const {
+      session,
+      uid,
+      seed,
+      keys: [key],
+    } = await seededAccount(stack, ['Learn to juggle']);
     await seed.push(`/samples/${uid}/${key}`, { vote: 1, latitude: 0, longitude: 0, ts: Date.now() });
     seed.close();
-    await signInBrowser(page, session);
-    await page.goto('/');
+    await openSignedIn(page, session);
     const row = activeWantList(page).locator(`.want-row[data-key="${key}"]`);
     await expect(row.locator('.yes-tally')).toHaveText('1');
     // The detail screen too, so that its reads are among those the sign-out ends.

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { createAccount, signInBrowser } from './helpers/accounts';
-import { SeedClient, wantValue } from './helpers/seed';
+import { seededAccount, openSignedIn } from './helpers/seeded-account';
 import { activeWantList } from './helpers/session';
 import { test, expect } from './helpers/stack';
 
@@ -17,13 +17,13 @@ test("the browser's back gesture closes the top overlay, then pops the stack, an
   page,
   stack,
 }) => {
-  const session = await createAccount(stack);
-  const uid = session.account.uid;
-  const seed = await SeedClient.connect(stack, uid);
-  const key = await seed.push(`/wants/${uid}`, wantValue('Walk to work'));
+  const {
+    session,
+    seed,
+    keys: [key],
+  } = await seededAccount(stack, ['Walk to work']);
   seed.close();
-  await signInBrowser(page, session);
-  await page.goto('/');
+  await openSignedIn(page, session);
   const list = activeWantList(page);
   await list.locator(`.want-row[data-key="${key}"]`).click();
   await expect(detail(page).locator('.more-button')).toBeVisible();

@@ -1,7 +1,7 @@
 import { devices, type Page } from '@playwright/test';
 import { test, expect } from './helpers/stack';
-import { createAccount, signInBrowser } from './helpers/accounts';
-import { SeedClient, wantValue } from './helpers/seed';
+import { signInBrowser } from './helpers/accounts';
+import { seededAccount } from './helpers/seeded-account';
 
 /** Every script the page fetches from its own origin, joined; read it once the page has settled. */
 function scriptsFetched(page: Page, origin: string): () => Promise<string> {
@@ -70,14 +70,9 @@ test('signed in, the start fetches only the want list; the dialog, detail, actio
   stack,
   baseURL,
 }) => {
-  const account = await createAccount(stack);
-  const seed = await SeedClient.connect(stack, account.account.uid);
-  try {
-    await seed.push(`/wants/${account.account.uid}`, wantValue('Learn the cello'));
-  } finally {
-    seed.close();
-  }
-  await signInBrowser(page, account);
+  const { session, seed } = await seededAccount(stack, ['Learn the cello']);
+  seed.close();
+  await signInBrowser(page, session);
   const code = scriptsFetched(page, baseURL);
   await page.goto('/');
   const list = page.locator('page-want-list');

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './helpers/stack';
-import { createAccount, signInBrowser } from './helpers/accounts';
-import { SeedClient, wantValue } from './helpers/seed';
+import type { TestAccount } from './helpers/accounts';
+import { seededAccount, openSignedIn } from './helpers/seeded-account';
 import type { WriteValue } from '../protocol/messages';
 
 const DAY = 24 * 3600 * 1000;
@@ -19,10 +19,9 @@ function answer(vote: number, daysAgo: number, place?: { latitude: number; longi
   return place ? { vote, ts: NOW - daysAgo * DAY, ...place } : { vote, ts: NOW - daysAgo * DAY };
 }
 
-async function openWant(page: Page, session: Parameters<typeof signInBrowser>[1], key: string) {
+async function openWant(page: Page, session: TestAccount, key: string) {
   await page.clock.setFixedTime(NOW);
-  await signInBrowser(page, session);
-  await page.goto('/');
+  await openSignedIn(page, session);
   await page.locator(`page-want-list .want-row[data-key="${key}"]`).click();
   await expect(detail(page).locator('.want-heading')).toBeVisible();
 }
@@ -31,10 +30,12 @@ test('the detail screen shows the weekly share of yes, the recent lean and the p
   page,
   stack,
 }) => {
-  const session = await createAccount(stack);
-  const uid = session.account.uid;
-  const seed = await SeedClient.connect(stack, uid);
-  const key = await seed.push(`/wants/${uid}`, wantValue('Learn the cello'));
+  const {
+    session,
+    uid,
+    seed,
+    keys: [key],
+  } = await seededAccount(stack, ['Learn the cello']);
   // Stored in this order; the list shows them so, and newest first by time on request.
   const answers: [string, WriteValue][] = [
     ['too old', answer(1, 7 * 12)],
@@ -111,10 +112,12 @@ test('the detail screen shows the weekly share of yes, the recent lean and the p
 });
 
 test('a long history lists a hundred answers at a time and leans by the last ten', async ({ page, stack }) => {
-  const session = await createAccount(stack);
-  const uid = session.account.uid;
-  const seed = await SeedClient.connect(stack, uid);
-  const key = await seed.push(`/wants/${uid}`, wantValue('Get a dog'));
+  const {
+    session,
+    uid,
+    seed,
+    keys: [key],
+  } = await seededAccount(stack, ['Get a dog']);
   try {
     const values: { [path: string]: WriteValue } = {};
     // 240 yes, then the ten latest: seven no.

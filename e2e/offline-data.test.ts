@@ -1,8 +1,8 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, startStack } from './helpers/stack';
-import { createAccount, signInBrowser } from './helpers/accounts';
+import { seededAccount, openSignedIn } from './helpers/seeded-account';
 import { signOutViaUi } from './helpers/session';
-import { SeedClient, sampleValue, wantValue } from './helpers/seed';
+import { SeedClient } from './helpers/seed';
 
 const list = (page: Page) => page.locator('page-want-list:not(.ion-page-hidden)');
 const row = (page: Page, key: string) => list(page).locator(`.want-row[data-key="${key}"]`);
@@ -69,20 +69,16 @@ async function samplesOnServer(seed: SeedClient, uid: string, key: string) {
  * Signs in with a want holding `votes`, and loads the app until the worker serves it and the
  * device holds the user record, the list and the want's answers.
  */
-async function openedOnce(
-  page: Page,
-  stack: Parameters<typeof createAccount>[0] & Parameters<typeof SeedClient.connect>[0],
-  votes: number[],
-) {
-  const session = await createAccount(stack);
-  const uid = session.account.uid;
-  const seed = await SeedClient.connect(stack, uid);
-  const key = await seed.push(`/wants/${uid}`, wantValue('Learn to sail'));
-  for (const vote of votes) await seed.push(`/samples/${uid}/${key}`, sampleValue(vote));
+async function openedOnce(page: Page, stack: Parameters<typeof seededAccount>[0], votes: number[]) {
+  const {
+    session,
+    uid,
+    seed,
+    keys: [key],
+  } = await seededAccount(stack, [['Learn to sail', votes]]);
   // Answers are recorded only where prompts are allowed.
   await page.context().grantPermissions(['notifications']);
-  await signInBrowser(page, session);
-  await page.goto('/');
+  await openSignedIn(page, session);
   await page.evaluate(() => navigator.serviceWorker.ready);
   // The first load is not served by the worker; once one is, the app can start offline.
   await page.reload();
@@ -187,13 +183,14 @@ test.describe('a refused answer', () => {
   test('rolls back in the list and is reported', async ({ page, context }) => {
     const errors: string[] = [];
     page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-    const session = await createAccount(small);
-    const uid = session.account.uid;
-    const seed = await SeedClient.connect(small, uid);
-    const key = await seed.push(`/wants/${uid}`, wantValue('x'.repeat(400)));
+    const {
+      session,
+      uid,
+      seed,
+      keys: [key],
+    } = await seededAccount(small, ['x'.repeat(400)]);
     await context.grantPermissions(['notifications']);
-    await signInBrowser(page, session);
-    await page.goto(small.web.url + '/');
+    await openSignedIn(page, session, small.web.url + '/');
     await page.evaluate(() => navigator.serviceWorker.ready);
     await expect(row(page, key).locator('.yes-tally')).toHaveText('0');
 

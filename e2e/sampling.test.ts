@@ -1,6 +1,7 @@
 import type { BrowserContext, Page, Worker } from '@playwright/test';
 import { test, expect } from './helpers/stack';
-import { createAccount, signInBrowser } from './helpers/accounts';
+import { createAccount } from './helpers/accounts';
+import { seededAccount, openSignedIn } from './helpers/seeded-account';
 import { signInViaUi, signOutViaUi } from './helpers/session';
 import { SeedClient, wantValue } from './helpers/seed';
 
@@ -82,8 +83,7 @@ function inboxEntries(page: Page): Promise<{ uid?: string; data?: string }[]> {
 }
 
 async function signedInOnWant(page: Page, session: Awaited<ReturnType<typeof createAccount>>, key: string) {
-  await signInBrowser(page, session);
-  await page.goto('/');
+  await openSignedIn(page, session);
   await expect(row(page, key)).toBeVisible();
   await page.evaluate(() => navigator.serviceWorker.ready);
 }
@@ -101,10 +101,12 @@ test('a prompt raised from the actions menu records the chosen answer with the e
 }) => {
   await context.grantPermissions(['geolocation', 'notifications']);
   await context.setGeolocation(BERLIN);
-  const session = await createAccount(stack);
-  const uid = session.account.uid;
-  const seed = await SeedClient.connect(stack, uid);
-  const key = await seed.push(`/wants/${uid}`, wantValue('Learn the cello'));
+  const {
+    session,
+    uid,
+    seed,
+    keys: [key],
+  } = await seededAccount(stack, ['Learn the cello']);
   await signedInOnWant(page, session, key);
 
   await scheduleFromMenu(page, key);
@@ -137,10 +139,12 @@ test('a prompt raised from the actions menu records the chosen answer with the e
 test('a tap on the body records nothing and offers all three answers in the app', async ({ page, context, stack }) => {
   await context.grantPermissions(['geolocation', 'notifications']);
   await context.setGeolocation(BERLIN);
-  const session = await createAccount(stack);
-  const uid = session.account.uid;
-  const seed = await SeedClient.connect(stack, uid);
-  const key = await seed.push(`/wants/${uid}`, wantValue('Move to Lisbon'));
+  const {
+    session,
+    uid,
+    seed,
+    keys: [key],
+  } = await seededAccount(stack, ['Move to Lisbon']);
   await signedInOnWant(page, session, key);
   await scheduleFromMenu(page, key);
   await expect.poll(() => shownNotifications(page)).toHaveLength(1);
@@ -165,10 +169,12 @@ test('a tap on the body records nothing and offers all three answers in the app'
 test('a choice made while no window is open is recorded when the app next runs', async ({ page, context, stack }) => {
   await context.grantPermissions(['geolocation', 'notifications']);
   await context.setGeolocation(BERLIN);
-  const session = await createAccount(stack);
-  const uid = session.account.uid;
-  const seed = await SeedClient.connect(stack, uid);
-  const key = await seed.push(`/wants/${uid}`, wantValue('Run a marathon'));
+  const {
+    session,
+    uid,
+    seed,
+    keys: [key],
+  } = await seededAccount(stack, ['Run a marathon']);
   await signedInOnWant(page, session, key);
   const sw = await worker(context);
   await page.close();
@@ -202,10 +208,12 @@ test('before the first position fix a choice is stored without a position and sh
 }) => {
   // No geolocation permission: the watch never delivers a fix.
   await context.grantPermissions(['notifications']);
-  const session = await createAccount(stack);
-  const uid = session.account.uid;
-  const seed = await SeedClient.connect(stack, uid);
-  const key = await seed.push(`/wants/${uid}`, wantValue('Sleep more'));
+  const {
+    session,
+    uid,
+    seed,
+    keys: [key],
+  } = await seededAccount(stack, ['Sleep more']);
   await signedInOnWant(page, session, key);
   await scheduleFromMenu(page, key);
   await expect.poll(() => shownNotifications(page)).toHaveLength(1);
@@ -224,10 +232,12 @@ test('before the first position fix a choice is stored without a position and sh
 test('with the notification permission not granted, a choice records nothing', async ({ page, context, stack }) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(BERLIN);
-  const session = await createAccount(stack);
-  const uid = session.account.uid;
-  const seed = await SeedClient.connect(stack, uid);
-  const key = await seed.push(`/wants/${uid}`, wantValue('Quit sugar'));
+  const {
+    session,
+    uid,
+    seed,
+    keys: [key],
+  } = await seededAccount(stack, ['Quit sugar']);
   await signedInOnWant(page, session, key);
   expect(await page.evaluate(() => Notification.permission)).not.toBe('granted');
 

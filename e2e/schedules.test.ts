@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect } from './helpers/stack';
-import { createAccount, signInBrowser } from './helpers/accounts';
-import { SeedClient, wantValue } from './helpers/seed';
+import { seededAccount, openSignedIn } from './helpers/seeded-account';
+import { SeedClient } from './helpers/seed';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -77,13 +77,14 @@ test('the bell turns on a want\'s prompts: one comes when due, "Later" brings it
   await context.grantPermissions(['notifications']);
   await page.clock.install({ time: START });
   await recordRaised(page);
-  const session = await createAccount(stack);
-  const uid = session.account.uid;
-  const seed = await SeedClient.connect(stack, uid);
-  const key = await seed.push(`/wants/${uid}`, wantValue('Learn the cello'));
+  const {
+    session,
+    uid,
+    seed,
+    keys: [key],
+  } = await seededAccount(stack, ['Learn the cello']);
   await seed.set(`/users/${uid}/settings/schedule`, ONE_AT_NINE);
-  await signInBrowser(page, session);
-  await page.goto('/');
+  await openSignedIn(page, session);
   await page.evaluate(() => navigator.serviceWorker.ready);
   await list(page).locator(`.want-row[data-key="${key}"]`).click();
 
@@ -129,18 +130,12 @@ test('prompts missed while the app was closed come once per want when it opens',
   await context.grantPermissions(['notifications']);
   await page.clock.install({ time: START });
   await recordRaised(page);
-  const session = await createAccount(stack);
-  const uid = session.account.uid;
-  const seed = await SeedClient.connect(stack, uid);
-  const on = [
-    await seed.push(`/wants/${uid}`, wantValue('Get a dog')),
-    await seed.push(`/wants/${uid}`, wantValue('Learn the cello')),
-  ];
-  const off = await seed.push(`/wants/${uid}`, wantValue('Move to Lisbon'));
+  const { session, uid, seed, keys } = await seededAccount(stack, ['Get a dog', 'Learn the cello', 'Move to Lisbon']);
+  const on = keys.slice(0, 2);
+  const off = keys[2]!;
   await seed.set(`/users/${uid}/settings/schedule`, { ...ONE_AT_NINE, windowEnd: 600, promptsPerDay: 3 });
   await seed.set(`/users/${uid}/schedules`, { [on[0]!]: true, [on[1]!]: true });
-  await signInBrowser(page, session);
-  await page.goto('/');
+  await openSignedIn(page, session);
   await expect(list(page).locator('.want-row')).toHaveCount(3);
   await expect.poll(async () => (await plannerState(page, uid)).seen).toBeGreaterThanOrEqual(START);
 
@@ -161,11 +156,8 @@ test('Settings refuses a window that ends before it starts and prompts that do n
   page,
   stack,
 }) => {
-  const session = await createAccount(stack);
-  const uid = session.account.uid;
-  const seed = await SeedClient.connect(stack, uid);
-  await signInBrowser(page, session);
-  await page.goto('/');
+  const { session, uid, seed } = await seededAccount(stack);
+  await openSignedIn(page, session);
   await list(page).locator('ion-menu-button').click();
   await page.locator('ion-menu .profile-toggle').click();
   await page.locator('ion-menu .account-list ion-item', { hasText: 'Settings' }).click();

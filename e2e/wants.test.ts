@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect, startStack } from './helpers/stack';
 import { createAccount, signInBrowser, type TestAccount } from './helpers/accounts';
+import { seededAccount, openSignedIn } from './helpers/seeded-account';
 import { SeedClient, sampleValue, wantValue, writeFromPage, writeStoredTree } from './helpers/seed';
 import { PushIdGenerator } from '../src/backend/push-id';
 
@@ -36,8 +37,7 @@ async function expectRow(page: Page, key: string, yes: number, no: number, color
 test.describe('want list', () => {
   test('an empty list shows the header alone and the overlay closes', async ({ page, stack }) => {
     const session = await createAccount(stack);
-    await signInBrowser(page, session);
-    await page.goto('/');
+    await openSignedIn(page, session);
     await expect(list(page).locator('ion-list-header')).toHaveText('Latest Wants');
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(rows(page)).toHaveCount(0);
@@ -56,8 +56,7 @@ test.describe('want list', () => {
         server.send(message);
       });
     });
-    await signInBrowser(page, session);
-    await page.goto('/');
+    await openSignedIn(page, session);
     const overlay = page.locator('ion-loading');
     await expect(overlay.locator('.quillow-spinner .quillow-spinner-box')).toBeVisible();
     await expect(overlay.locator('.loading-content')).toHaveText('Loading list of wants... please wait.');
@@ -65,11 +64,15 @@ test.describe('want list', () => {
   });
 
   test('rows show description, date and tallies by the rules, oldest first', async ({ page, stack }) => {
-    const session = await createAccount(stack);
-    const uid = session.account.uid;
-    const seed = await SeedClient.connect(stack, uid);
-    const up = await seedWant(seed, uid, 'Learn the cello', [1, 1, -1]);
-    const tie = await seedWant(seed, uid, 'Move to Lisbon', [1, -1]);
+    const {
+      session,
+      uid,
+      seed,
+      keys: [up, tie],
+    } = await seededAccount(stack, [
+      ['Learn the cello', [1, 1, -1]],
+      ['Move to Lisbon', [1, -1]],
+    ]);
     const down = await seedWant(
       seed,
       uid,
@@ -79,8 +82,7 @@ test.describe('want list', () => {
     const broken = await seedWant(seed, uid, 'Broken sample', [1, 1]);
     await seed.push(`/samples/${uid}/${broken}`, { latitude: 0, longitude: 0 });
     const none = await seedWant(seed, uid, 'No answers yet');
-    await signInBrowser(page, session);
-    await page.goto('/');
+    await openSignedIn(page, session);
     await openList(page);
 
     await expect(rows(page)).toHaveCount(5);
@@ -122,13 +124,16 @@ test.describe('want list', () => {
   });
 
   test('a new or changed want does not reset the counts of the other rows', async ({ page, stack }) => {
-    const session = await createAccount(stack);
-    const uid = session.account.uid;
-    const seed = await SeedClient.connect(stack, uid);
-    const first = await seedWant(seed, uid, 'Learn the cello', [1, 1, -1]);
-    const second = await seedWant(seed, uid, 'Move to Lisbon', [-1]);
-    await signInBrowser(page, session);
-    await page.goto('/');
+    const {
+      session,
+      uid,
+      seed,
+      keys: [first, second],
+    } = await seededAccount(stack, [
+      ['Learn the cello', [1, 1, -1]],
+      ['Move to Lisbon', [-1]],
+    ]);
+    await openSignedIn(page, session);
     await openList(page);
     await expectRow(page, first, 2, 1, 'positive');
     await expectRow(page, second, 0, 1, 'negative');
@@ -160,12 +165,8 @@ test.describe('want list', () => {
   });
 
   test('a created want is stored as typed and is the last row; Cancel writes nothing', async ({ page, stack }) => {
-    const session = await createAccount(stack);
-    const uid = session.account.uid;
-    const seed = await SeedClient.connect(stack, uid);
-    await seedWant(seed, uid, 'First');
-    await signInBrowser(page, session);
-    await page.goto('/');
+    const { session, uid, seed } = await seededAccount(stack, ['First']);
+    await openSignedIn(page, session);
     await openList(page);
     await expect(rows(page)).toHaveCount(1);
 
@@ -197,11 +198,8 @@ test.describe('want list', () => {
     page,
     stack,
   }) => {
-    const session = await createAccount(stack);
-    const uid = session.account.uid;
-    const seed = await SeedClient.connect(stack, uid);
-    await signInBrowser(page, session);
-    await page.goto('/');
+    const { session, uid, seed } = await seededAccount(stack);
+    await openSignedIn(page, session);
     await openList(page);
 
     await list(page).locator('.add-want').click();
@@ -273,13 +271,16 @@ test.describe('want list', () => {
     stack,
     browser,
   }) => {
-    const session = await createAccount(stack);
-    const uid = session.account.uid;
-    const seed = await SeedClient.connect(stack, uid);
-    const key = await seedWant(seed, uid, 'Get a dog', [1]);
-    const other = await seedWant(seed, uid, 'Other want', [-1]);
-    await signInBrowser(page, session);
-    await page.goto('/');
+    const {
+      session,
+      uid,
+      seed,
+      keys: [key, other],
+    } = await seededAccount(stack, [
+      ['Get a dog', [1]],
+      ['Other want', [-1]],
+    ]);
+    await openSignedIn(page, session);
     await openList(page);
     await expectRow(page, key, 1, 0, 'positive');
 
@@ -315,10 +316,12 @@ test.describe('want list', () => {
 
 test.describe('want detail', () => {
   test('the sample list shows each vote icon, time and position', async ({ page, stack }) => {
-    const session = await createAccount(stack);
-    const uid = session.account.uid;
-    const seed = await SeedClient.connect(stack, uid);
-    const key = await seedWant(seed, uid, 'Run a marathon');
+    const {
+      session,
+      uid,
+      seed,
+      keys: [key],
+    } = await seededAccount(stack, ['Run a marathon']);
     const samples: [number, number, number][] = [
       [1, 48.1372, 11.5756],
       [0, 0, 0],
@@ -327,8 +330,7 @@ test.describe('want detail', () => {
     ];
     for (const [vote, lat, lng] of samples) await seed.push(`/samples/${uid}/${key}`, sampleValue(vote, lat, lng));
     const empty = await seedWant(seed, uid, 'Nothing yet');
-    await signInBrowser(page, session);
-    await page.goto('/');
+    await openSignedIn(page, session);
     await openList(page);
 
     await row(page, key).click();
@@ -376,14 +378,14 @@ test.describe('want detail', () => {
     page,
     stack,
   }) => {
-    const session = await createAccount(stack);
-    const uid = session.account.uid;
-    const seed = await SeedClient.connect(stack, uid);
-    const keep = await seedWant(seed, uid, 'Keep me');
-    const key = await seedWant(seed, uid, 'Delete me', [1, -1, 0]);
+    const {
+      session,
+      uid,
+      seed,
+      keys: [keep, key],
+    } = await seededAccount(stack, ['Keep me', ['Delete me', [1, -1, 0]]]);
     const stored = await seed.get(`/wants/${uid}/${key}`);
-    await signInBrowser(page, session);
-    await page.goto('/');
+    await openSignedIn(page, session);
     await openList(page);
 
     await row(page, key).click();
@@ -422,9 +424,7 @@ const round4 = (n: number) => Math.round(n * 1e4) / 1e4;
 // The README's pictures, made from real data: QUILLOW_SCREENSHOTS=1 npx playwright test e2e/wants.test.ts -g screenshots
 test('screenshots of the want list and the detail screen', async ({ page, stack }) => {
   test.skip(!process.env['QUILLOW_SCREENSHOTS'], 'set QUILLOW_SCREENSHOTS=1 to refresh docs/screenshots');
-  const session = await createAccount(stack);
-  const uid = session.account.uid;
-  const seed = await SeedClient.connect(stack, uid);
+  const { session, uid, seed } = await seededAccount(stack);
   const wants: [string, number[]][] = [
     ['Learn the cello', [1, 1, -1, 1, 0, 1]],
     ['Move to Lisbon', [1, -1, 0]],
@@ -443,8 +443,7 @@ test('screenshots of the want list and the detail screen', async ({ page, stack 
       );
     }
   }
-  await signInBrowser(page, session);
-  await page.goto('/');
+  await openSignedIn(page, session);
   await openList(page);
   await expect(row(page, keys[0]).locator('.yes-tally')).toHaveText('4');
   await page.waitForTimeout(500);

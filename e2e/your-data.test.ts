@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect, type Stack } from './helpers/stack';
-import { createAccount, signInBrowser } from './helpers/accounts';
-import { SeedClient, sampleValue, wantValue } from './helpers/seed';
+import { openSignedIn, seededAccount } from './helpers/seeded-account';
+import { sampleValue } from './helpers/seed';
 
 const list = (page: Page) => page.locator('page-want-list:not(.ion-page-hidden)');
 const detail = (page: Page) => page.locator('page-want-detail:not(.ion-page-hidden)');
@@ -11,13 +11,14 @@ const row = (page: Page, key: string) => list(page).locator(`.want-row[data-key=
 
 /** A signed-in tab on the list, with one want and its answers seeded. */
 async function withWant(page: Page, stack: Stack, description: string, votes: number[]) {
-  const session = await createAccount(stack);
-  const uid = session.account.uid;
-  const seed = await SeedClient.connect(stack, uid);
-  const key = await seed.push(`/wants/${uid}`, wantValue(description));
+  const {
+    session,
+    uid,
+    seed,
+    keys: [key],
+  } = await seededAccount(stack, [description]);
   for (const vote of votes) await seed.push(`/samples/${uid}/${key}`, sampleValue(vote, 52.5026, 13.4228));
-  await signInBrowser(page, session);
-  await page.goto('/');
+  await openSignedIn(page, session);
   await expect(row(page, key)).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   return { uid, key, seed };

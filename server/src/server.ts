@@ -70,7 +70,7 @@ async function openStores(
   return { storage, db, listens };
 }
 
-/** The authentication service on the auth file, or null (with the reason logged) when it cannot start. */
+/** The authentication service on the storage's auth tables, or null (with the reason logged) when it cannot start. */
 function startAuth(
   settings: Settings,
   stores: Stores,
@@ -80,7 +80,7 @@ function startAuth(
 ): AuthService | null {
   try {
     return createAuthService(
-      stores.storage.sqlite,
+      stores.storage.auth,
       signer,
       {
         allowedOrigins: settings.allowedOrigins,
@@ -94,7 +94,7 @@ function startAuth(
           registry.endSession(sid);
           void stores.storage.follower?.announceSessionEnd(sid);
         },
-        warn: (message) => log.warn(message),
+        log,
       },
     );
   } catch (err) {
@@ -312,7 +312,6 @@ export async function startServer(
     realtime.stopAccepting();
     await stores.db.close();
     await stores.storage.close();
-    if (stores.storage.sqlite.open) stores.storage.sqlite.close();
     throw err;
   }
   const port = (httpServer.address() as AddressInfo).port;

@@ -111,7 +111,7 @@ describe('authentication service', () => {
       expect(again.body.account.uid).toBe(created.account.uid);
 
       await signUp(server, 'bob@example.com', 'hunter22');
-      const hashes = server.db.prepare('SELECT password_hash FROM auth_accounts').pluck().all() as string[];
+      const hashes = (await server.column('SELECT password_hash FROM auth_accounts')) as string[];
       expect(hashes).toHaveLength(2);
       expect(hashes[0]).toMatch(/^scrypt\$32768\$8\$1\$/);
       expect(hashes[0]).not.toBe(hashes[1]); // a salt of its own each
@@ -171,7 +171,7 @@ describe('authentication service', () => {
         const refused = await post(server, 'signup', { email, password: 'secret-2' });
         expect(refused.body.error).toEqual({ code: 'auth/invalid-email', message: 'The e-mail address is not valid.' });
       }
-      expect(server.db.prepare('SELECT COUNT(*) FROM auth_accounts').pluck().get()).toBe(1);
+      expect(await server.column('SELECT CAST(COUNT(*) AS INTEGER) FROM auth_accounts')).toEqual([1]);
     });
 
     it('refuses bodies that are not JSON objects', async () => {
@@ -201,7 +201,7 @@ describe('authentication service', () => {
       const victim = await post(server, 'refresh', { refreshToken: second.body.refreshToken });
       expect(victim.body.error.code).toBe('auth/invalid-token');
       // Only hashes are stored.
-      const stored = server.db.prepare('SELECT hash FROM auth_refresh_tokens').pluck().all() as string[];
+      const stored = (await server.column('SELECT hash FROM auth_refresh_tokens')) as string[];
       expect(stored).not.toContain(first.refreshToken);
     });
 
@@ -354,7 +354,7 @@ describe('authentication service', () => {
           expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
         }
       }
-      expect(server.db.prepare('SELECT COUNT(*) FROM auth_accounts').pluck().get()).toBe(7);
+      expect(await server.column('SELECT CAST(COUNT(*) AS INTEGER) FROM auth_accounts')).toEqual([7]);
     });
 
     it('lets a sign-in through while a flood of sign-ups waits to be hashed', async () => {
@@ -376,8 +376,11 @@ describe('authentication service', () => {
         }),
       );
       // Let every sign-up reach the service before the sign-in is sent.
-      const arrived = server.db.prepare("SELECT COUNT(*) FROM auth_address_events WHERE address LIKE '203.%'").pluck();
-      for (let i = 0; i < 1000 && arrived.get() !== floodSize; i++) await new Promise((r) => setTimeout(r, 5));
+      const arrived = async () =>
+        (
+          await server.column("SELECT CAST(COUNT(*) AS INTEGER) FROM auth_address_events WHERE address LIKE '203.%'")
+        )[0];
+      for (let i = 0; i < 1000 && (await arrived()) !== floodSize; i++) await new Promise((r) => setTimeout(r, 5));
       const signIn = await post(server, 'signin', { email: 'regular@example.com', password: 'regular-pw' });
       expect(signIn.status).toBe(200);
       // The sign-in did not queue behind the flood: most of it was still waiting.

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { AccountStore } from './account-store';
 import { normaliseEmail } from './email-address';
+import { SqliteAuthStore } from './sqlite-auth-store';
 
 const NOT_VALID = { code: 'auth/invalid-email', message: 'The e-mail address is not valid.' };
 
@@ -46,9 +46,9 @@ describe('normaliseEmail', () => {
 });
 
 describe('stored addresses', () => {
-  it('composes a decomposed stored address once, leaving ASCII ones and clashes alone', () => {
+  it('composes a decomposed stored address once, leaving ASCII ones and clashes alone', async () => {
     const db = new Database(':memory:');
-    new AccountStore(db, () => 0);
+    new SqliteAuthStore(db);
     const insert = db.prepare(
       "INSERT INTO auth_accounts (uid, email, password_hash, created_at) VALUES (?, ?, 'scrypt$x', 0)",
     );
@@ -58,10 +58,10 @@ describe('stored addresses', () => {
     insert.run('clash-nfc', 'ren\u00e9@example.com');
     insert.run('clash-nfd', 'rene\u0301@example.com');
 
-    const store = new AccountStore(db, () => 0);
-    expect(store.findByEmail(normaliseEmail('Ann@example.com'))?.account.uid).toBe('ascii');
-    expect(store.findByEmail(normaliseEmail('jose\u0301@example.com'))?.account.uid).toBe('nfd');
-    expect(store.findByEmail(normaliseEmail('ren\u00e9@example.com'))?.account.uid).toBe('clash-nfc');
+    const store = new SqliteAuthStore(db);
+    expect((await store.findPasswordAccount(normaliseEmail('Ann@example.com')))?.account.uid).toBe('ascii');
+    expect((await store.findPasswordAccount(normaliseEmail('jose\u0301@example.com')))?.account.uid).toBe('nfd');
+    expect((await store.findPasswordAccount(normaliseEmail('ren\u00e9@example.com')))?.account.uid).toBe('clash-nfc');
     const stored = db.prepare('SELECT uid, email FROM auth_accounts ORDER BY uid').all();
     expect(stored).toContainEqual({ uid: 'clash-nfd', email: 'rene\u0301@example.com' });
     db.close();

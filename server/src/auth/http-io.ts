@@ -18,6 +18,8 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   'auth/unknown-provider': 404,
   'auth/origin-not-allowed': 403,
   'auth/network-error': 502,
+  // The shared store (PostgreSQL) cannot be reached: nothing was stored, try again.
+  unavailable: 503,
 };
 
 export function statusFor(code: ErrorCode): number {

@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type Database from 'better-sqlite3';
 import type { PopupResult, ProviderId } from '../../../protocol/auth-api';
 import { QuillowError } from '../../../protocol/errors';
+import type { AuthStore } from './auth-store';
 import { waitText } from './rate-limiter';
 
 /** How long a started pop-up sign-in may take at the provider. */
@@ -29,31 +29,6 @@ export interface PendingSignIn {
   nonce: string;
 }
 
-interface PendingRow {
-  state: string;
-  provider: ProviderId;
-  origin: string;
-  redirect_uri: string;
-  verifier: string;
-  nonce: string;
-  browser_hash: string;
-  expires_at: number;
-}
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS auth_popup_pending (
-  state TEXT PRIMARY KEY,
-  provider TEXT NOT NULL,
-  origin TEXT NOT NULL,
-  redirect_uri TEXT NOT NULL,
-  verifier TEXT NOT NULL,
-  nonce TEXT NOT NULL,
-  browser_hash TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  address TEXT NOT NULL DEFAULT ''
-);
-`;
-
 function sha256(value: string): string {
   return createHash('sha256').update(value).digest('base64url');
 }
@@ -64,108 +39,79 @@ export function pkceChallenge(verifier: string): string {
 
 /** Pop-up sign-ins between the redirect to the provider and its callback. Each state is good once. */
 export class PendingSignIns {
-  private readonly insert;
-  private readonly find;
-  private readonly remove;
-  private readonly prune;
-  private readonly countAll;
-  private readonly blockingFrom;
-
   constructor(
-    db: Database.Database,
+    private readonly store: AuthStore,
     private readonly now: () => number,
     private readonly limits: PendingLimits = DEFAULT_PENDING_LIMITS,
-  ) {
-    db.exec(SCHEMA);
-    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(auth_popup_pending)').all();
-    // Tables made before pending pop-ups were counted per address.
-    if (!columns.some((c) => c.name === 'address')) {
-      db.exec("ALTER TABLE auth_popup_pending ADD COLUMN address TEXT NOT NULL DEFAULT ''");
-    }
-    db.exec('CREATE INDEX IF NOT EXISTS auth_popup_pending_by_address ON auth_popup_pending(address, expires_at)');
-    this.insert = db.prepare(
-      'INSERT INTO auth_popup_pending (state, provider, origin, redirect_uri, verifier, nonce, browser_hash, expires_at, address) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    this.find = db.prepare<[string], PendingRow>('SELECT * FROM auth_popup_pending WHERE state = ?');
-    this.remove = db.prepare('DELETE FROM auth_popup_pending WHERE state = ?');
-    this.prune = db.prepare('DELETE FROM auth_popup_pending WHERE expires_at < ?');
-    this.countAll = db
-      .prepare<[number], number>('SELECT COUNT(*) FROM auth_popup_pending WHERE expires_at >= ?')
-      .pluck();
-    this.blockingFrom = db
-      .prepare<[string, number, number], number>(
-        'SELECT expires_at FROM auth_popup_pending WHERE address = ? AND expires_at >= ? ORDER BY expires_at DESC LIMIT 1 OFFSET ?',
-      )
-      .pluck();
-  }
+  ) {}
 
   /**
    * Starts one for the caller at `address`; returns its state, the browser binding for
    * the cookie, and the PKCE verifier and nonce. Refuses with `auth/too-many-requests`
    * when that address, or everyone together, has too many pending.
    */
-  begin(
+  async begin(
     provider: ProviderId,
     origin: string,
     redirectUri: string,
     address: string,
-  ): PendingSignIn & { state: string; browser: string } {
+  ): Promise<PendingSignIn & { state: string; browser: string }> {
     const now = this.now();
-    // The pending one that makes this address's count one too many; it frees a place when it expires.
-    const blocking = this.blockingFrom.get(address, now, this.limits.maxPendingPerAddress - 1);
-    if (blocking !== undefined) {
-      const wait = Math.max(blocking - now, 1000);
-      throw Object.assign(
-        new QuillowError(
-          'auth/too-many-requests',
-          `Too many sign-ins are open from this address. Try again in ${waitText(wait)}.`,
-        ),
-        { retryAfterMs: wait },
-      );
-    }
-    if (this.countAll.get(now)! >= this.limits.maxPending) {
-      throw Object.assign(
-        new QuillowError('auth/too-many-requests', 'The sign-in service is busy. Try again in a few minutes.'),
-        { retryAfterMs: 60_000 },
-      );
-    }
     const state = randomBytes(24).toString('base64url');
     const browser = randomBytes(24).toString('base64url');
     const verifier = randomBytes(48).toString('base64url');
     const nonce = randomBytes(24).toString('base64url');
-    this.insert.run(
+    const row = {
       state,
       provider,
       origin,
       redirectUri,
       verifier,
       nonce,
-      sha256(browser),
-      now + PENDING_TTL_MS,
+      browserHash: sha256(browser),
+      expiresAt: now + PENDING_TTL_MS,
       address,
-    );
+    };
+    // `blocking`: the pending one that makes this address's count one too many; it frees a place when it expires.
+    await this.store.beginPopup(row, now, this.limits.maxPendingPerAddress, (blocking, total) => {
+      if (blocking !== undefined) {
+        const wait = Math.max(blocking - now, 1000);
+        throw Object.assign(
+          new QuillowError(
+            'auth/too-many-requests',
+            `Too many sign-ins are open from this address. Try again in ${waitText(wait)}.`,
+          ),
+          { retryAfterMs: wait },
+        );
+      }
+      if (total >= this.limits.maxPending) {
+        throw Object.assign(
+          new QuillowError('auth/too-many-requests', 'The sign-in service is busy. Try again in a few minutes.'),
+          { retryAfterMs: 60_000 },
+        );
+      }
+    });
     return { state, browser, provider, origin, redirectUri, verifier, nonce };
   }
 
   /** Takes the sign-in `state` names, if it exists, is fresh, is for `provider` and was started in this browser. */
-  take(state: unknown, provider: ProviderId, browser: string | undefined): PendingSignIn | null {
+  async take(state: unknown, provider: ProviderId, browser: string | undefined): Promise<PendingSignIn | null> {
     if (typeof state !== 'string' || state.length === 0 || state.length > 128) return null;
-    const row = this.find.get(state);
+    const row = await this.store.takePopup(state);
     if (!row) return null;
-    this.remove.run(state);
-    if (row.expires_at < this.now() || row.provider !== provider) return null;
-    if (!browser || sha256(browser) !== row.browser_hash) return null;
+    if (row.expiresAt < this.now() || row.provider !== provider) return null;
+    if (!browser || sha256(browser) !== row.browserHash) return null;
     return {
       provider: row.provider,
       origin: row.origin,
-      redirectUri: row.redirect_uri,
+      redirectUri: row.redirectUri,
       verifier: row.verifier,
       nonce: row.nonce,
     };
   }
 
-  pruneExpired(): void {
-    this.prune.run(this.now());
+  async pruneExpired(): Promise<void> {
+    await this.store.prunePopups(this.now());
   }
 }
 

@@ -1,27 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import { QuillowError } from '../../../protocol/errors';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
-  hash TEXT PRIMARY KEY,
-  family TEXT NOT NULL,
-  uid TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  spent_at INTEGER,
-  revoked_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS auth_refresh_tokens_family ON auth_refresh_tokens(family);
-`;
-
-interface TokenRow {
-  hash: string;
-  family: string;
-  uid: string;
-  expires_at: number;
-  spent_at: number | null;
-  revoked_at: number | null;
-}
+import type { AuthStore } from './auth-store';
 
 function digest(token: string): string {
   return createHash('sha256').update(token).digest('base64url');
@@ -34,6 +13,10 @@ export function newFamily(): string {
   return randomBytes(16).toString('base64url');
 }
 
+function usable(token: unknown): token is string {
+  return typeof token === 'string' && token.length > 0 && token.length <= 256;
+}
+
 /**
  * Rotating refresh tokens. Only their hashes are stored. Each sign-in starts a
  * family; every refresh spends the presented token and issues the next one of
@@ -41,77 +24,49 @@ export function newFamily(): string {
  * the whole family is revoked.
  */
 export class RefreshTokens {
-  private readonly find;
-  private readonly insert;
-  private readonly spend;
-  private readonly revokeFamily;
-  private readonly prune;
-
   constructor(
-    db: Database.Database,
+    private readonly store: AuthStore,
     private readonly ttlMs: number,
     private readonly now: () => number,
     /** Told of every family revoked, so that the sockets of its session can be ended. */
     private readonly onRevoked: (family: string) => void = () => undefined,
-  ) {
-    db.exec(SCHEMA);
-    this.find = db.prepare<[string], TokenRow>('SELECT * FROM auth_refresh_tokens WHERE hash = ?');
-    this.insert = db.prepare('INSERT INTO auth_refresh_tokens (hash, family, uid, expires_at) VALUES (?, ?, ?, ?)');
-    this.spend = db.prepare('UPDATE auth_refresh_tokens SET spent_at = ? WHERE hash = ? AND spent_at IS NULL');
-    this.revokeFamily = db.prepare(
-      'UPDATE auth_refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL',
-    );
-    this.prune = db.prepare('DELETE FROM auth_refresh_tokens WHERE expires_at < ?');
-    // Spending and issuing land together, or a crash between them would end the session.
-    this.spendAndIssue = db.transaction((row: TokenRow) => {
-      this.spend.run(this.now(), row.hash);
-      return this.issue(row.uid, row.family);
-    });
-  }
-
-  private readonly spendAndIssue: (row: TokenRow) => string;
+  ) {}
 
   /** Starts a new family for `uid`; returns the token to hand out. */
-  issue(uid: string, family = newFamily()): string {
+  async issue(uid: string, family = newFamily()): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    this.insert.run(digest(token), family, uid, this.now() + this.ttlMs);
+    await this.store.insertRefreshToken(digest(token), family, uid, this.now() + this.ttlMs);
     return token;
   }
 
   /** Spends `token` and issues its successor; throws `auth/invalid-token` when it cannot be used. */
-  rotate(token: unknown): { uid: string; refreshToken: string; family: string } {
-    const row = this.lookup(token);
+  async rotate(token: unknown): Promise<{ uid: string; refreshToken: string; family: string }> {
+    if (!usable(token)) throw new QuillowError('auth/invalid-token', ENDED);
     const now = this.now();
-    if (row.spent_at !== null) {
-      this.revokeFamily.run(now, row.family);
+    const hash = digest(token);
+    const next = randomBytes(32).toString('base64url');
+    // Spent only if still unspent: of two uses at once, on any nodes, one rotates and the other is a replay.
+    const spent = await this.store.spendRefreshToken(hash, now, { hash: digest(next), expiresAt: now + this.ttlMs });
+    if (spent) return { uid: spent.uid, refreshToken: next, family: spent.family };
+    const row = await this.store.findRefreshToken(hash);
+    if (row && row.revokedAt === null && row.expiresAt > now && row.spentAt !== null) {
+      await this.store.revokeFamily(row.family, now);
       this.onRevoked(row.family);
-      throw new QuillowError('auth/invalid-token', ENDED);
     }
-    return { uid: row.uid, refreshToken: this.spendAndIssue(row), family: row.family };
+    throw new QuillowError('auth/invalid-token', ENDED);
   }
 
   /** Ends the session `token` belongs to. Unknown or already ended tokens are ignored. */
-  revoke(token: unknown): void {
-    if (typeof token !== 'string' || token.length === 0 || token.length > 256) return;
-    const row = this.find.get(digest(token));
+  async revoke(token: unknown): Promise<void> {
+    if (!usable(token)) return;
+    const row = await this.store.findRefreshToken(digest(token));
     if (!row) return;
-    this.revokeFamily.run(this.now(), row.family);
+    await this.store.revokeFamily(row.family, this.now());
     this.onRevoked(row.family);
   }
 
   /** Drops tokens that have run out. */
-  pruneExpired(): void {
-    this.prune.run(this.now());
-  }
-
-  private lookup(token: unknown): TokenRow {
-    if (typeof token !== 'string' || token.length === 0 || token.length > 256) {
-      throw new QuillowError('auth/invalid-token', ENDED);
-    }
-    const row = this.find.get(digest(token));
-    if (!row || row.revoked_at !== null || row.expires_at <= this.now()) {
-      throw new QuillowError('auth/invalid-token', ENDED);
-    }
-    return row;
+  async pruneExpired(): Promise<void> {
+    await this.store.pruneRefreshTokens(this.now());
   }
 }

@@ -1,7 +1,7 @@
 import BetterSqlite from 'better-sqlite3';
-import type Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import type { AuthStore } from '../auth/auth-store';
+import { PostgresAuthStore } from '../auth/postgres-auth-store';
+import { SqliteAuthStore } from '../auth/sqlite-auth-store';
 import { LogFollower } from '../cluster/log-follower';
 import type { Logger } from '../realtime/logger';
 import type { Settings } from '../settings';
@@ -12,18 +12,18 @@ import type { TreeStore } from './tree-store';
 
 export interface OpenedStorage {
   store: TreeStore;
-  /** The SQLite handle of the authentication service's tables. */
-  sqlite: Database.Database;
+  /** The authentication service's tables: in PostgreSQL when the tree is, else beside the tree in SQLite. */
+  auth: AuthStore;
   /** With PostgreSQL: the follower of other nodes' writes, to be given the database. */
   follower: LogFollower | null;
-  /** Releases what the tree store does not (the follower, a separate auth file). */
+  /** Releases what the tree store does not (the follower, an in-memory auth database). */
   close(): Promise<void>;
 }
 
 /**
  * The storage the settings ask for: PostgreSQL when databaseUrl is set (the
- * accounts then stay in <dataDir>/auth.db, see the README on several nodes),
- * else the SQLite file of dataDir, or memory for ':memory:'.
+ * accounts too, so that every node serves every /auth request), else the
+ * SQLite file of dataDir, or memory for ':memory:'.
  */
 export async function openStorage(
   settings: Settings,
@@ -50,21 +50,12 @@ export async function openStorage(
       await store.close();
       throw err;
     }
-    let sqlite: Database.Database;
-    if (settings.dataDir === ':memory:') sqlite = new BetterSqlite(':memory:');
-    else {
-      mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-      sqlite = new BetterSqlite(join(settings.dataDir, 'auth.db'));
-      sqlite.pragma('journal_mode = WAL');
-      sqlite.pragma(`synchronous = ${settings.sync === 'full' ? 'FULL' : 'NORMAL'}`);
-    }
     return {
       store,
-      sqlite,
+      auth: new PostgresAuthStore(store.pool),
       follower,
       async close() {
         await follower.stop();
-        if (sqlite.open) sqlite.close();
       },
     };
   }
@@ -72,7 +63,7 @@ export async function openStorage(
     const sqlite = new BetterSqlite(':memory:');
     return {
       store: new MemoryStore(),
-      sqlite,
+      auth: new SqliteAuthStore(sqlite),
       follower: null,
       async close() {
         if (sqlite.open) sqlite.close();
@@ -80,5 +71,5 @@ export async function openStorage(
     };
   }
   const store = new SqliteStore(settings.dataDir, settings.sync);
-  return { store, sqlite: store.db, follower: null, close: async () => undefined };
+  return { store, auth: new SqliteAuthStore(store.db), follower: null, close: async () => undefined };
 }

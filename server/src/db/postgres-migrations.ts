@@ -19,6 +19,65 @@ export const MIGRATIONS: readonly string[] = [
    CREATE TABLE user_clock (uid text COLLATE "C" PRIMARY KEY, ts bigint NOT NULL);
    CREATE TABLE log_state (id integer PRIMARY KEY, pruned_through bigint NOT NULL);
    INSERT INTO log_state (id, pruned_through) VALUES (1, 0);`,
+  // 2: the sign-in service's tables, shared by every node (times are ms since the epoch, as in SQLite).
+  `CREATE TABLE auth_accounts (
+     uid text COLLATE "C" PRIMARY KEY,
+     email text COLLATE "C",
+     display_name text,
+     photo_url text,
+     password_hash text,
+     created_at bigint NOT NULL
+   );
+   -- One password account per address; provider accounts are never merged by e-mail.
+   CREATE UNIQUE INDEX auth_accounts_password_email ON auth_accounts (email) WHERE password_hash IS NOT NULL;
+   CREATE TABLE auth_identities (
+     provider text COLLATE "C" NOT NULL,
+     subject text COLLATE "C" NOT NULL,
+     uid text COLLATE "C" NOT NULL REFERENCES auth_accounts (uid),
+     created_at bigint NOT NULL,
+     PRIMARY KEY (provider, subject)
+   );
+   CREATE TABLE auth_refresh_tokens (
+     hash text COLLATE "C" PRIMARY KEY,
+     family text COLLATE "C" NOT NULL,
+     uid text COLLATE "C" NOT NULL,
+     expires_at bigint NOT NULL,
+     spent_at bigint,
+     revoked_at bigint
+   );
+   CREATE INDEX auth_refresh_tokens_family ON auth_refresh_tokens (family);
+   CREATE INDEX auth_refresh_tokens_expires ON auth_refresh_tokens (expires_at);
+   CREATE TABLE auth_login_attempts (
+     key text COLLATE "C" PRIMARY KEY,
+     failures integer NOT NULL,
+     first_at bigint NOT NULL,
+     last_at bigint NOT NULL,
+     locked_until bigint NOT NULL DEFAULT 0
+   );
+   CREATE TABLE auth_known_addresses (
+     account text COLLATE "C" NOT NULL,
+     address text COLLATE "C" NOT NULL,
+     last_at bigint NOT NULL,
+     PRIMARY KEY (account, address)
+   );
+   CREATE TABLE auth_address_events (
+     kind text COLLATE "C" NOT NULL,
+     address text COLLATE "C" NOT NULL,
+     at bigint NOT NULL
+   );
+   CREATE INDEX auth_address_events_by_address ON auth_address_events (kind, address, at);
+   CREATE TABLE auth_popup_pending (
+     state text COLLATE "C" PRIMARY KEY,
+     provider text NOT NULL,
+     origin text NOT NULL,
+     redirect_uri text NOT NULL,
+     verifier text NOT NULL,
+     nonce text NOT NULL,
+     browser_hash text NOT NULL,
+     expires_at bigint NOT NULL,
+     address text COLLATE "C" NOT NULL
+   );
+   CREATE INDEX auth_popup_pending_by_address ON auth_popup_pending (address, expires_at);`,
 ];
 
 /** Several nodes may start at once: one of them migrates, the others wait for it. */

@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import type { ProviderProfile } from '../account-store';
+import type { ProviderProfile } from '../auth-store';
 import { FACEBOOK_DEFAULTS, type FacebookSettings } from '../provider-settings';
 import {
   callProvider,

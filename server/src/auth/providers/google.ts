@@ -1,5 +1,5 @@
 import { createRemoteJWKSet, customFetch, jwtVerify, type JWTPayload } from 'jose';
-import type { ProviderProfile } from '../account-store';
+import type { ProviderProfile } from '../auth-store';
 import { GOOGLE_DEFAULTS, type GoogleSettings } from '../provider-settings';
 import {
   callProvider,

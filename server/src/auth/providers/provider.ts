@@ -1,6 +1,6 @@
 import { QuillowError } from '../../../../protocol/errors';
 import type { ProviderId } from '../../../../protocol/auth-api';
-import type { ProviderProfile } from '../account-store';
+import type { ProviderProfile } from '../auth-store';
 
 /** What a provider needs from the service. */
 export interface ProviderContext {

@@ -1,4 +1,4 @@
-import type { ProviderProfile } from '../account-store';
+import type { ProviderProfile } from '../auth-store';
 import { oauth1Header } from '../oauth1';
 import { TWITTER_DEFAULTS, type TwitterSettings } from '../provider-settings';
 import {

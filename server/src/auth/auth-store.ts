@@ -1,0 +1,112 @@
+import type { Account, ProviderId } from '../../../protocol/auth-api';
+
+/** A profile as a provider reports it. */
+export interface ProviderProfile {
+  subject: string;
+  displayName: string | null;
+  email: string | null;
+  photoURL: string | null;
+}
+
+export interface RefreshTokenRow {
+  hash: string;
+  family: string;
+  uid: string;
+  expiresAt: number;
+  spentAt: number | null;
+  revokedAt: number | null;
+}
+
+/** Failed sign-ins counted under one key (an account at an address, an account, an address). */
+export interface AttemptRow {
+  key: string;
+  failures: number;
+  firstAt: number;
+  lastAt: number;
+  lockedUntil: number;
+}
+
+/** A pop-up sign-in between its start and the provider's callback. */
+export interface PendingPopupRow {
+  state: string;
+  provider: ProviderId;
+  origin: string;
+  redirectUri: string;
+  verifier: string;
+  nonce: string;
+  browserHash: string;
+  expiresAt: number;
+  address: string;
+}
+
+/**
+ * Everything the sign-in service remembers. Each method is one atomic step,
+ * also when several nodes share the store: where a step reads and then
+ * writes, no other step on the same rows runs in between. Times are ms since
+ * the epoch by the service's clock, passed in.
+ */
+export interface AuthStore {
+  /** The password account of a normalised address, with its hash. */
+  findPasswordAccount(email: string): Promise<{ account: Account; passwordHash: string } | null>;
+  getAccount(uid: string): Promise<Account | null>;
+  /** Creates a password account; false when the address already has one. */
+  createPasswordAccount(uid: string, email: string, passwordHash: string, at: number): Promise<boolean>;
+  /** The account behind a provider identity (created as `newUid` at its first sign-in), its profile updated. */
+  upsertProviderAccount(provider: ProviderId, profile: ProviderProfile, newUid: string, at: number): Promise<Account>;
+
+  insertRefreshToken(hash: string, family: string, uid: string, expiresAt: number): Promise<void>;
+  /**
+   * Spends the token `hash` names and stores its successor in the same family,
+   * if it is unspent, not revoked and not expired at `now`; else null.
+   */
+  spendRefreshToken(
+    hash: string,
+    now: number,
+    successor: { hash: string; expiresAt: number },
+  ): Promise<{ uid: string; family: string } | null>;
+  findRefreshToken(hash: string): Promise<RefreshTokenRow | null>;
+  revokeFamily(family: string, at: number): Promise<void>;
+  /** Drops tokens that expired before `now`. */
+  pruneRefreshTokens(now: number): Promise<void>;
+
+  /**
+   * Counts one sign-in attempt: reads the rows of `keys` (null where there is
+   * none) and stores what `decide` answers for them. `decide` may throw to
+   * refuse the attempt; then nothing is stored.
+   */
+  countAttempt(keys: readonly string[], decide: (rows: (AttemptRow | null)[]) => AttemptRow[]): Promise<void>;
+  /** A sign-in succeeded: forgets `resetKey`, takes one failure back from `takeBackKeys`, and remembers the address. */
+  attemptSucceeded(
+    resetKey: string,
+    takeBackKeys: readonly string[],
+    known: { account: string; address: string; at: number },
+  ): Promise<void>;
+  /** Whether the account signed in from the address at `since` or later. */
+  isKnownAddress(account: string, address: string, since: number): Promise<boolean>;
+  /** Drops attempts last seen before `before` and not locked at `now`, and addresses known before `knownBefore`. */
+  pruneAttempts(before: number, now: number, knownBefore: number): Promise<void>;
+
+  /**
+   * Records a request of `kind` from `address` at `now`, unless `max` of them
+   * happened after `since`: then answers the oldest of those and records nothing.
+   */
+  takeAddressEvent(kind: string, address: string, now: number, since: number, max: number): Promise<number | null>;
+  pruneAddressEvents(kind: string, before: number): Promise<void>;
+
+  /**
+   * Stores a pending pop-up after `check` has seen the expiry of the one that
+   * would make the address's fresh pending ones more than `perAddress`
+   * (undefined when there is room) and the number fresh in all; `check` may
+   * throw to refuse it.
+   */
+  beginPopup(
+    row: PendingPopupRow,
+    now: number,
+    perAddress: number,
+    check: (blocking: number | undefined, total: number) => void,
+  ): Promise<void>;
+  /** Removes the pending pop-up of `state` and answers it; null when there is none. */
+  takePopup(state: string): Promise<PendingPopupRow | null>;
+  /** Drops pending pop-ups that expired before `now`. */
+  prunePopups(now: number): Promise<void>;
+}

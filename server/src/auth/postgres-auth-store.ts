@@ -1,0 +1,365 @@
+import type pg from 'pg';
+import type { Account, ProviderId } from '../../../protocol/auth-api';
+import { postgresError } from '../db/postgres-store';
+import type { AttemptRow, AuthStore, PendingPopupRow, ProviderProfile, RefreshTokenRow } from './auth-store';
+
+/**
+ * First keys of the two-key advisory locks that serialise one step across
+ * nodes (the two-key space is apart from the store's one-key locks).
+ */
+const LOCK = { identity: 0x51410001, addressEvents: 0x51410002, popups: 0x51410003 } as const;
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  password_hash: string | null;
+}
+
+/** bigint columns arrive as text. */
+type Big = string;
+
+function toAccount(row: AccountRow): Account {
+  return { uid: row.uid, displayName: row.display_name, email: row.email, photoURL: row.photo_url };
+}
+
+function orNull(value: Big | null): number | null {
+  return value === null ? null : Number(value);
+}
+
+/**
+ * The sign-in service's tables in the PostgreSQL that holds the tree, so that
+ * every node serves every /auth request. Steps that read and then write do so
+ * under a row lock or an advisory lock, or as one conditional statement.
+ */
+export class PostgresAuthStore implements AuthStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  private async query<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]> {
+    try {
+      return (await this.pool.query<R>(text, values)).rows;
+    } catch (err) {
+      throw postgresError(err);
+    }
+  }
+
+  /** Runs `step` in one transaction on one connection; a throw rolls it back. */
+  private async transaction<T>(step: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      throw postgresError(err);
+    }
+    try {
+      await client.query('BEGIN');
+      const result = await step(client);
+      await client.query('COMMIT');
+      client.release();
+      return result;
+    } catch (err) {
+      // A refusal from the step rolls back on a sound connection; one that cannot roll back is dropped.
+      const broken = await client.query('ROLLBACK').then(
+        () => undefined,
+        (rollbackErr: unknown) => rollbackErr as Error,
+      );
+      client.release(broken);
+      throw postgresError(err);
+    }
+  }
+
+  async findPasswordAccount(email: string): Promise<{ account: Account; passwordHash: string } | null> {
+    const [row] = await this.query<AccountRow>(
+      'SELECT * FROM auth_accounts WHERE email = $1 AND password_hash IS NOT NULL',
+      [email],
+    );
+    return row ? { account: toAccount(row), passwordHash: row.password_hash! } : null;
+  }
+
+  async getAccount(uid: string): Promise<Account | null> {
+    const [row] = await this.query<AccountRow>('SELECT * FROM auth_accounts WHERE uid = $1', [uid]);
+    return row ? toAccount(row) : null;
+  }
+
+  async createPasswordAccount(uid: string, email: string, passwordHash: string, at: number): Promise<boolean> {
+    // The unique index decides between two nodes creating the same address at once.
+    const rows = await this.query(
+      `INSERT INTO auth_accounts (uid, email, display_name, photo_url, password_hash, created_at)
+       VALUES ($1, $2, NULL, NULL, $3, $4)
+       ON CONFLICT (email) WHERE password_hash IS NOT NULL DO NOTHING RETURNING uid`,
+      [uid, email, passwordHash, at],
+    );
+    return rows.length === 1;
+  }
+
+  async upsertProviderAccount(
+    provider: ProviderId,
+    profile: ProviderProfile,
+    newUid: string,
+    at: number,
+  ): Promise<Account> {
+    return this.transaction(async (client) => {
+      // One identity's first sign-in on two nodes at once makes one account.
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
+        LOCK.identity,
+        `${provider} ${profile.subject}`,
+      ]);
+      const found = await client.query<{ uid: string }>(
+        'SELECT uid FROM auth_identities WHERE provider = $1 AND subject = $2',
+        [provider, profile.subject],
+      );
+      if (found.rows[0]) {
+        // A field the provider leaves out this time (Twitter's pop-up gives no e-mail) keeps what an earlier sign-in gave.
+        const updated = await client.query<AccountRow>(
+          `UPDATE auth_accounts SET display_name = COALESCE($1, display_name), email = COALESCE($2, email),
+           photo_url = COALESCE($3, photo_url) WHERE uid = $4 RETURNING *`,
+          [profile.displayName, profile.email, profile.photoURL, found.rows[0].uid],
+        );
+        return toAccount(updated.rows[0]!);
+      }
+      await client.query(
+        `INSERT INTO auth_accounts (uid, email, display_name, photo_url, password_hash, created_at)
+         VALUES ($1, $2, $3, $4, NULL, $5)`,
+        [newUid, profile.email, profile.displayName, profile.photoURL, at],
+      );
+      await client.query('INSERT INTO auth_identities (provider, subject, uid, created_at) VALUES ($1, $2, $3, $4)', [
+        provider,
+        profile.subject,
+        newUid,
+        at,
+      ]);
+      return { uid: newUid, displayName: profile.displayName, email: profile.email, photoURL: profile.photoURL };
+    });
+  }
+
+  async insertRefreshToken(hash: string, family: string, uid: string, expiresAt: number): Promise<void> {
+    await this.query('INSERT INTO auth_refresh_tokens (hash, family, uid, expires_at) VALUES ($1, $2, $3, $4)', [
+      hash,
+      family,
+      uid,
+      expiresAt,
+    ]);
+  }
+
+  async spendRefreshToken(
+    hash: string,
+    now: number,
+    successor: { hash: string; expiresAt: number },
+  ): Promise<{ uid: string; family: string } | null> {
+    // One statement: of two nodes spending the same token at once, the second's UPDATE waits for
+    // the first, then finds it spent and matches nothing. The successor lands with the spend.
+    const [row] = await this.query<{ uid: string; family: string }>(
+      `WITH spent AS (
+         UPDATE auth_refresh_tokens SET spent_at = $2
+         WHERE hash = $1 AND spent_at IS NULL AND revoked_at IS NULL AND expires_at > $2
+         RETURNING family, uid)
+       INSERT INTO auth_refresh_tokens (hash, family, uid, expires_at)
+       SELECT $3, family, uid, $4 FROM spent RETURNING uid, family`,
+      [hash, now, successor.hash, successor.expiresAt],
+    );
+    return row ?? null;
+  }
+
+  async findRefreshToken(hash: string): Promise<RefreshTokenRow | null> {
+    const [row] = await this.query<{
+      hash: string;
+      family: string;
+      uid: string;
+      expires_at: Big;
+      spent_at: Big | null;
+      revoked_at: Big | null;
+    }>('SELECT * FROM auth_refresh_tokens WHERE hash = $1', [hash]);
+    if (!row) return null;
+    return {
+      hash: row.hash,
+      family: row.family,
+      uid: row.uid,
+      expiresAt: Number(row.expires_at),
+      spentAt: orNull(row.spent_at),
+      revokedAt: orNull(row.revoked_at),
+    };
+  }
+
+  async revokeFamily(family: string, at: number): Promise<void> {
+    await this.query('UPDATE auth_refresh_tokens SET revoked_at = $1 WHERE family = $2 AND revoked_at IS NULL', [
+      at,
+      family,
+    ]);
+  }
+
+  async pruneRefreshTokens(now: number): Promise<void> {
+    await this.query('DELETE FROM auth_refresh_tokens WHERE expires_at < $1', [now]);
+  }
+
+  async countAttempt(keys: readonly string[], decide: (rows: (AttemptRow | null)[]) => AttemptRow[]): Promise<void> {
+    // Locked in one order everywhere, so two attempts sharing keys cannot deadlock.
+    const sorted = [...new Set(keys)].sort();
+    await this.transaction(async (client) => {
+      // Makes the missing rows (failures 0, first_at 0: no attempt yet) and locks them all until COMMIT.
+      const { rows } = await client.query<{
+        key: string;
+        failures: number;
+        first_at: Big;
+        last_at: Big;
+        locked_until: Big;
+      }>(
+        `INSERT INTO auth_login_attempts (key, failures, first_at, last_at, locked_until)
+         SELECT k, 0, 0, 0, 0 FROM unnest($1::text[]) WITH ORDINALITY AS u(k, i) ORDER BY i
+         ON CONFLICT (key) DO UPDATE SET key = excluded.key RETURNING *`,
+        [sorted],
+      );
+      const byKey = new Map(rows.map((r) => [r.key, r]));
+      const current = keys.map((key): AttemptRow | null => {
+        const r = byKey.get(key)!;
+        if (r.failures === 0 && Number(r.first_at) === 0) return null;
+        return {
+          key,
+          failures: r.failures,
+          firstAt: Number(r.first_at),
+          lastAt: Number(r.last_at),
+          lockedUntil: Number(r.locked_until),
+        };
+      });
+      const next = decide(current);
+      if (next.length === 0) return;
+      await client.query(
+        `INSERT INTO auth_login_attempts (key, failures, first_at, last_at, locked_until)
+         SELECT * FROM unnest($1::text[], $2::integer[], $3::bigint[], $4::bigint[], $5::bigint[])
+         ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, first_at = excluded.first_at,
+           last_at = excluded.last_at, locked_until = excluded.locked_until`,
+        [
+          next.map((r) => r.key),
+          next.map((r) => r.failures),
+          next.map((r) => r.firstAt),
+          next.map((r) => r.lastAt),
+          next.map((r) => r.lockedUntil),
+        ],
+      );
+    });
+  }
+
+  async attemptSucceeded(
+    resetKey: string,
+    takeBackKeys: readonly string[],
+    known: { account: string; address: string; at: number },
+  ): Promise<void> {
+    // The statements of one WITH touch different rows, and commit together.
+    await this.query(
+      `WITH reset AS (DELETE FROM auth_login_attempts WHERE key = $1),
+       back AS (UPDATE auth_login_attempts SET failures = greatest(failures - 1, 0) WHERE key = ANY($2::text[]))
+       INSERT INTO auth_known_addresses (account, address, last_at) VALUES ($3, $4, $5)
+       ON CONFLICT (account, address) DO UPDATE SET last_at = excluded.last_at`,
+      [resetKey, takeBackKeys, known.account, known.address, known.at],
+    );
+  }
+
+  async isKnownAddress(account: string, address: string, since: number): Promise<boolean> {
+    const rows = await this.query(
+      'SELECT 1 FROM auth_known_addresses WHERE account = $1 AND address = $2 AND last_at >= $3',
+      [account, address, since],
+    );
+    return rows.length > 0;
+  }
+
+  async pruneAttempts(before: number, now: number, knownBefore: number): Promise<void> {
+    await this.query(
+      `WITH attempts AS (DELETE FROM auth_login_attempts WHERE last_at < $1 AND locked_until < $2)
+       DELETE FROM auth_known_addresses WHERE last_at < $3`,
+      [before, now, knownBefore],
+    );
+  }
+
+  async takeAddressEvent(
+    kind: string,
+    address: string,
+    now: number,
+    since: number,
+    max: number,
+  ): Promise<number | null> {
+    return this.transaction(async (client) => {
+      // Two nodes counting the same address at once would both see room for one more.
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCK.addressEvents, `${kind} ${address}`]);
+      const recent = await client.query<{ at: Big }>(
+        'SELECT at FROM auth_address_events WHERE kind = $1 AND address = $2 AND at > $3 ORDER BY at DESC LIMIT $4',
+        [kind, address, since, max],
+      );
+      if (recent.rows.length >= max) return Number(recent.rows.at(-1)!.at);
+      await client.query('INSERT INTO auth_address_events (kind, address, at) VALUES ($1, $2, $3)', [
+        kind,
+        address,
+        now,
+      ]);
+      return null;
+    });
+  }
+
+  async pruneAddressEvents(kind: string, before: number): Promise<void> {
+    await this.query('DELETE FROM auth_address_events WHERE kind = $1 AND at <= $2', [kind, before]);
+  }
+
+  async beginPopup(
+    row: PendingPopupRow,
+    now: number,
+    perAddress: number,
+    check: (blocking: number | undefined, total: number) => void,
+  ): Promise<void> {
+    await this.transaction(async (client) => {
+      // The cap in all counts every address: pop-up starts take turns (they are few).
+      await client.query('SELECT pg_advisory_xact_lock($1, 0)', [LOCK.popups]);
+      const { rows } = await client.query<{ blocking: Big | null; total: Big }>(
+        `SELECT (SELECT expires_at FROM auth_popup_pending WHERE address = $1 AND expires_at >= $2
+                 ORDER BY expires_at DESC LIMIT 1 OFFSET $3) AS blocking,
+                (SELECT count(*) FROM auth_popup_pending WHERE expires_at >= $2) AS total`,
+        [row.address, now, Math.max(perAddress - 1, 0)],
+      );
+      check(orNull(rows[0]!.blocking) ?? undefined, Number(rows[0]!.total));
+      await client.query(
+        `INSERT INTO auth_popup_pending (state, provider, origin, redirect_uri, verifier, nonce, browser_hash, expires_at, address)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+        [
+          row.state,
+          row.provider,
+          row.origin,
+          row.redirectUri,
+          row.verifier,
+          row.nonce,
+          row.browserHash,
+          row.expiresAt,
+          row.address,
+        ],
+      );
+    });
+  }
+
+  async takePopup(state: string): Promise<PendingPopupRow | null> {
+    // Deleted as it is read: a state comes back once, whichever node its callback reaches.
+    const [row] = await this.query<{
+      state: string;
+      provider: ProviderId;
+      origin: string;
+      redirect_uri: string;
+      verifier: string;
+      nonce: string;
+      browser_hash: string;
+      expires_at: Big;
+      address: string;
+    }>('DELETE FROM auth_popup_pending WHERE state = $1 RETURNING *', [state]);
+    if (!row) return null;
+    return {
+      state: row.state,
+      provider: row.provider,
+      origin: row.origin,
+      redirectUri: row.redirect_uri,
+      verifier: row.verifier,
+      nonce: row.nonce,
+      browserHash: row.browser_hash,
+      expiresAt: Number(row.expires_at),
+      address: row.address,
+    };
+  }
+
+  async prunePopups(now: number): Promise<void> {
+    await this.query('DELETE FROM auth_popup_pending WHERE expires_at < $1', [now]);
+  }
+}

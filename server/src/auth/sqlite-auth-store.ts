@@ -1,0 +1,388 @@
+import type Database from 'better-sqlite3';
+import type { Account, ProviderId } from '../../../protocol/auth-api';
+import type { AttemptRow, AuthStore, PendingPopupRow, ProviderProfile, RefreshTokenRow } from './auth-store';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS auth_accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT,
+  display_name TEXT,
+  photo_url TEXT,
+  password_hash TEXT,
+  created_at INTEGER NOT NULL
+);
+-- One password account per address. Provider accounts are never merged by e-mail:
+-- an address a provider reports is not proof of owning the password account.
+CREATE UNIQUE INDEX IF NOT EXISTS auth_accounts_password_email
+  ON auth_accounts(email) WHERE password_hash IS NOT NULL;
+CREATE TABLE IF NOT EXISTS auth_identities (
+  provider TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  uid TEXT NOT NULL REFERENCES auth_accounts(uid),
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (provider, subject)
+);
+CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
+  hash TEXT PRIMARY KEY,
+  family TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  spent_at INTEGER,
+  revoked_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS auth_refresh_tokens_family ON auth_refresh_tokens(family);
+CREATE TABLE IF NOT EXISTS auth_login_attempts (
+  key TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  first_at INTEGER NOT NULL,
+  last_at INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS auth_known_addresses (
+  account TEXT NOT NULL,
+  address TEXT NOT NULL,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (account, address)
+);
+CREATE TABLE IF NOT EXISTS auth_address_events (
+  kind TEXT NOT NULL,
+  address TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_address_events_by_address ON auth_address_events(kind, address, at);
+CREATE TABLE IF NOT EXISTS auth_popup_pending (
+  state TEXT PRIMARY KEY,
+  provider TEXT NOT NULL,
+  origin TEXT NOT NULL,
+  redirect_uri TEXT NOT NULL,
+  verifier TEXT NOT NULL,
+  nonce TEXT NOT NULL,
+  browser_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  address TEXT NOT NULL DEFAULT ''
+);
+`;
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  password_hash: string | null;
+}
+
+interface TokenRow {
+  hash: string;
+  family: string;
+  uid: string;
+  expires_at: number;
+  spent_at: number | null;
+  revoked_at: number | null;
+}
+
+interface AttemptDbRow {
+  key: string;
+  failures: number;
+  first_at: number;
+  last_at: number;
+  locked_until: number;
+}
+
+interface PendingRow {
+  state: string;
+  provider: ProviderId;
+  origin: string;
+  redirect_uri: string;
+  verifier: string;
+  nonce: string;
+  browser_hash: string;
+  expires_at: number;
+  address: string;
+}
+
+function toAccount(row: AccountRow): Account {
+  return { uid: row.uid, displayName: row.display_name, email: row.email, photoURL: row.photo_url };
+}
+
+/**
+ * The sign-in service's tables in a SQLite file, the tree's own by default.
+ * better-sqlite3 runs each step synchronously inside one transaction, so no
+ * other request of this process gets in between its read and its write.
+ */
+export class SqliteAuthStore implements AuthStore {
+  private readonly q;
+
+  constructor(private readonly db: Database.Database) {
+    db.exec(SCHEMA);
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(auth_popup_pending)').all();
+    // Tables made before pending pop-ups were counted per address.
+    if (!columns.some((c) => c.name === 'address')) {
+      db.exec("ALTER TABLE auth_popup_pending ADD COLUMN address TEXT NOT NULL DEFAULT ''");
+    }
+    db.exec('CREATE INDEX IF NOT EXISTS auth_popup_pending_by_address ON auth_popup_pending(address, expires_at)');
+    this.q = {
+      accountByUid: db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?'),
+      accountByPasswordEmail: db.prepare<[string], AccountRow>(
+        'SELECT * FROM auth_accounts WHERE email = ? AND password_hash IS NOT NULL',
+      ),
+      insertAccount: db.prepare(
+        'INSERT INTO auth_accounts (uid, email, display_name, photo_url, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      identity: db.prepare<[string, string], { uid: string }>(
+        'SELECT uid FROM auth_identities WHERE provider = ? AND subject = ?',
+      ),
+      insertIdentity: db.prepare(
+        'INSERT INTO auth_identities (provider, subject, uid, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      // A field the provider leaves out this time (Twitter's pop-up gives no e-mail) keeps what an earlier sign-in gave.
+      updateProfile: db.prepare(
+        'UPDATE auth_accounts SET display_name = COALESCE(?, display_name), email = COALESCE(?, email), photo_url = COALESCE(?, photo_url) WHERE uid = ?',
+      ),
+      token: db.prepare<[string], TokenRow>('SELECT * FROM auth_refresh_tokens WHERE hash = ?'),
+      insertToken: db.prepare('INSERT INTO auth_refresh_tokens (hash, family, uid, expires_at) VALUES (?, ?, ?, ?)'),
+      spendToken: db.prepare(
+        'UPDATE auth_refresh_tokens SET spent_at = ? WHERE hash = ? AND spent_at IS NULL AND revoked_at IS NULL AND expires_at > ?',
+      ),
+      revokeFamily: db.prepare('UPDATE auth_refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL'),
+      pruneTokens: db.prepare('DELETE FROM auth_refresh_tokens WHERE expires_at < ?'),
+      attempt: db.prepare<[string], AttemptDbRow>('SELECT * FROM auth_login_attempts WHERE key = ?'),
+      upsertAttempt: db.prepare(
+        `INSERT INTO auth_login_attempts (key, failures, first_at, last_at, locked_until) VALUES (@key, @failures, @first_at, @last_at, @locked_until)
+         ON CONFLICT(key) DO UPDATE SET failures = @failures, first_at = @first_at, last_at = @last_at, locked_until = @locked_until`,
+      ),
+      removeAttempt: db.prepare('DELETE FROM auth_login_attempts WHERE key = ?'),
+      takeBack: db.prepare('UPDATE auth_login_attempts SET failures = MAX(failures - 1, 0) WHERE key = ?'),
+      pruneAttempts: db.prepare('DELETE FROM auth_login_attempts WHERE last_at < ? AND locked_until < ?'),
+      known: db.prepare<[string, string, number], { last_at: number }>(
+        'SELECT last_at FROM auth_known_addresses WHERE account = ? AND address = ? AND last_at >= ?',
+      ),
+      upsertKnown: db.prepare(
+        `INSERT INTO auth_known_addresses (account, address, last_at) VALUES (?, ?, ?)
+         ON CONFLICT(account, address) DO UPDATE SET last_at = excluded.last_at`,
+      ),
+      pruneKnown: db.prepare('DELETE FROM auth_known_addresses WHERE last_at < ?'),
+      recentEvents: db.prepare<[string, string, number, number], { at: number }>(
+        'SELECT at FROM auth_address_events WHERE kind = ? AND address = ? AND at > ? ORDER BY at DESC LIMIT ?',
+      ),
+      insertEvent: db.prepare('INSERT INTO auth_address_events (kind, address, at) VALUES (?, ?, ?)'),
+      pruneEvents: db.prepare('DELETE FROM auth_address_events WHERE kind = ? AND at <= ?'),
+      insertPopup: db.prepare(
+        'INSERT INTO auth_popup_pending (state, provider, origin, redirect_uri, verifier, nonce, browser_hash, expires_at, address) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      ),
+      takePopup: db.prepare<[string], PendingRow>('DELETE FROM auth_popup_pending WHERE state = ? RETURNING *'),
+      prunePopups: db.prepare('DELETE FROM auth_popup_pending WHERE expires_at < ?'),
+      countPopups: db
+        .prepare<[number], number>('SELECT COUNT(*) FROM auth_popup_pending WHERE expires_at >= ?')
+        .pluck(),
+      blockingPopup: db
+        .prepare<[string, number, number], number>(
+          'SELECT expires_at FROM auth_popup_pending WHERE address = ? AND expires_at >= ? ORDER BY expires_at DESC LIMIT 1 OFFSET ?',
+        )
+        .pluck(),
+    };
+    this.composeStoredEmails();
+  }
+
+  /**
+   * Addresses were once stored only trimmed and lower-cased; lookups now use NFC, so
+   * a decomposed stored address is composed once here. ASCII ones never change. Where
+   * the composed form already has its own account, both are left as they are.
+   */
+  private composeStoredEmails(): void {
+    const rows = this.db
+      .prepare<[], { uid: string; email: string }>(
+        "SELECT uid, email FROM auth_accounts WHERE password_hash IS NOT NULL AND email GLOB '*[^ -~]*'",
+      )
+      .all();
+    const update = this.db.prepare('UPDATE auth_accounts SET email = ? WHERE uid = ?');
+    for (const { uid, email } of rows) {
+      const composed = email.normalize('NFC');
+      if (composed !== email && !this.q.accountByPasswordEmail.get(composed)) update.run(composed, uid);
+    }
+  }
+
+  async findPasswordAccount(email: string): Promise<{ account: Account; passwordHash: string } | null> {
+    const row = this.q.accountByPasswordEmail.get(email);
+    return row ? { account: toAccount(row), passwordHash: row.password_hash! } : null;
+  }
+
+  async getAccount(uid: string): Promise<Account | null> {
+    const row = this.q.accountByUid.get(uid);
+    return row ? toAccount(row) : null;
+  }
+
+  async createPasswordAccount(uid: string, email: string, passwordHash: string, at: number): Promise<boolean> {
+    try {
+      this.q.insertAccount.run(uid, email, null, null, passwordHash, at);
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+      throw err;
+    }
+    return true;
+  }
+
+  async upsertProviderAccount(
+    provider: ProviderId,
+    profile: ProviderProfile,
+    newUid: string,
+    at: number,
+  ): Promise<Account> {
+    return this.db.transaction((): Account => {
+      const found = this.q.identity.get(provider, profile.subject);
+      if (found) {
+        this.q.updateProfile.run(profile.displayName, profile.email, profile.photoURL, found.uid);
+        return toAccount(this.q.accountByUid.get(found.uid)!);
+      }
+      this.q.insertAccount.run(newUid, profile.email, profile.displayName, profile.photoURL, null, at);
+      this.q.insertIdentity.run(provider, profile.subject, newUid, at);
+      return { uid: newUid, displayName: profile.displayName, email: profile.email, photoURL: profile.photoURL };
+    })();
+  }
+
+  async insertRefreshToken(hash: string, family: string, uid: string, expiresAt: number): Promise<void> {
+    this.q.insertToken.run(hash, family, uid, expiresAt);
+  }
+
+  async spendRefreshToken(
+    hash: string,
+    now: number,
+    successor: { hash: string; expiresAt: number },
+  ): Promise<{ uid: string; family: string } | null> {
+    // Spending and issuing land together, or a crash between them would end the session.
+    return this.db.transaction(() => {
+      if (this.q.spendToken.run(now, hash, now).changes === 0) return null;
+      const row = this.q.token.get(hash)!;
+      this.q.insertToken.run(successor.hash, row.family, row.uid, successor.expiresAt);
+      return { uid: row.uid, family: row.family };
+    })();
+  }
+
+  async findRefreshToken(hash: string): Promise<RefreshTokenRow | null> {
+    const row = this.q.token.get(hash);
+    if (!row) return null;
+    return {
+      hash: row.hash,
+      family: row.family,
+      uid: row.uid,
+      expiresAt: row.expires_at,
+      spentAt: row.spent_at,
+      revokedAt: row.revoked_at,
+    };
+  }
+
+  async revokeFamily(family: string, at: number): Promise<void> {
+    this.q.revokeFamily.run(at, family);
+  }
+
+  async pruneRefreshTokens(now: number): Promise<void> {
+    this.q.pruneTokens.run(now);
+  }
+
+  async countAttempt(keys: readonly string[], decide: (rows: (AttemptRow | null)[]) => AttemptRow[]): Promise<void> {
+    this.db.transaction(() => {
+      const rows = keys.map((key) => {
+        const row = this.q.attempt.get(key);
+        return row
+          ? {
+              key,
+              failures: row.failures,
+              firstAt: row.first_at,
+              lastAt: row.last_at,
+              lockedUntil: row.locked_until,
+            }
+          : null;
+      });
+      for (const row of decide(rows)) {
+        this.q.upsertAttempt.run({
+          key: row.key,
+          failures: row.failures,
+          first_at: row.firstAt,
+          last_at: row.lastAt,
+          locked_until: row.lockedUntil,
+        });
+      }
+    })();
+  }
+
+  async attemptSucceeded(
+    resetKey: string,
+    takeBackKeys: readonly string[],
+    known: { account: string; address: string; at: number },
+  ): Promise<void> {
+    this.db.transaction(() => {
+      this.q.removeAttempt.run(resetKey);
+      for (const key of takeBackKeys) this.q.takeBack.run(key);
+      this.q.upsertKnown.run(known.account, known.address, known.at);
+    })();
+  }
+
+  async isKnownAddress(account: string, address: string, since: number): Promise<boolean> {
+    return this.q.known.get(account, address, since) !== undefined;
+  }
+
+  async pruneAttempts(before: number, now: number, knownBefore: number): Promise<void> {
+    this.q.pruneAttempts.run(before, now);
+    this.q.pruneKnown.run(knownBefore);
+  }
+
+  async takeAddressEvent(
+    kind: string,
+    address: string,
+    now: number,
+    since: number,
+    max: number,
+  ): Promise<number | null> {
+    return this.db.transaction(() => {
+      const recent = this.q.recentEvents.all(kind, address, since, max);
+      if (recent.length >= max) return recent[recent.length - 1]!.at;
+      this.q.insertEvent.run(kind, address, now);
+      return null;
+    })();
+  }
+
+  async pruneAddressEvents(kind: string, before: number): Promise<void> {
+    this.q.pruneEvents.run(kind, before);
+  }
+
+  async beginPopup(
+    row: PendingPopupRow,
+    now: number,
+    perAddress: number,
+    check: (blocking: number | undefined, total: number) => void,
+  ): Promise<void> {
+    this.db.transaction(() => {
+      check(this.q.blockingPopup.get(row.address, now, perAddress - 1), this.q.countPopups.get(now)!);
+      this.q.insertPopup.run(
+        row.state,
+        row.provider,
+        row.origin,
+        row.redirectUri,
+        row.verifier,
+        row.nonce,
+        row.browserHash,
+        row.expiresAt,
+        row.address,
+      );
+    })();
+  }
+
+  async takePopup(state: string): Promise<PendingPopupRow | null> {
+    const row = this.q.takePopup.get(state);
+    if (!row) return null;
+    return {
+      state: row.state,
+      provider: row.provider,
+      origin: row.origin,
+      redirectUri: row.redirect_uri,
+      verifier: row.verifier,
+      nonce: row.nonce,
+      browserHash: row.browser_hash,
+      expiresAt: row.expires_at,
+      address: row.address,
+    };
+  }
+
+  async prunePopups(now: number): Promise<void> {
+    this.q.prunePopups.run(now);
+  }
+}
