@@ -167,8 +167,8 @@ export class AuthProvider {
     // Started, not waited for: the record subscription below shows whatever the database holds.
     // A refused merge is only logged; the sign-in stands.
     this.data
-      .object(userPath(account.uid))
-      .update(profile)
+      .list('/users')
+      .update(account.uid, profile)
       .catch((err: unknown) => console.error(err));
     this.follow(account.uid);
     this.watchRecord(account.uid, (record) => subscriber.next(record));

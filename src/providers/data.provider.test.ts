@@ -225,6 +225,21 @@ describe('DataProvider.move', () => {
     expect(await client.get(`/wants/${uid}/${key}`)).toEqual({ description: 'Tea', ts: 1 });
   });
 
+  // A decided want may be read and copied but not removed: the refused removal
+  // must take the copy with it, or the want would be in both branches.
+  it('a refused removal stores no copy either', async () => {
+    const { data, uid, client } = await provider();
+    const key = await data.list(`/wants/${uid}`).push({ description: 'Tea', ts: 1 });
+    await firstValueFrom(data.decide(key, 'yes'));
+    const decided = await client.get(`/decidedWants/${uid}/${key}`);
+
+    const moved = watch(data.move(`/decidedWants/${uid}/${key}`, `/deletedWants/${uid}/${key}`));
+    await eventually(() => moved.seen.errors.length === 1);
+    expect(moved.seen.errors[0]).toMatchObject({ code: 'permission-denied' });
+    expect(await client.get(`/deletedWants/${uid}`)).toBeNull();
+    expect(await client.get(`/decidedWants/${uid}/${key}`)).toEqual(decided);
+  });
+
   it('a refused read writes nothing', async () => {
     const owner = await provider();
     const key = await owner.data.list(`/wants/${owner.uid}`).push({ description: 'Tea', ts: 1 });

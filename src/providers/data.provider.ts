@@ -1,6 +1,7 @@
 import { distinctUntilChanged, map, Observable, take } from 'rxjs';
 import { QuillowError } from '../../protocol/errors';
 import type { DecideOutcome, Query, TreeValue, WriteValue } from '../../protocol/messages';
+import { fromRoot, isSamplePath } from '../../protocol/tree-paths';
 import type { DatabaseClient } from '../backend/database-client';
 import type { LocalStore, LocalStoreFactory } from '../backend/local-store';
 import { childPath, LiveList } from './live-list';
@@ -65,7 +66,7 @@ export class DataProvider {
     return new Observable<string[]>((subscriber) =>
       this.client.onPendingWrites((paths) => subscriber.next(paths)),
     ).pipe(
-      map((paths) => paths.filter((path) => path.startsWith('/samples/')).length),
+      map((paths) => paths.filter(isSamplePath).length),
       distinctUntilChanged(),
     );
   }
@@ -144,10 +145,11 @@ export class DataProvider {
   }
 
   /**
-   * Copies the value stored at `fromPath` to `toPath`, then removes the
-   * source; emits once both writes are confirmed. A source without a value
-   * writes nothing and fails with `invalid-value`, so a want archived by an
-   * earlier move keeps its copy.
+   * Copies the value stored at `fromPath` to `toPath` and removes the source
+   * in one atomic write, so that a refusal leaves the value where it was and
+   * no copy behind; emits once the server confirmed it. A source without a
+   * value writes nothing and fails with `invalid-value`, so a want archived
+   * by an earlier move keeps its copy.
    */
   move(fromPath: string, toPath: string): Observable<void> {
     return new Observable<void>((subscriber) => {
@@ -161,13 +163,10 @@ export class DataProvider {
               subscriber.error(new QuillowError('invalid-value', `Nothing to move: ${fromPath} holds no value.`));
               return;
             }
-            this.client
-              .set(toPath, snapshot.value)
-              .then(() => this.client.remove(fromPath))
-              .then(
-                () => subscriber.next(),
-                (error: unknown) => subscriber.error(error),
-              );
+            this.client.update('/', { [fromRoot(toPath)]: snapshot.value, [fromRoot(fromPath)]: null }).then(
+              () => subscriber.next(),
+              (error: unknown) => subscriber.error(error),
+            );
           },
           error: (error: unknown) => subscriber.error(error),
           // A sign-out ended the read first: nothing is moved, and nothing to report.

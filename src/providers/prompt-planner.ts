@@ -1,4 +1,5 @@
 import { combineLatest, type Observable, type Subscription } from 'rxjs';
+import { scheduleSettingsPath, schedulesPath, wantsPath } from '../../protocol/tree-paths';
 import {
   lastDue,
   MAX_SNOOZES,
@@ -64,9 +65,9 @@ const browserClock: PlannerClock = {
 
 /** Where /users/<uid> keeps its parts for the schedule. */
 export const schedulePaths = (uid: string) => ({
-  settings: `/users/${uid}/settings/schedule`,
-  bells: `/users/${uid}/schedules`,
-  wants: `/wants/${uid}`,
+  settings: scheduleSettingsPath(uid),
+  bells: schedulesPath(uid),
+  wants: wantsPath(uid),
 });
 
 /**

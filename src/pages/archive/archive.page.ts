@@ -14,6 +14,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { take } from 'rxjs';
+import { deletedWantPath, deletedWantsPath, fromRoot, wantPath } from '../../../protocol/tree-paths';
 import { BackButton } from '../../app/back-button';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider, type LiveList } from '../../providers/data.provider';
@@ -61,7 +62,7 @@ export class ArchivePage implements OnInit {
   private readonly changes = inject(ChangeDetectorRef);
 
   ngOnInit(): void {
-    this.deletedWants = this.data.list<WantRecord>('/deletedWants/' + this.auth.getKey());
+    this.deletedWants = this.data.list<WantRecord>(deletedWantsPath(this.auth.getKey() ?? ''));
   }
 
   /** Newest deleted first: the one just deleted by mistake is at the top. */
@@ -76,14 +77,15 @@ export class ArchivePage implements OnInit {
   restore(want: WantRecord): void {
     const key = want.$key;
     if (!key || this.restoring.has(key)) return;
-    const uid = this.auth.getKey();
+    const uid = this.auth.getKey() ?? '';
+    const move = {
+      [fromRoot(wantPath(uid, key))]: storedFields(want),
+      [fromRoot(deletedWantPath(uid, key))]: null,
+    };
     this.restoring.add(key);
     this.restoreFailure = null;
     this.data
-      .updateAll('/', {
-        [`wants/${uid}/${key}`]: storedFields(want),
-        [`deletedWants/${uid}/${key}`]: null,
-      })
+      .updateAll('/', move)
       .pipe(take(1))
       .subscribe({
         next: () => this.restored(key),

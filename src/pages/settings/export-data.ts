@@ -8,13 +8,14 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { firstValueFrom } from 'rxjs';
 import type { TreeValue } from '../../../protocol/messages';
+import { BRANCH, branchPath } from '../../../protocol/tree-paths';
 import { answersCsv, userBranchJson, type UserBranch } from '../../models/answer-export';
 import { downloadInBrowser, shareInContainer, type ExportFile } from '../../platform/file-export';
 import { capacitorContainer, NATIVE_CONTAINER } from '../../platform/native-container';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider, type Snapshot } from '../../providers/data.provider';
 
-const BRANCHES = ['users', 'wants', 'decidedWants', 'deletedWants', 'samples'] as const;
+const BRANCHES = [BRANCH.users, BRANCH.wants, BRANCH.decidedWants, BRANCH.deletedWants, BRANCH.samples] as const;
 
 /** The share sheet's own refusal when the user closes it: nothing went wrong. */
 function isShareCancelled(err: unknown): boolean {
@@ -91,10 +92,10 @@ export class ExportData {
 
   /** The user's node under every branch, each read once. */
   private async readBranch(): Promise<UserBranch> {
-    const uid = this.auth.getKey();
+    const uid = this.auth.getKey() ?? '';
     const values = await Promise.all(
       BRANCHES.map((branch) =>
-        firstValueFrom(this.data.object<Snapshot>(`/${branch}/${uid}`, { preserveSnapshot: true })).then(
+        firstValueFrom(this.data.object<Snapshot>(branchPath(branch, uid), { preserveSnapshot: true })).then(
           (snapshot): TreeValue | null => snapshot.value,
         ),
       ),

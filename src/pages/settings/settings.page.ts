@@ -16,6 +16,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { take } from 'rxjs';
+import { scheduleSettingsPath } from '../../../protocol/tree-paths';
 import { BackButton } from '../../app/back-button';
 import { ExportData } from './export-data';
 import {
@@ -30,7 +31,6 @@ import {
 } from '../../models/prompt-schedule';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider } from '../../providers/data.provider';
-import { schedulePaths } from '../../providers/prompt-planner';
 
 const DAY_NAMES: Record<Weekday, string> = {
   sun: 'Sunday',
@@ -135,7 +135,7 @@ export class SettingsPage implements OnInit {
   }
 
   private path(): string {
-    return schedulePaths(this.auth.getKey() ?? '').settings;
+    return scheduleSettingsPath(this.auth.getKey() ?? '');
   }
 
   private show(settings: ScheduleSettings): void {
