@@ -27,6 +27,7 @@ import { DEVICE_SIGN_IN } from '../platform/social-sign-in';
 import { deviceSignIn } from '../platform/social-sign-in.device';
 import { SCREENS } from './navigation';
 import { backendOrigin, GOOGLE_AUTH_KEY } from './quillow.config';
+import { FailureToast } from './failure-toast';
 import { APP_SCREENS } from './screens';
 
 /**
@@ -81,6 +82,7 @@ export const BACKEND_PROVIDERS: Provider[] = [
 
 function createNotificationProvider(): NotificationProvider {
   const data = inject(DataProvider);
+  const failures = inject(FailureToast);
   const answers = PROMPT_ACTIONS.map(({ identifier, title }) => ({ identifier, title }));
   return new NotificationProvider(
     inject(AuthProvider),
@@ -88,6 +90,7 @@ function createNotificationProvider(): NotificationProvider {
     inject(GeolocationProvider),
     deviceLocalNotifications(answers),
     (prompter) => new PromptPlanner(data, prompter),
+    (message) => failures.show(message),
   );
 }
 

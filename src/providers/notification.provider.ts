@@ -1,5 +1,6 @@
 import type { Observable } from 'rxjs';
 import { take } from 'rxjs';
+import { samplesPath } from '../../protocol/tree-paths';
 import { wantNumber } from '../models/prompt-schedule';
 import { newSample } from '../models/sample-record';
 import type {
@@ -57,6 +58,8 @@ export class NotificationProvider {
     private readonly geolocationProvider: Pick<GeolocationProvider, 'getCoords'>,
     private readonly localNotifications: LocalNotificationsFacility,
     planning?: (prompter: Prompter) => PromptPlanner,
+    /** Tells the user an answer was not stored (the console line is written anyway). */
+    private readonly answerFailed: (message: string) => void = () => undefined,
   ) {
     this.planner = planning?.(this.prompter()) ?? null;
   }
@@ -111,14 +114,19 @@ export class NotificationProvider {
 
   vote(wantKey: string, vote: number, uid = this.authProvider.getKey()): void {
     try {
-      const samples = this.dataProvider.list('/samples/' + uid + '/' + wantKey);
+      const samples = this.dataProvider.list(samplesPath(uid ?? '', wantKey));
       samples.push(newSample(vote, this.geolocationProvider.getCoords())).then(
         (key) => console.log('new sample: ' + key),
-        (err: unknown) => console.error(messageOf(err)),
+        (err: unknown) => this.voteFailed(err),
       );
     } catch (err) {
-      console.error(messageOf(err));
+      this.voteFailed(err);
     }
+  }
+
+  private voteFailed(err: unknown): void {
+    console.error(messageOf(err));
+    this.answerFailed('Your answer was not saved: ' + messageOf(err));
   }
 
   private payloadFor(want: DataRecord, uid: string, id = 1, snoozes = 0): PromptPayload {

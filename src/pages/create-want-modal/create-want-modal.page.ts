@@ -15,6 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { SERVER_TIMESTAMP } from '../../../protocol/messages';
+import { FailureToast, failureText } from '../../app/failure-toast';
 import { wantsPath } from '../../../protocol/tree-paths';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider } from '../../providers/data.provider';
@@ -79,6 +80,7 @@ export class CreateWantModalPage {
   readonly view = inject(IonModalToken);
   private readonly auth = inject(AuthProvider);
   private readonly data = inject(DataProvider);
+  private readonly failures = inject(FailureToast);
 
   // Ionic 9 knows no "windows" and calls a desktop browser "desktop" (formerly "core").
   readonly showsCancelText: boolean;
@@ -102,7 +104,10 @@ export class CreateWantModalPage {
       .then(
         () => this.dismiss(),
         // The dialog stays open with its text; the user can retry or cancel.
-        (err: unknown) => console.error('create want failed: ', err instanceof Error ? err.message : err),
+        (err: unknown) => {
+          console.error('create want failed: ', err instanceof Error ? err.message : err);
+          this.failures.show(failureText('The want was not created', err));
+        },
       );
   }
 

@@ -6,6 +6,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { firstValueFrom, map, switchMap, take, type Observable } from 'rxjs';
 import { deletedWantPath, wantPath } from '../../../protocol/tree-paths';
+import { FailureToast, failureText } from '../../app/failure-toast';
 import { Navigation } from '../../app/navigation';
 import { checkDescription } from '../../models/want-description';
 import { AuthProvider } from '../../providers/auth.provider';
@@ -43,6 +44,7 @@ export class WantDetailPopoverPage {
   private readonly data = inject(DataProvider);
   private readonly notifications = inject(NotificationProvider);
   private readonly navigation = inject(Navigation);
+  private readonly failures = inject(FailureToast);
 
   scheduleNotification(): void {
     void this.close();
@@ -77,9 +79,10 @@ export class WantDetailPopoverPage {
             }
             this.want()
               .update({ description: checked.description })
-              .catch((err: unknown) =>
-                console.error('edit description failed: ', err instanceof Error ? err.message : err),
-              );
+              .catch((err: unknown) => {
+                console.error('edit description failed: ', err instanceof Error ? err.message : err);
+                this.failures.show(failureText('The description was not saved', err));
+              });
             return true;
           },
         },
@@ -104,8 +107,11 @@ export class WantDetailPopoverPage {
               .pipe(take(1))
               .subscribe({
                 next: () => void dismissed.then(() => this.navigation.setRoot('want-list')),
-                error: (err: unknown) =>
-                  console.error('delete want failed: ', err instanceof Error ? err.message : err),
+                // The detail screen stays, with the want as it was.
+                error: (err: unknown) => {
+                  console.error('delete want failed: ', err instanceof Error ? err.message : err);
+                  this.failures.show(failureText('The want was not deleted', err));
+                },
               });
             // The sheet is already closing; keep the toolkit from closing it twice.
             return false;

@@ -27,6 +27,7 @@ import { decidedWantsPath, samplesPath, wantsPath } from '../../../protocol/tree
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider, type LiveList } from '../../providers/data.provider';
 import { BackButton } from '../../app/back-button';
+import { FailureToast, failureText } from '../../app/failure-toast';
 import { Navigation } from '../../app/navigation';
 import type { SampleRecord } from '../../models/sample-record';
 import * as rules from '../../models/tally';
@@ -81,6 +82,7 @@ export class WantListPage implements OnInit {
   private readonly auth = inject(AuthProvider);
   private readonly data = inject(DataProvider);
   private readonly navigation = inject(Navigation);
+  private readonly failures = inject(FailureToast);
 
   readonly getYesTally = rules.getYesTally;
   readonly getNoTally = rules.getNoTally;
@@ -114,10 +116,14 @@ export class WantListPage implements OnInit {
     // Only the first delivery matters (it closes the overlay), so the previous
     // branch's closing subscription ends here instead of piling up with every toggle.
     this.loaderSubscription?.unsubscribe();
-    // A refused read leaves the overlay up (nothing else can be shown); the console says why.
+    // A refused read ends the wait as well: the overlay goes and the message says why.
     this.loaderSubscription = this.wants.subscribe({
       next: () => this.closeLoader(),
-      error: (err: unknown) => console.error('want list read failed: ', err instanceof Error ? err.message : err),
+      error: (err: unknown) => {
+        console.error('want list read failed: ', err instanceof Error ? err.message : err);
+        this.closeLoader();
+        this.failures.show(failureText('Your wants could not be read', err));
+      },
     });
   }
 
