@@ -856,7 +856,7 @@ export class DatabaseClient {
           console.warn('the outbox could not keep a write:', (err as Error).message);
           this.request(body).then(
             () => this.onSettled(entry.key, null),
-            (error: unknown) => this.onSettled(entry.key, asError(error)),
+            (error: unknown) => this.onSettled(entry.key, QuillowError.from(error)),
           );
         },
       );
@@ -941,7 +941,7 @@ export class DatabaseClient {
         entries.map((entry) =>
           this.request(entry.body).then(
             () => null,
-            (error: unknown) => asError(error),
+            (error: unknown) => QuillowError.from(error),
           ),
         ),
       );
@@ -1267,10 +1267,6 @@ function digestOf(children: readonly Child[]): string {
   const digest = new ChildrenDigest();
   for (const child of children) digest.add(child.key, JSON.stringify(child.value));
   return digest.value();
-}
-
-function asError(error: unknown): QuillowError {
-  return error instanceof QuillowError ? error : new QuillowError('internal', String(error));
 }
 
 function closedError(): QuillowError {
