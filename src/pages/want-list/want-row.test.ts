@@ -1,0 +1,66 @@
+import { describe, expect, it, vi } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { BehaviorSubject, of } from 'rxjs';
+import { registerIcons } from '../../app/icons';
+import { Navigation } from '../../app/navigation';
+import { AuthProvider } from '../../providers/auth.provider';
+import { DataProvider } from '../../providers/data.provider';
+import { WantListPage } from './want-list.page';
+
+/** What a screen reader says for an element: its text, leaving out what is hidden from it. */
+function spokenText(element: Element): string {
+  const parts: string[] = [];
+  const walk = (node: Node): void => {
+    if (node instanceof Element && node.getAttribute('aria-hidden') === 'true') return;
+    if (node.nodeType === Node.TEXT_NODE) parts.push(node.textContent ?? '');
+    node.childNodes.forEach(walk);
+  };
+  walk(element);
+  return parts.join(' ').replace(/\s+/g, ' ').trim();
+}
+
+function render() {
+  // As at start-up: the list's add button names its icon.
+  registerIcons();
+  const wants = new BehaviorSubject([{ $key: 'w1', description: 'Learn the cello', ts: Date.UTC(2026, 5, 1, 12) }]);
+  const samples = [{ vote: 1 }, { vote: 1 }, { vote: -1 }, { vote: 0 }];
+  const navigation = { push: vi.fn(async () => true), openDialog: vi.fn(async () => true) };
+  const overlay = { present: async () => undefined, dismiss: async () => true, remove: () => undefined };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: LoadingController, useValue: { create: async () => overlay } },
+      { provide: AuthProvider, useValue: { getKey: () => 'u1' } },
+      {
+        provide: DataProvider,
+        useValue: { list: (path: string) => (path === '/samples/u1/w1' ? of(samples) : wants) },
+      },
+      { provide: Navigation, useValue: navigation },
+    ],
+  });
+  const fixture = TestBed.createComponent(WantListPage);
+  fixture.detectChanges();
+  return { fixture, navigation, host: fixture.nativeElement as HTMLElement };
+}
+
+describe('a row of the want list', () => {
+  it('reads out its want, date and tallies in words, shows the counts, and opens the detail when tapped', async () => {
+    const { fixture, navigation, host } = render();
+    await fixture.whenStable();
+    const row = host.querySelector<HTMLButtonElement>('.want-row[data-key="w1"]')!;
+    expect(row).not.toBeNull();
+
+    expect(spokenText(row)).toBe('Learn the cello Jun 1, 2026 2 yes, 1 no, leaning yes');
+    expect([row.querySelector('.yes-tally')?.textContent, row.querySelector('.no-tally')?.textContent]).toEqual([
+      '2',
+      '1',
+    ]);
+    expect(row.querySelector('.trend-badge')?.className).toContain('ion-color-positive');
+
+    row.click();
+    expect(navigation.push).toHaveBeenCalledWith('want-detail', {
+      want: expect.objectContaining({ $key: 'w1' }),
+      decided: false,
+    });
+  });
+});
