@@ -38,6 +38,23 @@ describe('frames before authentication', () => {
     await signedIn.close();
   });
 
+  it('keeps a socket that sends many frames within the limit at once, one of them as large as the limit', async () => {
+    const client = await TestClient.connect(server.url);
+    const from = client.frames.length;
+    // Written in one turn, they reach the server in few reads: together far over the limit, each within it.
+    const frame = (id: number, size: number) => {
+      const head = JSON.stringify({ type: 'get', id, path: '/wants/u', pad: '' });
+      return head.slice(0, -2) + 'x'.repeat(size - head.length) + '"}';
+    };
+    for (let id = 1; id <= 20; id++) client.sendRaw(frame(id, 1024));
+    client.sendRaw(frame(21, 8 * 1024));
+    await client.waitFor((f) => f.type === 'error' && f.id === 21, from);
+    expect(client.frames.slice(from).every((f) => f.type === 'error' && f.code === 'unauthenticated')).toBe(true);
+    expect(client.frames.length - from).toBe(21);
+    expect(await client.request({ type: 'auth', token: await server.mintToken('u') })).toMatchObject({ type: 'ok' });
+    await client.close();
+  });
+
   it('takes the small limit back when the socket is no longer authenticated', async () => {
     const client = await TestClient.connect(server.url, { token: await server.mintToken('u') });
     expect(await client.request({ type: 'auth', token: 'forged' })).toMatchObject({ code: 'unauthenticated' });
