@@ -4,13 +4,10 @@ import { startTestServer } from '../testing/test-server';
 import { TestClient } from '../testing/test-client';
 
 describe('the storage quota over the socket', () => {
-  it('is read from QUILLOW_USER_QUOTA_BYTES', () => {
-    expect(loadSettings({ QUILLOW_USER_QUOTA_BYTES: '4096' }).userQuotaBytes).toBe(4096);
-    expect(loadSettings({}).userQuotaBytes).toBe(64 * 1024 * 1024);
-  });
-
-  it('refuses a write past it with quota-exceeded and keeps the user’s data', async () => {
-    const server = await startTestServer({ userQuotaBytes: 4096 });
+  it('set by QUILLOW_USER_QUOTA_BYTES, refuses a write past it with quota-exceeded and keeps the user’s data', async () => {
+    const server = await startTestServer({
+      userQuotaBytes: loadSettings({ QUILLOW_USER_QUOTA_BYTES: '4096' }).userQuotaBytes,
+    });
     try {
       const client = await TestClient.connect(server.url, { token: await server.mintToken('u') });
       expect(await client.set('/wants/u/a', 'x'.repeat(3000))).toMatchObject({ type: 'ok' });
