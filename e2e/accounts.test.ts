@@ -38,6 +38,45 @@ test.describe('e-mail accounts', () => {
     await expect(login(page)).toHaveCount(0);
   });
 
+  test('sign-up signs the new account in with its one request: no second sign-in', async ({ page }) => {
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (request.method() === 'POST' && pathname.startsWith('/auth/')) requests.push(pathname);
+    });
+    await registerViaUi(page);
+    expect(requests).toEqual(['/auth/signup']);
+  });
+
+  test('a sign-in that fails once the account is made stays on the registration screen; the login screen signs in', async ({
+    page,
+  }) => {
+    const email = `lost-session-${process.pid}-${Date.now()}@example.com`;
+    // The service makes the account and starts its session, but the session never reaches the app.
+    await page.route('**/auth/signup', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({
+        response,
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: { code: 'internal', message: 'The session could not be started.' } }),
+      });
+    });
+    await page.goto('/');
+    await login(page).locator('.sign-up-button').click();
+    const register = page.locator('page-register-user');
+    await register.locator('.email-input input:not(.cloned-input)').fill(email);
+    await register.locator('.password-input input:not(.cloned-input)').fill('secret-pass');
+    await register.locator('.register-button').click();
+    await expect(register.locator('.form-error')).toHaveText('The session could not be started.');
+    await expect(register).toBeVisible();
+    await expect(page.locator('page-want-list')).toHaveCount(0);
+
+    await register.locator('ion-back-button').click();
+    await expect(register).toHaveCount(0);
+    await signInViaUi(page, email, 'secret-pass');
+  });
+
   test('a wrong password and an empty form show the service failure in the form card', async ({ page }) => {
     const { email } = await registerViaUi(page);
     await logoutFromMenu(page);

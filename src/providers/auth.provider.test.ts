@@ -148,13 +148,19 @@ describe('AuthProvider: e-mail accounts against the real service', () => {
     expect(signInWithEmail).toHaveBeenCalledTimes(2);
   });
 
-  it('createWithEmail delivers the account once and writes no profile', async () => {
+  it('createWithEmail signs the new account in with its sign-up alone, and writes the profile', async () => {
     const { provider } = app();
     const email = newEmail();
-    const account = await firstValueFrom(provider.createWithEmail(email, 'secret-pass'));
-    expect(account).toMatchObject({ email });
-    const stored = await (await otherDevice(account.uid)).object<UserRecord>('/users/' + account.uid).pipe(take(1));
-    expect(await firstValueFrom(stored)).toEqual({ $key: account.uid });
+    const session = watch(provider.subscribeToUserAuth()).seen;
+    await eventually(() => expect(session.values).toEqual([null]));
+    const fetched = vi.spyOn(globalThis, 'fetch');
+    const created = watch(provider.createWithEmail(email, 'secret-pass')).seen;
+    await eventually(() => expect(created.values.at(-1)).toMatchObject({ provider: 'email', email }));
+    const record = created.values.at(-1)!;
+    expect(record).toEqual({ $key: record.$key, provider: 'email', email });
+    await eventually(() => expect(session.values.at(-1)).toEqual(record));
+    // One request and one session: no second password check, no second refresh token.
+    expect(fetched.mock.calls.map(([url]) => new URL(String(url)).pathname)).toEqual(['/auth/signup']);
   });
 
   it.each([

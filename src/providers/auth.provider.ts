@@ -127,17 +127,12 @@ export class AuthProvider {
     );
   }
 
-  /** Creates the account; delivers the service's result once and writes no profile. */
-  createWithEmail(email: string, password: string): Observable<Account> {
-    return new Observable<Account>((subscriber) => {
-      this.backend.auth.createAccount(email, password).then(
-        (account) => subscriber.next(account),
-        (err: unknown) => {
-          console.error(err);
-          subscriber.error(err);
-        },
-      );
-    });
+  /**
+   * Creates the account, which signs it in: the service starts the session with the account, so
+   * there is no second sign-in. Then as any sign-in: the profile is merged and the record fed.
+   */
+  createWithEmail(email: string, password: string): Observable<UserRecord> {
+    return this.signInStream('email', () => this.backend.auth.createAccount(email, password));
   }
 
   /**

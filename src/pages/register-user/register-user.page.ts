@@ -13,13 +13,13 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackButton } from '../../app/back-button';
-import { Navigation } from '../../app/navigation';
 import { take } from 'rxjs';
 import { AuthProvider } from '../../providers/auth.provider';
-import { GeolocationProvider } from '../../providers/geolocation.provider';
-import { NotificationProvider } from '../../providers/notification.provider';
 
-/** Creates an e-mail account, signs in with it, and opens the want list itself. */
+/**
+ * Creates an e-mail account, which signs it in. Like the login screen it never navigates: the
+ * session stream brings the want list. A failure stays on this screen, in its card.
+ */
 @Component({
   selector: 'page-register-user',
   imports: [
@@ -51,10 +51,7 @@ export class RegisterUserPage {
   formError?: unknown;
 
   private readonly auth = inject(AuthProvider);
-  private readonly geolocationProvider = inject(GeolocationProvider);
-  private readonly notificationProvider = inject(NotificationProvider);
   private readonly changeDetector = inject(ChangeDetectorRef);
-  private readonly navigation = inject(Navigation);
 
   constructor() {
     this.form.controls.email.valueChanges.pipe(takeUntilDestroyed()).subscribe((text) => (this.email = text));
@@ -65,23 +62,7 @@ export class RegisterUserPage {
     this.auth
       .createWithEmail(this.email as string, this.password as string)
       .pipe(take(1))
-      .subscribe({ next: () => this.loginRedirectAndListen(), error: (err: unknown) => this.showError(err) });
-  }
-
-  loginRedirectAndListen(): void {
-    // Only the first record counts: later changes of the profile must not reset the stack
-    // or start the services again (the services also ignore a second start).
-    this.auth
-      .loginWithEmail(this.email as string, this.password as string)
-      .pipe(take(1))
-      .subscribe({
-        next: () => {
-          void this.navigation.setRoot('want-list');
-          this.geolocationProvider.listen();
-          this.notificationProvider.listen();
-        },
-        error: (err: unknown) => this.showError(err),
-      });
+      .subscribe({ next: () => undefined, error: (err: unknown) => this.showError(err) });
   }
 
   private showError(err: unknown): void {
