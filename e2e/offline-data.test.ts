@@ -208,6 +208,9 @@ test.describe('a refused answer', () => {
     }, key);
     await answer(context, key, uid);
     await expect.poll(() => errors.join('\n')).toContain('quota');
+    await expect(page.locator('ion-toast.failure-toast .toast-message')).toHaveText(
+      /^Your answer was not saved: .*quota/,
+    );
     await expect(row(page, key).locator('.yes-tally')).toHaveText('0');
     expect(shown).toContain('1');
     expect(await samplesOnServer(seed, uid, key)).toEqual([]);
