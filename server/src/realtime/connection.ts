@@ -98,10 +98,6 @@ export class Connection {
   private closed = false;
   private stopping = false;
   private authTimer: NodeJS.Timeout | undefined;
-  private readonly db: TreeDatabase;
-  private readonly limits: ConnectionLimits;
-  private readonly log: Logger;
-  private readonly now: () => number;
 
   constructor(
     private readonly ws: WebSocket,
@@ -111,7 +107,6 @@ export class Connection {
     readonly address: string,
     private readonly context: ConnectionContext,
   ) {
-    ({ db: this.db, limits: this.limits, log: this.log, now: this.now } = context);
     this.budget = new WriteBudget(this.limits, this.now);
     this.out = new OutputQueue(
       ws,
@@ -138,6 +133,23 @@ export class Connection {
     ws.on('pong', () => (this.alive = true));
     this.startAuthTimer();
     context.registry?.add(this);
+  }
+
+  // From the server's shared context, rather than four more fields on each of many connections.
+  private get db(): TreeDatabase {
+    return this.context.db;
+  }
+
+  private get limits(): ConnectionLimits {
+    return this.context.limits;
+  }
+
+  private get log(): Logger {
+    return this.context.log;
+  }
+
+  private get now(): () => number {
+    return this.context.now;
   }
 
   /** The authenticated user, or null. */
