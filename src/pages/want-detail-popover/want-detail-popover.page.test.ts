@@ -3,6 +3,7 @@ import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetController, type ActionSheetButton } from '@ionic/angular';
 import { BehaviorSubject, Subject } from 'rxjs';
+import { FailureToast } from '../../app/failure-toast';
 import { Navigation } from '../../app/navigation';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider, type LiveObject } from '../../providers/data.provider';
@@ -33,6 +34,7 @@ function setUp() {
   document.body.append(popover);
 
   const notifications = { schedule: vi.fn() };
+  const failures = { show: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
       { provide: ElementRef, useValue: new ElementRef(host) },
@@ -41,6 +43,7 @@ function setUp() {
       { provide: DataProvider, useValue: data },
       { provide: NotificationProvider, useValue: notifications },
       { provide: Navigation, useValue: nav },
+      { provide: FailureToast, useValue: failures },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new WantDetailPopoverPage());
@@ -59,6 +62,7 @@ function setUp() {
     sheetDismissed: () => sheetDismissed(),
     popover,
     nav,
+    failures,
   };
 }
 
@@ -107,7 +111,7 @@ describe('WantDetailPopoverPage', () => {
     expect(t.nav.setRoot).toHaveBeenCalledWith('want-list');
   });
 
-  it('stays on the detail screen when the move fails', async () => {
+  it('stays on the detail screen when the move fails, and says why', async () => {
     const t = setUp();
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await t.page.delete();
@@ -117,6 +121,7 @@ describe('WantDetailPopoverPage', () => {
     await new Promise((resolve) => setTimeout(resolve));
     expect(t.nav.setRoot).not.toHaveBeenCalled();
     expect(log).toHaveBeenCalled();
+    expect(t.failures.show).toHaveBeenCalledWith('The want was not deleted: denied');
     log.mockRestore();
   });
 });
