@@ -18,10 +18,17 @@ export interface WriteTarget {
  * composed). Asked, too, before a user's data is dropped from memory.
  */
 export interface WriteObserver {
-  /** Writes at `targets` were applied; `tree` is the loaded tree after them. */
-  afterWrite(tree: TreeValue | null, targets: readonly (readonly string[])[]): void;
+  /** `writes`, none at or below another, were applied; `tree` is the loaded tree after them. */
+  afterWrite(tree: TreeValue | null, writes: readonly AppliedWrite[]): void;
   /** Whether something still watches the node at `segments` or below it, so that its data stays loaded. */
   hasListensAt(segments: readonly string[]): boolean;
+}
+
+/** One write as applied in memory: its node's keys and the node it replaced there. */
+export interface AppliedWrite {
+  readonly segments: readonly string[];
+  /** Whole as it was: a write puts a new node in place of the old one rather than changing it. */
+  readonly old: TreeValue | null;
 }
 
 const NO_OBSERVER: WriteObserver = { afterWrite: () => undefined, hasListensAt: () => false };
@@ -235,18 +242,15 @@ export class TreeDatabase {
    * in commit order, each once, and not this node's own writes.
    */
   applyCommitted(writes: readonly StoredWrite[]): void {
-    const applied: StoredWrite[] = [];
+    const applied: [Unit, StoredWrite][] = [];
     for (const write of writes) {
       const key = unitKeyOf(write.segments);
       const unit = key === null ? undefined : this.units.get(key);
       if (!unit) continue;
       if (!unit.loaded) unit.committed.push(write);
-      else {
-        this.applyStored(unit, write);
-        applied.push(write);
-      }
+      else applied.push([unit, write]);
     }
-    if (applied.length > 0) this.fanOut(applied);
+    this.applyInRuns(applied);
   }
 
   /** Drops the users that nothing has used for the idle time. */
@@ -387,9 +391,7 @@ export class TreeDatabase {
     unit.loaded = true;
     this.touch(unit);
     if (unit.committed.length > 0) {
-      const committed = unit.committed.splice(0);
-      for (const write of committed) this.applyStored(unit, write);
-      this.fanOut(committed);
+      this.applyInRuns(unit.committed.splice(0).map((write): [Unit, StoredWrite] => [unit, write]));
     }
     this.pump(unit);
   }
@@ -427,13 +429,43 @@ export class TreeDatabase {
   }
 
   /** Applies a stored write of a loaded unit to memory, keeping sizes and times. */
-  private applyStored(unit: Unit, write: StoredWrite): void {
+  private applyStored(unit: Unit, write: StoredWrite): AppliedWrite {
     const change = bytesOf(write.value, write.segments);
     const removed = bytesReplaced(this.tree, write.segments);
     for (const [uid, bytes] of removed) change.set(uid, (change.get(uid) ?? 0) - bytes);
+    const old = getAt(this.tree, write.segments);
     this.tree = setAt(this.tree, write.segments, write.value);
     this.record(change);
     if (write.time !== undefined && write.time > unit.lastTime) unit.lastTime = write.time;
+    return { segments: write.segments, old };
+  }
+
+  /**
+   * Applies stored writes in order, sending the events of each run of writes
+   * that do not overlap at once, before the next run is applied: the listens
+   * compare each written node with what it was just before.
+   */
+  private applyInRuns(writes: readonly [Unit, StoredWrite][]): void {
+    let run: AppliedWrite[] = [];
+    const paths = new Set<string>();
+    const above = new Set<string>();
+    for (const [unit, write] of writes) {
+      const path = write.segments.join('/');
+      let overlaps = above.has(path) || paths.has(path);
+      for (let i = 1; i < write.segments.length && !overlaps; i++) {
+        overlaps = paths.has(write.segments.slice(0, i).join('/'));
+      }
+      if (overlaps) {
+        this.fanOut(run);
+        run = [];
+        paths.clear();
+        above.clear();
+      }
+      run.push(this.applyStored(unit, write));
+      paths.add(path);
+      for (let i = 1; i < write.segments.length; i++) above.add(write.segments.slice(0, i).join('/'));
+    }
+    if (run.length > 0) this.fanOut(run);
   }
 
   /** Counts a change of stored bytes into the users' sizes and the memory in use. */
@@ -448,12 +480,9 @@ export class TreeDatabase {
     }
   }
 
-  private fanOut(writes: readonly StoredWrite[]): void {
+  private fanOut(writes: readonly AppliedWrite[]): void {
     try {
-      this.observer.afterWrite(
-        this.tree,
-        writes.map((s) => s.segments),
-      );
+      this.observer.afterWrite(this.tree, writes);
     } catch (err) {
       // The write is stored; a fault in fan-out must not keep its answer back.
       console.error(`fan-out failed: ${(err as Error).stack ?? String(err)}`);
@@ -665,8 +694,10 @@ export class TreeDatabase {
       } else {
         const removed: BytesByUser = new Map();
         let added = item.added!;
+        const applied: AppliedWrite[] = [];
         for (const write of item.stored!) {
           bytesReplaced(this.tree, write.segments, removed);
+          applied.push({ segments: write.segments, old: getAt(this.tree, write.segments) });
           this.tree = setAt(this.tree, write.segments, write.value);
           if (write.time === undefined) continue;
           for (const unit of item.units) if (write.time > unit.lastTime) unit.lastTime = write.time;
@@ -675,7 +706,7 @@ export class TreeDatabase {
         if (added !== item.added) for (const { segments, value } of item.stored!) bytesOf(value, segments, added);
         for (const [uid, bytes] of removed) added.set(uid, (added.get(uid) ?? 0) - bytes);
         this.record(added);
-        this.fanOut(item.stored!);
+        this.fanOut(applied);
         item.done(null);
       }
     }

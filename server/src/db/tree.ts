@@ -28,6 +28,20 @@ export function hasChildren(obj: TreeObject): boolean {
   return false;
 }
 
+/** Whether two values are equal: the same leaves at the same keys, in whatever order the keys were added. */
+export function sameValue(a: TreeValue | null, b: TreeValue | null): boolean {
+  if (a === b) return true;
+  if (!isObject(a) || !isObject(b)) return false;
+  let count = 0;
+  for (const key in a) {
+    const other = b[key];
+    if (other === undefined || !sameValue(a[key]!, other)) return false;
+    count++;
+  }
+  for (const _ in b) if (--count < 0) return false;
+  return true;
+}
+
 export function getAt(root: TreeValue | null, segments: readonly string[]): TreeValue | null {
   let node: TreeValue | null = root;
   for (const key of segments) {

@@ -1,7 +1,8 @@
 import { ChildrenDigest } from '../../../protocol/digest';
 import type { Child, HeldSummary, Query, TreeValue } from '../../../protocol/messages';
 import { compareOrderKeys, orderKeyOf, parseChildField, queryId, type OrderKey } from '../db/order';
-import { getAt, isObject } from '../db/tree';
+import type { AppliedWrite } from '../db/tree-database';
+import { getAt, isObject, sameValue, type TreeObject } from '../db/tree';
 import {
   childJson,
   childPlaced,
@@ -20,220 +21,294 @@ export interface Member {
   deliver(frame: SharedFrame): void;
 }
 
+/** A group's members: most groups have one, which needs no Set of its own. */
+export class Members implements Iterable<Member> {
+  private one: Member | null = null;
+  private many: Set<Member> | null = null;
+
+  get size(): number {
+    return this.many !== null ? this.many.size : this.one !== null ? 1 : 0;
+  }
+
+  add(member: Member): void {
+    if (this.many !== null) this.many.add(member);
+    else if (this.one === null || this.one === member) this.one = member;
+    else {
+      this.many = new Set([this.one, member]);
+      this.one = null;
+    }
+  }
+
+  delete(member: Member): void {
+    if (this.many !== null) this.many.delete(member);
+    else if (this.one === member) this.one = null;
+  }
+
+  /** A member that leaves meanwhile may or may not be reached, as with a Set. */
+  *[Symbol.iterator](): Iterator<Member> {
+    if (this.many !== null) yield* this.many;
+    else if (this.one !== null) yield this.one;
+  }
+}
+
 /**
  * Listens with the same path, kind and query share one group: a change is
- * computed once per group and the same frame goes to every member.
+ * computed once per group and the same frame goes to every member. Groups
+ * keep no copy of their data: frames are made from the tree, and the
+ * registry tells a group only of writes that changed something it shows.
  */
 export abstract class ListenGroup {
-  readonly members = new Set<Member>();
-  protected pending: SharedFrame[] = [];
+  readonly members = new Members();
+  private pending: SharedFrame[] | null = null;
+  /** The tree as of the last lookup or write, for the frames a new member is sent. */
+  protected tree: TreeValue | null;
 
   constructor(
     readonly segments: readonly string[],
     readonly id: string,
-  ) {}
+    tree: TreeValue | null,
+  ) {
+    this.tree = tree;
+  }
 
   /** Sends the current state to a new member. */
   abstract initial(member: Member): void;
-  /** Recomputes after a write at or above the group's node. */
-  abstract refreshAll(tree: TreeValue | null): void;
-  /** Recomputes after a write below the group's node, within the child `key`. */
+  /** Recomputes after a write at or above the group's node; `old` is that node before it. */
+  abstract refreshAll(tree: TreeValue | null, old: TreeValue | null): void;
+  /** Recomputes after a write below the group's node that changed the child `key`. */
   abstract refreshChild(key: string, tree: TreeValue | null): void;
 
-  /** Recomputes after one write below the group's node, within each of `keys`. */
+  /** Recomputes after one write below the group's node that changed each of `keys`. */
   refreshChildren(keys: Iterable<string>, tree: TreeValue | null): void {
     for (const key of keys) this.refreshChild(key, tree);
   }
 
+  /** The tree the next new member's state is read from. */
+  seen(tree: TreeValue | null): void {
+    this.tree = tree;
+  }
+
+  protected push(frame: SharedFrame): void {
+    (this.pending ??= []).push(frame);
+  }
+
   flush(): void {
-    if (this.pending.length === 0) return;
     const frames = this.pending;
-    this.pending = [];
+    if (frames === null) return;
+    this.pending = null;
     for (const member of this.members) {
       for (const frame of frames) member.deliver(frame);
     }
   }
 }
 
-/**
- * A copy of a JSON text to keep: V8 leaves room to spare in the strings
- * JSON.stringify makes (about 145 bytes for a 70-character answer), a
- * decoded copy takes its own length (about 95).
- */
-function kept<T>(json: JsonText<T>): JsonText<T> {
-  return Buffer.from(json).toString() as JsonText<T>;
-}
-
 export class ValueGroup extends ListenGroup {
-  private json: JsonText<TreeValue | null>;
-
-  constructor(segments: readonly string[], id: string, tree: TreeValue | null) {
-    super(segments, id);
-    this.json = kept(jsonText(getAt(tree, segments)));
-  }
-
   initial(member: Member): void {
-    member.deliver(valueEvent(this.json));
+    member.deliver(valueEvent(jsonText(getAt(this.tree, this.segments))));
   }
 
-  refreshAll(tree: TreeValue | null): void {
-    const json = jsonText(getAt(tree, this.segments));
-    if (json === this.json) return;
-    this.json = kept(json);
-    this.pending.push(valueEvent(json));
+  refreshAll(tree: TreeValue | null, old: TreeValue | null): void {
+    this.tree = tree;
+    const value = getAt(tree, this.segments);
+    if (!sameValue(old, value)) this.push(valueEvent(jsonText(value)));
   }
 
   refreshChild(_key: string, tree: TreeValue | null): void {
-    this.refreshAll(tree);
+    this.tree = tree;
+    this.push(valueEvent(jsonText(getAt(tree, this.segments))));
   }
 
-  /** Once per write, however many children it touched: each refresh serialises the whole value. */
+  /** Once per write, however many children it changed: each frame holds the whole value. */
   override refreshChildren(_keys: Iterable<string>, tree: TreeValue | null): void {
-    this.refreshAll(tree);
+    this.refreshChild('', tree);
   }
 }
 
-interface Entry extends OrderKey {
-  json: JsonText<TreeValue>;
+/** A child's place: its key alone when the group orders by key, else its ordering key. */
+type Item = string | OrderKey;
+
+function keyOf(item: Item): string {
+  return typeof item === 'string' ? item : item.key;
 }
 
-/** Fields named one by one: an object spread here makes a dictionary-mode object, several times larger. */
-function newEntry(order: OrderKey, json: JsonText<TreeValue>): Entry {
-  return { key: order.key, rank: order.rank, value: order.value, json: kept(json) };
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /**
- * Children of a node, in query order, kept as a sorted array with a key map.
- * A change to one child is a binary search and one splice; the window of
+ * Children of a node, in query order, kept as a sorted array of their keys
+ * (ordered by a child field: of their ordering keys, with a key map). A
+ * change to one child is a binary search and one splice; the window of
  * `limitToLast` n is the last n entries, and at most one other child enters
- * or leaves it per change.
+ * or leaves it per change. Values are read from the tree when a frame needs
+ * them.
  */
 export class ChildrenGroup extends ListenGroup {
-  private readonly entries = new Map<string, Entry>();
-  private readonly sorted: Entry[] = [];
+  private readonly sorted: Item[];
+  /** Ordered by a child field only: each child's ordering key. */
+  private readonly byKey: Map<string, OrderKey> | null;
   private readonly field: string[] | null;
   private readonly limit: number | undefined;
   /** A resumed listen's snapshot leaves out the children up to this key. */
   private readonly after: string | undefined;
 
   constructor(segments: readonly string[], id: string, query: Query | undefined, tree: TreeValue | null) {
-    super(segments, id);
+    super(segments, id, tree);
     this.field = query?.orderByChild === undefined ? null : parseChildField(query.orderByChild);
     this.limit = query?.limitToLast;
     this.after = query?.after;
     const node = getAt(tree, segments);
-    if (isObject(node)) {
-      for (const key in node) {
-        const value = node[key]!;
-        const entry = newEntry(orderKeyOf(key, value, this.field), jsonText(value));
-        this.entries.set(key, entry);
-        this.sorted.push(entry);
+    const keys = isObject(node) ? Object.keys(node) : [];
+    if (this.field === null) {
+      this.byKey = null;
+      // Plain sort is by UTF-16 code units, as compareText.
+      this.sorted = keys.sort();
+    } else {
+      this.byKey = new Map();
+      this.sorted = [];
+      for (const key of keys) {
+        const order = orderKeyOf(key, (node as TreeObject)[key]!, this.field);
+        this.byKey.set(key, order);
+        this.sorted.push(order);
       }
-      this.sorted.sort(compareOrderKeys);
+      this.sorted.sort(compareOrderKeys as (a: Item, b: Item) => number);
     }
   }
 
   /** The window's children as the JSON text of a `Child[]`. */
   childrenJson(): JsonText<Child[]> {
+    const node = getAt(this.tree, this.segments);
     const start = this.after === undefined ? this.windowStart(this.sorted.length) : this.afterStart();
     const parts: JsonText<Child>[] = [];
-    for (let i = start; i < this.sorted.length; i++) parts.push(childJson(this.sorted[i]!.key, this.sorted[i]!.json));
+    for (let i = start; i < this.sorted.length; i++) parts.push(this.childJson(node, keyOf(this.sorted[i]!)));
     return childrenJson(parts);
   }
 
   initial(member: Member): void {
     let held: HeldSummary | undefined;
     if (this.after !== undefined) {
+      const node = getAt(this.tree, this.segments) as TreeObject;
       const digest = new ChildrenDigest();
       const end = this.afterStart();
-      for (let i = 0; i < end; i++) digest.add(this.sorted[i]!.key, this.sorted[i]!.json);
+      for (let i = 0; i < end; i++) {
+        const key = keyOf(this.sorted[i]!);
+        digest.add(key, jsonText(node[key]!));
+      }
       held = { count: digest.count, digest: digest.value() };
     }
     member.deliver(snapshotEvent(this.childrenJson(), held));
   }
 
-  /** Index of the first child after the `after` key (children are in key order then). */
-  private afterStart(): number {
-    return this.lowerBound({ key: this.after! + '\u0000', rank: 0, value: null });
-  }
-
-  refreshAll(tree: TreeValue | null): void {
+  refreshAll(tree: TreeValue | null, old: TreeValue | null): void {
+    this.tree = tree;
     const node = getAt(tree, this.segments);
-    const keys = new Set(this.entries.keys());
-    if (isObject(node)) for (const key in node) keys.add(key);
-    for (const key of keys) this.update(key, isObject(node) ? (node[key] ?? null) : null);
+    const was = isObject(old) ? old : null;
+    const now = isObject(node) ? node : null;
+    if (was !== null) {
+      for (const key in was) {
+        const value = now?.[key] ?? null;
+        if (!sameValue(was[key]!, value)) this.update(key, value, now);
+      }
+    }
+    if (now !== null) {
+      for (const key in now) if (was?.[key] === undefined) this.update(key, now[key]!, now);
+    }
   }
 
   refreshChild(key: string, tree: TreeValue | null): void {
+    this.tree = tree;
     const node = getAt(tree, this.segments);
-    this.update(key, isObject(node) ? (node[key] ?? null) : null);
+    const now = isObject(node) ? node : null;
+    this.update(key, now?.[key] ?? null, now);
+  }
+
+  private compare(a: Item, b: Item): number {
+    return this.field === null ? compareText(a as string, b as string) : compareOrderKeys(a as OrderKey, b as OrderKey);
+  }
+
+  private childJson(node: TreeValue | null, key: string): JsonText<Child> {
+    return childJson(key, jsonText((node as TreeObject)[key]!));
+  }
+
+  /** Index of the first child after the `after` key (children are in key order then). */
+  private afterStart(): number {
+    return this.lowerBound(this.after! + '\u0000');
   }
 
   private windowStart(length: number): number {
     return this.limit === undefined ? 0 : Math.max(0, length - this.limit);
   }
 
-  private lowerBound(key: OrderKey): number {
+  private lowerBound(item: Item): number {
     let lo = 0;
     let hi = this.sorted.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (compareOrderKeys(this.sorted[mid]!, key) < 0) lo = mid + 1;
+      if (this.compare(this.sorted[mid]!, item) < 0) lo = mid + 1;
       else hi = mid;
     }
     return lo;
   }
 
-  private update(key: string, value: TreeValue | null): void {
-    const old = this.entries.get(key);
-    if (value === null && !old) return;
-    const json = value === null ? null : jsonText(value);
-    if (old && json === old.json) return;
+  /** The place held for `key`, if the group holds it. */
+  private held(key: string): Item | undefined {
+    if (this.byKey !== null) return this.byKey.get(key);
+    const i = this.lowerBound(key);
+    return this.sorted[i] === key ? key : undefined;
+  }
+
+  /** The child `key` is now `value` (null: gone) in `node`, and it changed. */
+  private update(key: string, value: TreeValue | null, node: TreeObject | null): void {
+    const old = this.held(key);
+    if (value === null && old === undefined) return;
 
     const oldLength = this.sorted.length;
     const oldStart = this.windowStart(oldLength);
     const oldFirst = oldStart < oldLength ? this.sorted[oldStart] : undefined;
     let wasIn = false;
-    if (old) {
+    if (old !== undefined) {
       const i = this.lowerBound(old);
       wasIn = i >= oldStart;
       this.sorted.splice(i, 1);
-      this.entries.delete(key);
+      this.byKey?.delete(key);
     }
-    let entry: Entry | undefined;
+    let entry: Item | undefined;
     if (value !== null) {
-      entry = newEntry(orderKeyOf(key, value, this.field), json!);
+      entry = this.field === null ? key : orderKeyOf(key, value, this.field);
       this.sorted.splice(this.lowerBound(entry), 0, entry);
-      this.entries.set(key, entry);
+      if (typeof entry !== 'string') this.byKey!.set(key, entry);
     }
     const newStart = this.windowStart(this.sorted.length);
 
     // A child pushed out of the window by this one goes first.
-    if (oldFirst && oldFirst !== old && this.lowerBound(oldFirst) < newStart) this.removed(oldFirst.key);
-    const index = entry ? this.lowerBound(entry) : -1;
+    if (oldFirst !== undefined && oldFirst !== old && this.lowerBound(oldFirst) < newStart) {
+      this.push(childRemoved(keyOf(oldFirst)));
+    }
+    const index = entry !== undefined ? this.lowerBound(entry) : -1;
     const isIn = entry !== undefined && index >= newStart;
-    if (wasIn && !isIn) this.removed(key);
-    if (isIn) this.placed(wasIn ? 'changed' : 'added', entry!, index, newStart);
+    if (wasIn && !isIn) this.push(childRemoved(key));
+    if (isIn) this.placed(wasIn ? 'changed' : 'added', key, node, index, newStart);
     // The child before the window enters it when this one left.
     const newFirst = this.sorted[newStart];
-    if (newFirst && newFirst !== entry && !(oldFirst && compareOrderKeys(newFirst, oldFirst) >= 0)) {
-      this.placed('added', newFirst, newStart, newStart);
+    if (
+      newFirst !== undefined &&
+      newFirst !== entry &&
+      !(oldFirst !== undefined && this.compare(newFirst, oldFirst) >= 0)
+    ) {
+      this.placed('added', keyOf(newFirst), node, newStart, newStart);
     }
   }
 
-  private removed(key: string): void {
-    this.pending.push(childRemoved(key));
-  }
-
-  private placed(event: 'added' | 'changed', entry: Entry, index: number, start: number): void {
-    const prevKey = index > start ? this.sorted[index - 1]!.key : null;
-    this.pending.push(childPlaced(event, entry.key, entry.json, prevKey));
+  private placed(event: 'added' | 'changed', key: string, node: TreeObject | null, index: number, start: number): void {
+    const prevKey = index > start ? keyOf(this.sorted[index - 1]!) : null;
+    this.push(childPlaced(event, key, jsonText(node![key]!), prevKey));
   }
 }
 
+/** Made lazily: most nodes lead to one group and hold no other child. */
 class TrieNode {
-  readonly children = new Map<string, TrieNode>();
-  readonly groups = new Map<string, ListenGroup>();
+  children: Map<string, TrieNode> | null = null;
+  groups: ListenGroup[] | null = null;
 }
 
 /** All listen groups, in a trie by path, so a write finds the groups above and below it. */
@@ -246,7 +321,7 @@ export class ListenRegistry {
   hasListensAt(segments: readonly string[]): boolean {
     let node: TrieNode | undefined = this.root;
     for (const key of segments) {
-      node = node.children.get(key);
+      node = node.children?.get(key);
       if (!node) return false;
     }
     // Trie nodes that lead to no group are removed, so any node left leads to one.
@@ -257,19 +332,19 @@ export class ListenRegistry {
   group(kind: 'value' | 'children', segments: readonly string[], query: Query | undefined, tree: TreeValue | null) {
     let node = this.root;
     for (const key of segments) {
-      let next = node.children.get(key);
+      let next = node.children?.get(key);
       if (!next) {
         next = new TrieNode();
-        node.children.set(key, next);
+        (node.children ??= new Map()).set(key, next);
       }
       node = next;
     }
     const id = kind === 'value' ? 'v' : 'c' + queryId(query) + (query?.after === undefined ? '' : '>' + query.after);
-    let group = node.groups.get(id);
+    let group = node.groups?.find((g) => g.id === id);
     if (!group) {
       group = kind === 'value' ? new ValueGroup(segments, id, tree) : new ChildrenGroup(segments, id, query, tree);
-      node.groups.set(id, group);
-    }
+      (node.groups ??= []).push(group);
+    } else group.seen(tree);
     return group;
   }
 
@@ -279,40 +354,49 @@ export class ListenRegistry {
     if (group.members.size > 0) return;
     const chain: TrieNode[] = [this.root];
     for (const key of group.segments) {
-      const next = chain[chain.length - 1]!.children.get(key);
+      const next = chain[chain.length - 1]!.children?.get(key);
       if (!next) return;
       chain.push(next);
     }
     const node = chain[chain.length - 1]!;
-    if (node.groups.get(group.id) !== group) return;
-    node.groups.delete(group.id);
+    const at = node.groups?.indexOf(group) ?? -1;
+    if (at < 0) return;
+    node.groups!.splice(at, 1);
+    if (node.groups!.length === 0) node.groups = null;
     for (let i = chain.length - 1; i > 0; i--) {
       const n = chain[i]!;
-      if (n.groups.size > 0 || n.children.size > 0) break;
-      chain[i - 1]!.children.delete(group.segments[i - 1]!);
+      if (n.groups !== null || n.children !== null) break;
+      const parent = chain[i - 1]!;
+      parent.children!.delete(group.segments[i - 1]!);
+      if (parent.children!.size === 0) parent.children = null;
     }
     this.onEmpty?.(group.segments);
   }
 
-  /** Recomputes every group that the written targets touch and sends their frames. */
-  afterWrite(tree: TreeValue | null, targets: readonly (readonly string[])[]): void {
-    const whole = new Set<ListenGroup>();
+  /**
+   * Recomputes every group whose data the writes changed and sends their
+   * frames. The writes do not overlap (none is at or below another); a write
+   * that put back what was there changes nothing and is passed over.
+   */
+  afterWrite(tree: TreeValue | null, writes: readonly AppliedWrite[]): void {
+    const whole = new Map<ListenGroup, TreeValue | null>();
     const byChild = new Map<ListenGroup, Set<string>>();
-    for (const target of targets) {
+    for (const { segments: target, old } of writes) {
+      if (sameValue(old, getAt(tree, target))) continue;
       let node: TrieNode | undefined = this.root;
       for (let depth = 0; node && depth < target.length; depth++) {
-        for (const group of node.groups.values()) {
+        for (const group of node.groups ?? []) {
           let keys = byChild.get(group);
           if (!keys) byChild.set(group, (keys = new Set()));
           keys.add(target[depth]!);
         }
-        node = node.children.get(target[depth]!);
+        node = node.children?.get(target[depth]!);
       }
-      if (node) collect(node, whole);
+      if (node) collect(node, old, whole);
     }
     const touched: ListenGroup[] = [];
-    for (const group of whole) {
-      group.refreshAll(tree);
+    for (const [group, old] of whole) {
+      group.refreshAll(tree, old);
       touched.push(group);
     }
     for (const [group, keys] of byChild) {
@@ -324,7 +408,8 @@ export class ListenRegistry {
   }
 }
 
-function collect(node: TrieNode, into: Set<ListenGroup>): void {
-  for (const group of node.groups.values()) into.add(group);
-  for (const child of node.children.values()) collect(child, into);
+/** The groups at and below `node`, each with its node's value before the write (`old` is the value at `node`). */
+function collect(node: TrieNode, old: TreeValue | null, into: Map<ListenGroup, TreeValue | null>): void {
+  for (const group of node.groups ?? []) into.set(group, old);
+  for (const [key, child] of node.children ?? []) collect(child, isObject(old) ? (old[key] ?? null) : null, into);
 }

@@ -26,6 +26,3 @@ export class SharedFrame {
     return bytes;
   }
 }
-
-/** Until connection.ts writes its cancel frames with outgoing.ts's cancelEvent. */
-export const CANCEL_HEAD = '{"type":"cancel","listenId":';
