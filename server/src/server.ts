@@ -1,22 +1,17 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer } from 'ws';
 import { QuillowError } from '../../protocol/errors';
-import { DATABASE_WS_PATH } from '../../protocol/messages';
 import { AUTH_BASE_PATH } from '../../protocol/auth-api';
 import { createAuthService, type AuthService } from './auth/auth-service';
-import { clientAddress, sendJson } from './auth/http-io';
+import { sendJson } from './auth/http-io';
 import { TokenSigner } from './auth/tokens';
 import { openStorage, type OpenedStorage } from './db/open-store';
 import { TreeDatabase } from './db/tree-database';
-import { Connection, type ConnectionContext } from './realtime/connection';
-import { ConnectionRegistry } from './realtime/connection-registry';
-import { FlushScheduler } from './realtime/flush-scheduler';
+import type { ConnectionRegistry } from './realtime/connection-registry';
 import { ListenRegistry } from './realtime/listen-groups';
 import { Logger } from './realtime/logger';
 import { CLOSE } from './realtime/outgoing';
-import { hardFrameLimit } from './realtime/pre-auth-frame-limit';
-import { RefusedOriginLog } from './refused-origin-log';
+import { startRealtime, type Realtime } from './realtime/realtime-endpoint';
 import { DEFAULT_SETTINGS, resolveTokenKey, type Settings } from './settings';
 
 export interface RunningServer {
@@ -77,6 +72,7 @@ function startAuth(
   signer: TokenSigner,
   registry: ConnectionRegistry,
   log: Logger,
+  now: () => number,
 ): AuthService | null {
   try {
     return createAuthService(
@@ -95,6 +91,7 @@ function startAuth(
           void stores.storage.follower?.announceSessionEnd(sid);
         },
         log,
+        now,
       },
     );
   } catch (err) {
@@ -135,103 +132,6 @@ function httpHandler(
       if (!res.headersSent) sendJson(res, 500, { error: { code: 'internal', message: 'Internal error.' } });
       else res.destroy();
     }
-  };
-}
-
-/** The database sockets of one HTTP server: upgrades, their connections, the expiry sweep and the heartbeat. */
-interface Realtime {
-  registry: ConnectionRegistry;
-  output: FlushScheduler;
-  /** Refuses new sockets and ends the timers; the sockets themselves are closed by stopServer. */
-  stopAccepting(): void;
-  wss: WebSocketServer;
-}
-
-function startRealtime(
-  httpServer: Server,
-  settings: Settings,
-  stores: Stores,
-  signer: TokenSigner,
-  log: Logger,
-  now: () => number,
-): Realtime {
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: hardFrameLimit(settings.maxPayloadBytes),
-    perMessageDeflate: false,
-  });
-  const registry = new ConnectionRegistry(settings, now);
-  const output = new FlushScheduler(log);
-  const context: ConnectionContext = {
-    db: stores.db,
-    listens: stores.listens,
-    signer,
-    limits: settings,
-    log,
-    now,
-    registry,
-    output,
-  };
-  const allowedOrigins = new Set(settings.allowedOrigins);
-  const refusedOrigins = new RefusedOriginLog((message) => log.warn(message), settings.allowedOrigins, now);
-  let stopping = false;
-  let refusalLoggedAt = -Infinity;
-
-  httpServer.on('upgrade', (req: IncomingMessage, socket, head) => {
-    const path = (req.url ?? '/').split('?')[0];
-    const origin = req.headers.origin;
-    // Browsers always send Origin; Node clients (tests, benchmarks) send none.
-    if (path !== DATABASE_WS_PATH || (origin !== undefined && !allowedOrigins.has(origin))) {
-      if (path === DATABASE_WS_PATH) refusedOrigins.report(origin!, 'a database socket');
-      socket.end(path !== DATABASE_WS_PATH ? 'HTTP/1.1 404 Not Found\r\n\r\n' : 'HTTP/1.1 403 Forbidden\r\n\r\n');
-      return;
-    }
-    const address = clientAddress(req, settings.auth.trustProxy ?? false);
-    if (stopping || !registry.admits(address)) {
-      // Each socket holds memory before it has authenticated: their number is capped.
-      if (!stopping && now() - refusalLoggedAt > 60_000) {
-        refusalLoggedAt = now();
-        log.warn(`refusing database sockets from ${address}: too many unauthenticated sockets (logged once a minute)`);
-      }
-      socket.end(
-        'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
-      );
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      new Connection(ws, socket, address, context);
-    });
-  });
-
-  // Tokens expire by the clock; a connection notices between its requests and deliveries, and here.
-  const expirySweep = setInterval(() => registry.sweep(), 1000);
-  expirySweep.unref();
-
-  // A socket that answered no ping since the last one is gone (a phone out of reach): it and its listens end.
-  const heartbeat =
-    settings.heartbeatMs > 0
-      ? setInterval(() => {
-          for (const connection of registry.all) {
-            if (!connection.alive) {
-              connection.socket.terminate();
-              continue;
-            }
-            connection.alive = false;
-            connection.socket.ping();
-          }
-        }, settings.heartbeatMs)
-      : undefined;
-  heartbeat?.unref();
-
-  return {
-    registry,
-    output,
-    wss,
-    stopAccepting() {
-      stopping = true;
-      if (heartbeat) clearInterval(heartbeat);
-      clearInterval(expirySweep);
-    },
   };
 }
 
@@ -320,7 +220,7 @@ export async function startServer(
   settings.port = port;
   if (!settings.publicUrl) settings.publicUrl = url;
   // Only now: the service's links and allowed origins name the address it is reached at.
-  auth = startAuth(settings, stores, signer, realtime.registry, log);
+  auth = startAuth(settings, stores, signer, realtime.registry, log, now);
 
   const running = realtime;
   let closing: Promise<void> | null = null;

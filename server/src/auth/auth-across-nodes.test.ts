@@ -1,0 +1,189 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PopupResult, Session } from '../../../protocol/auth-api';
+import { startServer, type RunningServer } from '../server';
+import { startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
+import { TestClient } from '../testing/test-client';
+import { ProviderStandIns } from './testing/provider-stand-ins';
+
+const APP = 'http://127.0.0.1:8100';
+
+interface Answer extends Partial<Session> {
+  error?: { code: string; message: string };
+  ok?: boolean;
+}
+
+let cluster: PostgresCluster;
+let admin: pg.Client;
+let standIns: ProviderStandIns;
+let dataDir: string;
+const nodes: RunningServer[] = [];
+const clients: TestClient[] = [];
+// One clock for every node, as NTP gives them; frozen so that waits are exact.
+let clock = Date.now();
+
+beforeAll(async () => {
+  cluster = await startPostgresCluster();
+  const databaseUrl = await cluster.createDatabase();
+  admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  standIns = await ProviderStandIns.start();
+  dataDir = mkdtempSync(join(tmpdir(), 'quillow-auth-nodes-'));
+  const tokenKey = randomBytes(32).toString('hex');
+  for (let i = 0; i < 3; i++) {
+    nodes.push(
+      await startServer(
+        {
+          host: '127.0.0.1',
+          port: 0,
+          dataDir: join(dataDir, `node${i}`),
+          logLevel: 'error',
+          databaseUrl,
+          tokenKey,
+          allowedOrigins: [APP],
+          // Each case signs in from addresses of its own.
+          auth: { providers: standIns.settings(), trustProxy: true },
+        },
+        { now: () => clock },
+      ),
+    );
+  }
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  for (const node of nodes) await node.close();
+  await standIns?.close();
+  await admin?.end();
+  cluster?.stop();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+}, 60_000);
+
+async function post(node: number, path: string, body: unknown, address: string) {
+  const res = await fetch(`${nodes[node]!.url}/auth/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Answer };
+}
+
+async function connect(node: number, token: string): Promise<TestClient> {
+  const client = await TestClient.connect(nodes[node]!.url, { token });
+  clients.push(client);
+  return client;
+}
+
+describe('the sign-in service on several nodes of one PostgreSQL', () => {
+  it('signs in on any node with an account made on another, and counts failed sign-ins over all of them', async () => {
+    const address = '198.51.100.1';
+    const made = await post(0, 'signup', { email: 'ann@example.com', password: 'right-pw' }, address);
+    expect(made.status).toBe(201);
+    for (const node of [1, 2]) {
+      const signedIn = await post(node, 'signin', { email: 'ann@example.com', password: 'right-pw' }, address);
+      expect(signedIn.body.account?.uid).toBe(made.body.account!.uid);
+    }
+    // Three free failures in all, one on each node: the next attempt waits, wherever it goes.
+    for (const node of [0, 1, 2]) {
+      const failed = await post(node, 'signin', { email: 'ann@example.com', password: 'nope-nope' }, address);
+      expect(failed.body.error?.code).toBe('auth/wrong-password');
+    }
+    const slowed = await post(0, 'signin', { email: 'ann@example.com', password: 'right-pw' }, address);
+    expect(slowed.body.error).toEqual({
+      code: 'auth/too-many-requests',
+      message: 'Too many failed sign-ins. Try again in 1 second.',
+    });
+    clock += 1000;
+    expect((await post(1, 'signin', { email: 'ann@example.com', password: 'right-pw' }, address)).status).toBe(200);
+  });
+
+  it('limits new accounts per address over all nodes together', async () => {
+    const address = '198.51.100.2';
+    for (let i = 0; i < 5; i++) {
+      expect(
+        (await post(i % 3, 'signup', { email: `many${i}@example.com`, password: 'secret-1' }, address)).status,
+      ).toBe(201);
+    }
+    const refused = await post(2, 'signup', { email: 'one-more@example.com', password: 'secret-1' }, address);
+    expect(refused.status).toBe(429);
+    expect(refused.body.error?.message).toBe('Too many new accounts from this address. Try again in 10 minutes.');
+  });
+
+  it('takes a refresh token replayed on another node as a theft: the family ends, and its sockets on every node', async () => {
+    const address = '198.51.100.3';
+    const first = (await post(0, 'signup', { email: 'rot@example.com', password: 'secret-1' }, address)).body;
+    const path = `/users/${first.account!.uid}`;
+    const sockets = [await connect(0, first.accessToken!), await connect(1, first.accessToken!)];
+    const listens = await Promise.all(sockets.map((s) => s.listen('value', path)));
+
+    const rotated = await post(0, 'refresh', { refreshToken: first.refreshToken }, address);
+    expect(rotated.status).toBe(200);
+    const replay = await post(1, 'refresh', { refreshToken: first.refreshToken }, address);
+    expect(replay.body.error?.code).toBe('auth/invalid-token');
+    // The thief's replay also ended the session that had the fresh token.
+    const victim = await post(2, 'refresh', { refreshToken: rotated.body.refreshToken }, address);
+    expect(victim.body.error?.code).toBe('auth/invalid-token');
+    for (const [i, socket] of sockets.entries()) {
+      expect(await socket.waitFor((f) => f.type === 'cancel', 0)).toMatchObject({
+        listenId: listens[i]!.listenId,
+        code: 'unauthenticated',
+      });
+    }
+  });
+
+  it('rotates a refresh token sent to two nodes at once only once: the other use is a replay', async () => {
+    const address = '198.51.100.5';
+    await post(0, 'signup', { email: 'twice@example.com', password: 'secret-1' }, address);
+    for (let round = 0; round < 3; round++) {
+      const session = (await post(0, 'signin', { email: 'twice@example.com', password: 'secret-1' }, address)).body;
+      const both = await Promise.all(
+        [1, 2].map((node) => post(node, 'refresh', { refreshToken: session.refreshToken }, address)),
+      );
+      expect(both.map((a) => a.status).sort()).toEqual([200, 401]);
+      const winner = both.find((a) => a.status === 200)!.body;
+      expect((await post(0, 'refresh', { refreshToken: winner.refreshToken }, address)).status).toBe(401);
+    }
+  });
+
+  it('finishes a pop-up on another node than the one that started it, and only once', async () => {
+    const start = await fetch(`${nodes[0]!.url}/auth/popup/google?origin=${encodeURIComponent(APP)}`, {
+      redirect: 'manual',
+      headers: { 'x-forwarded-for': '198.51.100.4' },
+    });
+    expect(start.status).toBe(302);
+    const cookie = start.headers.get('set-cookie')!.split(';')[0]!;
+    const atProvider = await fetch(start.headers.get('location')!, { redirect: 'manual' });
+    // The load balancer sends the provider's redirect back to whichever node it likes.
+    const callback = (node: number) => {
+      const url = new URL(atProvider.headers.get('location')!);
+      url.host = new URL(nodes[node]!.url).host;
+      return fetch(url, { headers: { cookie } });
+    };
+    const page = await (await callback(1)).text();
+    const result = JSON.parse(page.match(/var result = (.*);\n/)![1]!) as PopupResult;
+    expect(result).toMatchObject({ ok: true, session: { account: { displayName: 'Grace Google' } } });
+    expect((await callback(2)).status).toBe(400);
+  });
+
+  it.each([2, 3])('makes one account of one address signed up on %i nodes at once', async (count) => {
+    for (let round = 0; round < 3; round++) {
+      const email = `race${count}-${round}@example.com`;
+      const answers = await Promise.all(
+        nodes
+          .slice(0, count)
+          .map((_, node) => post(node, 'signup', { email, password: 'secret-1' }, `203.0.113.${count * 10 + node}`)),
+      );
+      const statuses = answers.map((a) => a.status).sort();
+      expect(statuses).toEqual([201, ...Array<number>(count - 1).fill(409)]);
+      for (const refused of answers.filter((a) => a.status === 409)) {
+        expect(refused.body.error?.code).toBe('auth/email-already-in-use');
+      }
+      const { rows } = await admin.query('SELECT uid FROM auth_accounts WHERE email = $1', [email]);
+      expect(rows).toEqual([{ uid: answers.find((a) => a.status === 201)!.body.account!.uid }]);
+    }
+  });
+});
