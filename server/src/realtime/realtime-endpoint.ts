@@ -1,0 +1,118 @@
+import type { IncomingMessage, Server } from 'node:http';
+import { WebSocketServer } from 'ws';
+import { DATABASE_WS_PATH } from '../../../protocol/messages';
+import { clientAddress } from '../auth/http-io';
+import type { TokenSigner } from '../auth/tokens';
+import type { TreeDatabase } from '../db/tree-database';
+import { RefusedOriginLog } from '../refused-origin-log';
+import type { Settings } from '../settings';
+import { Connection, type ConnectionContext } from './connection';
+import { ConnectionRegistry } from './connection-registry';
+import { FlushScheduler } from './flush-scheduler';
+import type { ListenRegistry } from './listen-groups';
+import type { Logger } from './logger';
+import { hardFrameLimit } from './pre-auth-frame-limit';
+
+/** What the sockets read and write: the tree database and the listens it tells of its writes. */
+export interface RealtimeStores {
+  db: TreeDatabase;
+  listens: ListenRegistry;
+}
+
+/** The database sockets of one HTTP server: upgrades, their connections, the expiry sweep and the heartbeat. */
+export interface Realtime {
+  registry: ConnectionRegistry;
+  output: FlushScheduler;
+  /** Refuses new sockets and ends the timers; the sockets themselves close in the server's graceful stop. */
+  stopAccepting(): void;
+  wss: WebSocketServer;
+}
+
+/** Serves the database WebSocket on `httpServer`'s upgrades to DATABASE_WS_PATH. */
+export function startRealtime(
+  httpServer: Server,
+  settings: Settings,
+  stores: RealtimeStores,
+  signer: TokenSigner,
+  log: Logger,
+  now: () => number,
+): Realtime {
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: hardFrameLimit(settings.maxPayloadBytes),
+    perMessageDeflate: false,
+  });
+  const registry = new ConnectionRegistry(settings, now);
+  const output = new FlushScheduler(log);
+  const context: ConnectionContext = {
+    db: stores.db,
+    listens: stores.listens,
+    signer,
+    limits: settings,
+    log,
+    now,
+    registry,
+    output,
+  };
+  const allowedOrigins = new Set(settings.allowedOrigins);
+  const refusedOrigins = new RefusedOriginLog((message) => log.warn(message), settings.allowedOrigins, now);
+  let stopping = false;
+  let refusalLoggedAt = -Infinity;
+
+  httpServer.on('upgrade', (req: IncomingMessage, socket, head) => {
+    const path = (req.url ?? '/').split('?')[0];
+    const origin = req.headers.origin;
+    // Browsers always send Origin; Node clients (tests, benchmarks) send none.
+    if (path !== DATABASE_WS_PATH || (origin !== undefined && !allowedOrigins.has(origin))) {
+      if (path === DATABASE_WS_PATH) refusedOrigins.report(origin!, 'a database socket');
+      socket.end(path !== DATABASE_WS_PATH ? 'HTTP/1.1 404 Not Found\r\n\r\n' : 'HTTP/1.1 403 Forbidden\r\n\r\n');
+      return;
+    }
+    const address = clientAddress(req, settings.auth.trustProxy ?? false);
+    if (stopping || !registry.admits(address)) {
+      // Each socket holds memory before it has authenticated: their number is capped.
+      if (!stopping && now() - refusalLoggedAt > 60_000) {
+        refusalLoggedAt = now();
+        log.warn(`refusing database sockets from ${address}: too many unauthenticated sockets (logged once a minute)`);
+      }
+      socket.end(
+        'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
+      );
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      new Connection(ws, socket, address, context);
+    });
+  });
+
+  // Tokens expire by the clock; a connection notices between its requests and deliveries, and here.
+  const expirySweep = setInterval(() => registry.sweep(), 1000);
+  expirySweep.unref();
+
+  // A socket that answered no ping since the last one is gone (a phone out of reach): it and its listens end.
+  const heartbeat =
+    settings.heartbeatMs > 0
+      ? setInterval(() => {
+          for (const connection of registry.all) {
+            if (!connection.alive) {
+              connection.socket.terminate();
+              continue;
+            }
+            connection.alive = false;
+            connection.socket.ping();
+          }
+        }, settings.heartbeatMs)
+      : undefined;
+  heartbeat?.unref();
+
+  return {
+    registry,
+    output,
+    wss,
+    stopAccepting() {
+      stopping = true;
+      if (heartbeat) clearInterval(heartbeat);
+      clearInterval(expirySweep);
+    },
+  };
+}
