@@ -4,6 +4,7 @@ import { type TestAccount } from './helpers/accounts';
 import { describeFindings, findingsPerScreen } from './helpers/axe';
 import { settled, TOUR_SCREENS } from './helpers/screen-tour';
 import { openSignedIn, seededAccount } from './helpers/seeded-account';
+import { clickNotification, serviceWorker } from './helpers/worker';
 
 const list = (page: Page) => page.locator('page-want-list:not(.ion-page-hidden)');
 const detail = (page: Page) => page.locator('page-want-detail:not(.ion-page-hidden)');
@@ -194,18 +195,12 @@ test('every overlay closes with Escape and gives focus back to its opener', asyn
 
   // The in-app answer sheet: opened by a tap on a prompt's body, answered inside the worker.
   await page.evaluate(() => navigator.serviceWorker.ready);
-  await expect.poll(() => context.serviceWorkers().length).toBeGreaterThan(0);
+  await serviceWorker(context);
   await more.focus();
-  await context.serviceWorkers()[0]!.evaluate(
-    ([uid, wantId]) =>
-      (
-        self as unknown as { answerNotificationClick(e: { notification: unknown; action: string }): Promise<void> }
-      ).answerNotificationClick({
-        notification: { data: { wantId, uid }, title: 'QUILLOW', body: 'Learn the cello', close: () => undefined },
-        action: '',
-      }),
-    [session.account.uid, keys[0]!] as const,
-  );
+  await clickNotification(context, '', {
+    data: { wantId: keys[0]!, uid: session.account.uid },
+    body: 'Learn the cello',
+  });
   const sheet = page.getByRole('dialog', { name: 'QUILLOW' });
   await expect(sheet).toBeVisible();
   await expect(sheet.getByRole('button', { name: 'Yes' })).toBeFocused();

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, startStack } from './helpers/stack';
 import { seededAccount, openSignedIn } from './helpers/seeded-account';
+import { clickNotification } from './helpers/worker';
 import { signOutViaUi } from './helpers/session';
 import { SeedClient } from './helpers/seed';
 
@@ -13,17 +14,7 @@ const banner = (page: Page) => page.locator('quillow-connection-banner');
  * from a test): it goes to the worker's inbox and an open page records it.
  */
 async function answer(context: BrowserContext, wantId: string, uid: string, action = 'VOTE_YES'): Promise<void> {
-  await expect.poll(() => context.serviceWorkers().length).toBeGreaterThan(0);
-  await context.serviceWorkers()[0]!.evaluate(
-    ([chosen, data]) =>
-      (
-        self as unknown as { answerNotificationClick(e: { notification: unknown; action: string }): Promise<void> }
-      ).answerNotificationClick({
-        notification: { data, title: 'QUILLOW', body: '', close: () => undefined },
-        action: chosen,
-      }),
-    [action, { wantId, uid }] as const,
-  );
+  await clickNotification(context, action, { data: { wantId, uid } });
 }
 
 /** The database names of the device; the app keeps one per signed-in user. */

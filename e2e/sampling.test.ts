@@ -1,7 +1,8 @@
-import type { BrowserContext, Page, Worker } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect } from './helpers/stack';
 import { createAccount } from './helpers/accounts';
 import { seededAccount, openSignedIn } from './helpers/seeded-account';
+import { serviceWorker } from './helpers/worker';
 import { signInViaUi, signOutViaUi } from './helpers/session';
 import { SeedClient, wantValue } from './helpers/seed';
 
@@ -32,11 +33,6 @@ function shownNotifications(page: Page): Promise<Shown[]> {
   });
 }
 
-async function worker(context: BrowserContext): Promise<Worker> {
-  await expect.poll(() => context.serviceWorkers().length).toBeGreaterThan(0);
-  return context.serviceWorkers()[0]!;
-}
-
 /**
  * A click on a notification, answered inside the worker: a real `notificationclick` cannot be
  * triggered from a test. With `prompt` given, the click is on a notification made up for it.
@@ -47,7 +43,7 @@ async function choose(
   prompt?: { wantId: string; uid: string },
 ): Promise<void> {
   await (
-    await worker(context)
+    await serviceWorker(context)
   ).evaluate(
     async ([chosen, data]) => {
       const scope = self as unknown as {
@@ -176,7 +172,7 @@ test('a choice made while no window is open is recorded when the app next runs',
     keys: [key],
   } = await seededAccount(stack, ['Run a marathon']);
   await signedInOnWant(page, session, key);
-  const sw = await worker(context);
+  const sw = await serviceWorker(context);
   await page.close();
 
   await sw.evaluate(

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect } from './helpers/stack';
 import { seededAccount, openSignedIn } from './helpers/seeded-account';
+import { clickNotification } from './helpers/worker';
 import { SeedClient } from './helpers/seed';
 
 const MINUTE = 60_000;
@@ -47,17 +48,7 @@ function raisedPrompts(page: Page): Promise<Shown[]> {
 
 /** A click on a raised prompt's action, answered inside the worker (a real click cannot be made from a test). */
 async function choose(context: BrowserContext, action: string, prompt: Shown): Promise<void> {
-  await expect.poll(() => context.serviceWorkers().length).toBeGreaterThan(0);
-  await context.serviceWorkers()[0]!.evaluate(
-    async ([chosen, data]) => {
-      const scope = self as unknown as {
-        answerNotificationClick(event: { notification: unknown; action: string }): Promise<void>;
-      };
-      const notification = { data, title: 'QUILLOW', body: '', close: () => undefined };
-      await scope.answerNotificationClick({ notification, action: chosen });
-    },
-    [action, prompt.data] as const,
-  );
+  await clickNotification(context, action, { data: prompt.data });
 }
 
 /** What the planner keeps on the device for the account: when it last looked, and the snoozed prompts. */

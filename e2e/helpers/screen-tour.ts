@@ -5,9 +5,11 @@
  * It waits with plain locators (no `expect`), so it also runs outside the test runner.
  */
 import type { Page } from 'playwright-core';
+import { deletedWantsPath, samplesPath, wantsPath } from '../../protocol/tree-paths';
 import { createAccount, signInBrowser } from './accounts';
 import { SeedClient, sampleValue, wantValue } from './seed';
 import type { Stack } from './stack';
+import { clickNotification } from './worker';
 
 /** What the tour needs of a running stack. */
 export type TourTarget = Pick<Stack, 'backend' | 'web' | 'tokenKey'>;
@@ -120,8 +122,8 @@ export async function tourScreens(
   try {
     const keys: string[] = [];
     for (const [description, votes] of SEEDED) {
-      const key = await seed.push(`/wants/${uid}`, wantValue(description));
-      for (const vote of votes) await seed.push(`/samples/${uid}/${key}`, sampleValue(vote, 48.1372, 11.5756));
+      const key = await seed.push(wantsPath(uid), wantValue(description));
+      for (const vote of votes) await seed.push(samplesPath(uid, key), sampleValue(vote, 48.1372, 11.5756));
       keys.push(key);
     }
     const list = topPage(page, 'page-want-list');
@@ -196,7 +198,7 @@ export async function tourScreens(
     await shown(page, 'ion-nav > page-about:not(.ion-page-hidden) .app-name');
     await visit('about');
 
-    await seed.push(`/deletedWants/${uid}`, wantValue('Buy a sailing boat'));
+    await seed.push(deletedWantsPath(uid), wantValue('Buy a sailing boat'));
     await topPage(page, 'page-about').locator('ion-menu-button').click();
     await shown(page, 'ion-menu.show-menu .pages-list');
     await page.locator('ion-menu .pages-list ion-item', { hasText: 'Archive' }).click();
@@ -225,14 +227,5 @@ export async function tourScreens(
  */
 async function showAnswerSheet(page: Page, uid: string, wantId: string): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
-  const context = page.context();
-  for (let i = 0; i < 50 && context.serviceWorkers().length === 0; i++) await page.waitForTimeout(100);
-  const worker = context.serviceWorkers()[0];
-  if (!worker) throw new Error('the service worker did not start');
-  // As text, so that no bundler's helpers (as for the `close` below) reach the worker.
-  const notification = JSON.stringify({ data: { wantId, uid }, title: 'QUILLOW', body: 'Move to a flat' });
-  await worker.evaluate(`self.answerNotificationClick({
-    notification: { ...${notification}, close() {} },
-    action: '',
-  })`);
+  await clickNotification(page.context(), '', { data: { wantId, uid }, body: 'Move to a flat' });
 }

@@ -1,0 +1,32 @@
+/** The app's service worker seen from a test: reaching it, and clicks on its notifications. */
+import type { BrowserContext, Worker } from 'playwright-core';
+
+/** The context's service worker: the running one, or the next to start. */
+export async function serviceWorker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+}
+
+/**
+ * A click on a notification, answered inside the worker: a real `notificationclick` cannot be
+ * made from a test. `action` is the chosen button's identifier, '' for a tap on the body.
+ */
+export async function clickNotification(
+  context: BrowserContext,
+  action: string,
+  notification: { data: unknown; title?: string; body?: string },
+): Promise<void> {
+  const worker = await serviceWorker(context);
+  await worker.evaluate(
+    async ([chosen, shown]) => {
+      const scope = self as unknown as {
+        answerNotificationClick(event: { notification: unknown; action: string }): Promise<void>;
+      };
+      // Plain calls only: this runs in the worker as written, without the test's compiled helpers.
+      await scope.answerNotificationClick({
+        notification: Object.assign({ close: () => undefined }, shown),
+        action: chosen,
+      });
+    },
+    [action, { title: 'QUILLOW', body: '', ...notification }] as const,
+  );
+}
