@@ -40,6 +40,7 @@ describe('settings', () => {
     [{ QUILLOW_WEB_PORT: 'abc' }, [], 'QUILLOW_WEB_PORT must be a port number from 0 to 65535, got "abc"'],
     [{ QUILLOW_PORT: '1' }, ['--port=1e3'], '--port must be a port number from 0 to 65535, got "1e3"'],
     [{ QUILLOW_MAX_DEPTH: '0x10' }, [], 'QUILLOW_MAX_DEPTH must be a whole number'],
+    [{}, ['--max-depth', '40'], '--max-depth must be from 1 to 32, got 40'],
     [{ QUILLOW_ALLOWED_ORIGINS: 'notanorigin' }, [], 'QUILLOW_ALLOWED_ORIGINS must be an origin'],
     [{ QUILLOW_ALLOWED_ORIGINS: 'http://a.test,localhost:8100' }, [], 'got "localhost:8100"'],
     [{}, ['--allowed-origins', 'http://a.test/app'], '--allowed-origins must be an origin'],

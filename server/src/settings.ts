@@ -294,6 +294,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
       `${nameOf('logLevel')} must be one of ${LOG_LEVELS.join(', ')}, got "${settings.logLevel}"`,
     );
   }
+  // The app reads paths up to MAX_DEPTH keys: a deeper limit would store nodes that it cannot reach.
+  if (settings.maxDepth < 1 || settings.maxDepth > MAX_DEPTH) {
+    throw new SettingsError(`${nameOf('maxDepth')} must be from 1 to ${MAX_DEPTH}, got ${settings.maxDepth}`);
+  }
   if (settings.sync !== 'full' && settings.sync !== 'normal') {
     throw new SettingsError(`${nameOf('sync')} must be full or normal, got "${String(settings.sync)}"`);
   }
