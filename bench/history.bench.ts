@@ -13,6 +13,7 @@ import { startBrowserStack } from './helpers/browser-stack';
 import { createAccount, signInBrowser } from '../e2e/helpers/accounts';
 import { SeedClient, wantValue } from '../e2e/helpers/seed';
 import type { WriteValue } from '../protocol/messages';
+import { fromRoot, samplePath, wantsPath } from '../protocol/tree-paths';
 
 const ANSWERS = 5_000;
 const PER_BATCH = 500;
@@ -28,7 +29,7 @@ const PLACES = [
 ];
 
 async function seedWant(seed: SeedClient, uid: string): Promise<{ key: string; yes: number }> {
-  const key = await seed.push(`/wants/${uid}`, wantValue('Move to the seaside'));
+  const key = await seed.push(wantsPath(uid), wantValue('Move to the seaside'));
   const now = Date.now();
   let yes = 0;
   for (let start = 0; start < ANSWERS; start += PER_BATCH) {
@@ -39,7 +40,7 @@ async function seedWant(seed: SeedClient, uid: string): Promise<{ key: string; y
       const place = PLACES[i % PLACES.length]!;
       // A few metres of jitter, so that answers at one place are not at one point.
       const jitter = ((i * 7919) % 100) / 1e6;
-      values[`samples/${uid}/${key}/${seed.pushKey()}`] = {
+      values[fromRoot(samplePath(uid, key, seed.pushKey()))] = {
         vote,
         latitude: place.latitude + jitter,
         longitude: place.longitude - jitter,

@@ -33,6 +33,7 @@ import { createAccount } from '../e2e/helpers/accounts';
 import { violationsPerScreen } from '../e2e/helpers/axe';
 import { SeedClient, sampleValue, wantValue } from '../e2e/helpers/seed';
 import { SESSION_STORAGE_KEY } from '../src/backend/auth-client';
+import { samplesPath, wantsPath } from '../protocol/tree-paths';
 import { startBrowserStack } from './helpers/browser-stack';
 import { initialScripts, waitForCachedStart } from './helpers/initial-scripts';
 
@@ -133,12 +134,9 @@ async function seededSession(stack: Stack): Promise<string> {
   const seed = await SeedClient.connect(stack, account.uid);
   try {
     for (let i = 0; i < SIGNED_IN_WANTS; i++) {
-      const key = await seed.push(
-        `/wants/${account.uid}`,
-        wantValue(`Want number ${i + 1}, with a longer description`),
-      );
+      const key = await seed.push(wantsPath(account.uid), wantValue(`Want number ${i + 1}, with a longer description`));
       for (const vote of SEEDED_VOTES[i % SEEDED_VOTES.length]!) {
-        await seed.push(`/samples/${account.uid}/${key}`, sampleValue(vote, 48.1372, 11.5756));
+        await seed.push(samplesPath(account.uid, key), sampleValue(vote, 48.1372, 11.5756));
       }
     }
   } finally {

@@ -12,6 +12,7 @@ import { heldListens, startBrowserStack } from './helpers/browser-stack';
 import { createAccount, signInBrowser, type TestAccount } from '../e2e/helpers/accounts';
 import { SeedClient, sampleValue } from '../e2e/helpers/seed';
 import { SERVER_TIMESTAMP, type WriteValue } from '../protocol/messages';
+import { fromRoot, samplePath, samplesPath, wantPath, wantsPath } from '../protocol/tree-paths';
 import type { OutboxEntry } from '../src/backend/local-store';
 import { PushIdGenerator } from '../src/backend/push-id';
 
@@ -32,11 +33,12 @@ async function seedList(seed: SeedClient, uid: string) {
     for (let i = start; i < start + 25; i++) {
       const key = seed.pushKey();
       keys.push(key);
-      values[`wants/${uid}/${key}`] = { description: `Want number ${i + 1}`, ts: SERVER_TIMESTAMP };
+      values[fromRoot(wantPath(uid, key))] = { description: `Want number ${i + 1}`, ts: SERVER_TIMESTAMP };
       const votes = Array.from({ length: SAMPLES_PER_WANT }, (_, j) => ((i + j) % 3) - 1);
       yes.push(votes.filter((v) => v === 1).length);
       no.push(votes.filter((v) => v === -1).length);
-      for (const vote of votes) values[`samples/${uid}/${key}/${seed.pushKey()}`] = sampleValue(vote, 48.1372, 11.5756);
+      for (const vote of votes)
+        values[fromRoot(samplePath(uid, key, seed.pushKey()))] = sampleValue(vote, 48.1372, 11.5756);
     }
     await seed.update('/', values);
   }
@@ -119,14 +121,14 @@ async function outboxFlush(stack: Stack, context: BrowserContext): Promise<numbe
   const uid = session.account.uid;
   const seed = await SeedClient.connect(stack, uid);
   try {
-    const want = await seed.push(`/wants/${uid}`, { description: 'Queued', ts: SERVER_TIMESTAMP });
+    const want = await seed.push(wantsPath(uid), { description: 'Queued', ts: SERVER_TIMESTAMP });
     const page = await openedOnline(context, session, 3);
     await context.setOffline(true);
     // Answers given offline, as the app keeps them: each in the outbox under its own push key.
     const keys = new PushIdGenerator();
     const entries: OutboxEntry[] = Array.from({ length: QUEUED }, (_, i) => ({
       key: keys.next(),
-      body: { type: 'set', path: `/samples/${uid}/${want}/${keys.next()}`, value: sampleValue((i % 3) - 1, 1, 2) },
+      body: { type: 'set', path: samplePath(uid, want, keys.next()), value: sampleValue((i % 3) - 1, 1, 2) },
     }));
     await page.evaluate(
       `new Promise((resolve, reject) => {
@@ -144,7 +146,7 @@ async function outboxFlush(stack: Stack, context: BrowserContext): Promise<numbe
     const started = (await page.evaluate('performance.now()')) as number;
     await context.setOffline(false);
     const ms = ((await page.evaluate(bannerWatch('waiting', false))) as number) - started;
-    const stored = Object.keys(((await seed.get(`/samples/${uid}/${want}`)) ?? {}) as object).length;
+    const stored = Object.keys(((await seed.get(samplesPath(uid, want))) ?? {}) as object).length;
     if (stored !== QUEUED) throw new Error(`the server holds ${stored} of the ${QUEUED} queued answers`);
     await page.close();
     return ms;

@@ -18,6 +18,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { samplePath, samplesPath, userPath, wantPath, wantsPath } from '../protocol/tree-paths';
 import { TokenSigner } from '../server/src/auth/tokens';
 import { SqliteStore } from '../server/src/db/sqlite-store';
 import { spawnServer, type ServerProcess } from '../server/src/testing/server-process';
@@ -45,17 +46,17 @@ function rowsOf(branch: 'samples' | 'users' | 'wants', u: number): [string, stri
   const ts = 1_760_000_000_000 + u * 1000;
   const rows: [string, string][] = [];
   if (branch === 'users') {
-    rows.push([`/users/${uid}/email`, JSON.stringify(`person${u}@example.org`)]);
-    rows.push([`/users/${uid}/name`, JSON.stringify(`Person ${u}`)]);
+    rows.push([`${userPath(uid)}/email`, JSON.stringify(`person${u}@example.org`)]);
+    rows.push([`${userPath(uid)}/name`, JSON.stringify(`Person ${u}`)]);
   } else if (branch === 'wants') {
     for (let w = 0; w < WANTS; w++) {
-      rows.push([`/wants/${uid}/${wantKey(w)}/description`, JSON.stringify(`Want number ${w} of person ${u}`)]);
-      rows.push([`/wants/${uid}/${wantKey(w)}/ts`, String(ts + w)]);
+      rows.push([`${wantPath(uid, wantKey(w))}/description`, JSON.stringify(`Want number ${w} of person ${u}`)]);
+      rows.push([`${wantPath(uid, wantKey(w))}/ts`, String(ts + w)]);
     }
   } else {
     for (let w = 0; w < WANTS; w++) {
       for (let a = 0; a < ANSWERS; a++) {
-        const path = `/samples/${uid}/${wantKey(w)}/${answerKey(a)}`;
+        const path = samplePath(uid, wantKey(w), answerKey(a));
         rows.push([`${path}/latitude`, String(48.137 + a / 1000)]);
         rows.push([`${path}/longitude`, String(11.575 + w / 1000)]);
         rows.push([`${path}/ts`, String(ts + w * 100 + a)]);
@@ -137,9 +138,9 @@ async function activate(url: string, signer: TokenSigner, u: number): Promise<Be
   const uid = uidOf(u);
   const client = await BenchClient.connect(url, (await signer.sign(uid)).token);
   const listens: [string, string][] = [
-    ['value', `/users/${uid}`],
-    ['children', `/wants/${uid}`],
-    ...Array.from({ length: WANTS }, (_, w): [string, string] => ['children', `/samples/${uid}/${wantKey(w)}`]),
+    ['value', userPath(uid)],
+    ['children', wantsPath(uid)],
+    ...Array.from({ length: WANTS }, (_, w): [string, string] => ['children', samplesPath(uid, wantKey(w))]),
   ];
   const replies = await Promise.all(
     listens.map(([kind, path], i) => client.request({ type: 'listen', listenId: i + 1, kind, path })),

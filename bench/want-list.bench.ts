@@ -19,6 +19,7 @@ import { createAccount, signInBrowser } from '../e2e/helpers/accounts';
 import { SeedClient, sampleValue, type SeedTarget } from '../e2e/helpers/seed';
 import type { WriteValue } from '../protocol/messages';
 import { SERVER_TIMESTAMP } from '../protocol/messages';
+import { fromRoot, samplePath, samplesPath, wantPath } from '../protocol/tree-paths';
 
 const WANTS = 500;
 const SAMPLES_PER_WANT = 20;
@@ -47,7 +48,7 @@ async function seedHeavyUser(seed: SeedClient, uid: string): Promise<{ keys: str
   for (let i = 0; i < HEAVY_WANTS; i++) {
     const key = seed.pushKey();
     keys.push(key);
-    wants[`wants/${uid}/${key}`] = { description: `Heavy want ${i + 1}`, ts: SERVER_TIMESTAMP };
+    wants[fromRoot(wantPath(uid, key))] = { description: `Heavy want ${i + 1}`, ts: SERVER_TIMESTAMP };
   }
   await seed.update('/', wants);
   const yes = keys.map(() => 0);
@@ -59,7 +60,7 @@ async function seedHeavyUser(seed: SeedClient, uid: string): Promise<{ keys: str
       const vote = ((i + j) % 3) - 1;
       if (vote === 1) yes[i]! += 1;
       if (vote === -1) no[i]! += 1;
-      values[`samples/${uid}/${keys[i]}/${seed.pushKey()}`] = sampleValue(vote, 48.1372, 11.5756);
+      values[fromRoot(samplePath(uid, keys[i]!, seed.pushKey()))] = sampleValue(vote, 48.1372, 11.5756);
       if (++paths === SEED_PATHS_PER_UPDATE) {
         await seed.update('/', values);
         values = {};
@@ -108,7 +109,7 @@ async function heavyRenders(browser: Browser, stack: SeedTarget & Parameters<typ
     for (let n = 0; n < HEAVY_BEHIND; n++) {
       const i = (n * 7) % HEAVY_WANTS;
       expected.yes[i]! += 1;
-      await seed.push(`/samples/${uid}/${expected.keys[i]}`, sampleValue(1, 48.1372, 11.5756));
+      await seed.push(samplesPath(uid, expected.keys[i]!), sampleValue(1, 48.1372, 11.5756));
     }
     const warm = await firstRender(context, session, expected);
     await context.close();
@@ -127,11 +128,12 @@ async function seedUser(seed: SeedClient, uid: string): Promise<{ keys: string[]
     for (let i = start; i < Math.min(WANTS, start + WANTS_PER_BATCH); i++) {
       const key = seed.pushKey();
       keys.push(key);
-      values[`wants/${uid}/${key}`] = { description: `Want number ${i + 1}`, ts: SERVER_TIMESTAMP };
+      values[fromRoot(wantPath(uid, key))] = { description: `Want number ${i + 1}`, ts: SERVER_TIMESTAMP };
       const votes = votesOf(i);
       yes.push(countOf(votes, 1));
       no.push(countOf(votes, -1));
-      for (const vote of votes) values[`samples/${uid}/${key}/${seed.pushKey()}`] = sampleValue(vote, 48.1372, 11.5756);
+      for (const vote of votes)
+        values[fromRoot(samplePath(uid, key, seed.pushKey()))] = sampleValue(vote, 48.1372, 11.5756);
     }
     await seed.update('/', values);
   }
@@ -231,7 +233,7 @@ export async function run(): Promise<Record<string, number>> {
       yes[i] += 1;
       await page.evaluate(voteWatch(expected.keys[i], yes[i]));
       const writtenAt = performance.timeOrigin + performance.now();
-      await seed.push(`/samples/${uid}/${expected.keys[i]}`, sampleValue(1, 48.1372, 11.5756));
+      await seed.push(samplesPath(uid, expected.keys[i]!), sampleValue(1, 48.1372, 11.5756));
       const shown = (await page.evaluate('window.__voteShown')) as number;
       latencies.push(shown - writtenAt);
     }

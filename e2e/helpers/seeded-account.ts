@@ -4,6 +4,7 @@
  */
 import type { Page } from '@playwright/test';
 import type { Session } from '../../protocol/auth-api';
+import { samplesPath, wantsPath } from '../../protocol/tree-paths';
 import { createAccount, signInBrowser, type TestAccount } from './accounts';
 import { SeedClient, sampleValue, wantValue, type SeedTarget } from './seed';
 import type { Stack } from './stack';
@@ -30,8 +31,8 @@ export async function seededAccount(
   const keys: string[] = [];
   for (const want of wants) {
     const [description, votes] = typeof want === 'string' ? [want, []] : want;
-    const key = await seed.push(`/wants/${uid}`, wantValue(description));
-    for (const vote of votes) await seed.push(`/samples/${uid}/${key}`, sampleValue(vote));
+    const key = await seed.push(wantsPath(uid), wantValue(description));
+    for (const vote of votes) await seed.push(samplesPath(uid, key), sampleValue(vote));
     keys.push(key);
   }
   return { session, uid, seed, keys };
