@@ -284,11 +284,19 @@ describe('listen', () => {
 });
 
 describe('vote', () => {
-  it("logs the failure's message when the database refuses the sample", async () => {
-    userKey = 'someone-else';
-    provider.vote(newWantKey(), 1);
+  it.each([
+    ['the database refuses the sample', () => ((userKey = 'someone-else'), newWantKey())],
+    // Joined into a path, this key would have stored the answer under another want.
+    ['the want key holds a slash', () => newWantKey() + '/extra'],
+  ])("logs the failure's message and tells the user when %s", async (_name, wantKey) => {
+    const answerFailed = vi.fn();
+    provider = new NotificationProvider({ getKey: () => userKey }, data, geo, device, undefined, answerFailed);
+    const key = wantKey();
+    provider.vote(key, 1);
     await vi.waitFor(() => expect(errors).toHaveBeenCalledOnce());
     expect(errors.mock.calls[0][0]).toEqual(expect.stringMatching(/\S/));
+    expect(answerFailed).toHaveBeenCalledWith(expect.stringMatching(/^Your answer was not saved: \S/));
     expect(log).not.toHaveBeenCalled();
+    expect(await samples(key.split('/')[0]!)).toEqual([]);
   });
 });
