@@ -51,11 +51,6 @@ export async function signInBrowser(page: Page, session: Session | TestAccount):
   );
 }
 
-/** Starts the local stand-ins of Google, Facebook and Twitter; `close()` stops them. */
-export function startProviderStandIns(): Promise<ProviderStandIns> {
-  return ProviderStandIns.start();
-}
-
 /** The `auth` settings override that points a backend at the stand-ins, for the providers named. */
 export function providerOverrides(
   standIns: ProviderStandIns,
