@@ -30,6 +30,7 @@ import { join } from 'node:path';
 import { TokenSigner } from '../server/src/auth/tokens';
 import { spawnServer, type ServerProcess } from '../server/src/testing/server-process';
 import { DATABASE_WS_PATH } from '../protocol/messages';
+import { samplesPath } from '../protocol/tree-paths';
 import { BenchClient } from './helpers/bench-client';
 import { ClientProcess } from './helpers/client-pool';
 import { nowMs } from './helpers/histogram';
@@ -258,7 +259,7 @@ async function signupFlood(): Promise<Record<string, number>> {
 function updateOf(paths: number, value: number): Record<string, unknown> {
   const values: Record<string, number> = {};
   for (let i = 0; i < paths; i++) values['k' + String(i).padStart(6, '0')] = value;
-  return { type: 'update', path: '/samples/flooder/w', values };
+  return { type: 'update', path: samplesPath('flooder', 'w'), values };
 }
 
 /**

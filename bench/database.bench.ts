@@ -22,6 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TokenSigner } from '../server/src/auth/tokens';
 import { spawnServer, type ServerProcess } from '../server/src/testing/server-process';
+import { samplePath, samplesPath } from '../protocol/tree-paths';
 import { BenchClient } from './helpers/bench-client';
 import { ClientProcess } from './helpers/client-pool';
 import { probeFanout } from './helpers/fanout-probe';
@@ -212,7 +213,7 @@ async function durability(): Promise<Record<string, number>> {
           const p: Promise<void> = writer
             .request({
               type: 'set',
-              path: `/samples/durable/w/${key}`,
+              path: samplePath('durable', 'w', key),
               value: { vote: -1, ts: { '.sv': 'timestamp' } },
             })
             .then((reply) => {
@@ -228,7 +229,7 @@ async function durability(): Promise<Record<string, number>> {
     const again = await startBackend(backend.dataDir, backend.tokenKey);
     try {
       const reader = await BenchClient.connect(again.server.url, await token(again, 'durable'));
-      const reply = await reader.request({ type: 'get', path: '/samples/durable/w' });
+      const reply = await reader.request({ type: 'get', path: samplesPath('durable', 'w') });
       reader.close();
       const stored = new Set(Object.keys((reply.value as object | null) ?? {}));
       return { 'durability.acknowledged': acked.length, 'durability.found': acked.filter((k) => stored.has(k)).length };

@@ -3,6 +3,7 @@
  * benchmark, so that the clients' work does not share a thread with the
  * process that measures. Commands arrive over IPC (see ClientCommand).
  */
+import { samplePath, samplesPath } from '../../protocol/tree-paths';
 import { BenchClient, type BenchFrame } from './bench-client';
 import { newHistogram, nowMs, record, toSparse } from './histogram';
 
@@ -98,7 +99,7 @@ async function runUsers(
       client.onEvent = (f) => {
         if (f.type === 'child' && f.event === 'added') delivered++;
       };
-      const path = `/samples/${users[i]!.uid}/w`;
+      const path = samplesPath(users[i]!.uid, 'w');
       const reply = await client.request({ type: 'listen', listenId: 1, kind: 'children', path });
       if (reply.type !== 'ok') throw new Error(`listen refused: ${JSON.stringify(reply)}`);
     }),
@@ -107,7 +108,7 @@ async function runUsers(
   const end = start + durationMs;
   await Promise.all(
     clients.map(async (client, i) => {
-      const path = `/samples/${users[i]!.uid}/w/`;
+      const path = samplesPath(users[i]!.uid, 'w') + '/';
       for (let n = 0; nowMs() < end; n++) {
         const reply = await client.request({
           type: 'set',
@@ -146,7 +147,11 @@ async function runRoundTrips(
       await new Promise((r) => setTimeout(r, (intervalMs * i) / clients.length));
       for (let n = 0; nowMs() < end; n++) {
         const started = nowMs();
-        const reply = await client.request({ type: 'set', path: `/samples/${users[i]!.uid}/w/${n % 100}`, value: n });
+        const reply = await client.request({
+          type: 'set',
+          path: samplePath(users[i]!.uid, 'w', String(n % 100)),
+          value: n,
+        });
         latencies.push(nowMs() - started);
         if (reply.type !== 'ok') errors++;
         const wait = started + intervalMs - nowMs();

@@ -1,3 +1,4 @@
+import { samplesPath } from '../../protocol/tree-paths';
 import { BenchClient } from './bench-client';
 import { ClientProcess } from './client-pool';
 import { addSparse, newHistogram, nowMs, percentile } from './histogram';
@@ -114,7 +115,14 @@ export async function probeFanout(options: FanoutOptions): Promise<FanoutResult>
     probing: for (const rate of options.rates) {
       // A probe gets a second try: one pause of the machine should not end the climb.
       for (let attempt = 0; attempt < 2; attempt++) {
-        const probe = await step(procs, pushers, `/samples/bench/probe${n++}`, rate, probeMs, options.subscribers);
+        const probe = await step(
+          procs,
+          pushers,
+          samplesPath('bench', `probe${n++}`),
+          rate,
+          probeMs,
+          options.subscribers,
+        );
         console.log(
           `  ${options.label} probe ${rate}/s: achieved ${probe.achieved.toFixed(0)}/s, all delivered ${probe.allDelivered}, p50 ${probe.p50.toFixed(2)} ms, p99 ${probe.p99.toFixed(2)} ms`,
         );
@@ -127,7 +135,7 @@ export async function probeFanout(options: FanoutOptions): Promise<FanoutResult>
     }
     let held: StepResult | null = null;
     for (let rate = best; rate >= 250 && !held; rate = Math.floor((rate * 0.8) / 50) * 50) {
-      const run = await step(procs, pushers, `/samples/bench/hold${n++}`, rate, holdMs, options.subscribers);
+      const run = await step(procs, pushers, samplesPath('bench', `hold${n++}`), rate, holdMs, options.subscribers);
       console.log(
         `  ${options.label} hold ${rate}/s for ${holdMs / 1000} s: achieved ${run.achieved.toFixed(0)}/s, all delivered ${run.allDelivered}, p50 ${run.p50.toFixed(2)} ms, p99 ${run.p99.toFixed(2)} ms`,
       );
