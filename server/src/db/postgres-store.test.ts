@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TreeValue } from '../../../protocol/messages';
 import { QuillowError } from '../../../protocol/errors';
 import { loadSettings } from '../settings';
@@ -53,6 +53,17 @@ const SEQUENCES: [string, StoredWrite[][]][] = [
   ['removal of a subtree, not of its look-alike siblings', [[w('/a', lookalikes())], [w('/a/b', null)]]],
   ['root replaced', [[w('/x', 1)], [w('/', { y: { z: 1 } })]]],
   ['many writes in one batch, in order', [[w('/k/1', 1), w('/k/2', 2), w('/k/1', null), w('/k/3', { q: 'r' })]]],
+  // One batch goes as a few statements: what a later write in it replaces must not come back.
+  [
+    'a batch that writes below, then over, then below again',
+    [[w('/a', { b: 1 })], [w('/a/b/c', 2), w('/a', { d: { e: 3 } }), w('/a/d/f', 4), w('/a/d', { g: 5 })]],
+  ],
+  [
+    'a batch that removes what it just wrote, beside its look-alikes',
+    [[w('/a', lookalikes()), w('/a/b', null), w('/a/b0', 'kept')]],
+  ],
+  ['a batch that replaces the root in the middle', [[w('/x', 1)], [w('/y', 2), w('/', { z: { q: 1 } }), w('/z/r', 3)]]],
+  ['a leaf written twice in one batch', [[w('/a/b', 1), w('/a/b', 2), w('/a', { b: 3, c: 4 }), w('/a/c', null)]]],
 ];
 
 describe('the PostgreSQL store', () => {
@@ -81,6 +92,32 @@ describe('the PostgreSQL store', () => {
     // "/a/b/c" and "1": 6 + 1 bytes.
     await expect(store.loadBranches([['a', 'b']], 7)).resolves.toEqual([{ c: 1 }]);
     await expect(store.loadBranches([['a', 'b']], 6)).rejects.toBeInstanceOf(BranchTooLargeError);
+  });
+
+  it('sends keys and values as parameters, never in the SQL text', async () => {
+    const url = await cluster.createDatabase();
+    const store = await open(url);
+    const hostile = `O'Brien \\' ); DROP TABLE tree_leaves; -- $1 E'\\x' \u00e9\u{1F600}`;
+    const key = "it's 'quoted' $1";
+    const sent: string[] = [];
+    // Spies call through: the store's commits run as ever.
+    const spy = vi.spyOn(pg.Client.prototype, 'query');
+    try {
+      await store.commit([w(`/users/${key}`, { [key]: hostile, n: 1 }), w(`/users/${key}/gone`, null)]);
+      await store.commit([{ ...w(`/users/${key}/at`, 5), time: 5 }]);
+    } finally {
+      for (const call of spy.mock.calls) {
+        const config = call[0] as unknown as string | { text: string };
+        sent.push(typeof config === 'string' ? config : config.text);
+      }
+      spy.mockRestore();
+    }
+    expect(sent.length).toBeGreaterThan(5);
+    for (const text of sent) {
+      expect(text).not.toContain('Brien');
+      expect(text).not.toContain('quoted');
+    }
+    expect(await (await open(url)).load()).toEqual({ users: { [key]: { [key]: hostile, n: 1, at: 5 } } });
   });
 
   it('commits a batch whole or not at all', async () => {

@@ -93,31 +93,97 @@ export function parseLoggedWrites(text: string): StoredWrite[][] {
   );
 }
 
-/** The statements that replace the node at a write's keys with its value, as quoted text. */
-function replaceStatements({ segments, value }: StoredWrite, quote: (text: string) => string): string[] {
-  const statements: string[] = [];
-  if (segments.length === 0) {
-    statements.push('DELETE FROM tree_leaves;');
-  } else {
-    const path = pathText(segments);
-    // Its own row, an ancestor's leaf row, and the rows below it ("/a/" < path < "/a0").
-    const exact = [path];
-    for (let i = 0; i < segments.length; i++) exact.push(pathText(segments.slice(0, i)));
-    statements.push(
-      `DELETE FROM tree_leaves WHERE path IN (${exact.map(quote).join(', ')}) OR (path > ${quote(path + '/')} AND path < ${quote(path + '0')});`,
-    );
+/**
+ * What a batch does to the leaf rows, as a whole: the rows it removes (every
+ * path in `exact`, everything between a `ranges` pair, or all of them) and
+ * then the rows it leaves, each with its last value. Applied in that order it
+ * ends where the writes one after another end, so the batch goes as a few
+ * statements whatever its length.
+ */
+interface LeafChanges {
+  clearAll: boolean;
+  exact: Set<string>;
+  /** [above, below]: the paths strictly between them are a node's subtree ("/a/" < path < "/a0"). */
+  ranges: [string, string][];
+  upserts: Map<string, string>;
+}
+
+function leafChanges(batch: readonly StoredWrite[]): LeafChanges {
+  const changes: LeafChanges = { clearAll: false, exact: new Set(), ranges: [], upserts: new Map() };
+  // Paths with a left leaf below them (or once had): only a write there looks through the leaves.
+  const above = new Set<string>();
+  for (const { segments, value } of batch) {
+    if (segments.length === 0) {
+      // Everything goes: what earlier writes removed or left is moot.
+      changes.clearAll = true;
+      changes.exact.clear();
+      changes.ranges = [];
+      changes.upserts.clear();
+    } else {
+      const path = pathText(segments);
+      // Its own row, an ancestor's leaf row, and the rows below it.
+      const exact = [path];
+      for (let i = 0; i < segments.length; i++) exact.push(pathText(segments.slice(0, i)));
+      for (const e of exact) {
+        changes.upserts.delete(e);
+        if (!changes.clearAll) changes.exact.add(e);
+      }
+      if (above.has(path)) {
+        for (const key of changes.upserts.keys()) if (key.startsWith(path + '/')) changes.upserts.delete(key);
+      }
+      if (!changes.clearAll) changes.ranges.push([path + '/', path + '0']);
+    }
+    if (value === null) continue;
+    forEachLeaf(value, [...segments], (leafSegments, leaf) => {
+      const leafPath = pathText(leafSegments);
+      // Re-inserted last, so that the map's order stays the order of the writes.
+      changes.upserts.delete(leafPath);
+      changes.upserts.set(leafPath, JSON.stringify(leaf));
+      for (let i = 1; i < leafSegments.length; i++) above.add(pathText(leafSegments.slice(0, i)));
+    });
   }
-  if (value === null) return statements;
-  const rows: string[] = [];
-  forEachLeaf(value, [...segments], (leafSegments, leaf) => {
-    rows.push(`(${quote(pathText(leafSegments))}, ${quote(JSON.stringify(leaf))})`);
-  });
-  if (rows.length > 0) {
-    statements.push(
-      `INSERT INTO tree_leaves (path, value) VALUES ${rows.join(', ')} ON CONFLICT (path) DO UPDATE SET value = excluded.value;`,
-    );
+  return changes;
+}
+
+/** A statement and its parameters; no value is ever part of the text. */
+interface Statement {
+  text: string;
+  values?: unknown[];
+}
+
+/** The statements that apply `changes` to tree_leaves. */
+function leafStatements(changes: LeafChanges): Statement[] {
+  const statements: Statement[] = [];
+  if (changes.clearAll) statements.push({ text: 'DELETE FROM tree_leaves' });
+  if (changes.exact.size > 0) {
+    statements.push({ text: 'DELETE FROM tree_leaves WHERE path = ANY($1::text[])', values: [[...changes.exact]] });
+  }
+  if (changes.ranges.length > 0) {
+    statements.push({
+      text: `DELETE FROM tree_leaves t USING unnest($1::text[], $2::text[]) AS r(above, below)
+             WHERE t.path > r.above COLLATE "C" AND t.path < r.below COLLATE "C"`,
+      values: [changes.ranges.map((r) => r[0]), changes.ranges.map((r) => r[1])],
+    });
+  }
+  if (changes.upserts.size > 0) {
+    statements.push({
+      text: `INSERT INTO tree_leaves (path, value) SELECT * FROM unnest($1::text[], $2::text[])
+             ON CONFLICT (path) DO UPDATE SET value = excluded.value`,
+      values: [[...changes.upserts.keys()], [...changes.upserts.values()]],
+    });
   }
   return statements;
+}
+
+/**
+ * Sends the statements at once (the pool's connections pipeline) and waits
+ * for all their answers: one round trip. Rejects with the first failure.
+ */
+async function pipeline(client: pg.PoolClient, statements: readonly Statement[]): Promise<pg.QueryResult[]> {
+  const settled = await Promise.allSettled(statements.map((s) => client.query(s.text, s.values)));
+  const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled.map((r) => (r as PromiseFulfilledResult<pg.QueryResult>).value);
 }
 
 /**
@@ -152,6 +218,8 @@ export class PostgresStore implements TreeStore {
       max: options.poolSize ?? 10,
       connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
       idleTimeoutMillis: 30_000,
+      // A commit's statements go out together and cost one round trip; queries awaited one by one are unaffected.
+      pipeline: true,
     });
     // An idle connection that drops is replaced on the next query; without a listener it would crash the process.
     pool.on('error', () => undefined);
@@ -310,30 +378,31 @@ export class PostgresStore implements TreeStore {
   }
 
   /**
-   * One transaction in one or two round trips: the statements go as one text
-   * (the simple query protocol runs several), with every value a quoted
-   * literal. Only a batch with server times reads the users' clocks first.
+   * One transaction in one or two round trips: its statements are pipelined,
+   * every value a parameter. Only a batch with server times reads the users'
+   * clocks first.
    */
   private async commitOn(
     client: pg.PoolClient,
     batch: readonly StoredWrite[],
     atomic: readonly number[] | undefined,
   ): Promise<number> {
-    const quote = (text: string): string => client.escapeLiteral(text);
     try {
-      const head = `BEGIN; SELECT pg_advisory_xact_lock(${LOG_LOCK});`;
-      const clocks = await this.raiseTimestamps(client, batch, head, quote);
-      const statements: string[] = clocks.sent ? [] : [head];
+      const head: Statement[] = [{ text: 'BEGIN' }, { text: 'SELECT pg_advisory_xact_lock($1)', values: [LOG_LOCK] }];
+      const clocks = await this.raiseTimestamps(client, batch, head);
+      const statements: Statement[] = clocks.sent ? [] : [...head];
       if (clocks.upsert) statements.push(clocks.upsert);
-      for (const write of batch) statements.push(...replaceStatements(write, quote));
+      statements.push(...leafStatements(leafChanges(batch)));
       statements.push(
-        `INSERT INTO write_log (node, writes) VALUES (${quote(this.nodeId)}, ${quote(logText(batch, atomic))}) RETURNING seq;`,
-        `SELECT pg_notify(${quote(LOG_CHANNEL)}, currval(pg_get_serial_sequence('write_log', 'seq'))::text);`,
-        'COMMIT;',
+        {
+          text: `WITH logged AS (INSERT INTO write_log (node, writes) VALUES ($1, $2) RETURNING seq)
+                 SELECT seq, pg_notify($3, seq::text) FROM logged`,
+          values: [this.nodeId, logText(batch, atomic), LOG_CHANNEL],
+        },
+        { text: 'COMMIT' },
       );
-      const results = (await client.query(statements.join('\n'))) as unknown as pg.QueryResult[];
-      const logged = results.find((r) => r.command === 'INSERT' && r.rows[0]?.seq !== undefined);
-      return Number((logged!.rows[0] as { seq: string }).seq);
+      const results = await pipeline(client, statements);
+      return Number((results.at(-2)!.rows[0] as { seq: string }).seq);
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw err;
@@ -350,16 +419,16 @@ export class PostgresStore implements TreeStore {
   private async raiseTimestamps(
     client: pg.PoolClient,
     batch: readonly StoredWrite[],
-    head: string,
-    quote: (text: string) => string,
-  ): Promise<{ sent: boolean; upsert: string | null }> {
+    head: readonly Statement[],
+  ): Promise<{ sent: boolean; upsert: Statement | null }> {
     const stamped = batch.filter((w) => w.time !== undefined && ownerOf(w.segments) !== null);
     if (stamped.length === 0) return { sent: false, upsert: null };
     const owners = [...new Set(stamped.map((w) => ownerOf(w.segments)!))];
-    const results = (await client.query(
-      `${head} SELECT uid, ts FROM user_clock WHERE uid IN (${owners.map(quote).join(', ')});`,
-    )) as unknown as pg.QueryResult<{ uid: string; ts: string }>[];
-    const last = new Map(results.at(-1)!.rows.map((r) => [r.uid, Number(r.ts)]));
+    const results = await pipeline(client, [
+      ...head,
+      { text: 'SELECT uid, ts FROM user_clock WHERE uid = ANY($1::text[])', values: [owners] },
+    ]);
+    const last = new Map((results.at(-1)!.rows as { uid: string; ts: string }[]).map((r) => [r.uid, Number(r.ts)]));
     for (const write of stamped) {
       const owner = ownerOf(write.segments)!;
       const floor = last.get(owner) ?? -Infinity;
@@ -369,10 +438,13 @@ export class PostgresStore implements TreeStore {
       }
       last.set(owner, Math.max(floor, write.time!));
     }
-    const rows = [...last].map(([uid, ts]) => `(${quote(uid)}, ${Math.trunc(ts)})`);
     return {
       sent: true,
-      upsert: `INSERT INTO user_clock (uid, ts) VALUES ${rows.join(', ')} ON CONFLICT (uid) DO UPDATE SET ts = greatest(user_clock.ts, excluded.ts);`,
+      upsert: {
+        text: `INSERT INTO user_clock (uid, ts) SELECT * FROM unnest($1::text[], $2::bigint[])
+               ON CONFLICT (uid) DO UPDATE SET ts = greatest(user_clock.ts, excluded.ts)`,
+        values: [[...last.keys()], [...last.values()].map((ts) => Math.trunc(ts))],
+      },
     };
   }
 
