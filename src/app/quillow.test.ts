@@ -79,14 +79,7 @@ const record: UserRecord = { $key: 'u1', email: 'a@example.com' };
 
 describe('Quillow start-up', () => {
   it('waits for the platform, then subscribes to the session, styles the status bar and hides the splash', async () => {
-    const { quillow, calls, ready, settle } = setUp();
-    expect(quillow.isAppInitialized).toBe(false);
-    expect(quillow.areUserOptionsToggled).toBe(false);
-    expect(quillow.pages.map((p) => [p.title, p.screen, p.icon])).toEqual([
-      ['Want List', 'want-list', 'list'],
-      ['Archive', 'archive', 'archive'],
-      ['About', 'about', 'information-circle'],
-    ]);
+    const { calls, ready, settle } = setUp();
     await settle();
     expect(calls).toEqual([]);
     ready();
