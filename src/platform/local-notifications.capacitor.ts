@@ -75,9 +75,7 @@ export class CapacitorLocalNotifications implements LocalNotificationsFacility {
   }
 
   /** The plugin hands each click over as it comes, nothing waits here; the handler checks whose prompt it was. */
-  async useAccount(_uid: string | null): Promise<void> {
-    return;
-  }
+  async useAccount(): Promise<void> {}
 
   /** Registers the action type (and the Android channel) once, before the first prompt. */
   private prepare(payload: PromptPayload): Promise<void> {

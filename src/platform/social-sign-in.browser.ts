@@ -9,11 +9,11 @@ function unavailable(): Promise<never> {
 
 /** A browser has no device sign-in components; the app uses the pop-up there instead. */
 export class BrowserSignIn implements DeviceSignIn {
-  google(_webClientId: string): Promise<GoogleSignInResult> {
+  google(): Promise<GoogleSignInResult> {
     return unavailable();
   }
 
-  facebook(_permissions: string[]): Promise<FacebookAuthResponse> {
+  facebook(): Promise<FacebookAuthResponse> {
     return unavailable();
   }
 
