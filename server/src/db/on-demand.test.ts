@@ -55,7 +55,7 @@ function read(db: TreeDatabase, uid: string, path: string): Promise<TreeValue | 
 /** A value listen on `path`, as a connection opens one; returns its frames and a way to end it. */
 async function listen(db: TreeDatabase, uid: string, path: string) {
   const frames: string[] = [];
-  const member: Member = { listenId: 1, deliver: (frame) => frames.push(frame.bytes(1).toString()) };
+  const member: Member = { listenId: 1, deliver: (frame) => frames.push(frame.data(1).toString()) };
   const group = await new Promise<ListenGroup>((resolve) =>
     db.afterWritesOf(uid, () => resolve(listensOf.get(db)!.group('value', keys(path), undefined, db.root))),
   );

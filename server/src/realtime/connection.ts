@@ -64,6 +64,18 @@ const PRE_AUTH_FRAMES = 4;
 /** After a close frame, how long a peer has to answer it before its socket is destroyed. */
 const CLOSE_GRACE_MS = 1000;
 
+/** A listen as its group holds it: one object, where a closure per listen costs several times its size. */
+class ListenMember implements Member {
+  constructor(
+    readonly listenId: number,
+    private readonly connection: Connection,
+  ) {}
+
+  deliver(frame: SharedFrame): void {
+    this.connection.deliver(this.listenId, frame);
+  }
+}
+
 interface OpenListen {
   member: Member;
   segments: string[];
@@ -337,7 +349,7 @@ export class Connection {
           );
         }
         if (!canRead(uid, segments)) return this.denied(id, 'read');
-        const member: Member = { listenId, deliver: (frame: SharedFrame) => this.deliver(listenId, frame) };
+        const member = new ListenMember(listenId, this);
         const open: OpenListen = { member, segments, group: null };
         this.listens.set(listenId, open);
         this.db.afterWritesOf(uid, (error) => {
@@ -475,13 +487,14 @@ export class Connection {
     this.sendError(id, 'permission-denied', `You may not ${op} here.`);
   }
 
-  private deliver(listenId: number, frame: SharedFrame): void {
+  /** Sends a frame of the listen `listenId`; its group calls this through the listen's member. */
+  deliver(listenId: number, frame: SharedFrame): void {
     if (this.now() >= this.listensUntil()) {
       // Expired past the grace: nothing more goes out; the listens end once this fan-out is done.
       queueMicrotask(() => this.checkExpiry());
       return;
     }
-    this.send(frame.bytes(listenId));
+    this.send(frame.data(listenId));
   }
 
   private sendOk(id: number): void {

@@ -51,7 +51,7 @@ describe('listen groups', () => {
     const db = await TreeDatabase.open(store, () => 0, { userQuotaBytes: 0 }, listens);
     await new Promise((resolve) => db.afterWritesOf('u', resolve));
     const frames: ServerMessage[] = [];
-    const member: Member = { listenId: 1, deliver: (f) => frames.push(JSON.parse(f.bytes(1).toString())) };
+    const member: Member = { listenId: 1, deliver: (f) => frames.push(JSON.parse(f.data(1).toString())) };
     const group = listens.group('children', ['users', 'u', 'x'], undefined, db.root);
     group.members.add(member);
     group.initial(member);

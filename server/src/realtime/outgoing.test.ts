@@ -72,16 +72,20 @@ describe('outgoing frames', () => {
   ];
 
   it.each(cases)('%# writes the message as JSON.stringify would', (frame, message) => {
-    const text = typeof frame === 'string' ? frame : frame.bytes(7).toString();
+    const text = typeof frame === 'string' ? frame : frame.data(7).toString();
     expect(JSON.parse(text)).toEqual(message);
     // Byte for byte: clients compare digests and tests compare frames as text.
     expect(text).toBe(JSON.stringify(message));
   });
 
-  it('keeps one listen frame per listenId, however the ids alternate', () => {
+  it('sends a listen frame as text to the first member with an id, and shares its bytes among the rest', () => {
     const frame = valueEvent(jsonText(1));
-    const first = frame.bytes(1);
-    expect(frame.bytes(2).toString()).toBe('{"type":"value","listenId":2,"value":1}');
-    expect(frame.bytes(1)).toBe(first);
+    const first = frame.data(1);
+    expect(first).toBe('{"type":"value","listenId":1,"value":1}');
+    expect(frame.data(2)).toBe('{"type":"value","listenId":2,"value":1}');
+    const shared = frame.data(1);
+    expect(Buffer.isBuffer(shared) && shared.toString()).toBe(first);
+    expect(frame.data(2).toString()).toBe('{"type":"value","listenId":2,"value":1}');
+    expect(frame.data(1)).toBe(shared);
   });
 });
