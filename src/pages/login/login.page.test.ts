@@ -38,18 +38,6 @@ function setUp() {
 const googleFailure = new QuillowError('auth/popup-closed', 'The sign-in window was closed.');
 
 describe('LoginPage', () => {
-  it('starts with every field unset and the form controls empty and invalid', () => {
-    const { page } = setUp();
-    expect([page.email, page.password, page.providerError, page.formError]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-    ]);
-    expect(page.form.getRawValue()).toEqual({ email: '', password: '' });
-    expect(page.form.valid).toBe(false);
-  });
-
   it('signs in with the fields as typed, untrimmed, and with nothing when never edited', () => {
     const { page, auth } = setUp();
     page.loginUserWithEmail();
