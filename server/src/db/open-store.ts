@@ -1,4 +1,6 @@
 import BetterSqlite from 'better-sqlite3';
+import { join } from 'node:path';
+import { importAuthFile } from '../auth/auth-file-import';
 import type { AuthStore } from '../auth/auth-store';
 import { PostgresAuthStore } from '../auth/postgres-auth-store';
 import { SqliteAuthStore } from '../auth/sqlite-auth-store';
@@ -45,6 +47,10 @@ export async function openStorage(
     store.order = follower;
     try {
       await follower.start();
+      // Accounts an earlier version kept beside PostgreSQL join the shared ones, once.
+      if (settings.dataDir !== ':memory:') {
+        await importAuthFile(join(settings.dataDir, 'auth.db'), store.pool, log, Date.now());
+      }
     } catch (err) {
       await follower.stop();
       await store.close();
