@@ -8,6 +8,7 @@ function browser(state: unknown) {
   const calls: string[] = [];
   const entries: unknown[] = ['earlier page', state];
   let index = 1;
+  let popstate: () => void = () => undefined;
   const history = {
     get state() {
       return entries[index];
@@ -29,8 +30,12 @@ function browser(state: unknown) {
       index--;
     },
   };
-  const win = { history, addEventListener: () => undefined } as unknown as Pick<Window, 'history' | 'addEventListener'>;
-  return { win, history, calls };
+  const win = {
+    history,
+    addEventListener: (_type: string, listener: () => void) => (popstate = listener),
+  } as unknown as Pick<Window, 'history' | 'addEventListener'>;
+  // The browser reports a move in the history later, as its own event.
+  return { win, history, calls, popped: () => popstate() };
 }
 
 describe('HistoryBack', () => {
@@ -65,5 +70,27 @@ describe('HistoryBack', () => {
     );
     await back.stackChanged();
     expect(calls).toEqual([]);
+  });
+
+  it('puts its entry back when something to close came while the entry was going', async () => {
+    // The loading overlay goes, then a dialog opens before the browser reports the step back.
+    const { win, history, calls, popped } = browser(null);
+    let step = true;
+    const back = new HistoryBack(
+      win,
+      () => Promise.resolve('root'),
+      () => Promise.resolve(step),
+    );
+    await back.stackChanged();
+    step = false;
+    await back.stackChanged();
+    step = true;
+    await back.stackChanged();
+    expect(calls).toEqual(['push', 'back']);
+
+    popped();
+    await back.stackChanged();
+    expect(calls).toEqual(['push', 'back', 'push']);
+    expect(history.state).toEqual(GUARD);
   });
 });

@@ -58,6 +58,9 @@ export class HistoryBack {
     this.guarded = isGuard(this.win.history.state);
     if (this.dropping) {
       this.dropping = false;
+      // A dialog or the menu may have come while the entry was going: a check made then saw it
+      // still there, so one more check puts it back where there is something to do again.
+      this.stackChanged().catch((err: unknown) => console.error(err));
       return;
     }
     this.back()
