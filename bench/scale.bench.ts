@@ -10,8 +10,11 @@
  * - scale.rssMBPer1kActiveUsers: growth of the server's resident memory per
  *   1,000 connected users, each listening to its profile, its wants and the
  *   answers of each of its 10 wants (12 listens, 10 × 20 answers held), over
- *   1,000 such users; scale.storedMBPer1kUsers: the stored bytes of 1,000
- *   users as the memory budget counts them, to compare with.
+ *   a second 1,000 such users; scale.rssMBFirst1kActiveUsers: the same over
+ *   the first 1,000, which also pay what grows once to a working size (V8's
+ *   young generation, up to 32 MB, SQLite's page cache, compiled code).
+ *   scale.storedMBPer1kUsers: the stored bytes of 1,000 users as the memory
+ *   budget counts them, to compare with.
  */
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
@@ -173,21 +176,27 @@ export async function run(): Promise<Record<string, number>> {
     server = started.server;
     const signer = new TokenSigner(tokenKey, 3600);
     // Users past the measured ones warm the code paths, so the baseline holds them.
-    for (let u = ACTIVE; u < ACTIVE + WARM_UP; u++) clients.push(await activate(server.url, signer, u));
+    for (let u = 2 * ACTIVE; u < 2 * ACTIVE + WARM_UP; u++) clients.push(await activate(server.url, signer, u));
     await sleep(2000);
     const before = residentBytes(server.pid);
-    for (let u = 0; u < ACTIVE; u += 50) {
-      const batch = Array.from({ length: Math.min(50, ACTIVE - u) }, (_, i) => activate(server!.url, signer, u + i));
-      clients.push(...(await Promise.all(batch)));
-    }
-    await sleep(2000);
-    const after = residentBytes(server.pid);
+    const activateAll = async (from: number, to: number) => {
+      for (let u = from; u < to; u += 50) {
+        const batch = Array.from({ length: Math.min(50, to - u) }, (_, i) => activate(server!.url, signer, u + i));
+        clients.push(...(await Promise.all(batch)));
+      }
+      await sleep(2000);
+      return residentBytes(server!.pid);
+    };
+    const afterFirst = await activateAll(0, ACTIVE);
+    const afterSecond = await activateAll(ACTIVE, 2 * ACTIVE);
+    const per1k = (bytes: number) => round(((bytes / ACTIVE) * 1000) / 1024 / 1024);
 
     return {
       'scale.storedLeafRows': rows,
       'scale.startMsEmpty': Math.round(startMsEmpty),
       'scale.startMs': Math.round(startMs),
-      'scale.rssMBPer1kActiveUsers': round((((after - before) / ACTIVE) * 1000) / 1024 / 1024),
+      'scale.rssMBPer1kActiveUsers': per1k(afterSecond - afterFirst),
+      'scale.rssMBFirst1kActiveUsers': per1k(afterFirst - before),
       'scale.storedMBPer1kUsers': round(((stored.bytes / USERS) * 1000) / 1024 / 1024),
     };
   } finally {

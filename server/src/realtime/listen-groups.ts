@@ -343,7 +343,9 @@ export class ListenRegistry {
     let group = node.groups?.find((g) => g.id === id);
     if (!group) {
       group = kind === 'value' ? new ValueGroup(segments, id, tree) : new ChildrenGroup(segments, id, query, tree);
-      (node.groups ??= []).push(group);
+      // A literal holds one slot; push onto [] would reserve seventeen.
+      if (node.groups === null) node.groups = [group];
+      else node.groups.push(group);
     } else group.seen(tree);
     return group;
   }
