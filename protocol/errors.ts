@@ -17,6 +17,7 @@ export const ERROR_CODES = [
   'rate-limited',
   'quota-exceeded', // the write would take the user's stored data past its quota
   'not-found', // a request names a node that holds nothing (a want to decide that is gone)
+  'conflict', // the data a request read changed before its write was stored (a write on another node came first)
   'too-broad', // a read or write above one user's data (the root, a branch of every user)
   'overloaded', // the server's memory budget is taken by users in use; try again later
   'unavailable', // the shared storage (PostgreSQL) cannot be reached; nothing was stored

@@ -57,6 +57,7 @@ async function openStores(
       userIdleMs: settings.userIdleMs,
     },
     listens,
+    log,
   );
   // A user stays in memory while listened to; its idle time starts when the last listen ends.
   listens.onEmpty = (segments) => db.released(segments);

@@ -5,8 +5,15 @@ import { QuillowError } from '../../../protocol/errors';
 import { databaseUrlProblem, redactDatabaseUrl } from './database-url';
 import { migrate } from './postgres-migrations';
 import { ownerOf } from './rules';
-import { forEachLeaf, setAt } from './tree';
-import { BranchTooLargeError, pathText, type StoredWrite, type TreeStore } from './tree-store';
+import { forEachLeaf, sameValue, setAt } from './tree';
+import {
+  BranchTooLargeError,
+  pathText,
+  type Expectation,
+  type Refused,
+  type StoredWrite,
+  type TreeStore,
+} from './tree-store';
 import { resolveWriteValue } from './values';
 
 /** Every commit takes this lock last-but-one, so write-log sequence numbers become visible in order. */
@@ -70,20 +77,96 @@ export function postgresError(err: unknown): Error {
 /** One write in the log: its keys, its value as stored and, when it had server timestamps, their time. */
 type LoggedEntry = [segments: readonly string[], value: TreeValue | null, time?: number];
 
-/** A batch as the write log's `writes` column holds it: its atomic writes, each a list of [keys, value]. */
-function logText(batch: readonly StoredWrite[], atomic: readonly number[] | undefined): string {
-  // The server time goes along, so that other nodes never give the user an earlier one.
-  const entry = (w: StoredWrite): LoggedEntry =>
-    w.time === undefined ? [w.segments, w.value] : [w.segments, w.value, w.time];
-  const groups: LoggedEntry[][] = [];
+/** The batch cut into its atomic writes. */
+function atomicWrites(batch: readonly StoredWrite[], atomic: readonly number[] | undefined): StoredWrite[][] {
+  const groups: StoredWrite[][] = [];
   let at = 0;
   for (const size of atomic ?? [batch.length]) {
-    groups.push(batch.slice(at, at + size).map(entry));
+    groups.push(batch.slice(at, at + size));
     at += size;
   }
   // Sizes that do not cover the batch (a caller without them): the rest as one atomic write.
-  if (at < batch.length) groups.push(batch.slice(at).map(entry));
-  return JSON.stringify(groups);
+  if (at < batch.length) groups.push(batch.slice(at));
+  return groups;
+}
+
+/** A batch as the write log's `writes` column holds it: its atomic writes, each a list of [keys, value]. */
+function logText(groups: readonly (readonly StoredWrite[])[]): string {
+  // The server time goes along, so that other nodes never give the user an earlier one.
+  const entry = (w: StoredWrite): LoggedEntry =>
+    w.time === undefined ? [w.segments, w.value] : [w.segments, w.value, w.time];
+  return JSON.stringify(groups.map((group) => group.map(entry)));
+}
+
+/**
+ * Reads the stored node of each expectation (the n-th row set numbered n) and
+ * the log's end: run under the log lock, so nothing commits between this read
+ * and the batch's writes.
+ */
+function expectationReads(checks: readonly Expectation[]): Statement[] {
+  const paths = checks.map((c) => pathText(c.segments));
+  return [
+    {
+      text: `SELECT e.i, t.path, t.value FROM unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY AS e(path, above, below, i)
+             CROSS JOIN LATERAL (SELECT path, value FROM tree_leaves
+                                 WHERE path = e.path OR (path > e.above COLLATE "C" AND path < e.below COLLATE "C")) t`,
+      values: [
+        paths,
+        checks.map((c, i) => (c.segments.length === 0 ? '/' : paths[i]! + '/')),
+        checks.map((c, i) => (c.segments.length === 0 ? '0' : paths[i]! + '0')),
+      ],
+    },
+    { text: 'SELECT coalesce(max(seq), 0) AS seq FROM write_log' },
+  ];
+}
+
+/** The stored node of each expectation, from the rows expectationReads answered. */
+function storedNodes(
+  checks: readonly Expectation[],
+  rows: { i: string; path: string; value: string }[],
+): (TreeValue | null)[] {
+  const nodes: (TreeValue | null)[] = checks.map(() => null);
+  for (const row of rows) {
+    const at = Number(row.i) - 1;
+    const path = pathText(checks[at]!.segments);
+    const value = JSON.parse(row.value) as TreeValue;
+    if (row.path === path) nodes[at] = value;
+    else nodes[at] = setAt(nodes[at]!, row.path.slice(path.length + 1).split('/'), value);
+  }
+  return nodes;
+}
+
+/**
+ * Writes holding server timestamps get at least the last timestamp committed
+ * for their user (by any node, `clocks` as read under the log lock), so a
+ * user's timestamps never go backwards in commit order. The values are
+ * replaced in place: the database applies and sends what was stored. Answers
+ * the statement that records the new times.
+ */
+function raiseTimestamps(batch: readonly StoredWrite[], clocks: readonly { uid: string; ts: string }[]): Statement {
+  const last = new Map(clocks.map((r) => [r.uid, Number(r.ts)]));
+  for (const write of batch) {
+    const owner = write.time === undefined ? null : ownerOf(write.segments);
+    if (owner === null) continue;
+    const floor = last.get(owner) ?? -Infinity;
+    if (write.time! < floor) {
+      (write as { value: TreeValue | null }).value = resolveWriteValue(write.written, floor);
+      (write as { time?: number }).time = floor;
+    }
+    last.set(owner, Math.max(floor, write.time!));
+  }
+  return {
+    text: `INSERT INTO user_clock (uid, ts) SELECT * FROM unnest($1::text[], $2::bigint[])
+           ON CONFLICT (uid) DO UPDATE SET ts = greatest(user_clock.ts, excluded.ts)`,
+    values: [[...last.keys()], [...last.values()].map((ts) => Math.trunc(ts))],
+  };
+}
+
+/** What commitOn did: the sequence number it logged (none when every write was refused), how far the log is known to be taken into account, and the refused atomic writes. */
+interface CommitOutcome {
+  logged: number | null;
+  seen: number;
+  refused: Refused;
 }
 
 /** Parses a write log's `writes` column. */
@@ -339,7 +422,11 @@ export class PostgresStore implements TreeStore {
     return root;
   }
 
-  async commit(batch: readonly StoredWrite[], atomic?: readonly number[]): Promise<void> {
+  async commit(
+    batch: readonly StoredWrite[],
+    atomic?: readonly number[],
+    expected?: readonly (Expectation | undefined)[],
+  ): Promise<Refused> {
     if (this.closed) throw new QuillowError('internal', 'The store is closed.');
     const order = this.order;
     if (order && !order.live) {
@@ -352,9 +439,9 @@ export class PostgresStore implements TreeStore {
       throw postgresError(err);
     }
     await order?.acquire();
-    let seq: number;
+    let outcome: CommitOutcome;
     try {
-      seq = await this.commitOn(client, batch, atomic);
+      outcome = await this.commitOn(client, batch, atomic, expected);
     } catch (err) {
       // A connection that failed mid-transaction is dropped rather than reused.
       client.release(err as Error);
@@ -366,86 +453,78 @@ export class PostgresStore implements TreeStore {
       // The batch is durable: it is acknowledged even if other nodes' earlier batches cannot be
       // read now (PostgreSQL went away this moment); the follower reads them when it is back,
       // and it passes over this node's own rows, so nothing is skipped.
+      // A refused write is retried on what the other nodes committed before it: it is applied here first.
       let reached = true;
       try {
-        await order.reach(seq - 1);
+        await order.reach(outcome.seen);
       } catch {
         reached = false;
       }
       // After the database has applied this batch (it does so as this promise settles).
-      setImmediate(() => order.release(reached ? seq : null));
+      setImmediate(() => order.release(reached ? outcome.logged : null));
     }
+    return outcome.refused;
   }
 
   /**
    * One transaction in one or two round trips: its statements are pipelined,
-   * every value a parameter. Only a batch with server times reads the users'
-   * clocks first.
+   * every value a parameter. Only a batch with server times or expectations
+   * reads first (the users' clocks, the expected nodes).
    */
   private async commitOn(
     client: pg.PoolClient,
     batch: readonly StoredWrite[],
     atomic: readonly number[] | undefined,
-  ): Promise<number> {
+    expected: readonly (Expectation | undefined)[] | undefined,
+  ): Promise<CommitOutcome> {
     try {
       const head: Statement[] = [{ text: 'BEGIN' }, { text: 'SELECT pg_advisory_xact_lock($1)', values: [LOG_LOCK] }];
-      const clocks = await this.raiseTimestamps(client, batch, head);
-      const statements: Statement[] = clocks.sent ? [] : [...head];
-      if (clocks.upsert) statements.push(clocks.upsert);
-      statements.push(...leafStatements(leafChanges(batch)));
+      let groups = atomicWrites(batch, atomic);
+      const checked = groups.flatMap((_, i) => (expected?.[i] ? [i] : []));
+      const checks = checked.map((i) => expected![i]!);
+      const stamped = batch.filter((w) => w.time !== undefined && ownerOf(w.segments) !== null);
+      const owners = [...new Set(stamped.map((w) => ownerOf(w.segments)!))];
+      const reads: Statement[] = [];
+      if (owners.length > 0) {
+        reads.push({ text: 'SELECT uid, ts FROM user_clock WHERE uid = ANY($1::text[])', values: [owners] });
+      }
+      if (checks.length > 0) reads.push(...expectationReads(checks));
+      const read = reads.length > 0 ? (await pipeline(client, [...head, ...reads])).slice(head.length) : [];
+
+      let refused: number[] = [];
+      let seen = 0;
+      if (checks.length > 0) {
+        const nodes = storedNodes(checks, read.at(-2)!.rows as { i: string; path: string; value: string }[]);
+        refused = checked.filter((_, n) => !sameValue(nodes[n]!, checks[n]!.value));
+        seen = Number((read.at(-1)!.rows[0] as { seq: string }).seq);
+        const out = new Set(refused);
+        groups = groups.filter((_, i) => !out.has(i));
+      }
+      const kept = groups.flat();
+      if (kept.length === 0) {
+        await client.query('COMMIT');
+        return { logged: null, seen, refused };
+      }
+      const statements: Statement[] = reads.length > 0 ? [] : [...head];
+      if (owners.length > 0) {
+        statements.push(raiseTimestamps(kept, read[0]!.rows as { uid: string; ts: string }[]));
+      }
+      statements.push(...leafStatements(leafChanges(kept)));
       statements.push(
         {
           text: `WITH logged AS (INSERT INTO write_log (node, writes) VALUES ($1, $2) RETURNING seq)
                  SELECT seq, pg_notify($3, seq::text) FROM logged`,
-          values: [this.nodeId, logText(batch, atomic), LOG_CHANNEL],
+          values: [this.nodeId, logText(groups), LOG_CHANNEL],
         },
         { text: 'COMMIT' },
       );
       const results = await pipeline(client, statements);
-      return Number((results.at(-2)!.rows[0] as { seq: string }).seq);
+      const logged = Number((results.at(-2)!.rows[0] as { seq: string }).seq);
+      return { logged, seen: logged - 1, refused };
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw err;
     }
-  }
-
-  /**
-   * Writes holding server timestamps get at least the last timestamp committed
-   * for their user (by any node), so a user's timestamps never go backwards
-   * in commit order. The values are replaced in place: the database applies
-   * and sends what was stored. Answers whether it opened the transaction
-   * (`head` sent) and the statement that records the new times.
-   */
-  private async raiseTimestamps(
-    client: pg.PoolClient,
-    batch: readonly StoredWrite[],
-    head: readonly Statement[],
-  ): Promise<{ sent: boolean; upsert: Statement | null }> {
-    const stamped = batch.filter((w) => w.time !== undefined && ownerOf(w.segments) !== null);
-    if (stamped.length === 0) return { sent: false, upsert: null };
-    const owners = [...new Set(stamped.map((w) => ownerOf(w.segments)!))];
-    const results = await pipeline(client, [
-      ...head,
-      { text: 'SELECT uid, ts FROM user_clock WHERE uid = ANY($1::text[])', values: [owners] },
-    ]);
-    const last = new Map((results.at(-1)!.rows as { uid: string; ts: string }[]).map((r) => [r.uid, Number(r.ts)]));
-    for (const write of stamped) {
-      const owner = ownerOf(write.segments)!;
-      const floor = last.get(owner) ?? -Infinity;
-      if (write.time! < floor) {
-        (write as { value: TreeValue | null }).value = resolveWriteValue(write.written, floor);
-        (write as { time?: number }).time = floor;
-      }
-      last.set(owner, Math.max(floor, write.time!));
-    }
-    return {
-      sent: true,
-      upsert: {
-        text: `INSERT INTO user_clock (uid, ts) SELECT * FROM unnest($1::text[], $2::bigint[])
-               ON CONFLICT (uid) DO UPDATE SET ts = greatest(user_clock.ts, excluded.ts)`,
-        values: [[...last.keys()], [...last.values()].map((ts) => Math.trunc(ts))],
-      },
-    };
   }
 
   /** Batches after `afterSeq`, up to `throughSeq`, in order (this node's own without their writes); `pruned` is how far the log has been cut. */

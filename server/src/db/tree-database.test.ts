@@ -88,6 +88,22 @@ describe('the tree database over an asynchronous store', () => {
     expect(await db.fault()).toBeNull(); // the probe found the store writable again
     await db.close();
   });
+
+  it("acknowledges a write whose fan-out throws, and tells the server's log", async () => {
+    const errors: string[] = [];
+    const observer = {
+      afterWrite: () => {
+        throw new Error('listener broke');
+      },
+      hasListensAt: () => false,
+    };
+    const db = await TreeDatabase.open(new SlowStore(), () => 42, { userQuotaBytes: 0 }, observer, {
+      error: (message: string) => errors.push(message),
+    });
+    expect(await write(db, ['users', 'u', 'a'], 1)).toBeNull();
+    expect(errors).toEqual([expect.stringMatching(/^fan-out failed: Error: listener broke/)]);
+    await db.close();
+  });
 });
 
 type Write = [path: string, value: unknown];

@@ -1,9 +1,10 @@
 import type { TreeValue } from '../../../protocol/messages';
 import { QuillowError } from '../../../protocol/errors';
+import type { Logger } from '../realtime/logger';
 import { ownerOf, RULES } from './rules';
 import { bytesOf, bytesReplaced, StorageUsage, treeBytes, type BytesByUser } from './storage-usage';
-import { getAt, setAt } from './tree';
-import { BranchTooLargeError, type StoredWrite, type TreeStore } from './tree-store';
+import { getAt, sameValue, setAt } from './tree';
+import { BranchTooLargeError, type Expectation, type Refused, type StoredWrite, type TreeStore } from './tree-store';
 import { hasServerTimestamp, resolveWriteValue } from './values';
 
 /** One target of a checked write: the keys of its node and the value as written. */
@@ -95,6 +96,8 @@ type QueueItem =
       kind: 'write';
       targets: readonly WriteTarget[];
       done: (error: QuillowError | null) => void;
+      /** The node the write expects to find; refused as `conflict` when it is otherwise. */
+      expected?: Expectation;
       stored?: StoredWrite[];
       /** Stored bytes per user of the values written (not counting what they replace). */
       added?: BytesByUser;
@@ -144,6 +147,7 @@ export class TreeDatabase {
     private readonly now: () => number,
     private readonly limits: DatabaseLimits,
     private readonly observer: WriteObserver,
+    private readonly log: Pick<Logger, 'error'>,
   ) {
     // 0: no budget.
     this.budget = limits.memoryBudgetBytes === 0 ? Infinity : (limits.memoryBudgetBytes ?? DEFAULT_MEMORY_BUDGET_BYTES);
@@ -152,14 +156,19 @@ export class TreeDatabase {
     this.sweep.unref();
   }
 
-  /** Opens the database on a store; nothing is read until a user is used. `observer` is told of every applied write. */
+  /**
+   * Opens the database on a store; nothing is read until a user is used.
+   * `observer` is told of every applied write; `log` hears of faults that
+   * fail no request.
+   */
   static async open(
     store: TreeStore,
     now: () => number = Date.now,
     limits: DatabaseLimits = { userQuotaBytes: 0 },
     observer: WriteObserver = NO_OBSERVER,
+    log: Pick<Logger, 'error'> = console,
   ): Promise<TreeDatabase> {
-    return Promise.resolve(new TreeDatabase(store, now, limits, observer));
+    return Promise.resolve(new TreeDatabase(store, now, limits, observer, log));
   }
 
   /** The last watch at or below `segments` ended: the idle time of the user holding it counts from now. */
@@ -485,7 +494,7 @@ export class TreeDatabase {
       this.observer.afterWrite(this.tree, writes);
     } catch (err) {
       // The write is stored; a fault in fan-out must not keep its answer back.
-      console.error(`fan-out failed: ${(err as Error).stack ?? String(err)}`);
+      this.log.error(`fan-out failed: ${(err as Error).stack ?? String(err)}`);
     }
   }
 
@@ -502,9 +511,12 @@ export class TreeDatabase {
   /**
    * Queues an atomic write of several targets (an update, or a set as one
    * target). `done` is called once it is committed and its events are sent,
-   * or with the reason it stored nothing.
+   * or with the reason it stored nothing. With `expected`, the write is
+   * stored only if that node is as expected when it commits, here and (with
+   * a store other nodes write too) in the store; else it fails as `conflict`,
+   * once this node holds what changed it.
    */
-  write(targets: readonly WriteTarget[], done: (error: QuillowError | null) => void): void {
+  write(targets: readonly WriteTarget[], done: (error: QuillowError | null) => void, expected?: Expectation): void {
     if (this.closed) {
       done(new QuillowError('internal', 'The database is shutting down.'));
       return;
@@ -524,7 +536,7 @@ export class TreeDatabase {
     const list = [...keys].map((key) => this.unit(key));
     this.enter(list, {
       units: list,
-      run: () => this.enqueue({ kind: 'write', targets, done, units: list }),
+      run: () => this.enqueue({ kind: 'write', targets, done, expected, units: list }),
       fail: done,
     });
   }
@@ -558,30 +570,34 @@ export class TreeDatabase {
     this.queue = this.admit(items);
     const batch: StoredWrite[] = [];
     const atomic: number[] = [];
+    const written: (Queued & { kind: 'write' })[] = [];
     for (const item of items) {
       if (item.kind !== 'write' || item.refused) continue;
       batch.push(...item.stored!);
       atomic.push(item.stored!.length);
+      written.push(item);
     }
+    const expected = written.some((item) => item.expected) ? written.map((item) => item.expected) : undefined;
     const next = (): void => {
       if (this.queue.length > 0) this.schedule();
     };
-    let pending: void | Promise<void>;
+    const settle = (refused: void | Refused): void => {
+      for (const at of refused ?? []) written[at]!.refused = conflictError();
+      this.apply(items, null);
+    };
+    let pending: void | Refused | Promise<void | Refused>;
     try {
-      pending = batch.length > 0 ? this.store.commit(batch, atomic) : undefined;
+      pending = batch.length > 0 ? this.store.commit(batch, atomic, expected) : undefined;
     } catch (err) {
       this.apply(items, err);
       return Promise.resolve(next());
     }
     if (!(pending instanceof Promise)) {
-      this.apply(items, null);
+      settle(pending);
       return Promise.resolve(next());
     }
     // A store that commits asynchronously: later writes wait for this batch.
-    this.committing = pending.then(
-      () => this.apply(items, null),
-      (err: unknown) => this.apply(items, err),
-    );
+    this.committing = pending.then(settle, (err: unknown) => this.apply(items, err));
     return this.committing.then(() => {
       this.committing = null;
       next();
@@ -627,6 +643,24 @@ export class TreeDatabase {
         }
         later.push(item);
         continue;
+      }
+      if (item.expected) {
+        const { segments, value } = item.expected;
+        // Measured on the tree, which an earlier write of the batch to that node would leave behind.
+        if (items.slice(0, kept).some((e) => e.kind === 'write' && !e.refused && touches(e, segments))) {
+          if (owner === null) {
+            later.push(...items.slice(i));
+            break;
+          }
+          held.add(owner);
+          later.push(item);
+          continue;
+        }
+        if (!sameValue(getAt(this.tree, segments), value)) {
+          item.refused = conflictError();
+          items[kept++] = item;
+          continue;
+        }
       }
       item.stored = this.resolve(item);
       const added: BytesByUser = new Map();
@@ -724,6 +758,19 @@ export class TreeDatabase {
 /** A store that names its failure (PostgreSQL unreachable: `unavailable`) keeps its code. */
 function storeError(error: unknown): QuillowError {
   return QuillowError.from(error, 'The write could not be stored');
+}
+
+/** Whether a write replaces the node at `segments`, a node above it or one below it. */
+function touches(item: QueueItem & { kind: 'write' }, segments: readonly string[]): boolean {
+  return item.targets.some((t) => {
+    const n = Math.min(t.segments.length, segments.length);
+    for (let i = 0; i < n; i++) if (t.segments[i] !== segments[i]) return false;
+    return true;
+  });
+}
+
+function conflictError(): QuillowError {
+  return new QuillowError('conflict', 'The data changed before this write could be stored; try again.');
 }
 
 function quotaError(quota: number): QuillowError {

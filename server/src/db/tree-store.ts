@@ -14,6 +14,19 @@ export interface StoredWrite {
 }
 
 /**
+ * What an atomic write expects to find stored when it commits: the node at
+ * `segments` (null: nothing there). A write whose expectation fails is
+ * refused alone; the rest of its batch is stored.
+ */
+export interface Expectation {
+  segments: readonly string[];
+  value: TreeValue | null;
+}
+
+/** The atomic writes of a batch (their indexes in `atomic`) that a store refused for their expectations. */
+export type Refused = readonly number[];
+
+/**
  * Durable storage of the tree. The database keeps the data of the users in
  * use in memory and hands every batch of writes to the store; a batch is
  * stored whole or not at all, and `commit` returns (or resolves) only once it
@@ -56,8 +69,18 @@ export interface TreeStore {
    * `atomic` holds the number of writes of each atomic write (a set, an update) the batch is
    * made of, in order: a store that passes batches to other nodes keeps them, so that those
    * nodes send the same events as this one.
+   *
+   * `expected` holds, per atomic write, what it expects stored (or nothing). A store that
+   * other nodes write too checks it inside the commit, against the node as stored before the
+   * batch (no earlier write of the batch touches that node: the database holds such a write
+   * for the next batch), stores the rest and answers the refused ones. A store only this node
+   * writes may ignore it: the database checks it against its memory, which is current there.
    */
-  commit(batch: readonly StoredWrite[], atomic?: readonly number[]): void | Promise<void>;
+  commit(
+    batch: readonly StoredWrite[],
+    atomic?: readonly number[],
+    expected?: readonly (Expectation | undefined)[],
+  ): void | Refused | Promise<void | Refused>;
   close(): void | Promise<void>;
   /** Makes a small durable write of its own; throws (or rejects) while the storage cannot be written. */
   probe?(): void | Promise<void>;

@@ -7,7 +7,7 @@ import type { TreeDatabase } from '../db/tree-database';
 import type { Settings } from '../settings';
 import { AuthBacklog } from './auth-backlog';
 import type { ConnectionRegistry } from './connection-registry';
-import { decideWrite, wantSegments } from './decide';
+import { DECIDE_ATTEMPTS, decideWrite, wantSegments } from './decide';
 import type { FlushScheduler } from './flush-scheduler';
 import { checkFrame, FrameError, type CheckedRequest } from './frames';
 import { countLeaves } from './leaf-budget';
@@ -406,25 +406,31 @@ export class Connection {
 
   /**
    * The server's own move of a want to /decidedWants, which no user may write.
-   * The want is read and the move queued in one turn, behind the user's
-   * earlier writes, so nothing of this server comes between them.
+   * The want is read behind the user's earlier writes, and the move stored
+   * only if the want is still as read when it commits; if another write
+   * (another node's, mostly) came first, the want is read again.
    */
-  private decide(request: Extract<CheckedRequest, { type: 'decide' }>, uid: string): void {
+  private decide(request: Extract<CheckedRequest, { type: 'decide' }>, uid: string, attempt = 1): void {
     const { id, want, outcome } = request;
     this.db.afterWritesOf(uid, (error) => {
       if (error) return this.sendError(id, error.code, error.message);
-      const targets = decideWrite(uid, want, outcome, this.db.get(wantSegments(uid, want)));
-      if (!targets) return this.sendError(id, 'not-found', 'There is no open want with this key to decide.');
-      const budget = this.budget.leaves.take(countLeaves(targets));
+      const move = decideWrite(uid, want, outcome, this.db.get(wantSegments(uid, want)));
+      if (!move) return this.sendError(id, 'not-found', 'There is no open want with this key to decide.');
+      const budget = this.budget.leaves.take(countLeaves(move.targets));
       if (budget !== 'ok') {
         const message =
           budget === 'too-large' ? 'The want is too large to move at once.' : 'Too many values written per second.';
         return this.sendError(id, budget, message);
       }
-      this.db.write(targets, (failure) => {
-        if (failure) this.sendError(id, failure.code, failure.message);
-        else this.sendOk(id);
-      });
+      this.db.write(
+        move.targets,
+        (failure) => {
+          if (failure?.code === 'conflict' && attempt < DECIDE_ATTEMPTS) return this.decide(request, uid, attempt + 1);
+          if (failure) this.sendError(id, failure.code, failure.message);
+          else this.sendOk(id);
+        },
+        move.expected,
+      );
     });
   }
 

@@ -40,6 +40,39 @@ describe('the decide request', () => {
     await client.close();
   });
 
+  it('keeps an edit of the want that lands between its read and its move', async () => {
+    const client = await signedIn('d6');
+    await client.set('/wants/d6/w', { description: 'Tea', ts: 5 });
+    // Sent at once, so all three go in one batch: the decide reads the want behind the first
+    // write, and the edit is stored before the move.
+    const [first, decided, edit] = await Promise.all([
+      client.set('/users/d6/seen', 1),
+      client.request({ type: 'decide', want: 'w', outcome: 'yes' }),
+      client.set('/wants/d6/w/description', 'Green tea'),
+    ]);
+    expect([first.type, decided.type, edit.type]).toEqual(['ok', 'ok', 'ok']);
+    expect(await client.get('/decidedWants/d6/w')).toMatchObject({
+      value: { description: 'Green tea', ts: 5, outcome: 'yes' },
+    });
+    expect(await client.get('/wants/d6/w')).toMatchObject({ value: null });
+    await client.close();
+  });
+
+  it('decides a want once when two decides of it are read in one batch', async () => {
+    const client = await signedIn('d7');
+    await client.set('/wants/d7/w', { description: 'Tea', ts: 5 });
+    // Both read the open want behind the first write; the second move must not follow the first.
+    const [, yes, no] = await Promise.all([
+      client.set('/users/d7/seen', 1),
+      client.request({ type: 'decide', want: 'w', outcome: 'yes' }),
+      client.request({ type: 'decide', want: 'w', outcome: 'no' }),
+    ]);
+    expect(yes).toMatchObject({ type: 'ok' });
+    expect(no).toMatchObject({ type: 'error', code: 'not-found' });
+    expect(await client.get('/decidedWants/d7/w')).toMatchObject({ value: { description: 'Tea', outcome: 'yes' } });
+    await client.close();
+  });
+
   it("reaches only the signed-in user's own wants", async () => {
     const owner = await signedIn('d2');
     const other = await signedIn('d3');

@@ -1,10 +1,25 @@
 import { SERVER_TIMESTAMP, type DecideOutcome, type TreeValue } from '../../../protocol/messages';
 import { BRANCH } from '../../../protocol/tree-paths';
+import { cloneTree, isObject, type TreeObject } from '../db/tree';
+import type { Expectation } from '../db/tree-store';
 import type { WriteTarget } from '../db/tree-database';
 
 /** Where a user's open want lives. */
 export function wantSegments(uid: string, want: string): string[] {
   return [BRANCH.wants, uid, want];
+}
+
+/**
+ * Tries of one decide request: a try whose want changed before its move was
+ * stored (on another node, mostly) reads the want again, as this node holds
+ * it by then. Past these the request fails as `conflict`.
+ */
+export const DECIDE_ATTEMPTS = 3;
+
+/** The move of a want, and the want as it was read, which must still be stored when the move commits. */
+export interface DecideWrite {
+  targets: WriteTarget[];
+  expected: Expectation;
 }
 
 /**
@@ -18,10 +33,18 @@ export function decideWrite(
   want: string,
   outcome: DecideOutcome,
   current: TreeValue | null,
-): WriteTarget[] | null {
-  if (current === null || typeof current !== 'object') return null;
-  return [
-    { segments: [BRANCH.decidedWants, uid, want], value: { ...current, outcome, decidedAt: SERVER_TIMESTAMP } },
-    { segments: wantSegments(uid, want), value: null },
-  ];
+): DecideWrite | null {
+  if (!isObject(current)) return null;
+  // A copy: the tree changes its nodes in place, and the expectation must keep what was read.
+  const read = cloneTree(current) as TreeObject;
+  return {
+    targets: [
+      {
+        segments: [BRANCH.decidedWants, uid, want],
+        value: { ...read, outcome, decidedAt: SERVER_TIMESTAMP },
+      },
+      { segments: wantSegments(uid, want), value: null },
+    ],
+    expected: { segments: wantSegments(uid, want), value: read },
+  };
 }
