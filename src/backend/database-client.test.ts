@@ -48,9 +48,9 @@ function childLog() {
 }
 
 describe('DatabaseClient', () => {
-  it('shares one server listen between listeners and answers a late one at once from what it holds', async () => {
+  it('shares one server listen between listeners, answers a late one at once from what it holds, and ends it with the last', async () => {
     const uid = db.newUser();
-    const { client, sockets } = await db.connect(uid, { lingerMs: 100 });
+    const { client, sockets } = await db.connect(uid);
     await client.set(`/wants/${uid}/a`, { description: 'A', ts: 1 });
 
     const first = childLog();
@@ -72,18 +72,17 @@ describe('DatabaseClient', () => {
     expect(second.log).toEqual(['initial a', 'added b after a']);
 
     off();
-    offSecond();
     expect(sockets.framesOfType('unlisten')).toHaveLength(0);
-    // A fresh listener right after the last one left (the want list makes one per
-    // want at every delivery) is answered from what is held, without a new listen.
+    offSecond();
+    // Nothing is held for a listener that may come: the server stops sending at once.
+    expect(sockets.framesOfType('unlisten')).toHaveLength(1);
     const third = childLog();
-    const offThird = client.onChildren(`/wants/${uid}`, undefined, third.handlers, (e) => {
+    client.onChildren(`/wants/${uid}`, undefined, third.handlers, (e) => {
       throw e;
     });
-    expect(third.log).toEqual(['initial a,b']);
-    expect(sockets.framesOfType('listen')).toHaveLength(1);
-    offThird();
-    await eventually(() => sockets.framesOfType('unlisten').length === 1);
+    expect(third.log).toEqual([]);
+    expect(sockets.framesOfType('listen')).toHaveLength(2);
+    await eventually(() => expect(third.log).toEqual(['initial a,b']));
   });
 
   it('after a reconnect delivers only what changed meanwhile, and nothing twice', async () => {

@@ -44,13 +44,6 @@ export interface DatabaseClientOptions {
    * authenticated) before it fails with `disconnected`, in ms. Default 30 s.
    */
   offlineTimeoutMs?: number;
-  /**
-   * How long a listen stays open, and its data held, after its last listener
-   * left, in ms; default 1 s. A screen that swaps one list handle for a fresh
-   * one on the same node (the want list does, at every delivery) is then
-   * answered from what is held instead of waiting for the server. 0 ends it at once.
-   */
-  lingerMs?: number;
   /** Clock in ms; tests replace it. */
   now?: () => number;
   /**
@@ -158,8 +151,6 @@ interface SharedListen {
   full: boolean;
   store: LocalStore | null;
   persistTimer: ReturnType<typeof setTimeout> | null;
-  /** Runs while nobody listens, until the listen ends. */
-  lingerTimer: ReturnType<typeof setTimeout> | null;
   /** Whether the server holds it on the current connection. */
   onServer: boolean;
 }
@@ -202,7 +193,6 @@ export class DatabaseClient {
   private readonly WebSocketImpl: SocketConstructor;
   private readonly reconnects: ReconnectBackoff;
   private readonly offlineTimeoutMs: number;
-  private readonly lingerMs: number;
   private readonly onSessionExpired: (() => void) | undefined;
   private readonly pushIds = new PushIdGenerator();
   private readonly now: () => number;
@@ -247,7 +237,6 @@ export class DatabaseClient {
     this.WebSocketImpl = impl;
     this.reconnects = new ReconnectBackoff(options.backoff ?? DEFAULT_BACKOFF, options.now);
     this.offlineTimeoutMs = options.offlineTimeoutMs ?? 30_000;
-    this.lingerMs = options.lingerMs ?? 1000;
     this.onSessionExpired = options.onSessionExpired;
     this.now = options.now ?? Date.now;
     // The browser says the network is back: try now rather than at the end of a long backoff.
@@ -433,7 +422,6 @@ export class DatabaseClient {
     this.dropSocket();
     this.failOutbox(closedError());
     this.rejectAuthWaiters(closedError());
-    for (const listen of this.listens.values()) this.clearLinger(listen);
     this.listens.clear();
     this.listensById.clear();
   }
@@ -530,7 +518,6 @@ export class DatabaseClient {
         full: false,
         store: this.store,
         persistTimer: null,
-        lingerTimer: null,
         onServer: false,
       };
       this.listens.set(cacheKey, listen);
@@ -538,28 +525,20 @@ export class DatabaseClient {
       if (this.store) this.loadFromDevice(listen, this.store);
       else if (this.state === 'ready') this.sendListen(listen);
     }
-    this.clearLinger(listen);
     listen.subscribers.add(subscriber);
     if (listen.hasData) this.deliverInitial(listen, subscriber);
 
     const shared = listen;
     return () => {
-      if (!shared.subscribers.delete(subscriber) || shared.subscribers.size > 0) return;
-      if (this.lingerMs <= 0) this.endListen(shared);
-      else shared.lingerTimer = setTimeout(() => this.endListen(shared), this.lingerMs);
+      // The last listener ends the listen at once; a later one listens anew (from the device's copy, where kept).
+      if (shared.subscribers.delete(subscriber) && shared.subscribers.size === 0) this.endListen(shared);
     };
   }
 
   private endListen(listen: SharedListen): void {
-    this.clearLinger(listen);
     if (this.listensById.get(listen.listenId) !== listen) return;
     this.forgetListen(listen);
     if (listen.onServer) this.send({ type: 'unlisten', id: this.nextRequestId++, listenId: listen.listenId });
-  }
-
-  private clearLinger(listen: SharedListen): void {
-    if (listen.lingerTimer) clearTimeout(listen.lingerTimer);
-    listen.lingerTimer = null;
   }
 
   private sendListen(listen: SharedListen): void {
@@ -658,7 +637,6 @@ export class DatabaseClient {
   }
 
   private failListen(listen: SharedListen, error: QuillowError): void {
-    this.clearLinger(listen);
     this.forgetListen(listen);
     const subscribers = [...listen.subscribers];
     listen.subscribers.clear();

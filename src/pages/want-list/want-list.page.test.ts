@@ -70,16 +70,25 @@ describe('WantListPage', () => {
     expect(overlay.remove).toHaveBeenCalledTimes(1);
   });
 
-  it('gives every want of every delivery a fresh sample list of its own', () => {
-    const { page } = setUp();
-    const wants: ListedWant[] = [{ $key: 'a' }, { $key: 'b' }];
-    expect(page.mapSamples(wants)).toBe(wants);
-    expect(wants.map((w) => (w.samples as unknown as { path: string }).path)).toEqual([
-      '/samples/u1/a',
-      '/samples/u1/b',
-    ]);
-    const first = wants[0].samples;
-    page.mapSamples(wants);
-    expect(wants[0].samples).not.toBe(first);
+  it('holds one sample list per want key across deliveries, and lets a want that went take its list along', () => {
+    const { page, data } = setUp();
+    const deliver = (...keys: string[]) => page.mapSamples(keys.map(($key) => ({ $key })));
+    const pathOf = (want: ListedWant) => (want.samples as unknown as { path: string }).path;
+    const sampleReads = () => data.list.mock.calls.filter(([path]) => path.startsWith('/samples/')).length;
+
+    const [a, b] = deliver('a', 'b');
+    expect([pathOf(a), pathOf(b)]).toEqual(['/samples/u1/a', '/samples/u1/b']);
+    // A change of the branch (a new want, a new description) keeps the lists of the wants still there.
+    const [a2, b2, c] = deliver('a', 'b', 'c');
+    expect(a2.samples).toBe(a.samples);
+    expect(b2.samples).toBe(b.samples);
+    expect(pathOf(c)).toBe('/samples/u1/c');
+    expect(sampleReads()).toBe(3);
+
+    // b went (decided, deleted): should it come back, it gets a list of its own again.
+    deliver('a', 'c');
+    const [, b3] = deliver('a', 'b', 'c');
+    expect(b3.samples).not.toBe(b.samples);
+    expect(sampleReads()).toBe(4);
   });
 });

@@ -34,7 +34,7 @@ import * as rules from '../../models/tally';
 import type { WantRecord } from '../../models/want-record';
 import { glyphProperties } from './glyphs';
 
-/** A want as the list delivers it, with the sample list that `mapSamples` attaches. */
+/** A want as the list shows it, with its sample list attached by `mapSamples`. */
 export interface ListedWant extends WantRecord {
   samples?: LiveList<SampleRecord>;
 }
@@ -76,6 +76,8 @@ export class WantListPage implements OnInit {
   private loaderShown?: Promise<HTMLIonLoadingElement>;
   private loaderClosed = false;
   private loaderSubscription?: Subscription;
+  /** The sample list of each want listed, by want key. */
+  private readonly sampleLists = new Map<string, LiveList<SampleRecord>>();
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly destroyRef = inject(DestroyRef);
   private readonly loadingCtrl = inject(LoadingController);
@@ -127,10 +129,26 @@ export class WantListPage implements OnInit {
     });
   }
 
+  /**
+   * Attaches each want's sample list, one per want key for as long as the want is listed: a row
+   * keeps its handle across deliveries, so its tallies stay subscribed instead of reading the
+   * samples again at every change of the branch.
+   */
   mapSamples(wants: ListedWant[]): ListedWant[] {
+    const listed = new Set<string>();
     for (const want of wants) {
-      want.samples = this.data.list<SampleRecord>(samplesPath(this.auth.getKey() ?? '', want.$key ?? ''));
+      const key = want.$key ?? '';
+      listed.add(key);
+      let samples = this.sampleLists.get(key);
+      if (!samples) {
+        samples = this.data.list<SampleRecord>(samplesPath(this.auth.getKey() ?? '', key));
+        this.sampleLists.set(key, samples);
+      }
+      want.samples = samples;
     }
+    // A want that went (decided, deleted, another branch shown) lets its list go; its row's
+    // subscription ends with the row.
+    for (const key of this.sampleLists.keys()) if (!listed.has(key)) this.sampleLists.delete(key);
     return wants;
   }
 
