@@ -182,6 +182,46 @@ describe('the PostgreSQL store', () => {
     expect(batches[1]!.writes[0]!.map((x) => x.time)).toEqual([2000, 1000]);
   });
 
+  it('refuses, inside the commit, only the atomic writes whose expected node is stored otherwise', async () => {
+    const store = await open(await cluster.createDatabase(), 'n1');
+    await store.commit([w('/wants/u/a', { d: 'x', n: 1 }), w('/wants/u/b', { d: 'y' }), w('/users/u/leaf', 'z')]);
+    const written = { d: 'x', n: 1, at: { '.sv': 'timestamp' } };
+    const move = { ...w('/decidedWants/u/a', resolveWriteValue(written, 3000)), time: 3000, written };
+    const stored = (path: string, value: TreeValue | null) => ({ segments: w(path, null).segments, value });
+    const refused = await store.commit(
+      [
+        ...[move, w('/wants/u/a', null)],
+        ...[w('/decidedWants/u/b', { d: 'old' }), w('/wants/u/b', null)],
+        w('/users/u/c', 1),
+        w('/wants/u/none', 'new'),
+        w('/users/u/leaf', 'zz'),
+      ],
+      [2, 2, 1, 1, 1],
+      [
+        stored('/wants/u/a', { n: 1, d: 'x' }), // the same leaves, in another order
+        stored('/wants/u/b', { d: 'old' }),
+        undefined,
+        stored('/wants/u/none', null),
+        stored('/users/u/leaf', 'z'),
+      ],
+    );
+    expect(refused).toEqual([1]);
+    const tree = {
+      wants: { u: { b: { d: 'y' }, none: 'new' } },
+      decidedWants: { u: { a: { d: 'x', n: 1, at: 3000 } } },
+      users: { u: { c: 1, leaf: 'zz' } },
+    };
+    expect(await store.load()).toEqual(tree);
+    // Every write refused: nothing stored, nothing logged.
+    expect(await store.commit([w('/wants/u/b', null)], [1], [stored('/wants/u/b', { d: 'x' })])).toEqual([0]);
+    expect(await store.load()).toEqual(tree);
+    const { batches } = await (await open(store.url, 'n2')).readLog(0, Number.MAX_SAFE_INTEGER, 10);
+    expect(batches.map((b) => b.writes.map((group) => group.map((x) => x.segments.join('/'))))).toEqual([
+      [['wants/u/a', 'wants/u/b', 'users/u/leaf']],
+      [['decidedWants/u/a', 'wants/u/a'], ['users/u/c'], ['wants/u/none'], ['users/u/leaf']],
+    ]);
+  });
+
   it('prunes old log rows and says how far', async () => {
     const store = await open(await cluster.createDatabase());
     await store.commit([w('/a', 1)]);
