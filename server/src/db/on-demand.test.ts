@@ -247,6 +247,15 @@ describe('writes committed by another node', () => {
     listening.stop();
     await db.close();
   });
+
+  it('hold their values as tree objects, so names of Object.prototype stay absent children', async () => {
+    const db = await open(new GatedStore(ann('abc')));
+    expect(await read(db, 'abc', '/users/abc')).toEqual(ANN);
+    // As another node's log hands them over: parsed JSON.
+    db.applyCommitted([{ segments: keys('/users/abc/home'), value: JSON.parse('{"city":"Oslo"}') as TreeValue }]);
+    for (const key of ['constructor', 'toString']) expect(await read(db, 'abc', `/users/abc/home/${key}`)).toBeNull();
+    await db.close();
+  });
 });
 
 describe('server times', () => {

@@ -3,7 +3,7 @@ import { QuillowError } from '../../../protocol/errors';
 import type { Logger } from '../realtime/logger';
 import { ownerOf, RULES } from './rules';
 import { bytesOf, bytesReplaced, StorageUsage, treeBytes, type BytesByUser } from './storage-usage';
-import { getAt, sameValue, setAt } from './tree';
+import { cloneTree, getAt, sameValue, setAt } from './tree';
 import { BranchTooLargeError, type Expectation, type Refused, type StoredWrite, type TreeStore } from './tree-store';
 import { hasServerTimestamp, resolveWriteValue } from './values';
 
@@ -443,7 +443,8 @@ export class TreeDatabase {
     const removed = bytesReplaced(this.tree, write.segments);
     for (const [uid, bytes] of removed) change.set(uid, (change.get(uid) ?? 0) - bytes);
     const old = getAt(this.tree, write.segments);
-    this.tree = setAt(this.tree, write.segments, write.value);
+    // Another node's values come parsed from its log as plain objects, which inherit keys ("constructor").
+    this.tree = setAt(this.tree, write.segments, write.value === null ? null : cloneTree(write.value));
     this.record(change);
     if (write.time !== undefined && write.time > unit.lastTime) unit.lastTime = write.time;
     return { segments: write.segments, old };
