@@ -99,9 +99,9 @@ function logText(groups: readonly (readonly StoredWrite[])[]): string {
 }
 
 /**
- * Reads the stored node of each expectation (the n-th row set numbered n) and
- * the log's end: run under the log lock, so nothing commits between this read
- * and the batch's writes.
+ * Reads the leaf rows of each expected node, each row with the number of its
+ * expectation (from 1), and the log's end. Sent under the log lock: nothing
+ * commits between these reads and the batch's writes.
  */
 function expectationReads(checks: readonly Expectation[]): Statement[] {
   const paths = checks.map((c) => pathText(c.segments));
@@ -162,9 +162,11 @@ function raiseTimestamps(batch: readonly StoredWrite[], clocks: readonly { uid: 
   };
 }
 
-/** What commitOn did: the sequence number it logged (none when every write was refused), how far the log is known to be taken into account, and the refused atomic writes. */
+/** What a commit did. */
 interface CommitOutcome {
+  /** The batch's sequence number in the log; null when every write was refused and nothing was logged. */
   logged: number | null;
+  /** The other nodes' batches through this one were committed before it: this node applies them before it answers. */
   seen: number;
   refused: Refused;
 }
@@ -453,7 +455,7 @@ export class PostgresStore implements TreeStore {
       // The batch is durable: it is acknowledged even if other nodes' earlier batches cannot be
       // read now (PostgreSQL went away this moment); the follower reads them when it is back,
       // and it passes over this node's own rows, so nothing is skipped.
-      // A refused write is retried on what the other nodes committed before it: it is applied here first.
+      // Applied first either way, so that the caller of a refused write reads again what came before it.
       let reached = true;
       try {
         await order.reach(outcome.seen);
