@@ -89,7 +89,7 @@ describe('HistoryBack', () => {
     expect(calls).toEqual(['push', 'back']);
 
     popped();
-    await back.stackChanged();
+    await new Promise((resolve) => setTimeout(resolve));
     expect(calls).toEqual(['push', 'back', 'push']);
     expect(history.state).toEqual(GUARD);
   });

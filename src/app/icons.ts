@@ -1,15 +1,8 @@
 import { addIcons } from 'ionicons';
 import {
-  add,
   archive,
-  arrowBack,
   caretDown,
   caretUp,
-  checkmarkDone,
-  close,
-  create,
-  download,
-  ellipsisVertical,
   exit,
   informationCircle,
   list,
@@ -19,42 +12,24 @@ import {
   logoTwitter,
   mail,
   menu,
-  notifications,
-  notificationsOff,
+  add,
   people,
-  refresh,
-  remove,
   settings,
-  star,
-  starHalf,
-  starOutline,
-  statsChart,
-  thumbsDown,
-  thumbsUp,
-  trash,
-  trendingDown,
-  trendingUp,
 } from 'ionicons/icons';
 
 /**
- * Every icon the screens name, registered once under the name the templates use.
+ * The icons of the first screens (login, want list) and the side menu, registered under the
+ * names the templates use before the app starts. Every other screen's icons load with the first
+ * of those screens (later-icons.ts), so their shapes stay out of the start page's bundle.
  * ionicons 8 dropped some older names; those map to their current glyphs.
  */
 export const ICONS: Readonly<Record<string, string>> = Object.freeze({
   'arrow-dropup': caretUp,
   'arrow-dropdown': caretDown,
   contacts: people,
-  stats: statsChart,
-  'done-all': checkmarkDone,
-  more: ellipsisVertical,
-  'md-close': close,
   unlock: lockOpen,
   add,
   archive,
-  'arrow-back': arrowBack,
-  close,
-  create,
-  download,
   exit,
   'information-circle': informationCircle,
   list,
@@ -63,19 +38,7 @@ export const ICONS: Readonly<Record<string, string>> = Object.freeze({
   'logo-twitter': logoTwitter,
   mail,
   menu,
-  notifications,
-  'notifications-off': notificationsOff,
-  refresh,
-  remove,
   settings,
-  star,
-  'star-half': starHalf,
-  'star-outline': starOutline,
-  'thumbs-down': thumbsDown,
-  'thumbs-up': thumbsUp,
-  trash,
-  'trending-down': trendingDown,
-  'trending-up': trendingUp,
 });
 
 export function registerIcons(): void {
