@@ -14,7 +14,7 @@ function scriptsFetched(page: Page, origin: string): () => Promise<string> {
 
 /**
  * What marks each part in the built code: a screen by its element name, the plugin by its
- * registered name, the chart library by a class name of its own.
+ * registered name, the chart library and the toast by a class name of their own.
  */
 const MARKS = {
   registration: 'page-register-user',
@@ -24,6 +24,7 @@ const MARKS = {
   dialog: 'page-create-want-modal',
   about: 'page-about',
   socialSignIn: '[SocialLogin]',
+  toast: 'toast-wrapper',
 };
 
 const marksIn = (code: string) => Object.entries(MARKS).flatMap(([part, mark]) => (code.includes(mark) ? [part] : []));

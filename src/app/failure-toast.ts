@@ -1,5 +1,4 @@
-import { inject, Injectable } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { EnvironmentInjector, inject, Injectable } from '@angular/core';
 
 /** Long enough to read a sentence or two, or to hear it read out; the Close button ends it sooner. */
 const SHOWN_MS = 8_000;
@@ -19,18 +18,21 @@ function asText(message: string): string {
  */
 @Injectable({ providedIn: 'root' })
 export class FailureToast {
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(EnvironmentInjector);
 
   show(message: string): void {
-    this.toasts
-      .create({
-        message: asText(message),
-        cssClass: 'failure-toast',
-        duration: SHOWN_MS,
-        // At the top: at the bottom it would cover the add button and the connection line.
-        position: 'top',
-        buttons: [{ text: 'Close', role: 'cancel' }],
-      })
+    // The toast's code comes with the first failure: the first screens do without it.
+    import('@ionic/angular/toast-controller')
+      .then(({ ToastController }) =>
+        this.injector.get(ToastController).create({
+          message: asText(message),
+          cssClass: 'failure-toast',
+          duration: SHOWN_MS,
+          // At the top: at the bottom it would cover the add button and the connection line.
+          position: 'top',
+          buttons: [{ text: 'Close', role: 'cancel' }],
+        }),
+      )
       .then((toast) => toast.present())
       .catch((err: unknown) => console.error('failure not shown: ', err instanceof Error ? err.message : err));
   }
