@@ -16,8 +16,9 @@ describe('settings', () => {
         QUILLOW_ALLOWED_ORIGINS: 'https://a.test, https://b.test',
         QUILLOW_TOKEN_KEY: 'k'.repeat(32),
         QUILLOW_AUTH_PROVIDERS: '{"google":{"clientId":"x"}}',
+        QUILLOW_TRUST_PROXY: 'false',
       },
-      ['--port', '0', '--data-dir=:memory:', '--log-level', 'warn', '--sync', 'normal'],
+      ['--port', '0', '--data-dir=:memory:', '--log-level', 'warn', '--sync', 'normal', '--trust-proxy', 'true'],
     );
     expect(s).toMatchObject({
       port: 0,
@@ -26,8 +27,9 @@ describe('settings', () => {
       tokenKey: 'k'.repeat(32),
       logLevel: 'warn',
       sync: 'normal',
-      auth: { providers: { google: { clientId: 'x' } } },
+      auth: { providers: { google: { clientId: 'x' } }, trustProxy: true },
     });
+    expect(loadSettings({ QUILLOW_TRUST_PROXY: 'true' }, []).auth).toEqual({ trustProxy: true });
   });
 
   it.each([
@@ -54,6 +56,9 @@ describe('settings', () => {
     [{}, ['--datadir=x'], 'unknown flag --datadir (did you mean --data-dir?)'],
     [{}, ['--token-key', 'k'], 'unknown flag --token-key'],
     [{}, ['--port'], '--port needs a value'],
+    [{ QUILLOW_TRUST_PROXY: 'yes' }, [], 'QUILLOW_TRUST_PROXY must be true or false, got "yes"'],
+    [{}, ['--trust-proxy=1'], '--trust-proxy must be true or false, got "1"'],
+    [{}, ['--trust-proxy'], '--trust-proxy needs a value'],
     [{}, ['9000'], 'unexpected argument "9000"'],
   ])('refuses %j %j with a bad-setting error naming it', (env, argv, message) => {
     let error: unknown;

@@ -125,9 +125,14 @@ const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error', 'sile
  * 'origin-list' take scheme://host[:port] with nothing after it, the form a
  * browser sends in its Origin header.
  */
-type SourceKind = 'string' | 'int' | 'list' | 'port' | 'origin' | 'origin-list';
+type SourceKind = 'string' | 'int' | 'list' | 'port' | 'origin' | 'origin-list' | 'boolean';
 
-const SOURCES: { key: keyof Settings; env: string; flag: string; kind: SourceKind }[] = [
+/** A row of SOURCES; `within: 'auth'` sets a field of the settings passed to the auth service. */
+type Source = { env: string; flag: string; kind: SourceKind } & (
+  { key: keyof Settings; within?: undefined } | { key: keyof AuthSettings; within: 'auth' }
+);
+
+const SOURCES: Source[] = [
   { key: 'host', env: 'QUILLOW_HOST', flag: 'host', kind: 'string' },
   { key: 'port', env: 'QUILLOW_PORT', flag: 'port', kind: 'port' },
   { key: 'webPort', env: 'QUILLOW_WEB_PORT', flag: 'web-port', kind: 'port' },
@@ -170,6 +175,8 @@ const SOURCES: { key: keyof Settings; env: string; flag: string; kind: SourceKin
   { key: 'sync', env: 'QUILLOW_SYNC', flag: 'sync', kind: 'string' },
   { key: 'logLevel', env: 'QUILLOW_LOG_LEVEL', flag: 'log-level', kind: 'string' },
   { key: 'signUpsPerAddress', env: 'QUILLOW_SIGNUPS_PER_ADDRESS', flag: 'signups-per-address', kind: 'int' },
+  // Read by the database socket's per-address caps as well as by the auth service.
+  { key: 'trustProxy', env: 'QUILLOW_TRUST_PROXY', flag: 'trust-proxy', kind: 'boolean', within: 'auth' },
 ];
 
 /** A setting that cannot be used, named as the operator gave it (its variable or flag). */
@@ -255,6 +262,10 @@ function parseValue(kind: SourceKind, raw: string, name: string): unknown {
       }
       return origin;
     }
+    case 'boolean':
+      // Only the two words: a typo must not quietly leave the proxy's address as every client's.
+      if (raw !== 'true' && raw !== 'false') throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+      return raw === 'true';
     case 'string':
       return raw;
   }
@@ -284,9 +295,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
     const fromFlag = flag !== undefined && flag !== '';
     const raw = fromFlag ? flag : env[source.env];
     const name = fromFlag ? `--${source.flag}` : source.env;
-    names.set(source.key, name);
+    if (!source.within) names.set(source.key, name);
     if (raw === undefined || raw === '') continue;
-    record[source.key] = parseValue(source.kind, raw, name);
+    const target = source.within ? (settings.auth as Record<string, unknown>) : record;
+    target[source.key] = parseValue(source.kind, raw, name);
   }
   const nameOf = (key: keyof Settings): string => names.get(key) ?? key;
   if (!LOG_LEVELS.includes(settings.logLevel)) {
