@@ -40,14 +40,33 @@ test.describe('pop-up sign-in in the browser', () => {
     ['google', 'Grace Google'],
     ['twitter', 'Theo Twitter'],
   ] as const) {
-    test(`${provider}: the session reaches the opener and the pop-up closes`, async ({ page, stack }) => {
+    test(`${provider}: the session reaches the opener and the pop-up closes, under a strict policy`, async ({
+      page,
+      stack,
+    }) => {
       await openProbe(page, stack.web.url);
+      // Watched on the context: the pop-up may reach its last page before its own listeners would be on.
+      const policies: string[] = [];
+      const refusals: string[] = [];
+      page.context().on('response', (response) => {
+        if (response.url().startsWith(`${stack.backend.url}/auth/callback/`)) {
+          policies.push(response.headers()['content-security-policy'] ?? '');
+        }
+      });
+      page.context().on('console', (message) => {
+        if (message.text().includes('Content Security Policy')) refusals.push(message.text());
+      });
       const [popup, result] = await Promise.all([
         page.context().waitForEvent('page'),
         runPopup(page, stack.backend.url, provider),
       ]);
       expect(result).toMatchObject({ type: 'quillow-auth', ok: true, session: { account: { displayName: name } } });
       await expect.poll(() => popup.isClosed()).toBe(true);
+      expect(policies).toHaveLength(1);
+      expect(policies[0]).toMatch(/^default-src 'none'; style-src 'sha256-[^']+'; script-src 'nonce-[^']+';/);
+      expect(policies[0]).toContain("frame-ancestors 'none'");
+      expect(policies[0]).not.toContain('unsafe-inline');
+      expect(refusals).toEqual([]);
     });
   }
 

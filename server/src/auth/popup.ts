@@ -128,11 +128,31 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** The pages' one style element; the policy names it by hash, so no other inline style applies. */
+const PAGE_STYLE = 'body{font-family:sans-serif;margin:2em;text-align:center}';
+const PAGE_STYLE_SOURCE = `'sha256-${createHash('sha256').update(PAGE_STYLE).digest('base64')}'`;
+
+/**
+ * Nothing loads but the page's own style and, on the result page, its one script by nonce;
+ * never framed, so no other site can overlay the provider's answer.
+ */
+function popupPolicy(scriptNonce: string | undefined): string {
+  return [
+    "default-src 'none'",
+    `style-src ${PAGE_STYLE_SOURCE}`,
+    ...(scriptNonce ? [`script-src 'nonce-${scriptNonce}'`] : []),
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 function sendPage(res: ServerResponse, status: number, body: string, scriptNonce?: string): void {
-  const csp = `default-src 'none'; style-src 'unsafe-inline'${scriptNonce ? `; script-src 'nonce-${scriptNonce}'` : ''}`;
   res.writeHead(status, {
     'content-type': 'text/html; charset=utf-8',
-    'content-security-policy': csp,
+    'content-security-policy': popupPolicy(scriptNonce),
+    // For browsers without frame-ancestors.
+    'x-frame-options': 'DENY',
     'cache-control': 'no-store',
     'referrer-policy': 'no-referrer',
     'x-content-type-options': 'nosniff',
@@ -143,7 +163,7 @@ function sendPage(res: ServerResponse, status: number, body: string, scriptNonce
 
 function page(title: string, text: string, script = ''): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<title>${escapeHtml(title)}</title><style>body{font-family:sans-serif;margin:2em;text-align:center}</style></head>
+<title>${escapeHtml(title)}</title><style>${PAGE_STYLE}</style></head>
 <body><p id="status">${escapeHtml(text)}</p>${script}</body></html>`;
 }
 
