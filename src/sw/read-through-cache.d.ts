@@ -22,6 +22,8 @@ export interface NetworkFirstOptions extends ReadThroughOptions {
   scope: string;
 }
 
+/** How long the start page waits for the network before a stored copy answers instead. */
+export const START_PAGE_NETWORK_WAIT_MS: number;
 export function isStartPage(request: Pick<Request, 'url' | 'mode' | 'method'>, scope: string): boolean;
 export function networkFirst(request: Request, options: NetworkFirstOptions): Promise<Response>;
 export function isStorable(response: Pick<Response, 'status' | 'type'>): boolean;

@@ -1,6 +1,7 @@
 // The worker's read-through cache: answers from the cache when it can, otherwise from the
 // network, keeping a copy of every successful same-origin response. The start page goes the
-// other way round, network first, so a new build reaches a user who has visited before.
+// other way round, network first, so a new build reaches a user who has visited before; a
+// network that hangs is waited for only so long before the stored copy answers.
 // Plain ES module so the worker imports it as is and Node tests run it with stand-ins for the
 // Cache API.
 
@@ -41,28 +42,57 @@ function store(cache, request, response, { log, keep }) {
 }
 
 /**
- * Answers the start page from the network, keeping a copy; only when the network fails does
- * the stored copy answer (or, for a navigation never stored, the scope's start page). With no
- * copy either, the failure is logged as a read-through failure and rethrown.
+ * How long the start page waits for the network before a stored copy answers instead: on a
+ * connection that hangs (a captive portal, one bar of signal) the browser would otherwise show
+ * nothing until it gives up.
+ */
+export const START_PAGE_NETWORK_WAIT_MS = 3000;
+
+/** The stored start page for `request`: its own copy, else the scope's start page. */
+async function storedStartPage(cache, request, scope) {
+  return (
+    (await cache.match(request)) ??
+    (await cache.match(new URL('./', scope).href)) ??
+    (await cache.match(new URL('index.html', scope).href))
+  );
+}
+
+/**
+ * Answers the start page from the network, keeping a copy. When the network fails, or has not
+ * answered within START_PAGE_NETWORK_WAIT_MS, the stored copy answers (or, for a navigation
+ * never stored, the scope's start page); a late network answer still replaces the copy. With no
+ * copy the network is awaited; should it fail, that is logged as a read-through failure and
+ * rethrown.
  */
 export async function networkFirst(request, options) {
-  const { cacheStorage, cacheName, fetch, log, scope } = options;
+  const { cacheStorage, cacheName, fetch, log, keep, scope } = options;
   const cache = await cacheStorage.open(cacheName);
-  try {
-    const response = await fetch(request.clone());
+  const network = fetch(request.clone()).then((response) => {
     store(cache, request, response, options);
     return response;
+  });
+  let timer;
+  const slow = new Promise((resolve) => {
+    timer = globalThis.setTimeout(() => resolve(null), START_PAGE_NETWORK_WAIT_MS);
+  });
+  try {
+    const answer = await Promise.race([network, slow]);
+    if (answer) return answer;
+    const stored = await storedStartPage(cache, request, scope);
+    if (!stored) return await network;
+    log.log('Slow network: answering ' + request.url + ' from the cache.');
+    keep(network.catch((error) => log.warn('Start page refresh failed:', request.url, error)));
+    return stored;
   } catch (error) {
-    const stored =
-      (await cache.match(request)) ??
-      (await cache.match(new URL('./', scope).href)) ??
-      (await cache.match(new URL('index.html', scope).href));
+    const stored = await storedStartPage(cache, request, scope);
     if (stored) {
       log.log('Offline: answering ' + request.url + ' from the cache.');
       return stored;
     }
     log.error('  Read-through caching failed:', error);
     throw error;
+  } finally {
+    globalThis.clearTimeout(timer);
   }
 }
 

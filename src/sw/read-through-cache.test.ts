@@ -1,5 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
-import { deleteOutOfDateCaches, isStartPage, networkFirst, readThrough } from './read-through-cache';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  START_PAGE_NETWORK_WAIT_MS,
+  deleteOutOfDateCaches,
+  isStartPage,
+  networkFirst,
+  readThrough,
+} from './read-through-cache';
 
 const MISS = (url: string) => ' No response for ' + url + ' found in cache. About to fetch from network...';
 
@@ -169,6 +175,62 @@ describe('the start page', () => {
     expect(answer.label).toBe(label);
     expect(s.log.log.mock.calls).toEqual([['Offline: answering ' + url + ' from the cache.']]);
     expect(s.log.error).not.toHaveBeenCalled();
+  });
+
+  describe('on a network that hangs', () => {
+    beforeEach(() => void vi.useFakeTimers());
+    afterEach(() => void vi.useRealTimers());
+
+    /** A network answer the test releases by hand. */
+    function held() {
+      let answer!: (r: FakeResponse) => void;
+      let fail!: (e: Error) => void;
+      const pending = new Promise<FakeResponse>((resolve, reject) => ((answer = resolve), (fail = reject)));
+      return { network: () => pending, answer, fail };
+    }
+
+    it('answers the stored copy after the wait, and the late answer still replaces it', async () => {
+      const net = held();
+      const s = setup({ 'http://app/': response(200, 'basic', 'old build') }, net.network);
+      let answer: FakeResponse | undefined;
+      void networkFirst(request('http://app/', 'GET', 'navigate'), start(s)).then(
+        (r) => (answer = r as unknown as FakeResponse),
+      );
+      await vi.advanceTimersByTimeAsync(START_PAGE_NETWORK_WAIT_MS - 1);
+      expect(answer).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answer?.label).toBe('old build');
+      expect(s.log.log.mock.calls).toEqual([['Slow network: answering http://app/ from the cache.']]);
+
+      net.answer(response(200, 'basic', 'new build'));
+      // The late answer's store joins the kept work only once that answer is in.
+      await Promise.all(s.kept);
+      expect(s.kept).toHaveLength(2);
+      await s.kept[1];
+      expect(s.stored.get('http://app/')?.label).toBe('new build copy');
+    });
+
+    it('with no copy waits on for the network', async () => {
+      const net = held();
+      const s = setup(undefined, net.network);
+      const answer = networkFirst(request('http://app/', 'GET', 'navigate'), start(s));
+      await vi.advanceTimersByTimeAsync(START_PAGE_NETWORK_WAIT_MS * 10);
+      net.answer(response(200, 'basic', 'late'));
+      await expect(answer).resolves.toMatchObject({ label: 'late' });
+    });
+
+    it('a late failure after the copy answered is only a warning', async () => {
+      const net = held();
+      const s = setup({ 'http://app/': response(200, 'basic', 'stored') }, net.network);
+      const answer = networkFirst(request('http://app/', 'GET', 'navigate'), start(s));
+      await vi.advanceTimersByTimeAsync(START_PAGE_NETWORK_WAIT_MS);
+      await expect(answer).resolves.toMatchObject({ label: 'stored' });
+      const failure = new TypeError('Failed to fetch');
+      net.fail(failure);
+      await Promise.all(s.kept);
+      expect(s.log.warn.mock.calls).toEqual([['Start page refresh failed:', 'http://app/', failure]]);
+      expect(s.log.error).not.toHaveBeenCalled();
+    });
   });
 
   it('offline with no copy logs the read-through failure and fails', async () => {
