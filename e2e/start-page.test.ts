@@ -46,6 +46,11 @@ test('the start page carries its metadata and loads bridge, worker step, styles,
   const loads = head.order.filter((entry) => entry !== 'inline');
   expect(loads.slice(0, 3)).toEqual(['capacitor.js:head', 'worker-step', 'styles.css:head']);
   expect(loads.slice(-3)).toEqual(['root:md:BODY', 'polyfills.js:body', 'main.js:body']);
+  // The shell paints from the page and its styles: the app's scripts are not fetched ahead of them.
+  const priorities = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('script[type="module"]')).map((s) => s.getAttribute('fetchpriority')),
+  );
+  expect(priorities).toEqual(['low', 'low']);
 });
 
 test('the manifest lists its fields in order and names icons that exist', async ({ request }) => {

@@ -1,9 +1,20 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { lowerScriptPriority } from './script-priority';
 import { stampWorker } from './worker-stamp';
 
-const SOURCES = ['src', 'protocol', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
+// The build's own steps count too: a change to one gives a different build.
+const SOURCES = [
+  'src',
+  'protocol',
+  'angular.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+  'package-lock.json',
+  'scripts/script-priority.ts',
+  'scripts/worker-stamp.ts',
+];
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;
@@ -23,7 +34,7 @@ function newestMtime(path: string): number {
  */
 const BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 
-/** Builds `www/` when it is missing or older than the app's sources, and stamps its worker. */
+/** Builds `www/` when it is missing or older than the app's sources, marks its start page's scripts and stamps its worker. */
 export async function ensureWebBuild(root = process.cwd()): Promise<void> {
   const index = join(root, 'www', 'index.html');
   const builtAt = existsSync(index) ? statSync(index).mtimeMs : 0;
@@ -36,5 +47,7 @@ export async function ensureWebBuild(root = process.cwd()): Promise<void> {
     env: { ...process.env, ...BUILD_ENV },
   });
   if (result.status !== 0) throw new Error('ng build failed');
+  // Before the stamp: the worker's version covers the start page as served.
+  lowerScriptPriority(join(root, 'www'));
   stampWorker(join(root, 'www'));
 }
