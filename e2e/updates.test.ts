@@ -3,11 +3,41 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stampWorker } from '../scripts/worker-stamp';
+import type { Page } from '@playwright/test';
 import { startStaticServer } from '../server/src/web/static-server';
-import { test, expect } from './helpers/stack';
+import { createAccount, signInBrowser } from './helpers/accounts';
+import { activeWantList } from './helpers/session';
+import { startStack, test, expect } from './helpers/stack';
 
 const versionOf = (root: string) =>
   /const CACHE_VERSION = '([0-9a-f]+)';/.exec(readFileSync(join(root, 'service-worker.js'), 'utf8'))?.[1];
+
+/** A second build over the copy in `root`: another start page, and the build step stamps the worker anew. */
+function deploySecondBuild(root: string): string {
+  const index = join(root, 'index.html');
+  writeFileSync(
+    index,
+    readFileSync(index, 'utf8').replace('<title>', '<meta name="quillow-build" content="second" />\n    <title>'),
+  );
+  return stampWorker(root);
+}
+
+/** Opens the app and waits until its worker controls the page: the first load is not served by it. */
+async function installed(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+/** Whether a pointer at the centre of the element would reach it, not something laid over it. */
+function hitAtCentre(page: Page, selector: string): Promise<boolean> {
+  return page.locator(selector).evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return hit !== null && (hit === el || el.contains(hit));
+  });
+}
 
 test('a second build reaches an open page: the start page at once, the prompt, and after "Reload" the new worker', async ({
   context,
@@ -21,22 +51,13 @@ test('a second build reaches an open page: the start page at once, the prompt, a
     const lines: string[] = [];
     context.on('console', (m: ConsoleMessage) => lines.push(m.text()));
     const page = await context.newPage();
-    await page.goto(web.url + '/');
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    await page.reload();
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await installed(page, web.url + '/');
     await expect(page.locator('ion-app')).toBeAttached();
     const prompt = page.getByRole('status').filter({ hasText: 'A new version is available' });
     await expect(prompt).toHaveCount(0);
     const first = versionOf(root);
 
-    // The second build: another start page, and the build step stamps the worker anew.
-    const index = join(root, 'index.html');
-    writeFileSync(
-      index,
-      readFileSync(index, 'utf8').replace('<title>', '<meta name="quillow-build" content="second" />\n    <title>'),
-    );
-    const second = stampWorker(root);
+    const second = deploySecondBuild(root);
     expect(second).not.toBe(first);
     const build = () =>
       page.evaluate(() => document.querySelector('meta[name="quillow-build"]')?.getAttribute('content'));
@@ -69,6 +90,37 @@ test('a second build reaches an open page: the start page at once, the prompt, a
     await expect.poll(() => page.evaluate(() => caches.keys())).toEqual(['read-through-cache-v' + second]);
   } finally {
     await web.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test("while the prompt shows, the want list's add button and the prompt's Reload both take a tap", async ({ page }) => {
+  const root = mkdtempSync(join(tmpdir(), 'quillow-update-'));
+  cpSync('www', root, { recursive: true });
+  // Signed in, the copy's origin must be one the backend takes.
+  let backendUrl = '';
+  const web = await startStaticServer({ root, backendUrl: () => backendUrl });
+  const own = await startStack({ allowedOrigins: [web.url] });
+  backendUrl = own.backend.url;
+  try {
+    await signInBrowser(page, await createAccount(own));
+    await installed(page, web.url + '/');
+    await expect(activeWantList(page).locator('ion-list-header')).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const add = 'page-want-list:not(.ion-page-hidden) ion-fab-button.add-want';
+    expect(await hitAtCentre(page, add)).toBe(true);
+
+    deploySecondBuild(root);
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    const prompt = page.getByRole('status').filter({ hasText: 'A new version is available' });
+    await expect(prompt).toBeVisible();
+    await expect.poll(() => hitAtCentre(page, add)).toBe(true);
+    expect(await hitAtCentre(page, '.update-reload')).toBe(true);
+    await page.locator(add).click();
+    await expect(page.locator('ion-modal')).toBeVisible();
+  } finally {
+    await web.close();
+    await own.stop();
     rmSync(root, { recursive: true, force: true });
   }
 });
