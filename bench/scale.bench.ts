@@ -40,8 +40,10 @@ const round = (n: number) => Math.round(n * 100) / 100;
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
 const uidOf = (u: number) => 'user' + pad(u, 24); // 28 characters, as the auth service's keys
-const wantKey = (w: number) => '-Nw' + pad(w, 17); // 20 characters, as pushed keys
-const answerKey = (a: number) => '-Na' + pad(a, 17);
+// 20 characters, as pushed keys, and like those unique to each want and answer: shared keys
+// would let the server's memory share their strings, which real users' keys never do.
+const wantKey = (u: number, w: number) => '-Nw' + pad(u * WANTS + w, 17);
+const answerKey = (u: number, w: number, a: number) => '-Na' + pad((u * WANTS + w) * ANSWERS + a, 17);
 
 /** The leaf rows of the branch `branch` for one user, in key order. */
 function rowsOf(branch: 'samples' | 'users' | 'wants', u: number): [string, string][] {
@@ -53,13 +55,13 @@ function rowsOf(branch: 'samples' | 'users' | 'wants', u: number): [string, stri
     rows.push([`${userPath(uid)}/name`, JSON.stringify(`Person ${u}`)]);
   } else if (branch === 'wants') {
     for (let w = 0; w < WANTS; w++) {
-      rows.push([`${wantPath(uid, wantKey(w))}/description`, JSON.stringify(`Want number ${w} of person ${u}`)]);
-      rows.push([`${wantPath(uid, wantKey(w))}/ts`, String(ts + w)]);
+      rows.push([`${wantPath(uid, wantKey(u, w))}/description`, JSON.stringify(`Want number ${w} of person ${u}`)]);
+      rows.push([`${wantPath(uid, wantKey(u, w))}/ts`, String(ts + w)]);
     }
   } else {
     for (let w = 0; w < WANTS; w++) {
       for (let a = 0; a < ANSWERS; a++) {
-        const path = samplePath(uid, wantKey(w), answerKey(a));
+        const path = samplePath(uid, wantKey(u, w), answerKey(u, w, a));
         rows.push([`${path}/latitude`, String(48.137 + a / 1000)]);
         rows.push([`${path}/longitude`, String(11.575 + w / 1000)]);
         rows.push([`${path}/ts`, String(ts + w * 100 + a)]);
@@ -143,7 +145,7 @@ async function activate(url: string, signer: TokenSigner, u: number): Promise<Be
   const listens: [string, string][] = [
     ['value', userPath(uid)],
     ['children', wantsPath(uid)],
-    ...Array.from({ length: WANTS }, (_, w): [string, string] => ['children', samplesPath(uid, wantKey(w))]),
+    ...Array.from({ length: WANTS }, (_, w): [string, string] => ['children', samplesPath(uid, wantKey(u, w))]),
   ];
   const replies = await Promise.all(
     listens.map(([kind, path], i) => client.request({ type: 'listen', listenId: i + 1, kind, path })),
