@@ -17,7 +17,7 @@ import {
 import type { FederatedProvider } from './providers/provider';
 import type { Sessions } from './sessions';
 
-export function isProvider(value: string): value is ProviderId {
+function isProvider(value: string): value is ProviderId {
   return (PROVIDERS as readonly string[]).includes(value);
 }
 
