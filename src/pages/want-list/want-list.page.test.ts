@@ -60,14 +60,26 @@ describe('WantListPage', () => {
     expect(overlay.dismiss).toHaveBeenCalledTimes(1);
   });
 
-  it('does not show an overlay whose branch delivered before it was ready, and takes it out of the page', async () => {
-    const { page, overlay, data } = setUp();
+  it('makes no overlay for a branch that delivered before its code had loaded', async () => {
+    const { page, loading, data } = setUp();
     page.ngOnInit();
     data.branches.get('/wants/u1')!.next([]);
+    await import('@ionic/angular/loading-controller');
     await new Promise((resolve) => setTimeout(resolve));
-    expect(overlay.present).not.toHaveBeenCalled();
+    expect(loading.create).not.toHaveBeenCalled();
+  });
+
+  it('does not show an overlay whose branch delivered while it was being made, and takes it out of the page', async () => {
+    const { page, overlay, loading, data } = setUp();
+    let made!: (made: typeof overlay) => void;
+    loading.create.mockImplementationOnce(() => new Promise((resolve) => (made = resolve)));
+    page.ngOnInit();
+    await vi.waitFor(() => expect(loading.create).toHaveBeenCalledTimes(1));
+    data.branches.get('/wants/u1')!.next([]);
+    made(overlay);
     // The toolkit's dismiss does nothing to an overlay that was never presented.
-    expect(overlay.remove).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(overlay.remove).toHaveBeenCalledTimes(1));
+    expect(overlay.present).not.toHaveBeenCalled();
   });
 
   it('holds one sample list per want key across deliveries, and lets a want that went take its list along', () => {

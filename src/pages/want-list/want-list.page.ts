@@ -3,6 +3,7 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  EnvironmentInjector,
   inject,
   OnInit,
   ViewEncapsulation,
@@ -20,7 +21,6 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { IonicSafeString } from '@ionic/core/components';
 import { map, type Observable, type Subscription } from 'rxjs';
 import { decidedWantsPath, samplesPath, wantsPath } from '../../../protocol/tree-paths';
@@ -73,14 +73,15 @@ export class WantListPage implements OnInit {
   wants?: Observable<ListedWant[]>;
   loader?: HTMLIonLoadingElement;
 
-  private loaderShown?: Promise<HTMLIonLoadingElement>;
+  /** The overlay once shown; none when the list came before the overlay's code had loaded. */
+  private loaderShown?: Promise<HTMLIonLoadingElement | undefined>;
   private loaderClosed = false;
   private loaderSubscription?: Subscription;
   /** The sample list of each want listed, by want key. */
   private readonly sampleLists = new Map<string, LiveList<SampleRecord>>();
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly injector = inject(EnvironmentInjector);
   private readonly auth = inject(AuthProvider);
   private readonly data = inject(DataProvider);
   private readonly navigation = inject(Navigation);
@@ -161,16 +162,18 @@ export class WantListPage implements OnInit {
   }
 
   presentLoading(): void {
-    const created = this.loadingCtrl.create({
-      spinner: null,
-      message: new IonicSafeString(LOADING_MARKUP),
-      cssClass: 'quillow-loader',
-    });
-    // A dismiss that reaches the overlay before its presentation has finished
-    // is ignored by the toolkit, so closing waits for the presentation. An overlay
-    // whose list delivered first is never shown, and a dismiss would leave it in the page.
-    this.loaderShown = created.then(async (overlay) => {
+    // The overlay's code is not in the start page: a list that arrives before it has loaded needs none of it.
+    this.loaderShown = import('@ionic/angular/loading-controller').then(async ({ LoadingController }) => {
+      if (this.loaderClosed) return undefined;
+      const overlay = await this.injector.get(LoadingController).create({
+        spinner: null,
+        message: new IonicSafeString(LOADING_MARKUP),
+        cssClass: 'quillow-loader',
+      });
       this.loader = overlay;
+      // A dismiss that reaches the overlay before its presentation has finished
+      // is ignored by the toolkit, so closing waits for the presentation. An overlay
+      // whose list delivered first is never shown, and a dismiss would leave it in the page.
       if (this.loaderClosed) overlay.remove();
       else await overlay.present();
       return overlay;
@@ -180,6 +183,8 @@ export class WantListPage implements OnInit {
   private closeLoader(): void {
     if (this.loaderClosed || !this.loaderShown) return;
     this.loaderClosed = true;
-    void this.loaderShown.then((overlay) => overlay.dismiss());
+    this.loaderShown
+      .then((overlay) => overlay?.dismiss())
+      .catch((err: unknown) => console.error('loading overlay failed: ', err instanceof Error ? err.message : err));
   }
 }
