@@ -37,11 +37,12 @@ function setUp() {
       ),
   );
   const createWant = vi.fn(async () => 'presented');
+  const actionImports = vi.fn(() => Promise.reject(new Error('offline')));
   const table = {
     screens: { login: LazyScreen.of(Login), 'want-list': LazyScreen.of(WantList), 'want-detail': detail },
     dialogs: {
       'create-want': LazyScreen.of(createWant),
-      'want-actions': new LazyScreen(() => Promise.reject(new Error('offline'))),
+      'want-actions': new LazyScreen(actionImports),
     },
   };
   const back = { attach: vi.fn(), stackChanged: vi.fn() };
@@ -58,6 +59,7 @@ function setUp() {
     nav,
     back,
     createWant,
+    actionImports,
     attach: () => navigation.attach(nav as unknown as HTMLIonNavElement),
     /** Ends the next import of the detail screen once it has started. */
     finishDetail: async (fails = false) => {
@@ -134,8 +136,12 @@ describe('Navigation', () => {
     expect(await t.navigation.openDialog('create-want')).toBe(true);
     expect(t.createWant).toHaveBeenCalledWith(TestBed.inject(EnvironmentInjector), undefined);
     const event = new Event('click');
+    // Fetching ahead leaves a failure to the opening, which tries the import again.
+    t.navigation.prefetchDialog('want-actions');
+    await new Promise((resolve) => setTimeout(resolve));
     expect(await t.navigation.openDialog('want-actions', { want: {} as never, event })).toBe(false);
     expect(log).toHaveBeenCalledWith('want-actions dialog failed: ', 'offline');
+    expect(t.actionImports).toHaveBeenCalledTimes(2);
     log.mockRestore();
   });
 });

@@ -99,6 +99,15 @@ export class Navigation {
       );
   }
 
+  /**
+   * Fetches a dialog's code ahead of its first use, so that it opens offline too once the screen
+   * that offers it has been seen (the worker caches code only as it is fetched). A failure is
+   * left for the opening to report.
+   */
+  prefetchDialog(name: DialogName): void {
+    this.table.dialogs[name].load().catch(() => undefined);
+  }
+
   /** Whether the named screen is the topmost one. */
   isActive(name: ScreenName): boolean {
     const active = this.active();

@@ -135,6 +135,7 @@ export class WantDetailPage implements OnInit {
   private readonly navigation = inject(Navigation);
 
   ngOnInit(): void {
+    this.navigation.prefetchDialog('want-actions');
     const uid = this.auth.getKey() ?? '';
     const wantKey = this.wantParam()?.$key ?? '';
     const answers = samplesPath(uid, wantKey);
