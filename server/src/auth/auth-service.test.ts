@@ -388,6 +388,36 @@ describe('authentication service', () => {
       expect(await Promise.all(flood)).toEqual(Array(floodSize).fill(201));
     });
 
+    it('charges no address for a sign-up refused because the hash queue is full', async () => {
+      await server.close();
+      server = await startAuthTestServer({
+        now: () => clock,
+        settings: {
+          trustProxy: true,
+          passwordCost: { N: 2 ** 10, r: 8, p: 1 },
+          hashing: { maxRunning: 1, maxRunningNew: 1, maxWaiting: 1 },
+        },
+      });
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          post(
+            server,
+            'signup',
+            { email: `busy${i}@example.com`, password: 'secret-1' },
+            { 'x-forwarded-for': `203.0.113.${i + 1}` },
+          ).then((res) => ({ address: `203.0.113.${i + 1}`, res })),
+        ),
+      );
+      const busy = answers.filter((a) => a.res.status === 429).map((a) => a.address);
+      expect(busy.length).toBeGreaterThan(0);
+      for (const a of answers.filter((a) => a.res.status === 429)) {
+        expect(a.res.body.error.message).toBe('The sign-in service is busy. Try again in a few seconds.');
+      }
+      const charged = (await server.column('SELECT address FROM auth_address_events')) as string[];
+      expect(charged.filter((address) => busy.includes(address))).toEqual([]);
+      expect(charged.length).toBe(answers.length - busy.length);
+    });
+
     it('limits one address across accounts', async () => {
       await server.close();
       server = await startAuthTestServer({

@@ -69,4 +69,23 @@ describe('HashQueue', () => {
     await Promise.all(held);
     expect(q.finished).toEqual(['s1', 'n1', 'n2', 'n3']);
   });
+
+  it('holds a reserved place until its hash runs or it is released, refusing others meanwhile', async () => {
+    const q = gatedQueue({ maxRunning: 1, maxRunningNew: 1, maxWaiting: 1 });
+    const first = q.queue.reserve('new');
+    const second = q.queue.reserve('new');
+    // One slot held, one turn in line: the queue is full though nothing hashes yet.
+    expect(() => q.queue.reserve('new')).toThrow(expect.objectContaining({ code: 'auth/too-many-requests' }));
+    second.release();
+    const third = q.queue.reserve('new');
+    const order: string[] = [];
+    const done = [third.run(async () => void order.push('third')), first.run(async () => void order.push('first'))];
+    await Promise.all(done);
+    expect(order).toEqual(['first', 'third']);
+    // Released after running: nothing more to give back.
+    first.release();
+    third.release();
+    q.queue.reserve('new').release();
+    expect(() => q.queue.ensureRoom('new')).not.toThrow();
+  });
 });

@@ -17,6 +17,14 @@ export interface HashQueueSettings {
 
 export const DEFAULT_HASH_QUEUE: HashQueueSettings = { maxRunning: 3, maxRunningNew: 2, maxWaiting: 32 };
 
+/** A slot, or a turn in the queue, held for one hash. */
+export interface HashTicket {
+  /** Runs the hash in the held place (once). */
+  run<T>(hash: () => Promise<T>): Promise<T>;
+  /** Gives the place up unused; nothing once the hash has run. */
+  release(): void;
+}
+
 /** How long a refused caller is told to wait. */
 const BUSY_RETRY_MS = 2000;
 
@@ -42,17 +50,56 @@ export class HashQueue {
 
   /** Runs `hash` when a slot for its kind is free. */
   async run<T>(kind: HashKind, hash: () => Promise<T>): Promise<T> {
+    return this.reserve(kind).run(hash);
+  }
+
+  /**
+   * Takes a slot for one hash of `kind`, or its turn in the queue, at once (or
+   * refuses like ensureRoom), for a caller with store steps to take before it
+   * hashes: what it counts then is never refused afterwards for want of room.
+   * The caller runs the hash with the ticket, or releases it unused.
+   */
+  reserve(kind: HashKind): HashTicket {
     this.ensureRoom(kind);
-    if (this.canStart(kind)) this.take(kind);
-    // A waiter's slot is taken by `next()` as it wakes it, so nothing can slip in before it resumes.
-    else await new Promise<void>((resolve) => this.waiting[kind].push(resolve));
-    try {
-      return await hash();
-    } finally {
+    let turn: Promise<void>;
+    let waiter: (() => void) | null = null;
+    if (this.canStart(kind)) {
+      this.take(kind);
+      turn = Promise.resolve();
+    } else {
+      // A waiter's slot is taken by `next()` as it wakes it, so nothing can slip in before it resumes.
+      turn = new Promise<void>((resolve) => {
+        waiter = resolve;
+        this.waiting[kind].push(resolve);
+      });
+    }
+    let done = false;
+    const finish = (): void => {
       this.running--;
       if (kind === 'new') this.runningNew--;
       this.next();
-    }
+    };
+    return {
+      run: async <T>(hash: () => Promise<T>): Promise<T> => {
+        if (done) throw new Error('a hash ticket runs once');
+        done = true;
+        // A slot taken at once starts the hash in this tick, as it always has.
+        if (waiter) await turn;
+        try {
+          return await hash();
+        } finally {
+          finish();
+        }
+      },
+      release: () => {
+        if (done) return;
+        done = true;
+        const place = waiter ? this.waiting[kind].indexOf(waiter) : -1;
+        // Still in line: leave it. Woken, or started at once: hand the slot on.
+        if (place >= 0) this.waiting[kind].splice(place, 1);
+        else finish();
+      },
+    };
   }
 
   private canStart(kind: HashKind): boolean {

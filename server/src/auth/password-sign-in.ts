@@ -1,4 +1,4 @@
-import type { Session } from '../../../protocol/auth-api';
+import type { Account, Session } from '../../../protocol/auth-api';
 import { QuillowError } from '../../../protocol/errors';
 import { newUid } from './account-ids';
 import type { AddressRateLimit } from './address-rate-limit';
@@ -37,11 +37,16 @@ export class PasswordSignIn {
     if (password.length > MAX_PASSWORD_LENGTH) {
       throw new QuillowError('auth/weak-password', 'The password must be at most 1024 characters long.');
     }
-    // A full queue refuses before the address is charged for the attempt.
-    this.hashes.ensureRoom('new');
-    await this.signUpLimit.take(address);
-    if (await this.store.findPasswordAccount(email)) throw emailTaken();
-    const hash = await this.hashes.run('new', () => hashPassword(password, this.passwordCost));
+    // A full queue refuses before the address is charged for the attempt; once charged, it hashes.
+    const ticket = this.hashes.reserve('new');
+    let hash: string;
+    try {
+      await this.signUpLimit.take(address);
+      if (await this.store.findPasswordAccount(email)) throw emailTaken();
+      hash = await ticket.run(() => hashPassword(password, this.passwordCost));
+    } finally {
+      ticket.release();
+    }
     const uid = newUid();
     // Two sign-ups racing for one address, on any nodes: the second finds it taken while hashing.
     if (!(await this.store.createPasswordAccount(uid, email, hash, this.now()))) throw emailTaken();
@@ -54,16 +59,20 @@ export class PasswordSignIn {
     if (typeof password !== 'string' || password.length === 0) {
       throw new QuillowError('auth/wrong-password', 'Enter your password.');
     }
-    this.hashes.ensureRoom('sign-in');
-    await this.limiter.begin(email, address);
-    const found = await this.store.findPasswordAccount(email);
-    if (!found) throw new QuillowError('auth/user-not-found', 'There is no account with this e-mail address.');
-    if (
-      password.length > MAX_PASSWORD_LENGTH ||
-      !(await this.hashes.run('sign-in', () => verifyPassword(password, found.passwordHash)))
-    ) {
-      throw new QuillowError('auth/wrong-password', 'The password is wrong.');
+    // As for sign-ups: an attempt counted as a failure is never then refused as busy.
+    const ticket = this.hashes.reserve('sign-in');
+    let found: { account: Account; passwordHash: string } | null;
+    let right: boolean;
+    try {
+      await this.limiter.begin(email, address);
+      found = await this.store.findPasswordAccount(email);
+      if (!found) throw new QuillowError('auth/user-not-found', 'There is no account with this e-mail address.');
+      const hash = found.passwordHash;
+      right = password.length <= MAX_PASSWORD_LENGTH && (await ticket.run(() => verifyPassword(password, hash)));
+    } finally {
+      ticket.release();
     }
+    if (!right) throw new QuillowError('auth/wrong-password', 'The password is wrong.');
     await this.limiter.succeeded(email, address);
     return this.sessions.start(found.account);
   }
