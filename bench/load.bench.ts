@@ -226,6 +226,12 @@ export async function run(): Promise<Record<string, number>> {
     const tour = await newContext(browser, stack.web.url);
     // tsx keeps function names through a helper of its own, which functions handed to the page call.
     await tour.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
+    // The tour also runs a function inside the service worker, where no init script reaches.
+    tour.on('serviceworker', (worker) => {
+      worker
+        .evaluate('self.__name ??= (fn) => fn;')
+        .catch((err: unknown) => console.warn('load: worker not prepared:', err));
+    });
     const perScreen = await violationsPerScreen(await tour.newPage(), stack);
     await tour.close();
     const found = Object.entries(perScreen).filter(([, n]) => n > 0);
