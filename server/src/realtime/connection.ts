@@ -23,7 +23,7 @@ import {
   valueResult,
   type CloseReason,
 } from './outgoing';
-import { OutputQueue } from './output-queue';
+import { OutputQueue, type FrameKind } from './output-queue';
 import { hardFrameLimit, PreAuthFrameLimit } from './pre-auth-frame-limit';
 import type { SharedFrame } from './shared-frame';
 import { WriteBudget } from './write-budget';
@@ -99,7 +99,14 @@ interface OpenListen {
  * socket is unauthenticated again.
  */
 export class Connection {
-  alive = true;
+  private pongSeen = true;
+  /** The output's sentBytes when the last ping went out. */
+  private sentAtPing = 0;
+  /** Requests received while much output waited for the client; taken in order once it has read (see pauseReading). */
+  private waiting: string[] = [];
+  private readingPaused = false;
+  /** Set while a listen's first state is sent: it answers the listen request (see FrameKind). */
+  private answering = false;
   private user: string | null = null;
   private session: string | null = null;
   private expiresAt = 0;
@@ -142,7 +149,7 @@ export class Connection {
       // peer that has not signed in gets no such courtesy: the socket goes now.
       if (this.user === null) this.ws.terminate();
     });
-    ws.on('pong', () => (this.alive = true));
+    ws.on('pong', () => (this.pongSeen = true));
     this.startAuthTimer();
     context.registry?.add(this);
   }
@@ -201,6 +208,21 @@ export class Connection {
     this.onClose();
   }
 
+  /**
+   * For the heartbeat: whether the peer answered the last ping, or read some
+   * of what was sent to it since. A ping waits behind the output already
+   * queued, which a slow reader takes beats to read; and while its requests
+   * wait (see pauseReading) the socket is not read for its pong at all.
+   */
+  get alive(): boolean {
+    return this.pongSeen || this.out.sentBytes > this.sentAtPing;
+  }
+
+  set alive(value: boolean) {
+    this.pongSeen = value;
+    if (!value) this.sentAtPing = this.out.sentBytes;
+  }
+
   /** The socket, for heartbeats and shutdown. */
   get socket(): WebSocket {
     return this.ws;
@@ -231,10 +253,22 @@ export class Connection {
   stopReading(): void {
     this.stopping = true;
     this.backlog.drop();
+    this.waiting = [];
+    // The answer to the server's close frame must still be read.
+    this.resumeReading();
   }
 
   private handleText(text: string): void {
     if (this.closed || this.stopping) return;
+    if (this.waiting.length > 0 || this.out.unsentBytes >= this.out.pauseAt) {
+      this.waiting.push(text);
+      this.pauseReading();
+      return;
+    }
+    this.take(text);
+  }
+
+  private take(text: string): void {
     try {
       this.handleFrame(text);
     } catch (err) {
@@ -281,6 +315,46 @@ export class Connection {
       return;
     }
     this.dispatch(request, this.user, text.length);
+  }
+
+  /**
+   * A client that asked for much at once (a fresh device opening many
+   * listens) is paced instead of dropped as a slow reader: its socket is not
+   * read, so its requests wait in the network, until it has read most of what
+   * was sent. Frames ws had already read wait here, few as the socket is
+   * paused. Replies to requests already taken still go; events still count
+   * toward the cap, so one that stops reading is dropped all the same.
+   */
+  private pauseReading(): void {
+    if (this.readingPaused) return;
+    this.readingPaused = true;
+    this.ws.pause();
+    this.out.whenRoom(() => {
+      this.resumeReading();
+      this.takeWaiting();
+    });
+  }
+
+  private resumeReading(): void {
+    if (!this.readingPaused) return;
+    this.readingPaused = false;
+    this.ws.resume();
+  }
+
+  /** Takes the waiting requests in order, until the output fills again. */
+  private takeWaiting(): void {
+    while (this.waiting.length > 0 && !this.readingPaused && !this.closed && !this.stopping) {
+      if (this.out.unsentBytes >= this.out.pauseAt) {
+        this.pauseReading();
+        return;
+      }
+      if (this.backlog.holding) {
+        // One of them began a token check: the rest wait for it as they would have arrived.
+        for (const text of this.waiting.splice(0)) this.backlog.hold(text, Infinity);
+        return;
+      }
+      this.take(this.waiting.shift()!);
+    }
   }
 
   /** Past the grace after its token expired, the connection is no longer authenticated. */
@@ -362,7 +436,12 @@ export class Connection {
           open.group = group;
           group.members.add(member);
           this.sendOk(id);
-          group.initial(member);
+          this.answering = true;
+          try {
+            group.initial(member);
+          } finally {
+            this.answering = false;
+          }
         });
         return;
       }
@@ -500,7 +579,7 @@ export class Connection {
       queueMicrotask(() => this.checkExpiry());
       return;
     }
-    this.send(frame.data(listenId));
+    this.send(frame.data(listenId), this.answering ? 'reply' : 'event');
   }
 
   private sendOk(id: number): void {
@@ -512,9 +591,9 @@ export class Connection {
   }
 
   /** Queues a frame for the socket; a reader too far behind is dropped instead (see OutputQueue). */
-  private send(data: string | Buffer): void {
+  private send(data: string | Buffer, kind: FrameKind = 'reply'): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (!this.out.push(data)) this.dropSlowReader();
+    if (!this.out.push(data, kind)) this.dropSlowReader();
   }
 
   /** Bytes written to the socket and not yet taken by the network. */
@@ -526,12 +605,14 @@ export class Connection {
     // A reader this slow would make us hold ever more of its frames.
     this.log.warn('dropping a connection that does not keep up with its frames');
     this.out.clear();
+    this.waiting = [];
     this.hangUp(CLOSE.slowReader);
   }
 
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.waiting = [];
     if (this.authTimer) clearTimeout(this.authTimer);
     for (const listenId of [...this.listens.keys()]) this.stopListen(listenId);
     this.context.registry?.remove(this);

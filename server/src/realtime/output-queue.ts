@@ -3,22 +3,49 @@ import type { WebSocket } from 'ws';
 import type { Flushable, FlushScheduler } from './flush-scheduler';
 
 /**
+ * What a frame is to the reader's pace. A `reply` answers one of the
+ * client's own requests (with a listen's first state): the client asked for
+ * it, and is paced by taking no more of its requests while much waits for
+ * it. An `event` is pushed by others' writes, and only the cap holds it back.
+ */
+export type FrameKind = 'reply' | 'event';
+
+/**
+ * Past this many caps queued before it, even a reply is refused. Replies are
+ * bounded by the requests taken, and requests are taken only while little
+ * waits; but replies held behind the client's writes arrive together, and a
+ * reader that has stopped must not make us hold them all.
+ */
+const REPLY_CAPS = 4;
+
+/**
  * One connection's outgoing frames. All frames of one turn go out in one
  * corked write: each write is a system call, and a fan-out would otherwise
  * make one per frame per subscriber.
  *
- * The cap counts what was queued before a frame: one frame larger than the
- * cap (a big node read whole) still goes to a reader that keeps up, and is
- * allowed for until it has drained, but a reader that falls behind by more
- * than the cap beyond it is refused more (its connection drops it).
+ * The cap counts the events queued before a frame (replies still unsent
+ * are left out, see FrameKind): one event larger than the cap (a big node
+ * sent whole) still goes to a reader that keeps up, and is allowed for until
+ * it has drained, but a reader that falls behind by more than the cap beyond
+ * it is refused more (its connection drops it).
+ *
+ * Above `pauseAt` unsent bytes, the connection takes no more requests (see
+ * Connection.pauseReading) until `whenRoom`'s callback says it may.
  */
 export class OutputQueue implements Flushable {
   private frames: (string | Buffer)[] = [];
   private bytes = 0;
-  /** Size of a frame over the cap that may still be queued (see push). */
+  /** Size of an event over the cap that may still be queued (see push). */
   private oversized = 0;
+  /** Bytes ever queued; with unsentBytes, how far the reader has read. */
+  private queuedTotal = 0;
+  /** Replies not yet read through: [start, end) in queuedTotal's count, oldest first. */
+  private replies: [number, number][] = [];
+  private onRoom: (() => void) | null = null;
   /** Until the socket first authenticates, the smaller cap on what may wait for it; null after. */
   preAuthCap: number | null;
+  /** Unsent bytes above which the client's requests wait: half the cap, so the replies to those taken fit in the rest. */
+  readonly pauseAt: number;
 
   constructor(
     private readonly ws: WebSocket,
@@ -29,30 +56,52 @@ export class OutputQueue implements Flushable {
     preAuthCap: number,
   ) {
     this.preAuthCap = preAuthCap;
+    this.pauseAt = maxBufferedBytes / 2;
+    // The socket's buffer has emptied: the network took what it held.
+    socket.on('drain', () => this.checkRoom());
   }
 
   /** Queues a frame; false, queueing nothing, when the reader is already too far behind. */
-  push(data: string | Buffer): boolean {
-    if (this.unsentBytes > this.cap()) return false;
-    if (data.length > this.maxBufferedBytes) this.oversized = Math.max(this.oversized, data.length);
+  push(data: string | Buffer, kind: FrameKind): boolean {
+    if (!this.admits(data, kind)) return false;
+    if (kind === 'event' && data.length > this.maxBufferedBytes) this.oversized = Math.max(this.oversized, data.length);
+    if (kind === 'reply') this.replies.push([this.queuedTotal, this.queuedTotal + data.length]);
     this.frames.push(data);
     this.bytes += data.length;
+    this.queuedTotal += data.length;
     if (this.frames.length === 1) this.scheduler.schedule(this);
     return true;
   }
 
-  /** Bytes that may be queued before another frame is refused: the cap, plus one oversized frame still draining. */
-  private cap(): number {
-    if (this.preAuthCap !== null) return this.preAuthCap;
+  private admits(data: string | Buffer, kind: FrameKind): boolean {
+    const unsent = this.unsentBytes;
+    if (this.preAuthCap !== null) return unsent <= this.preAuthCap;
+    if (kind === 'reply') return unsent <= REPLY_CAPS * this.maxBufferedBytes;
+    return unsent - this.unsentReplyBytes() <= this.eventCap(unsent);
+  }
+
+  /** Event bytes that may be queued before another event is refused: the cap, plus one oversized event still draining. */
+  private eventCap(unsent: number): number {
     const cap = this.maxBufferedBytes;
-    if (this.oversized > 0 && this.unsentBytes <= cap) this.oversized = 0; // it has drained
+    if (this.oversized > 0 && unsent - this.unsentReplyBytes() <= cap) this.oversized = 0; // it has drained
     return cap + this.oversized;
+  }
+
+  /** Bytes of replies the reader has not yet read. */
+  private unsentReplyBytes(): number {
+    if (this.replies.length === 0) return 0; // the common case, on every event of a fan-out
+    const read = this.sentBytes;
+    while (this.replies.length > 0 && this.replies[0][1] <= read) this.replies.shift();
+    let bytes = 0;
+    for (const [start, end] of this.replies) bytes += end - Math.max(start, read);
+    return bytes;
   }
 
   /** Writes the queued frames; the scheduler calls it once per turn. */
   flush(): void {
     const frames = this.frames;
-    this.clear();
+    this.frames = [];
+    this.bytes = 0;
     // A socket closing (hung up, or closed by the peer) takes nothing more.
     if (this.ws.readyState !== this.ws.OPEN) return;
     this.socket.cork();
@@ -61,6 +110,8 @@ export class OutputQueue implements Flushable {
     } finally {
       this.socket.uncork();
     }
+    // A fast reader may already have taken it all, and no 'drain' comes for a write that fitted.
+    this.checkRoom();
   }
 
   abandon(): void {
@@ -69,12 +120,32 @@ export class OutputQueue implements Flushable {
 
   /** Drops what is queued and not yet written. */
   clear(): void {
+    this.queuedTotal -= this.bytes;
     this.frames = [];
     this.bytes = 0;
+    this.replies = [];
+  }
+
+  /** Calls `done` once unsent bytes are below pauseAt: at once, or after a flush or drain. */
+  whenRoom(done: () => void): void {
+    this.onRoom = done;
+    this.checkRoom();
+  }
+
+  private checkRoom(): void {
+    if (this.onRoom === null || this.unsentBytes >= this.pauseAt) return;
+    const done = this.onRoom;
+    this.onRoom = null;
+    done();
   }
 
   /** Bytes queued here or written to the socket and not yet taken by the network. */
   get unsentBytes(): number {
     return this.bytes + this.ws.bufferedAmount;
+  }
+
+  /** Bytes the network has taken so far (frame headers and pings aside): it grows while the reader reads. */
+  get sentBytes(): number {
+    return this.queuedTotal - this.unsentBytes;
   }
 }
