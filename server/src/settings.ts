@@ -47,7 +47,7 @@ export interface Settings {
   maxDepth: number;
   /** Open listens per connection. */
   maxListenersPerConnection: number;
-  /** Bytes queued for one connection before it is dropped as a slow reader. */
+  /** Bytes of events queued for one connection before it is dropped as a slow reader; from half of it, its requests wait. */
   maxBufferedBytes: number;
   /** Requests per second per connection (token bucket, burst of twice this). */
   maxRequestsPerSecond: number;
