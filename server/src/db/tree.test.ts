@@ -1,6 +1,11 @@
+import { setFlagsFromString } from 'node:v8';
 import { describe, expect, it } from 'vitest';
 import type { TreeValue } from '../../../protocol/messages';
 import { cloneTree, getAt, hasChildren, newObject, sameValue, setAt } from './tree';
+import { resolveWriteValue } from './values';
+
+setFlagsFromString('--allow-natives-syntax');
+const hasFastProperties = new Function('o', 'return %HasFastProperties(o)') as (o: object) => boolean;
 
 describe('tree objects', () => {
   it('inherit no keys: names of Object.prototype are plain, absent children', () => {
@@ -11,6 +16,32 @@ describe('tree objects', () => {
     expect(Object.keys(cloneTree(getAt(tree, ['u'])!) as object)).toEqual(['__proto__', 'constructor']);
     expect(hasChildren(newObject())).toBe(false);
     expect(getAt(setAt(null, ['a'], 1), ['constructor'])).toBeNull();
+    const parent = setAt(null, ['u', '__proto__', 'x'], 1);
+    expect(JSON.stringify(cloneTree(parent!))).toBe('{"u":{"__proto__":{"x":1}}}');
+  });
+
+  // Nodes of nodes have id keys, unique to each: in fast mode each key added copies a hidden class.
+  const answers = { '-Nb': { ts: 2, vote: 1 }, '-Na': { ts: 1, vote: 0 }, '3': { ts: 3, vote: -1 } };
+  const built: [string, () => TreeValue | null][] = [
+    [
+      'setAt',
+      () => {
+        let tree: TreeValue | null = null;
+        for (const [key, answer] of Object.entries(answers)) {
+          for (const [field, leaf] of Object.entries(answer)) tree = setAt(tree, ['w', key, field], leaf);
+        }
+        return tree;
+      },
+    ],
+    ['cloneTree', () => cloneTree({ w: answers })],
+    ['resolveWriteValue', () => resolveWriteValue({ w: answers, gone: { x: null } }, 0)],
+  ];
+  it.each(built)('made by %s: nodes of nodes are dictionaries, records fast, keys in the order added', (_, build) => {
+    const tree = build() as { w: Record<string, object> };
+    expect(hasFastProperties(tree)).toBe(false);
+    expect(hasFastProperties(tree.w)).toBe(false);
+    for (const answer of Object.values(tree.w)) expect(hasFastProperties(answer)).toBe(true);
+    expect(JSON.stringify(tree)).toBe(JSON.stringify({ w: answers }));
   });
 });
 

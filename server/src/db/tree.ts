@@ -19,8 +19,33 @@ export function isObject(value: TreeValue | null | undefined): value is TreeObje
 function TreeNode(): void {}
 TreeNode.prototype = Object.create(null) as object;
 
+/**
+ * A node of leaves (a record: an answer's latitude, longitude, ts, vote):
+ * records with the same keys share one hidden class.
+ */
 export function newObject(): TreeObject {
   return new (TreeNode as unknown as new () => TreeObject)();
+}
+
+// V8 sizes a constructor's objects by the widest of the first few it makes
+// (slack tracking). Made here with four keys, as answers and wants hold, those
+// keys sit in the object itself, whatever the server happens to build first.
+for (let i = 0; i < 8; i++) Object.assign(newObject(), { a: 0, b: 0, c: 0, d: 0 });
+
+/**
+ * A node of nodes (users, wants, answers). Their keys are ids, unique to each
+ * node, so in fast mode every key added would make V8 copy the node's hidden
+ * class and descriptors, in the old generation, until it gives up on fast mode
+ * past 16 keys: garbage that costs more than the node. A dictionary-mode
+ * object from the start makes none. Keys keep the order they were added in.
+ */
+export function newParent(): TreeObject {
+  return Object.create(null) as TreeObject;
+}
+
+/** A node to hold children of which some are nodes (`parent`) or none are. */
+export function newNode(parent: boolean): TreeObject {
+  return parent ? newParent() : newObject();
 }
 
 export function hasChildren(obj: TreeObject): boolean {
@@ -75,18 +100,20 @@ export function setAt(root: TreeValue | null, segments: readonly string[], value
     }
     return hasChildren(root) ? root : null;
   }
-  const top = isObject(root) ? root : newObject();
+  const last = segments.length - 1;
+  // A node made here holds a node unless its child is the value and that is a leaf.
+  const top = isObject(root) ? root : newNode(last > 0 || isObject(value));
   let node = top;
-  for (let i = 0; i < segments.length - 1; i++) {
+  for (let i = 0; i < last; i++) {
     const key = segments[i]!;
     let next = node[key];
     if (!isObject(next)) {
-      next = newObject();
+      next = newNode(i + 1 < last || isObject(value));
       node[key] = next;
     }
     node = next;
   }
-  node[segments[segments.length - 1]!] = value;
+  node[segments[last]!] = value;
   return top;
 }
 
@@ -110,7 +137,8 @@ export function forEachLeaf(
 /** A copy of a plain JSON value made of prototype-free objects. */
 export function cloneTree(value: TreeValue): TreeValue {
   if (!isObject(value)) return value;
-  const out = newObject();
-  for (const key of Object.keys(value)) out[key] = cloneTree(value[key]!);
+  const keys = Object.keys(value);
+  const out = newNode(keys.some((key) => isObject(value[key])));
+  for (const key of keys) out[key] = cloneTree(value[key]!);
   return out;
 }

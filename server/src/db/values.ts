@@ -1,7 +1,7 @@
 import type { TreeValue } from '../../../protocol/messages';
 import type { ErrorCode } from '../../../protocol/errors';
 import { isValidKey } from '../../../protocol/paths';
-import { hasChildren, newObject, type TreeObject } from './tree';
+import { isObject, newNode, type TreeObject } from './tree';
 
 export interface ValueProblem {
   code: ErrorCode;
@@ -53,12 +53,18 @@ export function resolveWriteValue(value: unknown, now: number): TreeValue | null
   if (value === null || typeof value !== 'object') return value as TreeValue;
   const record = value as Record<string, unknown>;
   if (isServerTimestamp(record)) return now;
-  const out: TreeObject = newObject();
+  const keys: string[] = [];
+  const children: TreeValue[] = [];
   for (const key of Object.keys(record)) {
     const child = resolveWriteValue(record[key], now);
-    if (child !== null) out[key] = child;
+    if (child === null) continue;
+    keys.push(key);
+    children.push(child);
   }
-  return hasChildren(out) ? out : null;
+  if (keys.length === 0) return null;
+  const out: TreeObject = newNode(children.some(isObject));
+  for (let i = 0; i < keys.length; i++) out[keys[i]!] = children[i]!;
+  return out;
 }
 
 /** Does a checked write value hold a server-timestamp placeholder anywhere? */
