@@ -1,5 +1,6 @@
 /**
- * The whole test suite: type checks, lint, the app's unit tests (Angular's
+ * The whole test suite: which runner takes each test file, type checks, lint (with
+ * the check for import circles), the app's unit tests (Angular's
  * Vitest builder), the Node-side tests and the browser tests. Prints one
  * closing line `N passed, N failed` summed over all of them and exits non-zero
  * when anything failed.
@@ -76,6 +77,7 @@ if (wants('typecheck')) {
 if (wants('lint')) {
   check('eslint', 'npx', ['eslint', '.']);
   check('prettier', 'npx', ['prettier', '--check', '.']);
+  check('import circles', 'npx', ['tsx', 'scripts/import-cycles.ts']);
 }
 if (wants('node')) {
   const report = join(OUT, 'node.json');

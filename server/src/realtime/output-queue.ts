@@ -63,7 +63,7 @@ export class OutputQueue implements Flushable {
 
   /** Queues a frame; false, queueing nothing, when the reader is already too far behind. */
   push(data: string | Buffer, kind: FrameKind): boolean {
-    if (!this.admits(data, kind)) return false;
+    if (!this.admits(kind)) return false;
     if (kind === 'event' && data.length > this.maxBufferedBytes) this.oversized = Math.max(this.oversized, data.length);
     if (kind === 'reply') this.replies.push([this.queuedTotal, this.queuedTotal + data.length]);
     this.frames.push(data);
@@ -73,7 +73,7 @@ export class OutputQueue implements Flushable {
     return true;
   }
 
-  private admits(data: string | Buffer, kind: FrameKind): boolean {
+  private admits(kind: FrameKind): boolean {
     const unsent = this.unsentBytes;
     if (this.preAuthCap !== null) return unsent <= this.preAuthCap;
     if (kind === 'reply') return unsent <= REPLY_CAPS * this.maxBufferedBytes;

@@ -22,7 +22,7 @@ export class GoogleProvider implements FederatedProvider {
   private readonly config;
 
   constructor(
-    private readonly settings: GoogleSettings | undefined,
+    settings: GoogleSettings | undefined,
     private readonly ctx: ProviderContext,
   ) {
     this.config = settings ? { ...GOOGLE_DEFAULTS, ...settings } : undefined;
