@@ -195,16 +195,15 @@ describe('Quillow pages and menu', () => {
     auth.user = record;
     expect(quillow.getUser()).toBe(record);
 
-    quillow.toggleUserOptions(new Event('click'));
+    quillow.toggleUserOptions();
     expect(quillow.areUserOptionsToggled).toBe(true);
-    quillow.toggleUserOptions(new Event('click'));
+    quillow.toggleUserOptions();
     expect(quillow.areUserOptionsToggled).toBe(false);
-    quillow.toggleUserOptions(new Event('click'));
+    quillow.toggleUserOptions();
     quillow.menuClosed();
     expect(quillow.areUserOptionsToggled).toBe(false);
 
     quillow.settings();
-    quillow.linkUserAccounts();
     expect(auth.logout).not.toHaveBeenCalled();
     quillow.logout();
     expect(auth.logout).toHaveBeenCalledTimes(1);

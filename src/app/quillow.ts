@@ -135,7 +135,7 @@ export class Quillow implements AfterViewInit {
     return this.authProvider.getUser();
   }
 
-  toggleUserOptions(_event: Event): void {
+  toggleUserOptions(): void {
     this.areUserOptionsToggled = !this.areUserOptionsToggled;
   }
 
@@ -149,11 +149,6 @@ export class Quillow implements AfterViewInit {
 
   settings(): void {
     this.openPage(this.settingsPage);
-  }
-
-  // Shown in the account list; nothing is attached to it yet.
-  linkUserAccounts(): void {
-    return;
   }
 
   logout(): void {

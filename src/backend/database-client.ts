@@ -1002,10 +1002,10 @@ export class DatabaseClient {
     let socket: SocketLike;
     try {
       socket = new this.WebSocketImpl(this.wsUrl);
-    } catch (err) {
+    } catch {
       this.state = 'offline';
       this.setReachable(false);
-      this.scheduleReconnect(err);
+      this.scheduleReconnect();
       return;
     }
     this.socket = socket;
@@ -1024,7 +1024,7 @@ export class DatabaseClient {
     socket.onerror = () => undefined;
   }
 
-  private scheduleReconnect(_cause?: unknown): void {
+  private scheduleReconnect(): void {
     if (this.token === null || this.state === 'closed' || this.authRefused || this.reconnectTimer) return;
     const delay = this.reconnects.nextDelay();
     this.reconnectTimer = setTimeout(() => {

@@ -52,7 +52,7 @@ describe('WantListPage', () => {
     await vi.waitFor(() => expect(overlay.dismiss).toHaveBeenCalledTimes(1));
 
     page.decidedToggle = true;
-    page.decidedToggleChanged(null);
+    page.decidedToggleChanged();
     expect(data.list).toHaveBeenLastCalledWith('/decidedWants/u1', { query: { orderByChild: 'ts' } });
     data.branches.get('/decidedWants/u1')!.next([]);
     await Promise.resolve();

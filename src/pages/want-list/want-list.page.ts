@@ -107,7 +107,7 @@ export class WantListPage implements OnInit {
     this.setWants();
   }
 
-  decidedToggleChanged(_toggle: unknown): void {
+  decidedToggleChanged(): void {
     this.setWants();
   }
 
