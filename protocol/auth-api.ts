@@ -32,10 +32,7 @@ export interface Session {
   expiresAt: number;
 }
 
-export interface ErrorBody {
-  error: QuillowErrorShape;
-}
-
+// A refusal answers { error: { code, message } } with its HTTP status.
 // POST /auth/signup          { email, password }            → Session (201)
 // POST /auth/signin          { email, password }            → Session
 // POST /auth/refresh         { refreshToken }               → Session (the old refresh token is spent)
@@ -43,14 +40,6 @@ export interface ErrorBody {
 // POST /auth/credential      { provider, idToken? accessToken? token? tokenSecret? } → Session
 // GET  /auth/popup/:provider?origin=<app origin>            → redirects to the provider; its callback
 //                                                            page posts a PopupResult to the opener
-export interface EmailPasswordBody {
-  email?: unknown;
-  password?: unknown;
-}
-
-export interface RefreshBody {
-  refreshToken: string;
-}
 
 /** A credential made on the device by a provider's own sign-in component. */
 export type ProviderCredential =

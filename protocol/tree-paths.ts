@@ -51,8 +51,6 @@ export const deletedWantsPath = (userKey: string): string => pathOf(BRANCH.delet
 export const deletedWantPath = (userKey: string, wantKey: string): string =>
   pathOf(BRANCH.deletedWants, userKey, wantKey);
 
-/** Every answer of the user, per want. */
-export const userSamplesPath = (userKey: string): string => pathOf(BRANCH.samples, userKey);
 export const samplesPath = (userKey: string, wantKey: string): string => pathOf(BRANCH.samples, userKey, wantKey);
 export const samplePath = (userKey: string, wantKey: string, sampleKey: string): string =>
   pathOf(BRANCH.samples, userKey, wantKey, sampleKey);
