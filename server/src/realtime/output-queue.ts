@@ -41,6 +41,8 @@ export class OutputQueue implements Flushable {
   private queuedTotal = 0;
   /** Replies not yet read through: [start, end) in queuedTotal's count, oldest first. */
   private replies: [number, number][] = [];
+  /** Sum of the sizes of `replies`. */
+  private replyBytes = 0;
   private onRoom: (() => void) | null = null;
   /** Until the socket first authenticates, the smaller cap on what may wait for it; null after. */
   preAuthCap: number | null;
@@ -65,7 +67,11 @@ export class OutputQueue implements Flushable {
   push(data: string | Buffer, kind: FrameKind): boolean {
     if (!this.admits(kind)) return false;
     if (kind === 'event' && data.length > this.maxBufferedBytes) this.oversized = Math.max(this.oversized, data.length);
-    if (kind === 'reply') this.replies.push([this.queuedTotal, this.queuedTotal + data.length]);
+    if (kind === 'reply') {
+      this.unsentReplyBytes(); // forgets those read, so a connection that only writes holds no list of them
+      this.replies.push([this.queuedTotal, this.queuedTotal + data.length]);
+      this.replyBytes += data.length;
+    }
     this.frames.push(data);
     this.bytes += data.length;
     this.queuedTotal += data.length;
@@ -91,10 +97,14 @@ export class OutputQueue implements Flushable {
   private unsentReplyBytes(): number {
     if (this.replies.length === 0) return 0; // the common case, on every event of a fan-out
     const read = this.sentBytes;
-    while (this.replies.length > 0 && this.replies[0][1] <= read) this.replies.shift();
-    let bytes = 0;
-    for (const [start, end] of this.replies) bytes += end - Math.max(start, read);
-    return bytes;
+    let head = this.replies[0];
+    while (head !== undefined && head[1] <= read) {
+      this.replyBytes -= head[1] - head[0];
+      this.replies.shift();
+      head = this.replies[0];
+    }
+    // In order and apart: only the oldest may have been read in part.
+    return head === undefined ? 0 : this.replyBytes - Math.max(0, read - head[0]);
   }
 
   /** Writes the queued frames; the scheduler calls it once per turn. */
@@ -124,6 +134,7 @@ export class OutputQueue implements Flushable {
     this.frames = [];
     this.bytes = 0;
     this.replies = [];
+    this.replyBytes = 0;
   }
 
   /** Calls `done` once unsent bytes are below pauseAt: at once, or after a flush or drain. */
