@@ -6,6 +6,10 @@ import { settled, TOUR_SCREENS } from './helpers/screen-tour';
 import { openSignedIn, seededAccount } from './helpers/seeded-account';
 import { clickNotification, serviceWorker } from './helpers/worker';
 
+// Untraced, as the load benchmark walks the tour: a trace's snapshot after each step slows the
+// tour enough that a screen still on its way in is in place before axe reads it.
+test.use({ trace: 'off' });
+
 const list = (page: Page) => page.locator('page-want-list:not(.ion-page-hidden)');
 const detail = (page: Page) => page.locator('page-want-detail:not(.ion-page-hidden)');
 const heading = (screen: Locator) => screen.locator('.screen-heading');

@@ -41,28 +41,39 @@ export type TourScreen = (typeof TOUR_SCREENS)[number];
 const TIMEOUT_MS = 15_000;
 
 /**
- * Waits until no finite animation runs (page transitions, overlay entrances) and no touch
- * ripple is left in a shadow root: a ripple lightens its button for a moment after a tap.
+ * True when the page shows a still screen: no finite animation runs (page transitions, overlay
+ * entrances), no touch ripple is left in a shadow root (a ripple lightens its button for a moment
+ * after a tap), and every navigation stack has finished its change. A pushed page is in the DOM,
+ * rendered but transparent, before its entrance starts (the toolkit may first load the transition's
+ * code), and the page it covers stays shown until the entrance ends: no animation runs in the first
+ * gap, and axe would read the half-faded page and two pages' landmarks.
+ * No named inner functions: a bundler's name helpers do not exist in the page.
  */
+const screenIsStill = (): boolean => {
+  if (document.querySelector('.ion-page-invisible')) return false;
+  const stacks = Array.from(document.querySelectorAll('ion-nav, ion-router-outlet'));
+  if (stacks.some((nav) => nav.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)').length > 1)) return false;
+  const still = document
+    .getAnimations()
+    .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity);
+  if (!still) return false;
+  const roots: (Document | ShadowRoot)[] = [document];
+  for (let i = 0; i < roots.length; i++) {
+    const root = roots[i]!;
+    if (root.querySelector('.ripple-effect')) return false;
+    for (const el of Array.from(root.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
+  }
+  return true;
+};
+
+/** Whether the page is still right now (see `screenIsStill`). */
+export function isStill(page: Page): Promise<boolean> {
+  return page.evaluate(screenIsStill);
+}
+
+/** Waits until the page is still (see `screenIsStill`). */
 export async function settled(page: Page): Promise<void> {
-  // No named inner functions: a bundler's name helpers do not exist in the page.
-  await page.waitForFunction(
-    () => {
-      const still = document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity);
-      if (!still) return false;
-      const roots: (Document | ShadowRoot)[] = [document];
-      for (let i = 0; i < roots.length; i++) {
-        const root = roots[i]!;
-        if (root.querySelector('.ripple-effect')) return false;
-        for (const el of Array.from(root.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
-      }
-      return true;
-    },
-    undefined,
-    { timeout: TIMEOUT_MS, polling: 100 },
-  );
+  await page.waitForFunction(screenIsStill, undefined, { timeout: TIMEOUT_MS, polling: 100 });
 }
 
 const topPage = (page: Page, tag: string) => page.locator(`ion-nav > ${tag}:not(.ion-page-hidden)`);
