@@ -1,59 +1,15 @@
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Session } from '../../../protocol/auth-api';
 import type { ServerMessage } from '../../../protocol/messages';
-import { TokenSigner } from '../auth/tokens';
-import { startClusterNodes, type ClusterNodes } from '../testing/cluster-nodes';
-import { startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
+import { until, useClusterNodes } from '../testing/cluster-fixture';
 import { TestClient } from '../testing/test-client';
 
-const tokenKey = randomBytes(32).toString('hex');
-const signer = new TokenSigner(tokenKey);
-const NODE_ROLES = ['node1', 'node2', 'node3'];
-
-let cluster: PostgresCluster;
-let nodes: ClusterNodes;
-let admin: pg.Client;
-const clients: TestClient[] = [];
-
-beforeAll(async () => {
-  cluster = await startPostgresCluster();
-  const url = await cluster.createDatabase();
-  admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  // A role per node, so that one node alone can be cut off from PostgreSQL.
-  for (const role of NODE_ROLES) await admin.query(`CREATE ROLE ${role} LOGIN SUPERUSER`);
-  nodes = await startClusterNodes(
-    NODE_ROLES.map((role) => url.replace('quillow@', `${role}@`)),
-    tokenKey,
-  );
-}, 60_000);
-
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  await nodes?.stop();
-  await admin?.end();
-  cluster?.stop();
-}, 60_000);
-
-async function connect(node: number, uid: string): Promise<TestClient> {
-  const client = await TestClient.connect(nodes.nodes[node]!.url, { token: (await signer.sign(uid)).token });
-  clients.push(client);
-  return client;
-}
+const fixture = useClusterNodes(['node1', 'node2', 'node3']);
+const { connect } = fixture;
 
 /** A listen's frames without its id, to compare the streams of different connections. */
 function stream(client: TestClient, listenId: number): ServerMessage[] {
   return client.eventsOf(listenId).map((f) => ({ ...f, listenId: 0 }));
-}
-
-async function until(done: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (await done()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`timed out waiting until ${what}`);
 }
 
 describe('several nodes on one PostgreSQL', () => {
@@ -101,8 +57,8 @@ describe('several nodes on one PostgreSQL', () => {
     expect((await writer.set(`${path}/before`, 1)).type).toBe('ok');
     await until(() => cutOff.eventsOf(listen.listenId).length === 2, 'the listen had the first write');
 
-    await admin.query('ALTER ROLE node2 NOLOGIN');
-    await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = 'node2'");
+    await fixture.admin.query('ALTER ROLE node2 NOLOGIN');
+    await fixture.admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = 'node2'");
     let refused: unknown = null;
     await until(async () => {
       const reply = await cutOff.set(`${path}/during`, 1);
@@ -114,7 +70,7 @@ describe('several nodes on one PostgreSQL', () => {
     // What it holds stays readable.
     expect(await cutOff.get(`${path}/before`)).toMatchObject({ type: 'result', value: 1 });
 
-    await admin.query('ALTER ROLE node2 LOGIN');
+    await fixture.admin.query('ALTER ROLE node2 LOGIN');
     await until(async () => (await cutOff.set(`${path}/after`, 1)).type === 'ok', 'the node took writes again');
     // Each missed write once, in order, before its own write.
     const keys = cutOff
@@ -132,7 +88,7 @@ describe('several nodes on one PostgreSQL', () => {
 
   it('loses no acknowledged write when a node is killed with SIGKILL; its clients go on through another node', async () => {
     const path = '/samples/dave/w';
-    const doomed = nodes.nodes[2]!;
+    const doomed = fixture.nodes.nodes[2]!;
     const watcher = await connect(0, 'dave');
     const watch = await watcher.listen('children', path);
     const writer = await connect(2, 'dave');
@@ -172,7 +128,7 @@ describe('several nodes on one PostgreSQL', () => {
 
   it('ends the sockets of a session signed out on one node on every node', async () => {
     const post = async (path: string, body: unknown) => {
-      const res = await fetch(`${nodes.nodes[0]!.url}/auth/${path}`, {
+      const res = await fetch(`${fixture.nodes.nodes[0]!.url}/auth/${path}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
@@ -180,12 +136,12 @@ describe('several nodes on one PostgreSQL', () => {
       return (await res.json()) as Session;
     };
     const session = await post('signup', { email: 'erin@example.com', password: 'secret-1' });
-    const elsewhere = await TestClient.connect(nodes.nodes[1]!.url, { token: session.accessToken });
-    clients.push(elsewhere);
+    const elsewhere = await TestClient.connect(fixture.nodes.nodes[1]!.url, { token: session.accessToken });
+    fixture.keep(elsewhere);
     const { listenId } = await elsewhere.listen('value', `/users/${session.account.uid}`);
     expect(await post('signout', { refreshToken: session.refreshToken })).toEqual({ ok: true });
     expect(await elsewhere.waitFor((f) => f.type === 'cancel', 0)).toMatchObject({ listenId, code: 'unauthenticated' });
-    await expect(TestClient.connect(nodes.nodes[1]!.url, { token: session.accessToken })).rejects.toThrow(
+    await expect(TestClient.connect(fixture.nodes.nodes[1]!.url, { token: session.accessToken })).rejects.toThrow(
       /unauthenticated/,
     );
   });

@@ -1,53 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TokenSigner } from '../auth/tokens';
-import { startClusterNodes, type ClusterNodes } from '../testing/cluster-nodes';
-import { startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
-import { TestClient } from '../testing/test-client';
+import { describe, expect, it } from 'vitest';
+import { until, useClusterNodes } from '../testing/cluster-fixture';
 
-const tokenKey = randomBytes(32).toString('hex');
-const signer = new TokenSigner(tokenKey);
-const NODE_ROLES = ['node1', 'node2'];
-
-let cluster: PostgresCluster;
-let nodes: ClusterNodes;
-let admin: pg.Client;
-const clients: TestClient[] = [];
-
-beforeAll(async () => {
-  cluster = await startPostgresCluster();
-  const url = await cluster.createDatabase();
-  admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  // A role per node, so that one node's connections can be told apart.
-  for (const role of NODE_ROLES) await admin.query(`CREATE ROLE ${role} LOGIN SUPERUSER`);
-  nodes = await startClusterNodes(
-    NODE_ROLES.map((role) => url.replace('quillow@', `${role}@`)),
-    tokenKey,
-  );
-}, 60_000);
-
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  await nodes?.stop();
-  await admin?.end();
-  cluster?.stop();
-}, 60_000);
-
-async function connect(node: number, uid: string): Promise<TestClient> {
-  const client = await TestClient.connect(nodes.nodes[node]!.url, { token: (await signer.sign(uid)).token });
-  clients.push(client);
-  return client;
-}
-
-async function until(done: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (await done()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`timed out waiting until ${what}`);
-}
+const fixture = useClusterNodes(['node1', 'node2']);
+const { connect } = fixture;
 
 /**
  * Runs `body` while the first node hears of no other node's commit: the
@@ -55,7 +10,7 @@ async function until(done: () => Promise<boolean>, what: string): Promise<void> 
  * yet the connection stays up and the node takes writes.
  */
 async function whileFirstNodeIsDeaf(body: () => Promise<void>): Promise<void> {
-  const { rows } = await admin.query<{ pid: number }>(
+  const { rows } = await fixture.admin.query<{ pid: number }>(
     "SELECT pid FROM pg_stat_activity WHERE usename = 'node1' AND query LIKE 'LISTEN%'",
   );
   expect(rows).toHaveLength(1);
@@ -116,7 +71,9 @@ describe('deciding a want that another node changed a moment ago', () => {
       expect(valueOf(await here.get('/wants/gus/w'))).toBeNull();
     });
     for (const client of [here, there]) expect(valueOf(await client.get('/decidedWants/gus'))).toBeNull();
-    expect(await admin.query("SELECT path FROM tree_leaves WHERE path LIKE '/decidedWants/gus/%'")).toMatchObject({
+    expect(
+      await fixture.admin.query("SELECT path FROM tree_leaves WHERE path LIKE '/decidedWants/gus/%'"),
+    ).toMatchObject({
       rows: [],
     });
   });
