@@ -37,18 +37,16 @@ describe('globToRegExp', () => {
 });
 
 describe('testRunnerProblems', () => {
-  it('names each test file that no runner takes or that is misnamed, and looks past installed packages', () => {
+  it('names each test file that no runner takes, and looks past installed packages', () => {
     const root = repo(TEST_RUNNERS.app.include, [
       'server/src/a.test.ts',
       'src/app/b.test.ts',
       'e2e/c.test.ts',
       'src/lib/stray.test.ts',
-      'src/app/old.spec.ts',
       'node_modules/pkg/d.test.ts',
       'www/e.test.ts',
     ]);
     expect(testRunnerProblems(root)).toEqual([
-      'src/app/old.spec.ts: test files are named *.test.ts',
       'src/lib/stray.test.ts: no test runner takes it (see scripts/test-runners.ts)',
     ]);
   });

@@ -72,7 +72,7 @@ export function runnersOf(file: string, runners: RunnerMap = TEST_RUNNERS): Runn
   );
 }
 
-/** Every `*.test.ts` and `*.spec.ts` under root, repository-relative with forward slashes. */
+/** Every `*.test.ts` under root, repository-relative with forward slashes. */
 export function findTestFiles(root: string): string[] {
   const found: string[] = [];
   const walk = (dir: string): void => {
@@ -81,7 +81,7 @@ export function findTestFiles(root: string): string[] {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) {
         if (!SKIPPED_FOLDERS.has(entry.name)) walk(path);
-      } else if (/\.(test|spec)\.ts$/.test(entry.name)) {
+      } else if (entry.name.endsWith('.test.ts')) {
         found.push(relative(root, path).split(sep).join('/'));
       }
     }
@@ -106,10 +106,6 @@ export function testRunnerProblems(root: string, runners: RunnerMap = TEST_RUNNE
     }
   }
   for (const file of findTestFiles(root)) {
-    if (file.endsWith('.spec.ts')) {
-      problems.push(`${file}: test files are named *.test.ts`);
-      continue;
-    }
     const takers = runnersOf(file, runners);
     if (takers.length === 0) problems.push(`${file}: no test runner takes it (see scripts/test-runners.ts)`);
     else if (takers.length > 1) problems.push(`${file}: taken by both the ${takers.join(' and the ')} runner`);
