@@ -6,33 +6,22 @@
  * another at load. Nor does a dynamic `import()`, the way a screen's code is
  * reached on first use. `--warn` prints the circles and exits 0.
  */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import ts from 'typescript';
+import { filesUnder } from './source-files';
 
 const ROOTS = ['src', 'server', 'protocol', 'scripts', 'bench', 'e2e'];
 const SKIPPED = new Set(['node_modules', 'www', 'data', 'out-tsc', 'test-results', 'results']);
 
 /** Every module file under the roots, absolute. */
 function sourceFiles(root: string): string[] {
-  const found: string[] = [];
-  const walk = (dir: string): void => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      if (entry.name.startsWith('.')) continue;
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) {
-        if (!SKIPPED.has(entry.name)) walk(path);
-      } else if (/\.(ts|js)$/.test(entry.name) && !entry.name.endsWith('.d.ts')) {
-        found.push(path);
-      }
-    }
-  };
-  for (const top of ROOTS) {
-    const dir = join(root, top);
-    if (statSync(dir, { throwIfNoEntry: false })?.isDirectory()) walk(dir);
-  }
-  return found.sort();
+  const isModule = (name: string) => /\.(ts|js)$/.test(name) && !name.endsWith('.d.ts');
+  return ROOTS.map((top) => join(root, top))
+    .filter((dir) => statSync(dir, { throwIfNoEntry: false })?.isDirectory())
+    .flatMap((dir) => filesUnder(dir, isModule, SKIPPED))
+    .sort();
 }
 
 /** Whether the declaration brings in types only, and so leaves nothing in the built code. */

@@ -6,8 +6,9 @@
  * `npm test` checks that list against this one before anything runs, and
  * fails naming each `*.test.ts` that no runner takes, or that two would run.
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { filesUnder } from './source-files';
 
 export type RunnerName = 'node' | 'app' | 'browser';
 
@@ -40,18 +41,6 @@ export const TEST_RUNNERS: RunnerMap = {
   },
 };
 
-/** Folders that hold no sources of ours: installed packages, builds, reports, local data. */
-const SKIPPED_FOLDERS = new Set([
-  'node_modules',
-  'www',
-  'data',
-  'out-tsc',
-  'test-results',
-  'playwright-report',
-  'android',
-  'ios',
-]);
-
 /** The globs used here: `**` for any run of folders, `*` within one name. */
 export function globToRegExp(glob: string): RegExp {
   let source = '';
@@ -74,20 +63,7 @@ export function runnersOf(file: string, runners: RunnerMap = TEST_RUNNERS): Runn
 
 /** Every `*.test.ts` under root, repository-relative with forward slashes. */
 export function findTestFiles(root: string): string[] {
-  const found: string[] = [];
-  const walk = (dir: string): void => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      if (entry.name.startsWith('.')) continue;
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) {
-        if (!SKIPPED_FOLDERS.has(entry.name)) walk(path);
-      } else if (entry.name.endsWith('.test.ts')) {
-        found.push(relative(root, path).split(sep).join('/'));
-      }
-    }
-  };
-  walk(root);
-  return found.sort();
+  return filesUnder(root, (name) => name.endsWith('.test.ts')).map((path) => relative(root, path).split(sep).join('/'));
 }
 
 /** One line per fault: a test file no runner takes or two take, or an app include list that drifted. */
