@@ -8,7 +8,8 @@ import {
   provideAppInitializer,
   type Provider,
 } from '@angular/core';
-import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+import { ConfigToken } from '@ionic/angular/config';
+import { AngularDelegate } from './angular-delegate';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { AuthClient, localSessionStore } from '../backend/auth-client';
 import { DatabaseClient } from '../backend/database-client';
