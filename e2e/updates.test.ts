@@ -94,7 +94,9 @@ test('a second build reaches an open page: the start page at once, the prompt, a
   }
 });
 
-test("while the prompt shows, the want list's add button and the prompt's Reload both take a tap", async ({ page }) => {
+test("while the prompt shows, the want list's add button, the prompt's Reload and the offline line all stay clear", async ({
+  page,
+}) => {
   const root = mkdtempSync(join(tmpdir(), 'quillow-update-'));
   cpSync('www', root, { recursive: true });
   // Signed in, the copy's origin must be one the backend takes.
@@ -116,6 +118,18 @@ test("while the prompt shows, the want list's add button and the prompt's Reload
     await expect(prompt).toBeVisible();
     await expect.poll(() => hitAtCentre(page, add)).toBe(true);
     expect(await hitAtCentre(page, '.update-reload')).toBe(true);
+
+    // The offline line stands above the prompt, not over it, and the add button still takes a tap.
+    await page.context().setOffline(true);
+    const offline = page.locator('.connection-banner');
+    await expect(offline).toContainText('You are offline');
+    const [line, bar] = await Promise.all([offline.boundingBox(), prompt.boundingBox()]);
+    expect(line!.y + line!.height).toBeLessThanOrEqual(bar!.y);
+    expect(await hitAtCentre(page, '.update-reload')).toBe(true);
+    expect(await hitAtCentre(page, add)).toBe(true);
+    await page.context().setOffline(false);
+    await expect(offline).toHaveCount(0);
+
     await page.locator(add).click();
     await expect(page.locator('ion-modal')).toBeVisible();
   } finally {

@@ -1,14 +1,17 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { DataProvider } from '../providers/data.provider';
+import { WorkerUpdates } from './worker-updates';
 
 /**
  * A small line at the bottom while the database is out of reach, and how many
  * answers wait to be sent. The app works on meanwhile; this only says why
- * nothing new comes in.
+ * nothing new comes in. While the update bar shows at the bottom, the line stands in the
+ * screen's column just above it instead of over it.
  */
 @Component({
   selector: 'quillow-connection-banner',
+  host: { '[class.above-update]': 'updateShown()' },
   template: `
     <div class="connection-status" role="status">
       @if (offline() || waitingAnswers() > 0) {
@@ -35,6 +38,18 @@ import { DataProvider } from '../providers/data.provider';
       z-index: 10;
       pointer-events: none;
     }
+    :host(.above-update) {
+      flex: none;
+    }
+    :host(.above-update) .connection-status {
+      position: static;
+      max-width: none;
+      margin: 0 8px;
+    }
+    :host(.above-update) .connection-banner {
+      align-items: flex-start;
+      width: fit-content;
+    }
     .connection-banner {
       display: flex;
       flex-direction: column;
@@ -53,4 +68,5 @@ export class ConnectionBanner {
   private readonly data = inject(DataProvider);
   readonly offline = toSignal(this.data.offline(), { initialValue: false });
   readonly waitingAnswers = toSignal(this.data.waitingAnswers(), { initialValue: 0 });
+  readonly updateShown = inject(WorkerUpdates).waiting;
 }
