@@ -30,6 +30,19 @@ test.describe('a refused want list read', () => {
     await toast(page).getByRole('button', { name: 'Close' }).click();
     await expect(toast(page)).toHaveCount(0);
   });
+
+  test('on the settings screen says why the stored settings are not shown', async ({ page }) => {
+    const { session, seed } = await seededAccount(stack);
+    seed.close();
+    await openSignedIn(page, session, stack.web.url + '/');
+    await expect(toast(page)).toHaveCount(1);
+    await toast(page).getByRole('button', { name: 'Close' }).click();
+
+    await list(page).getByRole('button', { name: 'menu' }).click();
+    await page.locator('ion-menu .profile-toggle').click();
+    await page.locator('ion-menu .account-list ion-item', { hasText: 'Settings' }).click();
+    await expect(toast(page).locator('.toast-message')).toHaveText(/^Your settings could not be read: .*listens/);
+  });
 });
 
 test.describe('a refused create', () => {

@@ -18,6 +18,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { take } from 'rxjs';
 import { scheduleSettingsPath } from '../../../protocol/tree-paths';
 import { BackButton } from '../../app/back-button';
+import { FailureToast, failureText } from '../../app/failure-toast';
 import { ExportData } from './export-data';
 import {
   clockTime,
@@ -96,6 +97,7 @@ export class SettingsPage implements OnInit {
   private readonly data = inject(DataProvider);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly failures = inject(FailureToast);
 
   ngOnInit(): void {
     this.data
@@ -107,7 +109,11 @@ export class SettingsPage implements OnInit {
           if (!this.form.dirty) this.show(scheduleSettingsFrom(stored));
           this.changes.markForCheck();
         },
-        error: (err: unknown) => console.error('settings read failed:', err instanceof Error ? err.message : err),
+        error: (err: unknown) => {
+          console.error('settings read failed:', err instanceof Error ? err.message : err);
+          // The fields keep the defaults; saving them would replace what is stored, so the user is told.
+          this.failures.show(failureText('Your settings could not be read', err));
+        },
       });
   }
 
