@@ -98,8 +98,8 @@ test('keyboard focus shows a ring on rows and fields', async ({ page, stack }) =
       return `${style.outlineStyle} ${style.outlineWidth}`;
     });
   await page.goto('/');
-  const field = page.locator('page-login ion-item').filter({ has: page.locator('.email-input') });
-  await page.locator('page-login .email-input input:not(.cloned-input)').focus();
+  const field = page.locator('page-login .login-field').filter({ has: page.locator('.email-input') });
+  await page.locator('page-login .email-input').focus();
   await expect.poll(() => ring(field)).toBe('solid 2px');
 
   const { session, keys } = await seeded(stack);
@@ -118,8 +118,8 @@ test('keyboard focus shows a ring on rows and fields', async ({ page, stack }) =
 test('a failed sign-in is announced', async ({ page }) => {
   await page.goto('/');
   const login = page.locator('page-login');
-  await login.locator('.email-input input:not(.cloned-input)').fill('nobody@example.com');
-  await login.locator('.password-input input:not(.cloned-input)').fill('wrong-password');
+  await login.locator('.email-input').fill('nobody@example.com');
+  await login.locator('.password-input').fill('wrong-password');
   await login.locator('.login-button').click();
   await expect(login.getByRole('alert')).toHaveCount(1);
   await expect(login.getByRole('alert')).not.toBeEmpty();

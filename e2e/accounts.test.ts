@@ -86,10 +86,10 @@ test.describe('e-mail accounts', () => {
     const emptyText = await formError(page).innerText();
     expect(emptyText).not.toContain('[object');
 
-    await login(page).locator('.email-input input:not(.cloned-input)').fill(email);
-    await login(page).locator('.password-input input:not(.cloned-input)').fill('not-the-password');
+    await login(page).locator('.email-input').fill(email);
+    await login(page).locator('.password-input').fill('not-the-password');
     // The enter key inside a field submits too.
-    await login(page).locator('.password-input input:not(.cloned-input)').press('Enter');
+    await login(page).locator('.password-input').press('Enter');
     await expect(formError(page)).not.toHaveText(emptyText);
     await expect(formError(page)).toHaveText(/password/i);
     await expect(providerError(page)).toHaveCount(0);
@@ -98,7 +98,7 @@ test.describe('e-mail accounts', () => {
 
   test('registration failures show in its card; back returns to the login screen as it was', async ({ page }) => {
     await page.goto('/');
-    await login(page).locator('.email-input input:not(.cloned-input)').fill('kept@example.com');
+    await login(page).locator('.email-input').fill('kept@example.com');
     await login(page).locator('.sign-up-button').click();
     const register = page.locator('page-register-user');
     await register.locator('.register-button').click();
@@ -111,7 +111,7 @@ test.describe('e-mail accounts', () => {
 
     await register.locator('ion-back-button').click();
     await expect(page.locator('page-register-user')).toHaveCount(0);
-    await expect(login(page).locator('.email-input input:not(.cloned-input)')).toHaveValue('kept@example.com');
+    await expect(login(page).locator('.email-input')).toHaveValue('kept@example.com');
     await expect(formError(page)).toHaveCount(0);
   });
 });

@@ -163,13 +163,17 @@ test('the login screen', async ({ page }) => {
   ]);
   await expect(login.locator('.divider')).toHaveText('or');
   await expect(login.locator('.divider')).toHaveCSS('text-transform', 'uppercase');
-  await expect(login.locator('.email-input input:not(.cloned-input)')).toHaveAttribute('placeholder', 'Email');
-  await expect(login.locator('.email-input input:not(.cloned-input)')).toHaveAttribute('type', 'text');
-  await expect(login.locator('.password-input input:not(.cloned-input)')).toHaveAttribute('type', 'password');
+  await expect(login.locator('.email-input')).toHaveAttribute('placeholder', 'Email');
+  // The e-mail keyboard, but a text field: the browser would trim and check an e-mail one itself.
+  await expect(login.locator('.email-input')).toHaveAttribute('type', 'text');
+  await expect(login.locator('.email-input')).toHaveAttribute('inputmode', 'email');
+  await expect(login.locator('.email-input')).toHaveAttribute('autocomplete', 'username');
+  await expect(login.locator('.password-input')).toHaveAttribute('autocomplete', 'current-password');
+  await expect(login.locator('.password-input')).toHaveAttribute('type', 'password');
   await expect(login.locator('.sign-up')).toContainText("Don't have an account?");
   await expect(login.locator('.sign-up-button')).toHaveText('Sign up');
   await expect(login.locator('.login-button')).toHaveText('Login');
-  await expect(login.locator('.password-input input:not(.cloned-input)')).toHaveAttribute('placeholder', 'Password');
+  await expect(login.locator('.password-input')).toHaveAttribute('placeholder', 'Password');
   const iconNames = (root: typeof login) =>
     root.locator('ion-icon').evaluateAll((icons) => icons.map((i) => i.getAttribute('name')));
   expect(await iconNames(login)).toEqual(['logo-google', 'logo-facebook', 'logo-twitter', 'mail', 'unlock']);

@@ -110,8 +110,8 @@ export async function tourScreens(
   await visit('login');
 
   const login = page.locator('page-login');
-  await login.locator('.email-input input:not(.cloned-input)').fill('nobody@example.com');
-  await login.locator('.password-input input:not(.cloned-input)').fill('wrong-password');
+  await login.locator('.email-input').fill('nobody@example.com');
+  await login.locator('.password-input').fill('wrong-password');
   await login.locator('.login-button').click();
   await shown(page, 'page-login .form-error');
   await visit('login with a failure');

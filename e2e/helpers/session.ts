@@ -28,8 +28,8 @@ export async function registerViaUi(
 export async function signInViaUi(page: Page, email: string, password: string): Promise<void> {
   const login = page.locator('page-login');
   if (!(await login.isVisible())) await page.goto('/');
-  await login.locator('.email-input input:not(.cloned-input)').fill(email);
-  await login.locator('.password-input input:not(.cloned-input)').fill(password);
+  await login.locator('.email-input').fill(email);
+  await login.locator('.password-input').fill(password);
   await login.locator('.login-button').click();
   await expect(activeWantList(page).locator('ion-list-header')).toBeVisible();
 }

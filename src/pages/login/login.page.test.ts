@@ -3,6 +3,7 @@ import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { QuillowError } from '../../../protocol/errors';
+import { registerIcons } from '../../app/icons';
 import { Navigation } from '../../app/navigation';
 import { AuthProvider } from '../../providers/auth.provider';
 import type { UserRecord } from '../../models/user-record';
@@ -38,13 +39,29 @@ function setUp() {
 const googleFailure = new QuillowError('auth/popup-closed', 'The sign-in window was closed.');
 
 describe('LoginPage', () => {
-  it('signs in with the fields as typed, untrimmed, and with nothing when never edited', () => {
-    const { page, auth } = setUp();
-    page.loginUserWithEmail();
+  it('signs in with the fields as typed, untrimmed, and with nothing when never edited; the page stays', () => {
+    const { auth } = setUp();
+    registerIcons();
+    const fixture = TestBed.createComponent(LoginPage);
+    fixture.detectChanges();
+    const host = fixture.nativeElement as HTMLElement;
+    const submit = () => {
+      const event = new Event('submit', { cancelable: true });
+      host.querySelector('form')!.dispatchEvent(event);
+      return event;
+    };
+    const type = (selector: string, text: string) => {
+      const input = host.querySelector<HTMLInputElement>(selector)!;
+      input.value = text;
+      input.dispatchEvent(new Event('input'));
+    };
+
+    // Left to the browser, the submit would load the page anew.
+    expect(submit().defaultPrevented).toBe(true);
     expect(auth.loginWithEmail).toHaveBeenLastCalledWith(undefined, undefined);
-    page.form.controls.email.setValue(' a@example.com ');
-    page.form.controls.password.setValue('pw ');
-    page.loginUserWithEmail();
+    type('.email-input', ' a@example.com ');
+    type('.password-input', 'pw ');
+    submit();
     expect(auth.loginWithEmail).toHaveBeenLastCalledWith(' a@example.com ', 'pw ');
   });
 

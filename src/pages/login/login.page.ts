@@ -1,13 +1,9 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '../../app/icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { take } from 'rxjs';
@@ -20,27 +16,13 @@ import { Navigation } from '../../app/navigation';
  */
 @Component({
   selector: 'page-login',
-  imports: [
-    ReactiveFormsModule,
-    IonButton,
-    IonCard,
-    IonCardContent,
-    IonContent,
-    IonIcon,
-    IonInput,
-    IonItem,
-    IonTitle,
-    IonToolbar,
-  ],
+  imports: [IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonTitle, IonToolbar],
   templateUrl: './login.page.html',
   styleUrl: './login.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {
-  readonly form = inject(FormBuilder).nonNullable.group({
-    email: ['', Validators.required],
-    password: ['', Validators.required],
-  });
+  /** The fields as typed; unset until first edited. */
   email?: string;
   password?: string;
   providerError?: unknown;
@@ -49,11 +31,6 @@ export class LoginPage {
   private readonly auth = inject(AuthProvider);
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly navigation = inject(Navigation);
-
-  constructor() {
-    this.form.controls.email.valueChanges.pipe(takeUntilDestroyed()).subscribe((text) => (this.email = text));
-    this.form.controls.password.valueChanges.pipe(takeUntilDestroyed()).subscribe((text) => (this.password = text));
-  }
 
   loginUserWithGoogle(): void {
     this.auth
