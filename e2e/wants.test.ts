@@ -220,7 +220,9 @@ test.describe('want list', () => {
     seed.close();
   });
 
-  test('the toggle shows the decided branch and back, without the overlay', async ({ page }) => {
+  test('the switch shows the decided branch and back, by tap, Space and Enter, without the overlay', async ({
+    page,
+  }) => {
     // No client may write /decidedWants, so this test seeds it into a stopped
     // backend's data folder and starts a second backend on the same folder.
     const dataDir = mkdtempSync(join(tmpdir(), 'quillow-decided-'));
@@ -249,16 +251,27 @@ test.describe('want list', () => {
       await openList(page);
       await expect(row(page, current)).toBeVisible();
 
-      await list(page).locator('ion-toggle').click();
+      const toggle = list(page).getByRole('switch', { name: 'Decided' });
+      await expect(toggle).not.toBeChecked();
+      await toggle.click();
+      await expect(toggle).toBeChecked();
       await expect(list(page).locator('ion-list-header')).toHaveText('Decided Wants');
       await expect(rows(page)).toHaveCount(1);
       await expect(row(page, decided).locator('.want-description')).toHaveText('Learned to swim');
       await expect(page.locator('ion-loading')).toHaveCount(0);
 
-      await list(page).locator('ion-toggle').click();
-      await expect(list(page).locator('ion-list-header')).toHaveText('Latest Wants');
-      await expect(row(page, current)).toBeVisible();
-      await expect(rows(page)).toHaveCount(1);
+      // From the keyboard, one change per key press.
+      for (const [key, checked, heading, shown] of [
+        ['Space', false, 'Latest Wants', current],
+        ['Enter', true, 'Decided Wants', decided],
+        ['Space', false, 'Latest Wants', current],
+      ] as const) {
+        await toggle.press(key);
+        await expect(toggle, key).toBeChecked({ checked });
+        await expect(list(page).locator('ion-list-header')).toHaveText(heading);
+        await expect(row(page, shown)).toBeVisible();
+        await expect(rows(page)).toHaveCount(1);
+      }
       await expect(page.locator('ion-loading')).toHaveCount(0);
     } finally {
       await second.stop();

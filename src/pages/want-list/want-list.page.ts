@@ -19,7 +19,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonicSafeString } from '@ionic/core/components';
 import { map, type Observable, type Subscription } from 'rxjs';
@@ -29,6 +28,7 @@ import { DataProvider, type LiveList } from '../../providers/data.provider';
 import { BackButton } from '../../app/back-button';
 import { FailureToast, failureText } from '../../app/failure-toast';
 import { Navigation } from '../../app/navigation';
+import { ToggleSwitch } from '../../app/toggle-switch';
 import type { SampleRecord } from '../../models/sample-record';
 import * as rules from '../../models/tally';
 import type { WantRecord } from '../../models/want-record';
@@ -59,8 +59,8 @@ const LOADING_MARKUP =
     IonListHeader,
     IonMenuButton,
     IonTitle,
-    IonToggle,
     IonToolbar,
+    ToggleSwitch,
   ],
   templateUrl: './want-list.page.html',
   styleUrl: './want-list.page.css',
