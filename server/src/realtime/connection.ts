@@ -136,9 +136,12 @@ export class Connection {
     );
     new PreAuthFrameLimit(
       socket,
-      ws,
       () => (this.user === null ? this.preAuthFrameLimit : null),
-      () => this.hangUp(CLOSE.tooLargeBeforeAuth),
+      () => {
+        this.hangUp(CLOSE.tooLargeBeforeAuth);
+        // The rest of the frame stays in the network until the socket goes; the peer's answer would come after it anyway.
+        ws.pause();
+      },
     );
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('close', () => this.onClose());

@@ -1,5 +1,4 @@
 import type { Duplex } from 'node:stream';
-import type { WebSocket } from 'ws';
 
 /**
  * Bytes a frame may carry past the payload limit and still get a `too-large`
@@ -10,59 +9,103 @@ export function hardFrameLimit(maxPayloadBytes: number): number {
   return maxPayloadBytes * 2 + 64 * 1024;
 }
 
-/** Header bytes of a masked client frame with `length` bytes of payload. */
-function headerBytes(length: number): number {
-  return 6 + (length >= 65536 ? 8 : length >= 126 ? 2 : 0);
-}
-
-/** The longest frame header: a frame whose unread bytes are within the limit plus this has not passed it. */
+/** The longest frame header: 2 bytes, a 64-bit length and a mask key. */
 const MAX_HEADER_BYTES = 14;
 
 /**
+ * Follows the frames of a client's byte stream by their headers alone,
+ * fed chunk by chunk as they come, cut anywhere.
+ */
+export class FrameHeaderReader {
+  private readonly header = Buffer.alloc(MAX_HEADER_BYTES);
+  /** Header bytes of the next frame read so far. */
+  private headerRead = 0;
+  /** Payload bytes of the current frame still to come. */
+  private payloadLeft = 0;
+  /** Payload bytes of the data message being sent in fragments, so far. */
+  private messageBytes = 0;
+
+  /**
+   * Reads `chunk` and calls `declared` with each frame header completed in
+   * it: the payload bytes that frame brings its message to (a control frame
+   * is a message of its own). `declared` returning false stops the reading.
+   */
+  read(chunk: Buffer, declared: (bytes: number) => boolean): void {
+    let at = 0;
+    while (at < chunk.length) {
+      if (this.payloadLeft > 0) {
+        const skipped = Math.min(this.payloadLeft, chunk.length - at);
+        this.payloadLeft -= skipped;
+        at += skipped;
+        continue;
+      }
+      this.header[this.headerRead++] = chunk[at++]!;
+      if (this.headerRead < 2 || this.headerRead < headerLength(this.header)) continue;
+      this.headerRead = 0;
+      if (!declared(this.takeFrame())) return;
+    }
+  }
+
+  private takeFrame(): number {
+    const header = this.header;
+    const fin = (header[0]! & 0x80) !== 0;
+    const opcode = header[0]! & 0x0f;
+    const short = header[1]! & 0x7f;
+    const length =
+      short < 126
+        ? short
+        : short === 126
+          ? header.readUInt16BE(2)
+          : // Past 2^53 the count is rough, but such a frame is far past every limit.
+            header.readUInt32BE(2) * 2 ** 32 + header.readUInt32BE(6);
+    this.payloadLeft = length;
+    // Control frames may come between the fragments of a message, and count apart from it.
+    if (opcode >= 8) return length;
+    const message = (opcode === 0 ? this.messageBytes : 0) + length;
+    this.messageBytes = fin ? 0 : message;
+    return message;
+  }
+}
+
+/** Length of the header that starts with `header`'s first two bytes. */
+function headerLength(header: Buffer): number {
+  const short = header[1]! & 0x7f;
+  const mask = header[1]! & 0x80 ? 4 : 0;
+  return 2 + mask + (short === 127 ? 8 : short === 126 ? 2 : 0);
+}
+
+/**
  * The smaller frame limit of a socket that has not authenticated. ws reads
- * every socket of a server with one limit, so this one is kept from the
- * bytes the TCP socket receives and the frames ws makes of them: a frame
- * still arriving that is already past the limit ends the socket before ws has
- * buffered it whole, so a half-sent frame cannot hold more.
+ * every socket of a server with one limit, so this one reads the frame
+ * headers of the TCP stream itself, each chunk before ws does: a frame (or a
+ * fragmented message) whose header declares a payload past the limit ends
+ * the socket at once. ws still gets that chunk (an emitter calls every
+ * listener), but the connection stops reading there, so a half-sent frame
+ * holds no more than the chunk its header came in. Requests whole before it
+ * in the same chunk go unanswered: the socket is closing by then.
  *
- * ws reads each chunk, and emits the frames it completes, before this sees
- * the chunk (its listener came first); what is left unaccounted is the part
- * of a frame not yet whole.
+ * It follows the frames while the socket is authenticated too, unchecked,
+ * so that the limit holds again from the next header once it is not.
  */
 export class PreAuthFrameLimit {
-  /** Bytes received that no whole frame has accounted for yet. */
-  private unread = 0;
-  /** Bytes of the frames ws completed since the last chunk. */
-  private completed = 0;
-  private ended = false;
+  private readonly reader = new FrameHeaderReader();
 
   constructor(
     socket: Duplex,
-    ws: WebSocket,
     /** The limit now, or null when the socket is authenticated and ws's own limit applies. */
-    private readonly limit: () => number | null,
-    private readonly exceeded: () => void,
+    limit: () => number | null,
+    exceeded: () => void,
   ) {
-    const frame = (data: Buffer | ArrayBuffer | Buffer[]): void => {
-      const length = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
-      this.completed += length + headerBytes(length);
+    const onData = (chunk: Buffer): void => {
+      this.reader.read(chunk, (bytes) => {
+        const max = limit();
+        if (max === null || bytes <= max) return true;
+        socket.off('data', onData);
+        exceeded();
+        return false;
+      });
     };
-    ws.on('message', frame);
-    ws.on('ping', frame);
-    ws.on('pong', frame);
-    socket.on('data', (chunk: Buffer) => this.received(chunk.length));
-  }
-
-  private received(bytes: number): void {
-    let unread = this.unread + bytes - this.completed;
-    // A frame completed in this chunk: what is left of it is at most the chunk (a fragmented message would count high).
-    if (this.completed > 0) unread = Math.min(unread, bytes);
-    this.unread = Math.max(0, unread);
-    this.completed = 0;
-    const limit = this.limit();
-    if (limit !== null && !this.ended && this.unread > limit + MAX_HEADER_BYTES) {
-      this.ended = true;
-      this.exceeded();
-    }
+    // Ahead of ws's own listener, which buffers a frame until it is whole.
+    socket.prependListener('data', onData);
   }
 }
