@@ -11,8 +11,6 @@ import {
 import { AsyncPipe, DatePipe } from '@angular/common';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '../../app/icon';
 import { IonList } from '@ionic/angular/ion-list';
@@ -26,6 +24,7 @@ import { decidedWantsPath, samplesPath, wantsPath } from '../../../protocol/tree
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider, type LiveList } from '../../providers/data.provider';
 import { BackButton } from '../../app/back-button';
+import { FabButton } from '../../app/fab-button';
 import { FailureToast, failureText } from '../../app/failure-toast';
 import { Navigation } from '../../app/navigation';
 import { ToggleSwitch } from '../../app/toggle-switch';
@@ -49,10 +48,9 @@ const LOADING_MARKUP =
     AsyncPipe,
     DatePipe,
     BackButton,
+    FabButton,
     IonButtons,
     IonContent,
-    IonFab,
-    IonFabButton,
     IonHeader,
     IonIcon,
     IonList,
