@@ -125,9 +125,14 @@ function bytesOf(stream: Stream): Buffer {
   return Buffer.concat(stream.frames.flatMap((f) => Object.values(encode(f))));
 }
 
-/** The stream as one chunk, or with every header byte a chunk of its own (each payload one chunk). */
-const cuttings: { name: string; pieces: (s: Stream) => Buffer[] }[] = [
+/**
+ * The stream as one chunk (or in the upgrade request's, which ws gets as the
+ * upgrade's head), or with every header byte a chunk of its own (each payload
+ * one chunk).
+ */
+const cuttings: { name: string; pieces: (s: Stream) => Buffer[]; withUpgrade?: true }[] = [
   { name: 'in one chunk', pieces: (s) => [bytesOf(s)] },
+  { name: 'with the upgrade request', pieces: (s) => [bytesOf(s)], withUpgrade: true },
   {
     name: 'header bytes apart',
     pieces: (s) =>
@@ -169,14 +174,15 @@ class RawClient extends EventEmitter {
     socket.on('close', () => this.emit('change'));
   }
 
-  static open(url: string): Promise<RawClient> {
+  /** Upgrades a new socket; `early` goes in the same write as the request, before the server has answered. */
+  static open(url: string, early = Buffer.alloc(0)): Promise<RawClient> {
     const { port } = new URL(url);
     const socket = connect(Number(port), '127.0.0.1');
     socket.setNoDelay(true);
-    socket.write(
+    const upgrade =
       `GET ${DATABASE_WS_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
-    );
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n';
+    socket.write(Buffer.concat([Buffer.from(upgrade), early]));
     return new Promise((resolve, reject) => {
       let head = Buffer.alloc(0);
       const onData = (chunk: Buffer) => {
@@ -249,8 +255,9 @@ describe('the frame limit before authentication, on the raw stream', () => {
   const cases = streams.flatMap((stream) => cuttings.map((cutting) => ({ ...stream, cutting })));
 
   it.each(cases)('$name, $cutting.name', async ({ cutting, ...stream }) => {
-    const client = await RawClient.open(server.url);
-    await client.write(cutting.pieces(stream));
+    const pieces = cutting.pieces(stream);
+    const client = await RawClient.open(server.url, cutting.withUpgrade ? pieces.shift() : undefined);
+    await client.write(pieces);
     const replies = () => client.replies.map((r) => [r.id, r.code]);
     const answers = stream.answered.map((id) => [id, 'unauthenticated']);
     if (stream.trips) {
