@@ -272,4 +272,32 @@ describe('the frame limit before authentication, on the raw stream', () => {
     }
     client.destroy();
   });
+
+  it('follows the frames while signed in, past the small limit, and holds it again from the next header once signed out', async () => {
+    const client = await RawClient.open(server.url);
+    const send = (frame: Frame) => client.write(Object.values(encode(frame)));
+    const answer = async (id: number) => {
+      await client.until(() => client.replies.some((r) => r.id === id) || client.closeCode !== null);
+      return client.replies.find((r) => r.id === id);
+    };
+    const auth = (id: number, token: string) =>
+      send({ opcode: TEXT, payload: JSON.stringify({ type: 'auth', id, token }) });
+
+    await auth(1, await server.mintToken('u'));
+    expect(await answer(1)).toMatchObject({ type: 'ok' });
+    const big = request(3, 3 * LIMIT);
+    await send({ opcode: TEXT, payload: request(2, 2 * LIMIT) });
+    await send({ opcode: TEXT, fin: false, payload: big.slice(0, LIMIT) });
+    await send({ opcode: PING, payload: '' });
+    await send({ opcode: CONTINUATION, payload: big.slice(LIMIT), lengthBits: 64 });
+    expect(await answer(2)).toBeDefined();
+    expect(await answer(3)).toBeDefined();
+
+    await auth(4, 'forged');
+    expect(await answer(4)).toMatchObject({ code: 'unauthenticated' });
+    await send({ opcode: TEXT, payload: 'x'.repeat(10), declared: LIMIT + 1 });
+    await client.until(() => client.closeCode !== null);
+    expect(client.closeCode).toBe(1009);
+    client.destroy();
+  });
 });
