@@ -149,7 +149,7 @@ test('focus moves to the heading of each new screen after a push, a pop and a ne
   await expect(heading(list(page))).toBeFocused();
 
   // A push from the menu.
-  await list(page).locator('ion-menu-button').click();
+  await list(page).getByRole('button', { name: 'menu', exact: true }).click();
   await page.locator('ion-menu .pages-list ion-item', { hasText: 'About' }).click();
   await expect(page.locator('page-about:not(.ion-page-hidden) .app-name')).toBeFocused();
 });

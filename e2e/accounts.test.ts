@@ -10,7 +10,7 @@ const formError = (page: Page) => login(page).locator('.form-error');
 const providerError = (page: Page) => login(page).locator('.provider-error');
 
 async function openMenu(page: Page): Promise<void> {
-  await activeWantList(page).locator('ion-menu-button').click();
+  await activeWantList(page).getByRole('button', { name: 'menu', exact: true }).click();
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
 }
 
@@ -131,7 +131,7 @@ providerTest.describe('provider sign-in in the browser', () => {
     await expect.poll(() => popup.isClosed()).toBe(true);
     await expect(activeWantList(page).locator('ion-list-header')).toBeVisible();
 
-    await activeWantList(page).locator('ion-menu-button').click();
+    await activeWantList(page).getByRole('button', { name: 'menu', exact: true }).click();
     await expect(page.locator('ion-menu .profile-name')).toHaveText('Grace Google');
     await expect(page.locator('ion-menu .profile-email')).toHaveText('grace@example.com');
     await expect(page.locator('ion-menu .profile-picture img')).toHaveAttribute('src', 'https://img.test/grace.png');

@@ -42,7 +42,7 @@ test("the browser's back gesture closes the top overlay, then pops the stack, an
 
   // A screen left by its own back button takes the app's history entry with it: the next
   // gesture leaves the app at once instead of doing nothing.
-  await list.locator('ion-menu-button').click();
+  await list.getByRole('button', { name: 'menu', exact: true }).click();
   await page.locator('ion-menu.show-menu .pages-list ion-item', { hasText: 'About' }).click();
   await expect(about(page).locator('.app-name')).toBeVisible();
   await about(page).locator('ion-back-button').click();
@@ -70,7 +70,7 @@ test('on the root screen the back gesture closes the dialog, then the menu, then
   await page.goBack();
   await expect(page.locator('ion-modal')).toHaveCount(0);
 
-  await list.locator('ion-menu-button').click();
+  await list.getByRole('button', { name: 'menu', exact: true }).click();
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
   await expect.poll(() => page.evaluate(() => history.state?.quillowBack)).toBe(true);
   await page.goBack();

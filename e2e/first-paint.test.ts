@@ -88,7 +88,7 @@ test('signed in, the start fetches only the want list; the dialog, detail, actio
   await page.locator('ion-modal .cancel-button').click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
 
-  await list.locator('ion-menu-button').click();
+  await list.getByRole('button', { name: 'menu', exact: true }).click();
   await page.locator('ion-menu.show-menu .pages-list ion-item', { hasText: 'About' }).click();
   await expect(page.locator('ion-nav > page-about:not(.ion-page-hidden) .app-name')).toBeVisible();
   expect(marksIn(await code())).toEqual(['dialog', 'about']);

@@ -149,7 +149,7 @@ test('Settings refuses a window that ends before it starts and prompts that do n
 }) => {
   const { session, uid, seed } = await seededAccount(stack);
   await openSignedIn(page, session);
-  await list(page).locator('ion-menu-button').click();
+  await list(page).getByRole('button', { name: 'menu', exact: true }).click();
   await page.locator('ion-menu .profile-toggle').click();
   await page.locator('ion-menu .account-list ion-item', { hasText: 'Settings' }).click();
   const screen = settings(page);
@@ -198,7 +198,7 @@ test('Settings refuses a window that ends before it starts and prompts that do n
     });
 
   await page.reload();
-  await list(page).locator('ion-menu-button').click();
+  await list(page).getByRole('button', { name: 'menu', exact: true }).click();
   await page.locator('ion-menu .profile-toggle').click();
   await page.locator('ion-menu .account-list ion-item', { hasText: 'Settings' }).click();
   await expect(field('window-start')).toHaveValue('08:00');

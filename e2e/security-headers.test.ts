@@ -65,7 +65,7 @@ test.describe('the app under its security headers', () => {
     ]);
     await expect.poll(() => popup.isClosed()).toBe(true);
     await expect(list(page).locator('ion-list-header')).toBeVisible();
-    await list(page).locator('ion-menu-button').click();
+    await list(page).getByRole('button', { name: 'menu', exact: true }).click();
     await expect(page.locator('ion-menu .profile-picture img')).toHaveAttribute('src', 'https://img.test/grace.png');
     await expect(page.locator('ion-menu .profile-picture img')).toHaveJSProperty('complete', true);
     expect(violations).toEqual([]);

@@ -12,7 +12,7 @@ const activeEntry = (page: Page) => menu(page).locator('.pages-list ion-item.act
 const topPage = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 
 async function openMenuFrom(page: Page, screen: string): Promise<void> {
-  await page.locator(`${screen}:not(.ion-page-hidden) ion-menu-button`).click();
+  await page.locator(`${screen}:not(.ion-page-hidden)`).getByRole('button', { name: 'menu', exact: true }).click();
   await expect(menu(page)).toHaveClass(/show-menu/);
   await expect(menu(page)).not.toHaveClass(/menu-content-open-animating/);
 }
@@ -178,14 +178,14 @@ test('the login screen', async ({ page }) => {
     root.locator('ion-icon').evaluateAll((icons) => icons.map((i) => i.getAttribute('name')));
   expect(await iconNames(login)).toEqual(['logo-google', 'logo-facebook', 'logo-twitter', 'mail', 'unlock']);
   // No menu button, and the menu cannot be swiped open.
-  await expect(login.locator('ion-menu-button')).toHaveCount(0);
+  await expect(login.getByRole('button', { name: 'menu', exact: true })).toHaveCount(0);
   await snapshot(page, 'login');
 
   await login.locator('.sign-up-button').click();
   const register = page.locator('page-register-user');
   await expect(register.locator('ion-title')).toHaveText('Register');
   await expect(register.locator('ion-back-button')).toBeVisible();
-  await expect(register.locator('ion-menu-button')).toHaveCount(0);
+  await expect(register.getByRole('button', { name: 'menu', exact: true })).toHaveCount(0);
   await expect(register.locator('.register-button')).toHaveText('Register');
   await expect(register.locator('.email-input input:not(.cloned-input)')).toHaveAttribute('type', 'text');
   await expect(register.locator('.password-input input:not(.cloned-input)')).toHaveAttribute('type', 'password');

@@ -25,7 +25,10 @@ async function withWant(page: Page, stack: Stack, description: string, votes: nu
 }
 
 async function openMenu(page: Page, from: string): Promise<void> {
-  await page.locator(`ion-nav > ${from}:not(.ion-page-hidden) ion-menu-button`).click();
+  await page
+    .locator(`ion-nav > ${from}:not(.ion-page-hidden)`)
+    .getByRole('button', { name: 'menu', exact: true })
+    .click();
   await expect(page.locator('ion-menu.show-menu .pages-list')).toBeVisible();
 }
 

@@ -198,7 +198,7 @@ export async function tourScreens(
 
     await page.locator('page-want-detail ion-back-button').click();
     await gone(page, 'page-want-detail');
-    await list.locator('ion-menu-button').click();
+    await list.getByRole('button', { name: 'menu', exact: true }).click();
     await shown(page, 'ion-menu.show-menu .pages-list');
     await visit('side menu');
     await page.locator('ion-menu .profile-toggle').click();

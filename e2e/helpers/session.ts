@@ -36,7 +36,7 @@ export async function signInViaUi(page: Page, email: string, password: string): 
 
 /** Signs out through the side menu's account list and waits for the login screen. */
 export async function signOutViaUi(page: Page): Promise<void> {
-  await activeWantList(page).locator('ion-menu-button').click();
+  await activeWantList(page).getByRole('button', { name: 'menu', exact: true }).click();
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
   await page.locator('ion-menu .profile-toggle').click();
   await page.locator('ion-menu .account-list ion-item', { hasText: 'Logout' }).click();
