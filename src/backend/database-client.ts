@@ -141,8 +141,8 @@ interface SharedListen {
   confirmed: Child[];
   /** Whether `confirmed` is known, so a listen sent again may resume from it. */
   confirmedKnown: boolean;
-  /** `ChildrenDigest` of `confirmed` while it is as the device kept it. */
-  confirmedDigest?: string;
+  /** `ChildrenDigest` over exactly `confirmed`, while known without a pass over it (kept, then carried on over appended children). */
+  confirmedDigest?: ChildrenDigest;
   /** The device's copy is being read: the listen goes to the server once it is in. */
   loading: boolean;
   /** The key a resumed listen was sent with; its snapshot holds only what came after. */
@@ -578,7 +578,8 @@ export class DatabaseClient {
           this.showValue(listen, this.displayValue(listen));
         } else {
           listen.confirmed = cached.childrenJson ? (JSON.parse(cached.childrenJson) as Child[]) : [];
-          listen.confirmedDigest = cached.digest;
+          // A copy kept by an older app holds the digest's value, not its state: it is computed again when needed.
+          listen.confirmedDigest = cached.digest === undefined ? undefined : ChildrenDigest.resume(cached.digest);
           this.showChildren(listen, this.displayChildren(listen));
         }
       }
@@ -614,11 +615,17 @@ export class DatabaseClient {
       const data =
         kind === 'value'
           ? { value: listen.confirmedValue }
-          : { childrenJson: JSON.stringify(listen.confirmed), digest: digestOf(listen.confirmed) };
+          : { childrenJson: JSON.stringify(listen.confirmed), ...this.keptDigest(listen) };
       store
         .writeListen(listen.cacheKey, { kind, path, ...(query ? { query } : {}), ...data })
         .catch((err: unknown) => console.warn('the local copy could not be kept:', (err as Error).message));
     };
+  }
+
+  /** The digest kept with a listen's children: only a listen in key order resumes, so only it needs one. */
+  private keptDigest(listen: SharedListen): { digest?: string } {
+    if (!inKeyOrder(listen)) return {};
+    return { digest: (listen.confirmedDigest ??= digestOf(listen.confirmed)).state() };
   }
 
   /** A resumed copy did not match the server's: the listen is opened again for every child. */
@@ -667,15 +674,17 @@ export class DatabaseClient {
     if (listen.resumedAfter !== undefined) {
       listen.resumedAfter = undefined;
       const digest = listen.confirmedDigest ?? digestOf(listen.confirmed);
-      if (!held || held.digest !== digest) {
+      if (!held || held.digest !== digest.value()) {
         // A child held here was changed or removed meanwhile: read them all.
         this.reopenInFull(listen);
         return;
       }
+      // The children after the held ones come in key order: the digest goes on over them alone.
+      for (const child of children) digest.add(child.key, JSON.stringify(child.value));
+      listen.confirmedDigest = digest;
       confirmed = listen.confirmed.concat(children);
-    }
+    } else listen.confirmedDigest = undefined;
     listen.full = false;
-    listen.confirmedDigest = undefined;
     listen.confirmed = confirmed.slice();
     listen.confirmedKnown = true;
     this.schedulePersist(listen);
@@ -684,7 +693,18 @@ export class DatabaseClient {
 
   private onServerChild(listen: SharedListen, change: ChildChange): void {
     if (!listen.confirmedKnown) return;
+    const digest = listen.confirmedDigest;
     listen.confirmedDigest = undefined;
+    // A push after the last child in key order extends the digest; any other change needs a pass over all.
+    if (
+      digest &&
+      inKeyOrder(listen) &&
+      change.event === 'added' &&
+      change.prevKey === (listen.confirmed.at(-1)?.key ?? null)
+    ) {
+      digest.add(change.key, JSON.stringify(change.value));
+      listen.confirmedDigest = digest;
+    }
     applyChildChange(listen.confirmed, change);
     this.schedulePersist(listen);
     if (!listen.hasData) return;
@@ -1241,10 +1261,15 @@ function abandon(socket: SocketLike): void {
   }
 }
 
-function digestOf(children: readonly Child[]): string {
+/** Children in key order, all of them: the only listens that resume from a held copy. */
+function inKeyOrder(listen: SharedListen): boolean {
+  return Object.keys(listen.query ?? {}).length === 0;
+}
+
+function digestOf(children: readonly Child[]): ChildrenDigest {
   const digest = new ChildrenDigest();
   for (const child of children) digest.add(child.key, JSON.stringify(child.value));
-  return digest.value();
+  return digest;
 }
 
 function closedError(): QuillowError {

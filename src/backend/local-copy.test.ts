@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Child, TreeValue } from '../../protocol/messages';
+import { ChildrenDigest } from '../../protocol/digest';
 import { QuillowError } from '../../protocol/errors';
 import { DatabaseClient, type ChildHandlers } from './database-client';
 import { DatabaseFixture, SocketControl, eventually } from './testing/database-fixture';
@@ -140,9 +141,15 @@ describe('local copy', () => {
   });
 
   it.each([
-    ['changed', (c: DatabaseClient, path: string, key: string) => c.set(`${path}/${key}/vote`, 9)],
-    ['removed', (c: DatabaseClient, path: string, key: string) => c.remove(`${path}/${key}`)],
-  ])('notices a held child %s meanwhile and reads the branch whole', async (event, change) => {
+    ['changed', (c: DatabaseClient, path: string, key: string) => c.set(`${path}/${key}/vote`, 9), ['changed']],
+    ['removed', (c: DatabaseClient, path: string, key: string) => c.remove(`${path}/${key}`), ['removed']],
+    // The same fields in another order are another text: only a full read shows that nothing changed.
+    [
+      'rewritten with its fields in another order',
+      (c: DatabaseClient, path: string, key: string) => c.set(`${path}/${key}`, { ts: 1, vote: 1 }),
+      [],
+    ],
+  ])('notices a held child %s meanwhile and reads the branch whole', async (_name, change, events) => {
     const uid = db.newUser();
     const device = new MemoryDevice();
     const path = `/samples/${uid}/w1`;
@@ -155,8 +162,57 @@ describe('local copy', () => {
     const seen = watch(client, path);
     const expected = await serverChildren(uid, path);
     await eventually(() => expect(seen.children).toEqual(expected));
-    expect(seen.log).toEqual([`initial ${keys.join(',')}`, `${event} ${keys[1]}`]);
-    expect(sockets.framesOfType('listen').map((f) => f.query)).toEqual([{ after: keys[3] }, undefined]);
+    await eventually(() =>
+      expect(sockets.framesOfType('listen').map((f) => f.query)).toEqual([{ after: keys[3] }, undefined]),
+    );
+    expect(seen.log).toEqual([`initial ${keys.join(',')}`, ...events.map((event) => `${event} ${keys[1]}`)]);
+  });
+
+  it('keeps a digest that matches the server after catching up and after a push heard while open', async () => {
+    const uid = db.newUser();
+    const device = new MemoryDevice();
+    const path = `/samples/${uid}/w1`;
+    await seed(uid, path, 3);
+    await warmCopy(device, uid, path);
+    await seed(uid, path, 2);
+    const kept = () => [...device.listens.get(uid)!.values()].find((l) => l.path === path)!;
+    {
+      const { client } = await tab(device, uid);
+      const seen = watch(client, path);
+      await eventually(() => seen.children.length === 5);
+      await seed(uid, path, 1);
+      await eventually(() => (JSON.parse(kept().childrenJson!) as Child[]).length === 6);
+      client.close();
+    }
+    // What the device keeps is the digest of what it keeps, as a pass over it gives.
+    const children = JSON.parse(kept().childrenJson!) as Child[];
+    const pass = new ChildrenDigest();
+    for (const child of children) pass.add(child.key, JSON.stringify(child.value));
+    expect(ChildrenDigest.resume(kept().digest!)?.value()).toBe(pass.value());
+
+    const { client, sockets } = await tab(device, uid);
+    const seen = watch(client, path);
+    // A child written after the resumed listen shows once its snapshot was taken, and a full read sent.
+    const more = await seed(uid, path, 1);
+    await eventually(() => expect(seen.keys()).toEqual([...children.map((c) => c.key), ...more]));
+    expect(sockets.framesOfType('listen').map((f) => f.query)).toEqual([{ after: children[5]!.key }]);
+  });
+
+  it('resumes from a copy kept with the digest as a value, as older releases kept it', async () => {
+    const uid = db.newUser();
+    const device = new MemoryDevice();
+    const path = `/samples/${uid}/w1`;
+    const keys = await seed(uid, path, 3);
+    await warmCopy(device, uid, path);
+    const copy = [...device.listens.get(uid)!.values()].find((l) => l.path === path)!;
+    copy.digest = ChildrenDigest.resume(copy.digest!)!.value();
+    const added = await seed(uid, path, 1);
+
+    const { client, sockets } = await tab(device, uid);
+    const seen = watch(client, path);
+    await eventually(() => seen.children.length === 4);
+    expect(seen.log).toEqual([`initial ${keys.join(',')}`, `added ${added[0]}`]);
+    expect(sockets.framesOfType('listen').map((f) => f.query)).toEqual([{ after: keys[2] }]);
   });
 });
 
