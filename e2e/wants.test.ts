@@ -123,6 +123,32 @@ test.describe('want list', () => {
     seed.close();
   });
 
+  test('a long list opens with its rows at their own height: nothing in it shifts as it shows', async ({
+    page,
+    stack,
+  }) => {
+    const wants = Array.from({ length: 30 }, (_, i) => `Want number ${i + 1}, with a longer description`);
+    const { session, keys, seed } = await seededAccount(stack, wants);
+    // Every shift of the list's parts from the first paint on, by element.
+    await page.addInitScript(() => {
+      const moved: string[] = [];
+      (window as unknown as { listShifts: string[] }).listShifts = moved;
+      new PerformanceObserver((entries) => {
+        for (const entry of entries.getEntries() as (PerformanceEntry & { sources?: { node?: Node }[] })[])
+          for (const { node } of entry.sources ?? [])
+            if (node instanceof Element && node.closest('.want-list')) moved.push(node.outerHTML.slice(0, 80));
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await openSignedIn(page, session);
+    await openList(page);
+    await expect(rows(page)).toHaveCount(keys.length);
+    await expect(row(page, keys[0]!).locator('.want-description')).toHaveText(wants[0]!);
+    // Shifts are reported after the frame that made them.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 500))));
+    expect(await page.evaluate(() => (window as unknown as { listShifts: string[] }).listShifts)).toEqual([]);
+    seed.close();
+  });
+
   test('a new or changed want does not reset the counts of the other rows', async ({ page, stack }) => {
     const {
       session,

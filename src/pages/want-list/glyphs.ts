@@ -1,16 +1,13 @@
 /**
- * The list's icons drawn as CSS masks of the same ionicons shapes. A list of
- * hundreds of rows with three <ion-icon> components each spent most of its
- * first render building icon shadow roots; a masked span costs next to nothing.
+ * The list's icons as inline SVG of the ionicons shapes. A list of hundreds of rows with three
+ * <ion-icon> components each spent most of its first render building icon shadow roots; CSS
+ * masks of the same shapes cost a whole SVG document per shape and a re-parse of the mask per
+ * row. Each shape is parsed once, and a row's icon is a copy of it.
  */
+import { Directive, ElementRef, inject, Input } from '@angular/core';
 import { remove, thumbsDown, thumbsUp, trendingDown, trendingUp } from 'ionicons/icons';
 
-// ion-icon supplies these classes from its own stylesheet; a bare SVG needs them inline.
-const ICON_STYLE =
-  '<style>.ionicon{fill:currentColor;stroke:currentColor}.ionicon-fill-none{fill:none}' +
-  '.ionicon-stroke-width{stroke-width:32px}</style>';
-
-const ICONS: Record<string, string> = {
+const SHAPES = {
   'trending-up': trendingUp,
   'trending-down': trendingDown,
   remove,
@@ -18,10 +15,33 @@ const ICONS: Record<string, string> = {
   'thumbs-down': thumbsDown,
 };
 
-/** CSS custom properties `--glyph-<name>` holding each icon as a url() for `mask-image`. */
-export function glyphProperties(): [string, string][] {
-  return Object.entries(ICONS).map(([name, dataUrl]) => {
-    const svg = dataUrl.replace(/^(data:image\/svg\+xml;utf8,<svg[^>]*>)/, '$1' + ICON_STYLE);
-    return ['--glyph-' + name, 'url("' + svg.replace(/"/g, "'").replace(/#/g, '%23') + '")'];
-  });
+export type GlyphName = keyof typeof SHAPES;
+
+const parsed = new Map<GlyphName, Element>();
+
+/** The shape's <svg>, parsed from its data URL at first use. */
+export function glyphShape(name: GlyphName): Element {
+  let svg = parsed.get(name);
+  if (!svg) {
+    const markup = SHAPES[name].slice(SHAPES[name].indexOf(',') + 1);
+    svg = document.adoptNode(new DOMParser().parseFromString(markup, 'image/svg+xml').documentElement);
+    svg.setAttribute('aria-hidden', 'true');
+    svg.setAttribute('focusable', 'false');
+    parsed.set(name, svg);
+  }
+  return svg;
+}
+
+/** Draws the named shape inside its element, which sizes and colours it (the shape fills with `currentColor`). */
+@Directive({ selector: '[quillowGlyph]' })
+export class Glyph {
+  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private shown?: GlyphName;
+
+  @Input({ required: true }) set quillowGlyph(name: GlyphName) {
+    if (name === this.shown) return;
+    this.shown = name;
+    this.element.dataset['icon'] = name;
+    this.element.replaceChildren(glyphShape(name).cloneNode(true));
+  }
 }

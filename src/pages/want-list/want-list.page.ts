@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
-  ElementRef,
   EnvironmentInjector,
   inject,
   OnInit,
@@ -15,7 +14,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '../../app/icon';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonicSafeString } from '@ionic/core/components';
@@ -26,12 +24,13 @@ import { DataProvider, type LiveList } from '../../providers/data.provider';
 import { BackButton } from '../../app/back-button';
 import { FabButton } from '../../app/fab-button';
 import { FailureToast, failureText } from '../../app/failure-toast';
+import { MenuButton } from '../../app/menu-button';
 import { Navigation } from '../../app/navigation';
 import { ToggleSwitch } from '../../app/toggle-switch';
 import type { SampleRecord } from '../../models/sample-record';
-import * as rules from '../../models/tally';
 import type { WantRecord } from '../../models/want-record';
-import { glyphProperties } from './glyphs';
+import { Glyph } from './glyphs';
+import { TallySummaryPipe } from './tally-summary.pipe';
 
 /** A want as the list shows it, with its sample list attached by `mapSamples`. */
 export interface ListedWant extends WantRecord {
@@ -55,10 +54,12 @@ const LOADING_MARKUP =
     IonIcon,
     IonList,
     IonListHeader,
-    IonMenuButton,
     IonTitle,
     IonToolbar,
+    MenuButton,
     ToggleSwitch,
+    Glyph,
+    TallySummaryPipe,
   ],
   templateUrl: './want-list.page.html',
   styleUrl: './want-list.page.css',
@@ -77,7 +78,6 @@ export class WantListPage implements OnInit {
   private loaderSubscription?: Subscription;
   /** The sample list of each want listed, by want key. */
   private readonly sampleLists = new Map<string, LiveList<SampleRecord>>();
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(EnvironmentInjector);
   private readonly auth = inject(AuthProvider);
@@ -85,15 +85,7 @@ export class WantListPage implements OnInit {
   private readonly navigation = inject(Navigation);
   private readonly failures = inject(FailureToast);
 
-  readonly getYesTally = rules.getYesTally;
-  readonly getNoTally = rules.getNoTally;
-  readonly tally = rules.tally;
-  readonly getTallyColor = rules.getTallyColor;
-  readonly getTallyIcon = rules.getTallyIcon;
-  readonly describeTally = rules.describeTally;
-
   constructor() {
-    for (const [property, value] of glyphProperties()) this.host.nativeElement.style.setProperty(property, value);
     this.destroyRef.onDestroy(() => {
       this.loaderSubscription?.unsubscribe();
       this.closeLoader();

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { BehaviorSubject, of } from 'rxjs';
+import { BehaviorSubject } from 'rxjs';
 import { registerIcons } from '../../app/icons';
 import { Navigation } from '../../app/navigation';
 import { AuthProvider } from '../../providers/auth.provider';
@@ -24,7 +24,7 @@ function render() {
   // As at start-up: the list's add button names its icon.
   registerIcons();
   const wants = new BehaviorSubject([{ $key: 'w1', description: 'Learn the cello', ts: Date.UTC(2026, 5, 1, 12) }]);
-  const samples = [{ vote: 1 }, { vote: 1 }, { vote: -1 }, { vote: 0 }];
+  const samples = new BehaviorSubject<{ vote: unknown }[]>([{ vote: 1 }, { vote: 1 }, { vote: -1 }, { vote: 0 }]);
   const navigation = { push: vi.fn(async () => true), openDialog: vi.fn(async () => true) };
   const overlay = { present: async () => undefined, dismiss: async () => true, remove: () => undefined };
   TestBed.configureTestingModule({
@@ -33,14 +33,14 @@ function render() {
       { provide: AuthProvider, useValue: { getKey: () => 'u1' } },
       {
         provide: DataProvider,
-        useValue: { list: (path: string) => (path === '/samples/u1/w1' ? of(samples) : wants) },
+        useValue: { list: (path: string) => (path === '/samples/u1/w1' ? samples : wants) },
       },
       { provide: Navigation, useValue: navigation },
     ],
   });
   const fixture = TestBed.createComponent(WantListPage);
   fixture.detectChanges();
-  return { fixture, navigation, host: fixture.nativeElement as HTMLElement };
+  return { fixture, navigation, samples, host: fixture.nativeElement as HTMLElement };
 }
 
 describe('a row of the want list', () => {
@@ -62,5 +62,33 @@ describe('a row of the want list', () => {
       want: expect.objectContaining({ $key: 'w1' }),
       decided: false,
     });
+  });
+
+  it('follows its samples: counts, words and badge change with each delivery, the icons drawn as their shapes', async () => {
+    const { fixture, samples, host } = render();
+    await fixture.whenStable();
+    const row = host.querySelector<HTMLButtonElement>('.want-row[data-key="w1"]')!;
+    const badge = () => row.querySelector('.trend-badge')!;
+    const shape = (glyph: Element) => [...glyph.querySelectorAll('svg path')].map((path) => path.getAttribute('d'));
+    const [thumbsUp, thumbsDown] = [...row.querySelectorAll('.want-tallies .glyph')];
+    expect(shape(thumbsUp!).length).toBeGreaterThan(0);
+    expect(shape(thumbsUp!)).not.toEqual(shape(thumbsDown!));
+    const rising = shape(badge().querySelector('.glyph')!);
+
+    samples.next([...samples.value, { vote: -1 }, { vote: -1 }]);
+    await fixture.whenStable();
+    expect(spokenText(row)).toBe('Learn the cello Jun 1, 2026 2 yes, 3 no, leaning no');
+    expect(badge().className).toContain('ion-color-negative');
+    expect(badge().className).not.toContain('ion-color-positive');
+    expect(badge().className).toContain('trend-badge');
+    const falling = shape(badge().querySelector('.glyph')!);
+    expect(falling).not.toEqual(rising);
+    // One shape at a time: the new one replaced the old.
+    expect(badge().querySelectorAll('svg')).toHaveLength(1);
+
+    samples.next([{ vote: 1 }, { vote: 'yes' }]);
+    await fixture.whenStable();
+    expect(spokenText(row)).toBe('Learn the cello Jun 1, 2026 1 yes, 0 no, even');
+    expect(badge().className).toContain('ion-color-light');
   });
 });
