@@ -17,10 +17,8 @@ import { IdbLocalStore } from '../backend/idb-local-store';
 import { AuthProvider } from '../providers/auth.provider';
 import { DataProvider } from '../providers/data.provider';
 import { GeolocationProvider } from '../providers/geolocation.provider';
-import { PromptPlanner } from '../providers/prompt-planner';
-import { NotificationProvider, PROMPT_ACTIONS } from '../providers/notification.provider';
+import { LazyNotificationProvider } from '../providers/lazy-notification.provider';
 import { devicePositionWatcher } from '../platform/geolocation.device';
-import { deviceLocalNotifications } from '../platform/local-notifications.device';
 import { capacitorContainer, NATIVE_CONTAINER } from '../platform/native-container';
 import { deviceSplashScreen, SPLASH_SCREEN } from '../platform/splash-screen';
 import { deviceStatusBar, STATUS_BAR } from '../platform/status-bar';
@@ -81,18 +79,20 @@ export const BACKEND_PROVIDERS: Provider[] = [
   },
 ];
 
-function createNotificationProvider(): NotificationProvider {
-  const data = inject(DataProvider);
-  const failures = inject(FailureToast);
-  const answers = PROMPT_ACTIONS.map(({ identifier, title }) => ({ identifier, title }));
-  return new NotificationProvider(
-    inject(AuthProvider),
-    data,
-    inject(GeolocationProvider),
-    deviceLocalNotifications(answers),
-    (prompter) => new PromptPlanner(data, prompter),
-    (message) => failures.show(message),
-  );
+/** The prompts' service, its code fetched at the first sign-in: the signed-out start does without it. */
+function createNotificationProvider(): LazyNotificationProvider {
+  const injector = inject(Injector);
+  return new LazyNotificationProvider(async () => {
+    const { setUpNotifications } = await import('../providers/notification-setup');
+    const failures = injector.get(FailureToast);
+    return setUpNotifications({
+      auth: injector.get(AuthProvider),
+      data: injector.get(DataProvider),
+      geolocation: injector.get(GeolocationProvider),
+      container: injector.get(NATIVE_CONTAINER),
+      answerFailed: (message) => failures.show(message),
+    });
+  });
 }
 
 /**
@@ -135,8 +135,11 @@ export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean })
     { provide: STATUS_BAR, useFactory: () => deviceStatusBar(inject(NATIVE_CONTAINER)) },
     { provide: SPLASH_SCREEN, useFactory: () => deviceSplashScreen(inject(NATIVE_CONTAINER)) },
     ...BACKEND_PROVIDERS,
-    { provide: GeolocationProvider, useFactory: () => new GeolocationProvider(devicePositionWatcher()) },
-    { provide: NotificationProvider, useFactory: createNotificationProvider },
+    {
+      provide: GeolocationProvider,
+      useFactory: () => new GeolocationProvider(devicePositionWatcher(inject(NATIVE_CONTAINER))),
+    },
+    { provide: LazyNotificationProvider, useFactory: createNotificationProvider },
     { provide: SCREENS, useValue: APP_SCREENS },
   ],
 })

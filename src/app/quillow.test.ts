@@ -11,7 +11,7 @@ import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { STATUS_BAR } from '../platform/status-bar';
 import { AuthProvider } from '../providers/auth.provider';
 import { GeolocationProvider } from '../providers/geolocation.provider';
-import { NotificationProvider } from '../providers/notification.provider';
+import { LazyNotificationProvider } from '../providers/lazy-notification.provider';
 import { Navigation, SCREENS } from './navigation';
 import { Quillow } from './quillow';
 import { APP_SCREENS } from './screens';
@@ -58,7 +58,7 @@ function setUp(options: { statusBarFails?: boolean } = {}) {
       { provide: SPLASH_SCREEN, useValue: splashScreen },
       { provide: AuthProvider, useValue: auth },
       { provide: GeolocationProvider, useValue: geolocation },
-      { provide: NotificationProvider, useValue: notifications },
+      { provide: LazyNotificationProvider, useValue: notifications },
       { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } },
       { provide: SCREENS, useValue: APP_SCREENS },
     ],

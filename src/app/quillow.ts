@@ -24,7 +24,7 @@ import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { STATUS_BAR } from '../platform/status-bar';
 import { AuthProvider } from '../providers/auth.provider';
 import { GeolocationProvider } from '../providers/geolocation.provider';
-import { NotificationProvider } from '../providers/notification.provider';
+import { LazyNotificationProvider } from '../providers/lazy-notification.provider';
 import { ConnectionBanner } from './connection-banner';
 import { Navigation } from './navigation';
 import type { PageEntry } from './page-entry';
@@ -72,7 +72,7 @@ export class Quillow implements AfterViewInit {
   private readonly splashScreen = inject(SPLASH_SCREEN);
   private readonly authProvider = inject(AuthProvider);
   private readonly geolocationProvider = inject(GeolocationProvider);
-  private readonly notificationProvider = inject(NotificationProvider);
+  private readonly notificationProvider = inject(LazyNotificationProvider);
   private readonly changeDetector = inject(ChangeDetectorRef);
 
   @ViewChild('navElement', { read: ElementRef }) private navRef?: ElementRef<HTMLIonNavElement>;
@@ -101,9 +101,9 @@ export class Quillow implements AfterViewInit {
         if (user) {
           if (!this.isAppInitialized) {
             this.isAppInitialized = true;
-            void this.navigation.setRoot('want-list');
             this.geolocationProvider.listen();
-            this.notificationProvider.listen();
+            // The prompts' code comes once the list is up: nothing of it is needed before.
+            void this.navigation.setRoot('want-list').then(() => this.notificationProvider.listen());
           }
         } else {
           this.isAppInitialized = false;

@@ -1,11 +1,18 @@
-import { Geolocation } from '@capacitor/geolocation';
+import type { Geolocation } from '@capacitor/geolocation';
 import type { DeviceCoords, PositionWatcher, WatchHandle } from './geolocation';
 
 type GeolocationPlugin = Pick<typeof Geolocation, 'watchPosition' | 'clearWatch'>;
 
+/** The plugin, its code loaded with the first watch: a browser never fetches it. */
+const geolocationPlugin: GeolocationPlugin = {
+  watchPosition: async (options, callback) =>
+    (await import('@capacitor/geolocation')).Geolocation.watchPosition(options, callback),
+  clearWatch: async (options) => (await import('@capacitor/geolocation')).Geolocation.clearWatch(options),
+};
+
 /** Inside the native container: the Capacitor geolocation plugin. */
 export class CapacitorPositionWatcher implements PositionWatcher {
-  constructor(private readonly plugin: GeolocationPlugin = Geolocation) {}
+  constructor(private readonly plugin: GeolocationPlugin = geolocationPlugin) {}
 
   watch(onFix: (coords: DeviceCoords) => void, onError: (error: unknown) => void): WatchHandle {
     let cancelled = false;

@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { SplashScreen } from '@capacitor/splash-screen';
 import type { NativeContainer } from './native-container';
 
 /** The device splash screen. */
@@ -9,9 +8,11 @@ export interface SplashScreenControl {
 
 export const SPLASH_SCREEN = new InjectionToken<SplashScreenControl>('SplashScreenControl');
 
+/** The plugin's code loads only inside the container, with its first call. */
 export class CapacitorSplashScreen implements SplashScreenControl {
-  hide(): Promise<void> {
-    return SplashScreen.hide();
+  async hide(): Promise<void> {
+    const { SplashScreen } = await import('@capacitor/splash-screen');
+    await SplashScreen.hide();
   }
 }
 

@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { StatusBar, Style } from '@capacitor/status-bar';
 import type { NativeContainer } from './native-container';
 
 /** The device status bar. */
@@ -9,9 +8,11 @@ export interface StatusBarControl {
 
 export const STATUS_BAR = new InjectionToken<StatusBarControl>('StatusBarControl');
 
+/** The plugin's code loads only inside the container, with its first call. */
 export class CapacitorStatusBar implements StatusBarControl {
-  styleDefault(): Promise<void> {
-    return StatusBar.setStyle({ style: Style.Default });
+  async styleDefault(): Promise<void> {
+    const { StatusBar, Style } = await import('@capacitor/status-bar');
+    await StatusBar.setStyle({ style: Style.Default });
   }
 }
 

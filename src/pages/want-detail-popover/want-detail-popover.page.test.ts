@@ -7,7 +7,7 @@ import { FailureToast } from '../../app/failure-toast';
 import { Navigation } from '../../app/navigation';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider, type LiveObject } from '../../providers/data.provider';
-import { NotificationProvider } from '../../providers/notification.provider';
+import { LazyNotificationProvider } from '../../providers/lazy-notification.provider';
 import type { WantRecord } from '../../models/want-record';
 import { WantDetailPopoverPage } from './want-detail-popover.page';
 
@@ -41,7 +41,7 @@ function setUp() {
       { provide: ActionSheetController, useValue: sheets },
       { provide: AuthProvider, useValue: { getKey: () => 'u1' } },
       { provide: DataProvider, useValue: data },
-      { provide: NotificationProvider, useValue: notifications },
+      { provide: LazyNotificationProvider, useValue: notifications },
       { provide: Navigation, useValue: nav },
       { provide: FailureToast, useValue: failures },
     ],

@@ -11,7 +11,7 @@ import { Navigation } from '../../app/navigation';
 import { checkDescription } from '../../models/want-description';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider, type LiveObject } from '../../providers/data.provider';
-import { NotificationProvider } from '../../providers/notification.provider';
+import { LazyNotificationProvider } from '../../providers/lazy-notification.provider';
 import type { WantRecord } from '../../models/want-record';
 
 // No field may be called `popover`: the toolkit assigns its own handle under that name.
@@ -42,7 +42,7 @@ export class WantDetailPopoverPage {
   private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly auth = inject(AuthProvider);
   private readonly data = inject(DataProvider);
-  private readonly notifications = inject(NotificationProvider);
+  private readonly notifications = inject(LazyNotificationProvider);
   private readonly navigation = inject(Navigation);
   private readonly failures = inject(FailureToast);
 
