@@ -9,9 +9,20 @@ import type { DataRecord, Snapshot } from './data.provider';
  */
 export function toRecord(key: string, value: TreeValue | null): DataRecord {
   if (value === null) return { $key: key };
-  if (typeof value === 'object') return { ...value, $key: key };
-  return { $key: key, $value: value };
+  if (typeof value !== 'object') return { $key: key, $value: value };
+  // A loop, not a spread: built for older browsers, a spread becomes helpers that
+  // define each field one by one, ten times slower over a list of thousands.
+  const record: DataRecord = {};
+  for (const field in value) {
+    if (field === '__proto__') Object.defineProperty(record, field, { ...FIELD, value: value[field] });
+    else record[field] = value[field];
+  }
+  record.$key = key;
+  return record;
 }
+
+/** A field as a spread would make it; assigning `__proto__` would set the prototype instead. */
+const FIELD = { enumerable: true, writable: true, configurable: true };
 
 export function toSnapshot(key: string, value: TreeValue | null): Snapshot {
   return { key, value };
