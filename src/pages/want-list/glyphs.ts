@@ -2,9 +2,8 @@
  * The list's icons as inline SVG of the ionicons shapes. A list of hundreds of rows with three
  * <ion-icon> components each spent most of its first render building icon shadow roots; CSS
  * masks of the same shapes cost a whole SVG document per shape and a re-parse of the mask per
- * row. Each shape is parsed once, and a row's icon is a copy of it.
+ * row. The shapes are parsed once, together, and a row's icon is a copy of one.
  */
-import { Directive, ElementRef, inject, Input } from '@angular/core';
 import { remove, thumbsDown, thumbsUp, trendingDown, trendingUp } from 'ionicons/icons';
 
 const SHAPES = {
@@ -17,31 +16,21 @@ const SHAPES = {
 
 export type GlyphName = keyof typeof SHAPES;
 
-const parsed = new Map<GlyphName, Element>();
+let parsed: Map<GlyphName, Element> | undefined;
 
-/** The shape's <svg>, parsed from its data URL at first use. */
+/** The shape's <svg>, to be copied into the element that sizes and colours it (it fills with `currentColor`). */
 export function glyphShape(name: GlyphName): Element {
-  let svg = parsed.get(name);
-  if (!svg) {
-    const markup = SHAPES[name].slice(SHAPES[name].indexOf(',') + 1);
-    svg = document.adoptNode(new DOMParser().parseFromString(markup, 'image/svg+xml').documentElement);
-    svg.setAttribute('aria-hidden', 'true');
-    svg.setAttribute('focusable', 'false');
-    parsed.set(name, svg);
+  if (!parsed) {
+    const names = Object.keys(SHAPES) as GlyphName[];
+    const template = document.createElement('template');
+    // Each shape is a data URL whose text after the comma is the SVG markup itself.
+    template.innerHTML = names.map((n) => SHAPES[n].slice(SHAPES[n].indexOf(',') + 1)).join('');
+    const svgs = [...template.content.children].map((svg) => document.adoptNode(svg));
+    for (const svg of svgs) {
+      svg.setAttribute('aria-hidden', 'true');
+      svg.setAttribute('focusable', 'false');
+    }
+    parsed = new Map(names.map((n, i) => [n, svgs[i]!]));
   }
-  return svg;
-}
-
-/** Draws the named shape inside its element, which sizes and colours it (the shape fills with `currentColor`). */
-@Directive({ selector: '[quillowGlyph]' })
-export class Glyph {
-  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  private shown?: GlyphName;
-
-  @Input({ required: true }) set quillowGlyph(name: GlyphName) {
-    if (name === this.shown) return;
-    this.shown = name;
-    this.element.dataset['icon'] = name;
-    this.element.replaceChildren(glyphShape(name).cloneNode(true));
-  }
+  return parsed.get(name)!;
 }

@@ -7,7 +7,7 @@ import {
   OnInit,
   ViewEncapsulation,
 } from '@angular/core';
-import { AsyncPipe, DatePipe } from '@angular/common';
+import { AsyncPipe } from '@angular/common';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -29,8 +29,7 @@ import { Navigation } from '../../app/navigation';
 import { ToggleSwitch } from '../../app/toggle-switch';
 import type { SampleRecord } from '../../models/sample-record';
 import type { WantRecord } from '../../models/want-record';
-import { Glyph } from './glyphs';
-import { TallySummaryPipe } from './tally-summary.pipe';
+import { WantRow } from './want-row';
 
 /** A want as the list shows it, with its sample list attached by `mapSamples`. */
 export interface ListedWant extends WantRecord {
@@ -45,7 +44,6 @@ const LOADING_MARKUP =
   selector: 'page-want-list',
   imports: [
     AsyncPipe,
-    DatePipe,
     BackButton,
     FabButton,
     IonButtons,
@@ -58,8 +56,7 @@ const LOADING_MARKUP =
     IonToolbar,
     MenuButton,
     ToggleSwitch,
-    Glyph,
-    TallySummaryPipe,
+    WantRow,
   ],
   templateUrl: './want-list.page.html',
   styleUrl: './want-list.page.css',

@@ -64,7 +64,7 @@ describe('a row of the want list', () => {
     });
   });
 
-  it('follows its samples: counts, words and badge change with each delivery, the icons drawn as their shapes', async () => {
+  it('follows its samples at once: counts, words and badge change with each delivery, the icons drawn as their shapes', async () => {
     const { fixture, samples, host } = render();
     await fixture.whenStable();
     const row = host.querySelector<HTMLButtonElement>('.want-row[data-key="w1"]')!;
@@ -75,8 +75,8 @@ describe('a row of the want list', () => {
     expect(shape(thumbsUp!)).not.toEqual(shape(thumbsDown!));
     const rising = shape(badge().querySelector('.glyph')!);
 
+    // Shown as delivered, before any check of the list: one row's answers touch that row alone.
     samples.next([...samples.value, { vote: -1 }, { vote: -1 }]);
-    await fixture.whenStable();
     expect(spokenText(row)).toBe('Learn the cello Jun 1, 2026 2 yes, 3 no, leaning no');
     expect(badge().className).toContain('ion-color-negative');
     expect(badge().className).not.toContain('ion-color-positive');
@@ -87,7 +87,6 @@ describe('a row of the want list', () => {
     expect(badge().querySelectorAll('svg')).toHaveLength(1);
 
     samples.next([{ vote: 1 }, { vote: 'yes' }]);
-    await fixture.whenStable();
     expect(spokenText(row)).toBe('Learn the cello Jun 1, 2026 1 yes, 0 no, even');
     expect(badge().className).toContain('ion-color-light');
   });
