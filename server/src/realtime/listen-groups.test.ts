@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerMessage, WriteValue } from '../../../protocol/messages';
+import { ChildrenDigest } from '../../../protocol/digest';
+import type { Child, ServerMessage, SnapshotEvent, WriteValue } from '../../../protocol/messages';
 import { MemoryStore } from '../db/memory-store';
 import { TreeDatabase } from '../db/tree-database';
 import type { StoredWrite } from '../db/tree-store';
@@ -68,5 +69,56 @@ describe('listen groups', () => {
       { type: 'child', listenId: 1, event: 'added', key: 'z', value: 2, prevKey: 'y' },
     ]);
     await db.close();
+  });
+});
+
+describe('resumed listens', () => {
+  /** The held summary a listen resuming after `after` is sent, and the listen closed again. */
+  async function heldAfter(client: TestClient, path: string, after: string) {
+    const { listenId, first } = await client.listen('children', path, { after });
+    await client.request({ type: 'unlisten', listenId });
+    return (first as SnapshotEvent).held!;
+  }
+
+  /** The digest of what the server holds up to `after`, from a plain read, as a client computes it. */
+  async function readDigest(client: TestClient, path: string, after: string): Promise<string> {
+    const reply = await client.get(path, {});
+    const digest = new ChildrenDigest();
+    for (const child of (reply as { children: Child[] }).children) {
+      if (child.key <= after) digest.add(child.key, JSON.stringify(child.value));
+    }
+    return digest.value();
+  }
+
+  // Each resume after the first carries on from the digest kept at the node; every change to what it covers must show.
+  it.each<[string, (base: string) => [string, WriteValue][], boolean]>([
+    ['nothing written', () => [], false],
+    ['a child added after the held ones', (base) => [[`${base}/d`, { ts: 4, vote: 1 }]], false],
+    ['a held answer changed in place', (base) => [[`${base}/b/vote`, 9]], true],
+    ['a held answer removed', (base) => [[`${base}/a`, null]], true],
+    ['a held answer written again, its fields in another order', (base) => [[`${base}/b`, { vote: 0, ts: 2 }]], true],
+    ['a child added among the held ones', (base) => [[`${base}/ab`, { ts: 9, vote: 1 }]], true],
+    [
+      'the node written whole with the same children',
+      (base) => [[base, { a: { ts: 1, vote: 1 }, b: { ts: 2, vote: 0 }, c: { ts: 3, vote: 1 } }]],
+      false,
+    ],
+  ])('tell %s', async (_name, writes, changed) => {
+    const uid = 'resume-' + Math.random().toString(36).slice(2);
+    const client = await TestClient.connect(server.url, { token: await server.mintToken(uid) });
+    const base = `/samples/${uid}/w`;
+    await client.set(base, { a: { ts: 1, vote: 1 }, b: { ts: 2, vote: 0 }, c: { ts: 3, vote: 1 } });
+    const first = await heldAfter(client, base, 'c');
+    expect(first.digest).toBe(await readDigest(client, base, 'c'));
+    for (const [path, value] of writes(base)) expect((await client.set(path, value)).type).toBe('ok');
+
+    const again = await heldAfter(client, base, 'c');
+    expect(again.digest).toBe(await readDigest(client, base, 'c'));
+    expect(again.digest !== first.digest).toBe(changed);
+    // A later copy resumes past the first one's end; an earlier one from before it.
+    await client.set(`${base}/e`, { ts: 5, vote: 0 });
+    expect((await heldAfter(client, base, 'e')).digest).toBe(await readDigest(client, base, 'e'));
+    expect((await heldAfter(client, base, 'b')).digest).toBe(await readDigest(client, base, 'b'));
+    await client.close();
   });
 });

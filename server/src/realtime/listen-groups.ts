@@ -185,18 +185,26 @@ export class ChildrenGroup extends ListenGroup {
   }
 
   initial(member: Member): void {
-    let held: HeldSummary | undefined;
-    if (this.after !== undefined) {
-      const node = getAt(this.tree, this.segments) as TreeObject;
-      const digest = new ChildrenDigest();
-      const end = this.afterStart();
-      for (let i = 0; i < end; i++) {
-        const key = keyOf(this.sorted[i]!);
-        digest.add(key, jsonText(node[key]!));
-      }
-      held = { count: digest.count, digest: digest.value() };
-    }
+    const held = this.after === undefined ? undefined : this.heldSummary();
     member.deliver(snapshotEvent(this.childrenJson(), held));
+  }
+
+  /** The digest of the children up to `after`, carried on from the one kept at the node when it still holds. */
+  private heldSummary(): HeldSummary {
+    const node = getAt(this.tree, this.segments);
+    const end = this.afterStart();
+    if (!isObject(node) || end === 0) return { count: 0, digest: new ChildrenDigest().value() };
+    // Loading or dropping a user changes the nodes above its own without a write: none keeps a digest.
+    const keeps = this.segments.length >= 2;
+    const kept = keeps ? heldDigests.get(node) : undefined;
+    const reuse = kept !== undefined && kept.last <= this.after!;
+    const digest = reuse ? ChildrenDigest.resume(kept.state)! : new ChildrenDigest();
+    for (let i = reuse ? this.lowerBound(kept.last + '\u0000') : 0; i < end; i++) {
+      const key = keyOf(this.sorted[i]!);
+      digest.add(key, jsonText(node[key]!));
+    }
+    if (keeps) heldDigests.set(node, { last: keyOf(this.sorted[end - 1]!), state: digest.state() });
+    return { count: digest.count, digest: digest.value() };
   }
 
   refreshAll(tree: TreeValue | null, old: TreeValue | null): void {
@@ -305,6 +313,26 @@ export class ChildrenGroup extends ListenGroup {
   }
 }
 
+/**
+ * The digest of a node's children up to its child `last`, from the last
+ * resumed listen there, so that the next resume from the same copy digests
+ * only the children added since. Kept with the node object: a node replaced,
+ * dropped or loaded again is another object and holds none; a write below it
+ * at a child up to `last` forgets it (see forgetHeldDigests). One per node
+ * listened to with `after`, two short strings.
+ */
+const heldDigests = new WeakMap<TreeObject, { last: string; state: string }>();
+
+/** Forgets the digests that a write at `target` may have made stale: those of nodes above it that cover its child there. */
+function forgetHeldDigests(tree: TreeValue | null, target: readonly string[]): void {
+  let node = tree;
+  for (let depth = 0; depth < target.length && isObject(node); depth++) {
+    const kept = heldDigests.get(node);
+    if (kept !== undefined && target[depth]! <= kept.last) heldDigests.delete(node);
+    node = node[target[depth]!] ?? null;
+  }
+}
+
 /** Made lazily: most nodes lead to one group and hold no other child. */
 class TrieNode {
   children: Map<string, TrieNode> | null = null;
@@ -384,6 +412,8 @@ export class ListenRegistry {
     const whole = new Map<ListenGroup, TreeValue | null>();
     const byChild = new Map<ListenGroup, Set<string>>();
     for (const { segments: target, old } of writes) {
+      // Even a write that put back an equal value may have changed its keys' order, and so its text.
+      forgetHeldDigests(tree, target);
       if (sameValue(old, getAt(tree, target))) continue;
       let node: TrieNode | undefined = this.root;
       for (let depth = 0; node && depth < target.length; depth++) {
