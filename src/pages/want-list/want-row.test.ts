@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, of } from 'rxjs';
 import { registerIcons } from '../../app/icons';
 import { Navigation } from '../../app/navigation';
 import { AuthProvider } from '../../providers/auth.provider';
@@ -20,10 +20,12 @@ function spokenText(element: Element): string {
   return parts.join(' ').replace(/\s+/g, ' ').trim();
 }
 
-function render() {
+type Want = { $key: string; description?: string; ts?: number };
+
+function render(listed: Want[] = [{ $key: 'w1', description: 'Learn the cello', ts: Date.UTC(2026, 5, 1, 12) }]) {
   // As at start-up: the list's add button names its icon.
   registerIcons();
-  const wants = new BehaviorSubject([{ $key: 'w1', description: 'Learn the cello', ts: Date.UTC(2026, 5, 1, 12) }]);
+  const wants = new BehaviorSubject(listed);
   const samples = new BehaviorSubject<{ vote: unknown }[]>([{ vote: 1 }, { vote: 1 }, { vote: -1 }, { vote: 0 }]);
   const navigation = { push: vi.fn(async () => true), openDialog: vi.fn(async () => true) };
   const overlay = { present: async () => undefined, dismiss: async () => true, remove: () => undefined };
@@ -33,14 +35,16 @@ function render() {
       { provide: AuthProvider, useValue: { getKey: () => 'u1' } },
       {
         provide: DataProvider,
-        useValue: { list: (path: string) => (path === '/samples/u1/w1' ? samples : wants) },
+        useValue: {
+          list: (path: string) => (path === '/samples/u1/w1' ? samples : path.startsWith('/samples/') ? of([]) : wants),
+        },
       },
       { provide: Navigation, useValue: navigation },
     ],
   });
   const fixture = TestBed.createComponent(WantListPage);
   fixture.detectChanges();
-  return { fixture, navigation, samples, host: fixture.nativeElement as HTMLElement };
+  return { fixture, navigation, wants, samples, host: fixture.nativeElement as HTMLElement };
 }
 
 describe('a row of the want list', () => {
@@ -89,5 +93,23 @@ describe('a row of the want list', () => {
     samples.next([{ vote: 1 }, { vote: 'yes' }]);
     expect(spokenText(row)).toBe('Learn the cello Jun 1, 2026 1 yes, 0 no, even');
     expect(badge().className).toContain('ion-color-light');
+  });
+
+  it('writes each date by its local day, and rewrites a row whose want changed', async () => {
+    const at = (day: number, hour: number, minute: number) => new Date(2026, 5, day, hour, minute).getTime();
+    const { fixture, wants, host } = render([
+      { $key: 'a', description: 'Early', ts: at(1, 0, 5) },
+      { $key: 'b', description: 'Late', ts: at(1, 23, 55) },
+      { $key: 'c', description: 'Next day', ts: at(2, 0, 1) },
+      { $key: 'd', description: 'Undated' },
+    ]);
+    await fixture.whenStable();
+    const dates = () => [...host.querySelectorAll('.want-date')].map((date) => date.textContent);
+    expect(dates()).toEqual(['Jun 1, 2026', 'Jun 1, 2026', 'Jun 2, 2026', '']);
+
+    wants.next([...wants.value.slice(0, 3), { $key: 'd', description: 'Dated now', ts: at(3, 9, 0) }]);
+    await fixture.whenStable();
+    expect(dates()).toEqual(['Jun 1, 2026', 'Jun 1, 2026', 'Jun 2, 2026', 'Jun 3, 2026']);
+    expect(host.querySelector('.want-row[data-key="d"] .want-description')?.textContent).toBe('Dated now');
   });
 });

@@ -111,7 +111,7 @@ export class WantRow {
 
   @Input({ required: true }) set want(want: WantRecord) {
     setText(this.description, want.description ?? '');
-    setText(this.date, typeof want.ts === 'number' ? formatDate(want.ts, 'mediumDate', this.locale) : '');
+    setText(this.date, typeof want.ts === 'number' ? mediumDate(want.ts, this.locale) : '');
     if (this.button.dataset['key'] !== want.$key) this.button.dataset['key'] = want.$key ?? '';
   }
 
@@ -139,6 +139,24 @@ export class WantRow {
       this.trend.replaceChildren(glyphShape(tally.icon).cloneNode(true));
     }
   }
+}
+
+const dates = new Map<string, string>();
+
+/**
+ * The date as the framework's medium date pipe writes it, made once per day and locale: the
+ * formatting took longer than all the rest of a row's first render.
+ */
+function mediumDate(ts: number, locale: string): string {
+  const date = new Date(ts);
+  if (Number.isNaN(date.getTime())) return '';
+  const day = `${locale} ${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
+  let text = dates.get(day);
+  if (text === undefined) {
+    text = formatDate(date, 'mediumDate', locale);
+    dates.set(day, text);
+  }
+  return text;
 }
 
 /** Writes only what differs: an unchanged row is not touched (nor its observers woken). */
