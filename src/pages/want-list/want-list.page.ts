@@ -29,6 +29,7 @@ import { Navigation } from '../../app/navigation';
 import { ToggleSwitch } from '../../app/toggle-switch';
 import type { SampleRecord } from '../../models/sample-record';
 import type { WantRecord } from '../../models/want-record';
+import { firstScreenFirst } from './first-screen-first';
 import { WantRow } from './want-row';
 
 /** A want as the list shows it, with its sample list attached by `mapSamples`. */
@@ -100,9 +101,10 @@ export class WantListPage implements OnInit {
 
   setWants(): void {
     const branch = this.decidedToggle ? decidedWantsPath : wantsPath;
-    this.wants = this.data
-      .list<ListedWant>(branch(this.auth.getKey() ?? ''), { query: { orderByChild: 'ts' } })
-      .pipe(map((wants) => this.mapSamples(wants)));
+    this.wants = this.data.list<ListedWant>(branch(this.auth.getKey() ?? ''), { query: { orderByChild: 'ts' } }).pipe(
+      map((wants) => this.mapSamples(wants)),
+      firstScreenFirst(),
+    );
     // Only the first delivery matters (it closes the overlay), so the previous
     // branch's closing subscription ends here instead of piling up with every toggle.
     this.loaderSubscription?.unsubscribe();
