@@ -120,6 +120,8 @@ describe('Navigation', () => {
     await t.navigation.setRoot('want-list');
     await t.navigation.stackChanged();
     expect([t.navigation.isActive('want-list'), t.navigation.isActive('login')]).toEqual([true, false]);
+    // The heading takes the focus once the next frame has been drawn.
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
     expect(document.activeElement).toBe(t.nav.stack[0].element.querySelector('.screen-heading'));
     expect(t.back.stackChanged).toHaveBeenCalledTimes(1);
 
