@@ -140,6 +140,18 @@ describe('Quillow session routing', () => {
     expect(notifications.follow.mock.calls.map((c) => c[0])).toEqual(['u1', 'u1', null, null, 'u2']);
   });
 
+  it('a sign-out before the list is up starts no prompts for the account gone', async () => {
+    const { ready, settle, session, nav, notifications } = setUp();
+    ready();
+    await settle();
+    session.next(record);
+    session.next(null);
+    await settle();
+    expect(nav.stack).toEqual([LoginPage]);
+    expect(notifications.follow.mock.calls.map((c) => c[0])).toEqual(['u1', null]);
+    expect(notifications.listen).not.toHaveBeenCalled();
+  });
+
   it('nobody signed in at start: the login screen and no service started', async () => {
     const { ready, settle, session, nav, geolocation, notifications } = setUp();
     ready();

@@ -102,8 +102,11 @@ export class Quillow implements AfterViewInit {
           if (!this.isAppInitialized) {
             this.isAppInitialized = true;
             this.geolocationProvider.listen();
-            // The prompts' code comes once the list is up: nothing of it is needed before.
-            void this.navigation.setRoot('want-list').then(() => this.notificationProvider.listen());
+            // The prompts' code comes once the list is up: nothing of it is needed before. A
+            // sign-out meanwhile has followed nobody already, and there is nobody to listen for.
+            void this.navigation.setRoot('want-list').then(() => {
+              if (this.isAppInitialized) this.notificationProvider.listen();
+            });
           }
         } else {
           this.isAppInitialized = false;
