@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { addCompileHints } from './compile-hints';
 import { lowerScriptPriority } from './script-priority';
 import { stampWorker } from './worker-stamp';
 
@@ -13,6 +14,7 @@ const SOURCES = [
   'tsconfig.app.json',
   'package-lock.json',
   'scripts/script-priority.ts',
+  'scripts/compile-hints.ts',
   'scripts/worker-stamp.ts',
 ];
 
@@ -34,7 +36,10 @@ function newestMtime(path: string): number {
  */
 const BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 
-/** Builds `www/` when it is missing or older than the app's sources, marks its start page's scripts and stamps its worker. */
+/**
+ * Builds `www/` when it is missing or older than the app's sources, marks its start page's
+ * scripts (low priority, compile hint) and stamps its worker.
+ */
 export async function ensureWebBuild(root = process.cwd()): Promise<void> {
   const index = join(root, 'www', 'index.html');
   const builtAt = existsSync(index) ? statSync(index).mtimeMs : 0;
@@ -49,5 +54,6 @@ export async function ensureWebBuild(root = process.cwd()): Promise<void> {
   if (result.status !== 0) throw new Error('ng build failed');
   // Before the stamp: the worker's version covers the start page as served.
   lowerScriptPriority(join(root, 'www'));
+  addCompileHints(join(root, 'www'));
   stampWorker(join(root, 'www'));
 }
