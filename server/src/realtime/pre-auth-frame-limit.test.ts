@@ -175,7 +175,7 @@ class RawClient extends EventEmitter {
   }
 
   /** Upgrades a new socket; `early` goes in the same write as the request, before the server has answered. */
-  static open(url: string, early = Buffer.alloc(0)): Promise<RawClient> {
+  static open(url: string, early: Buffer = Buffer.alloc(0)): Promise<RawClient> {
     const { port } = new URL(url);
     const socket = connect(Number(port), '127.0.0.1');
     socket.setNoDelay(true);
