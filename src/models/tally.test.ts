@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { describeTally, getNoTally, getTallyColor, getTallyIcon, getYesTally, tally, type VoteSample } from './tally';
+import {
+  describeTally,
+  getNoTally,
+  getTallyColor,
+  getTallyIcon,
+  getYesTally,
+  summarizeTally,
+  tally,
+  type VoteSample,
+} from './tally';
 
 const votes = (...values: unknown[]): VoteSample[] => values.map((vote) => (vote === undefined ? {} : { vote }));
 
@@ -42,5 +51,7 @@ describe('tally rules', () => {
     expect(getTallyIcon(samples)).toBe(icon);
     // The words follow the badge, so sight and speech never disagree.
     expect(describeTally(samples)).toBe(words);
+    // The rows' one pass says the same.
+    expect(summarizeTally(samples)).toEqual({ yes, no, color, icon, words });
   });
 });

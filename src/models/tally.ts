@@ -35,24 +35,60 @@ export function tally(samples: Samples): number {
 }
 
 export function getTallyColor(samples: Samples): TallyColor {
-  const sum = tally(samples);
-  return sum > 0 ? 'positive' : sum < 0 ? 'negative' : 'light';
+  return colorOf(tally(samples));
 }
 
 export function getTallyIcon(samples: Samples): TallyIcon {
-  const sum = tally(samples);
-  return sum > 0 ? 'trending-up' : sum < 0 ? 'trending-down' : 'remove';
+  return iconOf(tally(samples));
 }
 
 export type TallyLeaning = 'leaning yes' | 'leaning no' | 'even';
 
 /** The badge's state in words, by the same rule as its colour: a sum that cannot be trusted reads "even". */
 export function getTallyLeaning(samples: Samples): TallyLeaning {
-  const color = getTallyColor(samples);
-  return color === 'positive' ? 'leaning yes' : color === 'negative' ? 'leaning no' : 'even';
+  return leaningOf(tally(samples));
 }
 
 /** What a row's tallies and badge say, for those who cannot see them: "10 yes, 4 no, leaning yes". */
 export function describeTally(samples: Samples): string {
-  return `${getYesTally(samples)} yes, ${getNoTally(samples)} no, ${getTallyLeaning(samples)}`;
+  return wordsOf(getYesTally(samples), getNoTally(samples), tally(samples));
+}
+
+/** Everything a row shows of its samples, by the rules above. */
+export interface TallySummary {
+  yes: number;
+  no: number;
+  color: TallyColor;
+  icon: TallyIcon;
+  words: string;
+}
+
+/** The rules above in one pass over the samples, for a view that shows them all at every delivery. */
+export function summarizeTally(samples: Samples): TallySummary {
+  let yes = 0;
+  let no = 0;
+  let sum = 0;
+  for (const sample of samples ?? []) {
+    const vote = sample.vote;
+    if (vote === 1) yes++;
+    else if (vote === -1) no++;
+    sum += typeof vote === 'number' ? vote : NaN;
+  }
+  return { yes, no, color: colorOf(sum), icon: iconOf(sum), words: wordsOf(yes, no, sum) };
+}
+
+function colorOf(sum: number): TallyColor {
+  return sum > 0 ? 'positive' : sum < 0 ? 'negative' : 'light';
+}
+
+function iconOf(sum: number): TallyIcon {
+  return sum > 0 ? 'trending-up' : sum < 0 ? 'trending-down' : 'remove';
+}
+
+function leaningOf(sum: number): TallyLeaning {
+  return sum > 0 ? 'leaning yes' : sum < 0 ? 'leaning no' : 'even';
+}
+
+function wordsOf(yes: number, no: number, sum: number): string {
+  return `${yes} yes, ${no} no, ${leaningOf(sum)}`;
 }

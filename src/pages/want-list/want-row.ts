@@ -10,15 +10,7 @@ import {
 } from '@angular/core';
 import { formatDate } from '@angular/common';
 import type { Observable, Subscription } from 'rxjs';
-import {
-  describeTally,
-  getNoTally,
-  getTallyColor,
-  getTallyIcon,
-  getYesTally,
-  type TallyIcon,
-  type VoteSample,
-} from '../../models/tally';
+import { summarizeTally, type TallyIcon, type TallySummary, type VoteSample } from '../../models/tally';
 import type { WantRecord } from '../../models/want-record';
 import { glyphShape } from './glyphs';
 
@@ -53,26 +45,6 @@ function rowPrototype(): HTMLButtonElement {
   return prototype;
 }
 
-/** What a row shows of its samples: the counts, the badge and the same in words. */
-export interface TallySummary {
-  yes: number;
-  no: number;
-  color: string;
-  icon: TallyIcon;
-  words: string;
-}
-
-/** The tallies by the rules; samples not delivered yet count as none. */
-export function tallySummary(samples: readonly VoteSample[] | null | undefined): TallySummary {
-  return {
-    yes: getYesTally(samples),
-    no: getNoTally(samples),
-    color: getTallyColor(samples),
-    icon: getTallyIcon(samples),
-    words: describeTally(samples),
-  };
-}
-
 /**
  * One row of the want list. Its element is a copy of one prepared row, and what changes is
  * written straight into it: a list's first render made each row's elements one by one, and every
@@ -103,7 +75,7 @@ export class WantRow {
   private shownIcon?: TallyIcon;
 
   constructor() {
-    this.showTally(tallySummary(null));
+    this.showTally(summarizeTally(null));
     this.button.addEventListener('click', () => this.open.emit());
     inject<ElementRef<HTMLElement>>(ElementRef).nativeElement.append(this.button);
     inject(DestroyRef).onDestroy(() => this.samplesRead?.unsubscribe());
@@ -120,9 +92,9 @@ export class WantRow {
     if (samples === this.samplesSource) return;
     this.samplesSource = samples;
     this.samplesRead?.unsubscribe();
-    this.showTally(tallySummary(null));
+    this.showTally(summarizeTally(null));
     this.samplesRead = samples?.subscribe({
-      next: (delivered) => this.showTally(tallySummary(delivered)),
+      next: (delivered) => this.showTally(summarizeTally(delivered)),
       error: (err: unknown) => console.error('sample list read failed: ', err instanceof Error ? err.message : err),
     });
   }
