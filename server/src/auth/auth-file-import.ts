@@ -3,16 +3,10 @@ import { existsSync, renameSync } from 'node:fs';
 import type pg from 'pg';
 import { postgresError } from '../db/postgres-store';
 import type { Logger } from '../realtime/logger';
+import type { AccountRow as StoredAccountRow } from './auth-store';
 import { SqliteAuthStore } from './sqlite-auth-store';
 
-interface AccountRow {
-  uid: string;
-  email: string | null;
-  display_name: string | null;
-  photo_url: string | null;
-  password_hash: string | null;
-  created_at: number;
-}
+type AccountRow = StoredAccountRow & { created_at: number };
 
 interface IdentityRow {
   provider: string;

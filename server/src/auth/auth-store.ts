@@ -17,6 +17,19 @@ export interface RefreshTokenRow {
   revokedAt: number | null;
 }
 
+/** A row of the accounts table, whose columns both stores share. */
+export interface AccountRow {
+  uid: string;
+  email: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  password_hash: string | null;
+}
+
+export function toAccount(row: AccountRow): Account {
+  return { uid: row.uid, displayName: row.display_name, email: row.email, photoURL: row.photo_url };
+}
+
 /** Failed sign-ins counted under one key (an account at an address, an account, an address). */
 export interface AttemptRow {
   key: string;

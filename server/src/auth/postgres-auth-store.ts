@@ -1,7 +1,15 @@
 import type pg from 'pg';
 import type { Account, ProviderId } from '../../../protocol/auth-api';
 import { postgresError } from '../db/postgres-store';
-import type { AttemptRow, AuthStore, PendingPopupRow, ProviderProfile, RefreshTokenRow } from './auth-store';
+import {
+  toAccount,
+  type AccountRow,
+  type AttemptRow,
+  type AuthStore,
+  type PendingPopupRow,
+  type ProviderProfile,
+  type RefreshTokenRow,
+} from './auth-store';
 
 /**
  * First keys of the two-key advisory locks that serialise one step across
@@ -9,20 +17,8 @@ import type { AttemptRow, AuthStore, PendingPopupRow, ProviderProfile, RefreshTo
  */
 const LOCK = { identity: 0x51410001, addressEvents: 0x51410002, popups: 0x51410003 } as const;
 
-interface AccountRow {
-  uid: string;
-  email: string | null;
-  display_name: string | null;
-  photo_url: string | null;
-  password_hash: string | null;
-}
-
 /** bigint columns arrive as text. */
 type Big = string;
-
-function toAccount(row: AccountRow): Account {
-  return { uid: row.uid, displayName: row.display_name, email: row.email, photoURL: row.photo_url };
-}
 
 function orNull(value: Big | null): number | null {
   return value === null ? null : Number(value);

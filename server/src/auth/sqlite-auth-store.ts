@@ -1,6 +1,14 @@
 import type Database from 'better-sqlite3';
 import type { Account, ProviderId } from '../../../protocol/auth-api';
-import type { AttemptRow, AuthStore, PendingPopupRow, ProviderProfile, RefreshTokenRow } from './auth-store';
+import {
+  toAccount,
+  type AccountRow,
+  type AttemptRow,
+  type AuthStore,
+  type PendingPopupRow,
+  type ProviderProfile,
+  type RefreshTokenRow,
+} from './auth-store';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS auth_accounts (
@@ -63,14 +71,6 @@ CREATE TABLE IF NOT EXISTS auth_popup_pending (
 );
 `;
 
-interface AccountRow {
-  uid: string;
-  email: string | null;
-  display_name: string | null;
-  photo_url: string | null;
-  password_hash: string | null;
-}
-
 interface TokenRow {
   hash: string;
   family: string;
@@ -98,10 +98,6 @@ interface PendingRow {
   browser_hash: string;
   expires_at: number;
   address: string;
-}
-
-function toAccount(row: AccountRow): Account {
-  return { uid: row.uid, displayName: row.display_name, email: row.email, photoURL: row.photo_url };
 }
 
 /**
