@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular';
+import { initialize } from '@ionic/core/components';
 import { Subject } from 'rxjs';
 import { Navigation } from '../../app/navigation';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider } from '../../providers/data.provider';
+import { LoadingOverlay } from './loading-overlay';
 import { WantListPage, type ListedWant } from './want-list.page';
 
 /** A DataProvider whose lists are subjects, so the test decides when the branch delivers. */
@@ -30,7 +31,7 @@ function setUp() {
   TestBed.configureTestingModule({
     providers: [
       { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
-      { provide: LoadingController, useValue: loading },
+      { provide: LoadingOverlay, useValue: loading },
       { provide: AuthProvider, useValue: { getKey: () => 'u1' } },
       { provide: DataProvider, useValue: data },
       { provide: Navigation, useValue: {} },
@@ -45,7 +46,6 @@ describe('WantListPage', () => {
     const { page, overlay, loading, data } = setUp();
     page.ngOnInit();
     await vi.waitFor(() => expect(overlay.present).toHaveBeenCalledTimes(1));
-    expect(loading.create.mock.calls[0]).toEqual([expect.objectContaining({ spinner: null })]);
     expect(data.list).toHaveBeenCalledWith('/wants/u1', { query: { orderByChild: 'ts' } });
 
     data.branches.get('/wants/u1')!.next([]);
@@ -64,7 +64,7 @@ describe('WantListPage', () => {
     const { page, loading, data } = setUp();
     page.ngOnInit();
     data.branches.get('/wants/u1')!.next([]);
-    await import('@ionic/angular/loading-controller');
+    await import('./loading-overlay');
     await new Promise((resolve) => setTimeout(resolve));
     expect(loading.create).not.toHaveBeenCalled();
   });
@@ -80,6 +80,24 @@ describe('WantListPage', () => {
     // The toolkit's dismiss does nothing to an overlay that was never presented.
     await vi.waitFor(() => expect(overlay.remove).toHaveBeenCalledTimes(1));
     expect(overlay.present).not.toHaveBeenCalled();
+  });
+
+  it('makes the overlay with the toolkit core: our class and spinner markup, not the toolkit spinner', async () => {
+    // As the app configures the toolkit: the overlay's message is our own markup.
+    initialize({ innerHTMLTemplatesEnabled: true });
+    const overlay = await new LoadingOverlay().create();
+    try {
+      expect(overlay.tagName).toBe('ION-LOADING');
+      expect(overlay.isConnected).toBe(true);
+      await vi.waitFor(() => expect(overlay.querySelector('.loading-content')).not.toBeNull());
+      expect(overlay.classList).toContain('quillow-loader');
+      const content = overlay.querySelector('.loading-content')!;
+      expect(content.querySelector('.quillow-spinner > .quillow-spinner-box')).not.toBeNull();
+      expect(content.textContent).toBe('Loading list of wants... please wait.');
+      expect(overlay.querySelector('ion-spinner')).toBeNull();
+    } finally {
+      overlay.remove();
+    }
   });
 
   it('holds one sample list per want key across deliveries, and lets a want that went take its list along', () => {

@@ -16,7 +16,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonicSafeString } from '@ionic/core/components';
 import { map, type Observable, type Subscription } from 'rxjs';
 import { decidedWantsPath, samplesPath, wantsPath } from '../../../protocol/tree-paths';
 import { AuthProvider } from '../../providers/auth.provider';
@@ -36,10 +35,6 @@ import { WantRow } from './want-row';
 export interface ListedWant extends WantRecord {
   samples?: LiveList<SampleRecord>;
 }
-
-const LOADING_MARKUP =
-  '<div class="quillow-spinner"><div class="quillow-spinner-box"></div></div>' +
-  '<div class="quillow-loading-text">Loading list of wants... please wait.</div>';
 
 @Component({
   selector: 'page-want-list',
@@ -152,13 +147,9 @@ export class WantListPage implements OnInit {
 
   presentLoading(): void {
     // The overlay's code is not in the start page: a list that arrives before it has loaded needs none of it.
-    this.loaderShown = import('@ionic/angular/loading-controller').then(async ({ LoadingController }) => {
+    this.loaderShown = import('./loading-overlay').then(async ({ LoadingOverlay }) => {
       if (this.loaderClosed) return undefined;
-      const overlay = await this.injector.get(LoadingController).create({
-        spinner: null,
-        message: new IonicSafeString(LOADING_MARKUP),
-        cssClass: 'quillow-loader',
-      });
+      const overlay = await this.injector.get(LoadingOverlay).create();
       this.loader = overlay;
       // A dismiss that reaches the overlay before its presentation has finished
       // is ignored by the toolkit, so closing waits for the presentation. An overlay

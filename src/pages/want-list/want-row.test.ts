@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { BehaviorSubject, of } from 'rxjs';
 import { registerIcons } from '../../app/icons';
 import { Navigation } from '../../app/navigation';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider } from '../../providers/data.provider';
+import { LoadingOverlay } from './loading-overlay';
 import { WantListPage } from './want-list.page';
 
 /** What a screen reader says for an element: its text, leaving out what is hidden from it. */
@@ -31,7 +31,7 @@ function render(listed: Want[] = [{ $key: 'w1', description: 'Learn the cello', 
   const overlay = { present: async () => undefined, dismiss: async () => true, remove: () => undefined };
   TestBed.configureTestingModule({
     providers: [
-      { provide: LoadingController, useValue: { create: async () => overlay } },
+      { provide: LoadingOverlay, useValue: { create: async () => overlay } },
       { provide: AuthProvider, useValue: { getKey: () => 'u1' } },
       {
         provide: DataProvider,
