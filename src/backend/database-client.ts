@@ -18,6 +18,7 @@ import { childComparator } from './child-order';
 import type { LocalStore, OutboxEntry, OutboxNews, WriteBody } from './local-store';
 import { applyTarget, relate, writeTargets, type WriteTarget } from './local-write';
 import { PushIdGenerator } from './push-id';
+import { SharedDeadline } from './shared-deadline';
 
 /** The part of the WebSocket interface the client uses; the browser's and `ws`'s both fit. */
 export interface SocketLike {
@@ -228,6 +229,8 @@ export class DatabaseClient {
   /** Listen request ids of the current connection, to route a refusal to its listen. */
   private readonly listenRequests = new Map<number, SharedListen>();
   private authRequestId = 0;
+  /** The listens a list of rows opens at once share one wait for the device's copies. */
+  private readonly deviceReadWait = new SharedDeadline(DEVICE_READ_WAIT_MS);
   private readonly authWaiters = new Set<{ resolve(): void; reject(error: QuillowError): void }>();
 
   constructor(options: DatabaseClientOptions) {
@@ -589,14 +592,14 @@ export class DatabaseClient {
     const once = (cached: Awaited<ReturnType<LocalStore['readListen']>>) => {
       if (answered) return;
       answered = true;
-      clearTimeout(timer);
+      endWait();
       loaded(cached);
     };
     // A device that does not answer must not hold the listen back from the server.
-    const timer = setTimeout(() => {
-      if (!answered) console.warn('the local copy did not answer in time:', listen.path);
+    const endWait = this.deviceReadWait.start(() => {
+      console.warn('the local copy did not answer in time:', listen.path);
       once(undefined);
-    }, DEVICE_READ_WAIT_MS);
+    });
     store.readListen(listen.cacheKey).then(once, (err: unknown) => {
       console.warn('the local copy could not be read:', (err as Error).message);
       once(undefined);

@@ -4,6 +4,7 @@ import { ChildrenDigest } from '../../protocol/digest';
 import { QuillowError } from '../../protocol/errors';
 import { DatabaseClient, type ChildHandlers } from './database-client';
 import { DatabaseFixture, SocketControl, eventually } from './testing/database-fixture';
+import type { LocalStore } from './local-store';
 import { MemoryDevice } from './testing/memory-local-store';
 
 const db = new DatabaseFixture();
@@ -15,7 +16,7 @@ const opened: DatabaseClient[] = [];
 afterEach(() => opened.splice(0).forEach((client) => client.close()));
 
 /** A tab of the app on `device`: its client uses the user's local store; `offline` keeps its sockets off the network. */
-async function tab(device: MemoryDevice, uid: string, offline = false) {
+async function tab(device: MemoryDevice, uid: string, offline = false, store: LocalStore = device.store(uid)) {
   const sockets = new SocketControl();
   sockets.offline = offline;
   const client = new DatabaseClient({
@@ -25,7 +26,7 @@ async function tab(device: MemoryDevice, uid: string, offline = false) {
     offlineTimeoutMs: 100,
   });
   opened.push(client);
-  client.useLocalStore(device.store(uid));
+  client.useLocalStore(store);
   const token = await db.server.mintToken(uid);
   // As the app does: the session is taken without waiting for the database.
   client.authenticate(token).catch(() => undefined);
@@ -196,6 +197,36 @@ describe('local copy', () => {
     const more = await seed(uid, path, 1);
     await eventually(() => expect(seen.keys()).toEqual([...children.map((c) => c.key), ...more]));
     expect(sockets.framesOfType('listen').map((f) => f.query)).toEqual([{ after: children[5]!.key }]);
+  });
+
+  it('sends each listen of a row of them once its own read of the device is in: a slow read holds back no other', async () => {
+    const uid = db.newUser();
+    const device = new MemoryDevice();
+    const [slow, fast] = [`/samples/${uid}/slow`, `/samples/${uid}/fast`];
+    await seed(uid, slow, 1);
+    await seed(uid, fast, 2);
+    await warmCopy(device, uid, slow);
+    await warmCopy(device, uid, fast);
+    const store = device.store(uid);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const read = store.readListen.bind(store);
+    store.readListen = async (cacheKey) => {
+      if (cacheKey.includes(slow + ' ')) await released;
+      return read(cacheKey);
+    };
+
+    const { client, sockets } = await tab(device, uid, false, store);
+    const seenSlow = watch(client, slow);
+    const seenFast = watch(client, fast);
+    await eventually(() => seenFast.started() && sockets.framesOfType('listen').length === 1);
+    expect(sockets.framesOfType('listen').map((f) => f.path)).toEqual([fast]);
+    expect(seenSlow.started()).toBe(false);
+
+    release();
+    await eventually(() => seenSlow.started());
+    expect(seenSlow.children.length).toBe(1);
+    await eventually(() => expect(sockets.framesOfType('listen').map((f) => f.path)).toEqual([fast, slow]));
   });
 
   it('resumes from a copy kept with the digest as a value, as older releases kept it', async () => {
