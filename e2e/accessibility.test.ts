@@ -150,7 +150,7 @@ test('focus moves to the heading of each new screen after a push, a pop and a ne
 
   // A push from the menu.
   await list(page).getByRole('button', { name: 'menu', exact: true }).click();
-  await page.locator('ion-menu .pages-list ion-item', { hasText: 'About' }).click();
+  await page.locator('ion-menu .pages-list').getByRole('button', { name: 'About' }).click();
   await expect(page.locator('page-about:not(.ion-page-hidden) .app-name')).toBeFocused();
 });
 
@@ -245,7 +245,7 @@ test('at 200% zoom and at twice the text size nothing is cut or overlaps', async
         .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.getBoundingClientRect().right > width + 1)
         .map((el) => el.className);
     }, selector);
-  /** Toolkit titles whose text runs past the box they show it in (the toolkit cuts it there). */
+  /** Titles whose text runs past the box they show it in (cut there): the toolkit's, or the want list's own. */
   const clipped = (page: Page, selector: string) =>
     page.evaluate((selector) => {
       return Array.from(document.querySelectorAll<HTMLElement>(selector))
@@ -253,7 +253,7 @@ test('at 200% zoom and at twice the text size nothing is cut or overlaps', async
           const range = document.createRange();
           range.selectNodeContents(title);
           const text = range.getBoundingClientRect();
-          const box = title.shadowRoot!.querySelector('.toolbar-title')!.getBoundingClientRect();
+          const box = (title.shadowRoot?.querySelector('.toolbar-title') ?? title).getBoundingClientRect();
           return text.width === 0 || text.right > box.right + 1 || text.bottom > box.bottom + 1;
         })
         .map((title) => title.className);
@@ -279,18 +279,14 @@ test('at 200% zoom and at twice the text size nothing is cut or overlaps', async
       await expect(list(page).locator('.want-description').first()).toHaveCSS('font-size', '32px');
       await expect(list(page).locator('.want-date').first()).toHaveCSS('font-size', '28px');
     }
-    expect(await clipped(page, 'page-want-list ion-title'), label).toEqual([]);
-    expect(await overlapping(page, 'page-want-list .list-heading', 'ion-list-header, .decided-toggle'), label).toEqual(
-      [],
-    );
+    expect(await clipped(page, 'page-want-list .toolbar-title'), label).toEqual([]);
+    expect(await overlapping(page, 'page-want-list .list-heading', '.list-header, .decided-toggle'), label).toEqual([]);
     expect(await overlapping(page, 'page-want-list .want-row', ROW_PARTS), label).toEqual([]);
     expect(await cut(page, 'page-want-list .want-description, page-want-list .want-date'), label).toEqual([]);
     // Scrolled to the end, the add button covers no row.
     await list(page)
-      .locator('ion-content')
-      .evaluate((content) =>
-        (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
-      );
+      .locator('.list-scroll')
+      .evaluate((content) => content.scrollTo({ top: content.scrollHeight }));
     expect(await overlapping(page, 'page-want-list', '.want-tallies, .want-label, .add-want'), label).toEqual([]);
 
     await list(page).locator(`.want-row[data-key="${keys[1]}"]`).click();

@@ -17,7 +17,7 @@ async function openMenu(page: Page): Promise<void> {
 async function logoutFromMenu(page: Page): Promise<void> {
   await openMenu(page);
   await page.locator('ion-menu .profile-toggle').click();
-  await page.locator('ion-menu .account-list ion-item', { hasText: 'Logout' }).click();
+  await page.locator('ion-menu .account-list').getByRole('button', { name: 'Logout' }).click();
   await expect(login(page)).toBeVisible();
 }
 
@@ -25,7 +25,7 @@ test.describe('e-mail accounts', () => {
   test('register, sign out, sign in again, and stay signed in across a reload', async ({ page }) => {
     const { email, password } = await registerViaUi(page);
     // The want list replaced the whole stack: no way back to the registration or login screen.
-    await expect(activeWantList(page).locator('ion-back-button')).toBeHidden();
+    await expect(activeWantList(page).getByRole('button', { name: 'back', includeHidden: true })).toBeHidden();
     await expect(page.locator('page-register-user, page-login')).toHaveCount(0);
 
     await logoutFromMenu(page);
@@ -34,7 +34,7 @@ test.describe('e-mail accounts', () => {
 
     await signInViaUi(page, email, password);
     await page.reload();
-    await expect(activeWantList(page).locator('ion-list-header')).toBeVisible();
+    await expect(activeWantList(page).locator('.list-header')).toBeVisible();
     await expect(login(page)).toHaveCount(0);
   });
 
@@ -129,7 +129,7 @@ providerTest.describe('provider sign-in in the browser', () => {
       login(page).locator('.google-button').click(),
     ]);
     await expect.poll(() => popup.isClosed()).toBe(true);
-    await expect(activeWantList(page).locator('ion-list-header')).toBeVisible();
+    await expect(activeWantList(page).locator('.list-header')).toBeVisible();
 
     await activeWantList(page).getByRole('button', { name: 'menu', exact: true }).click();
     await expect(page.locator('ion-menu .profile-name')).toHaveText('Grace Google');

@@ -37,13 +37,13 @@ test("the browser's back gesture closes the top overlay, then pops the stack, an
 
   await page.goBack();
   await expect(page.locator('page-want-detail')).toHaveCount(0);
-  await expect(list.locator('ion-list-header')).toBeVisible();
+  await expect(list.locator('.list-header')).toBeVisible();
   expect(await sameDocument()).toBe(true);
 
   // A screen left by its own back button takes the app's history entry with it: the next
   // gesture leaves the app at once instead of doing nothing.
   await list.getByRole('button', { name: 'menu', exact: true }).click();
-  await page.locator('ion-menu.show-menu .pages-list ion-item', { hasText: 'About' }).click();
+  await page.locator('ion-menu.show-menu .pages-list').getByRole('button', { name: 'About' }).click();
   await expect(about(page).locator('.app-name')).toBeVisible();
   await about(page).locator('ion-back-button').click();
   await expect(page.locator('page-about')).toHaveCount(0);
@@ -60,7 +60,7 @@ test('on the root screen the back gesture closes the dialog, then the menu, then
   await signInBrowser(page, await createAccount(stack));
   await page.goto('/');
   const list = activeWantList(page);
-  await expect(list.locator('ion-list-header')).toBeVisible();
+  await expect(list.locator('.list-header')).toBeVisible();
   const entries = await page.evaluate(() => history.length);
   const sameDocument = await markDocument(page);
 
@@ -75,7 +75,7 @@ test('on the root screen the back gesture closes the dialog, then the menu, then
   await expect.poll(() => page.evaluate(() => history.state?.quillowBack)).toBe(true);
   await page.goBack();
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
-  await expect(list.locator('ion-list-header')).toBeVisible();
+  await expect(list.locator('.list-header')).toBeVisible();
   expect(await sameDocument()).toBe(true);
 
   await page.goBack();

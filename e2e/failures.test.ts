@@ -40,7 +40,7 @@ test.describe('a refused want list read', () => {
 
     await list(page).getByRole('button', { name: 'menu' }).click();
     await page.locator('ion-menu .profile-toggle').click();
-    await page.locator('ion-menu .account-list ion-item', { hasText: 'Settings' }).click();
+    await page.locator('ion-menu .account-list').getByRole('button', { name: 'Settings' }).click();
     await expect(toast(page).locator('.toast-message')).toHaveText(/^Your settings could not be read: .*listens/);
   });
 });

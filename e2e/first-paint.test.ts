@@ -89,7 +89,7 @@ test('signed in, the start fetches only the want list; the dialog, detail, actio
   await expect(page.locator('ion-modal')).toHaveCount(0);
 
   await list.getByRole('button', { name: 'menu', exact: true }).click();
-  await page.locator('ion-menu.show-menu .pages-list ion-item', { hasText: 'About' }).click();
+  await page.locator('ion-menu.show-menu .pages-list').getByRole('button', { name: 'About' }).click();
   await expect(page.locator('ion-nav > page-about:not(.ion-page-hidden) .app-name')).toBeVisible();
   expect(marksIn(await code())).toEqual(['dialog', 'about']);
   await page.locator('page-about ion-back-button').click();

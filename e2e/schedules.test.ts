@@ -151,7 +151,7 @@ test('Settings refuses a window that ends before it starts and prompts that do n
   await openSignedIn(page, session);
   await list(page).getByRole('button', { name: 'menu', exact: true }).click();
   await page.locator('ion-menu .profile-toggle').click();
-  await page.locator('ion-menu .account-list ion-item', { hasText: 'Settings' }).click();
+  await page.locator('ion-menu .account-list').getByRole('button', { name: 'Settings' }).click();
   const screen = settings(page);
   await expect(screen.getByRole('heading', { level: 1, name: 'Settings' })).toBeFocused();
 
@@ -200,7 +200,7 @@ test('Settings refuses a window that ends before it starts and prompts that do n
   await page.reload();
   await list(page).getByRole('button', { name: 'menu', exact: true }).click();
   await page.locator('ion-menu .profile-toggle').click();
-  await page.locator('ion-menu .account-list ion-item', { hasText: 'Settings' }).click();
+  await page.locator('ion-menu .account-list').getByRole('button', { name: 'Settings' }).click();
   await expect(field('window-start')).toHaveValue('08:00');
   await expect(field('min-gap')).toHaveValue('90');
   await expect(screen.locator('ion-checkbox.quiet-sat')).toHaveJSProperty('checked', true);

@@ -5,10 +5,10 @@ import { readmeScreenshot as snapshot } from './helpers/screenshots';
 import { activeWantList, registerViaUi } from './helpers/session';
 
 const menu = (page: Page) => page.locator('ion-menu');
-const pagesList = (page: Page) => menu(page).locator('.pages-list ion-item');
-const accountList = (page: Page) => menu(page).locator('.account-list ion-item');
+const pagesList = (page: Page) => menu(page).locator('.pages-list').getByRole('button');
+const accountList = (page: Page) => menu(page).locator('.account-list').getByRole('button');
 const arrow = (page: Page) => menu(page).locator('.profile-arrow');
-const activeEntry = (page: Page) => menu(page).locator('.pages-list ion-item.active-page');
+const activeEntry = (page: Page) => menu(page).locator('.pages-list [aria-current="page"]');
 const topPage = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 
 async function openMenuFrom(page: Page, screen: string): Promise<void> {
@@ -33,24 +33,24 @@ test.describe('side menu', () => {
     await expect(pagesList(page)).toHaveText(['Want List', 'Archive', 'About']);
     expect(
       await pagesList(page)
-        .locator('ion-icon')
-        .evaluateAll((icons) => icons.map((i) => i.getAttribute('name'))),
+        .locator('.menu-glyph')
+        .evaluateAll((icons) => icons.map((i) => i.getAttribute('data-icon'))),
     ).toEqual(['list', 'archive', 'information-circle']);
     await expect(activeEntry(page)).toHaveText('Want List');
-    await expect(arrow(page)).toHaveAttribute('name', 'arrow-dropdown');
+    await expect(arrow(page)).toHaveAttribute('data-icon', 'arrow-dropdown');
 
     await menu(page).locator('.profile-email').click();
-    await expect(arrow(page)).toHaveAttribute('name', 'arrow-dropup');
+    await expect(arrow(page)).toHaveAttribute('data-icon', 'arrow-dropup');
     await expect(accountList(page)).toHaveText(['Settings', 'Link User Accounts', 'Logout']);
     expect(
       await accountList(page)
-        .locator('ion-icon')
-        .evaluateAll((icons) => icons.map((i) => i.getAttribute('name'))),
+        .locator('.menu-glyph')
+        .evaluateAll((icons) => icons.map((i) => i.getAttribute('data-icon'))),
     ).toEqual(['settings', 'contacts', 'exit']);
     await expect(pagesList(page)).toHaveCount(0);
 
     await menu(page).locator('.profile-name').click();
-    await expect(arrow(page)).toHaveAttribute('name', 'arrow-dropdown');
+    await expect(arrow(page)).toHaveAttribute('data-icon', 'arrow-dropdown');
     await expect(pagesList(page)).toHaveCount(3);
 
     // Account list open, then closed from the backdrop: the next opening shows the pages list.
@@ -88,7 +88,7 @@ test.describe('side menu', () => {
   test('About is pushed and marked active; Want List then pushes a second list on top', async ({ page, stack }) => {
     await signInBrowser(page, await createAccount(stack));
     await page.goto('/');
-    await expect(activeWantList(page).locator('ion-list-header')).toBeVisible();
+    await expect(activeWantList(page).locator('.list-header')).toBeVisible();
 
     await openMenuFrom(page, 'page-want-list');
     await pagesList(page).filter({ hasText: 'About' }).click();
@@ -132,11 +132,49 @@ test.describe('side menu', () => {
     await expect(topPage(page)).toHaveJSProperty('tagName', 'PAGE-WANT-LIST');
 
     // The back control of the About screen returns to the list beneath it.
-    await page.locator('ion-nav > page-want-list:not(.ion-page-hidden) ion-back-button').click();
+    await page
+      .locator('ion-nav > page-want-list:not(.ion-page-hidden)')
+      .getByRole('button', { name: 'back', exact: true })
+      .click();
     await expect(topPage(page)).toHaveJSProperty('tagName', 'PAGE-ABOUT');
     await about.locator('ion-back-button').click();
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
   });
+});
+
+test('the menu by keyboard: the profile button tells whether the account list is out, entries show the ring, Enter opens, Escape closes', async ({
+  page,
+  stack,
+}) => {
+  await signInBrowser(page, await createAccount(stack));
+  await page.goto('/');
+  await openMenuFrom(page, 'page-want-list');
+  const toggle = menu(page).locator('.profile-toggle');
+
+  // The opened menu takes focus; Tab goes on from there.
+  await expect(menu(page)).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(toggle).toBeFocused();
+  await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+  await page.keyboard.press('Enter');
+  await expect(toggle).toHaveAttribute('aria-expanded', 'true');
+  await expect(accountList(page)).toHaveCount(3);
+  await page.keyboard.press('Tab');
+  const settings = accountList(page).filter({ hasText: 'Settings' });
+  await expect(settings).toBeFocused();
+  await expect(settings).toHaveClass(/ion-focused/);
+  await expect(settings).toHaveCSS('outline-style', 'solid');
+
+  await page.keyboard.press('Escape');
+  await expectMenuClosed(page);
+  await openMenuFrom(page, 'page-want-list');
+  await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+  await expect(menu(page)).toBeFocused();
+  for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+  await expect(pagesList(page).filter({ hasText: 'Archive' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expectMenuClosed(page);
+  await expect(topPage(page)).toHaveJSProperty('tagName', 'PAGE-ARCHIVE');
 });
 
 test('a remembered session whose profile was never written shows an empty name and an em dash', async ({

@@ -92,7 +92,7 @@ test('a deleted want waits in the Archive and comes back with its answers', asyn
   await expect(row(page, key)).toHaveCount(0);
 
   await openMenu(page, 'page-want-list');
-  await page.locator('ion-menu .pages-list ion-item', { hasText: 'Archive' }).click();
+  await page.locator('ion-menu .pages-list').getByRole('button', { name: 'Archive' }).click();
   await expect(archive(page).getByRole('heading', { name: 'Archive', level: 1 })).toBeFocused();
   await archive(page).getByRole('button', { name: 'Restore Move to the sea' }).click();
   await expect(archive(page).locator('.archived-want')).toHaveCount(0);
@@ -101,7 +101,7 @@ test('a deleted want waits in the Archive and comes back with its answers', asyn
   expect(await seed.get(`/deletedWants/${uid}/${key}`)).toBeNull();
   expect(await seed.get(`/wants/${uid}/${key}`)).toMatchObject({ description: 'Move to the sea' });
   await openMenu(page, 'page-archive');
-  await page.locator('ion-menu .pages-list ion-item', { hasText: 'Want List' }).click();
+  await page.locator('ion-menu .pages-list').getByRole('button', { name: 'Want List' }).click();
   await expect(row(page, key).locator('.yes-tally')).toHaveText('2');
   await expect(row(page, key).locator('.no-tally')).toHaveText('1');
   seed.close();
@@ -113,7 +113,7 @@ test('Export my data downloads the answers as CSV and the whole branch as JSON',
   await seed.push(`/samples/${uid}/${key}`, { vote: -1, ts: { '.sv': 'timestamp' } });
   await openMenu(page, 'page-want-list');
   await page.locator('ion-menu .profile-toggle').click();
-  await page.locator('ion-menu .account-list ion-item', { hasText: 'Settings' }).click();
+  await page.locator('ion-menu .account-list').getByRole('button', { name: 'Settings' }).click();
   const settings = page.locator('page-settings:not(.ion-page-hidden)');
   // The downloads come from Blob URLs, under the page's Content-Security-Policy.
   await page.evaluate(() => {

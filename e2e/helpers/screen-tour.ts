@@ -125,7 +125,7 @@ export async function tourScreens(
   // The session is handed over on the next load of the tab.
   await signInBrowser(page, session);
   await page.reload();
-  await shown(page, 'page-want-list ion-list-header');
+  await shown(page, 'page-want-list .list-header');
   await gone(page, 'ion-loading');
   await visit('empty list');
 
@@ -205,21 +205,21 @@ export async function tourScreens(
     await shown(page, 'ion-menu .account-list');
     await visit('side menu, account list');
     await page.locator('ion-menu .profile-toggle').click();
-    await page.locator('ion-menu .pages-list ion-item', { hasText: 'About' }).click();
+    await page.locator('ion-menu .pages-list').getByRole('button', { name: 'About' }).click();
     await shown(page, 'ion-nav > page-about:not(.ion-page-hidden) .app-name');
     await visit('about');
 
     await seed.push(deletedWantsPath(uid), wantValue('Buy a sailing boat'));
     await topPage(page, 'page-about').locator('ion-menu-button').click();
     await shown(page, 'ion-menu.show-menu .pages-list');
-    await page.locator('ion-menu .pages-list ion-item', { hasText: 'Archive' }).click();
+    await page.locator('ion-menu .pages-list').getByRole('button', { name: 'Archive' }).click();
     await shown(page, 'ion-nav > page-archive:not(.ion-page-hidden) .restore-want');
     await visit('archive');
 
     await topPage(page, 'page-archive').locator('ion-menu-button').click();
     await shown(page, 'ion-menu.show-menu .pages-list');
     await page.locator('ion-menu .profile-toggle').click();
-    await page.locator('ion-menu .account-list ion-item', { hasText: 'Settings' }).click();
+    await page.locator('ion-menu .account-list').getByRole('button', { name: 'Settings' }).click();
     const settings = topPage(page, 'page-settings');
     await shown(page, 'ion-nav > page-settings:not(.ion-page-hidden) .save-button');
     await visit('settings');

@@ -20,7 +20,7 @@ export async function registerViaUi(
   await register.locator('.email-input input:not(.cloned-input)').fill(email);
   await register.locator('.password-input input:not(.cloned-input)').fill(password);
   await register.locator('.register-button').click();
-  await expect(activeWantList(page).locator('ion-list-header')).toBeVisible();
+  await expect(activeWantList(page).locator('.list-header')).toBeVisible();
   return { email, password };
 }
 
@@ -31,7 +31,7 @@ export async function signInViaUi(page: Page, email: string, password: string): 
   await login.locator('.email-input').fill(email);
   await login.locator('.password-input').fill(password);
   await login.locator('.login-button').click();
-  await expect(activeWantList(page).locator('ion-list-header')).toBeVisible();
+  await expect(activeWantList(page).locator('.list-header')).toBeVisible();
 }
 
 /** Signs out through the side menu's account list and waits for the login screen. */
@@ -39,6 +39,6 @@ export async function signOutViaUi(page: Page): Promise<void> {
   await activeWantList(page).getByRole('button', { name: 'menu', exact: true }).click();
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
   await page.locator('ion-menu .profile-toggle').click();
-  await page.locator('ion-menu .account-list ion-item', { hasText: 'Logout' }).click();
+  await page.locator('ion-menu .account-list').getByRole('button', { name: 'Logout' }).click();
   await expect(page.locator('page-login')).toBeVisible();
 }

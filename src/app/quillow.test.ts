@@ -179,21 +179,24 @@ describe('Quillow session routing', () => {
 });
 
 describe('Quillow pages and menu', () => {
-  it('marks nothing while the stack is empty; pushes only a screen that is not on top', async () => {
+  it('marks nothing while the stack is empty, then the page on top; pushes only a screen that is not on top', async () => {
     const { quillow, ready, settle, session, nav } = setUp();
     const [wantList, , about] = quillow.pages;
     expect([quillow.isActivePage(wantList), quillow.isActivePage(about)]).toEqual([false, false]);
+    expect(quillow.activePage()).toBeUndefined();
     ready();
     await settle();
     session.next(record);
     await settle();
     expect([quillow.isActivePage(wantList), quillow.isActivePage(about)]).toEqual([true, false]);
+    expect(quillow.activePage()).toBe(wantList);
 
     quillow.openPage(wantList);
     quillow.openPage(about);
     await settle();
     expect(nav.stack).toEqual([WantListPage, AboutPage]);
     expect(quillow.isActivePage(about)).toBe(true);
+    expect(quillow.activePage()).toBe(about);
 
     quillow.openPage(about);
     quillow.openPage(wantList);

@@ -8,16 +8,7 @@ import {
   ViewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from './icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from './nav-host';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import type { UserRecord } from '../models/user-record';
 import { SPLASH_SCREEN } from '../platform/splash-screen';
@@ -28,6 +19,7 @@ import { LazyNotificationProvider } from '../providers/lazy-notification.provide
 import { ConnectionBanner } from './connection-banner';
 import { Navigation } from './navigation';
 import type { PageEntry } from './page-entry';
+import { SideMenu } from './side-menu';
 import { WorkerUpdates } from './worker-updates';
 
 /**
@@ -36,20 +28,8 @@ import { WorkerUpdates } from './worker-updates';
  */
 @Component({
   selector: 'quillow-root',
-  imports: [
-    IonApp,
-    IonAvatar,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonItem,
-    IonLabel,
-    IonList,
-    IonMenu,
-    IonNav,
-    IonToolbar,
-    ConnectionBanner,
-  ],
+  // The menu's and the banner's code load in idle moments after the first screen (@defer).
+  imports: [IonApp, IonNav, ConnectionBanner, SideMenu],
   templateUrl: './quillow.html',
   styleUrl: './quillow.css',
 })
@@ -76,7 +56,6 @@ export class Quillow implements AfterViewInit {
   private readonly changeDetector = inject(ChangeDetectorRef);
 
   @ViewChild('navElement', { read: ElementRef }) private navRef?: ElementRef<HTMLIonNavElement>;
-  @ViewChild('menuElement', { read: ElementRef }) private menuRef?: ElementRef<HTMLIonMenuElement>;
 
   constructor() {
     this.initializeApp();
@@ -129,6 +108,11 @@ export class Quillow implements AfterViewInit {
     return this.navigation.isActive(page.screen);
   }
 
+  /** The page whose screen is on top, if any. */
+  activePage(): PageEntry | undefined {
+    return this.pages.find((page) => this.isActivePage(page));
+  }
+
   /** Called after every change of the stack (push, pop, new root), whoever made it. */
   navChanged(): void {
     void this.navigation.stackChanged().then(() => this.changeDetector.markForCheck());
@@ -144,10 +128,6 @@ export class Quillow implements AfterViewInit {
 
   menuClosed(): void {
     this.areUserOptionsToggled = false;
-  }
-
-  closeMenu(): void {
-    void this.menuRef?.nativeElement.close();
   }
 
   settings(): void {
