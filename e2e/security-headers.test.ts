@@ -64,7 +64,7 @@ test.describe('the app under its security headers', () => {
       page.locator('page-login .google-button').click(),
     ]);
     await expect.poll(() => popup.isClosed()).toBe(true);
-    await expect(list(page).locator('ion-list-header')).toBeVisible();
+    await expect(list(page).locator('.list-header')).toBeVisible();
     await list(page).getByRole('button', { name: 'menu', exact: true }).click();
     await expect(page.locator('ion-menu .profile-picture img')).toHaveAttribute('src', 'https://img.test/grace.png');
     await expect(page.locator('ion-menu .profile-picture img')).toHaveJSProperty('complete', true);

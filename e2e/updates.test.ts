@@ -107,7 +107,7 @@ test("while the prompt shows, the want list's add button, the prompt's Reload an
   try {
     await signInBrowser(page, await createAccount(own));
     await installed(page, web.url + '/');
-    await expect(activeWantList(page).locator('ion-list-header')).toBeVisible();
+    await expect(activeWantList(page).locator('.list-header')).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     const add = 'page-want-list:not(.ion-page-hidden) .add-want';
     expect(await hitAtCentre(page, add)).toBe(true);

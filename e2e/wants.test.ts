@@ -13,7 +13,7 @@ const MEDIUM_DATE = /^[A-Z][a-z]{2} \d{1,2}, \d{4}$/;
 
 /** Waits for the want list with its overlay closed. */
 async function openList(page: Page): Promise<void> {
-  await expect(page.locator('page-want-list ion-list-header')).toBeVisible();
+  await expect(page.locator('page-want-list .list-header')).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
@@ -38,10 +38,10 @@ test.describe('want list', () => {
   test('an empty list shows the header alone and the overlay closes', async ({ page, stack }) => {
     const session = await createAccount(stack);
     await openSignedIn(page, session);
-    await expect(list(page).locator('ion-list-header')).toHaveText('Latest Wants');
+    await expect(list(page).locator('.list-header')).toHaveText('Latest Wants');
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(rows(page)).toHaveCount(0);
-    await expect(list(page).locator('ion-title')).toHaveText('QUILLOW');
+    await expect(list(page).getByRole('heading', { level: 1 })).toHaveText('QUILLOW');
   });
 
   test('the overlay shows the app spinner and its line until the list delivers', async ({ page, stack }) => {
@@ -149,6 +149,46 @@ test.describe('want list', () => {
     seed.close();
   });
 
+  test('the rows scroll under a toolbar and an add button that stay put, and a detail and back keeps the place', async ({
+    page,
+    stack,
+  }) => {
+    const wants = Array.from({ length: 30 }, (_, i) => `Want number ${i + 1}, with a longer description`);
+    const { session, keys, seed } = await seededAccount(stack, wants);
+    seed.close();
+    await openSignedIn(page, session);
+    await openList(page);
+    await expect(rows(page)).toHaveCount(keys.length);
+    const scroller = page.locator('page-want-list .list-scroll');
+    const add = list(page).getByRole('button', { name: 'Create want' });
+    const title = list(page).getByRole('heading', { level: 1 });
+    const [addBox, titleBox] = [await add.boundingBox(), await title.boundingBox()];
+
+    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect(row(page, keys.at(-1)!)).toBeInViewport();
+    expect([await add.boundingBox(), await title.boundingBox()]).toEqual([addBox, titleBox]);
+    // Over the rows, the add button is what a tap at its centre reaches.
+    expect(
+      await add.evaluate((button) => {
+        const box = button.getBoundingClientRect();
+        return button.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+      }),
+    ).toBe(true);
+
+    // A row among those that skip layout until they come near, in the middle of the screen; then
+    // its detail and back.
+    const shown = row(page, keys[25]!);
+    await shown.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    const offset = await scroller.evaluate((el) => el.scrollTop);
+    expect(offset).toBeGreaterThan(0);
+    await shown.click();
+    await expect(detail(page).locator('.want-heading')).toHaveText(wants[25]!);
+    await detail(page).locator('ion-back-button').click();
+    await expect(detail(page)).toHaveCount(0);
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(offset);
+    await expect(shown).toBeInViewport();
+  });
+
   test('a new or changed want does not reset the counts of the other rows', async ({ page, stack }) => {
     const {
       session,
@@ -174,7 +214,7 @@ test.describe('want list', () => {
             (cell) => document.querySelector(`page-want-list .want-row[data-key="${key}"] ${cell}`)?.textContent ?? '',
           );
         new MutationObserver(() => seen.push([...cells(a), ...cells(b)])).observe(
-          document.querySelector('page-want-list ion-list')!,
+          document.querySelector('page-want-list .want-list')!,
           { subtree: true, childList: true, characterData: true },
         );
       },
@@ -281,7 +321,7 @@ test.describe('want list', () => {
       await expect(toggle).not.toBeChecked();
       await toggle.click();
       await expect(toggle).toBeChecked();
-      await expect(list(page).locator('ion-list-header')).toHaveText('Decided Wants');
+      await expect(list(page).locator('.list-header')).toHaveText('Decided Wants');
       await expect(rows(page)).toHaveCount(1);
       await expect(row(page, decided).locator('.want-description')).toHaveText('Learned to swim');
       await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -294,7 +334,7 @@ test.describe('want list', () => {
       ] as const) {
         await toggle.press(key);
         await expect(toggle, key).toBeChecked({ checked });
-        await expect(list(page).locator('ion-list-header')).toHaveText(heading);
+        await expect(list(page).locator('.list-header')).toHaveText(heading);
         await expect(row(page, shown)).toBeVisible();
         await expect(rows(page)).toHaveCount(1);
       }

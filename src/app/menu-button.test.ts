@@ -2,7 +2,6 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { menuController } from '@ionic/core/components';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerIcons } from './icons';
 import { MenuButton } from './menu-button';
 
 @Component({
@@ -31,7 +30,6 @@ describe('MenuButton', () => {
   afterEach(() => remove());
 
   it('stays hidden until a usable menu is in the page, and toggles that menu', async () => {
-    registerIcons();
     const fixture = TestBed.createComponent(Toolbar);
     const button = (fixture.nativeElement as HTMLElement).querySelector('button')!;
     const shown = async () => {

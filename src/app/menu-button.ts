@@ -1,12 +1,12 @@
 import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, signal } from '@angular/core';
 import { menuController } from '@ionic/core/components';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
-import { IonIcon } from './icon';
 
 defineRipple();
 
 /**
- * The toolbar's menu button on a native button, drawn as the toolkit's md menu button. As that
+ * The toolbar's menu button on a native button, drawn as the toolkit's md menu button; its icon
+ * is the page's content, so that the page can draw it without the toolkit's icon element. As that
  * one does, it stays hidden until a usable side menu is in the page (the root makes its menu
  * only once the first screen is up), follows the menus' changes through `ionMenuChange`, and
  * opens and closes the menu through the toolkit's menu controller, which the start page holds
@@ -14,11 +14,9 @@ defineRipple();
  */
 @Component({
   selector: 'button[quillowMenuButton]',
-  imports: [IonIcon],
   // The ripple is the toolkit's own element, defined above.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  template:
-    '<ion-icon name="menu" aria-hidden="true"></ion-icon><ion-ripple-effect type="unbounded"></ion-ripple-effect>',
+  template: '<ng-content></ng-content><ion-ripple-effect type="unbounded"></ion-ripple-effect>',
   host: {
     type: 'button',
     'aria-label': 'menu',
@@ -66,9 +64,6 @@ defineRipple();
       :host(:hover)::after {
         opacity: 0.04;
       }
-    }
-    ion-icon {
-      pointer-events: none;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,

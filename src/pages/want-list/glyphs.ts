@@ -2,9 +2,10 @@
  * The list's icons as inline SVG of the ionicons shapes. A list of hundreds of rows with three
  * <ion-icon> components each spent most of its first render building icon shadow roots; CSS
  * masks of the same shapes cost a whole SVG document per shape and a re-parse of the mask per
- * row. The shapes are parsed once, together, and a row's icon is a copy of one.
+ * row. The shapes are parsed once, together, and a row's icon is a copy of one. The screen's
+ * own controls (back, menu, add) draw theirs the same way.
  */
-import { remove, thumbsDown, thumbsUp, trendingDown, trendingUp } from 'ionicons/icons';
+import { add, arrowBackSharp, menu, remove, thumbsDown, thumbsUp, trendingDown, trendingUp } from 'ionicons/icons';
 
 const SHAPES = {
   'trending-up': trendingUp,
@@ -12,6 +13,9 @@ const SHAPES = {
   remove,
   'thumbs-up': thumbsUp,
   'thumbs-down': thumbsDown,
+  add,
+  'arrow-back-sharp': arrowBackSharp,
+  menu,
 };
 
 export type GlyphName = keyof typeof SHAPES;

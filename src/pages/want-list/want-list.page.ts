@@ -8,27 +8,20 @@ import {
   ViewEncapsulation,
 } from '@angular/core';
 import { AsyncPipe } from '@angular/common';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '../../app/icon';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { map, type Observable, type Subscription } from 'rxjs';
 import { decidedWantsPath, samplesPath, wantsPath } from '../../../protocol/tree-paths';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider, type LiveList } from '../../providers/data.provider';
-import { BackButton } from '../../app/back-button';
 import { FabButton } from '../../app/fab-button';
 import { FailureToast, failureText } from '../../app/failure-toast';
 import { MenuButton } from '../../app/menu-button';
+import { NavBackButton } from '../../app/nav-back-button';
 import { Navigation } from '../../app/navigation';
 import { ToggleSwitch } from '../../app/toggle-switch';
 import type { SampleRecord } from '../../models/sample-record';
 import type { WantRecord } from '../../models/want-record';
 import { firstScreenFirst } from './first-screen-first';
+import { Glyph } from './glyph';
 import { WantRow } from './want-row';
 
 /** A want as the list shows it, with its sample list attached by `mapSamples`. */
@@ -38,22 +31,7 @@ export interface ListedWant extends WantRecord {
 
 @Component({
   selector: 'page-want-list',
-  imports: [
-    AsyncPipe,
-    BackButton,
-    FabButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonList,
-    IonListHeader,
-    IonTitle,
-    IonToolbar,
-    MenuButton,
-    ToggleSwitch,
-    WantRow,
-  ],
+  imports: [AsyncPipe, FabButton, Glyph, MenuButton, NavBackButton, ToggleSwitch, WantRow],
   templateUrl: './want-list.page.html',
   styleUrl: './want-list.page.css',
   // The loading overlay lives outside this page's DOM, so its spinner style must be global.
