@@ -1,12 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
-import { BehaviorSubject, of } from 'rxjs';
+import { BehaviorSubject, Observable, of } from 'rxjs';
 import { registerIcons } from '../../app/icons';
 import { Navigation } from '../../app/navigation';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider } from '../../providers/data.provider';
 import { LoadingOverlay } from './loading-overlay';
 import { WantListPage } from './want-list.page';
+import { WantRow } from './want-row';
+import type { VoteSample } from '../../models/tally';
 
 /** What a screen reader says for an element: its text, leaving out what is hidden from it. */
 function spokenText(element: Element): string {
@@ -19,6 +21,9 @@ function spokenText(element: Element): string {
   walk(element);
   return parts.join(' ').replace(/\s+/g, ' ').trim();
 }
+
+/** Rows start reading their samples in the task after the one that drew them. */
+const samplesStarted = () => new Promise((resolve) => setTimeout(resolve));
 
 type Want = { $key: string; description?: string; ts?: number };
 
@@ -51,6 +56,7 @@ describe('a row of the want list', () => {
   it('reads out its want, date and tallies in words, shows the counts, and opens the detail when tapped', async () => {
     const { fixture, navigation, host } = render();
     await fixture.whenStable();
+    await samplesStarted();
     const row = host.querySelector<HTMLButtonElement>('.want-row[data-key="w1"]')!;
     expect(row).not.toBeNull();
 
@@ -71,6 +77,7 @@ describe('a row of the want list', () => {
   it('follows its samples at once: counts, words and badge change with each delivery, the icons drawn as their shapes', async () => {
     const { fixture, samples, host } = render();
     await fixture.whenStable();
+    await samplesStarted();
     const row = host.querySelector<HTMLButtonElement>('.want-row[data-key="w1"]')!;
     const badge = () => row.querySelector('.trend-badge')!;
     const shape = (glyph: Element) => [...glyph.querySelectorAll('svg path')].map((path) => path.getAttribute('d'));
@@ -93,6 +100,34 @@ describe('a row of the want list', () => {
     samples.next([{ vote: 1 }, { vote: 'yes' }]);
     expect(spokenText(row)).toBe('Learn the cello Jun 1, 2026 1 yes, 0 no, even');
     expect(badge().className).toContain('ion-color-light');
+  });
+
+  it('reads its samples once the task that drew it is over, only the latest list given, and never once it is gone', async () => {
+    const reads: string[] = [];
+    const list = (name: string) =>
+      new Observable<VoteSample[]>((subscriber) => {
+        reads.push('+' + name);
+        subscriber.next([{ vote: 1 }]);
+        return () => reads.push('-' + name);
+      });
+    const row = (key: string, ...lists: Observable<VoteSample[]>[]) => {
+      const fixture = TestBed.createComponent(WantRow);
+      fixture.componentRef.setInput('want', { $key: key, description: key });
+      for (const samples of lists) fixture.componentRef.setInput('samples', samples);
+      fixture.detectChanges();
+      return fixture;
+    };
+    const kept = row('kept', list('first'), list('latest'));
+    row('gone', list('gone')).destroy();
+    const yes = () => (kept.nativeElement as HTMLElement).querySelector('.yes-tally')?.textContent;
+    expect(reads).toEqual([]);
+    expect(yes()).toBe('0');
+
+    await samplesStarted();
+    expect(reads).toEqual(['+latest']);
+    expect(yes()).toBe('1');
+    kept.destroy();
+    expect(reads).toEqual(['+latest', '-latest']);
   });
 
   it('writes each date by its local day, and rewrites a row whose want changed', async () => {

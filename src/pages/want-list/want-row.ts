@@ -12,6 +12,7 @@ import { formatDate } from '@angular/common';
 import type { Observable, Subscription } from 'rxjs';
 import { summarizeTally, type TallyIcon, type TallySummary, type VoteSample } from '../../models/tally';
 import type { WantRecord } from '../../models/want-record';
+import { afterDraw } from './after-draw';
 import { glyphShape } from './glyphs';
 
 /**
@@ -71,14 +72,15 @@ export class WantRow {
   private readonly no = this.button.querySelector('.no-tally')!;
   private readonly words = this.button.querySelector('.tally-words')!;
   private samplesSource?: Observable<readonly VoteSample[]>;
-  private samplesRead?: Subscription;
+  /** Ends the samples' read, or keeps it from starting. */
+  private stopSamples?: () => void;
   private shownIcon?: TallyIcon;
 
   constructor() {
     this.showTally(summarizeTally(null));
     this.button.addEventListener('click', () => this.open.emit());
     inject<ElementRef<HTMLElement>>(ElementRef).nativeElement.append(this.button);
-    inject(DestroyRef).onDestroy(() => this.samplesRead?.unsubscribe());
+    inject(DestroyRef).onDestroy(() => this.stopSamples?.());
   }
 
   @Input({ required: true }) set want(want: WantRecord) {
@@ -91,12 +93,22 @@ export class WantRow {
   @Input() set samples(samples: Observable<readonly VoteSample[]> | undefined) {
     if (samples === this.samplesSource) return;
     this.samplesSource = samples;
-    this.samplesRead?.unsubscribe();
+    this.stopSamples?.();
+    this.stopSamples = undefined;
     this.showTally(summarizeTally(null));
-    this.samplesRead = samples?.subscribe({
-      next: (delivered) => this.showTally(summarizeTally(delivered)),
-      error: (err: unknown) => console.error('sample list read failed: ', err instanceof Error ? err.message : err),
+    if (!samples) return;
+    // Read once the row is drawn: the answers come from the device or the server, later anyway.
+    let read: Subscription | undefined;
+    const cancel = afterDraw(() => {
+      read = samples.subscribe({
+        next: (delivered) => this.showTally(summarizeTally(delivered)),
+        error: (err: unknown) => console.error('sample list read failed: ', err instanceof Error ? err.message : err),
+      });
     });
+    this.stopSamples = () => {
+      cancel();
+      read?.unsubscribe();
+    };
   }
 
   private showTally(tally: TallySummary): void {
