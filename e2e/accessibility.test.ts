@@ -101,6 +101,11 @@ test('keyboard focus shows a ring on rows and fields', async ({ page, stack }) =
   const field = page.locator('page-login .login-field').filter({ has: page.locator('.email-input') });
   await page.locator('page-login .email-input').focus();
   await expect.poll(() => ring(field)).toBe('solid 2px');
+  // The Login button, two tabs on: its face shows the ring.
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await expect(page.locator('page-login .login-button')).toBeFocused();
+  await expect.poll(() => ring(page.locator('page-login .login-button .button-face'))).toBe('solid 2px');
 
   const { session, keys } = await seeded(stack);
   await page.evaluate(() => localStorage.clear());

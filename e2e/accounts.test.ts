@@ -30,7 +30,7 @@ test.describe('e-mail accounts', () => {
 
     await logoutFromMenu(page);
     await expect(page.locator('page-want-list')).toHaveCount(0);
-    await expect(login(page).locator('ion-title')).toHaveText('Login');
+    await expect(login(page).getByRole('heading', { level: 1 })).toHaveText('Login');
 
     await signInViaUi(page, email, password);
     await page.reload();

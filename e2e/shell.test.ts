@@ -193,8 +193,8 @@ test('a remembered session whose profile was never written shows an empty name a
 test('the login screen', async ({ page }) => {
   await page.goto('/');
   const login = page.locator('page-login');
-  await expect(login.locator('ion-title')).toHaveText('Login');
-  await expect(login.locator('ion-card-content > ion-button')).toHaveText([
+  await expect(login.getByRole('heading', { level: 1 })).toHaveText('Login');
+  await expect(login.getByRole('button', { name: /^Login with / })).toHaveText([
     'Login with Google+',
     'Login with Facebook',
     'Login with Twitter',
@@ -212,9 +212,20 @@ test('the login screen', async ({ page }) => {
   await expect(login.locator('.sign-up-button')).toHaveText('Sign up');
   await expect(login.locator('.login-button')).toHaveText('Login');
   await expect(login.locator('.password-input')).toHaveAttribute('placeholder', 'Password');
-  const iconNames = (root: typeof login) =>
-    root.locator('ion-icon').evaluateAll((icons) => icons.map((i) => i.getAttribute('name')));
-  expect(await iconNames(login)).toEqual(['logo-google', 'logo-facebook', 'logo-twitter', 'mail', 'unlock']);
+  expect(await login.locator('svg').evaluateAll((icons) => icons.map((i) => i.dataset['icon']))).toEqual([
+    'logo-google',
+    'logo-facebook',
+    'logo-twitter',
+    'mail',
+    'unlock',
+  ]);
+  // Every button is a target of at least 44 × 44 px.
+  const buttons = login.getByRole('button');
+  await expect(buttons).toHaveCount(5);
+  const sides = await buttons.evaluateAll((all) =>
+    all.map((b) => [b.getBoundingClientRect().width, b.getBoundingClientRect().height]),
+  );
+  expect(sides.filter((side) => Math.min(...side) < 44)).toEqual([]);
   // No menu button, and the menu cannot be swiped open.
   await expect(login.getByRole('button', { name: 'menu', exact: true })).toHaveCount(0);
   await snapshot(page, 'login');
@@ -227,5 +238,7 @@ test('the login screen', async ({ page }) => {
   await expect(register.locator('.register-button')).toHaveText('Register');
   await expect(register.locator('.email-input input:not(.cloned-input)')).toHaveAttribute('type', 'text');
   await expect(register.locator('.password-input input:not(.cloned-input)')).toHaveAttribute('type', 'password');
-  expect(await iconNames(register.locator('form'))).toEqual(['mail', 'unlock']);
+  expect(
+    await register.locator('form ion-icon').evaluateAll((icons) => icons.map((i) => i.getAttribute('name'))),
+  ).toEqual(['mail', 'unlock']);
 });

@@ -3,7 +3,6 @@ import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { QuillowError } from '../../../protocol/errors';
-import { registerIcons } from '../../app/icons';
 import { Navigation } from '../../app/navigation';
 import { AuthProvider } from '../../providers/auth.provider';
 import type { UserRecord } from '../../models/user-record';
@@ -41,7 +40,6 @@ const googleFailure = new QuillowError('auth/popup-closed', 'The sign-in window 
 describe('LoginPage', () => {
   it('signs in with the fields as typed, untrimmed, and with nothing when never edited; the page stays', () => {
     const { auth } = setUp();
-    registerIcons();
     const fixture = TestBed.createComponent(LoginPage);
     fixture.detectChanges();
     const host = fixture.nativeElement as HTMLElement;
@@ -63,6 +61,10 @@ describe('LoginPage', () => {
     type('.password-input', 'pw ');
     submit();
     expect(auth.loginWithEmail).toHaveBeenLastCalledWith(' a@example.com ', 'pw ');
+
+    // The Login button is the form's own submit button: a click submits it, as Enter in a field does.
+    host.querySelector<HTMLButtonElement>('.login-button')!.click();
+    expect(auth.loginWithEmail).toHaveBeenCalledTimes(3);
   });
 
   it('keeps each kind of failure in its own field, as the failure came', () => {

@@ -1,14 +1,8 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '../../app/icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { take } from 'rxjs';
 import { AuthProvider } from '../../providers/auth.provider';
 import { Navigation } from '../../app/navigation';
+import { TextButton } from '../../app/text-button';
 
 /**
  * The signed-out screen. It never navigates after a sign-in: the session
@@ -16,7 +10,7 @@ import { Navigation } from '../../app/navigation';
  */
 @Component({
   selector: 'page-login',
-  imports: [IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonTitle, IonToolbar],
+  imports: [TextButton],
   templateUrl: './login.page.html',
   styleUrl: './login.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
