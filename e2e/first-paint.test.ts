@@ -101,3 +101,42 @@ test('signed in, the start fetches only the want list; the dialog, detail, actio
   await expect(page.locator('ion-popover .delete-want')).toBeVisible();
   expect(marksIn(await code())).toEqual(['detail', 'chart', 'actions', 'dialog', 'about']);
 });
+
+test('signed in, the side menu, the connection line and the prompts load only once the rows are drawn', async ({
+  page,
+  stack,
+  baseURL,
+}) => {
+  const { session, seed } = await seededAccount(stack, ['Learn the cello']);
+  seed.close();
+  await signInBrowser(page, session);
+  // When the first row came into the page, on the page's clock.
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('.want-row')) return;
+      (window as unknown as { firstRowAt: number }).firstRowAt = performance.now();
+      seen.disconnect();
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
+  const bodies = new Map<string, Promise<string>>();
+  page.on('response', (r) => {
+    if (r.url().startsWith(baseURL + '/') && r.url().endsWith('.js')) bodies.set(r.url(), r.text());
+  });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'menu', exact: true })).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  const { firstRowAt, started } = await page.evaluate(() => ({
+    firstRowAt: (window as unknown as { firstRowAt: number }).firstRowAt,
+    started: Object.fromEntries(performance.getEntriesByType('resource').map((e) => [e.name, e.startTime])),
+  }));
+  // The chunk that defines each part: the start page's own scripts only name it.
+  const start = await page.evaluate(() => [...document.scripts].map((s) => s.src));
+  const parts = { menu: 'quillow-side-menu', line: 'quillow-connection-banner', prompts: 'quillow-prompt-sheet' };
+  for (const [part, mark] of Object.entries(parts)) {
+    const chunks: string[] = [];
+    for (const [url, body] of bodies) if (!start.includes(url) && (await body).includes(mark)) chunks.push(url);
+    expect(chunks, part).not.toEqual([]);
+    for (const url of chunks) expect(started[url], `${part}: ${url}`).toBeGreaterThan(firstRowAt);
+  }
+});

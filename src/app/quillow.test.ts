@@ -14,6 +14,7 @@ import { GeolocationProvider } from '../providers/geolocation.provider';
 import { LazyNotificationProvider } from '../providers/lazy-notification.provider';
 import { Navigation, SCREENS } from './navigation';
 import { Quillow } from './quillow';
+import { FirstScreen } from './first-screen';
 import { APP_SCREENS } from './screens';
 
 /** A navigation stack that records its calls and names its top screen like the toolkit's. */
@@ -108,11 +109,16 @@ describe('Quillow session routing', () => {
     await settle();
     calls.length = 0;
 
-    // A remembered sign-in: the want list becomes the root, then both services start.
+    // A remembered sign-in: the want list becomes the root and the position starts; the prompts
+    // wait until the list has drawn its rows.
     session.next(record);
     await settle();
     expect(quillow.isAppInitialized).toBe(true);
     expect(nav.setRoot.mock.calls).toEqual([[WantListPage]]);
+    expect(calls).toEqual(['geolocation']);
+    TestBed.inject(FirstScreen).contentShown();
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+    await settle();
     expect(calls).toEqual(['geolocation', 'notifications']);
 
     // Profile changes leave the stack, with whatever was pushed, alone.

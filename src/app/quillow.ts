@@ -17,6 +17,7 @@ import { AuthProvider } from '../providers/auth.provider';
 import { GeolocationProvider } from '../providers/geolocation.provider';
 import { LazyNotificationProvider } from '../providers/lazy-notification.provider';
 import { ConnectionBanner } from './connection-banner';
+import { FirstScreen } from './first-screen';
 import { Navigation } from './navigation';
 import type { PageEntry } from './page-entry';
 import { SideMenu } from './side-menu';
@@ -45,6 +46,8 @@ export class Quillow implements AfterViewInit {
   readonly settingsPage: PageEntry = { title: 'Settings', screen: 'settings', icon: 'settings' };
   /** A new version of the app is installed and waits for the "Reload" button. */
   readonly updates = inject(WorkerUpdates);
+  /** The side menu, the connection line and the prompts wait for the first screen's content. */
+  readonly firstScreen = inject(FirstScreen);
   private readonly navigation = inject(Navigation);
   private readonly injector = inject(EnvironmentInjector);
   private readonly platform = inject(Platform);
@@ -81,15 +84,20 @@ export class Quillow implements AfterViewInit {
           if (!this.isAppInitialized) {
             this.isAppInitialized = true;
             this.geolocationProvider.listen();
-            // The prompts' code comes once the list is up: nothing of it is needed before. A
-            // sign-out meanwhile has followed nobody already, and there is nobody to listen for.
-            void this.navigation.setRoot('want-list').then(() => {
-              if (this.isAppInitialized) this.notificationProvider.listen();
-            });
+            // The prompts' code comes once the list has shown its rows: nothing of it is needed
+            // before. A sign-out meanwhile has followed nobody already, and there is nobody to listen for.
+            this.firstScreen.rootSet();
+            void this.navigation
+              .setRoot('want-list')
+              .then(() => this.firstScreen.whenShown())
+              .then(() => {
+                if (this.isAppInitialized) this.notificationProvider.listen();
+              });
           }
         } else {
           this.isAppInitialized = false;
-          void this.navigation.setRoot('login');
+          this.firstScreen.rootSet();
+          void this.navigation.setRoot('login').then(() => this.firstScreen.contentShown());
         }
         // Choices on prompts are recorded for the account they were raised for, and only while it is signed in.
         this.notificationProvider.follow(user?.$key ?? null);

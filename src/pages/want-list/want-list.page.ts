@@ -14,6 +14,7 @@ import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider, type LiveList } from '../../providers/data.provider';
 import { FabButton } from '../../app/fab-button';
 import { FailureToast, failureText } from '../../app/failure-toast';
+import { FirstScreen } from '../../app/first-screen';
 import { MenuButton } from '../../app/menu-button';
 import { NavBackButton } from '../../app/nav-back-button';
 import { Navigation } from '../../app/navigation';
@@ -55,6 +56,7 @@ export class WantListPage implements OnInit {
   private readonly data = inject(DataProvider);
   private readonly navigation = inject(Navigation);
   private readonly failures = inject(FailureToast);
+  private readonly firstScreen = inject(FirstScreen);
 
   constructor() {
     this.destroyRef.onDestroy(() => {
@@ -139,6 +141,8 @@ export class WantListPage implements OnInit {
   }
 
   private closeLoader(): void {
+    // The rows (or the message why there are none) are on screen: what waited for them can start.
+    this.firstScreen.contentShown();
     if (this.loaderClosed || !this.loaderShown) return;
     this.loaderClosed = true;
     this.loaderShown
