@@ -181,12 +181,25 @@ test.describe('want list', () => {
     await shown.evaluate((el) => el.scrollIntoView({ block: 'center' }));
     const offset = await scroller.evaluate((el) => el.scrollTop);
     expect(offset).toBeGreaterThan(0);
+    // Before each transition the toolkit looks for its elements through both pages; not through the rows.
+    await page.evaluate(() => {
+      const children = Object.getOwnPropertyDescriptor(Element.prototype, 'children')!;
+      const walked: string[] = [];
+      (window as unknown as { walked: string[] }).walked = walked;
+      Object.defineProperty(Element.prototype, 'children', {
+        get(this: Element) {
+          if (this.classList.contains('want-row')) walked.push(this.getAttribute('data-key')!);
+          return children.get!.call(this) as HTMLCollection;
+        },
+      });
+    });
     await shown.click();
     await expect(detail(page).locator('.want-heading')).toHaveText(wants[25]!);
     await detail(page).locator('ion-back-button').click();
     await expect(detail(page)).toHaveCount(0);
     expect(await scroller.evaluate((el) => el.scrollTop)).toBe(offset);
     await expect(shown).toBeInViewport();
+    expect(await page.evaluate(() => (window as unknown as { walked: string[] }).walked)).toEqual([]);
   });
 
   test('a new or changed want does not reset the counts of the other rows', async ({ page, stack }) => {

@@ -17,6 +17,7 @@ import { FailureToast, failureText } from '../../app/failure-toast';
 import { FirstScreen } from '../../app/first-screen';
 import { MenuButton } from '../../app/menu-button';
 import { NavBackButton } from '../../app/nav-back-button';
+import { NavReady } from '../../app/nav-ready';
 import { Navigation } from '../../app/navigation';
 import { ToggleSwitch } from '../../app/toggle-switch';
 import type { SampleRecord } from '../../models/sample-record';
@@ -32,7 +33,7 @@ export interface ListedWant extends WantRecord {
 
 @Component({
   selector: 'page-want-list',
-  imports: [AsyncPipe, FabButton, Glyph, MenuButton, NavBackButton, ToggleSwitch, WantRow],
+  imports: [AsyncPipe, FabButton, Glyph, MenuButton, NavBackButton, NavReady, ToggleSwitch, WantRow],
   templateUrl: './want-list.page.html',
   styleUrl: './want-list.page.css',
   // The loading overlay lives outside this page's DOM, so its spinner style must be global.
