@@ -131,7 +131,7 @@ test('signed in, the side menu, the connection line and the prompts load only on
     started: Object.fromEntries(performance.getEntriesByType('resource').map((e) => [e.name, e.startTime])),
   }));
   // The chunk that defines each part: the start page's own scripts only name it.
-  const start = await page.evaluate(() => [...document.scripts].map((s) => s.src));
+  const start = await page.evaluate(() => Array.from(document.scripts, (s) => s.src));
   const parts = { menu: 'quillow-side-menu', line: 'quillow-connection-banner', prompts: 'quillow-prompt-sheet' };
   for (const [part, mark] of Object.entries(parts)) {
     const chunks: string[] = [];
