@@ -1,5 +1,5 @@
 import { addIcons } from './icon';
-import { menu, add } from 'ionicons/icons';
+import { menu } from 'ionicons/icons';
 
 /**
  * The icons of the first screens (login, want list), registered under the names the templates
@@ -9,7 +9,6 @@ import { menu, add } from 'ionicons/icons';
  * those map to their current glyphs.
  */
 export const ICONS: Readonly<Record<string, string>> = Object.freeze({
-  add,
   menu,
 });
 
