@@ -1,10 +1,7 @@
 import { importProvidersFrom, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { registerIcons } from './app/icons';
 import { Quillow } from './app/quillow';
 import { QuillowModule } from './app/quillow.module';
-
-registerIcons();
 
 bootstrapApplication(Quillow, {
   providers: [provideZonelessChangeDetection(), importProvidersFrom(QuillowModule)],

@@ -8,6 +8,7 @@ import {
   ellipsisVertical,
   lockOpen,
   mail,
+  menu,
   notifications,
   notificationsOff,
   refresh,
@@ -23,7 +24,12 @@ import {
   trendingUp,
 } from 'ionicons/icons';
 
-/** The icons of the screens and dialogs outside the start page's bundle, under their template names. */
+/**
+ * The icons of the screens and dialogs outside the start page's bundle, under their template names;
+ * "menu" is the one the toolkit's menu buttons on those screens show. The first screens draw their
+ * own (inline SVG), so no icon shape is in the start page's bundle. ionicons 8 dropped some older
+ * names; those map to their current glyphs.
+ */
 export const LATER_ICONS: Readonly<Record<string, string>> = Object.freeze({
   stats: statsChart,
   'done-all': checkmarkDone,
@@ -34,6 +40,7 @@ export const LATER_ICONS: Readonly<Record<string, string>> = Object.freeze({
   create,
   download,
   mail,
+  menu,
   notifications,
   'notifications-off': notificationsOff,
   refresh,

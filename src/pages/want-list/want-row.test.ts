@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject, Observable, of } from 'rxjs';
-import { registerIcons } from '../../app/icons';
 import { Navigation } from '../../app/navigation';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider } from '../../providers/data.provider';
@@ -29,7 +28,6 @@ type Want = { $key: string; description?: string; ts?: number };
 
 function render(listed: Want[] = [{ $key: 'w1', description: 'Learn the cello', ts: Date.UTC(2026, 5, 1, 12) }]) {
   // As at start-up: the list's add button names its icon.
-  registerIcons();
   const wants = new BehaviorSubject(listed);
   const samples = new BehaviorSubject<{ vote: unknown }[]>([{ vote: 1 }, { vote: 1 }, { vote: -1 }, { vote: 0 }]);
   const navigation = { push: vi.fn(async () => true), openDialog: vi.fn(async () => true) };
