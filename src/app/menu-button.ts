@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, signal } from '@angular/core';
 import { menuController } from '@ionic/core/components';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
+import { TOOLBAR_BUTTON_TINT } from './toolbar-button-tint';
 
 defineRipple();
 
@@ -25,47 +26,31 @@ defineRipple();
     '(click)': 'toggleMenu()',
     '(document:ionMenuChange)': 'menuChanged()',
   },
-  styles: `
-    :host {
-      position: relative;
-      display: inline-flex;
-      align-items: center;
-      justify-content: center;
-      width: 3rem;
-      height: 3rem;
-      margin: 0;
-      padding: 0 8px;
-      border: 0;
-      border-radius: 50%;
-      background: transparent;
-      color: inherit;
-      font-size: 1.5rem;
-      cursor: pointer;
-      overflow: hidden;
-    }
-    :host([hidden]) {
-      display: none;
-    }
-    :host(:focus) {
-      outline: none;
-    }
-    /* Tints in the button's own colour, as the toolkit's. */
-    :host::after {
-      content: '';
-      position: absolute;
-      inset: 0;
-      background: currentColor;
-      opacity: 0;
-    }
-    :host(.ion-focused)::after {
-      opacity: 0.12;
-    }
-    @media (any-hover: hover) {
-      :host(:hover)::after {
-        opacity: 0.04;
+  styles: [
+    TOOLBAR_BUTTON_TINT,
+    `
+      :host {
+        position: relative;
+        display: inline-flex;
+        align-items: center;
+        justify-content: center;
+        width: 3rem;
+        height: 3rem;
+        margin: 0;
+        padding: 0 8px;
+        border: 0;
+        border-radius: 50%;
+        background: transparent;
+        color: inherit;
+        font-size: 1.5rem;
+        cursor: pointer;
+        overflow: hidden;
       }
-    }
-  `,
+      :host([hidden]) {
+        display: none;
+      }
+    `,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MenuButton {

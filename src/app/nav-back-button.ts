@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject } from '@angular/core';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
+import { TOOLBAR_BUTTON_TINT } from './toolbar-button-tint';
 
 defineRipple();
 
@@ -21,51 +22,35 @@ defineRipple();
     class: 'ion-activatable ion-focusable',
     '(click)': 'goBack()',
   },
-  styles: `
-    :host {
-      position: relative;
-      display: none;
-      align-items: center;
-      justify-content: center;
-      box-sizing: border-box;
-      min-width: 48px;
-      min-height: 48px;
-      aspect-ratio: 1 / 1;
-      margin: 0;
-      padding: 0 12px;
-      border: 0;
-      border-radius: 50%;
-      background: transparent;
-      color: inherit;
-      font-size: 1.5rem;
-      line-height: 1;
-      cursor: pointer;
-      overflow: hidden;
-      z-index: 0;
-    }
-    :host-context(.can-go-back) {
-      display: flex;
-    }
-    :host(:focus) {
-      outline: none;
-    }
-    /* Tints in the button's own colour, as the toolkit's. */
-    :host::after {
-      content: '';
-      position: absolute;
-      inset: 0;
-      background: currentColor;
-      opacity: 0;
-    }
-    :host(.ion-focused)::after {
-      opacity: 0.12;
-    }
-    @media (any-hover: hover) {
-      :host(:hover)::after {
-        opacity: 0.04;
+  styles: [
+    TOOLBAR_BUTTON_TINT,
+    `
+      :host {
+        position: relative;
+        display: none;
+        align-items: center;
+        justify-content: center;
+        box-sizing: border-box;
+        min-width: 48px;
+        min-height: 48px;
+        aspect-ratio: 1 / 1;
+        margin: 0;
+        padding: 0 12px;
+        border: 0;
+        border-radius: 50%;
+        background: transparent;
+        color: inherit;
+        font-size: 1.5rem;
+        line-height: 1;
+        cursor: pointer;
+        overflow: hidden;
+        z-index: 0;
       }
-    }
-  `,
+      :host-context(.can-go-back) {
+        display: flex;
+      }
+    `,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NavBackButton {
