@@ -1,7 +1,5 @@
 import { Directive, ElementRef, inject, Input } from '@angular/core';
-
-/** The opening tag every ionicons shape shares. */
-export const SHAPE_OPENING = "<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>";
+import { shapeLookup } from './svg-shapes';
 
 /**
  * The side menu's icons: the ionicons shapes' markup inside their <svg>, under the names the
@@ -28,24 +26,12 @@ export const MENU_SHAPES = {
 
 export type MenuGlyphName = keyof typeof MENU_SHAPES;
 
-let parsed: Map<MenuGlyphName, Element> | undefined;
-
-function shape(name: MenuGlyphName): Element {
-  if (!parsed) {
-    const names = Object.keys(MENU_SHAPES) as MenuGlyphName[];
-    const template = document.createElement('template');
-    template.innerHTML = names.map((n) => SHAPE_OPENING + MENU_SHAPES[n] + '</svg>').join('');
-    const svgs = [...template.content.children].map((svg) => document.adoptNode(svg));
-    for (const svg of svgs) svg.setAttribute('focusable', 'false');
-    parsed = new Map(names.map((n, i) => [n, svgs[i]!]));
-  }
-  return parsed.get(name)!;
-}
+const shape = shapeLookup(MENU_SHAPES);
 
 /**
  * An icon of the menu as inline SVG, drawn as the toolkit's icon element (.menu-glyph in
  * side-menu.css): an icon element per entry cost the menu's creation a shadow root, a style
- * sheet and a render each. The shapes are parsed once, together; each icon is a copy of one.
+ * sheet and a render each. Each icon is a copy of a shape parsed once.
  * Its name stays readable in `data-icon`.
  */
 @Directive({
