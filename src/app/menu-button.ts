@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, signal } from '@angular/core';
 import { menuController } from '@ionic/core/components';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
-import { TOOLBAR_BUTTON_TINT } from './toolbar-button-tint';
+import { BUTTON_TINT } from './button-tint';
 
 defineRipple();
 
@@ -27,7 +27,7 @@ defineRipple();
     '(document:ionMenuChange)': 'menuChanged()',
   },
   styles: [
-    TOOLBAR_BUTTON_TINT,
+    BUTTON_TINT,
     `
       :host {
         position: relative;

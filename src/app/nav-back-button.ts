@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject } from '@angular/core';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
-import { TOOLBAR_BUTTON_TINT } from './toolbar-button-tint';
+import { BUTTON_TINT } from './button-tint';
 
 defineRipple();
 
@@ -23,7 +23,7 @@ defineRipple();
     '(click)': 'goBack()',
   },
   styles: [
-    TOOLBAR_BUTTON_TINT,
+    BUTTON_TINT,
     `
       :host {
         position: relative;
