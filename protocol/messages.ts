@@ -142,11 +142,17 @@ export type ClientMessage =
 
 // ---------------------------------------------------------------- server → client
 
-/** A request succeeded. For `auth`, carries the authenticated user id. */
+/**
+ * A request succeeded. For `auth`, carries the authenticated user id and
+ * `serverTime`, the server clock's milliseconds when it accepted the token:
+ * a client measures its own clock's offset against it, to place in server
+ * time what happened on the device (an answer given offline).
+ */
 export interface OkReply {
   type: 'ok';
   id: number;
   uid?: string;
+  serverTime?: number;
 }
 
 /** Answer to a `get`: `value` (null when the node does not exist) or ordered `children`. */

@@ -13,6 +13,7 @@ import { AngularDelegate } from './angular-delegate';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { AuthClient, localSessionStore } from '../backend/auth-client';
 import { DatabaseClient } from '../backend/database-client';
+import { localOffsetStore, ServerClock } from '../backend/server-clock';
 import { IdbLocalStore } from '../backend/idb-local-store';
 import { AuthProvider } from '../providers/auth.provider';
 import { DataProvider } from '../providers/data.provider';
@@ -42,6 +43,8 @@ export const BACKEND_PROVIDERS: Provider[] = [
       const injector = inject(Injector);
       return new DatabaseClient({
         url: backendOrigin(),
+        // Kept on the device, so an answer given in a run that never reached the server is still placed on its clock.
+        clock: new ServerClock(Date.now, localOffsetStore()),
         onSessionExpired: () => void injector.get(AuthClient).renew(),
       });
     },

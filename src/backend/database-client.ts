@@ -18,6 +18,7 @@ import { childComparator } from './child-order';
 import type { LocalStore, OutboxEntry, OutboxNews, WriteBody } from './local-store';
 import { applyTarget, relate, writeTargets, type WriteTarget } from './local-write';
 import { PushIdGenerator } from './push-id';
+import { ServerClock } from './server-clock';
 import { SharedDeadline } from './shared-deadline';
 
 /** The part of the WebSocket interface the client uses; the browser's and `ws`'s both fit. */
@@ -47,6 +48,8 @@ export interface DatabaseClientOptions {
   offlineTimeoutMs?: number;
   /** Clock in ms; tests replace it. */
   now?: () => number;
+  /** Where the offset of this device's clock against the server's is measured and kept; default in memory. */
+  clock?: ServerClock;
   /**
    * Called when the server no longer takes the current token (it ran out, or
    * was refused) while the client still holds it: the session should present
@@ -161,7 +164,7 @@ interface PendingWrite {
   key: string;
   body: WriteBody;
   targets: WriteTarget[];
-  /** When it was made: the local stand-in for server timestamps. */
+  /** When it was made, on the server's clock as last measured: the local stand-in for server timestamps. */
   at: number;
   /** The promise of the write, when made in this tab since it started. */
   own: { resolve(): void; reject(error: QuillowError): void } | null;
@@ -197,6 +200,7 @@ export class DatabaseClient {
   private readonly onSessionExpired: (() => void) | undefined;
   private readonly pushIds = new PushIdGenerator();
   private readonly now: () => number;
+  private readonly clock: ServerClock;
 
   /** The signed-in user's data on the device; null keeps everything in memory. */
   private store: LocalStore | null = null;
@@ -229,6 +233,8 @@ export class DatabaseClient {
   /** Listen request ids of the current connection, to route a refusal to its listen. */
   private readonly listenRequests = new Map<number, SharedListen>();
   private authRequestId = 0;
+  /** When the current auth request was sent, by this device's clock. */
+  private authSentAt = 0;
   /** The listens a list of rows opens at once share one wait for the device's copies. */
   private readonly deviceReadWait = new SharedDeadline(DEVICE_READ_WAIT_MS);
   private readonly authWaiters = new Set<{ resolve(): void; reject(error: QuillowError): void }>();
@@ -242,6 +248,7 @@ export class DatabaseClient {
     this.offlineTimeoutMs = options.offlineTimeoutMs ?? 30_000;
     this.onSessionExpired = options.onSessionExpired;
     this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? new ServerClock(this.now);
     // The browser says the network is back: try now rather than at the end of a long backoff.
     const events = globalThis as { addEventListener?: (type: string, listener: () => void) => void };
     events.addEventListener?.('online', () => {
@@ -280,6 +287,11 @@ export class DatabaseClient {
     if (this.state === 'ready' || this.state === 'authenticating') this.sendAuth();
     else if (this.state === 'offline') this.connectNow();
     return accepted;
+  }
+
+  /** The server's time at this device's time `deviceTime` (default: now), by the offset last measured. */
+  serverTime(deviceTime: number = this.now()): number {
+    return this.clock.toServerTime(deviceTime);
   }
 
   /** A new key for a child, sorting after every key this client made before. */
@@ -865,7 +877,7 @@ export class DatabaseClient {
   }
 
   private fromEntry(entry: OutboxEntry, own: PendingWrite['own']): PendingWrite {
-    return { key: entry.key, body: entry.body, targets: writeTargets(entry.body), at: this.now(), own };
+    return { key: entry.key, body: entry.body, targets: writeTargets(entry.body), at: this.serverTime(), own };
   }
 
   private addPendingWrite(write: PendingWrite): void {
@@ -1113,6 +1125,7 @@ export class DatabaseClient {
   private sendAuth(): void {
     if (this.token === null) return;
     this.authRequestId = this.nextRequestId++;
+    this.authSentAt = this.now();
     this.send({ type: 'auth', id: this.authRequestId, token: this.token });
   }
 
@@ -1199,7 +1212,11 @@ export class DatabaseClient {
   private onReply(message: Extract<ServerMessage, { type: 'ok' | 'result' | 'error' }>): void {
     if (message.id === this.authRequestId) {
       if (message.type === 'error') this.onAuthRefused(toError(message.code, message.message));
-      else this.onAuthAccepted();
+      else {
+        if (message.type === 'ok' && typeof message.serverTime === 'number')
+          this.clock.measured(this.authSentAt, this.now(), message.serverTime);
+        this.onAuthAccepted();
+      }
       return;
     }
     const listen = this.listenRequests.get(message.id);

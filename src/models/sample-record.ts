@@ -9,8 +9,13 @@ export interface SampleRecord {
   /** Absent both when the answer came before the device's first position fix. */
   latitude?: number;
   longitude?: number;
-  /** Milliseconds since the Unix epoch, set by the database server. */
+  /** Milliseconds since the Unix epoch, set by the database server when the answer reached it. */
   ts: number;
+  /**
+   * When the answer was given on the device, placed on the server's clock by the offset last
+   * measured; absent in answers stored before it was recorded.
+   */
+  answeredAt?: number;
 }
 
 /** A sample as written: `ts` is the server-timestamp placeholder. */
@@ -19,13 +24,56 @@ export interface NewSample {
   latitude?: number;
   longitude?: number;
   ts: ServerTimestamp;
+  answeredAt: number;
 }
 
 /**
- * A sample at the given position; with no fix (null) it carries no position at all, since any
- * stand-in such as (0, 0) is a real place.
+ * A sample at the given position, given at `answeredAt` (server time); with no fix (null) it
+ * carries no position at all, since any stand-in such as (0, 0) is a real place.
  */
-export function newSample(vote: number, position: { latitude: number; longitude: number } | null): NewSample {
-  if (!position) return { vote, ts: SERVER_TIMESTAMP };
-  return { vote, latitude: position.latitude, longitude: position.longitude, ts: SERVER_TIMESTAMP };
+export function newSample(
+  vote: number,
+  position: { latitude: number; longitude: number } | null,
+  answeredAt: number,
+): NewSample {
+  if (!position) return { vote, ts: SERVER_TIMESTAMP, answeredAt };
+  return { vote, latitude: position.latitude, longitude: position.longitude, ts: SERVER_TIMESTAMP, answeredAt };
+}
+
+/** A sample as the readers of its times take it: anything may be missing or of the wrong kind. */
+export interface TimedSample {
+  ts?: unknown;
+  answeredAt?: unknown;
+}
+
+/** Answers that reached the server this long after (or before) they were given say so. */
+export const SENT_LATER_MS = 60_000;
+
+function time(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** When the answer was given: `answeredAt` where recorded, else when the server stored it. */
+export function answerTime(sample: TimedSample): number | undefined {
+  return time(sample.answeredAt) ?? time(sample.ts);
+}
+
+/** Whether the answer was given more than a minute away from when the server stored it: sent later. */
+export function wasSentLater(sample: TimedSample): boolean {
+  const given = time(sample.answeredAt);
+  const stored = time(sample.ts);
+  return given !== undefined && stored !== undefined && Math.abs(stored - given) > SENT_LATER_MS;
+}
+
+/** Orders answers by when they were given; answers without any time come first. */
+export function compareAnswerTimes(a: TimedSample, b: TimedSample): number {
+  const x = answerTime(a);
+  const y = answerTime(b);
+  if (x === undefined || y === undefined) return (x === undefined ? 0 : 1) - (y === undefined ? 0 : 1);
+  return x - y;
+}
+
+/** A copy in the order the answers were given; stable, so answers of the same millisecond keep theirs. */
+export function byAnswerTime<T extends TimedSample>(samples: readonly T[]): T[] {
+  return [...samples].sort(compareAnswerTimes);
 }

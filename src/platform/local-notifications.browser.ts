@@ -98,7 +98,8 @@ export class BrowserLocalNotifications implements LocalNotificationsFacility {
       return;
     }
     for (const entry of entries) {
-      if (entry.kind === 'choice') this.deliver(entry.data, entry.identifier);
+      // A choice made with no window open is handed over with the time of the click.
+      if (entry.kind === 'choice') this.deliver(entry.data, entry.identifier, entry.at);
       else
         this.sheet().show(entry.title ?? '', entry.text ?? '', this.options.answers, (id) =>
           this.deliver(entry.data, id),
@@ -106,9 +107,10 @@ export class BrowserLocalNotifications implements LocalNotificationsFacility {
     }
   }
 
-  private deliver(data: string | undefined, identifier: string | undefined): void {
+  private deliver(data: string | undefined, identifier: string | undefined, at?: number): void {
+    const notification = at === undefined ? { data } : { data, at };
     for (const handler of this.handlers)
-      handler({ data }, undefined, identifier === undefined ? undefined : { identifier });
+      handler(notification, undefined, identifier === undefined ? undefined : { identifier });
   }
 
   private sheet(): PromptSheet {

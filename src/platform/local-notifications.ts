@@ -28,6 +28,8 @@ export interface PromptPayload {
 /** The notification as handed back on a click: its `data` as JSON text. */
 export interface ClickedNotification {
   data?: string;
+  /** When the choice was made, by this device's clock, where it waited before it was handed over; absent: now. */
+  at?: number;
 }
 
 /** The chosen action; absent for a tap on the body of the notification. */

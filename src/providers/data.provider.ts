@@ -71,6 +71,11 @@ export class DataProvider {
     );
   }
 
+  /** The server's time at this device's time `deviceTime` (default: now), by the clock offset last measured. */
+  serverTime(deviceTime?: number): number {
+    return this.client.serverTime(deviceTime);
+  }
+
   /** Writes of any kind still waiting for the server. */
   get unsentWrites(): number {
     return this.client.unsentWrites;

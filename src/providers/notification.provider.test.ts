@@ -154,9 +154,11 @@ describe('the choice handler', () => {
     const found = await stored(wantKey, 1);
     expect(found).toHaveLength(1);
     const record = found[0].value as Record<string, number>;
-    expect(Object.keys(record)).toEqual(['vote', 'latitude', 'longitude', 'ts']);
+    expect(Object.keys(record)).toEqual(['vote', 'latitude', 'longitude', 'ts', 'answeredAt']);
     expect(record).toMatchObject({ vote, latitude: fix.latitude, longitude: fix.longitude });
     expect(record['ts']).toBeGreaterThanOrEqual(before - 1000);
+    expect(record['answeredAt']).toBeGreaterThanOrEqual(before - 1000);
+    expect(record['answeredAt']).toBeLessThanOrEqual(record['ts']! + 1000);
     expect(errors).not.toHaveBeenCalled();
   });
 
@@ -188,8 +190,8 @@ describe('the choice handler', () => {
     const wantKey = newWantKey();
     device.click({ data: JSON.stringify({ wantId: wantKey, uid: UID }) }, { identifier: 'VOTE_YES' });
     const record = (await stored(wantKey, 1))[0].value as Record<string, unknown>;
-    expect(Object.keys(record)).toEqual(['vote', 'ts']);
-    expect(record).toMatchObject({ vote: 1, ts: expect.any(Number) });
+    expect(Object.keys(record)).toEqual(['vote', 'ts', 'answeredAt']);
+    expect(record).toMatchObject({ vote: 1, ts: expect.any(Number), answeredAt: expect.any(Number) });
   });
 
   it('registers once however often listen runs, so one choice is one sample', async () => {
@@ -298,5 +300,43 @@ describe('vote', () => {
     expect(answerFailed).toHaveBeenCalledWith(expect.stringMatching(/^Your answer was not saved: \S/));
     expect(log).not.toHaveBeenCalled();
     expect(await samples(key.split('/')[0]!)).toEqual([]);
+  });
+});
+
+describe('the time an answer was given', () => {
+  const HOUR = 3_600_000;
+  // A device whose clock runs an hour behind the server's.
+  let slowClient: DatabaseClient;
+  let slowData: DataProvider;
+  beforeAll(async () => {
+    slowClient = new DatabaseClient({
+      url: server.url,
+      WebSocket: WebSocket as unknown as SocketConstructor,
+      now: () => Date.now() - HOUR,
+    });
+    await slowClient.authenticate(await server.mintToken(UID));
+    slowData = new DataProvider(slowClient);
+  });
+  afterAll(() => slowClient?.close());
+
+  it("is placed on the server's clock, from the time of the click where it waited before it was handed over", async () => {
+    provider = new NotificationProvider({ getKey: () => userKey }, slowData, geo, device);
+    await listening();
+    const wantKey = newWantKey();
+    const data = JSON.stringify({ wantId: wantKey, uid: UID });
+    const before = Date.now();
+    device.click({ data }, { identifier: 'VOTE_YES' });
+    // Chosen ten minutes ago by the device's (slow) clock, with no window open, and handed over only now.
+    device.click({ data, at: Date.now() - HOUR - 600_000 }, { identifier: 'VOTE_NO' });
+    const after = Date.now();
+
+    const [now, earlier] = (await stored(wantKey, 2)).map((c) => c.value as { ts: number; answeredAt: number });
+    // Within the round trip of the measurement, on the server's clock and not the device's.
+    expect(now!.answeredAt).toBeGreaterThanOrEqual(before - 1000);
+    expect(now!.answeredAt).toBeLessThanOrEqual(after + 1000);
+    expect(earlier!.answeredAt).toBeGreaterThanOrEqual(before - 600_000 - 1000);
+    expect(earlier!.answeredAt).toBeLessThanOrEqual(after - 600_000 + 1000);
+    // The server's own time stays when it stored them.
+    expect(earlier!.ts).toBeGreaterThanOrEqual(before - 1000);
   });
 });

@@ -54,7 +54,7 @@ export class NotificationProvider {
 
   constructor(
     private readonly authProvider: UserKeySource,
-    private readonly dataProvider: Pick<DataProvider, 'list'>,
+    private readonly dataProvider: Pick<DataProvider, 'list' | 'serverTime'>,
     private readonly geolocationProvider: Pick<GeolocationProvider, 'getCoords'>,
     private readonly localNotifications: LocalNotificationsFacility,
     planning?: (prompter: Prompter) => PromptPlanner,
@@ -112,10 +112,15 @@ export class NotificationProvider {
     });
   }
 
-  vote(wantKey: string, vote: number, uid = this.authProvider.getKey()): void {
+  /**
+   * `givenAt`: when the choice was made, by this device's clock (default: now); stored on the
+   * server's clock beside the server's own `ts`, which for an answer sent later is when it arrived.
+   */
+  vote(wantKey: string, vote: number, uid = this.authProvider.getKey(), givenAt?: number): void {
     try {
       const samples = this.dataProvider.list(samplesPath(uid ?? '', wantKey));
-      samples.push(newSample(vote, this.geolocationProvider.getCoords())).then(
+      const answeredAt = this.dataProvider.serverTime(givenAt);
+      samples.push(newSample(vote, this.geolocationProvider.getCoords(), answeredAt)).then(
         (key) => console.log('new sample: ' + key),
         (err: unknown) => this.voteFailed(err),
       );
@@ -175,7 +180,8 @@ export class NotificationProvider {
     if (identifier === undefined || !Object.hasOwn(VOTES, identifier)) return;
     const prompt = promptOf(notification?.data);
     if (prompt === null || prompt.uid !== this.account) return;
-    this.vote(prompt.wantId, VOTES[identifier], prompt.uid);
+    const givenAt = notification?.at;
+    this.vote(prompt.wantId, VOTES[identifier], prompt.uid, Number.isFinite(givenAt) ? givenAt : undefined);
     // "Later" is still an answer of 0; the prompt comes back after the snooze time.
     if (identifier === 'LATER') this.planner?.snooze(prompt.wantId, prompt.snoozes);
   }

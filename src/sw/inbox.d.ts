@@ -3,7 +3,7 @@ export interface InboxEntry {
   kind: 'choice' | 'open';
   /** The account the prompt was raised for; only it may record the choice. */
   uid: string;
-  /** When the choice was made, in ms. */
+  /** When the choice was made, in ms by the device's clock: the answer's time when it is recorded later. */
   at: number;
   /** The notification's data as JSON text. */
   data?: string;

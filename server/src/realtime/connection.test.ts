@@ -153,10 +153,12 @@ describe('authentication', () => {
     const otherKey = await new TokenSigner('another key of at least thirty-two bytes', 60, () => clock).sign('u');
     expect(await client.request({ type: 'auth', token: otherKey.token })).toMatchObject({ code: 'unauthenticated' });
     expect(await client.set('/wants/u/a', 1)).toMatchObject({ code: 'unauthenticated' });
+    // The reply gives the server's clock, against which the app measures its own.
     expect(await client.request({ type: 'auth', token: await server.mintToken('u') })).toEqual({
       type: 'ok',
       id: 5,
       uid: 'u',
+      serverTime: clock,
     });
     expect(await client.set('/wants/u/a', 1)).toMatchObject({ type: 'ok' });
     await client.set('/wants/u/a', null);

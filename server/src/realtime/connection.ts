@@ -14,6 +14,7 @@ import { countLeaves } from './leaf-budget';
 import { ChildrenGroup, type ListenGroup, type ListenRegistry, type Member } from './listen-groups';
 import type { Logger } from './logger';
 import {
+  authOkReply,
   cancelEvent,
   childrenResult,
   CLOSE,
@@ -535,7 +536,7 @@ export class Connection {
           if (this.authTimer) clearTimeout(this.authTimer);
           this.authTimer = undefined;
           this.context.registry?.changed(this);
-          this.send(okReply(id, claims.uid));
+          this.send(authOkReply(id, claims.uid, this.now()));
         },
         (err: unknown) => {
           if (this.closed || this.stopping) return;

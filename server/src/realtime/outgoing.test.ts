@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerMessage, TreeValue } from '../../../protocol/messages';
 import {
+  authOkReply,
   cancelEvent,
   childJson,
   childPlaced,
@@ -25,7 +26,7 @@ describe('outgoing frames', () => {
   // [writer output, the message it stands for]; listen frames are read for listenId 7.
   const cases: [string | SharedFrame, ServerMessage][] = [
     [okReply(3), { type: 'ok', id: 3 }],
-    [okReply(4, awkward), { type: 'ok', id: 4, uid: awkward }],
+    [authOkReply(4, awkward, 1_800_000_000_123), { type: 'ok', id: 4, uid: awkward, serverTime: 1_800_000_000_123 }],
     [errorReply(0, 'bad-frame', awkward), { type: 'error', id: 0, code: 'bad-frame', message: awkward }],
     [valueResult(5, jsonText(value)), { type: 'result', id: 5, value }],
     [valueResult(6, jsonText(null)), { type: 'result', id: 6, value: null }],

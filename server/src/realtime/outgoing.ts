@@ -42,9 +42,14 @@ export function childrenJson(children: readonly JsonText<Child>[]): JsonText<Chi
 
 // ---------------------------------------------------------------- replies
 
-/** A request succeeded; an `auth` reply names the user. */
-export function okReply(id: OkReply['id'], uid?: OkReply['uid']): string {
-  return uid === undefined ? `{"type":"ok","id":${id}}` : `{"type":"ok","id":${id},"uid":${JSON.stringify(uid)}}`;
+/** A request succeeded. */
+export function okReply(id: OkReply['id']): string {
+  return `{"type":"ok","id":${id}}`;
+}
+
+/** An accepted `auth`: names the user and gives the server's time. */
+export function authOkReply(id: OkReply['id'], uid: string, serverTime: number): string {
+  return `{"type":"ok","id":${id},"uid":${JSON.stringify(uid)},"serverTime":${serverTime}}`;
 }
 
 export function errorReply(id: ErrorReply['id'], code: ErrorCode, message: ErrorReply['message']): string {
