@@ -126,11 +126,11 @@ test('Export my data downloads the answers as CSV and the whole branch as JSON',
   expect(csv.suggestedFilename()).toMatch(/^quillow-answers-\d{4}-\d{2}-\d{2}\.csv$/);
   const lines = readFileSync((await csv.path())!, 'utf8').split('\r\n');
   const iso = String.raw`\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z`;
-  expect(lines[0]).toBe('want,vote,time,latitude,longitude');
+  expect(lines[0]).toBe('want,vote,time,latitude,longitude,stored');
   expect(lines.slice(1, 4)).toEqual([
-    expect.stringMatching(new RegExp(`^"'=Buy, ""a"" boat",yes,${iso},52\\.5026,13\\.4228$`)),
-    expect.stringMatching(new RegExp(`^"'=Buy, ""a"" boat",later,${iso},52\\.5026,13\\.4228$`)),
-    expect.stringMatching(new RegExp(`^"'=Buy, ""a"" boat",no,${iso},,$`)),
+    expect.stringMatching(new RegExp(`^"'=Buy, ""a"" boat",yes,${iso},52\\.5026,13\\.4228,${iso}$`)),
+    expect.stringMatching(new RegExp(`^"'=Buy, ""a"" boat",later,${iso},52\\.5026,13\\.4228,${iso}$`)),
+    expect.stringMatching(new RegExp(`^"'=Buy, ""a"" boat",no,${iso},,${iso}$`)),
   ]);
   expect(lines.slice(4)).toEqual(['']);
 

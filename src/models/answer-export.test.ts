@@ -23,7 +23,7 @@ describe('csvTextCell', () => {
 });
 
 describe('answersCsv', () => {
-  it('writes one row per answer, by want and time, with words for votes and ISO times', () => {
+  it('writes one row per answer, by want and the time it was given, with words for votes and ISO times', () => {
     const branch: UserBranch = {
       wants: { w1: { description: 'Tea, green', ts: 1 } },
       decidedWants: { w2: { description: '=cmd()', ts: 1, outcome: 'yes' } },
@@ -31,19 +31,22 @@ describe('answersCsv', () => {
         w1: {
           b: { vote: -1, ts: T + 60_000, latitude: -33.8688, longitude: 151.2093 },
           a: { vote: 1, ts: T, latitude: 52.5026, longitude: 13.4228 },
+          // Given first, offline, and stored an hour later.
+          e: { vote: 0, answeredAt: T - 30_000, ts: T + 3_600_000 },
         },
         w2: { c: { vote: 0, ts: T } },
         gone: { d: { vote: 1, ts: T, latitude: 0, longitude: 0 } },
       },
     };
     expect(answersCsv(branch).split('\r\n')).toEqual([
-      'want,vote,time,latitude,longitude',
-      '"Tea, green",yes,2026-01-05T09:30:00.000Z,52.5026,13.4228',
-      '"Tea, green",no,2026-01-05T09:31:00.000Z,-33.8688,151.2093',
+      'want,vote,time,latitude,longitude,stored',
+      '"Tea, green",later,2026-01-05T09:29:30.000Z,,,2026-01-05T10:30:00.000Z',
+      '"Tea, green",yes,2026-01-05T09:30:00.000Z,52.5026,13.4228,2026-01-05T09:30:00.000Z',
+      '"Tea, green",no,2026-01-05T09:31:00.000Z,-33.8688,151.2093,2026-01-05T09:31:00.000Z',
       // Before a position fix: no place, not 0, 0.
-      "'=cmd(),later,2026-01-05T09:30:00.000Z,,",
+      "'=cmd(),later,2026-01-05T09:30:00.000Z,,,2026-01-05T09:30:00.000Z",
       // A want whose record is gone is named by its key; 0, 0 is a real place.
-      'gone,yes,2026-01-05T09:30:00.000Z,0,0',
+      'gone,yes,2026-01-05T09:30:00.000Z,0,0,2026-01-05T09:30:00.000Z',
       '',
     ]);
   });
@@ -53,7 +56,7 @@ describe('answersCsv', () => {
     ['nothing at all', {}],
     ['samples that are no records', { samples: { w: 'x', v: { s: 3 } } }],
   ])('with %s writes the header only', (_name, branch) => {
-    expect(answersCsv(branch)).toBe('want,vote,time,latitude,longitude\r\n');
+    expect(answersCsv(branch)).toBe('want,vote,time,latitude,longitude,stored\r\n');
   });
 });
 

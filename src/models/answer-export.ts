@@ -1,4 +1,5 @@
 import type { TreeValue } from '../../protocol/messages';
+import { answerTime, compareAnswerTimes } from './sample-record';
 
 /** The signed-in user's node under each branch of the tree, as read for an export. */
 export interface UserBranch {
@@ -9,7 +10,9 @@ export interface UserBranch {
   samples?: TreeValue | null;
 }
 
-const CSV_HEADER = ['want', 'vote', 'time', 'latitude', 'longitude'] as const;
+// `time` is when the answer was given; `stored`, last so that the columns before keep their places,
+// when the server stored it, which for an answer sent later is when it arrived.
+const CSV_HEADER = ['want', 'vote', 'time', 'latitude', 'longitude', 'stored'] as const;
 
 const VOTE_WORDS = new Map<unknown, string>([
   [1, 'yes'],
@@ -37,7 +40,7 @@ function numberCell(value: TreeValue | undefined): string {
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
-function timeCell(ts: TreeValue | undefined): string {
+function timeCell(ts: TreeValue | number | undefined): string {
   if (typeof ts !== 'number' || !Number.isFinite(ts)) return '';
   const date = new Date(ts);
   return Number.isNaN(date.getTime()) ? '' : date.toISOString();
@@ -57,9 +60,10 @@ function descriptions(branch: UserBranch): Map<string, string> {
 
 /**
  * The user's answers as CSV (RFC 4180, CRLF line ends): a header, then one
- * row per answer, by want and then by time. A want whose record is gone is
- * named by its key; an answer given before a position fix has empty
- * latitude and longitude.
+ * row per answer, by want and then by the time it was given (`answeredAt`,
+ * else the server's `ts`, which `stored` gives as well). A want whose record
+ * is gone is named by its key; an answer given before a position fix has
+ * empty latitude and longitude.
  */
 export function answersCsv(branch: UserBranch): string {
   const names = descriptions(branch);
@@ -69,12 +73,11 @@ export function answersCsv(branch: UserBranch): string {
     if (!isNode(answers)) continue;
     const want = csvTextCell(names.get(wantKey) ?? wantKey);
     const rows = Object.values(answers).filter(isNode);
-    rows.sort((a, b) => (Number(a['ts']) || 0) - (Number(b['ts']) || 0));
+    rows.sort(compareAnswerTimes);
     for (const answer of rows) {
       const vote = VOTE_WORDS.get(answer['vote']) ?? numberCell(answer['vote']);
-      lines.push(
-        `${want},${vote},${timeCell(answer['ts'])},${numberCell(answer['latitude'])},${numberCell(answer['longitude'])}`,
-      );
+      const place = `${numberCell(answer['latitude'])},${numberCell(answer['longitude'])}`;
+      lines.push(`${want},${vote},${timeCell(answerTime(answer))},${place},${timeCell(answer['ts'])}`);
     }
   }
   return lines.join('\r\n') + '\r\n';

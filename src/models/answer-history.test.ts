@@ -58,6 +58,20 @@ describe('weekly share of yes', () => {
           [11, { yes: 0, no: 1 }],
         ],
       ],
+      // Given on Sunday night offline, stored on Monday: it counts in the week it was given.
+      [
+        'an answer sent later, by the time it was given',
+        [{ vote: 1, answeredAt: local('2025-03-30T23:30'), ts: local('2025-03-31T08:00') }],
+        [
+          [10, { yes: 1 }],
+          [11, { yes: 0 }],
+        ],
+      ],
+      [
+        'an answeredAt that is no time falls back on ts',
+        [{ vote: -1, answeredAt: 'Sunday', ts: local('2025-03-31T08:00') }],
+        [[11, { no: 1 }]],
+      ],
     ],
   )('%s', (_name, samples, expected) => {
     const weeks = weeklyYesShare(samples, NOW);
@@ -113,6 +127,15 @@ describe('recent trend', () => {
       [
         ...Array.from({ length: 10 }, (_, i) => ({ vote: -1, ts: at(100 + i) })),
         ...Array.from({ length: 10 }, (_, i) => ({ vote: 1, ts: at(i) })),
+      ],
+      'Leaning no lately',
+    ],
+    // Ten yes given first but stored last (sent later), ten no given after them.
+    [
+      'by the time given, where recorded',
+      [
+        ...Array.from({ length: 10 }, (_, i) => ({ vote: -1, ts: at(50 + i) })),
+        ...Array.from({ length: 10 }, (_, i) => ({ vote: 1, answeredAt: at(i), ts: at(100 + i) })),
       ],
       'Leaning no lately',
     ],

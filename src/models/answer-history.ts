@@ -1,7 +1,8 @@
-/** An answer as the history reads it: its vote and when it was given. */
-export interface TimedVote {
+import { answerTime, type TimedSample } from './sample-record';
+
+/** An answer as the history reads it: its vote and when it was given (`answeredAt`, else `ts`). */
+export interface TimedVote extends TimedSample {
   vote?: unknown;
-  ts?: unknown;
 }
 
 /** One week of answers: its start (local Monday 00:00, epoch ms) and the counts in it. */
@@ -28,8 +29,15 @@ export function weekStart(time: number): number {
   return day.getTime();
 }
 
-function isAnswer(sample: TimedVote): sample is { vote: 1 | -1 | 0; ts: number } {
-  return (sample.vote === 1 || sample.vote === -1 || sample.vote === 0) && Number.isFinite(sample.ts);
+/** The answers the history counts: a vote the app writes, and when it was given. */
+function answers(samples: readonly TimedVote[]): { vote: 1 | -1 | 0; at: number }[] {
+  const found: { vote: 1 | -1 | 0; at: number }[] = [];
+  for (const sample of samples) {
+    const { vote } = sample;
+    const at = answerTime(sample);
+    if ((vote === 1 || vote === -1 || vote === 0) && at !== undefined) found.push({ vote, at });
+  }
+  return found;
 }
 
 /**
@@ -48,10 +56,10 @@ export function weeklyYesShare(samples: readonly TimedVote[], now: number, weeks
   const result = starts.map((s) => ({ start: s, yes: 0, no: 0, later: 0, share: null as number | null }));
   // Eight days on from a Monday is the next week's Tuesday, an hour either way.
   const end = weekStart(weekStart(now) + 8 * DAY_MS);
-  for (const sample of samples) {
-    if (!isAnswer(sample) || sample.ts < starts[0]! || sample.ts >= end) continue;
+  for (const sample of answers(samples)) {
+    if (sample.at < starts[0]! || sample.at >= end) continue;
     let i = result.length - 1;
-    while (i > 0 && sample.ts < result[i]!.start) i--;
+    while (i > 0 && sample.at < result[i]!.start) i--;
     const week = result[i]!;
     if (sample.vote === 1) week.yes++;
     else if (sample.vote === -1) week.no++;
@@ -66,10 +74,10 @@ export function weeklyYesShare(samples: readonly TimedVote[], now: number, weeks
  * "Later" adding nothing); null with no answers at all.
  */
 export function recentTrend(samples: readonly TimedVote[], count = TREND_ANSWERS): Trend | null {
-  const answers = samples.filter(isAnswer);
-  if (answers.length === 0) return null;
+  const given = answers(samples);
+  if (given.length === 0) return null;
   // Stable, so answers of the same millisecond keep their stored order.
-  const latest = answers.sort((a, b) => a.ts - b.ts).slice(-count);
+  const latest = given.sort((a, b) => a.at - b.at).slice(-count);
   const sum = latest.reduce((total, answer) => total + answer.vote, 0);
   return sum > 0 ? 'Leaning yes lately' : sum < 0 ? 'Leaning no lately' : 'Even lately';
 }

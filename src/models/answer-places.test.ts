@@ -43,6 +43,17 @@ describe('places of answers', () => {
     ]);
   });
 
+  it('takes the first answer by the time it was given, an answer sent later where it belongs', () => {
+    const T = Date.UTC(2025, 0, 1);
+    // Stored first and last; given in the other order: the one at 60 m was given first and names the place.
+    const { places } = groupPlaces([
+      { ...at(0, 0), ts: T + 2000 },
+      { ...at(0, 120), ts: T + 3000 },
+      { ...at(0, 60), answeredAt: T, ts: T + 90_000_000 },
+    ]);
+    expect(places).toEqual([{ ...at(0, 60), count: 3 }]);
+  });
+
   it('keeps places apart that share a latitude band but not a longitude', () => {
     const row = Array.from({ length: 50 }, (_, i) => at(i % 2, i * 200));
     expect(groupPlaces([...row, ...row]).places.map((p) => p.count)).toEqual(Array(50).fill(2));

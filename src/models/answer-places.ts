@@ -1,5 +1,7 @@
-/** An answer as the places read it: only its position matters. */
-export interface PlacedSample {
+import { byAnswerTime, type TimedSample } from './sample-record';
+
+/** An answer as the places read it: its position, and when it was given for which came first. */
+export interface PlacedSample extends TimedSample {
   latitude?: unknown;
   longitude?: unknown;
 }
@@ -38,7 +40,8 @@ export function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: n
 }
 
 /**
- * Groups answers by place, in the order given: an answer joins the nearest place whose first
+ * Groups answers by place, in the order they were given (`answeredAt`, else `ts`; as listed
+ * where neither is known, so an answer sent later counts where it belongs): an answer joins the nearest place whose first
  * answer lies within `SAME_PLACE_METRES`, or starts a new one. Anchoring on the first answer
  * (not a moving mean) keeps a place from drifting along a walk. Most answers first, then by
  * first answer; answers without a position are counted apart.
@@ -47,7 +50,7 @@ export function groupPlaces(samples: readonly PlacedSample[]): { places: AnswerP
   // Places kept sorted by latitude, so each answer looks only at the narrow band around it.
   const byLatitude: (AnswerPlace & { order: number })[] = [];
   let unknown = 0;
-  for (const sample of samples) {
+  for (const sample of byAnswerTime(samples)) {
     const { latitude, longitude } = sample;
     if (!isPosition(latitude, longitude)) {
       unknown++;
