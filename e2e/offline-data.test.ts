@@ -209,3 +209,73 @@ test.describe('a refused answer', () => {
     seed.close();
   });
 });
+
+test.describe('an answer sent later', () => {
+  const MINUTE = 60_000;
+  // The server's clock runs ten minutes ahead of the device's, and jumps when the test lets time pass.
+  let serverAhead = 10 * MINUTE;
+  let skewed: Awaited<ReturnType<typeof startStack>>;
+  test.beforeAll(async () => {
+    skewed = await startStack({}, { now: () => Date.now() + serverAhead });
+  });
+  test.afterAll(() => skewed.stop());
+
+  const detail = (page: Page) => page.locator('page-want-detail:not(.ion-page-hidden)');
+
+  test("shows the time it was given on the server's clock, and says it was sent later", async ({ page, context }) => {
+    // The device's clock runs on its own from here, so the test can let time pass without waiting for it.
+    await context.clock.install();
+    const {
+      session,
+      uid,
+      seed,
+      keys: [key],
+    } = await seededAccount(skewed, ['Learn to sail']);
+    await context.grantPermissions(['notifications']);
+    await openSignedIn(page, session, skewed.web.url + '/');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    // The first load is not served by the worker; once one is, the app can start offline.
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // What the server sent is kept: the login, which measured the clock, came before it.
+    await expect.poll(() => heldListens(page, uid)).toBeGreaterThanOrEqual(2);
+
+    // Once online, so that the device holds the screen and its answers.
+    await row(page, key).click();
+    await expect(detail(page).locator('.sampling-line')).toHaveText('Not yet sampled');
+
+    // Offline from the start of the run: the offset kept from the last contact still corrects.
+    await context.setOffline(true);
+    await reload(page);
+    await row(page, key).click();
+    await expect(detail(page).locator('.sampling-line')).toHaveText('Not yet sampled');
+    await expect(banner(page)).toContainText('You are offline');
+    const before = Date.now() + serverAhead;
+    await answer(context, key, uid);
+    const after = Date.now() + serverAhead;
+    await expect(banner(page)).toContainText('1 answer waiting to be sent');
+
+    // Two minutes pass on both clocks before the network is back.
+    serverAhead += 2 * MINUTE;
+    await page.clock.fastForward('02:00');
+    await context.setOffline(false);
+    await expect(banner(page)).not.toContainText('waiting');
+
+    // The row says when the answer was given, on the server's clock, not when it arrived.
+    const shown = detail(page).locator('.sample-row');
+    await expect(shown).toHaveCount(1);
+    await expect(shown.locator('.sent-later')).toHaveText('sent later');
+    // Read back in the browser's zone, which is this process's.
+    const text = (await shown.locator('.sample-time').textContent())!.replace('\u202f', ' ');
+    const time = Date.parse(text);
+    expect(time).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000 - 2000);
+    expect(time).toBeLessThanOrEqual(after + 2000);
+
+    const stored = Object.values((await seed.get(`/samples/${uid}/${key}`)) as Record<string, Record<string, number>>);
+    expect(stored).toHaveLength(1);
+    const { answeredAt, ts } = stored[0]!;
+    expect(Math.floor(answeredAt! / 1000) * 1000).toBe(time);
+    expect(ts! - answeredAt!).toBeGreaterThan(MINUTE);
+    seed.close();
+  });
+});

@@ -40,7 +40,7 @@ import { BackButton } from '../../app/back-button';
 import { Navigation } from '../../app/navigation';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider, type DataRecord, type LiveList, type LiveObject } from '../../providers/data.provider';
-import type { SampleRecord } from '../../models/sample-record';
+import { answerTime, compareAnswerTimes, wasSentLater, type SampleRecord } from '../../models/sample-record';
 import { getNoTally, getYesTally } from '../../models/tally';
 import type { WantRecord } from '../../models/want-record';
 import { formatPosition, PLACE_UNKNOWN, voteIcon } from './sample-view';
@@ -124,6 +124,8 @@ export class WantDetailPage implements OnInit {
   private bell?: LiveObject;
 
   readonly voteIcon = voteIcon;
+  readonly answerTime = answerTime;
+  readonly wasSentLater = wasSentLater;
   readonly formatPosition = formatPosition;
   readonly placeUnknown = PLACE_UNKNOWN;
 
@@ -230,7 +232,7 @@ export class WantDetailPage implements OnInit {
 
   private ordered(samples: readonly SampleRecord[]): SampleRecord[] {
     // Reversed first, so answers of the same millisecond also come newest first.
-    return this.newestFirst ? [...samples].reverse().sort((a, b) => b.ts - a.ts) : [...samples];
+    return this.newestFirst ? [...samples].reverse().sort((a, b) => compareAnswerTimes(b, a)) : [...samples];
   }
 
   /** Kept in the tree, so every device of the account plans this want's prompts alike. */
