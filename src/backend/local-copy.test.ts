@@ -5,6 +5,7 @@ import { QuillowError } from '../../protocol/errors';
 import { DatabaseClient, type ChildHandlers } from './database-client';
 import { DatabaseFixture, SocketControl, eventually } from './testing/database-fixture';
 import type { LocalStore } from './local-store';
+import { ServerClock } from './server-clock';
 import { MemoryDevice } from './testing/memory-local-store';
 
 const db = new DatabaseFixture();
@@ -16,7 +17,13 @@ const opened: DatabaseClient[] = [];
 afterEach(() => opened.splice(0).forEach((client) => client.close()));
 
 /** A tab of the app on `device`: its client uses the user's local store; `offline` keeps its sockets off the network. */
-async function tab(device: MemoryDevice, uid: string, offline = false, store: LocalStore = device.store(uid)) {
+async function tab(
+  device: MemoryDevice,
+  uid: string,
+  offline = false,
+  store: LocalStore = device.store(uid),
+  clock?: ServerClock,
+) {
   const sockets = new SocketControl();
   sockets.offline = offline;
   const client = new DatabaseClient({
@@ -24,6 +31,7 @@ async function tab(device: MemoryDevice, uid: string, offline = false, store: Lo
     WebSocket: sockets.Socket,
     backoff: { initialMs: 20, maxMs: 50 },
     offlineTimeoutMs: 100,
+    clock,
   });
   opened.push(client);
   client.useLocalStore(store);
@@ -283,6 +291,23 @@ describe('outbox', () => {
     expect(typeof (stored.find((c) => c.key === key)!.value as { ts: unknown }).ts).toBe('number');
     expect(device.outbox(uid).size).toBe(0);
     expect(second.sockets.framesOfType('set').filter((f) => f.path.endsWith(key))).toHaveLength(1);
+  });
+
+  it("shows the server time of a write made offline on the server's clock as last measured", async () => {
+    const uid = db.newUser();
+    const device = new MemoryDevice();
+    const path = `/samples/${uid}/w1`;
+    await warmCopy(device, uid, path);
+    // Kept from an earlier run: this device's clock is an hour behind the server's.
+    const clock = new ServerClock(Date.now, { get: () => '3600000', set: () => undefined });
+    const { client } = await tab(device, uid, true, undefined, clock);
+    const seen = watch(client, path);
+    await eventually(() => seen.started());
+    const before = Date.now();
+    client.set(`${path}/${client.pushKey()}`, { vote: 1, ts: { '.sv': 'timestamp' } }).catch(() => undefined);
+    const [shown] = seen.children.map((c) => (c.value as { ts: number }).ts);
+    expect(shown).toBeGreaterThanOrEqual(before + 3_600_000);
+    expect(shown).toBeLessThanOrEqual(Date.now() + 3_600_000);
   });
 
   it('a refused write fails, and the listens drop what it showed', async () => {

@@ -13,9 +13,12 @@ const ANSWERS = [
 
 const PAYLOAD = promptPayload({ text: 'Read more poems' });
 
-/** A waiting choice of `uid` on want `wantId`, made a moment ago. */
+/** When the waiting choices were made: a minute ago, with no window open. */
+const CLICKED_AT = Date.now() - 60_000;
+
+/** A waiting choice of `uid` on want `wantId`. */
 function choice(uid: string, wantId: string, identifier = 'VOTE_YES'): InboxEntry {
-  return { kind: 'choice', uid, at: Date.now() - 1000, data: JSON.stringify({ wantId, uid }), identifier };
+  return { kind: 'choice', uid, at: CLICKED_AT, data: JSON.stringify({ wantId, uid }), identifier };
 }
 
 function setup(maxActions = 2, permission: NotificationPermission = 'granted') {
@@ -74,7 +77,7 @@ describe('BrowserLocalNotifications', () => {
     expect(s.showNotification).toHaveBeenCalledOnce();
   });
 
-  it("collects the signed-in account's waiting choices once a handler registers, and again when the worker says so", async () => {
+  it("collects the signed-in account's waiting choices, with the time of their click, once a handler registers, and again when the worker says so", async () => {
     const s = setup();
     s.entries.push(choice('ada', '-Nw1'));
     const handler = vi.fn();
@@ -82,14 +85,14 @@ describe('BrowserLocalNotifications', () => {
     expect(handler).not.toHaveBeenCalled(); // nobody named yet
     await s.notifications.useAccount('ada');
     expect(handler.mock.calls).toEqual([
-      [{ data: '{"wantId":"-Nw1","uid":"ada"}' }, undefined, { identifier: 'VOTE_YES' }],
+      [{ data: '{"wantId":"-Nw1","uid":"ada"}', at: CLICKED_AT }, undefined, { identifier: 'VOTE_YES' }],
     ]);
 
     s.entries.push(choice('ada', '-Nw2', 'LATER'));
     s.nudge();
     await vi.waitFor(() => expect(handler).toHaveBeenCalledTimes(2));
     expect(handler.mock.calls[1]).toEqual([
-      { data: '{"wantId":"-Nw2","uid":"ada"}' },
+      { data: '{"wantId":"-Nw2","uid":"ada"}', at: CLICKED_AT },
       undefined,
       { identifier: 'LATER' },
     ]);
@@ -103,7 +106,7 @@ describe('BrowserLocalNotifications', () => {
     s.entries.push(choice('ada', '-Nw1'), old);
     await s.notifications.useAccount('bob');
     expect(handler).not.toHaveBeenCalled();
-    expect(s.entries).toEqual([choice('ada', '-Nw1')].map((e) => ({ ...e, at: expect.any(Number) })));
+    expect(s.entries).toEqual([choice('ada', '-Nw1')]);
 
     await s.notifications.useAccount(null);
     s.nudge();
@@ -111,7 +114,7 @@ describe('BrowserLocalNotifications', () => {
     expect(handler).not.toHaveBeenCalled();
 
     await s.notifications.useAccount('ada');
-    expect(handler.mock.calls.map((c) => c[0])).toEqual([{ data: '{"wantId":"-Nw1","uid":"ada"}' }]);
+    expect(handler.mock.calls.map((c) => c[0])).toEqual([{ data: '{"wantId":"-Nw1","uid":"ada"}', at: CLICKED_AT }]);
     expect(s.entries).toEqual([]);
   });
 
@@ -157,6 +160,7 @@ describe('BrowserLocalNotifications', () => {
     const buttons = [...sheet.querySelectorAll('button')];
     expect(buttons.map((b) => b.textContent)).toEqual(['Yes', 'No', 'Later', 'Dismiss']);
     buttons[1].click();
+    // Answered in the app, now: no time of a click is handed over.
     expect(handler.mock.calls).toEqual([[{ data: '{"wantId":"-Nw3"}' }, undefined, { identifier: 'VOTE_NO' }]]);
     expect(document.querySelector('.quillow-prompt-sheet')).toBeNull();
   });
