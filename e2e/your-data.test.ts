@@ -130,7 +130,7 @@ test('Export my data downloads the answers as CSV and the whole branch as JSON',
   expect(lines.slice(1, 4)).toEqual([
     expect.stringMatching(new RegExp(`^"'=Buy, ""a"" boat",yes,${iso},52\\.5026,13\\.4228,${iso}$`)),
     expect.stringMatching(new RegExp(`^"'=Buy, ""a"" boat",later,${iso},52\\.5026,13\\.4228,${iso}$`)),
-    expect.stringMatching(new RegExp(`^"'=Buy, ""a"" boat",no,${iso},,${iso}$`)),
+    expect.stringMatching(new RegExp(`^"'=Buy, ""a"" boat",no,${iso},,,${iso}$`)),
   ]);
   expect(lines.slice(4)).toEqual(['']);
 
