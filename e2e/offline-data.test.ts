@@ -213,7 +213,7 @@ test.describe('a refused answer', () => {
 test.describe('an answer sent later', () => {
   const MINUTE = 60_000;
   // The server's clock runs ten minutes ahead of the device's, and jumps when the test lets time pass.
-  let serverAhead = 10 * MINUTE;
+  let serverAhead = 0;
   let skewed: Awaited<ReturnType<typeof startStack>>;
   test.beforeAll(async () => {
     skewed = await startStack({}, { now: () => Date.now() + serverAhead });
@@ -223,6 +223,7 @@ test.describe('an answer sent later', () => {
   const detail = (page: Page) => page.locator('page-want-detail:not(.ion-page-hidden)');
 
   test("shows the time it was given on the server's clock, and says it was sent later", async ({ page, context }) => {
+    serverAhead = 10 * MINUTE;
     // The device's clock runs on its own from here, so the test can let time pass without waiting for it.
     await context.clock.install();
     const {
