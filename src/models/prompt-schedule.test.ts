@@ -114,7 +114,7 @@ describe('overnight windows', () => {
     }
   });
 
-  it("plans a night once, by the date it starts: the same times whenever that day is asked, none twice", () => {
+  it('plans a night once, by the date it starts: the same times whenever that day is asked, none twice', () => {
     const s = night();
     const evening = planDay(at(2026, 6, 10, 23), s, 'u/a');
     expect(planDay(at(2026, 6, 10, 3), s, 'u/a')).toEqual(evening);
