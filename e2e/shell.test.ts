@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './helpers/stack';
-import { createAccount, signInBrowser } from './helpers/accounts';
+import { createAccount, signInBrowser, test as providerTest } from './helpers/accounts';
 import { readmeScreenshot as snapshot } from './helpers/screenshots';
 import { activeWantList, registerViaUi } from './helpers/session';
 
@@ -203,7 +203,8 @@ test('a remembered session whose profile was never written shows an empty name a
   await expect(menu(page).locator('.profile-picture img')).toHaveCount(0);
 });
 
-test('the login screen', async ({ page }) => {
+// With all three providers set up on the server, as the login screen shows them.
+providerTest('the login screen', async ({ page }) => {
   await page.goto('/');
   const login = page.locator('page-login');
   await expect(login.getByRole('heading', { level: 1 })).toHaveText('Login');
