@@ -155,7 +155,6 @@ providerTest.describe('provider sign-in in the browser', () => {
       await expect(providerButtons).toHaveText(['Login with Google+', 'Login with Twitter']);
       await expect.poll(() => held.length).toBeGreaterThan(0);
       await page.context().unroute('**/auth/providers');
-      for (const route of held) await route.abort();
       await page.context().route('**/auth/providers', (route) => route.abort('internetdisconnected'));
       const failed = page.context().waitForEvent('requestfailed', (r) => r.url().endsWith('/auth/providers'));
       await page.reload();
