@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { take } from 'rxjs';
 import type { ProviderId } from '../../../protocol/auth-api';
 import { AuthProvider } from '../../providers/auth.provider';
@@ -35,13 +34,12 @@ export class LoginPage {
   private readonly navigation = inject(Navigation);
 
   constructor() {
-    this.auth
-      .signInProviders()
-      .pipe(takeUntilDestroyed(inject(DestroyRef)))
-      .subscribe((providers) => {
-        this.signInProviders = providers;
-        this.changeDetector.markForCheck();
-      });
+    // Its own unsubscribe rather than the interop package's operator, which the start page does without.
+    const answers = this.auth.signInProviders().subscribe((providers) => {
+      this.signInProviders = providers;
+      this.changeDetector.markForCheck();
+    });
+    inject(DestroyRef).onDestroy(() => answers.unsubscribe());
   }
 
   offers(provider: ProviderId): boolean {
