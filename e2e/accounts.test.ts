@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { test, expect } from './helpers/stack';
 import { test as providerTest } from './helpers/accounts';
 import { seededAccount, openSignedIn } from './helpers/seeded-account';
@@ -116,7 +116,7 @@ test.describe('e-mail accounts', () => {
   });
 });
 
-// Facebook left without settings, to see "not configured" reach the provider card.
+// Facebook left without settings, to see its button stay away.
 providerTest.use({ configuredProviders: ['google', 'twitter'] });
 
 providerTest.describe('provider sign-in in the browser', () => {
@@ -138,12 +138,42 @@ providerTest.describe('provider sign-in in the browser', () => {
     await readmeScreenshot(page, 'side-menu');
   });
 
-  providerTest('a provider that is not configured shows its failure in the provider card', async ({ page }) => {
-    await page.goto('/');
-    await login(page).locator('.facebook-button').click();
-    await expect(providerError(page)).toHaveText('Sign-in with Facebook is not set up on this server.');
-    await expect(formError(page)).toHaveCount(0);
-  });
+  providerTest(
+    'only the providers set up on the server have a button; the next start knows them at once, offline too',
+    async ({ page }) => {
+      const providerButtons = login(page).getByRole('button', { name: /^Login with / });
+      await page.goto('/');
+      await expect(providerButtons).toHaveText(['Login with Google+', 'Login with Twitter']);
+      await expect(login(page).locator('.divider')).toHaveText('or');
+
+      // The server's answer held back, then out of reach: the buttons come from the last one.
+      // On the context: from the second load on, the worker makes the page's requests.
+      const held: Route[] = [];
+      await page.context().route('**/auth/providers', (route) => void held.push(route));
+      await page.reload();
+      await expect(login(page).locator('.login-button')).toBeVisible();
+      await expect(providerButtons).toHaveText(['Login with Google+', 'Login with Twitter']);
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      await page.context().unroute('**/auth/providers');
+      await page.context().route('**/auth/providers', (route) => route.abort('internetdisconnected'));
+      const failed = page.context().waitForEvent('requestfailed', (r) => r.url().endsWith('/auth/providers'));
+      await page.reload();
+      await failed;
+      await expect(login(page).locator('.login-button')).toBeVisible();
+      await expect(providerButtons).toHaveText(['Login with Google+', 'Login with Twitter']);
+      await expect(providerError(page)).toHaveCount(0);
+    },
+  );
+});
+
+test('with no provider set up on the server, the login screen offers e-mail alone', async ({ page }) => {
+  const answered = page.waitForResponse('**/auth/providers');
+  await page.goto('/');
+  expect(await (await answered).json()).toEqual({ popup: [], credential: [] });
+  await expect(login(page).locator('.login-button')).toBeVisible();
+  await expect(login(page).getByRole('button', { name: /^Login with / })).toHaveCount(0);
+  await expect(login(page).locator('.divider')).toHaveCount(0);
+  await expect(login(page).locator('.sign-up-button')).toBeVisible();
 });
 
 test.describe('sign-out', () => {

@@ -143,7 +143,34 @@ test('prompts missed while the app was closed come once per want when it opens',
   seed.close();
 });
 
-test('Settings refuses a window that ends before it starts and prompts that do not fit, and keeps good settings', async ({
+test('an overnight window raises its prompt in the night, not in the day', async ({ page, context, stack }) => {
+  await context.grantPermissions(['notifications']);
+  await page.clock.install({ time: START });
+  await recordRaised(page);
+  const {
+    session,
+    uid,
+    seed,
+    keys: [key],
+  } = await seededAccount(stack, ['Learn the cello']);
+  // One prompt between 23:59 and 00:01 the next morning.
+  await seed.set(`/users/${uid}/settings/schedule`, { ...ONE_AT_NINE, windowStart: 1439, windowEnd: 1 });
+  await seed.set(`/users/${uid}/schedules`, { [key!]: true });
+  await openSignedIn(page, session);
+  await expect(list(page).locator('.want-row')).toHaveCount(1);
+  await expect.poll(async () => (await plannerState(page, uid)).seen).toBeGreaterThanOrEqual(START);
+
+  // 08:00 to 23:58: the day passes without one.
+  await page.clock.fastForward(15 * HOUR + 58 * MINUTE);
+  await expect.poll(async () => (await plannerState(page, uid)).seen).toBeGreaterThanOrEqual(START + 15 * HOUR);
+  expect(await raisedPrompts(page)).toEqual([]);
+  await page.clock.fastForward(4 * MINUTE);
+  await expect.poll(() => raisedPrompts(page)).toHaveLength(1);
+  expect((await raisedPrompts(page))[0]).toMatchObject({ body: 'Learn the cello', data: { wantId: key, uid } });
+  seed.close();
+});
+
+test('Settings refuses a window that starts and ends at once and prompts that do not fit, and keeps good settings, overnight too', async ({
   page,
   stack,
 }) => {
@@ -163,9 +190,9 @@ test('Settings refuses a window that ends before it starts and prompts that do n
   await expect(field('snooze-minutes')).toHaveValue('30');
 
   const problem = screen.getByRole('alert');
-  await field('window-end').fill('08:30');
+  await field('window-end').fill('09:00');
   await screen.locator('.save-button').click();
-  await expect(problem).toContainText('The daily window must end after it starts.');
+  await expect(problem).toContainText('The daily window must not start and end at the same time.');
   await field('window-end').fill('12:00');
   await field('prompts-per-day').fill('5');
   await field('min-gap').fill('60');
@@ -176,8 +203,9 @@ test('Settings refuses a window that ends before it starts and prompts that do n
   await expect(problem).toContainText('Prompts per day must be a whole number');
   expect(await seed.get(`/users/${uid}/settings`)).toBeNull();
 
-  await field('window-start').fill('08:00');
-  await field('window-end').fill('20:00');
+  // From 22:00 to 08:00 the next morning: ten hours, room for four prompts 90 minutes apart.
+  await field('window-start').fill('22:00');
+  await field('window-end').fill('08:00');
   await field('prompts-per-day').fill('4');
   await field('min-gap').fill('90');
   await field('snooze-minutes').fill('15');
@@ -189,8 +217,8 @@ test('Settings refuses a window that ends before it starts and prompts that do n
   await expect
     .poll(() => seed.get(`/users/${uid}/settings/schedule`))
     .toEqual({
-      windowStart: 480,
-      windowEnd: 1200,
+      windowStart: 1320,
+      windowEnd: 480,
       promptsPerDay: 4,
       minGapMinutes: 90,
       snoozeMinutes: 15,
@@ -201,7 +229,8 @@ test('Settings refuses a window that ends before it starts and prompts that do n
   await list(page).getByRole('button', { name: 'menu', exact: true }).click();
   await page.locator('ion-menu .profile-toggle').click();
   await page.locator('ion-menu .account-list').getByRole('button', { name: 'Settings' }).click();
-  await expect(field('window-start')).toHaveValue('08:00');
+  await expect(field('window-start')).toHaveValue('22:00');
+  await expect(field('window-end')).toHaveValue('08:00');
   await expect(field('min-gap')).toHaveValue('90');
   await expect(screen.locator('ion-checkbox.quiet-sat')).toHaveJSProperty('checked', true);
   await expect(screen.locator('ion-checkbox.quiet-mon')).toHaveJSProperty('checked', false);

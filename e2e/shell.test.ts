@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './helpers/stack';
-import { createAccount, signInBrowser } from './helpers/accounts';
+import { createAccount, signInBrowser, test as providerTest } from './helpers/accounts';
 import { readmeScreenshot as snapshot } from './helpers/screenshots';
 import { activeWantList, registerViaUi } from './helpers/session';
 
@@ -30,12 +30,12 @@ test.describe('side menu', () => {
     await expect(menu(page).locator('.profile-name')).toHaveText('');
     await expect(menu(page).locator('.profile-email')).toHaveText(email);
     await expect(menu(page).locator('.profile-picture img')).toHaveCount(0);
-    await expect(pagesList(page)).toHaveText(['Want List', 'Archive', 'About']);
+    await expect(pagesList(page)).toHaveText(['Want List', 'Archive', 'Settings', 'About']);
     expect(
       await pagesList(page)
         .locator('.menu-glyph')
         .evaluateAll((icons) => icons.map((i) => i.getAttribute('data-icon'))),
-    ).toEqual(['list', 'archive', 'information-circle']);
+    ).toEqual(['list', 'archive', 'settings', 'information-circle']);
     await expect(activeEntry(page)).toHaveText('Want List');
     await expect(arrow(page)).toHaveAttribute('data-icon', 'arrow-dropdown');
 
@@ -51,7 +51,7 @@ test.describe('side menu', () => {
 
     await menu(page).locator('.profile-name').click();
     await expect(arrow(page)).toHaveAttribute('data-icon', 'arrow-dropdown');
-    await expect(pagesList(page)).toHaveCount(3);
+    await expect(pagesList(page)).toHaveCount(4);
 
     // Account list open, then closed from the backdrop: the next opening shows the pages list.
     await menu(page).locator('.profile-arrow').click();
@@ -59,7 +59,7 @@ test.describe('side menu', () => {
     await page.mouse.click(390, 400);
     await expectMenuClosed(page);
     await openMenuFrom(page, 'page-want-list');
-    await expect(pagesList(page)).toHaveCount(3);
+    await expect(pagesList(page)).toHaveCount(4);
 
     // "Link User Accounts" only closes the menu.
     await menu(page).locator('.profile-toggle').click();
@@ -67,7 +67,7 @@ test.describe('side menu', () => {
     await expectMenuClosed(page);
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
     await openMenuFrom(page, 'page-want-list');
-    await expect(pagesList(page)).toHaveCount(3);
+    await expect(pagesList(page)).toHaveCount(4);
 
     // "Settings" pushes its screen; back from it is the list again.
     await menu(page).locator('.profile-toggle').click();
@@ -77,7 +77,20 @@ test.describe('side menu', () => {
     await page.goBack();
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
     await openMenuFrom(page, 'page-want-list');
-    await expect(pagesList(page)).toHaveCount(3);
+    await expect(pagesList(page)).toHaveCount(4);
+
+    // The pages list's "Settings" pushes the same screen, marked active while it is on top.
+    await pagesList(page).filter({ hasText: 'Settings' }).click();
+    await expectMenuClosed(page);
+    await expect(topPage(page)).toHaveJSProperty('tagName', 'PAGE-SETTINGS');
+    await openMenuFrom(page, 'page-settings');
+    await expect(activeEntry(page)).toHaveText('Settings');
+    await pagesList(page).filter({ hasText: 'Settings' }).click();
+    await expectMenuClosed(page);
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+    await page.goBack();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await openMenuFrom(page, 'page-want-list');
 
     // The active "Want List" only closes the menu.
     await pagesList(page).filter({ hasText: 'Want List' }).click();
@@ -190,7 +203,8 @@ test('a remembered session whose profile was never written shows an empty name a
   await expect(menu(page).locator('.profile-picture img')).toHaveCount(0);
 });
 
-test('the login screen', async ({ page }) => {
+// With all three providers set up on the server, as the login screen shows them.
+providerTest('the login screen', async ({ page }) => {
   await page.goto('/');
   const login = page.locator('page-login');
   await expect(login.getByRole('heading', { level: 1 })).toHaveText('Login');
@@ -236,7 +250,11 @@ test('the login screen', async ({ page }) => {
   await expect(register.locator('ion-back-button')).toBeVisible();
   await expect(register.getByRole('button', { name: 'menu', exact: true })).toHaveCount(0);
   await expect(register.locator('.register-button')).toHaveText('Register');
-  await expect(register.locator('.email-input input:not(.cloned-input)')).toHaveAttribute('type', 'text');
+  // The e-mail keyboard in a text field, as on the login screen.
+  const registerEmail = register.locator('.email-input input:not(.cloned-input)');
+  await expect(registerEmail).toHaveAttribute('type', 'text');
+  await expect(registerEmail).toHaveAttribute('inputmode', 'email');
+  await expect(registerEmail).toHaveAttribute('autocomplete', 'username');
   await expect(register.locator('.password-input input:not(.cloned-input)')).toHaveAttribute('type', 'password');
   expect(
     await register.locator('form ion-icon').evaluateAll((icons) => icons.map((i) => i.getAttribute('name'))),

@@ -35,13 +35,38 @@ async function expectRow(page: Page, key: string, yes: number, no: number, color
 }
 
 test.describe('want list', () => {
-  test('an empty list shows the header alone and the overlay closes', async ({ page, stack }) => {
+  test('an empty list shows the header and a hint that "+" adds a want, which goes with the first one', async ({
+    page,
+    stack,
+  }) => {
     const session = await createAccount(stack);
     await openSignedIn(page, session);
     await expect(list(page).locator('.list-header')).toHaveText('Latest Wants');
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(rows(page)).toHaveCount(0);
     await expect(list(page).getByRole('heading', { level: 1 })).toHaveText('QUILLOW');
+    const hint = list(page).locator('.empty-hint');
+    // Seen with the button's sign; read out with the button's name in its place.
+    const seen = await hint.evaluate((p) => {
+      const copy = p.cloneNode(true) as HTMLElement;
+      copy.querySelectorAll('.visually-hidden').forEach((hidden) => hidden.remove());
+      return copy.textContent!.replace(/\s+/g, ' ').trim();
+    });
+    expect(seen).toBe('No wants yet. Tap + to add one.');
+    await expect(hint).toMatchAriaSnapshot('- paragraph: No wants yet. Tap the Create want button to add one.');
+
+    // The decided branch is not what "+" adds to.
+    await list(page).getByRole('switch', { name: 'Decided' }).click();
+    await expect(list(page).locator('.list-header')).toHaveText('Decided Wants');
+    await expect(hint).toHaveCount(0);
+    await list(page).getByRole('switch', { name: 'Decided' }).click();
+    await expect(hint).toBeVisible();
+
+    await list(page).locator('.add-want').click();
+    await page.locator('ion-modal page-create-want-modal ion-input input').fill('Learn the cello');
+    await page.locator('ion-modal .create-button').click();
+    await expect(rows(page)).toHaveCount(1);
+    await expect(hint).toHaveCount(0);
   });
 
   test('the overlay shows the app spinner and its line until the list delivers', async ({ page, stack }) => {

@@ -38,8 +38,19 @@ export interface Session {
 // POST /auth/refresh         { refreshToken }               → Session (the old refresh token is spent)
 // POST /auth/signout         { refreshToken }               → { ok: true }
 // POST /auth/credential      { provider, idToken? accessToken? token? tokenSecret? } → Session
+// GET  /auth/providers                                      → SignInProviders (public, no session)
 // GET  /auth/popup/:provider?origin=<app origin>            → redirects to the provider; its callback
 //                                                            page posts a PopupResult to the opener
+
+/**
+ * The federated sign-ins the server has settings for, by the way they come: the browser's
+ * pop-up, or a credential from a device sign-in component. The two need different settings
+ * (a Twitter pop-up its OAuth 2.0 client, a device token its OAuth 1.0a consumer).
+ */
+export interface SignInProviders {
+  popup: ProviderId[];
+  credential: ProviderId[];
+}
 
 /** A credential made on the device by a provider's own sign-in component. */
 export type ProviderCredential =

@@ -223,7 +223,8 @@ export async function tourScreens(
     const settings = topPage(page, 'page-settings');
     await shown(page, 'ion-nav > page-settings:not(.ion-page-hidden) .save-button');
     await visit('settings');
-    await settings.locator('.window-end input').fill('08:00');
+    // Ends as it starts: refused.
+    await settings.locator('.window-end input').fill('09:00');
     await settings.locator('.save-button').click();
     await shown(page, 'ion-nav > page-settings:not(.ion-page-hidden) .settings-error');
     await visit('settings with a problem');

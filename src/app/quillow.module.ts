@@ -11,7 +11,7 @@ import {
 import { ConfigToken } from '@ionic/angular/config';
 import { AngularDelegate } from './angular-delegate';
 import { initialize, type IonicConfig } from '@ionic/core/components';
-import { AuthClient, localSessionStore } from '../backend/auth-client';
+import { AuthClient, localSessionStore, SIGN_IN_PROVIDERS_STORAGE_KEY } from '../backend/auth-client';
 import { DatabaseClient } from '../backend/database-client';
 import { localOffsetStore, ServerClock } from '../backend/server-clock';
 import { IdbLocalStore } from '../backend/idb-local-store';
@@ -56,6 +56,8 @@ export const BACKEND_PROVIDERS: Provider[] = [
       return new AuthClient({
         baseUrl: backendOrigin(),
         store: localSessionStore(),
+        // Kept, so that the next start shows the right sign-in buttons at once, and offline too.
+        providersStore: localSessionStore(localStorage, SIGN_IN_PROVIDERS_STORAGE_KEY),
         // Not waited for: offline, the app starts from the device's copy instead of waiting for the database.
         onToken: async (token) => {
           database

@@ -187,7 +187,7 @@ describe('Quillow session routing', () => {
 describe('Quillow pages and menu', () => {
   it('marks nothing while the stack is empty, then the page on top; pushes only a screen that is not on top', async () => {
     const { quillow, ready, settle, session, nav } = setUp();
-    const [wantList, , about] = quillow.pages;
+    const [wantList, about] = ['Want List', 'About'].map((title) => quillow.pages.find((p) => p.title === title)!);
     expect([quillow.isActivePage(wantList), quillow.isActivePage(about)]).toEqual([false, false]);
     expect(quillow.activePage()).toBeUndefined();
     ready();

@@ -40,10 +40,12 @@ export class Quillow implements AfterViewInit {
   readonly pages: PageEntry[] = [
     { title: 'Want List', screen: 'want-list', icon: 'list' },
     { title: 'Archive', screen: 'archive', icon: 'archive' },
+    // Also under the profile's account list; here it can be found without knowing that.
+    { title: 'Settings', screen: 'settings', icon: 'settings' },
     { title: 'About', screen: 'about', icon: 'information-circle' },
   ];
-  /** The account list's "Settings": a screen like the pages, opened from under the profile. */
-  readonly settingsPage: PageEntry = { title: 'Settings', screen: 'settings', icon: 'settings' };
+  /** The account list's "Settings": the same page as the pages list's. */
+  readonly settingsPage: PageEntry = this.pages.find((page) => page.screen === 'settings')!;
   /** A new version of the app is installed and waits for the "Reload" button. */
   readonly updates = inject(WorkerUpdates);
   /** The side menu, the connection line and the prompts wait for the first screen's content. */

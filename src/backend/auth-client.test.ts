@@ -233,6 +233,56 @@ describe('AuthClient', () => {
     expect(trace.states.at(-1)).toEqual(account);
   });
 
+  it('shows the sign-in providers kept from the last start at once, then what the service says; offline the kept ones', async () => {
+    const all = { popup: ['google', 'facebook', 'twitter'], credential: ['google', 'facebook', 'twitter'] };
+    // Counts the service's answers kept: each is kept just before it is shown or found the same.
+    const memory = memorySessionStore();
+    let answered = 0;
+    const kept: SessionStore = { get: memory.get, set: (value) => (answered++, memory.set(value)) };
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const unanswered = () => warned.mock.calls.filter(([line]) => /providers/.test(String(line))).length;
+    const offline: typeof fetch = () => Promise.reject(new TypeError('fetch failed'));
+    const seen = (baseUrl: string, reach?: typeof fetch) => {
+      const c = new AuthClient({
+        baseUrl,
+        store: memorySessionStore(),
+        providersStore: kept,
+        fetch: reach,
+        onToken: async () => {},
+      });
+      const answers: unknown[] = [];
+      c.signInProviders().subscribe((a) => answers.push(a));
+      return answers;
+    };
+
+    // The first start, offline: nothing is known, so nothing is offered.
+    const first = seen(server.url, offline);
+    await vi.waitFor(() => expect(unanswered()).toBe(1));
+    expect(first).toEqual([]);
+
+    const second = seen(server.url);
+    expect(second).toEqual([]);
+    await vi.waitFor(() => expect(second).toEqual([all]));
+
+    // Known from the start: given as the screen subscribes, and not again when the service agrees.
+    const third = seen(server.url);
+    const fourth = seen(server.url, offline);
+    expect([third, fourth]).toEqual([[all], [all]]);
+    await vi.waitFor(() => expect([answered, unanswered()]).toEqual([2, 2]));
+    expect([third, fourth]).toEqual([[all], [all]]);
+
+    // What was kept for another backend says nothing about this one.
+    const bare = await startAuthTestServer({ settings: { allowedOrigins: [APP] } });
+    try {
+      const fifth = seen(bare.url);
+      expect(fifth).toEqual([]);
+      await vi.waitFor(() => expect(fifth).toEqual([{ popup: [], credential: [] }]));
+    } finally {
+      await bare.close();
+      warned.mockRestore();
+    }
+  });
+
   describe('pop-up', () => {
     /** A window whose pop-up runs the real flow over HTTP and posts what the last page would post. */
     function fakeWindow(behaviour: 'complete' | 'close' | 'foreign-message') {

@@ -1,16 +1,21 @@
-import { BehaviorSubject, defer, filter, type Observable } from 'rxjs';
+import { BehaviorSubject, defer, filter, Observable } from 'rxjs';
 import {
   AUTH_BASE_PATH,
+  PROVIDERS,
   type Account,
   type PopupResult,
   type ProviderCredential,
   type ProviderId,
   type Session,
+  type SignInProviders,
 } from '../../protocol/auth-api';
 import { QuillowError, isErrorCode } from '../../protocol/errors';
 
 /** The localStorage key under which the app remembers its session. */
 export const SESSION_STORAGE_KEY = 'quillow.session';
+
+/** The localStorage key of the service's last answer on which sign-ins it is set up for. */
+export const SIGN_IN_PROVIDERS_STORAGE_KEY = 'quillow.sign-in-providers';
 
 /** Where the client keeps the session between reloads (localStorage in the app, a Map in Node tests). */
 export interface SessionStore {
@@ -53,6 +58,8 @@ export interface AuthClientOptions {
   /** The backend's origin, e.g. "http://127.0.0.1:8787". */
   baseUrl: string;
   store: SessionStore;
+  /** Where the service's last answer on its sign-in providers is kept for the next start; none by default. */
+  providersStore?: SessionStore;
   /** Called with each new access token (null at sign-out) before the new state is reported. */
   onToken: (token: string | null) => Promise<void>;
   /** Share of an access token's life after which it is renewed; default 0.8. */
@@ -100,6 +107,15 @@ function isSession(value: unknown): value is Session {
     typeof s.refreshToken === 'string' &&
     typeof s.expiresAt === 'number'
   );
+}
+
+/** The providers of an answer that this app knows, in their own order. */
+function providerList(value: unknown): ProviderId[] {
+  return Array.isArray(value) ? PROVIDERS.filter((id) => value.includes(id)) : [];
+}
+
+function sameProviders(a: SignInProviders, b: SignInProviders): boolean {
+  return a.popup.join() === b.popup.join() && a.credential.join() === b.credential.join();
 }
 
 function parseSession(raw: string | null): Session | null {
@@ -223,6 +239,25 @@ export class AuthClient {
   /** Sign-in with a credential from a device sign-in component. */
   async signInWithCredential(credential: ProviderCredential): Promise<Account> {
     return this.signInWith(await this.call('credential', credential));
+  }
+
+  /**
+   * Which sign-ins the service is set up for: the answer kept from an earlier start at once (none
+   * on the first), then the service's own when it differs. Out of reach, the kept answer stands.
+   * Each subscription asks the service again.
+   */
+  signInProviders(): Observable<SignInProviders> {
+    return new Observable<SignInProviders>((subscriber) => {
+      const kept = this.keptProviders();
+      if (kept) subscriber.next(kept);
+      this.fetchProviders().then(
+        (fresh) => {
+          this.options.providersStore?.set(JSON.stringify({ backend: this.baseUrl, ...fresh }));
+          if (!kept || !sameProviders(kept, fresh)) subscriber.next(fresh);
+        },
+        (err: unknown) => console.warn('the sign-in providers could not be asked:', (err as Error).message),
+      );
+    });
   }
 
   /** Signs out here at once, then ends the session at the service; a service out of reach cannot undo it. */
@@ -370,6 +405,29 @@ export class AuthClient {
         await this.adopt(null, true);
       }
     });
+  }
+
+  /** The kept answer, if it came from this very backend (a start page may name another). */
+  private keptProviders(): SignInProviders | null {
+    try {
+      const kept = JSON.parse(this.options.providersStore?.get() ?? 'null') as Record<string, unknown> | null;
+      if (kept?.['backend'] !== this.baseUrl) return null;
+      return { popup: providerList(kept['popup']), credential: providerList(kept['credential']) };
+    } catch {
+      return null;
+    }
+  }
+
+  private async fetchProviders(): Promise<SignInProviders> {
+    let response: Response;
+    try {
+      response = await this.fetch(`${this.baseUrl}${AUTH_BASE_PATH}/providers`);
+    } catch {
+      throw networkError();
+    }
+    if (!response.ok) throw new QuillowError('internal', `The sign-in service failed (status ${response.status}).`);
+    const data = (await response.json().catch(() => null)) as Record<string, unknown> | null;
+    return { popup: providerList(data?.['popup']), credential: providerList(data?.['credential']) };
   }
 
   private serial(work: () => Promise<void>): Promise<void> {

@@ -85,6 +85,68 @@ describe('planDay', () => {
   });
 });
 
+describe('overnight windows', () => {
+  // 22:00–08:00 runs from 22:00 of a day to 08:00 of the next, and belongs to the day it starts.
+  const night = (change: Partial<ScheduleSettings> = {}) =>
+    settings({ windowStart: 22 * 60, windowEnd: 8 * 60, promptsPerDay: 4, minGapMinutes: 90, ...change });
+
+  it.each<[string, number, Partial<ScheduleSettings>]>([
+    ['an ordinary night', at(2026, 6, 10, 12), {}],
+    ['a night packed by its gap', at(2026, 6, 10), { windowEnd: 2 * 60, promptsPerDay: 5, minGapMinutes: 60 }],
+    ['the spring-forward night', at(2026, 3, 28), { windowEnd: 4 * 60, promptsPerDay: 6, minGapMinutes: 50 }],
+    ['the autumn night that repeats an hour', at(2026, 10, 24), { windowEnd: 4 * 60, minGapMinutes: 100 }],
+    ['a window ending one minute before it starts', at(2026, 6, 10), { windowStart: 600, windowEnd: 599 }],
+  ])('%s: the asked number, from the evening to the next morning, the gap apart', (_name, day, change) => {
+    const s = night(change);
+    const start = new Date(day).setHours(0, s.windowStart, 0, 0);
+    const morning = new Date(day);
+    morning.setDate(morning.getDate() + 1);
+    const end = morning.setHours(0, s.windowEnd, 0, 0);
+    for (const seed of ['u/a', 'u/b', 'v/a', 'w/long-want-key']) {
+      const times = planDay(day, s, seed);
+      expect(times).toHaveLength(s.promptsPerDay);
+      for (const t of times) {
+        expect(t).toBeGreaterThanOrEqual(start);
+        expect(t).toBeLessThanOrEqual(end);
+      }
+      for (let i = 1; i < times.length; i++)
+        expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(s.minGapMinutes * MIN);
+    }
+  });
+
+  it('plans a night once, by the date it starts: the same times whenever that day is asked, none twice', () => {
+    const s = night();
+    const evening = planDay(at(2026, 6, 10, 23), s, 'u/a');
+    expect(planDay(at(2026, 6, 10, 3), s, 'u/a')).toEqual(evening);
+    // Over a week every night's prompts come once, in order, whatever hour the look starts at.
+    const week = promptsBetween(at(2026, 6, 9, 21), at(2026, 6, 16, 21), s, 'u/a');
+    expect(week).toHaveLength(7 * 4);
+    expect(new Set(week).size).toBe(week.length);
+    expect([...week].sort((a, b) => a - b)).toEqual(week);
+    for (const t of week) expect(wall(t) >= 22 * 60 || wall(t) <= 8 * 60).toBe(true);
+  });
+
+  it('after midnight, the rest of the night begun the evening before is still due', () => {
+    const s = night();
+    const times = planDay(at(2026, 6, 10), s, 'u/a');
+    const after = times.find((t) => t > at(2026, 6, 11))!;
+    expect(after).toBeDefined();
+    const from = at(2026, 6, 11, 0, 0);
+    expect(promptsBetween(from, at(2026, 6, 11, 9), s, 'u/a')).toEqual(times.filter((t) => t > from));
+    expect(nextPrompt(from, s, 'u/a')).toBe(after);
+    expect(lastDue(at(2026, 6, 10, 21), at(2026, 6, 11, 9), s, 'u/a')).toBe(times[3]);
+  });
+
+  it('a quiet day has no night starting on it; the night before still ends on its morning', () => {
+    // 13 June 2026 is a Saturday.
+    const s = night({ quietDays: ['sat'] });
+    const times = promptsBetween(at(2026, 6, 12, 12), at(2026, 6, 14, 12), s, 'u/a');
+    expect(times).toEqual(planDay(at(2026, 6, 12), s, 'u/a'));
+    expect(times.filter((t) => new Date(t).getDate() === 13).length).toBeGreaterThan(0);
+    expect(planDay(at(2026, 6, 13), s, 'u/a')).toEqual([]);
+  });
+});
+
 describe('promptsBetween and the prompts due', () => {
   it('a change of settings mid-day plans the rest of the day by the new window', () => {
     const now = at(2026, 6, 10, 14);
@@ -127,8 +189,18 @@ describe('promptsBetween and the prompts due', () => {
 describe('schedule settings', () => {
   it.each<[string, Partial<ScheduleSettings>, RegExp | null]>([
     ['the defaults', {}, null],
-    ['a window ending before it starts', { windowStart: 600, windowEnd: 540 }, /must end after it starts/],
-    ['an empty window', { windowStart: 600, windowEnd: 600 }, /must end after it starts/],
+    ['an overnight window', { windowStart: 22 * 60, windowEnd: 8 * 60 }, null],
+    ['a window that starts and ends at once', { windowStart: 600, windowEnd: 600 }, /start and end at the same time/],
+    [
+      'more prompts than fit in an overnight window',
+      { windowStart: 22 * 60, windowEnd: 2 * 60, promptsPerDay: 6, minGapMinutes: 60 },
+      /do not fit/,
+    ],
+    [
+      'prompts that just fit overnight',
+      { windowStart: 22 * 60, windowEnd: 2 * 60, promptsPerDay: 5, minGapMinutes: 60 },
+      null,
+    ],
     [
       'more prompts than fit with the gap',
       { windowStart: 540, windowEnd: 660, promptsPerDay: 4, minGapMinutes: 60 },
@@ -153,7 +225,8 @@ describe('schedule settings', () => {
       quietDays: ['sun', 'sat'],
     });
     expect(scheduleSettingsFrom(null)).toEqual(DEFAULT_SCHEDULE);
-    expect(scheduleSettingsFrom({ windowStart: 900, windowEnd: 600 })).toEqual(DEFAULT_SCHEDULE);
+    expect(scheduleSettingsFrom({ windowStart: 900, windowEnd: 900 })).toEqual(DEFAULT_SCHEDULE);
+    expect(scheduleSettingsFrom({ windowStart: 900, windowEnd: 600 })).toMatchObject({ windowEnd: 600 });
     expect(scheduleSettingsFrom({ promptsPerDay: 'many' })).toEqual(DEFAULT_SCHEDULE);
   });
 

@@ -4,6 +4,9 @@
  * date, so planning the same day again, on this device or another, gives the same times.
  * Days and times are the device's local ones; a day's times are real instants between the
  * window's two ends, so a daylight-saving change neither skips nor repeats a prompt.
+ * A window whose end is earlier than its start runs overnight (22:00–08:00: from 22:00 to 08:00
+ * the next morning) and belongs to the day it starts: that day's date draws its times, and a
+ * quiet day has no window starting on it.
  */
 
 const MINUTE_MS = 60_000;
@@ -15,7 +18,7 @@ export type Weekday = (typeof WEEKDAYS)[number];
 
 /** The schedule settings of an account, stored at /users/<uid>/settings/schedule. */
 export interface ScheduleSettings {
-  /** Minutes after local midnight. */
+  /** Minutes after local midnight; an end before the start is on the next day. */
   windowStart: number;
   windowEnd: number;
   /** Prompts per day for each want whose prompts are on. */
@@ -88,11 +91,11 @@ export function scheduleProblem(s: ScheduleSettings): string | null {
   const whole = (n: number, min: number, max: number) => Number.isInteger(n) && n >= min && n <= max;
   if (!whole(s.windowStart, 0, DAY_MINUTES - 1) || !whole(s.windowEnd, 0, DAY_MINUTES - 1))
     return 'Enter both ends of the daily window as times of day.';
-  if (s.windowEnd <= s.windowStart) return 'The daily window must end after it starts.';
+  if (s.windowEnd === s.windowStart) return 'The daily window must not start and end at the same time.';
   if (!whole(s.promptsPerDay, 1, MAX_PROMPTS_PER_DAY))
     return `Prompts per day must be a whole number from 1 to ${MAX_PROMPTS_PER_DAY}.`;
   if (!whole(s.minGapMinutes, 0, DAY_MINUTES)) return 'The shortest gap must be a whole number of minutes.';
-  if ((s.promptsPerDay - 1) * s.minGapMinutes > s.windowEnd - s.windowStart)
+  if ((s.promptsPerDay - 1) * s.minGapMinutes > windowMinutes(s))
     return (
       `${s.promptsPerDay} prompts at least ${s.minGapMinutes} minutes apart do not fit in the daily window. ` +
       'Widen the window, shorten the gap or ask for fewer prompts.'
@@ -100,6 +103,11 @@ export function scheduleProblem(s: ScheduleSettings): string | null {
   if (!whole(s.snoozeMinutes, 1, MAX_SNOOZE_MINUTES))
     return `The snooze time must be a whole number of minutes from 1 to ${MAX_SNOOZE_MINUTES}.`;
   return null;
+}
+
+/** The window's length on a day without a change of offset, overnight ones included. */
+export function windowMinutes(s: Pick<ScheduleSettings, 'windowStart' | 'windowEnd'>): number {
+  return (s.windowEnd - s.windowStart + DAY_MINUTES) % DAY_MINUTES;
 }
 
 /** "HH:MM" for minutes after midnight. */
@@ -115,14 +123,18 @@ export function minutesOf(time: string): number {
   return hours < 24 && minutes < 60 ? hours * 60 + minutes : NaN;
 }
 
-/** The prompt times of one local day (the day holding `day`), earliest first. */
+/**
+ * The prompt times of one local day's window (the day holding `day`), earliest first; an
+ * overnight window's later times fall on the next morning.
+ */
 export function planDay(day: number, settings: ScheduleSettings, seed: string): number[] {
   const date = new Date(day);
   const [y, m, d] = [date.getFullYear(), date.getMonth(), date.getDate()];
   if (settings.quietDays.includes(WEEKDAYS[date.getDay()]!)) return [];
-  // The local constructor puts each end at its wall-clock time on this very day, whatever the offset.
+  // The local constructor puts each end at its wall-clock time on its own day, whatever the offset.
+  const overnight = settings.windowEnd < settings.windowStart;
   const start = new Date(y, m, d, 0, settings.windowStart).getTime();
-  const end = new Date(y, m, d, 0, settings.windowEnd).getTime();
+  const end = new Date(y, m, overnight ? d + 1 : d, 0, settings.windowEnd).getTime();
   const n = settings.promptsPerDay;
   const span = Math.floor((end - start) / MINUTE_MS);
   // A window shortened by a spring-forward day keeps its prompts and narrows their gap instead.
@@ -139,8 +151,9 @@ export function planDay(day: number, settings: ScheduleSettings, seed: string): 
 export function promptsBetween(from: number, to: number, settings: ScheduleSettings, seed: string): number[] {
   const times: number[] = [];
   const first = new Date(from);
-  // Bounded: a plan never reaches further than a few weeks.
-  for (let i = 0; i <= 60; i++) {
+  // From the day before: its overnight window may still run past `from`. Bounded: a plan never
+  // reaches further than a few weeks.
+  for (let i = -1; i <= 60; i++) {
     const day = new Date(first.getFullYear(), first.getMonth(), first.getDate() + i, 12).getTime();
     if (new Date(first.getFullYear(), first.getMonth(), first.getDate() + i).getTime() > to) break;
     for (const at of planDay(day, settings, seed)) if (at > from && at <= to) times.push(at);

@@ -273,6 +273,22 @@ describe('AuthProvider: Google, Facebook and Twitter', () => {
     for (const component of Object.values(device)) expect(component).not.toHaveBeenCalled();
   });
 
+  it('offers the providers the server checks by the way this device signs in', async () => {
+    // Google's client id alone: enough to check a device's ID token, not for the pop-up's code exchange.
+    const partial = await startTestServer({ auth: { providers: { google: { clientId: 'device-only' } } } } as never);
+    try {
+      const container = { native: false, isNative: () => container.native };
+      const auth = new AuthClient({ baseUrl: partial.url, store: memorySessionStore(), onToken: async () => {} });
+      closers.push(() => auth.dispose());
+      const provider = new AuthProvider(container, { auth }, {} as DataProvider, deviceStandIn(), 'device-only');
+      expect(await firstValueFrom(provider.signInProviders())).toEqual([]);
+      container.native = true;
+      expect(await firstValueFrom(provider.signInProviders())).toEqual(['google']);
+    } finally {
+      await partial.close();
+    }
+  });
+
   it('the platform is tested at each call, when the stream is subscribed', async () => {
     const { provider, device, auth, container } = app({ native: false });
     const popup = vi.spyOn(auth, 'signInWithPopup').mockRejectedValue(new QuillowError('auth/popup-closed', 'closed'));
@@ -361,6 +377,7 @@ describe('AuthProvider: records of a signed-out account', () => {
       signInWithPopup: vi.fn(),
       signInWithCredential: vi.fn(),
       signOut: vi.fn(async () => state.next(null)),
+      signInProviders: vi.fn(),
     };
     const data = {
       object: (path: string) => node(path).asObservable(),

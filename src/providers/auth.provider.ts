@@ -1,4 +1,4 @@
-import { Observable, type Subscriber, type Subscription } from 'rxjs';
+import { map, Observable, type Subscriber, type Subscription } from 'rxjs';
 import type { Account, ProviderCredential, ProviderId } from '../../protocol/auth-api';
 import { QuillowError } from '../../protocol/errors';
 import { userPath } from '../../protocol/tree-paths';
@@ -11,7 +11,13 @@ import type { DataProvider } from './data.provider';
 /** The parts of the authentication client this service uses. */
 export type AuthServiceClient = Pick<
   AuthClient,
-  'authState' | 'signInWithEmail' | 'createAccount' | 'signInWithPopup' | 'signInWithCredential' | 'signOut'
+  | 'authState'
+  | 'signInWithEmail'
+  | 'createAccount'
+  | 'signInWithPopup'
+  | 'signInWithCredential'
+  | 'signOut'
+  | 'signInProviders'
 >;
 
 /** The backend client as set up at start-up; only its authentication side is used here. */
@@ -91,6 +97,18 @@ export class AuthProvider {
         record?.unsubscribe();
       };
     });
+  }
+
+  /**
+   * The providers whose sign-in can work here: those the service has settings for, by the way
+   * this device signs in (the device's own components inside the native container, whose
+   * credential the service checks with those settings; the pop-up in a browser). Nothing until
+   * known; the last known answer at once on later starts and offline.
+   */
+  signInProviders(): Observable<ProviderId[]> {
+    return this.backend.auth
+      .signInProviders()
+      .pipe(map((configured) => (this.platform.isNative() ? configured.credential : configured.popup)));
   }
 
   loginWithEmail(email: string, password: string): Observable<UserRecord> {

@@ -7,12 +7,17 @@ import { readJsonBody, sendError, sendJson } from './http-io';
 /** A JSON request under /auth: its body, and the request for its address. */
 export type JsonRoute = (body: Record<string, unknown>, req: IncomingMessage) => Promise<unknown>;
 
+/** A public JSON answer to GET /auth/<name>; it reads nothing from the request. */
+export type ReadRoute = () => unknown;
+
 /** A page the browser navigates to (the pop-up's legs); the second part of the path is the provider. */
 export type PageRoute = (req: IncomingMessage, res: ServerResponse, provider: string, url: URL) => Promise<void>;
 
 export interface AuthRoutes {
   /** POST /auth/<name>. */
   json: Record<string, JsonRoute>;
+  /** GET /auth/<name>. */
+  reads: Record<string, ReadRoute>;
   /** GET /auth/<name>/<provider>. */
   pages: Record<string, PageRoute>;
 }
@@ -48,11 +53,16 @@ export class AuthRouter {
       );
       return;
     }
+    const read = parts.length === 1 ? own(this.routes.reads, parts[0]!) : undefined;
+    if (read && method === 'GET') {
+      sendJson(res, 200, read(), cors);
+      return;
+    }
     const handler = parts.length === 1 ? own(this.routes.json, parts[0]!) : undefined;
-    if (method === 'OPTIONS' && handler) {
+    if (method === 'OPTIONS' && (handler || read)) {
       res.writeHead(204, {
         ...cors,
-        'access-control-allow-methods': 'POST',
+        'access-control-allow-methods': handler ? 'POST' : 'GET',
         'access-control-allow-headers': 'content-type',
         'access-control-max-age': '600',
       });

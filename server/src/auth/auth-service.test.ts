@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Account, PopupResult, ProviderId, Session } from '../../../protocol/auth-api';
+import type { Account, PopupResult, ProviderId, Session, SignInProviders } from '../../../protocol/auth-api';
+import type { FacebookSettings, ProvidersSettings } from './provider-settings';
 import { ProviderStandIns, STAND_IN_CLIENTS } from './testing/provider-stand-ins';
 import { startAuthTestServer, type AuthTestServer } from './testing/auth-test-server';
 
@@ -465,6 +466,57 @@ describe('authentication service', () => {
       });
       expect(res.status).toBe(403);
       expect(await res.text()).not.toContain('<script');
+    });
+  });
+
+  describe('which providers are set up', () => {
+    const clients = STAND_IN_CLIENTS;
+    it.each<[string, ProvidersSettings, SignInProviders]>([
+      ['none', {}, { popup: [], credential: [] }],
+      [
+        'all three, in full',
+        { google: clients.google, facebook: clients.facebook, twitter: clients.twitter },
+        { popup: ['google', 'facebook', 'twitter'], credential: ['google', 'facebook', 'twitter'] },
+      ],
+      // Device ID tokens need only the client id; the pop-up's code exchange needs the secret too.
+      [
+        'Google without its secret',
+        { google: { clientId: clients.google.clientId } },
+        { popup: [], credential: ['google'] },
+      ],
+      [
+        'Facebook without its app secret',
+        { facebook: { clientId: clients.facebook.clientId } as FacebookSettings },
+        { popup: [], credential: [] },
+      ],
+      [
+        "Twitter's device consumer only",
+        { twitter: { consumerKey: clients.twitter.consumerKey, consumerSecret: clients.twitter.consumerSecret } },
+        { popup: [], credential: ['twitter'] },
+      ],
+      [
+        "Twitter's pop-up client only",
+        { twitter: { clientId: clients.twitter.clientId, clientSecret: clients.twitter.clientSecret } },
+        { popup: ['twitter'], credential: [] },
+      ],
+    ])('%s', async (_name, providers, expected) => {
+      const configured = await startAuthTestServer({ settings: { allowedOrigins: [APP], providers } });
+      try {
+        const res = await fetch(`${configured.url}/auth/providers`, { headers: { origin: APP } });
+        expect(res.status).toBe(200);
+        expect(res.headers.get('access-control-allow-origin')).toBe(APP);
+        // Names only: nothing of the settings behind them.
+        expect(await res.json()).toEqual(expected);
+      } finally {
+        await configured.close();
+      }
+    });
+
+    it('answers allowed origins only, and only to GET', async () => {
+      const refused = await fetch(`${server.url}/auth/providers`, { headers: { origin: 'https://evil.example' } });
+      expect(refused.status).toBe(403);
+      expect(refused.headers.get('access-control-allow-origin')).toBeNull();
+      expect((await post(server, 'providers', {})).body.error.code).toBe('bad-request');
     });
   });
 

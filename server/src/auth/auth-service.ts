@@ -159,6 +159,9 @@ export function createAuthService(
         signout: (body) => sessions.signOut(body),
         credential: (body) => federated.signInWithCredential(body),
       },
+      reads: {
+        providers: () => federated.configured(),
+      },
       pages: {
         popup: (req, res, provider, url) => federated.startPopup(req, res, provider, url),
         callback: (req, res, provider, url) => federated.finishPopup(req, res, provider, url),

@@ -1,5 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { AUTH_BASE_PATH, PROVIDERS, type ProviderId, type Session } from '../../../protocol/auth-api';
+import {
+  AUTH_BASE_PATH,
+  PROVIDERS,
+  type ProviderId,
+  type Session,
+  type SignInProviders,
+} from '../../../protocol/auth-api';
 import { QuillowError } from '../../../protocol/errors';
 import type { RefusedOriginLog } from '../refused-origin-log';
 import { newUid } from './account-ids';
@@ -52,6 +58,15 @@ export class ProviderSignIn {
     private readonly popupStartLimit: AddressRateLimit,
     private readonly options: ProviderSignInOptions,
   ) {}
+
+  /** Which providers have their settings, by way: the app shows only the sign-ins that can work. */
+  configured(): SignInProviders {
+    const providers = PROVIDERS.map((id) => this.options.providers[id]);
+    return {
+      popup: providers.filter((p) => p.authorizeRequest() !== null).map((p) => p.id),
+      credential: providers.filter((p) => p.acceptsCredentials()).map((p) => p.id),
+    };
+  }
 
   async signInWithCredential(body: Record<string, unknown>): Promise<Session> {
     const name = body['provider'];

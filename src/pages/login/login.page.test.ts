@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
+import type { ProviderId } from '../../../protocol/auth-api';
 import { QuillowError } from '../../../protocol/errors';
 import { Navigation } from '../../app/navigation';
 import { AuthProvider } from '../../providers/auth.provider';
@@ -11,6 +12,7 @@ import { LoginPage } from './login.page';
 type SignIn = 'loginWithGoogle' | 'loginWithFacebook' | 'loginWithTwitter' | 'loginWithEmail';
 
 function setUp() {
+  const providers = new Subject<ProviderId[]>();
   const streams: Record<SignIn, Subject<UserRecord>> = {
     loginWithGoogle: new Subject(),
     loginWithFacebook: new Subject(),
@@ -22,6 +24,7 @@ function setUp() {
     loginWithFacebook: vi.fn(() => streams.loginWithFacebook),
     loginWithTwitter: vi.fn(() => streams.loginWithTwitter),
     loginWithEmail: vi.fn((_email?: string, _password?: string) => streams.loginWithEmail),
+    signInProviders: vi.fn(() => providers),
   };
   const navigation = { push: vi.fn(() => Promise.resolve(true)) };
   TestBed.configureTestingModule({
@@ -32,7 +35,7 @@ function setUp() {
     ],
   });
   const page = TestBed.runInInjectionContext(() => new LoginPage());
-  return { page, auth, streams, navigation };
+  return { page, auth, streams, navigation, providers };
 }
 
 const googleFailure = new QuillowError('auth/popup-closed', 'The sign-in window was closed.');
@@ -65,6 +68,27 @@ describe('LoginPage', () => {
     // The Login button is the form's own submit button: a click submits it, as Enter in a field does.
     host.querySelector<HTMLButtonElement>('.login-button')!.click();
     expect(auth.loginWithEmail).toHaveBeenCalledTimes(3);
+  });
+
+  it('shows the buttons of the providers the server is set up for, and "or" only beside one', () => {
+    const { providers } = setUp();
+    const fixture = TestBed.createComponent(LoginPage);
+    const host = fixture.nativeElement as HTMLElement;
+    const shown = () => {
+      fixture.detectChanges();
+      const names = ['google-button', 'facebook-button', 'twitter-button', 'divider'];
+      return [...host.querySelectorAll('.card-content > *')].flatMap((el) =>
+        names.filter((name) => el.classList.contains(name)),
+      );
+    };
+    // Until the server has said, none.
+    expect(shown()).toEqual([]);
+    providers.next(['google', 'twitter']);
+    expect(shown()).toEqual(['google-button', 'twitter-button', 'divider']);
+    providers.next(['google', 'facebook', 'twitter']);
+    expect(shown()).toEqual(['google-button', 'facebook-button', 'twitter-button', 'divider']);
+    providers.next([]);
+    expect(shown()).toEqual([]);
   });
 
   it('keeps each kind of failure in its own field, as the failure came', () => {

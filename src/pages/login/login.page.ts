@@ -1,5 +1,6 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core';
 import { take } from 'rxjs';
+import type { ProviderId } from '../../../protocol/auth-api';
 import { AuthProvider } from '../../providers/auth.provider';
 import { Navigation } from '../../app/navigation';
 import { TextButton } from '../../app/text-button';
@@ -21,10 +22,29 @@ export class LoginPage {
   password?: string;
   providerError?: unknown;
   formError?: unknown;
+  /**
+   * The providers whose buttons show: those the server is set up for. None until it has said
+   * (the last answer comes at once from the device after the first start), so a button that
+   * can only fail never shows.
+   */
+  signInProviders: readonly ProviderId[] = [];
 
   private readonly auth = inject(AuthProvider);
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly navigation = inject(Navigation);
+
+  constructor() {
+    // Its own unsubscribe rather than the interop package's operator, which the start page does without.
+    const answers = this.auth.signInProviders().subscribe((providers) => {
+      this.signInProviders = providers;
+      this.changeDetector.markForCheck();
+    });
+    inject(DestroyRef).onDestroy(() => answers.unsubscribe());
+  }
+
+  offers(provider: ProviderId): boolean {
+    return this.signInProviders.includes(provider);
+  }
 
   loginUserWithGoogle(): void {
     this.auth

@@ -46,6 +46,10 @@ export class FacebookProvider implements FederatedProvider {
     return this.profile(body['access_token']);
   }
 
+  acceptsCredentials(): boolean {
+    return this.config !== undefined;
+  }
+
   async verifyCredential(credential: Record<string, unknown>): Promise<ProviderProfile> {
     const c = this.config;
     if (!c) throw notConfigured(this.label);

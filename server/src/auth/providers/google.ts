@@ -60,8 +60,12 @@ export class GoogleProvider implements FederatedProvider {
     return toProfile(claims);
   }
 
+  acceptsCredentials(): boolean {
+    return Boolean(this.config?.clientId);
+  }
+
   async verifyCredential(credential: Record<string, unknown>): Promise<ProviderProfile> {
-    if (!this.config?.clientId) throw notConfigured(this.label);
+    if (!this.acceptsCredentials()) throw notConfigured(this.label);
     const idToken = requireString(credential['idToken'], this.label);
     return toProfile(await this.verifyIdToken(idToken));
   }

@@ -23,6 +23,8 @@ export interface FederatedProvider {
   readonly label: string;
   /** Null when the pop-up is not configured. */
   authorizeRequest(): AuthorizeRequest | null;
+  /** Whether the settings that check a device component's credential are there. */
+  acceptsCredentials(): boolean;
   /** The pop-up's second leg: trades the code for the account's profile. */
   exchangeCode(code: string, verifier: string, redirectUri: string, nonce: string): Promise<ProviderProfile>;
   /** Checks a credential made by a device sign-in component. */

@@ -69,6 +69,10 @@ export class TwitterProvider implements FederatedProvider {
     };
   }
 
+  acceptsCredentials(): boolean {
+    return Boolean(this.config.consumerKey && this.config.consumerSecret);
+  }
+
   async verifyCredential(credential: Record<string, unknown>): Promise<ProviderProfile> {
     const c = this.config;
     if (!c.consumerKey || !c.consumerSecret) throw notConfigured(this.label);
