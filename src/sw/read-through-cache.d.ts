@@ -17,6 +17,8 @@ export function deleteOutOfDateCaches(
   currentCaches: Record<string, string>,
   log: Pick<CacheLog, 'log'>,
 ): Promise<void>;
+/** How many of the install's requests are in flight at once. */
+export const PRECACHE_PARALLEL: number;
 export function precache(
   cacheStorage: Pick<CacheStorage, 'open'>,
   cacheName: string,

@@ -4,6 +4,7 @@ import {
   deleteOutOfDateCaches,
   isStartPage,
   networkFirst,
+  PRECACHE_PARALLEL,
   precache,
   readThrough,
 } from './read-through-cache';
@@ -279,13 +280,22 @@ describe('precache', () => {
   const FILES = ['http://app/index.html', 'http://app/main-AAAA1111.js', 'http://app/chunk-about.js'];
   const answer = (status: number) => ({ ...response(status), ok: status >= 200 && status < 300 });
 
-  it('stores every file of the build under its URL', async () => {
+  it('stores every file of the build under its URL, a few requests at a time', async () => {
     const { stored, cacheStorage } = cacheStore();
-    const fetch = vi.fn(async (url: string) => ({ ...answer(200), label: url }));
+    const files = Array.from({ length: 3 * PRECACHE_PARALLEL }, (_, i) => `http://app/chunk-${i}.js`);
+    let inFlight = 0;
+    let most = 0;
+    const fetch = vi.fn(async (url: string) => {
+      most = Math.max(most, ++inFlight);
+      await new Promise((resolve) => setTimeout(resolve));
+      inFlight--;
+      return { ...answer(200), label: url };
+    });
     const log = { error: vi.fn() };
-    await precache(cacheStorage, 'read-through-cache-v1', FILES, fetch as never, log);
+    await precache(cacheStorage, 'read-through-cache-v1', files, fetch as never, log);
     expect(cacheStorage.open).toHaveBeenCalledWith('read-through-cache-v1');
-    expect([...stored].map(([url, r]) => [url, r.label])).toEqual(FILES.map((url) => [url, url]));
+    expect(new Map([...stored].map(([url, r]) => [url, r.label]))).toEqual(new Map(files.map((url) => [url, url])));
+    expect(most).toBe(PRECACHE_PARALLEL);
     expect(log.error).not.toHaveBeenCalled();
   });
 
