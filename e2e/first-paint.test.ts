@@ -14,7 +14,7 @@ function scriptsFetched(page: Page, origin: string): () => Promise<string> {
 
 /**
  * What marks each part in the built code: a screen by its element name, the plugin by its
- * registered name, the chart library and the toast by a class name of their own.
+ * registered name, the chart library by a class name of its own.
  */
 const MARKS = {
   registration: 'page-register-user',
@@ -24,7 +24,6 @@ const MARKS = {
   dialog: 'page-create-want-modal',
   about: 'page-about',
   socialSignIn: '[SocialLogin]',
-  toast: 'toast-wrapper',
 };
 
 const marksIn = (code: string) => Object.entries(MARKS).flatMap(([part, mark]) => (code.includes(mark) ? [part] : []));
@@ -102,7 +101,7 @@ test('signed in, the start fetches only the want list; the dialog, detail, actio
   expect(marksIn(await code())).toEqual(['detail', 'chart', 'actions', 'dialog', 'about']);
 });
 
-test('signed in, the side menu, the connection line and the prompts load only once the rows are drawn', async ({
+test('signed in, the side menu, the connection line, the prompts and the failure message load only once the rows are drawn', async ({
   page,
   stack,
   baseURL,
@@ -132,7 +131,13 @@ test('signed in, the side menu, the connection line and the prompts load only on
   }));
   // The chunk that defines each part: the start page's own scripts only name it.
   const start = await page.evaluate(() => Array.from(document.scripts, (s) => s.src));
-  const parts = { menu: 'quillow-side-menu', line: 'quillow-connection-banner', prompts: 'quillow-prompt-sheet' };
+  const parts = {
+    menu: 'quillow-side-menu',
+    line: 'quillow-connection-banner',
+    prompts: 'quillow-prompt-sheet',
+    // Fetched ahead of any failure: one of later code to load must still find it.
+    toast: 'toast-wrapper',
+  };
   for (const [part, mark] of Object.entries(parts)) {
     const chunks: string[] = [];
     for (const [url, body] of bodies) if (!start.includes(url) && (await body).includes(mark)) chunks.push(url);

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, startStack } from './helpers/stack';
 import { seededAccount, openSignedIn } from './helpers/seeded-account';
-import { clickNotification } from './helpers/worker';
+import { clickNotification, reload } from './helpers/worker';
 import { signOutViaUi } from './helpers/session';
 import { SeedClient } from './helpers/seed';
 
@@ -39,19 +39,6 @@ function heldListens(page: Page, uid: string): Promise<number> {
   );
 }
 
-/**
- * Reloads the page. Offline, Chromium now and then reports the reload aborted while the worker's
- * answer still loads the page; what the page shows afterwards is what the tests check.
- */
-async function reload(page: Page): Promise<void> {
-  try {
-    await page.reload();
-  } catch (err) {
-    if (!String(err).includes('ERR_ABORTED')) throw err;
-    await page.waitForLoadState();
-  }
-}
-
 async function samplesOnServer(seed: SeedClient, uid: string, key: string) {
   return Object.values(((await seed.get(`/samples/${uid}/${key}`)) ?? {}) as Record<string, { vote: number }>);
 }
@@ -71,7 +58,8 @@ async function openedOnce(page: Page, stack: Parameters<typeof seededAccount>[0]
   await page.context().grantPermissions(['notifications']);
   await openSignedIn(page, session);
   await page.evaluate(() => navigator.serviceWorker.ready);
-  // The first load is not served by the worker; once one is, the app can start offline.
+  // The first load is not served by the worker: these tests go on in a page it serves, as a
+  // returning user's is (the first offline start after one visit is tested on its own).
   await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await expect(row(page, key).locator('.yes-tally')).toHaveText(String(votes.filter((v) => v === 1).length));
@@ -162,6 +150,97 @@ test('sign-out leaves nothing of the user on the device', async ({ page, context
   await expect.poll(() => localDatabases(page)).not.toContain('quillow-local-' + uid);
   seed.close();
 });
+
+test('offline after one online visit, signing out with answers waiting asks whether to discard them', async ({
+  page,
+  context,
+  stack,
+}) => {
+  const {
+    session,
+    uid,
+    seed,
+    keys: [key],
+  } = await seededAccount(stack, [['Learn to sail', []]]);
+  await context.grantPermissions(['notifications']);
+  // The one online visit: the worker's install stores the app, the dialogs' code included.
+  await openSignedIn(page, session);
+  await expect(row(page, key)).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.ready);
+
+  await context.setOffline(true);
+  await reload(page);
+  await expect(row(page, key)).toBeVisible();
+  await answer(context, key, uid);
+  await expect(banner(page)).toContainText('1 answer waiting to be sent');
+
+  const question = page.locator('ion-alert');
+  await signOutStarted(page);
+  await expect(question).toContainText('Answers not sent', { timeout: 15_000 });
+  await expect(question).toContainText('1 change has not reached the server yet.');
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(row(page, key).locator('.yes-tally')).toHaveText('1');
+  await expect(banner(page)).toContainText('1 answer waiting to be sent');
+
+  await signOutStarted(page);
+  await question.getByRole('button', { name: 'Discard' }).click({ timeout: 15_000 });
+  await expect(page.locator('page-login')).toBeVisible();
+  await expect.poll(() => localDatabases(page)).not.toContain('quillow-local-' + uid);
+  seed.close();
+});
+
+test.describe('without the worker', () => {
+  // Nothing is stored ahead: code the page has not fetched yet cannot load offline.
+  test.use({ serviceWorkers: 'block' });
+
+  test('code that cannot load offline is reported, and signing out without the question keeps the user signed in', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    const {
+      session,
+      seed,
+      keys: [key],
+    } = await seededAccount(stack, ['Learn to sail']);
+    await openSignedIn(page, session);
+    await expect(row(page, key)).toBeVisible();
+    // The create dialog's code is fetched while online; the About screen's and the question's are not.
+    await list(page).locator('.add-want').click();
+    await page.locator('ion-modal .cancel-button').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await page.waitForLoadState('networkidle');
+
+    await context.setOffline(true);
+    const toast = page.locator('ion-toast.failure-toast .toast-message');
+    await list(page).getByRole('button', { name: 'menu', exact: true }).click();
+    await page.locator('ion-menu .pages-list').getByRole('button', { name: 'About' }).click();
+    await expect(toast).toHaveText(/^About could not be opened: /);
+    await expect(page.locator('page-about')).toHaveCount(0);
+    await page.locator('ion-toast.failure-toast').getByRole('button', { name: 'Close' }).click();
+
+    await list(page).locator('.add-want').click();
+    await page.locator('ion-modal ion-input input').fill('Buy a bike');
+    await page.locator('ion-modal .create-button').click();
+    // The new want shows at once and waits in the outbox; the dialog waits for the server.
+    await expect(list(page).locator('.want-row', { hasText: 'Buy a bike' })).toHaveCount(1);
+    await page.locator('ion-modal .cancel-button').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await signOutStarted(page);
+    await expect(toast).toHaveText(/^Not signed out: /, { timeout: 15_000 });
+    await expect(list(page)).toBeVisible();
+    await expect(page.locator('page-login')).toHaveCount(0);
+    seed.close();
+  });
+});
+
+/** Taps "Logout" in the side menu's account list; what follows is for the caller to check. */
+async function signOutStarted(page: Page): Promise<void> {
+  await list(page).getByRole('button', { name: 'menu', exact: true }).click();
+  await page.locator('ion-menu .profile-toggle').click();
+  await page.locator('ion-menu .account-list').getByRole('button', { name: 'Logout' }).click();
+}
 
 test.describe('a refused answer', () => {
   // A quota that one more answer goes past: the server refuses it.

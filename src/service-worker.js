@@ -1,12 +1,20 @@
 // The app's background worker: the read-through cache and the prompts' clicks.
-// No install step: the cache fills only as pages request files.
-import { deleteOutOfDateCaches, isStartPage, networkFirst, readThrough } from './sw/read-through-cache.js';
+import { deleteOutOfDateCaches, isStartPage, networkFirst, precache, readThrough } from './sw/read-through-cache.js';
 import { handleNotificationClick } from './sw/notification-click.js';
 import { openInbox } from './sw/inbox.js';
 
 // The build writes its content hash here (scripts/worker-stamp.ts): a new build is a new worker.
 const CACHE_VERSION = 'unstamped';
 const CURRENT_CACHES = { 'read-through': 'read-through-cache-v' + CACHE_VERSION };
+// The build lists its files here: the start page and every script, style and image the screens
+// load, the later screens' and dialogs' too. The page that registers the worker is not served
+// by it, so without them a first start offline would find nothing stored.
+const PRECACHE_FILES = [];
+
+self.addEventListener('install', (event) => {
+  const urls = PRECACHE_FILES.map((name) => new URL(name, self.registration.scope).href);
+  event.waitUntil(precache(caches, CURRENT_CACHES['read-through'], urls, (url) => fetch(url), console));
+});
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(deleteOutOfDateCaches(caches, CURRENT_CACHES, console));

@@ -1,5 +1,18 @@
 /** The app's service worker seen from a test: reaching it, and clicks on its notifications. */
-import type { BrowserContext, Worker } from 'playwright-core';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
+
+/**
+ * Reloads the page. Offline, Chromium now and then reports the reload aborted while the worker's
+ * answer still loads the page; what the page shows afterwards is what the tests check.
+ */
+export async function reload(page: Page): Promise<void> {
+  try {
+    await page.reload();
+  } catch (err) {
+    if (!String(err).includes('ERR_ABORTED')) throw err;
+    await page.waitForLoadState();
+  }
+}
 
 /** The context's service worker: the running one, or the next to start. */
 export async function serviceWorker(context: BrowserContext): Promise<Worker> {

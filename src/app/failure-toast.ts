@@ -1,4 +1,5 @@
-import { EnvironmentInjector, inject, Injectable } from '@angular/core';
+import { EnvironmentInjector, inject, Injectable, type Type } from '@angular/core';
+import type { ToastController } from '@ionic/angular/toast-controller';
 
 /** Long enough to read a sentence or two, or to hear it read out; the Close button ends it sooner. */
 const SHOWN_MS = 8_000;
@@ -19,12 +20,28 @@ function asText(message: string): string {
 @Injectable({ providedIn: 'root' })
 export class FailureToast {
   private readonly injector = inject(EnvironmentInjector);
+  private controller?: Promise<Type<ToastController>>;
+
+  /**
+   * Fetches the toast's code, once the first screen is up (the first screens do without it): a
+   * failure of later code to load (offline, nothing stored) must still find it at hand.
+   */
+  prepare(): Promise<Type<ToastController>> {
+    this.controller ??= import('@ionic/angular/toast-controller').then(
+      (m) => m.ToastController,
+      (err: unknown) => {
+        // Tried again at the next failure to show.
+        this.controller = undefined;
+        throw err;
+      },
+    );
+    return this.controller;
+  }
 
   show(message: string): void {
-    // The toast's code comes with the first failure: the first screens do without it.
-    import('@ionic/angular/toast-controller')
-      .then(({ ToastController }) =>
-        this.injector.get(ToastController).create({
+    this.prepare()
+      .then((controller) =>
+        this.injector.get(controller).create({
           message: asText(message),
           cssClass: 'failure-toast',
           duration: SHOWN_MS,

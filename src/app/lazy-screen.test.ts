@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LATER_ICONS } from './later-icons';
+import { CodeNotLoadedError } from './later-code';
 import { LazyScreen } from './lazy-screen';
 
 /** The names ionicons has registered so far. */
@@ -19,13 +20,16 @@ describe('LazyScreen', () => {
     for (const name of Object.keys(LATER_ICONS)) expect(registered().get(name)).toBe(LATER_ICONS[name]);
   });
 
-  it('imports once, and again after a failed import', async () => {
+  it('imports once, and again after a failed import, which it names as code that did not load', async () => {
     let calls = 0;
+    const offline = new TypeError('Failed to fetch dynamically imported module');
     const screen = new LazyScreen(async () => {
-      if (++calls === 1) throw new Error('offline');
+      if (++calls === 1) throw offline;
       return 'archive';
     });
-    await expect(screen.load()).rejects.toThrow('offline');
+    const failure: unknown = await screen.load().catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(CodeNotLoadedError);
+    expect(failure).toMatchObject({ code: 'code-not-loaded', cause: offline });
     expect(screen.loaded).toBeUndefined();
     expect(await screen.load()).toBe('archive');
     expect(await screen.load()).toBe('archive');

@@ -1,4 +1,5 @@
 import type { Type } from '@angular/core';
+import { importLater } from './later-code';
 
 const loadLaterIcons = () => import('./later-icons').then((m) => m.registerLaterIcons());
 
@@ -26,10 +27,11 @@ export class LazyScreen<T = Type<unknown>> {
 
   /**
    * Imports once, with the icons of the screens outside the start page when it is one; a failed import
-   * (offline, a build replaced under the tab) is tried again at the next use.
+   * (offline, a build replaced under the tab) rejects with a `CodeNotLoadedError` and is tried again
+   * at the next use.
    */
   load(): Promise<T> {
-    this.loading ??= Promise.all([this.importer(), this.outsideStart && loadLaterIcons()]).then(
+    this.loading ??= importLater(() => Promise.all([this.importer(), this.outsideStart && loadLaterIcons()])).then(
       ([loaded]) => (this.loaded = loaded),
       (err: unknown) => {
         this.loading = undefined;

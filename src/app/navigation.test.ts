@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppBack } from './app-back';
+import { FailureToast } from './failure-toast';
 import { LazyScreen } from './lazy-screen';
 import { Navigation, SCREENS, type ScreenTable } from './navigation';
 
@@ -46,10 +47,12 @@ function setUp() {
     },
   };
   const back = { attach: vi.fn(), stackChanged: vi.fn() };
+  const failures = { show: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
       { provide: SCREENS, useValue: table as unknown as ScreenTable },
       { provide: AppBack, useValue: back },
+      { provide: FailureToast, useValue: failures },
     ],
   });
   const navigation = TestBed.inject(Navigation);
@@ -58,6 +61,7 @@ function setUp() {
     navigation,
     nav,
     back,
+    failures,
     createWant,
     actionImports,
     attach: () => navigation.attach(nav as unknown as HTMLIonNavElement),
@@ -101,7 +105,13 @@ describe('Navigation', () => {
     const after = t.navigation.push('login');
     await t.finishDetail(true);
     expect(await failed).toBe(false);
+    // The console has the browser's failure, the user a message: the tap would otherwise do nothing.
     expect(log).toHaveBeenCalledWith('want-detail screen failed: ', 'offline');
+    expect(t.failures.show.mock.calls).toEqual([
+      [
+        "The want's details could not be opened: part of the app could not be loaded. Check the connection and try again.",
+      ],
+    ]);
     // The changes asked after it still run.
     expect(await after).toBe(true);
     expect(t.nav.components()).toEqual([WantList, Login]);
@@ -144,6 +154,23 @@ describe('Navigation', () => {
     expect(await t.navigation.openDialog('want-actions', { want: {} as never, event })).toBe(false);
     expect(log).toHaveBeenCalledWith('want-actions dialog failed: ', 'offline');
     expect(t.actionImports).toHaveBeenCalledTimes(2);
+    // Only the opening reports it on screen, not the fetch ahead.
+    expect(t.failures.show.mock.calls).toEqual([
+      [
+        "The want's actions could not be opened: part of the app could not be loaded. Check the connection and try again.",
+      ],
+    ]);
+    log.mockRestore();
+  });
+
+  it('a failure of the stack itself, its code at hand, is only logged', async () => {
+    const t = setUp();
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    t.attach();
+    t.nav.push.mockRejectedValueOnce(new Error('transition failed'));
+    expect(await t.navigation.push('login')).toBe(false);
+    expect(log).toHaveBeenCalledWith('login screen failed: ', 'transition failed');
+    expect(t.failures.show).not.toHaveBeenCalled();
     log.mockRestore();
   });
 });

@@ -3,6 +3,8 @@ import type { WantRecord } from '../models/want-record';
 import type { DataRecord } from '../providers/data.provider';
 import type { LiveObject } from '../providers/live-object';
 import { AppBack } from './app-back';
+import { FailureToast, failureText } from './failure-toast';
+import { CodeNotLoadedError } from './later-code';
 import type { LazyScreen } from './lazy-screen';
 import { focusScreenHeading } from './screen-focus';
 
@@ -43,6 +45,19 @@ export interface ScreenTable {
 
 export const SCREENS = new InjectionToken<ScreenTable>('quillow.screens');
 
+/** How the failure message names a screen or dialog whose code did not load. */
+const SHOWN_NAMES: Record<ScreenName | DialogName, string> = {
+  login: 'The login screen',
+  'register-user': 'The registration screen',
+  'want-list': 'The want list',
+  'want-detail': "The want's details",
+  archive: 'The archive',
+  about: 'About',
+  settings: 'Settings',
+  'create-want': 'The new want dialog',
+  'want-actions': "The want's actions",
+};
+
 /** Nothing to pass for a screen opened without parameters. */
 type ParamsOf<T> = T extends undefined ? [] : [T];
 
@@ -50,13 +65,15 @@ type ParamsOf<T> = T extends undefined ? [] : [T];
  * The one way between screens: pushes, pops and new roots by screen name, and dialogs by name.
  * The root component hands over its stack; changes wait for it, then run one after the other in
  * the order asked, also while a screen's code is still loading. A failed change is logged and
- * resolves false; the screen stays as it was.
+ * resolves false; the screen stays as it was. Code that did not load is also reported on screen:
+ * the user tapped and would otherwise see nothing happen.
  */
 @Injectable({ providedIn: 'root' })
 export class Navigation {
   private readonly table = inject(SCREENS);
   private readonly injector = inject(EnvironmentInjector);
   private readonly back = inject(AppBack);
+  private readonly failures = inject(FailureToast);
   private nav?: HTMLIonNavElement;
   private resolveNav!: (nav: HTMLIonNavElement) => void;
   private work: Promise<unknown> = new Promise<HTMLIonNavElement>((resolve) => (this.resolveNav = resolve));
@@ -71,20 +88,20 @@ export class Navigation {
   }
 
   push<N extends ScreenName>(name: N, ...params: ParamsOf<ScreenParams[N]>): Promise<boolean> {
-    return this.run(`${name} screen`, async (nav) => {
+    return this.run(name, `${name} screen`, async (nav) => {
       await nav.push(await this.table.screens[name].load(), ...(params as [object?]));
     });
   }
 
   /** Replaces the whole stack with the screen. */
   setRoot<N extends ScreenName>(name: N, ...params: ParamsOf<ScreenParams[N]>): Promise<boolean> {
-    return this.run(`${name} screen`, async (nav) => {
+    return this.run(name, `${name} screen`, async (nav) => {
       await nav.setRoot(await this.table.screens[name].load(), ...(params as [object?]));
     });
   }
 
   pop(): Promise<boolean> {
-    return this.run('pop', async (nav) => void (await nav.pop()));
+    return this.run(null, 'pop', async (nav) => void (await nav.pop()));
   }
 
   /** Resolves once the dialog is presented, false when its code or its presentation failed. */
@@ -95,7 +112,7 @@ export class Navigation {
       .then((open) => open(this.injector, params[0] as DialogParams[N]))
       .then(
         () => true,
-        (err: unknown) => logFailure(`${name} dialog`, err),
+        (err: unknown) => this.failed(name, `${name} dialog`, err),
       );
   }
 
@@ -122,19 +139,28 @@ export class Navigation {
     focusScreenHeading(view?.element);
   }
 
-  private run(what: string, change: (nav: HTMLIonNavElement) => Promise<void>): Promise<boolean> {
+  private run(
+    name: ScreenName | null,
+    what: string,
+    change: (nav: HTMLIonNavElement) => Promise<void>,
+  ): Promise<boolean> {
     const done = this.work
       .then(() => change(this.nav!))
       .then(
         () => true,
-        (err: unknown) => logFailure(what, err),
+        (err: unknown) => this.failed(name, what, err),
       );
     this.work = done;
     return done;
   }
-}
 
-function logFailure(what: string, err: unknown): false {
-  console.error(`${what} failed: `, err instanceof Error ? err.message : err);
-  return false;
+  /** Logs the failure as the browser gave it; one of code that did not load is shown as well. */
+  private failed(name: ScreenName | DialogName | null, what: string, err: unknown): false {
+    const cause = err instanceof CodeNotLoadedError ? err.cause : err;
+    console.error(`${what} failed: `, cause instanceof Error ? cause.message : cause);
+    if (name && err instanceof CodeNotLoadedError) {
+      this.failures.show(failureText(`${SHOWN_NAMES[name]} could not be opened`, err));
+    }
+    return false;
+  }
 }

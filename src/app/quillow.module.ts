@@ -27,7 +27,8 @@ import { DEVICE_SIGN_IN } from '../platform/social-sign-in';
 import { deviceSignIn } from '../platform/social-sign-in.device';
 import { SCREENS } from './navigation';
 import { backendOrigin, GOOGLE_AUTH_KEY } from './quillow.config';
-import { FailureToast } from './failure-toast';
+import { FailureToast, failureText } from './failure-toast';
+import { importLater } from './later-code';
 import { APP_SCREENS } from './screens';
 
 /**
@@ -88,8 +89,13 @@ export const BACKEND_PROVIDERS: Provider[] = [
 function createNotificationProvider(): LazyNotificationProvider {
   const injector = inject(Injector);
   return new LazyNotificationProvider(async () => {
-    const { setUpNotifications } = await import('../providers/notification-setup');
     const failures = injector.get(FailureToast);
+    const { setUpNotifications } = await importLater(() => import('../providers/notification-setup')).catch(
+      (err: unknown) => {
+        failures.show(failureText('Prompts are not available', err));
+        throw err;
+      },
+    );
     return setUpNotifications({
       auth: injector.get(AuthProvider),
       data: injector.get(DataProvider),

@@ -15,6 +15,8 @@ import { LazyNotificationProvider } from '../providers/lazy-notification.provide
 import { Navigation, SCREENS } from './navigation';
 import { Quillow } from './quillow';
 import { FirstScreen } from './first-screen';
+import { FailureToast } from './failure-toast';
+import { CodeNotLoadedError } from './later-code';
 import { APP_SCREENS } from './screens';
 
 /** A navigation stack that records its calls and names its top screen like the toolkit's. */
@@ -38,7 +40,7 @@ function setUp(options: { statusBarFails?: boolean } = {}) {
     user: undefined as UserRecord | undefined,
     subscribeToUserAuth: vi.fn(() => (calls.push('subscribe'), session.asObservable())),
     getUser: vi.fn(() => auth.user),
-    logout: vi.fn(),
+    logout: vi.fn((_confirm: (unsent: number) => Promise<boolean>) => Promise.resolve(true)),
   };
   const statusBar = {
     styleDefault: vi.fn(
@@ -52,6 +54,7 @@ function setUp(options: { statusBarFails?: boolean } = {}) {
   const geolocation = { listen: vi.fn(() => calls.push('geolocation')) };
   const notifications = { listen: vi.fn(() => calls.push('notifications')), follow: vi.fn() };
   const nav = fakeNav();
+  const failures = { show: vi.fn(), prepare: vi.fn(() => Promise.resolve()) };
   TestBed.configureTestingModule({
     providers: [
       { provide: Platform, useValue: platform },
@@ -62,6 +65,7 @@ function setUp(options: { statusBarFails?: boolean } = {}) {
       { provide: LazyNotificationProvider, useValue: notifications },
       { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } },
       { provide: SCREENS, useValue: APP_SCREENS },
+      { provide: FailureToast, useValue: failures },
     ],
   });
   const quillow = TestBed.runInInjectionContext(() => new Quillow());
@@ -73,7 +77,7 @@ function setUp(options: { statusBarFails?: boolean } = {}) {
     quillow.navChanged();
     await new Promise((resolve) => setTimeout(resolve));
   };
-  return { quillow, calls, ready: () => ready(), session, auth, nav, geolocation, notifications, settle };
+  return { quillow, calls, ready: () => ready(), session, auth, nav, geolocation, notifications, failures, settle };
 }
 
 const record: UserRecord = { $key: 'u1', email: 'a@example.com' };
@@ -228,5 +232,23 @@ describe('Quillow pages and menu', () => {
     expect(auth.logout).not.toHaveBeenCalled();
     quillow.logout();
     expect(auth.logout).toHaveBeenCalledTimes(1);
+  });
+
+  it('a sign-out whose question could not load says so; the failure message itself is fetched after the first screen', async () => {
+    const { quillow, auth, failures, ready, session, settle } = setUp();
+    ready();
+    await settle();
+    expect(failures.prepare).not.toHaveBeenCalled();
+    session.next(null);
+    await vi.waitFor(() => expect(failures.prepare).toHaveBeenCalledTimes(1));
+
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    auth.logout.mockImplementationOnce(() => Promise.reject(new CodeNotLoadedError(new TypeError('Failed to fetch'))));
+    quillow.logout();
+    await settle();
+    expect(failures.show).toHaveBeenCalledWith(
+      'Not signed out: part of the app could not be loaded. Check the connection and try again.',
+    );
+    log.mockRestore();
   });
 });

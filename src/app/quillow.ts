@@ -17,7 +17,9 @@ import { AuthProvider } from '../providers/auth.provider';
 import { GeolocationProvider } from '../providers/geolocation.provider';
 import { LazyNotificationProvider } from '../providers/lazy-notification.provider';
 import { ConnectionBanner } from './connection-banner';
+import { FailureToast, failureText } from './failure-toast';
 import { FirstScreen } from './first-screen';
+import { importLater } from './later-code';
 import { Navigation } from './navigation';
 import type { PageEntry } from './page-entry';
 import { SideMenu } from './side-menu';
@@ -59,11 +61,18 @@ export class Quillow implements AfterViewInit {
   private readonly geolocationProvider = inject(GeolocationProvider);
   private readonly notificationProvider = inject(LazyNotificationProvider);
   private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly failures = inject(FailureToast);
 
   @ViewChild('navElement', { read: ElementRef }) private navRef?: ElementRef<HTMLIonNavElement>;
 
   constructor() {
     this.initializeApp();
+    // The failure message's own code comes after the first screen, like the menu: then a later
+    // part whose code cannot load (offline, not stored) is still reported.
+    void this.firstScreen
+      .whenShown()
+      .then(() => this.failures.prepare())
+      .catch((err: unknown) => console.warn('failure message not loaded: ', err instanceof Error ? err.message : err));
   }
 
   ngAfterViewInit(): void {
@@ -144,14 +153,20 @@ export class Quillow implements AfterViewInit {
     this.openPage(this.settingsPage);
   }
 
+  /** A sign-out that fails (the question's code did not load) is reported; the user stays signed in. */
   logout(): void {
-    void this.authProvider.logout((unsent) => this.confirmDiscard(unsent));
+    this.authProvider
+      .logout((unsent) => this.confirmDiscard(unsent))
+      .catch((err: unknown) => {
+        console.error('sign-out failed: ', err instanceof Error ? err.message : err);
+        this.failures.show(failureText('Not signed out', err));
+      });
   }
 
   /** Asked when answers could not be sent before a sign-out: signing out would lose them. */
   private async confirmDiscard(unsent: number): Promise<boolean> {
     // The dialog's code loads only for this rare question.
-    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const { AlertController } = await importLater(() => import('@ionic/angular/alert-controller'));
     const alert = await this.injector.get(AlertController).create({
       header: 'Answers not sent',
       message: `${unsent} ${unsent === 1 ? 'change has' : 'changes have'} not reached the server yet. Signing out now discards ${unsent === 1 ? 'it' : 'them'}.`,

@@ -17,6 +17,15 @@ export function deleteOutOfDateCaches(
   currentCaches: Record<string, string>,
   log: Pick<CacheLog, 'log'>,
 ): Promise<void>;
+/** How many of the install's requests are in flight at once. */
+export const PRECACHE_PARALLEL: number;
+export function precache(
+  cacheStorage: Pick<CacheStorage, 'open'>,
+  cacheName: string,
+  urls: readonly string[],
+  fetch: (url: string) => Promise<Response>,
+  log: Pick<CacheLog, 'error'>,
+): Promise<void>;
 export interface NetworkFirstOptions extends ReadThroughOptions {
   /** The worker's scope URL: its start page answers a navigation offline that was never stored. */
   scope: string;

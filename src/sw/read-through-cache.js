@@ -1,7 +1,8 @@
 // The worker's read-through cache: answers from the cache when it can, otherwise from the
-// network, keeping a copy of every successful same-origin response. The start page goes the
-// other way round, network first, so a new build reaches a user who has visited before; a
-// network that hangs is waited for only so long before the stored copy answers.
+// network, keeping a copy of every successful same-origin response. Its install stores the
+// build's start page and every file the screens load, so a first start offline has them. The
+// start page goes the other way round, network first, so a new build reaches a user who has
+// visited before; a network that hangs is waited for only so long before the stored copy answers.
 // Plain ES module so the worker imports it as is and Node tests run it with stand-ins for the
 // Cache API.
 
@@ -17,6 +18,46 @@ export async function deleteOutOfDateCaches(cacheStorage, currentCaches, log) {
         return cacheStorage.delete(name);
       }),
   );
+}
+
+/**
+ * How many of the install's requests are in flight at once: the first visit's page loads its own
+ * files at the same time, and should not wait behind the whole build.
+ */
+export const PRECACHE_PARALLEL = 4;
+
+/**
+ * Install: fetches every file of the build and stores them all, or none. One that fails (a
+ * network error or an error status) fails the install, so the browser drops this worker and
+ * tries again at a later load, while the previous worker, if any, goes on serving.
+ */
+export async function precache(cacheStorage, cacheName, urls, fetch, log) {
+  try {
+    const cache = await cacheStorage.open(cacheName);
+    const answers = [];
+    let next = 0;
+    let failed = false;
+    const fetchInTurn = async () => {
+      // After a failure the other lanes stop: the install fails anyway.
+      while (!failed && next < urls.length) {
+        const url = urls[next++];
+        const response = await fetch(url).catch((error) => {
+          failed = true;
+          throw error;
+        });
+        if (!response.ok) {
+          failed = true;
+          throw new Error(`${url} answered ${response.status}`);
+        }
+        answers.push([url, response]);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PRECACHE_PARALLEL, urls.length) }, fetchInTurn));
+    await Promise.all(answers.map(([url, response]) => cache.put(url, response)));
+  } catch (error) {
+    log.error('Precache failed:', error);
+    throw error;
+  }
 }
 
 /** Whether a response may be kept: successful, and same-origin with readable headers and body. */

@@ -4,6 +4,8 @@ import {
   deleteOutOfDateCaches,
   isStartPage,
   networkFirst,
+  PRECACHE_PARALLEL,
+  precache,
   readThrough,
 } from './read-through-cache';
 
@@ -31,7 +33,9 @@ function cacheStore(entries: Record<string, FakeResponse> = {}) {
   const stored = new Map(Object.entries(entries));
   const cache = {
     match: vi.fn(async (req: Request | string) => stored.get(typeof req === 'string' ? req : req.url)),
-    put: vi.fn(async (req: Request, res: FakeResponse) => void stored.set(req.url, res)),
+    put: vi.fn(
+      async (req: Request | string, res: FakeResponse) => void stored.set(typeof req === 'string' ? req : req.url, res),
+    ),
   };
   return { stored, cache, cacheStorage: { open: vi.fn(async () => cache as unknown as Cache) } };
 }
@@ -268,6 +272,44 @@ describe('deleteOutOfDateCaches', () => {
     expect(log.log.mock.calls).toEqual([
       ['Deleting out of date cache:', 'read-through-cache-v0'],
       ['Deleting out of date cache:', 'someone-elses-cache'],
+    ]);
+  });
+});
+
+describe('precache', () => {
+  const FILES = ['http://app/index.html', 'http://app/main-AAAA1111.js', 'http://app/chunk-about.js'];
+  const answer = (status: number) => ({ ...response(status), ok: status >= 200 && status < 300 });
+
+  it('stores every file of the build under its URL, a few requests at a time', async () => {
+    const { stored, cacheStorage } = cacheStore();
+    const files = Array.from({ length: 3 * PRECACHE_PARALLEL }, (_, i) => `http://app/chunk-${i}.js`);
+    let inFlight = 0;
+    let most = 0;
+    const fetch = vi.fn(async (url: string) => {
+      most = Math.max(most, ++inFlight);
+      await new Promise((resolve) => setTimeout(resolve));
+      inFlight--;
+      return { ...answer(200), label: url };
+    });
+    const log = { error: vi.fn() };
+    await precache(cacheStorage, 'read-through-cache-v1', files, fetch as never, log);
+    expect(cacheStorage.open).toHaveBeenCalledWith('read-through-cache-v1');
+    expect(new Map([...stored].map(([url, r]) => [url, r.label]))).toEqual(new Map(files.map((url) => [url, url])));
+    expect(most).toBe(PRECACHE_PARALLEL);
+    expect(log.error).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an error status', async () => answer(404), /chunk-about\.js answered 404/],
+    ['a network failure', async () => Promise.reject(new TypeError('Failed to fetch')), /Failed to fetch/],
+  ])('fails the install and stores nothing when one file gets %s', async (_name, failing, reason) => {
+    const { stored, cacheStorage } = cacheStore();
+    const fetch = (url: string) => (url.endsWith('chunk-about.js') ? failing() : Promise.resolve(answer(200)));
+    const log = { error: vi.fn() };
+    await expect(precache(cacheStorage, 'read-through-cache-v1', FILES, fetch as never, log)).rejects.toThrow(reason);
+    expect(stored.size).toBe(0);
+    expect(log.error.mock.calls).toEqual([
+      ['Precache failed:', expect.objectContaining({ message: expect.stringMatching(reason) })],
     ]);
   });
 });
