@@ -137,8 +137,33 @@ export interface DecideRequest {
   outcome: DecideOutcome;
 }
 
+/** How long after a decide the server still takes its `undecide`: the app offers "Undo" for a few seconds. */
+export const UNDECIDE_WINDOW_MS = 15_000;
+
+/**
+ * Takes back a decide of a moment ago: the server moves
+ * /decidedWants/<uid>/<want> back to /wants/<uid>/<want> without `outcome` and
+ * `decidedAt`, in one atomic write. `decidedAt` names the decision, as stored;
+ * answered `error` with `not-found` when the user has no decided want of that
+ * key decided at that time, when more than `UNDECIDE_WINDOW_MS` have passed
+ * since, or when an open want of that key exists again.
+ */
+export interface UndecideRequest {
+  type: 'undecide';
+  id: number;
+  want: string;
+  decidedAt: number;
+}
+
 export type ClientMessage =
-  AuthRequest | GetRequest | ListenRequest | UnlistenRequest | SetRequest | UpdateRequest | DecideRequest;
+  | AuthRequest
+  | GetRequest
+  | ListenRequest
+  | UnlistenRequest
+  | SetRequest
+  | UpdateRequest
+  | DecideRequest
+  | UndecideRequest;
 
 // ---------------------------------------------------------------- server → client
 
