@@ -127,8 +127,8 @@ export type DecideOutcome = (typeof DECIDE_OUTCOMES)[number];
  * Ends one of the signed-in user's wants with an outcome. The server moves
  * /wants/<uid>/<want> to /decidedWants/<uid>/<want> in one atomic write,
  * adding `outcome` and `decidedAt` (its clock's milliseconds); users may not
- * write /decidedWants themselves. Answered `ok`, or `error` with `not-found`
- * when the user has no such want (or it was decided already).
+ * write /decidedWants themselves. Answered `ok` with `decidedAt`, or `error`
+ * with `not-found` when the user has no such want (or it was decided already).
  */
 export interface DecideRequest {
   type: 'decide';
@@ -167,11 +167,15 @@ export type ClientMessage =
 
 // ---------------------------------------------------------------- server → client
 
-/** A request succeeded. For `auth`, carries the authenticated user id. */
+/**
+ * A request succeeded. For `auth`, carries the authenticated user id; for
+ * `decide`, the `decidedAt` stored, which an `undecide` of it names.
+ */
 export interface OkReply {
   type: 'ok';
   id: number;
   uid?: string;
+  decidedAt?: number;
 }
 
 /** Answer to a `get`: `value` (null when the node does not exist) or ordered `children`. */

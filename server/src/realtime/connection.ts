@@ -5,6 +5,7 @@ import { UNDECIDE_WINDOW_MS } from '../../../protocol/messages';
 import type { TokenSigner } from '../auth/tokens';
 import { canRead, canWriteAll } from '../db/rules';
 import type { TreeDatabase } from '../db/tree-database';
+import { isObject } from '../db/tree';
 import type { Settings } from '../settings';
 import { AuthBacklog } from './auth-backlog';
 import type { ConnectionRegistry } from './connection-registry';
@@ -18,6 +19,7 @@ import {
   cancelEvent,
   childrenResult,
   CLOSE,
+  decidedReply,
   errorReply,
   jsonText,
   okReply,
@@ -492,8 +494,17 @@ export class Connection {
   /** The server's own move of a want to /decidedWants, which no user may write. */
   private decide(request: Extract<CheckedRequest, { type: 'decide' }>, uid: string): void {
     const { want, outcome } = request;
-    this.move(request.id, uid, 'There is no open want with this key to decide.', () =>
-      decideWrite(uid, want, outcome, this.db.get(wantSegments(uid, want))),
+    this.move(
+      request.id,
+      uid,
+      'There is no open want with this key to decide.',
+      () => decideWrite(uid, want, outcome, this.db.get(wantSegments(uid, want))),
+      () => {
+        // Only the server writes there, so what it holds now is this decide's record.
+        const stored = this.db.get(decidedSegments(uid, want));
+        const at = isObject(stored) ? stored['decidedAt'] : undefined;
+        this.send(typeof at === 'number' ? decidedReply(request.id, at) : okReply(request.id));
+      },
     );
   }
 
@@ -501,16 +512,21 @@ export class Connection {
   private undecide(request: Extract<CheckedRequest, { type: 'undecide' }>, uid: string): void {
     const { want, decidedAt } = request;
     const refused = `There is no decision of this want at that time to undo, or more than ${UNDECIDE_WINDOW_MS / 1000} s have passed.`;
-    this.move(request.id, uid, refused, () =>
-      undecideWrite(
-        uid,
-        want,
-        decidedAt,
-        this.db.get(decidedSegments(uid, want)),
-        this.db.get(wantSegments(uid, want)),
-        this.now(),
-        UNDECIDE_WINDOW_MS,
-      ),
+    this.move(
+      request.id,
+      uid,
+      refused,
+      () =>
+        undecideWrite(
+          uid,
+          want,
+          decidedAt,
+          this.db.get(decidedSegments(uid, want)),
+          this.db.get(wantSegments(uid, want)),
+          this.now(),
+          UNDECIDE_WINDOW_MS,
+        ),
+      () => this.sendOk(request.id),
     );
   }
 
@@ -518,9 +534,17 @@ export class Connection {
    * One of the server's own moves of a want: `plan` reads it behind the user's
    * earlier writes, and the move is stored only if the node read is still as
    * read when it commits; if another write (another node's, mostly) came
-   * first, it is read again. Null from `plan` answers `not-found`.
+   * first, it is read again. Null from `plan` answers `not-found`; `stored`
+   * answers once the move is stored.
    */
-  private move(id: number, uid: string, notFound: string, plan: () => DecideWrite | null, attempt = 1): void {
+  private move(
+    id: number,
+    uid: string,
+    notFound: string,
+    plan: () => DecideWrite | null,
+    stored: () => void,
+    attempt = 1,
+  ): void {
     this.db.afterWritesOf(uid, (error) => {
       if (error) return this.sendError(id, error.code, error.message);
       const move = plan();
@@ -535,9 +559,9 @@ export class Connection {
         move.targets,
         (failure) => {
           if (failure?.code === 'conflict' && attempt < DECIDE_ATTEMPTS)
-            return this.move(id, uid, notFound, plan, attempt + 1);
+            return this.move(id, uid, notFound, plan, stored, attempt + 1);
           if (failure) this.sendError(id, failure.code, failure.message);
-          else this.sendOk(id);
+          else stored();
         },
         move.expected,
       );

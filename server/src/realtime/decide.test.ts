@@ -22,7 +22,11 @@ describe('the decide request', () => {
     const open = await client.listen('children', '/wants/d1');
     const decided = await client.listen('children', '/decidedWants/d1');
 
-    expect(await client.request({ type: 'decide', want: 'w', outcome: 'yes' })).toMatchObject({ type: 'ok' });
+    // The answer names the decision's time, which an undo names in turn.
+    expect(await client.request({ type: 'decide', want: 'w', outcome: 'yes' })).toMatchObject({
+      type: 'ok',
+      decidedAt: clock,
+    });
     expect(await client.get('/wants/d1/w')).toMatchObject({ value: null });
     expect(await client.get('/decidedWants/d1/w')).toMatchObject({
       value: { description: 'Tea', ts: 5, outcome: 'yes', decidedAt: clock },
@@ -196,10 +200,11 @@ describe('the undecide request', () => {
   ])('refuses an undo %s as not-found and changes nothing', async (_name, uid, later, before, fields) => {
     const client = await decided(uid, later);
     await before(client, uid);
-    const open = (await client.get(`/wants/${uid}`)).value;
+    const openWants = async () => ((await client.get(`/wants/${uid}`)) as { value?: unknown }).value;
+    const open = await openWants();
     expect(await client.request({ type: 'undecide', ...fields })).toMatchObject({ type: 'error', code: 'not-found' });
     expect(await client.get(`/decidedWants/${uid}/w`)).toMatchObject({ value: { outcome: 'yes', decidedAt: clock } });
-    expect((await client.get(`/wants/${uid}`)).value).toEqual(open);
+    expect(await openWants()).toEqual(open);
     await client.close();
   });
 
