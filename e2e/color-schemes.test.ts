@@ -1,27 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './helpers/stack';
+import { contrast, luminance } from './helpers/contrast';
 import { settled } from './helpers/screen-tour';
 import { openSignedIn, seededAccount } from './helpers/seeded-account';
 import { clickNotification, serviceWorker } from './helpers/worker';
 
 const list = (page: Page) => page.locator('page-want-list:not(.ion-page-hidden)');
-
-/** WCAG relative luminance of a computed colour ("rgb(r, g, b)" or "rgba(…)"). */
-function luminance(color: string): number {
-  const [r, g, b] = color
-    .match(/[\d.]+/g)!
-    .slice(0, 3)
-    .map((c) => {
-      const s = Number(c) / 255;
-      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-    });
-  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-}
-
-function contrast(a: string, b: string): number {
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (light! + 0.05) / (dark! + 0.05);
-}
 
 const colors = (element: Locator) =>
   element.evaluate((el) => {
