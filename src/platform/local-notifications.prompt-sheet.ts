@@ -67,7 +67,8 @@ export class PromptSheet {
     button.type = 'button';
     button.className = 'quillow-prompt-sheet-button';
     button.textContent = label;
-    button.style.cssText = 'min-width:64px;min-height:44px;padding:0 16px;border:0;border-radius:4px;font-size:0.9375rem';
+    button.style.cssText =
+      'min-width:64px;min-height:44px;padding:0 16px;border:0;border-radius:4px;font-size:0.9375rem';
     button.addEventListener('click', onClick);
     return button;
   }
