@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, type Stack } from './helpers/stack';
 import { openSignedIn, seededAccount } from './helpers/seeded-account';
 import { sampleValue } from './helpers/seed';
+import { contrast } from './helpers/contrast';
 
 const list = (page: Page) => page.locator('page-want-list:not(.ion-page-hidden)');
 const detail = (page: Page) => page.locator('page-want-detail:not(.ion-page-hidden)');
@@ -32,31 +33,78 @@ async function openMenu(page: Page, from: string): Promise<void> {
   await expect(page.locator('ion-menu.show-menu .pages-list')).toBeVisible();
 }
 
-test('Decide moves the want to the decided ones on the server, with its answers left in place', async ({
+test('Decide asks first, names its outcome, can be undone for a moment, and moves the want on the server', async ({
   page,
   stack,
 }) => {
   const { uid, key, seed } = await withWant(page, stack, 'Learn the cello', [1, -1]);
   await row(page, key).click();
   await detail(page).getByRole('button', { name: 'Decide', exact: true }).click();
-  await detail(page).getByRole('button', { name: 'Decided yes' }).click();
+  // Labelled, and in the order of the tallies below: yes on the left, no on the right.
+  const yes = detail(page).getByRole('button', { name: 'Decide yes' });
+  const no = detail(page).getByRole('button', { name: 'Decide no' });
+  await expect(detail(page).locator('.decide-yes')).toHaveText('Yes');
+  await expect(detail(page).locator('.decide-no')).toHaveText('No');
+  await expect(yes).toBeInViewport();
+  const left = async (locator: typeof yes) => (await locator.boundingBox())!.x;
+  expect(await left(yes)).toBeLessThan(await left(no));
+  expect(await left(detail(page).locator('.yes-tally'))).toBeLessThan(await left(detail(page).locator('.no-tally')));
 
+  // Nothing moves until the question naming the outcome is answered.
+  await no.click();
+  const ask = page.getByRole('alertdialog', { name: 'Decide no?' });
+  await expect(ask).toContainText('"Learn the cello" moves to your decided wants with the outcome no.');
+  await ask.getByRole('button', { name: 'Cancel' }).click();
+  await expect(ask).toHaveCount(0);
+  expect(await seed.get(`/wants/${uid}/${key}`)).toMatchObject({ description: 'Learn the cello' });
+
+  await detail(page).getByRole('button', { name: 'Decide', exact: true }).click();
+  await yes.click();
+  await page.getByRole('alertdialog', { name: 'Decide yes?' }).getByRole('button', { name: 'Decide yes' }).click();
   await expect(list(page)).toBeVisible();
   await expect(row(page, key)).toHaveCount(0);
-  await list(page).getByRole('switch', { name: 'Decided' }).click();
+  const toast = page.locator('ion-toast.undo-toast');
+  await expect(toast).toContainText('Decided yes: Learn the cello');
+  // Its button reads on the toast in either scheme.
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    const [text, background] = await toast.evaluate((el) => [
+      getComputedStyle(el.shadowRoot!.querySelector('.toast-button')!).color,
+      getComputedStyle(el.shadowRoot!.querySelector('.toast-wrapper')!).backgroundColor,
+    ]);
+    expect(contrast(text!, background!), colorScheme).toBeGreaterThanOrEqual(4.5);
+  }
+  await toast.getByRole('button', { name: 'Undo' }).click();
+  // Back as it was, open again, with no trace of the decision.
   await expect(row(page, key)).toContainText('Learn the cello');
+  expect(await seed.get(`/wants/${uid}/${key}`)).toEqual({ description: 'Learn the cello', ts: expect.any(Number) });
+  expect(await seed.get(`/decidedWants/${uid}/${key}`)).toBeNull();
+
+  await row(page, key).click();
+  await detail(page).getByRole('button', { name: 'Decide', exact: true }).click();
+  await detail(page).getByRole('button', { name: 'Decide yes' }).click();
+  await page.getByRole('alertdialog', { name: 'Decide yes?' }).getByRole('button', { name: 'Decide yes' }).click();
+  await expect(row(page, key)).toHaveCount(0);
+  await list(page).getByRole('switch', { name: 'Decided' }).click();
+  // The decided row says how it ended.
+  const date = String.raw`[A-Z][a-z]{2} \d{1,2}, \d{4}`;
+  await expect(row(page, key).locator('.want-outcome')).toHaveText(new RegExp(`^Decided yes on ${date}$`));
   // A decided want opens from there, with its outcome, and cannot be decided again.
   await row(page, key).click();
   await expect(detail(page).locator('.want-heading')).toHaveText('Learn the cello');
-  await expect(detail(page).locator('.decided-line')).toHaveText(/^Decided yes on [A-Z][a-z]{2} \d{1,2}, \d{4}$/);
+  await expect(detail(page).locator('.decided-line')).toHaveText(new RegExp(`^Decided yes on ${date}$`));
   await expect(detail(page).getByRole('button', { name: 'Decide', exact: true })).toHaveCount(0);
   await expect(detail(page).locator('.yes-tally')).toHaveText('1');
+  // Nor can its bell be turned on, and the screen says why.
+  await expect(detail(page).getByRole('button', { name: 'Notifications off' })).toBeDisabled();
+  await expect(detail(page).locator('.bell-note')).toHaveText('A decided want gets no prompts.');
 
   expect(await seed.get(`/wants/${uid}/${key}`)).toBeNull();
   const decided = (await seed.get(`/decidedWants/${uid}/${key}`)) as Record<string, unknown>;
   expect(decided).toMatchObject({ description: 'Learn the cello', outcome: 'yes' });
   expect(decided['decidedAt']).toEqual(expect.any(Number));
   expect(Object.keys((await seed.get(`/samples/${uid}/${key}`)) as object)).toHaveLength(2);
+  expect(await seed.get(`/users/${uid}/schedules/${key}`)).toBeNull();
   seed.close();
 });
 

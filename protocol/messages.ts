@@ -127,8 +127,8 @@ export type DecideOutcome = (typeof DECIDE_OUTCOMES)[number];
  * Ends one of the signed-in user's wants with an outcome. The server moves
  * /wants/<uid>/<want> to /decidedWants/<uid>/<want> in one atomic write,
  * adding `outcome` and `decidedAt` (its clock's milliseconds); users may not
- * write /decidedWants themselves. Answered `ok`, or `error` with `not-found`
- * when the user has no such want (or it was decided already).
+ * write /decidedWants themselves. Answered `ok` with `decidedAt`, or `error`
+ * with `not-found` when the user has no such want (or it was decided already).
  */
 export interface DecideRequest {
   type: 'decide';
@@ -137,8 +137,33 @@ export interface DecideRequest {
   outcome: DecideOutcome;
 }
 
+/** How long after a decide the server still takes its `undecide`: the app offers "Undo" for a few seconds. */
+export const UNDECIDE_WINDOW_MS = 15_000;
+
+/**
+ * Takes back a decide of a moment ago: the server moves
+ * /decidedWants/<uid>/<want> back to /wants/<uid>/<want> without `outcome` and
+ * `decidedAt`, in one atomic write. `decidedAt` names the decision, as stored;
+ * answered `error` with `not-found` when the user has no decided want of that
+ * key decided at that time, when more than `UNDECIDE_WINDOW_MS` have passed
+ * since, or when an open want of that key exists again.
+ */
+export interface UndecideRequest {
+  type: 'undecide';
+  id: number;
+  want: string;
+  decidedAt: number;
+}
+
 export type ClientMessage =
-  AuthRequest | GetRequest | ListenRequest | UnlistenRequest | SetRequest | UpdateRequest | DecideRequest;
+  | AuthRequest
+  | GetRequest
+  | ListenRequest
+  | UnlistenRequest
+  | SetRequest
+  | UpdateRequest
+  | DecideRequest
+  | UndecideRequest;
 
 // ---------------------------------------------------------------- server → client
 
@@ -146,13 +171,15 @@ export type ClientMessage =
  * A request succeeded. For `auth`, carries the authenticated user id and
  * `serverTime`, the server clock's milliseconds when it accepted the token:
  * a client measures its own clock's offset against it, to place in server
- * time what happened on the device (an answer given offline).
+ * time what happened on the device (an answer given offline). For `decide`,
+ * the `decidedAt` stored, which an `undecide` of it names.
  */
 export interface OkReply {
   type: 'ok';
   id: number;
   uid?: string;
   serverTime?: number;
+  decidedAt?: number;
 }
 
 /** Answer to a `get`: `value` (null when the node does not exist) or ordered `children`. */

@@ -23,6 +23,8 @@ export const TOUR_SCREENS = [
   'create-want dialog',
   'detail',
   'detail, newest first',
+  'decide choices',
+  'decide dialog',
   'actions menu',
   'delete sheet',
   'edit-description dialog',
@@ -165,6 +167,15 @@ export async function tourScreens(
     await visit('detail, newest first');
     await newestFirst.click();
     await page.locator('page-want-detail .order-toggle:not(.toggle-checked)').waitFor({ timeout: TIMEOUT_MS });
+
+    await page.locator('page-want-detail .decide-fab > ion-fab-button').click();
+    await shown(page, 'page-want-detail .decide-yes.fab-button-show');
+    await visit('decide choices');
+    await page.locator('page-want-detail .decide-yes').click();
+    await shown(page, 'ion-alert.decide-dialog .alert-button');
+    await visit('decide dialog');
+    await page.locator('ion-alert.decide-dialog button', { hasText: 'Cancel' }).click();
+    await gone(page, 'ion-alert');
 
     await page.locator('page-want-detail .more-button').click();
     await shown(page, 'ion-popover .delete-want');

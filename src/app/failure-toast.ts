@@ -8,7 +8,7 @@ const SHOWN_MS = 8_000;
  * The app lets the toolkit take messages as markup (for the loading overlay), so a
  * message that came from the server is escaped: it is shown as the text it is.
  */
-function asText(message: string): string {
+export function asText(message: string): string {
   return message.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 

@@ -330,10 +330,17 @@ export class DatabaseClient {
   /**
    * Asks the server to decide one of the user's wants (it alone writes
    * /decidedWants). Not kept in the outbox: offline it fails with
-   * `disconnected`, and the want stays open.
+   * `disconnected`, and the want stays open. Resolves with the decision's
+   * time, which `undecide` names (null from a server that does not say it).
    */
-  async decide(want: string, outcome: DecideOutcome): Promise<void> {
-    await this.request({ type: 'decide', want, outcome });
+  async decide(want: string, outcome: DecideOutcome): Promise<number | null> {
+    const reply = await this.request({ type: 'decide', want, outcome });
+    return reply.type === 'ok' && typeof reply.decidedAt === 'number' ? reply.decidedAt : null;
+  }
+
+  /** Asks the server to take back the decide of `want` made at `decidedAt`, within its few seconds. */
+  async undecide(want: string, decidedAt: number): Promise<void> {
+    await this.request({ type: 'undecide', want, decidedAt });
   }
 
   /**

@@ -27,7 +27,8 @@ export class PromptSheet {
     sheet.setAttribute('aria-modal', 'true');
     sheet.setAttribute('aria-labelledby', 'quillow-prompt-sheet-title');
     sheet.style.cssText =
-      'position:fixed;left:0;right:0;bottom:0;z-index:100000;padding:16px;background:#fff;color:#000;' +
+      // Its colours are the scheme's, in global.css.
+      'position:fixed;left:0;right:0;bottom:0;z-index:100000;padding:16px;' +
       'box-shadow:0 -2px 12px rgba(0,0,0,.3);font-family:Roboto,"Helvetica Neue",sans-serif';
 
     // Text sized in rem, so the system's text size reaches it.
@@ -64,9 +65,10 @@ export class PromptSheet {
   private button(label: string, onClick: () => void): HTMLButtonElement {
     const button = this.doc.createElement('button');
     button.type = 'button';
+    button.className = 'quillow-prompt-sheet-button';
     button.textContent = label;
     button.style.cssText =
-      'min-width:64px;min-height:44px;padding:0 16px;border:0;border-radius:4px;background:#00bbff;color:#000;font-size:0.9375rem';
+      'min-width:64px;min-height:44px;padding:0 16px;border:0;border-radius:4px;font-size:0.9375rem';
     button.addEventListener('click', onClick);
     return button;
   }

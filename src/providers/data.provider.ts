@@ -139,10 +139,23 @@ export class DataProvider {
     });
   }
 
-  /** Emits once the server has moved the want to the decided ones with this outcome. */
-  decide(wantKey: string, outcome: DecideOutcome): Observable<void> {
-    return new Observable<void>((subscriber) => {
+  /**
+   * Emits once the server has moved the want to the decided ones with this
+   * outcome: the time it was decided at (null if the server does not say).
+   */
+  decide(wantKey: string, outcome: DecideOutcome): Observable<number | null> {
+    return new Observable<number | null>((subscriber) => {
       this.client.decide(wantKey, outcome).then(
+        (decidedAt) => subscriber.next(decidedAt),
+        (error: unknown) => subscriber.error(error),
+      );
+    });
+  }
+
+  /** Emits once the server has moved the want decided at `decidedAt` back to the open ones. */
+  undecide(wantKey: string, decidedAt: number): Observable<void> {
+    return new Observable<void>((subscriber) => {
+      this.client.undecide(wantKey, decidedAt).then(
         () => subscriber.next(),
         (error: unknown) => subscriber.error(error),
       );

@@ -77,4 +77,24 @@ describe('deciding a want that another node changed a moment ago', () => {
       rows: [],
     });
   });
+
+  it('takes back on one node a decide made on the other, once', async () => {
+    const here = await connect(0, 'hal');
+    const there = await connect(1, 'hal');
+    expect(await here.set('/wants/hal/w', { description: 'Tea', ts: 5 })).toMatchObject({ type: 'ok' });
+    const decided = await here.request({ type: 'decide', want: 'w', outcome: 'yes' });
+    const decidedAt = (decided as { decidedAt?: number }).decidedAt;
+    expect(decidedAt).toEqual(expect.any(Number));
+    await until(async () => valueOf(await there.get('/wants/hal/w')) === null, 'the other node had the move');
+
+    expect(await there.request({ type: 'undecide', want: 'w', decidedAt })).toMatchObject({ type: 'ok' });
+    expect(await here.request({ type: 'undecide', want: 'w', decidedAt })).toMatchObject({
+      type: 'error',
+      code: 'not-found',
+    });
+    for (const client of [here, there]) {
+      expect(valueOf(await client.get('/wants/hal/w'))).toEqual({ description: 'Tea', ts: 5 });
+      expect(valueOf(await client.get('/decidedWants/hal/w'))).toBeNull();
+    }
+  });
 });

@@ -1,13 +1,15 @@
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { QuillowError, type ErrorCode } from '../../../protocol/errors';
+import { UNDECIDE_WINDOW_MS } from '../../../protocol/messages';
 import type { TokenSigner } from '../auth/tokens';
 import { canRead, canWriteAll } from '../db/rules';
 import type { TreeDatabase } from '../db/tree-database';
+import { isObject } from '../db/tree';
 import type { Settings } from '../settings';
 import { AuthBacklog } from './auth-backlog';
 import type { ConnectionRegistry } from './connection-registry';
-import { DECIDE_ATTEMPTS, decideWrite, wantSegments } from './decide';
+import { DECIDE_ATTEMPTS, decidedSegments, decideWrite, undecideWrite, wantSegments, type DecideWrite } from './decide';
 import type { FlushScheduler } from './flush-scheduler';
 import { checkFrame, FrameError, type CheckedRequest } from './frames';
 import { countLeaves } from './leaf-budget';
@@ -18,6 +20,7 @@ import {
   cancelEvent,
   childrenResult,
   CLOSE,
+  decidedReply,
   errorReply,
   jsonText,
   okReply,
@@ -457,6 +460,8 @@ export class Connection {
       }
       case 'decide':
         return this.decide(request, uid);
+      case 'undecide':
+        return this.undecide(request, uid);
       case 'write': {
         const targets = request.targets.map((t) => t.segments);
         if (!canWriteAll(uid, targets)) return this.denied(request.id, 'write');
@@ -487,18 +492,64 @@ export class Connection {
     }
   }
 
+  /** The server's own move of a want to /decidedWants, which no user may write. */
+  private decide(request: Extract<CheckedRequest, { type: 'decide' }>, uid: string): void {
+    const { want, outcome } = request;
+    this.move(
+      request.id,
+      uid,
+      'There is no open want with this key to decide.',
+      () => decideWrite(uid, want, outcome, this.db.get(wantSegments(uid, want))),
+      () => {
+        // Only the server writes there, so what it holds now is this decide's record.
+        const stored = this.db.get(decidedSegments(uid, want));
+        const at = isObject(stored) ? stored['decidedAt'] : undefined;
+        this.send(typeof at === 'number' ? decidedReply(request.id, at) : okReply(request.id));
+      },
+    );
+  }
+
+  /** A decide taken back within its window, as the server alone writes /decidedWants. */
+  private undecide(request: Extract<CheckedRequest, { type: 'undecide' }>, uid: string): void {
+    const { want, decidedAt } = request;
+    const refused = `There is no decision of this want at that time to undo, or more than ${UNDECIDE_WINDOW_MS / 1000} s have passed.`;
+    this.move(
+      request.id,
+      uid,
+      refused,
+      () =>
+        undecideWrite(
+          uid,
+          want,
+          decidedAt,
+          this.db.get(decidedSegments(uid, want)),
+          this.db.get(wantSegments(uid, want)),
+          this.now(),
+          UNDECIDE_WINDOW_MS,
+        ),
+      () => this.sendOk(request.id),
+    );
+  }
+
   /**
-   * The server's own move of a want to /decidedWants, which no user may write.
-   * The want is read behind the user's earlier writes, and the move stored
-   * only if the want is still as read when it commits; if another write
-   * (another node's, mostly) came first, the want is read again.
+   * One of the server's own moves of a want: `plan` reads it behind the user's
+   * earlier writes, and the move is stored only if the node read is still as
+   * read when it commits; if another write (another node's, mostly) came
+   * first, it is read again. Null from `plan` answers `not-found`; `stored`
+   * answers once the move is stored.
    */
-  private decide(request: Extract<CheckedRequest, { type: 'decide' }>, uid: string, attempt = 1): void {
-    const { id, want, outcome } = request;
+  private move(
+    id: number,
+    uid: string,
+    notFound: string,
+    plan: () => DecideWrite | null,
+    stored: () => void,
+    attempt = 1,
+  ): void {
     this.db.afterWritesOf(uid, (error) => {
       if (error) return this.sendError(id, error.code, error.message);
-      const move = decideWrite(uid, want, outcome, this.db.get(wantSegments(uid, want)));
-      if (!move) return this.sendError(id, 'not-found', 'There is no open want with this key to decide.');
+      const move = plan();
+      if (!move) return this.sendError(id, 'not-found', notFound);
       const budget = this.budget.leaves.take(countLeaves(move.targets));
       if (budget !== 'ok') {
         const message =
@@ -508,9 +559,10 @@ export class Connection {
       this.db.write(
         move.targets,
         (failure) => {
-          if (failure?.code === 'conflict' && attempt < DECIDE_ATTEMPTS) return this.decide(request, uid, attempt + 1);
+          if (failure?.code === 'conflict' && attempt < DECIDE_ATTEMPTS)
+            return this.move(id, uid, notFound, plan, stored, attempt + 1);
           if (failure) this.sendError(id, failure.code, failure.message);
-          else this.sendOk(id);
+          else stored();
         },
         move.expected,
       );

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/test-server';
 import { TestClient } from '../testing/test-client';
+import { UNDECIDE_WINDOW_MS } from '../../../protocol/messages';
 
 const clock = 1_800_000_000_000;
 let server: TestServer;
@@ -21,7 +22,11 @@ describe('the decide request', () => {
     const open = await client.listen('children', '/wants/d1');
     const decided = await client.listen('children', '/decidedWants/d1');
 
-    expect(await client.request({ type: 'decide', want: 'w', outcome: 'yes' })).toMatchObject({ type: 'ok' });
+    // The answer names the decision's time, which an undo names in turn.
+    expect(await client.request({ type: 'decide', want: 'w', outcome: 'yes' })).toMatchObject({
+      type: 'ok',
+      decidedAt: clock,
+    });
     expect(await client.get('/wants/d1/w')).toMatchObject({ value: null });
     expect(await client.get('/decidedWants/d1/w')).toMatchObject({
       value: { description: 'Tea', ts: 5, outcome: 'yes', decidedAt: clock },
@@ -143,5 +148,89 @@ describe('the decide request', () => {
     } finally {
       await small.close();
     }
+  });
+});
+
+describe('the undecide request', () => {
+  let now = clock;
+  let timed: TestServer;
+  beforeAll(async () => {
+    timed = await startTestServer({}, { now: () => now });
+  });
+  afterAll(() => timed.close());
+
+  /** A client of `uid` with want w decided yes at the clock's time; the clock then stands `later` ms on. */
+  async function decided(uid: string, later = 0): Promise<TestClient> {
+    now = clock;
+    const client = await TestClient.connect(timed.url, { token: await timed.mintToken(uid) });
+    await client.set(`/wants/${uid}/w`, { description: 'Tea', ts: 5 });
+    await client.set(`/samples/${uid}/w/s`, { vote: 1, ts: 6 });
+    expect(await client.request({ type: 'decide', want: 'w', outcome: 'yes' })).toMatchObject({ type: 'ok' });
+    now = clock + later;
+    return client;
+  }
+
+  it('moves the want back as it was, within the window, and only once', async () => {
+    const client = await decided('u1', UNDECIDE_WINDOW_MS);
+    const open = await client.listen('children', '/wants/u1');
+    expect(await client.request({ type: 'undecide', want: 'w', decidedAt: clock })).toMatchObject({ type: 'ok' });
+    expect(await client.get('/wants/u1/w')).toEqual(expect.objectContaining({ value: { description: 'Tea', ts: 5 } }));
+    expect(await client.get('/decidedWants/u1/w')).toMatchObject({ value: null });
+    expect(await client.get('/samples/u1/w')).toMatchObject({ value: { s: { vote: 1, ts: 6 } } });
+    expect(client.eventsOf(open.listenId)).toContainEqual(expect.objectContaining({ event: 'added', key: 'w' }));
+
+    expect(await client.request({ type: 'undecide', want: 'w', decidedAt: clock })).toMatchObject({
+      type: 'error',
+      code: 'not-found',
+    });
+    await client.close();
+  });
+
+  it.each<[string, string, number, (client: TestClient, uid: string) => Promise<unknown>, Record<string, unknown>]>([
+    ['past the window', 'r1', UNDECIDE_WINDOW_MS + 1, async () => {}, { want: 'w', decidedAt: clock }],
+    ['of another decision time', 'r2', 0, async () => {}, { want: 'w', decidedAt: clock - 1 }],
+    ['of a want never decided', 'r3', 0, async () => {}, { want: 'other', decidedAt: clock }],
+    [
+      'when an open want of that key exists again',
+      'r4',
+      0,
+      (client, uid) => client.set(`/wants/${uid}/w`, { description: 'Coffee', ts: 7 }),
+      { want: 'w', decidedAt: clock },
+    ],
+  ])('refuses an undo %s as not-found and changes nothing', async (_name, uid, later, before, fields) => {
+    const client = await decided(uid, later);
+    await before(client, uid);
+    const openWants = async () => ((await client.get(`/wants/${uid}`)) as { value?: unknown }).value;
+    const open = await openWants();
+    expect(await client.request({ type: 'undecide', ...fields })).toMatchObject({ type: 'error', code: 'not-found' });
+    expect(await client.get(`/decidedWants/${uid}/w`)).toMatchObject({ value: { outcome: 'yes', decidedAt: clock } });
+    expect(await openWants()).toEqual(open);
+    await client.close();
+  });
+
+  it("reaches only the signed-in user's own decided wants", async () => {
+    const owner = await decided('u3');
+    const other = await TestClient.connect(timed.url, { token: await timed.mintToken('u4') });
+    expect(await other.request({ type: 'undecide', want: 'w', decidedAt: clock })).toMatchObject({
+      type: 'error',
+      code: 'not-found',
+    });
+    expect(await owner.get('/decidedWants/u3/w')).toMatchObject({ value: { outcome: 'yes' } });
+    expect(await owner.get('/wants/u3/w')).toMatchObject({ value: null });
+    await Promise.all([owner.close(), other.close()]);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['no time', { want: 'w' }, 'bad-request'],
+    ['a time as text', { want: 'w', decidedAt: String(clock) }, 'bad-request'],
+    ['a negative time', { want: 'w', decidedAt: -1 }, 'bad-request'],
+    ['a fractional time', { want: 'w', decidedAt: clock + 0.5 }, 'bad-request'],
+    ['a path for a want', { want: 'u5/w', decidedAt: clock }, 'invalid-key'],
+  ])('refuses %s and changes nothing', async (_name, fields, code) => {
+    const client = await decided('u5');
+    expect(await client.request({ type: 'undecide', ...fields })).toMatchObject({ type: 'error', code });
+    expect(await client.get('/decidedWants/u5/w')).toMatchObject({ value: { outcome: 'yes' } });
+    expect(await client.get('/wants/u5/w')).toMatchObject({ value: null });
+    await client.close();
   });
 });

@@ -48,3 +48,40 @@ export function decideWrite(
     expected: { segments: wantSegments(uid, want), value: read },
   };
 }
+
+/** Where a user's decided want lives. */
+export function decidedSegments(uid: string, want: string): string[] {
+  return [BRANCH.decidedWants, uid, want];
+}
+
+/**
+ * The one atomic write that takes a decide back: the decided record, without
+ * its outcome and time, returns to /wants and leaves /decidedWants. Null
+ * unless `decided` (the stored /decidedWants node) is the decision made at
+ * `decidedAt`, at most `windowMs` before `now`, and no open want holds the key
+ * (`open`, the stored /wants node): a later decision, or a want made again,
+ * is not undone.
+ */
+export function undecideWrite(
+  uid: string,
+  want: string,
+  decidedAt: number,
+  decided: TreeValue | null,
+  open: TreeValue | null,
+  now: number,
+  windowMs: number,
+): DecideWrite | null {
+  if (!isObject(decided) || decided['decidedAt'] !== decidedAt || open !== null) return null;
+  if (now - decidedAt > windowMs) return null;
+  const read = cloneTree(decided) as TreeObject;
+  const { outcome: _outcome, decidedAt: _decidedAt, ...record } = read;
+  // Nothing but the decision itself would store as no want at all.
+  if (Object.keys(record).length === 0) return null;
+  return {
+    targets: [
+      { segments: wantSegments(uid, want), value: record },
+      { segments: decidedSegments(uid, want), value: null },
+    ],
+    expected: { segments: decidedSegments(uid, want), value: read },
+  };
+}

@@ -12,7 +12,8 @@ export type CheckedRequest =
   | { type: 'listen'; id: number; listenId: number; kind: 'value' | 'children'; segments: string[]; query?: Query }
   | { type: 'unlisten'; id: number; listenId: number }
   | { type: 'write'; id: number; op: 'set' | 'update'; targets: WriteTarget[] }
-  | { type: 'decide'; id: number; want: string; outcome: DecideOutcome };
+  | { type: 'decide'; id: number; want: string; outcome: DecideOutcome }
+  | { type: 'undecide'; id: number; want: string; decidedAt: number };
 
 /** Thrown by `checkFrame`; `id` is the request's id when it could be read, else 0. */
 export class FrameError extends QuillowError {
@@ -25,7 +26,16 @@ export class FrameError extends QuillowError {
   }
 }
 
-const TYPES = new Set<ClientMessage['type']>(['auth', 'get', 'listen', 'unlisten', 'set', 'update', 'decide']);
+const TYPES = new Set<ClientMessage['type']>([
+  'auth',
+  'get',
+  'listen',
+  'unlisten',
+  'set',
+  'update',
+  'decide',
+  'undecide',
+]);
 
 function isPositiveInt(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
@@ -160,15 +170,27 @@ export function checkFrame(
       return { type: 'write', id, op: 'update', targets };
     }
     case 'decide': {
-      const want = frame['want'];
-      if (typeof want !== 'string' || !isValidKey(want) || !isWellFormedText(want))
-        throw new FrameError(id, 'invalid-key', 'decide names a want by a valid key.');
+      const want = checkWantKey(id, 'decide', frame['want']);
       const outcome = frame['outcome'];
       if (!(DECIDE_OUTCOMES as readonly unknown[]).includes(outcome))
         throw new FrameError(id, 'bad-request', 'outcome is "yes" or "no".');
       return { type: 'decide', id, want, outcome: outcome as DecideOutcome };
     }
+    case 'undecide': {
+      const want = checkWantKey(id, 'undecide', frame['want']);
+      const decidedAt = frame['decidedAt'];
+      if (typeof decidedAt !== 'number' || !Number.isSafeInteger(decidedAt) || decidedAt < 0)
+        throw new FrameError(id, 'bad-request', "decidedAt is the decision's time in milliseconds.");
+      return { type: 'undecide', id, want, decidedAt };
+    }
   }
+}
+
+/** The want a decide or undecide names: one key, not a path. */
+function checkWantKey(id: number, type: string, want: unknown): string {
+  if (typeof want !== 'string' || !isValidKey(want) || !isWellFormedText(want))
+    throw new FrameError(id, 'invalid-key', `${type} names a want by a valid key.`);
+  return want;
 }
 
 /** One update may not write a node and also something inside it: the result would depend on order. */

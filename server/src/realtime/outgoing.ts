@@ -52,6 +52,11 @@ export function authOkReply(id: OkReply['id'], uid: string, serverTime: number):
   return `{"type":"ok","id":${id},"uid":${JSON.stringify(uid)},"serverTime":${serverTime}}`;
 }
 
+/** Answer to a `decide`: the time the want was decided at, as stored. */
+export function decidedReply(id: OkReply['id'], decidedAt: number): string {
+  return `{"type":"ok","id":${id},"decidedAt":${decidedAt}}`;
+}
+
 export function errorReply(id: ErrorReply['id'], code: ErrorCode, message: ErrorReply['message']): string {
   return `{"type":"error","id":${id},"code":"${code}","message":${JSON.stringify(message)}}`;
 }

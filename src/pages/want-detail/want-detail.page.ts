@@ -14,6 +14,7 @@ import { take } from 'rxjs';
 import type { DecideOutcome } from '../../../protocol/messages';
 import { decidedWantPath, samplesPath, schedulePath, wantPath } from '../../../protocol/tree-paths';
 import { AsyncPipe, DatePipe, formatDate, formatNumber } from '@angular/common';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -37,7 +38,9 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackButton } from '../../app/back-button';
+import { FailureToast, failureText, asText } from '../../app/failure-toast';
 import { Navigation } from '../../app/navigation';
+import { UndoToast } from '../../app/undo-toast';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider, type DataRecord, type LiveList, type LiveObject } from '../../providers/data.provider';
 import { answerTime, compareAnswerTimes, wasSentLater, type SampleRecord } from '../../models/sample-record';
@@ -135,6 +138,9 @@ export class WantDetailPage implements OnInit {
   private readonly auth = inject(AuthProvider);
   private readonly data = inject(DataProvider);
   private readonly navigation = inject(Navigation);
+  private readonly alerts = inject(AlertController);
+  private readonly undoToast = inject(UndoToast);
+  private readonly failures = inject(FailureToast);
 
   ngOnInit(): void {
     this.navigation.prefetchDialog('want-actions');
@@ -147,7 +153,8 @@ export class WantDetailPage implements OnInit {
     this.bell = this.data.object(schedulePath(uid, wantKey));
     this.bell.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
       next: (bell) => {
-        this.areNotificationsDisabled = bell['$value'] !== true;
+        // A decided want is planned no prompts, whatever its bell was.
+        this.areNotificationsDisabled = this.decidedParam() || bell['$value'] !== true;
         this.changes.markForCheck();
       },
       error: logReadFailure,
@@ -237,26 +244,68 @@ export class WantDetailPage implements OnInit {
 
   /** Kept in the tree, so every device of the account plans this want's prompts alike. */
   toggleNotifications(): void {
+    // The bell is disabled then; a decided want gets no prompts.
+    if (this.decidedParam()) return;
     this.areNotificationsDisabled = !this.areNotificationsDisabled;
     const written = this.areNotificationsDisabled ? this.bell?.remove() : this.bell?.set(true);
     written?.catch((err: unknown) => console.error('bell not saved: ', err instanceof Error ? err.message : err));
   }
 
-  /** Ends the want with this outcome; the server moves it, and the screen goes back to the list. */
-  decide(outcome: DecideOutcome): void {
+  /** Asks first, naming the outcome: deciding ends the want, and only a few seconds allow an undo. */
+  async decide(outcome: DecideOutcome, description = ''): Promise<void> {
     const wantKey = this.wantParam()?.$key;
     if (!wantKey) return;
+    const dialog = await this.alerts.create({
+      header: `Decide ${outcome}?`,
+      cssClass: 'decide-dialog',
+      message: asText(
+        `${description ? `"${description}"` : 'This want'} moves to your decided wants with the outcome ` +
+          `${outcome}. Its answers stay, and you can undo it for a few seconds.`,
+      ),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: `Decide ${outcome}`, role: 'confirm' },
+      ],
+    });
+    await dialog.present();
+    const { role } = await dialog.onDidDismiss();
+    if (role === 'confirm') this.decideWant(wantKey, description, outcome);
+  }
+
+  /** Ends the want with this outcome; the server moves it, and the screen goes back to the list. */
+  private decideWant(wantKey: string, description: string, outcome: DecideOutcome): void {
     this.decideFailure = null;
+    this.changes.markForCheck();
     this.data
       .decide(wantKey, outcome)
       .pipe(take(1))
       .subscribe({
-        next: () => void this.navigation.setRoot('want-list'),
+        next: (decidedAt) => {
+          void this.navigation.setRoot('want-list');
+          if (decidedAt !== null) this.offerUndo(wantKey, description, outcome, decidedAt);
+        },
         error: (err: unknown) => {
           this.decideFailure = 'The want could not be decided: ' + (err instanceof Error ? err.message : String(err));
           this.changes.markForCheck();
         },
       });
+  }
+
+  /** "Undo" for a few seconds: the server moves the want back, and the list shows it again. */
+  private offerUndo(wantKey: string, description: string, outcome: DecideOutcome, decidedAt: number): void {
+    const data = this.data;
+    const failures = this.failures;
+    this.undoToast.show(`Decided ${outcome}${description ? `: ${description}` : ''}`, () => {
+      data
+        .undecide(wantKey, decidedAt)
+        .pipe(take(1))
+        .subscribe({
+          error: (err: unknown) => {
+            console.error('undo decide failed: ', err instanceof Error ? err.message : err);
+            failures.show(failureText('The decision was not undone', err));
+          },
+        });
+    });
   }
 
   async presentPopover(event: Event): Promise<void> {

@@ -25,7 +25,7 @@ const ROW_MARKUP =
   '<button type="button" class="want-row ion-focusable">' +
   '<span aria-hidden="true" class="trend-badge"><span class="glyph"></span></span>' +
   '<div class="want-body">' +
-  '<div class="want-label"><h2 class="want-description"></h2><p class="want-date"></p></div>' +
+  '<div class="want-label"><h2 class="want-description"></h2><p class="want-date"></p><p class="want-outcome"></p></div>' +
   '<span class="want-tallies">' +
   '<span class="glyph ion-color-positive" data-icon="thumbs-up" aria-hidden="true"></span><span class="yes-tally" aria-hidden="true"></span>' +
   '<span class="glyph ion-color-negative" data-icon="thumbs-down" aria-hidden="true"></span><span class="no-tally" aria-hidden="true"></span>' +
@@ -66,6 +66,7 @@ export class WantRow {
   private readonly button = rowPrototype().cloneNode(true) as HTMLButtonElement;
   private readonly description = this.button.querySelector('.want-description')!;
   private readonly date = this.button.querySelector('.want-date')!;
+  private readonly outcome = this.button.querySelector('.want-outcome')!;
   private readonly badge = this.button.querySelector('.trend-badge')!;
   private readonly trend = this.badge.firstElementChild as HTMLElement;
   private readonly yes = this.button.querySelector('.yes-tally')!;
@@ -86,6 +87,7 @@ export class WantRow {
   @Input({ required: true }) set want(want: WantRecord) {
     setText(this.description, want.description ?? '');
     setText(this.date, typeof want.ts === 'number' ? mediumDate(want.ts, this.locale) : '');
+    setText(this.outcome, outcomeLine(want, this.locale));
     if (this.button.dataset['key'] !== want.$key) this.button.dataset['key'] = want.$key ?? '';
   }
 
@@ -123,6 +125,14 @@ export class WantRow {
       this.trend.replaceChildren(glyphShape(tally.icon).cloneNode(true));
     }
   }
+}
+
+/** A decided want's outcome, "Decided yes on Jan 3, 2027"; empty for an open one. */
+function outcomeLine(want: WantRecord, locale: string): string {
+  const outcome = want['outcome'];
+  if (outcome !== 'yes' && outcome !== 'no') return '';
+  const at = want['decidedAt'];
+  return `Decided ${outcome}` + (typeof at === 'number' ? ` on ${mediumDate(at, locale)}` : '');
 }
 
 const dates = new Map<string, string>();
