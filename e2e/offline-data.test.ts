@@ -54,6 +54,26 @@ function heldListens(page: Page, uid: string): Promise<number> {
   );
 }
 
+/** The device's copies of the listens on `path`, as text. */
+function heldCopies(page: Page, uid: string, path: string): Promise<string[]> {
+  return page.evaluate(
+    ([name, path]) =>
+      new Promise<string[]>((resolve) => {
+        const open = indexedDB.open(name!);
+        open.onsuccess = () => {
+          const db = open.result;
+          const all = db.transaction('listens').objectStore('listens').getAll();
+          all.onsuccess = () => {
+            const held = all.result as { path: string; value?: unknown; childrenJson?: string }[];
+            resolve(held.filter((l) => l.path === path).map((l) => l.childrenJson ?? JSON.stringify(l.value)));
+            db.close();
+          };
+        };
+      }),
+    ['quillow-local-' + uid, path],
+  );
+}
+
 /**
  * Reloads the page. Offline, Chromium now and then reports the reload aborted while the worker's
  * answer still loads the page; what the page shows afterwards is what the tests check.
@@ -181,12 +201,15 @@ test('a want restored from the Archive opens offline with its description and da
   await archive(page).getByRole('button', { name: 'Restore Learn to sail' }).click();
   await expect(archive(page).locator('.archive-empty')).toBeVisible();
   await expect.poll(() => seed.get(`/wants/${uid}/${key}`)).toMatchObject({ description: 'Learn to sail' });
-  await goTo(page, 'page-archive', 'Want List');
-  await expect(row(page, key)).toContainText('Learn to sail');
+  // The list and the detail screen are closed: only their copies on the device can show it.
+  await expect.poll(() => heldCopies(page, uid, `/wants/${uid}`)).toContainEqual(expect.stringContaining(key));
 
+  // The prompt's icon, as an earlier prompt would have left it in the worker's cache.
+  await page.evaluate(() => fetch('assets/icon/icon-192.png').then((response) => response.blob()));
   await context.setOffline(true);
   await reload(page);
   await expect(banner(page)).toContainText('You are offline');
+  await expect(row(page, key)).toContainText('Learn to sail');
   await row(page, key).click();
   await expect(detail(page).locator('.want-heading')).toHaveText('Learn to sail');
   await expect(detail(page).locator('.want-date')).toHaveText(/^[A-Z][a-z]{2} \d{1,2}, \d{4}$/);
