@@ -18,7 +18,7 @@ import { applyChildChange, deepEqual, diffChildren, type ChildChange } from './c
 import { childComparator } from './child-order';
 import type { LocalStore, OutboxEntry, OutboxNews, WriteBody } from './local-store';
 import { gatherCopy, pieceOf, withConfirmedWrite, type CopyPiece } from './held-copy';
-import { applyTarget, relate, writeTargets, type WriteTarget } from './local-write';
+import { applyTarget, holdsServerTimestamp, relate, writeTargets, type WriteTarget } from './local-write';
 import { PushIdGenerator } from './push-id';
 import { SharedDeadline } from './shared-deadline';
 
@@ -824,8 +824,13 @@ export class DatabaseClient {
    * the server now holds, not what it held when that screen last read it.
    */
   private keepConfirmed(store: LocalStore, bodies: readonly WriteBody[]): void {
-    if (bodies.length === 0) return;
-    const targets = bodies.flatMap(writeTargets);
+    // A server time is known only once read back: a copy guessing it would no longer match the
+    // server's digest, and the list would be read whole at its next start.
+    const targets = bodies
+      .map(writeTargets)
+      .filter((write) => !write.some((target) => holdsServerTimestamp(target.value)))
+      .flat();
+    if (targets.length === 0) return;
     const now = this.now();
     store
       .listensAround([...new Set(targets.map((target) => joinPath(target.segments)))])
