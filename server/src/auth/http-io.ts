@@ -18,6 +18,9 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   'auth/unknown-provider': 404,
   'auth/origin-not-allowed': 403,
   'auth/network-error': 502,
+  'answer/invalid': 403,
+  'answer/used': 409,
+  'answer/expired': 410,
   // The shared store (PostgreSQL) cannot be reached: nothing was stored, try again.
   unavailable: 503,
 };
