@@ -13,6 +13,7 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   'auth/user-not-found': 404,
   'auth/too-many-requests': 429,
   'auth/invalid-token': 401,
+  unauthenticated: 401,
   'auth/invalid-credential': 401,
   'auth/provider-not-configured': 501,
   'auth/unknown-provider': 404,
