@@ -107,7 +107,7 @@ async function startPush(
   const service = new PushService(
     stores.storage.push,
     stores.db,
-    new PushSender(keys, settings.pushTimeoutMs, settings.pushAllowLoopback, settings.pushConcurrency, now),
+    new PushSender(keys, settings.pushTimeoutMs, settings.pushAllowLoopback, settings.pushConcurrency),
     new AnswerTokens(settings.tokenKey, now),
     {
       tickMs: settings.pushTickMs,
@@ -265,7 +265,14 @@ export async function startServer(
   const signer = new TokenSigner(settings.tokenKey, settings.accessTokenTtlSeconds, now);
   let auth: AuthService | null = null;
   let pushRouter: PushRouter | null = null;
-  const httpServer = createServer(httpHandler(stores.db, () => auth, () => pushRouter, log));
+  const httpServer = createServer(
+    httpHandler(
+      stores.db,
+      () => auth,
+      () => pushRouter,
+      log,
+    ),
+  );
   realtime = startRealtime(httpServer, settings, stores, signer, log, now);
 
   try {

@@ -79,7 +79,7 @@ export const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX auth_popup_pending_by_address ON auth_popup_pending (address, expires_at);`,
   // 3: Web Push: subscriptions, each account's plan of prompts and the outbox of pushes.
-`
+  `
    CREATE TABLE push_subscriptions (
      uid text COLLATE "C" NOT NULL, device_id text COLLATE "C" NOT NULL, endpoint text NOT NULL,
      p256dh text NOT NULL, auth text NOT NULL, created_at bigint NOT NULL, PRIMARY KEY (uid, device_id));

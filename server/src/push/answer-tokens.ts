@@ -53,7 +53,12 @@ export class AnswerTokens {
         clockTolerance: 0,
       });
       const { sub, want, prompt, exp } = payload;
-      if (typeof sub !== 'string' || typeof want !== 'string' || typeof prompt !== 'string' || typeof exp !== 'number') {
+      if (
+        typeof sub !== 'string' ||
+        typeof want !== 'string' ||
+        typeof prompt !== 'string' ||
+        typeof exp !== 'number'
+      ) {
         throw invalid;
       }
       return { uid: sub, wantKey: want, promptId: prompt, expiresAt: exp * 1000 };

@@ -20,7 +20,8 @@ export interface AccountSchedule {
 
 /** A scheduled prompt's response window in minutes (0: none), from the stored settings. */
 export function responseMinutesFrom(stored: unknown): number {
-  const value = typeof stored === 'object' && stored !== null ? (stored as Record<string, unknown>)['responseMinutes'] : undefined;
+  const value =
+    typeof stored === 'object' && stored !== null ? (stored as Record<string, unknown>)['responseMinutes'] : undefined;
   return typeof value === 'number' && RESPONSE_MINUTES.includes(value) ? value : DEFAULT_RESPONSE_MINUTES;
 }
 

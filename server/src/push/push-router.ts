@@ -43,7 +43,9 @@ export class PushRouter {
     const cors: Record<string, string> =
       origin === undefined ? {} : { 'access-control-allow-origin': origin, vary: 'Origin' };
     const method = req.method ?? 'GET';
-    const device = path.startsWith(SUBSCRIPTIONS + '/') ? decodeURIComponent(path.slice(SUBSCRIPTIONS.length + 1)) : null;
+    const device = path.startsWith(SUBSCRIPTIONS + '/')
+      ? decodeURIComponent(path.slice(SUBSCRIPTIONS.length + 1))
+      : null;
     const methods =
       path === `${PUSH_BASE_PATH}/key`
         ? 'GET'
@@ -81,7 +83,8 @@ export class PushRouter {
       if (path === `${PUSH_BASE_PATH}/answer`) {
         const body = await readJsonBody(req);
         const vote = body['vote'];
-        if (vote !== 1 && vote !== 0 && vote !== -1) throw new QuillowError('bad-request', 'The vote must be 1, 0 or -1.');
+        if (vote !== 1 && vote !== 0 && vote !== -1)
+          throw new QuillowError('bad-request', 'The vote must be 1, 0 or -1.');
         sendJson(res, 200, { sampleKey: await this.service.answer(body['token'], vote) }, cors);
         return;
       }
@@ -106,8 +109,14 @@ export class PushRouter {
     if (typeof deviceId !== 'string' || !isValidKey(deviceId) || deviceId.length > 128) {
       throw new QuillowError('bad-request', 'The device id is not valid.');
     }
-    const sub = (typeof subscription === 'object' && subscription !== null ? subscription : {}) as Record<string, unknown>;
-    const keys = (typeof sub['keys'] === 'object' && sub['keys'] !== null ? sub['keys'] : {}) as Record<string, unknown>;
+    const sub = (typeof subscription === 'object' && subscription !== null ? subscription : {}) as Record<
+      string,
+      unknown
+    >;
+    const keys = (typeof sub['keys'] === 'object' && sub['keys'] !== null ? sub['keys'] : {}) as Record<
+      string,
+      unknown
+    >;
     const problem = endpointProblem(sub['endpoint'], this.allowLoopback) ?? keyProblem(keys['p256dh'], keys['auth']);
     if (problem) throw new QuillowError('bad-request', problem);
     await this.service!.subscribe({

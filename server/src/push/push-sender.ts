@@ -90,7 +90,6 @@ export class PushSender {
     private readonly timeoutMs: number,
     private readonly allowLoopback: boolean,
     sockets: number,
-    private readonly now: () => number = Date.now,
   ) {
     this.httpsAgent = new https.Agent({ keepAlive: true, maxSockets: sockets });
     this.httpAgent = new http.Agent({ keepAlive: true, maxSockets: sockets });
@@ -126,7 +125,8 @@ export class PushSender {
   }
 
   private authorization(audience: string): string {
-    const now = this.now();
+    // Wall time, not the server's clock setting: the push service checks the JWT's expiry by its own.
+    const now = Date.now();
     const kept = this.vapid.get(audience);
     if (kept && kept.until > now) return kept.authorization;
     const headers = webpush.getVapidHeaders(
@@ -170,7 +170,11 @@ export class PushSender {
     if (status >= 200 && status < 300) return { kind: 'accepted' };
     if (status === 404 || status === 410) return { kind: 'gone' };
     if (status === 429 || status >= 500) {
-      return { kind: 'retry', afterMs: retryAfterMs(retryAfter, this.now()), reason: `the push service answered ${status}` };
+      return {
+        kind: 'retry',
+        afterMs: retryAfterMs(retryAfter, Date.now()),
+        reason: `the push service answered ${status}`,
+      };
     }
     return { kind: 'refused', reason: `the push service answered ${status}` };
   }

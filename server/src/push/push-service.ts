@@ -132,7 +132,9 @@ export class PushService {
       if (
         branch === BRANCH.wants ||
         (branch === BRANCH.users &&
-          (part === undefined || part === 'schedules' || (part === 'settings' && (sub === undefined || sub === 'schedule'))))
+          (part === undefined ||
+            part === 'schedules' ||
+            (part === 'settings' && (sub === undefined || sub === 'schedule'))))
       ) {
         this.background(this.store.markDirty(uid), 'marking a changed schedule');
       } else if (branch === BRANCH.samples && write.segments.length <= 4) {
@@ -284,9 +286,13 @@ export class PushService {
     const until = prompt.expiresAt ?? (prompt.sentAt ?? now) + DAY_MS;
     // A prompt answered, expired or withdrawn meanwhile goes no more; nor past its window.
     if (row.kind === 'prompt' && (prompt.state !== 'sent' || until <= now)) return this.store.done(row.id);
-    const payload: PushPayload = row.kind === 'prompt' ? await this.promptPayload(prompt, until) : withdrawPayload(prompt);
+    const payload: PushPayload =
+      row.kind === 'prompt' ? await this.promptPayload(prompt, until) : withdrawPayload(prompt);
     const ttl = row.kind === 'prompt' ? (until - now) / 1000 : DAY_MS / 1000;
-    const outcome = await this.sender.send(subscription, payload, { ttlSeconds: ttl, topic: topicOf(prompt.uid, prompt.wantKey) });
+    const outcome = await this.sender.send(subscription, payload, {
+      ttlSeconds: ttl,
+      topic: topicOf(prompt.uid, prompt.wantKey),
+    });
     await this.settle(row, outcome, until);
   }
 

@@ -40,9 +40,7 @@ export interface OutboxRow {
   prompt: PromptRow;
 }
 
-export type AnswerClaim =
-  | { result: 'claimed'; prompt: PromptRow }
-  | { result: 'used' | 'expired' | 'invalid' };
+export type AnswerClaim = { result: 'claimed'; prompt: PromptRow } | { result: 'used' | 'expired' | 'invalid' };
 
 /** What one SQL dialect does differently; statements are written with `?` placeholders. */
 interface Sql {
@@ -86,9 +84,7 @@ function sqliteSql(file: string): Sql {
   const run = (sql: string, params: readonly unknown[] = []): Record<string, unknown>[] => {
     let statement = statements.get(sql);
     if (!statement) statements.set(sql, (statement = db.prepare(sql)));
-    return statement.reader
-      ? (statement.all(...params) as Record<string, unknown>[])
-      : (statement.run(...params), []);
+    return statement.reader ? (statement.all(...params) as Record<string, unknown>[]) : (statement.run(...params), []);
   };
   const direct: Sql = {
     all: (sql, params) => Promise.resolve(run(sql, params)),
@@ -135,7 +131,8 @@ function postgresSql(pool: pg.Pool): Sql {
       } catch (err) {
         const code = (err as { code?: string }).code;
         // A connection fault, not a fault of the statement: nothing was stored.
-        if (!code || /^(08|57P)/.test(code)) throw new QuillowError('unavailable', 'The shared store cannot be reached.');
+        if (!code || /^(08|57P)/.test(code))
+          throw new QuillowError('unavailable', 'The shared store cannot be reached.');
         throw err;
       }
     };
@@ -350,7 +347,13 @@ export class PushStore {
    * The token's one answer: claims a sent prompt of `uid` and `wantKey` for the sample `sampleKey`
    * and queues its withdrawal from the other devices. Anything but a sent prompt claims nothing.
    */
-  async claimAnswer(uid: string, promptId: string, wantKey: string, sampleKey: string, now: number): Promise<AnswerClaim> {
+  async claimAnswer(
+    uid: string,
+    promptId: string,
+    wantKey: string,
+    sampleKey: string,
+    now: number,
+  ): Promise<AnswerClaim> {
     return this.sql.tx(async (q) => {
       const [row] = await q.all(
         `SELECT * FROM push_prompts WHERE uid = ? AND prompt_id = ? ${this.sql.skipLocked.replace(' SKIP LOCKED', '')}`,
