@@ -251,8 +251,8 @@ export class PushService {
     const free = this.options.concurrency - this.inFlight;
     if (free <= 0) return;
     this.claiming = true;
-    const leaseMs = 2 * this.options.timeoutMs + 5_000;
-    this.store.claimOutbox(this.now(), leaseMs, free).then(
+    const wallNow = Date.now();
+    this.store.claimOutbox(this.now(), wallNow, wallNow + 2 * this.options.timeoutMs + 5_000, free).then(
       (rows) => {
         this.claiming = false;
         if (rows.length < free) this.drained = true;

@@ -403,15 +403,16 @@ export class PushStore {
   }
 
   /**
-   * Claims up to `limit` pushes due by `now` for `leaseMs`, with what they carry. A push whose
-   * subscription or prompt is gone is dropped.
+   * Claims up to `limit` pushes due by `now` until `leaseUntil`, with what they carry. A push
+   * whose subscription or prompt is gone is dropped. Leases are wall time (`wallNow`): they
+   * outlast a send, whatever the server's clock setting says.
    */
-  async claimOutbox(now: number, leaseMs: number, limit: number): Promise<OutboxRow[]> {
+  async claimOutbox(now: number, wallNow: number, leaseUntil: number, limit: number): Promise<OutboxRow[]> {
     return this.sql.tx(async (q) => {
       const claimed = await q.all(
         'UPDATE push_outbox SET lease_until = ? WHERE id IN (SELECT id FROM push_outbox ' +
           `WHERE next_at <= ? AND lease_until <= ? ORDER BY next_at LIMIT ? ${this.sql.skipLocked}) RETURNING *`,
-        [now + leaseMs, now, now, limit],
+        [leaseUntil, now, wallNow, limit],
       );
       const out: OutboxRow[] = [];
       for (const row of claimed) {
@@ -474,7 +475,8 @@ export class PushStore {
     await q.all("DELETE FROM push_outbox WHERE uid = ? AND prompt_id = ? AND kind = 'prompt' AND lease_until <= ?", [
       prompt.uid,
       prompt.promptId,
-      now,
+      // Leases are wall time; one in flight finishes, and the withdrawal follows it.
+      Date.now(),
     ]);
     await this.queue(q, prompt.uid, prompt.promptId, 'withdraw', now);
   }
