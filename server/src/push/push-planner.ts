@@ -36,21 +36,26 @@ const record = (value: unknown): Record<string, unknown> =>
 export function planAccount(uid: string, schedule: AccountSchedule, from: number, to: number): PlannedPrompt[] {
   const settings = scheduleSettingsFrom(schedule.settings);
   const window = responseMinutesFrom(schedule.settings) * MINUTE_MS;
+  return plannedWants(schedule).flatMap(([wantKey, description]) =>
+    promptsBetween(from, to, settings, scheduleSeed(uid, wantKey)).map((at) => ({
+      promptId: scheduledPromptId(wantKey, at),
+      wantKey,
+      description,
+      scheduledAt: at,
+      expiresAt: window > 0 ? at + window : null,
+    })),
+  );
+}
+
+/** The open wants whose bell is on, with their descriptions. */
+export function plannedWants(schedule: AccountSchedule): [wantKey: string, description: string][] {
   const wants = record(schedule.wants);
-  const prompts: PlannedPrompt[] = [];
+  const planned: [string, string][] = [];
   for (const [wantKey, on] of Object.entries(record(schedule.bells))) {
     const want = wants[wantKey];
     if (on !== true || typeof want !== 'object' || want === null) continue;
     const description = record(want)['description'];
-    for (const at of promptsBetween(from, to, settings, scheduleSeed(uid, wantKey))) {
-      prompts.push({
-        promptId: scheduledPromptId(wantKey, at),
-        wantKey,
-        description: typeof description === 'string' ? description : '',
-        scheduledAt: at,
-        expiresAt: window > 0 ? at + window : null,
-      });
-    }
+    planned.push([wantKey, typeof description === 'string' ? description : '']);
   }
-  return prompts;
+  return planned;
 }

@@ -228,6 +228,32 @@ describe('scheduled prompts by Web Push', () => {
     });
   });
 
+  it('withdraws a sent prompt, and sends no more, once the bell is turned off', async () => {
+    const time = clock();
+    const server = await start(dataFolder(), time.now);
+    await seed(server, 'joe', { w1: true });
+    const phone = standIn.subscribe();
+    await subscribe(server, 'joe', 'phone', phone);
+    await pushOf(server.server).tick();
+    const [first, second] = expectedTimes('joe', 'w1');
+    time.set(first!);
+    await pushOf(server.server).tick();
+    await until(() => prompts(standIn.received(phone)).length === 1, 'the prompt went');
+
+    const client = await TestClient.connect(server.url, { token: await server.mintToken('joe') });
+    await client.set('/users/joe/schedules/w1', false);
+    await client.close();
+    await until(async () => {
+      await pushOf(server.server).tick();
+      return standIn.received(phone).some((m) => m.payload['type'] === 'withdraw');
+    }, 'the prompt was withdrawn');
+    expect(await read(server, `/prompts/joe/s-w1-${first}`)).toMatchObject({ status: 'withdrawn' });
+    time.set(second!);
+    await pushOf(server.server).tick();
+    await pushOf(server.server).tick();
+    expect(prompts(standIn.received(phone))).toHaveLength(1);
+  });
+
   it('ends a subscription on 404/410, retries 429 and 5xx after Retry-After, and is not held up by a slow push service', async () => {
     const time = clock();
     const server = await start(dataFolder(), time.now);

@@ -7,7 +7,7 @@ import { getAt, isObject } from '../db/tree';
 import type { AppliedWrite, TreeDatabase, WriteTarget } from '../db/tree-database';
 import type { Logger } from '../realtime/logger';
 import type { AnswerTokens } from './answer-tokens';
-import { planAccount, type AccountSchedule } from './push-planner';
+import { planAccount, plannedWants, type AccountSchedule } from './push-planner';
 import { topicOf, type PushSender, type SendOutcome } from './push-sender';
 import type { OutboxRow, PromptRow, PushStore, StoredSubscription } from './push-store';
 
@@ -190,8 +190,12 @@ export class PushService {
     try {
       const from = plannedThrough === null ? now : Math.max(Math.min(plannedThrough, now), now - CATCH_UP_MS);
       const through = now + PLAN_AHEAD_MS;
-      const prompts = planAccount(uid, await this.readSchedule(uid), from, through);
-      await this.store.savePlan(uid, prompts, now, through);
+      const schedule = await this.readSchedule(uid);
+      const prompts = planAccount(uid, schedule, from, through);
+      const wants = plannedWants(schedule).map(([wantKey]) => wantKey);
+      const withdrawn = await this.store.savePlan(uid, prompts, wants, now, through);
+      if (withdrawn.length > 0) this.kick();
+      await Promise.all(withdrawn.map((p) => this.logState(p, { status: 'withdrawn' })));
     } catch (err) {
       this.log.warn(`push: planning an account failed: ${(err as Error).message}`);
       await this.store.markDirty(uid).catch(() => undefined);

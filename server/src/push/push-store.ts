@@ -273,9 +273,16 @@ export class PushStore {
   /**
    * Stores an account's plan through `through`: prompts still planned after `now` that the new
    * plan lacks go, new ones join (a prompt already there keeps its state, so none is sent twice).
+   * Sent prompts of wants no longer in `wants` (bell off, want gone) are withdrawn and returned.
    */
-  async savePlan(uid: string, prompts: readonly PlannedPrompt[], now: number, through: number): Promise<void> {
-    await this.sql.tx(async (q) => {
+  async savePlan(
+    uid: string,
+    prompts: readonly PlannedPrompt[],
+    wants: readonly string[],
+    now: number,
+    through: number,
+  ): Promise<PromptRow[]> {
+    return this.sql.tx(async (q) => {
       const kept = await q.all(
         "SELECT prompt_id FROM push_prompts WHERE uid = ? AND state = 'planned' AND scheduled_at > ?",
         [uid, now],
@@ -297,6 +304,14 @@ export class PushStore {
         );
       }
       await q.all('UPDATE push_accounts SET planned_through = ? WHERE uid = ?', [through, uid]);
+      const open = wants.length > 0 ? ` AND want_key NOT IN (${wants.map(() => '?').join(', ')})` : '';
+      const rows = await q.all(
+        `UPDATE push_prompts SET state = 'withdrawn' WHERE uid = ? AND state = 'sent'${open} RETURNING *`,
+        [uid, ...wants],
+      );
+      const withdrawn = rows.map(promptRow);
+      for (const prompt of withdrawn) await this.withdraw(q, prompt, now);
+      return withdrawn;
     });
   }
 
