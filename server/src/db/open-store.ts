@@ -84,6 +84,6 @@ export async function openStorage(
     };
   }
   const store = new SqliteStore(settings.dataDir, settings.sync);
-  const push = PushStore.sqlite(settings.dataDir);
+  const push = PushStore.sqlite(settings.dataDir, settings.sync);
   return { store, auth: new SqliteAuthStore(store.db), follower: null, push, close: () => push.close() };
 }

@@ -58,6 +58,8 @@ export class PushService {
   private drained = true;
   private claiming = false;
   private readonly sending = new Set<Promise<void>>();
+  private readonly done: string[] = [];
+  private doneFlush: Promise<void> | null = null;
   private readonly keys: PushIdGenerator;
 
   constructor(
@@ -253,7 +255,8 @@ export class PushService {
   private pump(): void {
     if (this.stopped || this.claiming || this.drained) return;
     const free = this.options.concurrency - this.inFlight;
-    if (free <= 0) return;
+    // Claims in batches: one per finished push would cost a transaction each.
+    if (free <= 0 || (this.inFlight > 0 && free < this.options.concurrency / 2)) return;
     this.claiming = true;
     const wallNow = Date.now();
     this.store.claimOutbox(this.now(), wallNow, wallNow + 2 * this.options.timeoutMs + 5_000, free).then(
@@ -289,7 +292,7 @@ export class PushService {
     const now = this.now();
     const until = prompt.expiresAt ?? (prompt.sentAt ?? now) + DAY_MS;
     // A prompt answered, expired or withdrawn meanwhile goes no more; nor past its window.
-    if (row.kind === 'prompt' && (prompt.state !== 'sent' || until <= now)) return this.store.done(row.id);
+    if (row.kind === 'prompt' && (prompt.state !== 'sent' || until <= now)) return this.finished(row.id);
     const payload: PushPayload =
       row.kind === 'prompt' ? await this.promptPayload(prompt, until) : withdrawPayload(prompt);
     const ttl = row.kind === 'prompt' ? (until - now) / 1000 : DAY_MS / 1000;
@@ -303,22 +306,33 @@ export class PushService {
   private async settle(row: OutboxRow, outcome: SendOutcome, until: number): Promise<void> {
     switch (outcome.kind) {
       case 'accepted':
-        return this.store.done(row.id);
+        return this.finished(row.id);
       case 'gone':
         return this.store.unsubscribe(row.subscription.uid, row.subscription.deviceId, row.subscription.endpoint);
       case 'refused':
         this.log.warn(`push: a push was refused (${outcome.reason}); it is dropped`);
-        return this.store.done(row.id);
+        return this.finished(row.id);
       case 'retry': {
         const backoff = Math.min(MAX_BACKOFF_MS, 1000 * 2 ** row.attempts) * (0.5 + Math.random() / 2);
         const next = this.now() + Math.max(backoff, outcome.afterMs ?? 0);
         if (row.attempts + 1 >= MAX_ATTEMPTS || (row.kind === 'prompt' && next >= until)) {
           this.log.warn(`push: a push failed ${row.attempts + 1} times (${outcome.reason}); it is dropped`);
-          return this.store.done(row.id);
+          return this.finished(row.id);
         }
         return this.store.retryAt(row.id, next);
       }
     }
+  }
+
+  /** Accepted pushes leave the outbox together, in one statement a turn. */
+  private finished(id: string): Promise<void> {
+    this.done.push(id);
+    this.doneFlush ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      const ids = this.done.splice(0);
+      this.doneFlush = null;
+      return this.store.done(ids);
+    });
+    return this.doneFlush;
   }
 
   private async promptPayload(prompt: PromptRow, until: number): Promise<PromptPush> {

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type pg from 'pg';
 import { QuillowError } from '../../../protocol/errors';
+import type { SyncMode } from '../settings';
 
 /** A browser subscription of an account's device. */
 export interface StoredSubscription {
@@ -72,10 +73,10 @@ const SQLITE_SCHEMA = `
 // The same tables in PostgreSQL are made by its migrations (postgres-migrations.ts, step 3).
 
 /** SQLite in its own file beside the tree's (which its store holds exclusively); one statement at a time. */
-function sqliteSql(file: string): Sql {
+function sqliteSql(file: string, sync: SyncMode): Sql {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
+  db.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
   db.exec(SQLITE_SCHEMA);
   // One node owns the file: leases of a node that was killed end with it.
   db.prepare('UPDATE push_outbox SET lease_until = 0').run();
@@ -194,11 +195,11 @@ const outboxId = (uid: string, deviceId: string, kind: string, promptId: string)
 export class PushStore {
   private constructor(private readonly sql: Sql) {}
 
-  /** <dataDir>/push.db, or a private in-memory database for ':memory:'. */
-  static sqlite(dataDir: string): PushStore {
-    if (dataDir === ':memory:') return new PushStore(sqliteSql(':memory:'));
+  /** <dataDir>/push.db, synced as the tree's file is, or a private in-memory database for ':memory:'. */
+  static sqlite(dataDir: string, sync: SyncMode = 'full'): PushStore {
+    if (dataDir === ':memory:') return new PushStore(sqliteSql(':memory:', sync));
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    return new PushStore(sqliteSql(join(dataDir, 'push.db')));
+    return new PushStore(sqliteSql(join(dataDir, 'push.db'), sync));
   }
 
   /** The tables of the shared PostgreSQL (its migrations made them). */
@@ -429,36 +430,44 @@ export class PushStore {
           `WHERE next_at <= ? AND lease_until <= ? ORDER BY next_at LIMIT ? ${this.sql.skipLocked}) RETURNING *`,
         [leaseUntil, now, wallNow, limit],
       );
-      const out: OutboxRow[] = [];
-      for (const row of claimed) {
-        const [uid, deviceId, promptId] = [String(row['uid']), String(row['device_id']), String(row['prompt_id'])];
-        const [sub] = await q.all('SELECT * FROM push_subscriptions WHERE uid = ? AND device_id = ?', [uid, deviceId]);
-        const [prompt] = await q.all('SELECT * FROM push_prompts WHERE uid = ? AND prompt_id = ?', [uid, promptId]);
-        if (!sub || !prompt) {
-          await q.all('DELETE FROM push_outbox WHERE id = ?', [row['id']]);
-          continue;
-        }
-        out.push({
-          id: String(row['id']),
-          kind: String(row['kind']) as OutboxRow['kind'],
-          attempts: num(row['attempts']),
-          subscription: {
-            uid,
-            deviceId,
-            endpoint: String(sub['endpoint']),
-            p256dh: String(sub['p256dh']),
-            auth: String(sub['auth']),
-          },
-          prompt: promptRow(prompt),
-        });
+      if (claimed.length === 0) return [];
+      const ids = claimed.map((row) => row['id']);
+      const rows = await q.all(
+        'SELECT o.id, o.kind, o.attempts, o.device_id AS device, s.endpoint, s.p256dh, s.auth, p.* FROM push_outbox o ' +
+          'JOIN push_subscriptions s ON s.uid = o.uid AND s.device_id = o.device_id ' +
+          'JOIN push_prompts p ON p.uid = o.uid AND p.prompt_id = o.prompt_id ' +
+          `WHERE o.id IN (${ids.map(() => '?').join(', ')})`,
+        ids,
+      );
+      // A push whose subscription or prompt is gone meanwhile goes too.
+      if (rows.length < claimed.length) {
+        const found = new Set(rows.map((row) => row['id']));
+        const lost = ids.filter((id) => !found.has(id));
+        await q.all(`DELETE FROM push_outbox WHERE id IN (${lost.map(() => '?').join(', ')})`, lost);
       }
+      const out: OutboxRow[] = rows.map((row) => ({
+        id: String(row['id']),
+        kind: String(row['kind']) as OutboxRow['kind'],
+        attempts: num(row['attempts']),
+        subscription: {
+          uid: String(row['uid']),
+          deviceId: String(row['device']),
+          endpoint: String(row['endpoint']),
+          p256dh: String(row['p256dh']),
+          auth: String(row['auth']),
+        },
+        prompt: promptRow(row),
+      }));
       return out;
     });
   }
 
-  /** The push was accepted, or will never be: it leaves the outbox. */
-  async done(id: string): Promise<void> {
-    await this.sql.all('DELETE FROM push_outbox WHERE id = ?', [id]);
+  /** The pushes were accepted, or never will be: they leave the outbox. */
+  async done(ids: readonly string[]): Promise<void> {
+    for (let i = 0; i < ids.length; i += 500) {
+      const some = ids.slice(i, i + 500);
+      await this.sql.all(`DELETE FROM push_outbox WHERE id IN (${some.map(() => '?').join(', ')})`, some);
+    }
   }
 
   /** The push is tried again from `nextAt`. */

@@ -35,6 +35,8 @@ export class PushServiceStandIn {
   /** Requests refused for their signature or encryption: a test expects none. */
   readonly faults: string[] = [];
   private readonly hanging = new Set<ServerResponse>();
+  /** VAPID headers already verified: a sender reuses one for hours, as push services allow. */
+  private readonly verified = new Set<string>();
 
   private constructor(
     private readonly server: Server,
@@ -126,6 +128,7 @@ export class PushServiceStandIn {
   }
 
   private async checkVapid(header: string | undefined): Promise<void> {
+    if (header !== undefined && this.verified.has(header)) return;
     const match = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(header ?? '');
     if (!match) throw new Error(`no VAPID authorization: ${header}`);
     const point = Buffer.from(match[2]!, 'base64url');
@@ -140,6 +143,7 @@ export class PushServiceStandIn {
     );
     const { payload } = await jwtVerify(match[1]!, key, { audience: this.url, algorithms: ['ES256'] });
     if (typeof payload.sub !== 'string' || !/^(mailto:|https:)/.test(payload.sub)) throw new Error('bad VAPID subject');
+    this.verified.add(header!);
   }
 }
 
