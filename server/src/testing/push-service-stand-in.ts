@@ -44,11 +44,11 @@ export class PushServiceStandIn {
   ) {}
 
   static async start(): Promise<PushServiceStandIn> {
-    let standIn: PushServiceStandIn | undefined;
-    const server = createServer((req, res) => void standIn!.handle(req, res));
+    const holder: { standIn?: PushServiceStandIn } = {};
+    const server = createServer((req, res) => void holder.standIn!.handle(req, res));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    standIn = new PushServiceStandIn(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
-    return standIn;
+    holder.standIn = new PushServiceStandIn(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    return holder.standIn;
   }
 
   /** A new subscription, as `PushSubscription.toJSON()` of a browser gives it. */
