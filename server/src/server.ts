@@ -217,7 +217,7 @@ async function stopServer(
     while (!done() && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
   };
   for (const connection of connections) connection.stopReading();
-  await stores.push?.stop();
+  await stores.push?.stop(settings.stopTimeoutMs);
   await stores.db.flush();
   realtime.output.flushAll();
   await until(() => [...connections].every((c) => c.unsentBytes === 0));

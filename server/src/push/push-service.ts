@@ -145,13 +145,19 @@ export class PushService {
     }
   }
 
-  /** Stops ticking and waits (up to `timeoutMs`) for the pushes in flight; their leases keep the rest safe. */
-  async stop(): Promise<void> {
+  /**
+   * Stops ticking and waits, up to `waitMs`, for the round and the pushes in flight. A push
+   * still unanswered then keeps its lease and goes again after a restart (or from another node).
+   */
+  async stop(waitMs: number): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    const deadline = new Promise((resolve) => setTimeout(resolve, this.options.timeoutMs).unref());
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise((resolve) => (timer = setTimeout(resolve, waitMs)));
     await Promise.race([Promise.allSettled([this.ticking, ...this.sending]), deadline]);
+    clearTimeout(timer);
+    await this.doneFlush?.catch(() => undefined);
     this.sender.close();
   }
 

@@ -391,13 +391,20 @@ export class PushStore {
     });
   }
 
-  /** Gives a claimed answer back (its sample could not be stored): the token may be used again. */
+  /** Gives a claimed answer back (its sample could not be stored): the token may be used again, nothing is withdrawn. */
   async releaseAnswer(uid: string, promptId: string, sampleKey: string): Promise<void> {
-    await this.sql.all(
-      "UPDATE push_prompts SET state = 'sent', answered_at = NULL, sample_key = NULL " +
-        "WHERE uid = ? AND prompt_id = ? AND state = 'answered' AND sample_key = ?",
-      [uid, promptId, sampleKey],
-    );
+    await this.sql.tx(async (q) => {
+      const released = await q.all(
+        "UPDATE push_prompts SET state = 'sent', answered_at = NULL, sample_key = NULL " +
+          "WHERE uid = ? AND prompt_id = ? AND state = 'answered' AND sample_key = ? RETURNING uid",
+        [uid, promptId, sampleKey],
+      );
+      if (released.length === 0) return;
+      await q.all(
+        "DELETE FROM push_outbox WHERE uid = ? AND prompt_id = ? AND kind = 'withdraw' AND lease_until <= ?",
+        [uid, promptId, Date.now()],
+      );
+    });
   }
 
   /**
