@@ -53,6 +53,7 @@ export class PushService {
   private active = false;
   private stopped = false;
   private idleSince = -Infinity;
+  private failing = false;
   private inFlight = 0;
   /** The last claim found fewer pushes than it asked for: wait for the next tick or a new one. */
   private drained = true;
@@ -187,8 +188,12 @@ export class PushService {
         ...sent.map((p) => this.logSent(p)),
         ...expired.map((p) => this.logState(p, { status: 'expired' })),
       ]);
+      if (this.failing) this.log.warn('push: rounds work again');
+      this.failing = false;
     } catch (err) {
-      this.log.warn(`push: a round failed: ${(err as Error).message}`);
+      // Once per outage (PostgreSQL away, say), not once a tick.
+      if (!this.failing) this.log.warn(`push: a round failed, and is tried every tick: ${(err as Error).message}`);
+      this.failing = true;
     }
     this.drained = false;
     this.pump();
