@@ -172,8 +172,8 @@ export class PushService {
     if (this.stopped) return;
     try {
       if (!this.active) {
-        if (this.now() - this.idleSince < IDLE_POLL_MS) return;
-        this.idleSince = this.now();
+        if (performance.now() - this.idleSince < IDLE_POLL_MS) return;
+        this.idleSince = performance.now();
         if (!(this.active = await this.store.hasSubscriptions())) return;
       }
       const now = this.now();
