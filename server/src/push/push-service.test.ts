@@ -290,12 +290,18 @@ describe('scheduled prompts by Web Push', () => {
     await pushOf(server.server).tick();
     await until(() => prompts(standIn.received(busy)).length === 1, 'the busy device got the prompt in the end');
 
-    // The gone subscription is ended: the next prompt is not sent to it.
+    // The gone subscription is ended: the next prompt is not sent to it, nor to a device that unsubscribed.
+    const ended = await fetch(`${server.url}/push/subscriptions/busy`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${await server.mintToken('cid')}` },
+    });
+    expect(ended.status).toBe(204);
     const [, next] = expectedTimes('cid', 'w1');
     time.set(next!);
     await pushOf(server.server).tick();
     await until(() => prompts(standIn.received(fine)).length === 2, 'the fine device got the next prompt');
     expect(standIn.requests(gone)).toBe(1);
+    expect(prompts(standIn.received(busy))).toHaveLength(1);
   });
 });
 
