@@ -50,6 +50,8 @@ interface Sql {
   tx<T>(body: (q: Sql) => Promise<T>): Promise<T>;
   /** Row locks of a claim: other nodes skip rows one node is claiming. */
   readonly skipLocked: string;
+  /** A row lock held to the end of the transaction. */
+  readonly forUpdate: string;
   close(): Promise<void>;
 }
 
@@ -91,6 +93,7 @@ function sqliteSql(file: string, sync: SyncMode): Sql {
     all: (sql, params) => Promise.resolve(run(sql, params)),
     tx: () => Promise.reject(new Error('nested transaction')),
     skipLocked: '',
+    forUpdate: '',
     close: () => Promise.resolve(),
   };
   // Transactions wait for each other: their statements must not interleave on the one connection.
@@ -113,7 +116,9 @@ function sqliteSql(file: string, sync: SyncMode): Sql {
           throw err;
         }
       }),
+    // One connection and BEGIN IMMEDIATE: a transaction is alone with the data.
     skipLocked: '',
+    forUpdate: '',
     close: () => serial(() => Promise.resolve(void db.close())),
   };
 }
@@ -161,6 +166,7 @@ function postgresSql(pool: pg.Pool): Sql {
       }
     },
     skipLocked: 'FOR UPDATE SKIP LOCKED',
+    forUpdate: 'FOR UPDATE',
     close: () => Promise.resolve(),
   };
 }
@@ -371,10 +377,10 @@ export class PushStore {
     now: number,
   ): Promise<AnswerClaim> {
     return this.sql.tx(async (q) => {
-      const [row] = await q.all(
-        `SELECT * FROM push_prompts WHERE uid = ? AND prompt_id = ? ${this.sql.skipLocked.replace(' SKIP LOCKED', '')}`,
-        [uid, promptId],
-      );
+      const [row] = await q.all(`SELECT * FROM push_prompts WHERE uid = ? AND prompt_id = ? ${this.sql.forUpdate}`, [
+        uid,
+        promptId,
+      ]);
       if (!row || String(row['want_key']) !== wantKey) return { result: 'invalid' };
       const prompt = promptRow(row);
       if (prompt.state === 'answered') return { result: 'used' };
