@@ -37,6 +37,10 @@ export const ERROR_CODES = [
   'auth/popup-closed',
   'auth/origin-not-allowed',
   'auth/network-error',
+  // answers given from a push notification
+  'answer/expired', // the prompt's response window has passed
+  'answer/used', // the prompt was answered already
+  'answer/invalid', // the answer token is altered, of another prompt or account, or no token at all
   // operator
   'bad-setting', // a setting is malformed, or names a port or folder that cannot be used
 ] as const;

@@ -7,6 +7,12 @@ import { sendJson } from './auth/http-io';
 import { TokenSigner } from './auth/tokens';
 import { openStorage, type OpenedStorage } from './db/open-store';
 import { TreeDatabase } from './db/tree-database';
+import { AnswerTokens } from './push/answer-tokens';
+import { PushRouter } from './push/push-router';
+import { PushSender } from './push/push-sender';
+import { PushService } from './push/push-service';
+import { resolveVapidKeys, type VapidKeys } from './push/vapid-keys';
+import { RefusedOriginLog } from './refused-origin-log';
 import type { ConnectionRegistry } from './realtime/connection-registry';
 import { ListenRegistry } from './realtime/listen-groups';
 import { Logger } from './realtime/logger';
@@ -26,6 +32,8 @@ export interface RunningServer {
   database: TreeDatabase;
   /** The open listens, for tests that look at what is still listened to. */
   listens: ListenRegistry;
+  /** Scheduled prompts by Web Push; null when push is not set up (several nodes without shared VAPID keys). */
+  push: PushService | null;
 }
 
 export interface ServerOptions {
@@ -38,6 +46,8 @@ interface Stores {
   storage: OpenedStorage;
   db: TreeDatabase;
   listens: ListenRegistry;
+  /** Told of the database's writes once it exists. */
+  push: PushService | null;
 }
 
 async function openStores(
@@ -48,6 +58,7 @@ async function openStores(
 ): Promise<Stores> {
   const storage = await openStorage(settings, log, endSession);
   const listens = new ListenRegistry();
+  const stores: Stores = { storage, db: null as unknown as TreeDatabase, listens, push: null };
   const db = await TreeDatabase.open(
     storage.store,
     now,
@@ -56,14 +67,61 @@ async function openStores(
       memoryBudgetBytes: settings.memoryBudgetBytes,
       userIdleMs: settings.userIdleMs,
     },
-    listens,
+    {
+      afterWrite(tree, writes) {
+        listens.afterWrite(tree, writes);
+        stores.push?.noticeWrites(tree, writes);
+      },
+      hasListensAt: (segments) => listens.hasListensAt(segments),
+    },
     log,
   );
+  stores.db = db;
   // A user stays in memory while listened to; its idle time starts when the last listen ends.
   listens.onEmpty = (segments) => db.released(segments);
   // Other nodes' writes reach this node's listeners from here on.
   if (storage.follower) storage.follower.sink = db;
-  return { storage, db, listens };
+  return stores;
+}
+
+/** The VAPID keys, or null (with the reason logged) when several nodes would each make their own. */
+function vapidKeys(settings: Settings, log: Logger): VapidKeys | null {
+  if (settings.databaseUrl && !(settings.vapidPublicKey && settings.vapidPrivateKey)) {
+    log.warn(
+      'push messages are off: with a shared PostgreSQL every node needs the same QUILLOW_VAPID_PUBLIC_KEY and QUILLOW_VAPID_PRIVATE_KEY',
+    );
+    return null;
+  }
+  return resolveVapidKeys(settings);
+}
+
+/** Scheduled prompts by Web Push, started; null without VAPID keys. */
+async function startPush(
+  settings: Settings,
+  stores: Stores,
+  keys: VapidKeys | null,
+  log: Logger,
+  now: () => number,
+): Promise<PushService | null> {
+  if (!keys) return null;
+  const service = new PushService(
+    stores.storage.push,
+    stores.db,
+    new PushSender(keys, settings.pushTimeoutMs, settings.pushAllowLoopback, settings.pushConcurrency),
+    new AnswerTokens(settings.tokenKey, now),
+    {
+      tickMs: settings.pushTickMs,
+      concurrency: settings.pushConcurrency,
+      timeoutMs: settings.pushTimeoutMs,
+      answerUrl: `${settings.publicUrl}/push/answer`,
+      shared: Boolean(settings.databaseUrl),
+    },
+    log,
+    now,
+  );
+  stores.push = service;
+  await service.start();
+  return service;
 }
 
 /** The authentication service on the storage's auth tables, or null (with the reason logged) when it cannot start. */
@@ -101,10 +159,11 @@ function startAuth(
   }
 }
 
-/** GET /health, the authentication service under /auth, and 404 for the rest. */
+/** GET /health, the authentication service under /auth, Web Push under /push, and 404 for the rest. */
 function httpHandler(
   db: TreeDatabase,
   auth: () => AuthService | null,
+  push: () => PushRouter | null,
   log: Logger,
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const internal = (res: ServerResponse, err: QuillowError): void =>
@@ -125,6 +184,7 @@ function httpHandler(
         );
         return;
       }
+      if (push()?.handle(req, res, path)) return;
       const service = auth();
       if ((path === AUTH_BASE_PATH || path.startsWith(AUTH_BASE_PATH + '/')) && service?.handle(req, res)) return;
       sendJson(res, 404, { error: { code: 'bad-request', message: 'Not found.' } });
@@ -157,6 +217,7 @@ async function stopServer(
     while (!done() && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
   };
   for (const connection of connections) connection.stopReading();
+  await stores.push?.stop(settings.stopTimeoutMs);
   await stores.db.flush();
   realtime.output.flushAll();
   await until(() => [...connections].every((c) => c.unsentBytes === 0));
@@ -203,7 +264,15 @@ export async function startServer(
   const stores = await openStores(settings, log, now, (sid) => realtime?.registry.endSession(sid));
   const signer = new TokenSigner(settings.tokenKey, settings.accessTokenTtlSeconds, now);
   let auth: AuthService | null = null;
-  const httpServer = createServer(httpHandler(stores.db, () => auth, log));
+  let pushRouter: PushRouter | null = null;
+  const httpServer = createServer(
+    httpHandler(
+      stores.db,
+      () => auth,
+      () => pushRouter,
+      log,
+    ),
+  );
   realtime = startRealtime(httpServer, settings, stores, signer, log, now);
 
   try {
@@ -222,6 +291,23 @@ export async function startServer(
   if (!settings.publicUrl) settings.publicUrl = url;
   // Only now: the service's links and allowed origins name the address it is reached at.
   auth = startAuth(settings, stores, signer, realtime.registry, log, now);
+  let push: PushService | null = null;
+  try {
+    const keys = vapidKeys(settings, log);
+    push = await startPush(settings, stores, keys, log, now);
+    pushRouter = new PushRouter(
+      push,
+      keys?.publicKey ?? null,
+      signer,
+      new Set(settings.allowedOrigins),
+      new RefusedOriginLog((message) => log.warn(message), settings.allowedOrigins, now),
+      settings.pushAllowLoopback,
+      log,
+    );
+  } catch (err) {
+    await stopServer(httpServer, realtime, stores, auth, settings, log);
+    throw err;
+  }
 
   const running = realtime;
   let closing: Promise<void> | null = null;
@@ -231,6 +317,7 @@ export async function startServer(
     settings,
     database: stores.db,
     listens: stores.listens,
+    push,
     close() {
       closing ??= stopServer(httpServer, running, stores, auth, settings, log);
       return closing;

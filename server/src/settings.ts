@@ -79,6 +79,23 @@ export interface Settings {
   logLevel: LogLevel;
   /** New e-mail accounts one client address may make per 10 minutes; more are refused with `auth/too-many-requests`. 0: no limit. */
   signUpsPerAddress: number;
+  /**
+   * VAPID key pair (base64url, as web-push makes them) that signs Web Push requests. When both
+   * are empty, a pair is generated once and kept in <dataDir>/vapid.json (mode 0600); several
+   * nodes must all be given the same pair.
+   */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Contact the push services may use (mailto: or https:); empty: the public URL when https, else a mailto: placeholder. */
+  vapidSubject: string;
+  /** Accept http: push endpoints on loopback addresses. For tests against a local push service only. */
+  pushAllowLoopback: boolean;
+  /** Push requests in flight at once per node. */
+  pushConcurrency: number;
+  /** A push service that has not answered within this time counts as failed (retried later). */
+  pushTimeoutMs: number;
+  /** How often the scheduled prompts are looked at (plan, send, expire). */
+  pushTickMs: number;
   /** Passed through to the authentication service. */
   auth: Partial<AuthSettings>;
 }
@@ -114,6 +131,13 @@ export const DEFAULT_SETTINGS: Settings = {
   sync: 'full',
   logLevel: 'info',
   signUpsPerAddress: 5,
+  vapidPublicKey: '',
+  vapidPrivateKey: '',
+  vapidSubject: '',
+  pushAllowLoopback: false,
+  pushConcurrency: 64,
+  pushTimeoutMs: 10_000,
+  pushTickMs: 1_000,
   auth: {},
 };
 
@@ -175,6 +199,14 @@ const SOURCES: Source[] = [
   { key: 'sync', env: 'QUILLOW_SYNC', flag: 'sync', kind: 'string' },
   { key: 'logLevel', env: 'QUILLOW_LOG_LEVEL', flag: 'log-level', kind: 'string' },
   { key: 'signUpsPerAddress', env: 'QUILLOW_SIGNUPS_PER_ADDRESS', flag: 'signups-per-address', kind: 'int' },
+  { key: 'vapidPublicKey', env: 'QUILLOW_VAPID_PUBLIC_KEY', flag: 'vapid-public-key', kind: 'string' },
+  // No flag: command lines are visible to every user of the machine.
+  { key: 'vapidPrivateKey', env: 'QUILLOW_VAPID_PRIVATE_KEY', flag: '', kind: 'string' },
+  { key: 'vapidSubject', env: 'QUILLOW_VAPID_SUBJECT', flag: 'vapid-subject', kind: 'string' },
+  { key: 'pushAllowLoopback', env: 'QUILLOW_PUSH_ALLOW_LOOPBACK', flag: 'push-allow-loopback', kind: 'boolean' },
+  { key: 'pushConcurrency', env: 'QUILLOW_PUSH_CONCURRENCY', flag: 'push-concurrency', kind: 'int' },
+  { key: 'pushTimeoutMs', env: 'QUILLOW_PUSH_TIMEOUT_MS', flag: 'push-timeout-ms', kind: 'int' },
+  { key: 'pushTickMs', env: 'QUILLOW_PUSH_TICK_MS', flag: 'push-tick-ms', kind: 'int' },
   // Read by the database socket's per-address caps as well as by the auth service.
   { key: 'trustProxy', env: 'QUILLOW_TRUST_PROXY', flag: 'trust-proxy', kind: 'boolean', within: 'auth' },
 ];
@@ -323,6 +355,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
     const problem = databaseUrlProblem(settings.databaseUrl);
     // The message names the setting, never the URL: it may hold a password.
     if (problem) throw new SettingsError(`${nameOf('databaseUrl')} ${problem}`);
+  }
+  if (Boolean(settings.vapidPublicKey) !== Boolean(settings.vapidPrivateKey)) {
+    throw new SettingsError('QUILLOW_VAPID_PUBLIC_KEY and QUILLOW_VAPID_PRIVATE_KEY must be given together');
+  }
+  if (settings.vapidSubject && !/^(mailto:|https:)/.test(settings.vapidSubject)) {
+    throw new SettingsError(`${nameOf('vapidSubject')} must start with mailto: or https:`);
+  }
+  if (settings.pushConcurrency < 1 || settings.pushTickMs < 10 || settings.pushTimeoutMs < 100) {
+    throw new SettingsError(
+      `${nameOf('pushConcurrency')} must be at least 1, ${nameOf('pushTickMs')} at least 10 and ${nameOf('pushTimeoutMs')} at least 100`,
+    );
   }
   const providers = env['QUILLOW_AUTH_PROVIDERS'];
   if (providers) {

@@ -13,11 +13,15 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   'auth/user-not-found': 404,
   'auth/too-many-requests': 429,
   'auth/invalid-token': 401,
+  unauthenticated: 401,
   'auth/invalid-credential': 401,
   'auth/provider-not-configured': 501,
   'auth/unknown-provider': 404,
   'auth/origin-not-allowed': 403,
   'auth/network-error': 502,
+  'answer/invalid': 403,
+  'answer/used': 409,
+  'answer/expired': 410,
   // The shared store (PostgreSQL) cannot be reached: nothing was stored, try again.
   unavailable: 503,
 };

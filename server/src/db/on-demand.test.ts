@@ -86,7 +86,9 @@ describe('users loaded on demand', () => {
     const db = await open(store);
     expect(store.loads).toEqual([]);
     expect(await read(db, 'abc', '/wants/abc')).toEqual({ w1: { title: 'x' } });
-    expect(store.loads).toEqual(['/users/abc /wants/abc /deletedWants/abc /samples/abc /decidedWants/abc']);
+    expect(store.loads).toEqual([
+      '/users/abc /wants/abc /deletedWants/abc /samples/abc /prompts/abc /decidedWants/abc',
+    ]);
     expect(db.inMemory).toEqual({ units: 1, bytes: ANN_BYTES });
     expect(() => db.get(keys('/users/def'))).toThrow(/not loaded/);
     // A write to a user not in memory loads it first; its stored data is kept beside the write.

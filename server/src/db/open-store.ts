@@ -5,6 +5,7 @@ import type { AuthStore } from '../auth/auth-store';
 import { PostgresAuthStore } from '../auth/postgres-auth-store';
 import { SqliteAuthStore } from '../auth/sqlite-auth-store';
 import { LogFollower } from '../cluster/log-follower';
+import { PushStore } from '../push/push-store';
 import type { Logger } from '../realtime/logger';
 import type { Settings } from '../settings';
 import { MemoryStore } from './memory-store';
@@ -18,6 +19,8 @@ export interface OpenedStorage {
   auth: AuthStore;
   /** With PostgreSQL: the follower of other nodes' writes, to be given the database. */
   follower: LogFollower | null;
+  /** The Web Push tables: in PostgreSQL when the tree is, else in <dataDir>/push.db. */
+  push: PushStore;
   /** Releases what the tree store does not (the follower, an in-memory auth database). */
   close(): Promise<void>;
 }
@@ -60,6 +63,7 @@ export async function openStorage(
       store,
       auth: new PostgresAuthStore(store.pool),
       follower,
+      push: PushStore.postgres(store.pool),
       async close() {
         await follower.stop();
       },
@@ -67,15 +71,19 @@ export async function openStorage(
   }
   if (settings.dataDir === ':memory:') {
     const sqlite = new BetterSqlite(':memory:');
+    const push = PushStore.sqlite(':memory:');
     return {
       store: new MemoryStore(),
       auth: new SqliteAuthStore(sqlite),
       follower: null,
+      push,
       async close() {
+        await push.close();
         if (sqlite.open) sqlite.close();
       },
     };
   }
   const store = new SqliteStore(settings.dataDir, settings.sync);
-  return { store, auth: new SqliteAuthStore(store.db), follower: null, close: async () => undefined };
+  const push = PushStore.sqlite(settings.dataDir, settings.sync);
+  return { store, auth: new SqliteAuthStore(store.db), follower: null, push, close: () => push.close() };
 }

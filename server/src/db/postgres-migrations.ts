@@ -78,6 +78,24 @@ export const MIGRATIONS: readonly string[] = [
      address text COLLATE "C" NOT NULL
    );
    CREATE INDEX auth_popup_pending_by_address ON auth_popup_pending (address, expires_at);`,
+  // 3: Web Push: subscriptions, each account's plan of prompts and the outbox of pushes.
+  `
+   CREATE TABLE push_subscriptions (
+     uid text COLLATE "C" NOT NULL, device_id text COLLATE "C" NOT NULL, endpoint text NOT NULL,
+     p256dh text NOT NULL, auth text NOT NULL, created_at bigint NOT NULL, PRIMARY KEY (uid, device_id));
+   CREATE TABLE push_accounts (
+     uid text COLLATE "C" PRIMARY KEY, planned_through bigint, planned_at bigint NOT NULL, dirty integer NOT NULL);
+   CREATE TABLE push_prompts (
+     uid text COLLATE "C" NOT NULL, prompt_id text COLLATE "C" NOT NULL, want_key text NOT NULL,
+     description text NOT NULL, scheduled_at bigint NOT NULL, expires_at bigint, state text NOT NULL,
+     sent_at bigint, answered_at bigint, sample_key text, PRIMARY KEY (uid, prompt_id));
+   CREATE INDEX push_prompts_due ON push_prompts (state, scheduled_at);
+   CREATE INDEX push_prompts_expiry ON push_prompts (state, expires_at);
+   CREATE TABLE push_outbox (
+     id text COLLATE "C" PRIMARY KEY, uid text COLLATE "C" NOT NULL, device_id text COLLATE "C" NOT NULL,
+     kind text NOT NULL, prompt_id text COLLATE "C" NOT NULL, attempts integer NOT NULL, next_at bigint NOT NULL,
+     lease_until bigint NOT NULL);
+   CREATE INDEX push_outbox_due ON push_outbox (next_at);`,
 ];
 
 /** Several nodes may start at once: one of them migrates, the others wait for it. */

@@ -24,6 +24,12 @@ const TABLE: [path: string, read: boolean, write: boolean][] = [
   ['/deletedWants/v', false, false],
   ['/samples/u/w1/s1', true, true],
   ['/samples/v/w1', false, false],
+  // The prompt log: the app writes its own prompts, the server its push prompts.
+  ['/prompts/u', true, true],
+  ['/prompts/u/s-w1-1767000000000', true, true],
+  ['/prompts/u/p1/status', true, true],
+  ['/prompts/v/p1', false, false],
+  ['/prompts', false, false],
   ['/decidedWants/u', true, false],
   ['/decidedWants/u/w1', true, false],
   ['/decidedWants/v', false, false],

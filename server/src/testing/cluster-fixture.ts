@@ -75,9 +75,9 @@ export function useClusterNodes(roles: readonly string[]): ClusterFixture {
   };
 }
 
-/** Polls `done` until it holds, up to 10 s; `what` names it in the failure. */
-export async function until(done: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+/** Polls `done` until it holds, up to `timeoutMs` (10 s); `what` names it in the failure. */
+export async function until(done: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+  for (let i = 0; i < timeoutMs / 25; i++) {
     if (await done()) return;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }

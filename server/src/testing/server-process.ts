@@ -22,6 +22,8 @@ export function spawnServer(options: {
   /** Options for Node itself, e.g. --cpu-prof. */
   nodeArgs?: string[];
   env?: Record<string, string>;
+  /** Another entry than main.ts (one that moves the clock, say). */
+  main?: string;
 }): Promise<ServerProcess> {
   const child = spawn(
     process.execPath,
@@ -29,7 +31,7 @@ export function spawnServer(options: {
       ...(options.nodeArgs ?? []),
       '--import',
       'tsx',
-      MAIN,
+      options.main ?? MAIN,
       '--port',
       '0',
       '--data-dir',
