@@ -1,9 +1,6 @@
-/**
- * A choice on a prompt's action button, or a tap on its body (`identifier` absent); or
- * (`answer`) an answer to a prompt the backend sent, waiting for the worker to send it.
- */
+/** A choice on a prompt's action button, or a tap on its body (`identifier` absent). */
 export interface InboxEntry {
-  kind: 'choice' | 'open' | 'answer';
+  kind: 'choice' | 'open';
   /** The account the prompt was raised for; only it may record the choice. */
   uid: string;
   /** When the choice was made, in ms by the device's clock: the answer's time when it is recorded later. */
@@ -15,7 +12,7 @@ export interface InboxEntry {
   text?: string;
 }
 
-/** An answer to a prompt sent by the backend: posted as `{token, vote}` to `answerUrl`. */
+/** An answer to a prompt the backend sent, waiting for the worker: posted as `{token, vote}` to `answerUrl`. */
 export interface AnswerEntry {
   kind: 'answer';
   uid: string;

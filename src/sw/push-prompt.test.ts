@@ -36,8 +36,8 @@ function scene(replies: (Response | Error)[] = []) {
     leaseAnswers: vi.fn(async (now: number = clock, leaseMs = 30_000) => {
       const leased: LeasedAnswer[] = [];
       for (const [key, entry] of rows) {
-        if (entry.kind !== 'answer' || (entry.lease ?? 0) > now) continue;
-        const held = { ...entry, lease: now + leaseMs };
+        if (entry.kind !== 'answer' || ((entry as AnswerEntry).lease ?? 0) > now) continue;
+        const held = { ...(entry as AnswerEntry), lease: now + leaseMs };
         rows.set(key, held);
         leased.push({ key, entry: held });
       }
