@@ -1,66 +1,35 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { test, expect } from './helpers/stack';
+import type { BrowserContext, Page } from '@playwright/test';
+import { test as base, expect } from '@playwright/test';
 import { seededAccount, openSignedIn } from './helpers/seeded-account';
+import { startPushStack, type PushStack } from './helpers/push-stand-in';
 import { serviceWorker } from './helpers/worker';
 
 const HOUR = 3_600_000;
 
 /**
- * A loopback stand-in for the backend's `POST /push/answer`: it records each post, takes each
- * token once (a second post of it is answered `answer/used`, as the backend does), and can
- * drop the connection as if the device were offline.
+ * Each test with its own backend, reached through a loopback stand-in of the backend's push
+ * calls (`/push/key`, `/push/subscriptions`, `/push/answer`): see helpers/push-stand-in.ts.
  */
-class AnswerStandIn {
-  readonly posts: { token: string; vote: number }[] = [];
-  /** While set, every post is cut off before it arrives. */
-  offline = false;
-  private readonly used = new Set<string>();
-  private constructor(
-    private readonly server: Server,
-    readonly url: string,
-  ) {}
+const test = base.extend<{ baseURL: string; stack: PushStack }>({
+  // eslint-disable-next-line no-empty-pattern
+  stack: async ({}, use) => {
+    const stack = await startPushStack();
+    await use(stack);
+    await stack.stop();
+  },
+  baseURL: async ({ stack }, use) => {
+    await use(stack.web.url);
+  },
+});
 
-  static async start(appOrigin: string): Promise<AnswerStandIn> {
-    let standIn: AnswerStandIn | undefined;
-    const server = createServer((req, res) => {
-      res.setHeader('access-control-allow-origin', appOrigin);
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204, { 'access-control-allow-headers': 'content-type', 'access-control-allow-methods': 'POST' });
-        return res.end();
-      }
-      if (standIn!.offline) return req.socket.destroy();
-      let body = '';
-      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      req.on('end', () => {
-        const answer = JSON.parse(body) as { token: string; vote: number };
-        standIn!.posts.push(answer);
-        res.setHeader('content-type', 'application/json');
-        if (standIn!.used.has(answer.token)) {
-          res.writeHead(409);
-          return res.end(JSON.stringify({ code: 'answer/used', message: 'This prompt was answered already.' }));
-        }
-        standIn!.used.add(answer.token);
-        res.writeHead(200);
-        res.end(JSON.stringify({ sampleKey: '-Nsample' + standIn!.posts.length }));
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    standIn = new AnswerStandIn(server, `http://127.0.0.1:${port}/push/answer`);
-    return standIn;
-  }
-
-  close(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-}
-
-/** The id Chromium gives the app's worker registration, from a DevTools session on the browser. */
-async function registrationId(browser: Browser, scope: string) {
-  const cdp = await browser.newBrowserCDPSession();
+/**
+ * The id Chromium gives the app's worker registration, and a DevTools session to push through.
+ * Chromium's browser session has no ServiceWorker domain, so the session sits on a blank page,
+ * which is no window of the app: the worker has no client while the pushes arrive.
+ */
+async function pushChannel(context: BrowserContext, scope: string) {
+  const blank = await context.newPage();
+  const cdp = await context.newCDPSession(blank);
   const found = new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
       const ours = registrations.find((r) => r.scopeURL === scope && !r.isDeleted);
@@ -71,7 +40,15 @@ async function registrationId(browser: Browser, scope: string) {
   return { cdp, id: await found };
 }
 
-type Cdp = Awaited<ReturnType<typeof registrationId>>['cdp'];
+/** How many windows of the app the worker has. */
+async function appWindows(context: BrowserContext): Promise<number> {
+  return (await serviceWorker(context)).evaluate(async () => {
+    const scope = self as unknown as { clients: Clients };
+    return (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).length;
+  });
+}
+
+type Cdp = Awaited<ReturnType<typeof pushChannel>>['cdp'];
 
 /** A push as the push service hands it to the worker: with no page of the app needed. */
 async function deliver(cdp: Cdp, origin: string, id: string, message: unknown): Promise<void> {
@@ -147,6 +124,9 @@ function waitingAnswers(context: BrowserContext): Promise<number> {
   );
 }
 
+/** Where the backend takes answers, at the address the app knows as its backend. */
+const answerUrl = (stack: PushStack) => stack.front.url + '/push/answer';
+
 async function signedInWithWorker(page: Page, wants: string[], stack: Parameters<typeof seededAccount>[0]) {
   const account = await seededAccount(stack, wants);
   await openSignedIn(page, account.session);
@@ -155,18 +135,9 @@ async function signedInWithWorker(page: Page, wants: string[], stack: Parameters
 }
 
 test.describe('prompts pushed by the backend', () => {
-  let answers: AnswerStandIn;
-  test.beforeEach(async ({ stack }) => {
-    answers = await AnswerStandIn.start(stack.web.url);
-  });
-  test.afterEach(async () => {
-    await answers.close();
-  });
-
   test('show with no page open, and an answer chosen on one is sent once; offline it waits for the next chance', async ({
     page,
     context,
-    browser,
     stack,
   }) => {
     await context.grantPermissions(['notifications']);
@@ -175,10 +146,9 @@ test.describe('prompts pushed by the backend', () => {
       seed,
       keys: [cello, dog],
     } = await signedInWithWorker(page, ['Learn the cello', 'Get a dog'], stack);
-    const scope = stack.web.url + '/';
-    const { cdp, id } = await registrationId(browser, scope);
+    const { cdp, id } = await pushChannel(context, stack.web.url + '/');
     await page.close();
-    expect(context.pages()).toEqual([]);
+    expect(await appWindows(context)).toBe(0);
 
     const prompt = (wantKey: string, promptId: string, token: string) => ({
       type: 'prompt',
@@ -188,7 +158,7 @@ test.describe('prompts pushed by the backend', () => {
       description: wantKey === cello ? 'Learn the cello' : 'Get a dog',
       token,
       expiresAt: Date.now() + HOUR,
-      answerUrl: answers.url,
+      answerUrl: answerUrl(stack),
     });
     await deliver(cdp, stack.web.url, id, prompt(cello, `s-${cello}-1`, 'token-1'));
     await expect.poll(() => shown(context)).toHaveLength(1);
@@ -203,20 +173,20 @@ test.describe('prompts pushed by the backend', () => {
     expect(first!.actions).toEqual(['VOTE_YES', 'VOTE_NO']);
 
     await click(context, `want-${cello}`, 'VOTE_YES');
-    expect(answers.posts).toEqual([{ token: 'token-1', vote: 1 }]);
+    expect(stack.push.answers).toEqual([{ token: 'token-1', vote: 1 }]);
     expect(await shown(context)).toEqual([]);
     expect(await waitingAnswers(context)).toBe(0);
 
     // Offline: the answer waits in the inbox, and goes with the next push, once.
-    answers.offline = true;
+    stack.push.offline = true;
     await deliver(cdp, stack.web.url, id, prompt(dog, `s-${dog}-1`, 'token-2'));
     await expect.poll(() => shown(context)).toHaveLength(1);
     await click(context, `want-${dog}`, 'VOTE_NO');
     expect(await waitingAnswers(context)).toBe(1);
-    expect(answers.posts).toHaveLength(1);
-    answers.offline = false;
+    expect(stack.push.answers).toHaveLength(1);
+    stack.push.offline = false;
     await deliver(cdp, stack.web.url, id, { type: 'withdraw', uid, wantKey: cello, promptId: 'none' });
-    await expect.poll(() => answers.posts).toEqual([
+    await expect.poll(() => stack.push.answers).toEqual([
       { token: 'token-1', vote: 1 },
       { token: 'token-2', vote: -1 },
     ]);
@@ -226,7 +196,7 @@ test.describe('prompts pushed by the backend', () => {
     const next = await context.newPage();
     await next.goto('/');
     await next.evaluate(() => navigator.serviceWorker.ready);
-    expect(answers.posts).toHaveLength(2);
+    expect(stack.push.answers).toHaveLength(2);
     await cdp.detach();
     seed.close();
   });
@@ -234,7 +204,6 @@ test.describe('prompts pushed by the backend', () => {
   test('a tap after the prompt expired stores nothing and says so; a prompt answered elsewhere is taken back', async ({
     page,
     context,
-    browser,
     stack,
   }) => {
     await context.grantPermissions(['notifications']);
@@ -244,7 +213,7 @@ test.describe('prompts pushed by the backend', () => {
       seed,
       keys: [cello, dog],
     } = await signedInWithWorker(page, ['Learn the cello', 'Get a dog'], stack);
-    const { cdp, id } = await registrationId(browser, stack.web.url + '/');
+    const { cdp, id } = await pushChannel(context, stack.web.url + '/');
     await page.close();
     const expiresAt = Date.now() + HOUR;
     const prompt = (wantKey: string, promptId: string) => ({
@@ -255,14 +224,14 @@ test.describe('prompts pushed by the backend', () => {
       description: 'Want ' + wantKey,
       token: 'token-' + promptId,
       expiresAt,
-      answerUrl: answers.url,
+      answerUrl: answerUrl(stack),
     });
 
     await deliver(cdp, stack.web.url, id, prompt(cello, 'p1'));
     await expect.poll(() => shown(context)).toHaveLength(1);
     // The worker's clock stands at the deadline for the tap.
     await click(context, `want-${cello}`, 'VOTE_YES', expiresAt);
-    expect(answers.posts).toEqual([]);
+    expect(stack.push.answers).toEqual([]);
     expect(await waitingAnswers(context)).toBe(0);
     expect((await shown(context)).map((n) => n.body)).toEqual(['This prompt has expired']);
 
