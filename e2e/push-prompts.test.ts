@@ -186,10 +186,12 @@ test.describe('prompts pushed by the backend', () => {
     expect(stack.push.answers).toHaveLength(1);
     stack.push.offline = false;
     await deliver(cdp, stack.web.url, id, { type: 'withdraw', uid, wantKey: cello, promptId: 'none' });
-    await expect.poll(() => stack.push.answers).toEqual([
-      { token: 'token-1', vote: 1 },
-      { token: 'token-2', vote: -1 },
-    ]);
+    await expect
+      .poll(() => stack.push.answers)
+      .toEqual([
+        { token: 'token-1', vote: 1 },
+        { token: 'token-2', vote: -1 },
+      ]);
     await expect.poll(() => waitingAnswers(context)).toBe(0);
 
     // The app's next start asks the worker to send what waits: nothing is left, nothing goes twice.
@@ -251,6 +253,184 @@ test.describe('prompts pushed by the backend', () => {
     await seed.push(`/samples/${uid}/${dog}`, { vote: 1, ts: Date.now() + 1, promptId: 'p3' });
     await expect.poll(() => shown(context)).toEqual([]);
     await cdp.detach();
+    seed.close();
+  });
+});
+
+const MINUTE = 60_000;
+const DAY = 24 * HOUR;
+// The last 08:00 UTC, close to the real time, so that sessions and the worker's clock agree.
+const START = Math.floor((Date.now() - 8 * HOUR) / DAY) * DAY + 8 * HOUR;
+// One prompt a day, between 09:00 and 09:01.
+const ONE_AT_NINE = { windowStart: 540, windowEnd: 541, promptsPerDay: 1, minGapMinutes: 0, snoozeMinutes: 10 };
+
+/**
+ * Headless Chromium cannot subscribe at a real push service ("Registration failed - permission
+ * denied"): only the subscription `PushManager` hands out is made up here, kept across loads.
+ */
+async function standInSubscriptions(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const KEY = 'test-push-subscription';
+    const made = (endpoint: string, key: number[]) => ({
+      endpoint,
+      expirationTime: null,
+      options: { userVisibleOnly: true, applicationServerKey: new Uint8Array(key).buffer },
+      toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh: 'BOb-stand-in', auth: 'stand-in' } }),
+      unsubscribe: async () => (localStorage.removeItem(KEY), true),
+    });
+    PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+      const key = Array.from(new Uint8Array(options!.applicationServerKey as Uint8Array));
+      const endpoint = 'https://push.example.test/' + crypto.randomUUID();
+      localStorage.setItem(KEY, JSON.stringify({ endpoint, key }));
+      return made(endpoint, key) as unknown as PushSubscription;
+    };
+    PushManager.prototype.getSubscription = async function () {
+      const held = JSON.parse(localStorage.getItem(KEY) ?? 'null') as { endpoint: string; key: number[] } | null;
+      return held && (made(held.endpoint, held.key) as unknown as PushSubscription);
+    };
+  });
+}
+
+/** Every prompt the page itself hands the worker to show. */
+async function recordRaised(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const raised: unknown[] = [];
+    (window as unknown as { raisedPrompts: unknown[] }).raisedPrompts = raised;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      raised.push({ body: options?.body, tag: options?.tag });
+      return show.call(this, title, options);
+    };
+  });
+}
+
+const raisedPrompts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { raisedPrompts?: { tag: string }[] }).raisedPrompts ?? []);
+
+async function openSettings(page: Page) {
+  await page.locator('page-want-list:not(.ion-page-hidden)').getByRole('button', { name: 'menu', exact: true }).click();
+  await page.locator('ion-menu .profile-toggle').click();
+  await page.locator('ion-menu .account-list').getByRole('button', { name: 'Settings' }).click();
+  return page.locator('page-settings:not(.ion-page-hidden)');
+}
+
+test('a bell turned on subscribes this browser, and the page then raises no scheduled prompt; the last bell off and sign-out end it', async ({
+  page,
+  context,
+  stack,
+}) => {
+  await context.grantPermissions(['notifications']);
+  await page.clock.install({ time: START });
+  await standInSubscriptions(page);
+  await recordRaised(page);
+  const {
+    session,
+    uid,
+    seed,
+    keys: [key],
+  } = await seededAccount(stack, ['Learn the cello']);
+  await seed.set(`/users/${uid}/settings/schedule`, ONE_AT_NINE);
+  await openSignedIn(page, session);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  const detail = page.locator('page-want-detail:not(.ion-page-hidden)');
+  await page.locator(`.want-row[data-key="${key}"]`).click();
+  await expect(detail.getByRole('button', { name: 'Notifications off' })).toBeVisible();
+  // Never at start: nothing is subscribed until a bell is turned on here.
+  expect(stack.push.subscriptions).toEqual([]);
+
+  await detail.locator('.notifications-button').click();
+  await expect.poll(() => stack.push.subscriptions.length).toBe(1);
+  const deviceId = await page.evaluate(() => localStorage.getItem('quillow-device-id'));
+  expect(stack.push.subscriptions[0]).toEqual({
+    deviceId,
+    endpoint: expect.stringMatching(/^https:\/\/push\.example\.test\//),
+    bearer: true,
+  });
+
+  // The day's prompt comes from the backend now: the page raises none.
+  await page.clock.fastForward(61 * MINUTE + 30_000);
+  await page.clock.fastForward(MINUTE);
+  expect(await raisedPrompts(page)).toEqual([]);
+  // A prompt asked for from the menu still comes.
+  await detail.locator('.more-button').click();
+  await page.locator('ion-popover .schedule-notification').click();
+  await expect.poll(() => raisedPrompts(page)).toHaveLength(1);
+
+  // The last bell off: this browser is unsubscribed, and the backend told.
+  await detail.locator('.notifications-button').click();
+  await expect.poll(() => stack.push.removed).toEqual([{ deviceId, bearer: true }]);
+  expect(
+    await page.evaluate(async () => (await navigator.serviceWorker.ready).pushManager.getSubscription()),
+  ).toBeNull();
+
+  // On again, then a sign-out ends it while the session still stands; the device keeps its id.
+  await detail.locator('.notifications-button').click();
+  await expect.poll(() => stack.push.subscriptions.map((s) => s.deviceId)).toEqual([deviceId, deviceId]);
+  await detail.locator('ion-back-button').click();
+  await page.locator('page-want-list:not(.ion-page-hidden)').getByRole('button', { name: 'menu', exact: true }).click();
+  await page.locator('ion-menu .profile-toggle').click();
+  await page.locator('ion-menu .account-list').getByRole('button', { name: 'Logout' }).click();
+  await expect(page.locator('page-login')).toBeVisible();
+  expect(stack.push.removed).toEqual([
+    { deviceId, bearer: true },
+    { deviceId, bearer: true },
+  ]);
+  seed.close();
+});
+
+test('where notifications are refused, prompts stay with the page and Settings says why', async ({ page, stack }) => {
+  // No permission granted: the browser refuses when the bell asks.
+  await standInSubscriptions(page);
+  const {
+    session,
+    keys: [key],
+    seed,
+  } = await seededAccount(stack, ['Learn the cello']);
+  await openSignedIn(page, session);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  const detail = page.locator('page-want-detail:not(.ion-page-hidden)');
+  await page.locator(`.want-row[data-key="${key}"]`).click();
+  await detail.locator('.notifications-button').click();
+  await expect(detail.getByRole('button', { name: 'Notifications on' })).toBeVisible();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('quillow-push'))).toContain('failed');
+  expect(stack.push.subscriptions).toEqual([]);
+  await detail.locator('ion-back-button').click();
+  const settings = await openSettings(page);
+  await expect(settings.locator('.prompt-delivery')).toHaveText(
+    (await page.evaluate(() => Notification.permission)) === 'denied'
+      ? /^Notifications are blocked for QUILLOW in this browser/
+      : /^Prompts could not be set up to come while QUILLOW is closed \(notifications are not allowed\), so scheduled prompts come only while QUILLOW is open\.$/,
+  );
+  seed.close();
+});
+
+test.describe('on an iPhone, in a Safari tab', () => {
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
+  });
+  test('Settings says web push needs the app on the Home Screen, and the bell subscribes nothing', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    await context.grantPermissions(['notifications']);
+    await standInSubscriptions(page);
+    const {
+      session,
+      keys: [key],
+      seed,
+    } = await seededAccount(stack, ['Learn the cello']);
+    await openSignedIn(page, session);
+    const detail = page.locator('page-want-detail:not(.ion-page-hidden)');
+    await page.locator(`.want-row[data-key="${key}"]`).click();
+    await detail.locator('.notifications-button').click();
+    await expect(detail.getByRole('button', { name: 'Notifications on' })).toBeVisible();
+    await detail.locator('ion-back-button').click();
+    const settings = await openSettings(page);
+    await expect(settings.locator('.prompt-delivery')).toContainText('Add to Home Screen');
+    await expect(settings.locator('.prompt-delivery')).toContainText('come only while QUILLOW is open');
+    expect(stack.push.subscriptions).toEqual([]);
     seed.close();
   });
 });
