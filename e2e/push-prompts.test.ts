@@ -257,6 +257,47 @@ test.describe('prompts pushed by the backend', () => {
   });
 });
 
+test('a tap on the body brings the three answers up in the app, whose answer names the prompt and is stored once', async ({
+  page,
+  context,
+  stack,
+}) => {
+  await context.grantPermissions(['notifications']);
+  const {
+    session,
+    uid,
+    seed,
+    keys: [key],
+  } = await signedInWithWorker(page, ['Learn the cello'], stack);
+  const { cdp, id } = await pushChannel(context, stack.web.url + '/');
+  await page.close();
+  await deliver(cdp, stack.web.url, id, {
+    type: 'prompt',
+    uid,
+    wantKey: key,
+    promptId: 'p-body',
+    description: 'Learn the cello',
+    token: 'token-body',
+    expiresAt: Date.now() + HOUR,
+    answerUrl: answerUrl(stack),
+  });
+  await expect.poll(() => shown(context)).toHaveLength(1);
+  // Made from a test the click carries no user gesture, so the browser opens no window: the tap waits for the next.
+  await click(context, `want-${key}`, '');
+  const next = await context.newPage();
+  await openSignedIn(next, session);
+  const sheet = next.locator('.quillow-prompt-sheet');
+  await expect(sheet).toContainText('Learn the cello');
+  await expect(sheet.getByRole('button')).toHaveText(['Yes', 'No', 'Later', 'Dismiss']);
+  await sheet.getByRole('button', { name: 'Later' }).click();
+  await expect
+    .poll(async () => Object.values((await seed.get(`/samples/${uid}/${key}`)) ?? {}))
+    .toEqual([expect.objectContaining({ vote: 0, promptId: 'p-body' })]);
+  expect(stack.push.answers).toEqual([]);
+  await cdp.detach();
+  seed.close();
+});
+
 const MINUTE = 60_000;
 const DAY = 24 * HOUR;
 // The last 08:00 UTC, close to the real time, so that sessions and the worker's clock agree.
@@ -396,10 +437,11 @@ test('where notifications are refused, prompts stay with the page and Settings s
   expect(stack.push.subscriptions).toEqual([]);
   await detail.locator('ion-back-button').click();
   const settings = await openSettings(page);
+  // Headless Chromium answers the request with "denied", as a user who blocks the site.
+  expect(await page.evaluate(() => Notification.permission)).toBe('denied');
   await expect(settings.locator('.prompt-delivery')).toHaveText(
-    (await page.evaluate(() => Notification.permission)) === 'denied'
-      ? /^Notifications are blocked for QUILLOW in this browser/
-      : /^Prompts could not be set up to come while QUILLOW is closed \(notifications are not allowed\), so scheduled prompts come only while QUILLOW is open\.$/,
+    'Notifications are blocked for QUILLOW in this browser, so prompts cannot reach you while it is closed, ' +
+      "nor show as notifications while it is open. Allow them in the browser's site settings.",
   );
   seed.close();
 });
