@@ -43,7 +43,9 @@ async function pushChannel(context: BrowserContext, scope: string) {
 /** How many windows of the app the worker has. */
 async function appWindows(context: BrowserContext): Promise<number> {
   return (await serviceWorker(context)).evaluate(async () => {
-    const scope = self as unknown as { clients: Clients };
+    const scope = self as unknown as {
+      clients: { matchAll(options: { type: string; includeUncontrolled: boolean }): Promise<unknown[]> };
+    };
     return (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).length;
   });
 }

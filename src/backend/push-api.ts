@@ -67,7 +67,11 @@ export class PushApi {
     }
     const data: unknown = response.status === 204 ? null : await response.json().catch(() => null);
     if (!response.ok) {
-      const record = data as { code?: unknown; message?: unknown; error?: { code?: unknown; message?: unknown } } | null;
+      const record = data as {
+        code?: unknown;
+        message?: unknown;
+        error?: { code?: unknown; message?: unknown };
+      } | null;
       const error = record?.error ?? record;
       throw new QuillowError(
         isErrorCode(error?.code) ? error.code : 'internal',

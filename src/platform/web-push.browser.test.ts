@@ -11,7 +11,11 @@ const CHROME_ANDROID: PushEnvironment = {
   permission: 'default',
 };
 const IPHONE = { ...CHROME_ANDROID, userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) Safari/604.1' };
-const IPAD_AS_MAC = { ...CHROME_ANDROID, userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) Safari/605.1.15', platform: 'MacIntel' };
+const IPAD_AS_MAC = {
+  ...CHROME_ANDROID,
+  userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) Safari/605.1.15',
+  platform: 'MacIntel',
+};
 
 describe('pushSupport', () => {
   it.each<[string, PushEnvironment, string]>([
@@ -20,7 +24,11 @@ describe('pushSupport', () => {
     ['an iPad that says it is a Mac', { ...IPAD_AS_MAC, maxTouchPoints: 5 }, 'ios-home-screen'],
     ['a Mac', { ...IPAD_AS_MAC, maxTouchPoints: 0 }, 'available'],
     ['iPhone from the Home Screen', { ...IPHONE, standalone: true }, 'available'],
-    ['iPhone from the Home Screen on an iOS without web push', { ...IPHONE, standalone: true, hasPushManager: false }, 'unsupported'],
+    [
+      'iPhone from the Home Screen on an iOS without web push',
+      { ...IPHONE, standalone: true, hasPushManager: false },
+      'unsupported',
+    ],
     ['a browser without the Push API', { ...CHROME_ANDROID, hasPushManager: false }, 'unsupported'],
     ['a browser without service workers', { ...CHROME_ANDROID, hasServiceWorker: false }, 'unsupported'],
     ['notifications blocked', { ...CHROME_ANDROID, permission: 'denied' }, 'denied'],
@@ -33,12 +41,24 @@ describe('pushSupport', () => {
 describe('pushNote: what Settings says of how prompts reach this device', () => {
   it.each<[string, Parameters<typeof pushNote>, RegExp | null]>([
     ['iOS in a tab', ['ada', 'ios-home-screen', null], /Add to Home Screen.*only while QUILLOW is open/],
-    ['no push in the browser', ['ada', 'unsupported', null], /cannot receive prompts while QUILLOW is closed, so scheduled prompts come only while QUILLOW is open/],
+    [
+      'no push in the browser',
+      ['ada', 'unsupported', null],
+      /cannot receive prompts while QUILLOW is closed, so scheduled prompts come only while QUILLOW is open/,
+    ],
     ['notifications blocked', ['ada', 'denied', null], /blocked.*site settings/],
     ['push never set up', ['ada', 'available', null], null],
-    ['push on for this account', ['ada', 'available', { uid: 'ada', endpoint: 'https://push.example/1' }], /also while QUILLOW is closed/],
+    [
+      'push on for this account',
+      ['ada', 'available', { uid: 'ada', endpoint: 'https://push.example/1' }],
+      /also while QUILLOW is closed/,
+    ],
     ['push on for another account', ['ada', 'available', { uid: 'bob', endpoint: 'https://push.example/1' }], null],
-    ['setting up push failed', ['ada', 'available', { uid: 'ada', failed: 'push service error' }], /\(push service error\), so scheduled prompts come only while QUILLOW is open/],
+    [
+      'setting up push failed',
+      ['ada', 'available', { uid: 'ada', failed: 'push service error' }],
+      /\(push service error\), so scheduled prompts come only while QUILLOW is open/,
+    ],
   ])('%s', (_name, args, text) => {
     const note = pushNote(...args);
     if (text === null) expect(note).toBeNull();
@@ -102,7 +122,10 @@ describe('WebPushDevice', () => {
     await expect(t.push.subscribe('ada')).rejects.toThrow('notifications are not allowed');
     expect(t.pushManager.subscribe).not.toHaveBeenCalled();
     expect(t.api.register).not.toHaveBeenCalled();
-    expect(JSON.parse(localStorage.getItem(PUSH_STATE_KEY)!)).toEqual({ uid: 'ada', failed: 'notifications are not allowed' });
+    expect(JSON.parse(localStorage.getItem(PUSH_STATE_KEY)!)).toEqual({
+      uid: 'ada',
+      failed: 'notifications are not allowed',
+    });
     expect(await t.push.state('ada')).toBe('off');
   });
 });

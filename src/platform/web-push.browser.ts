@@ -50,7 +50,9 @@ export const DEVICE_ID_KEY = 'quillow-device-id';
 /** Push on for `uid` at `endpoint`, or the reason the last try to turn it on failed. */
 export type PushState = { uid: string; endpoint: string } | { uid: string; failed: string };
 
-export function readPushState(storage: Pick<Storage, 'getItem'> | null = globalThis.localStorage ?? null): PushState | null {
+export function readPushState(
+  storage: Pick<Storage, 'getItem'> | null = globalThis.localStorage ?? null,
+): PushState | null {
   try {
     const state = JSON.parse(storage?.getItem(PUSH_STATE_KEY) ?? 'null') as Partial<Record<string, unknown>> | null;
     if (typeof state?.['uid'] !== 'string') return null;
@@ -63,7 +65,11 @@ export function readPushState(storage: Pick<Storage, 'getItem'> | null = globalT
 }
 
 /** Settings' line on how this device gets its prompts; null where nothing needs saying. */
-export function pushNote(uid: string | null, support: PushSupport = pushSupport(), state = readPushState()): string | null {
+export function pushNote(
+  uid: string | null,
+  support: PushSupport = pushSupport(),
+  state = readPushState(),
+): string | null {
   const onlyOpen = 'so scheduled prompts come only while QUILLOW is open.';
   switch (support) {
     case 'ios-home-screen':

@@ -43,7 +43,9 @@ export async function setUpNotifications(deps: NotificationDeps): Promise<Notifi
   );
   // Inside the native container the device itself shows the planned prompts while the app is closed.
   if (deps.container.isNative() || !deps.push) return Object.assign(provider, { bellTurnedOn: () => undefined });
-  const push = new PushPrompts(new WebPushDevice({ api: new PushApi(deps.push) }), deps.data, (on) => planner?.setPushed(on));
+  const push = new PushPrompts(new WebPushDevice({ api: new PushApi(deps.push) }), deps.data, (on) =>
+    planner?.setPushed(on),
+  );
   deps.auth.beforeSignOut?.(() => push.leave());
   return {
     // Push first: the planner, started by the provider, then knows whether push is on here.

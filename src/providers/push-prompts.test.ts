@@ -30,7 +30,8 @@ function setup({ held = 'off' as 'on' | 'off' | 'other', bells = {} as Record<st
   } satisfies PushPromptsDevice;
   const pushed: boolean[] = [];
   const push = new PushPrompts(device, source, (on) => void pushed.push(on));
-  const setBells = (value: Record<string, boolean>) => node(schedulesPath(UID), {}).next({ $key: 'schedules', ...value });
+  const setBells = (value: Record<string, boolean>) =>
+    node(schedulesPath(UID), {}).next({ $key: 'schedules', ...value });
   return { push, device, pushed, setBells, node };
 }
 

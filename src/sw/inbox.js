@@ -141,7 +141,8 @@ export function openInbox(indexedDB) {
         const read = store.get(key);
         read.onsuccess = () => {
           if (!read.result) return;
-          const { lease: _lease, ...entry } = read.result;
+          const entry = { ...read.result };
+          delete entry.lease;
           store.put(entry, key);
         };
         await done(tx);

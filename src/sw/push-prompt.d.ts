@@ -62,5 +62,9 @@ export function withdrawPrompt(
   registration: Pick<PushRegistration, 'getNotifications'>,
 ): Promise<void>;
 export function showExpired(registration: PushRegistration, wantKey: string): Promise<void>;
-export function answerPushPrompt(data: PushPromptData, identifier: string, deps: Omit<PushDeps, 'maxActions'>): Promise<void>;
+export function answerPushPrompt(
+  data: PushPromptData,
+  identifier: string,
+  deps: Omit<PushDeps, 'maxActions'>,
+): Promise<void>;
 export function sendAnswers(deps: Omit<PushDeps, 'maxActions'>): Promise<number>;

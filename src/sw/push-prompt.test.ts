@@ -78,7 +78,15 @@ function scene(replies: (Response | Error)[] = []) {
   const click = async (action: string, at = 0) => {
     const notification = shown[at]!;
     await handleNotificationClick(
-      { notification: { data: notification.options.data, title: notification.title, body: '', close: notification.close }, action },
+      {
+        notification: {
+          data: notification.options.data,
+          title: notification.title,
+          body: '',
+          close: notification.close,
+        },
+        action,
+      },
       { ...deps, clients, startUrl: 'https://app.example.test/' },
     );
   };
