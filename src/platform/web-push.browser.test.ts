@@ -71,7 +71,7 @@ describe('WebPushDevice', () => {
     const subscription = {
       endpoint: 'https://push.example/sub-1',
       options: { applicationServerKey: null },
-      toJSON: () => ({ endpoint: 'https://push.example/sub-1', keys: { p256dh: 'p', auth: 'a' } }),
+      toJSON: () => ({ endpoint: subscription.endpoint, keys: { p256dh: 'p', auth: 'a' } }),
       unsubscribe: vi.fn(async () => true),
     };
     let held: typeof subscription | null = null;
@@ -108,6 +108,15 @@ describe('WebPushDevice', () => {
     expect(t.api.register).toHaveBeenCalledWith(t.subscription.toJSON(), deviceId);
     expect(await t.push.state('ada')).toBe('on');
     expect(await t.push.state('bob')).toBe('other');
+
+    // Renewed by the browser: the next start hands the backend the new one.
+    t.subscription.endpoint = 'https://push.example/sub-2';
+    expect(await t.push.state('ada')).toBe('on');
+    expect(t.api.register).toHaveBeenLastCalledWith(t.subscription.toJSON(), deviceId);
+    expect(JSON.parse(localStorage.getItem(PUSH_STATE_KEY)!)).toEqual({
+      uid: 'ada',
+      endpoint: 'https://push.example/sub-2',
+    });
 
     await t.push.unsubscribe('ada');
     expect(t.api.unregister).toHaveBeenCalledWith(deviceId);

@@ -126,8 +126,14 @@ export class WebPushDevice {
     if (!state || !('endpoint' in state) || this.support() === 'unsupported') return 'off';
     const subscription = await this.subscription();
     // Gone with a permission taken back, or ended by the browser: push is off.
-    if (subscription?.endpoint !== state.endpoint) return 'off';
-    return state.uid === uid ? 'on' : 'other';
+    if (!subscription) return 'off';
+    if (state.uid !== uid) return 'other';
+    if (subscription.endpoint !== state.endpoint) {
+      // Renewed by the browser meanwhile: the backend gets the new one, as the user asked for push here.
+      await this.options.api.register(subscription.toJSON(), this.deviceId());
+      this.write({ uid, endpoint: subscription.endpoint });
+    }
+    return 'on';
   }
 
   /** Asks for the permission where it was never given, subscribes, and tells the backend. */
