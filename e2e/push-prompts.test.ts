@@ -196,11 +196,18 @@ test.describe('prompts pushed by the backend', () => {
       ]);
     await expect.poll(() => waitingAnswers(context)).toBe(0);
 
-    // The app's next start asks the worker to send what waits: nothing is left, nothing goes twice.
+    // Offline again: this one goes at the app's next start, which has the worker send what waits; once.
+    stack.push.offline = true;
+    await deliver(cdp, stack.web.url, id, prompt(cello, `s-${cello}-2`, 'token-3'));
+    await expect.poll(() => shown(context)).toHaveLength(1);
+    await click(context, `want-${cello}`, 'VOTE_NO');
+    expect(await waitingAnswers(context)).toBe(1);
+    stack.push.offline = false;
     const next = await context.newPage();
     await next.goto('/');
-    await next.evaluate(() => navigator.serviceWorker.ready);
-    expect(stack.push.answers).toHaveLength(2);
+    await expect(next.locator(`.want-row[data-key="${cello}"]`)).toBeVisible();
+    await expect.poll(() => waitingAnswers(context)).toBe(0);
+    expect(stack.push.answers.map((a) => a.token)).toEqual(['token-1', 'token-2', 'token-3']);
     await cdp.detach();
     seed.close();
   });
