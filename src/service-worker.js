@@ -1,7 +1,9 @@
-// The app's background worker: the read-through cache and the prompts' clicks.
+// The app's background worker: the read-through cache, the prompts' clicks and the prompts the
+// backend sends by push.
 import { deleteOutOfDateCaches, isStartPage, networkFirst, precache, readThrough } from './sw/read-through-cache.js';
 import { handleNotificationClick } from './sw/notification-click.js';
 import { openInbox } from './sw/inbox.js';
+import { handlePush, SEND_ANSWERS_MESSAGE, SEND_ANSWERS_SYNC, sendAnswers } from './sw/push-prompt.js';
 
 // The build writes its content hash here (scripts/worker-stamp.ts): a new build is a new worker.
 const CACHE_VERSION = 'unstamped';
@@ -21,8 +23,10 @@ self.addEventListener('activate', (event) => {
 });
 
 // A new version waits until no page uses the old one, or until the page's "Reload" asks.
+// A window that starts, or comes back online, has the answers that wait sent.
 self.addEventListener('message', (event) => {
   if (event.data?.type === 'SKIP_WAITING') event.waitUntil(self.skipWaiting());
+  if (event.data?.type === SEND_ANSWERS_MESSAGE) event.waitUntil(sendAnswers(pushDeps()));
 });
 
 self.addEventListener('fetch', (event) => {
@@ -41,14 +45,39 @@ self.addEventListener('fetch', (event) => {
   event.respondWith(answer);
 });
 
+/** What the prompts sent by push work with; the clock is read at each call. */
+function pushDeps() {
+  return {
+    inbox: openInbox(indexedDB),
+    registration: self.registration,
+    fetch: (url, init) => fetch(url, init),
+    now: () => Date.now(),
+    log: console,
+    maxActions: self.Notification?.maxActions,
+  };
+}
+
 /** Answers one notification click; on the worker's global scope so a choice can be replayed by hand. */
 self.answerNotificationClick = (event) =>
   handleNotificationClick(event, {
-    inbox: openInbox(indexedDB),
+    ...pushDeps(),
     clients: self.clients,
     startUrl: new URL('./', self.registration.scope).href,
-    log: console,
   });
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(handlePush(event.data ? event.data.text() : null, pushDeps()));
+});
+
+// Back online: answers that could not be sent go now. A rejection has the browser try again later.
+self.addEventListener('sync', (event) => {
+  if (event.tag !== SEND_ANSWERS_SYNC) return;
+  event.waitUntil(
+    sendAnswers(pushDeps()).then((waiting) => {
+      if (waiting > 0) throw new Error(waiting + ' answers still wait to be sent');
+    }),
+  );
+});
 
 self.addEventListener('notificationclick', (event) => {
   event.waitUntil(self.answerNotificationClick(event));

@@ -96,12 +96,14 @@ function createNotificationProvider(): LazyNotificationProvider {
         throw err;
       },
     );
+    const auth = injector.get(AuthProvider);
     return setUpNotifications({
-      auth: injector.get(AuthProvider),
+      auth,
       data: injector.get(DataProvider),
       geolocation: injector.get(GeolocationProvider),
       container: injector.get(NATIVE_CONTAINER),
       answerFailed: (message) => failures.show(message),
+      push: { baseUrl: backendOrigin(), accessToken: () => injector.get(AuthClient).accessToken() },
     });
   });
 }

@@ -139,6 +139,20 @@ describe('AuthClient', () => {
     expect(trace.states).toEqual([null, account]);
   });
 
+  it("hands out the access token for the backend's HTTP calls, renewed first when little life is left", async () => {
+    const { c, store } = client();
+    expect(await c.accessToken()).toBeNull();
+    await c.createAccount('bearer@example.com', 'secret-1');
+    const first = JSON.parse(store.get()!) as Session;
+    // The test server's tokens live 1 s: too little to hand out as they are, so the session is renewed.
+    const token = await c.accessToken();
+    const renewed = JSON.parse(store.get()!) as Session;
+    expect(renewed.refreshToken).not.toBe(first.refreshToken);
+    expect(token).toBe(renewed.accessToken);
+    await c.signOut();
+    expect(await c.accessToken()).toBeNull();
+  });
+
   it('signs out: token cleared, then nobody reported, and the refresh token revoked', async () => {
     const { c, trace, store } = client();
     await c.createAccount('bye@example.com', 'secret-1');

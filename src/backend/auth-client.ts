@@ -278,6 +278,19 @@ export class AuthClient {
   }
 
   /**
+   * The access token for the backend's HTTP calls (a `Bearer` header), renewed first when it
+   * has little life left; null when nobody is signed in.
+   */
+  async accessToken(): Promise<string | null> {
+    await this.start();
+    const current = this.session;
+    if (current && current.expiresAt - this.now() <= MIN_TOKEN_LIFE_MS) {
+      await this.serial(() => this.renewNow(current));
+    }
+    return this.session?.accessToken ?? null;
+  }
+
+  /**
    * Renews the session now rather than at its time: the database stopped
    * taking the access token (it ran out while the device slept, say).
    */

@@ -16,6 +16,8 @@ export interface SampleRecord {
    * measured; absent in answers stored before it was recorded.
    */
   answeredAt?: number;
+  /** The prompt this answers, where the prompt had an id (one the backend sent). */
+  promptId?: string;
 }
 
 /** A sample as written: `ts` is the server-timestamp placeholder. */

@@ -16,7 +16,7 @@ export interface BrowserNotificationsOptions {
   serviceWorker?: ServiceWorkerContainer;
   permissions?: Pick<Permissions, 'query'>;
   notification?: NotificationApi;
-  inbox?: Inbox;
+  inbox?: Pick<Inbox, 'put' | 'takeFor'>;
   sheet?: PromptSheet;
   /** Every answer of a prompt, for the in-app sheet when a body tap brings the app up. */
   answers: readonly SheetAnswer[];
@@ -31,7 +31,7 @@ export interface BrowserNotificationsOptions {
 export class BrowserLocalNotifications implements LocalNotificationsFacility {
   private readonly serviceWorker: ServiceWorkerContainer | undefined;
   private readonly handlers: ClickHandler[] = [];
-  private readonly inbox: Inbox | null;
+  private readonly inbox: Pick<Inbox, 'put' | 'takeFor'> | null;
   private account: string | null = null;
 
   constructor(private readonly options: BrowserNotificationsOptions) {

@@ -52,6 +52,7 @@ export class AuthProvider {
 
   private activeUid: string | null = null;
   private readonly watches = new Set<RecordWatch>();
+  private readonly signOutSteps: (() => Promise<void>)[] = [];
 
   constructor(
     private readonly platform: NativeContainer,
@@ -164,9 +165,16 @@ export class AuthProvider {
     if (data.unsentWrites > 0 && !(await data.whenSent(SIGN_OUT_SEND_WAIT_MS))) {
       if (!(await confirmDiscard(data.unsentWrites))) return false;
     }
+    // While the session still stands: what the backend must hear from this account (no more pushes here).
+    await Promise.all(this.signOutSteps.map((step) => step().catch((err: unknown) => console.error(err))));
     await data.eraseLocalCopy().catch((err: unknown) => console.error(err));
     this.backend.auth.signOut().catch((err: unknown) => console.error(err));
     return true;
+  }
+
+  /** Adds a step that every sign-out runs first, while the session still stands; a failed one does not stop it. */
+  beforeSignOut(step: () => Promise<void>): void {
+    this.signOutSteps.push(step);
   }
 
   /** Merges the account's profile into /users/<uid> and feeds its record to the sign-in's subscriber. */

@@ -9,6 +9,7 @@ function setUp() {
     follow: (uid) => void calls.push(`follow ${uid}`),
     listen: () => void calls.push('listen'),
     schedule: () => void calls.push('schedule'),
+    bellTurnedOn: () => void calls.push('bell'),
   };
   const releases: (() => void)[] = [];
   const failures: ((err: Error) => void)[] = [];

@@ -184,6 +184,22 @@ describe('the choice handler', () => {
     expect(errors).not.toHaveBeenCalled();
   });
 
+  it('names the prompt the backend sent in its answer, and stores nothing after its deadline but says so', async () => {
+    const answerFailed = vi.fn();
+    provider = new NotificationProvider({ getKey: () => userKey }, data, geo, device, undefined, answerFailed);
+    await listening();
+    const wantKey = newWantKey();
+    const expiresAt = Date.now() + 3_600_000;
+    const prompt = JSON.stringify({ wantId: wantKey, uid: UID, promptId: 's-w-1', token: 't', expiresAt });
+    // Answered on the sheet a tap on the body brought up: once a minute before the deadline, once just after.
+    device.click({ data: prompt, at: expiresAt - 60_000 }, { identifier: 'VOTE_NO' });
+    device.click({ data: prompt, at: expiresAt + 1_000 }, { identifier: 'VOTE_YES' });
+    const found = await stored(wantKey, 1);
+    await flush();
+    expect(found.map((c) => c.value)).toEqual([expect.objectContaining({ vote: -1, promptId: 's-w-1' })]);
+    expect(answerFailed).toHaveBeenCalledExactlyOnceWith('This prompt has expired');
+  });
+
   it('stores a choice before the first fix without position fields', async () => {
     geo.listen();
     await listening();

@@ -14,6 +14,9 @@ import type { DataProvider, DataRecord } from './data.provider';
 import type { GeolocationProvider } from './geolocation.provider';
 import type { Prompter, PromptPlanner, TimedPrompt } from './prompt-planner';
 
+/** What a late answer to a prompt with a deadline shows; nothing is stored. */
+export const PROMPT_EXPIRED = 'This prompt has expired';
+
 /** The vote value of each action identifier; the tallies count these. */
 export const VOTES: Readonly<Record<string, number>> = Object.freeze({ VOTE_YES: 1, VOTE_NO: -1, LATER: 0 });
 
@@ -116,11 +119,13 @@ export class NotificationProvider {
    * `givenAt`: when the choice was made, by this device's clock (default: now); stored on the
    * server's clock beside the server's own `ts`, which for an answer sent later is when it arrived.
    */
-  vote(wantKey: string, vote: number, uid = this.authProvider.getKey(), givenAt?: number): void {
+  vote(wantKey: string, vote: number, uid = this.authProvider.getKey(), givenAt?: number, promptId?: string): void {
     try {
       const samples = this.dataProvider.list(samplesPath(uid ?? '', wantKey));
       const answeredAt = this.dataProvider.serverTime(givenAt);
-      samples.push(newSample(vote, this.geolocationProvider.getCoords(), answeredAt)).then(
+      const sample = newSample(vote, this.geolocationProvider.getCoords(), answeredAt);
+      // Naming the prompt lets the backend mark it answered and take it back from the other devices.
+      samples.push(promptId === undefined ? sample : { ...sample, promptId }).then(
         (key) => console.log('new sample: ' + key),
         (err: unknown) => this.voteFailed(err),
       );
@@ -180,8 +185,13 @@ export class NotificationProvider {
     if (identifier === undefined || !Object.hasOwn(VOTES, identifier)) return;
     const prompt = promptOf(notification?.data);
     if (prompt === null || prompt.uid !== this.account) return;
-    const givenAt = notification?.at;
-    this.vote(prompt.wantId, VOTES[identifier], prompt.uid, Number.isFinite(givenAt) ? givenAt : undefined);
+    const givenAt = Number.isFinite(notification?.at) ? notification?.at : undefined;
+    // A prompt the backend sent has a deadline on the server's clock; a late answer stores nothing.
+    if (prompt.expiresAt !== undefined && this.dataProvider.serverTime(givenAt) >= prompt.expiresAt) {
+      this.answerFailed(PROMPT_EXPIRED);
+      return;
+    }
+    this.vote(prompt.wantId, VOTES[identifier], prompt.uid, givenAt, prompt.promptId);
     // "Later" is still an answer of 0; the prompt comes back after the snooze time.
     if (identifier === 'LATER') this.planner?.snooze(prompt.wantId, prompt.snoozes);
   }
@@ -189,9 +199,11 @@ export class NotificationProvider {
 
 /**
  * The want key, account and snoozes so far from the notification's data (JSON text), or null
- * when it lacks the want or the account.
+ * when it lacks the want or the account; for a prompt the backend sent, its id and deadline.
  */
-function promptOf(data: unknown): { wantId: string; uid: string; snoozes: number } | null {
+function promptOf(
+  data: unknown,
+): { wantId: string; uid: string; snoozes: number; promptId?: string; expiresAt?: number } | null {
   if (typeof data !== 'string') return null;
   let parsed: unknown;
   try {
@@ -200,12 +212,14 @@ function promptOf(data: unknown): { wantId: string; uid: string; snoozes: number
     // Unreadable data names no want, so the choice records nothing.
     return null;
   }
-  const { wantId, uid, snoozes } = (parsed ?? {}) as { wantId?: unknown; uid?: unknown; snoozes?: unknown };
+  const { wantId, uid, snoozes, promptId, expiresAt } = (parsed ?? {}) as Record<string, unknown>;
   if (typeof wantId !== 'string' || wantId === '' || typeof uid !== 'string' || uid === '') return null;
   return {
     wantId,
     uid,
     snoozes: typeof snoozes === 'number' && Number.isInteger(snoozes) && snoozes > 0 ? snoozes : 0,
+    ...(typeof promptId === 'string' && promptId !== '' ? { promptId } : {}),
+    ...(typeof expiresAt === 'number' && Number.isFinite(expiresAt) ? { expiresAt } : {}),
   };
 }
 

@@ -140,6 +140,22 @@ describe('prompt planner in a browser', () => {
     expect(raised).toHaveLength(2);
   });
 
+  it('while the backend pushes the prompts here it raises none of them, nor those missed meanwhile once push ends', () => {
+    const { raised, clock, planner } = setup(at(10, 6));
+    planner.start(UID);
+    planner.setPushed(true);
+    clock.advanceTo(at(10, 23, 59));
+    expect(raised).toEqual([]);
+    // A "Later" on a prompt raised here, on request, still comes back.
+    planner.snooze('b', 0);
+    clock.advanceTo(at(11, 0, 30));
+    expect(raised.map((p) => [p.wantKey, p.snoozes])).toEqual([['b', 1]]);
+    planner.setPushed(false);
+    expect(raised).toHaveLength(1);
+    clock.advanceTo(at(11, 23, 59));
+    expect(raised.slice(1).map((p) => p.at)).toEqual(timesOf('a', 11));
+  });
+
   it('a snooze waits on the device across a restart', () => {
     const first = setup(at(10, 6), { bells: {} });
     first.planner.start(UID);

@@ -87,6 +87,8 @@ export class PromptPlanner {
   private wants: DataRecord[] = [];
   /** Wants with prompts on at the last look; one turned on later raises nothing missed before. */
   private known: Set<string> | null = null;
+  /** The backend pushes the scheduled prompts to this device: raising them here too would ask twice. */
+  private pushed = false;
 
   constructor(
     private readonly source: PlannerSource,
@@ -124,6 +126,17 @@ export class PromptPlanner {
     this.uid = null;
     this.settings = undefined;
     this.known = null;
+  }
+
+  /**
+   * Whether the backend pushes this device its scheduled prompts. Meanwhile they are not raised
+   * here, and those due meanwhile are not raised as missed when push ends; a "Later" on a
+   * prompt raised here still comes back.
+   */
+  setPushed(pushed: boolean): void {
+    if (this.pushed === pushed) return;
+    this.pushed = pushed;
+    this.look();
   }
 
   /** A "Later": the same prompt comes back after the snooze time, at most `MAX_SNOOZES` times. */
@@ -202,7 +215,7 @@ export class PromptPlanner {
       const seed = scheduleSeed(uid, key);
       const from = this.known === null || this.known.has(key) ? seen : now;
       const due = lastDue(from, now, settings, seed);
-      if (due !== null && !raised.has(key)) {
+      if (due !== null && !raised.has(key) && !this.pushed) {
         raised.add(key);
         this.prompter.raise({ wantKey: key, description: String(want['description'] ?? ''), at: due, snoozes: 0 });
       }

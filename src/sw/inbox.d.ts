@@ -12,12 +12,36 @@ export interface InboxEntry {
   text?: string;
 }
 
+/** An answer to a prompt the backend sent, waiting for the worker: posted as `{token, vote}` to `answerUrl`. */
+export interface AnswerEntry {
+  kind: 'answer';
+  uid: string;
+  at: number;
+  wantKey: string;
+  promptId: string;
+  token: string;
+  vote: number;
+  answerUrl: string;
+  expiresAt: number;
+  /** Until when a sender holds it (ms). */
+  lease?: number;
+}
+
+export interface LeasedAnswer {
+  key: IDBValidKey;
+  entry: AnswerEntry;
+}
+
 export interface Inbox {
-  put(entry: InboxEntry): Promise<void>;
+  put(entry: InboxEntry | AnswerEntry): Promise<void>;
   takeFor(uid: string, now?: number): Promise<InboxEntry[]>;
+  leaseAnswers(now?: number, leaseMs?: number): Promise<LeasedAnswer[]>;
+  settle(key: IDBValidKey): Promise<void>;
+  release(key: IDBValidKey): Promise<void>;
 }
 
 export const ENTRY_LIFE_MS: number;
+export const ANSWER_LEASE_MS: number;
 
 export function fateOf(entry: unknown, uid: string, now: number): 'take' | 'keep' | 'drop';
 

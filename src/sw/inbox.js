@@ -1,12 +1,20 @@
 // Choices made on prompts, kept in IndexedDB between the worker and the app: a choice made
 // while no window of the app is open waits here until the app runs with its account signed in.
 // Each entry names the account the prompt was raised for; only that account collects it.
+// Answers to prompts the backend sent (kind 'answer') wait here too, for the worker to send
+// them itself: no account collects those.
 
 const DB_NAME = 'quillow-notifications';
 const STORE = 'inbox';
 
 /** How long a choice waits for its account to sign in on this browser; older ones are dropped. */
 export const ENTRY_LIFE_MS = 7 * 24 * 60 * 60 * 1000;
+
+/**
+ * How long one sender holds an answer it is sending: the worker and a window may try at once,
+ * and a sender stopped halfway (the browser ends the worker) leaves it to the next after this.
+ */
+export const ANSWER_LEASE_MS = 30_000;
 
 function request(req) {
   return new Promise((resolve, reject) => {
@@ -37,6 +45,7 @@ function done(tx) {
 export function fateOf(entry, uid, now) {
   if (typeof entry?.uid !== 'string' || entry.uid === '' || typeof entry.at !== 'number') return 'drop';
   if (now - entry.at > ENTRY_LIFE_MS) return 'drop';
+  if (entry.kind === 'answer') return 'keep';
   return entry.uid === uid ? 'take' : 'keep';
 }
 
@@ -76,6 +85,67 @@ export function openInbox(indexedDB) {
         });
         await Promise.all([walked, done(tx)]);
         return taken;
+      } finally {
+        db.close();
+      }
+    },
+    /**
+     * Takes hold of every waiting answer no other sender holds, for `leaseMs`: returns them with
+     * their keys, for `settle` (sent, or never to be sent) or `release` (try again later).
+     * Answers past their life are dropped.
+     */
+    async leaseAnswers(now = Date.now(), leaseMs = ANSWER_LEASE_MS) {
+      const db = await open(indexedDB);
+      try {
+        const tx = db.transaction(STORE, 'readwrite');
+        const leased = [];
+        const walked = new Promise((resolve, reject) => {
+          const cursor = tx.objectStore(STORE).openCursor();
+          cursor.onerror = () => reject(cursor.error);
+          cursor.onsuccess = () => {
+            const at = cursor.result;
+            if (!at) return resolve();
+            const entry = at.value;
+            if (entry?.kind === 'answer') {
+              if (typeof entry.at !== 'number' || now - entry.at > ENTRY_LIFE_MS) at.delete();
+              else if (!(entry.lease > now)) {
+                const held = { ...entry, lease: now + leaseMs };
+                at.update(held);
+                leased.push({ key: at.primaryKey, entry: held });
+              }
+            }
+            at.continue();
+          };
+        });
+        await Promise.all([walked, done(tx)]);
+        return leased;
+      } finally {
+        db.close();
+      }
+    },
+    async settle(key) {
+      const db = await open(indexedDB);
+      try {
+        const tx = db.transaction(STORE, 'readwrite');
+        tx.objectStore(STORE).delete(key);
+        await done(tx);
+      } finally {
+        db.close();
+      }
+    },
+    async release(key) {
+      const db = await open(indexedDB);
+      try {
+        const tx = db.transaction(STORE, 'readwrite');
+        const store = tx.objectStore(STORE);
+        const read = store.get(key);
+        read.onsuccess = () => {
+          if (!read.result) return;
+          const entry = { ...read.result };
+          delete entry.lease;
+          store.put(entry, key);
+        };
+        await done(tx);
       } finally {
         db.close();
       }

@@ -15,6 +15,8 @@ describe('fateOf: what a collecting account does with a waiting entry', () => {
     ['its own, past its life', entry({ uid: 'ada', at: NOW - ENTRY_LIFE_MS - 1 }), 'drop'],
     ["another account's, past its life", entry({ uid: 'bob', at: NOW - ENTRY_LIFE_MS - 1 }), 'drop'],
     ['something that is no entry', null, 'drop'],
+    ['an answer waiting for the worker to send it', entry({ kind: 'answer', uid: 'ada', at: NOW }), 'keep'],
+    ['an answer past its life', entry({ kind: 'answer', uid: 'ada', at: NOW - ENTRY_LIFE_MS - 1 }), 'drop'],
   ])('%s', (_name, waiting, fate) => {
     expect(fateOf(waiting, 'ada', NOW)).toBe(fate);
   });

@@ -1,4 +1,5 @@
 import type { Inbox } from './inbox';
+import type { PushRegistration } from './push-prompt';
 
 export const INBOX_MESSAGE: string;
 
@@ -17,5 +18,14 @@ export interface ClientsLike {
 
 export function handleNotificationClick(
   event: ClickEventLike,
-  options: { inbox: Inbox; clients: ClientsLike; startUrl: string; log: Pick<Console, 'warn'>; now?: () => number },
+  options: {
+    inbox: Inbox;
+    clients: ClientsLike;
+    startUrl: string;
+    log: Pick<Console, 'log' | 'warn' | 'error'>;
+    now?: () => number;
+    /** For prompts the backend sent: where a note is shown, and how their answers are posted. */
+    registration?: PushRegistration;
+    fetch?: typeof fetch;
+  },
 ): Promise<void>;

@@ -1,5 +1,7 @@
 // The worker's side of the prompts: a click on a notification goes into the inbox, and every
-// open window of the app is told to collect it.
+// open window of the app is told to collect it. A choice on a prompt the backend sent goes to
+// the backend from here (push-prompt.js), without the app.
+import { answerPushPrompt, isPushPrompt, showExpired } from './push-prompt.js';
 
 /** The message the worker posts to the app's windows when the inbox has something new. */
 export const INBOX_MESSAGE = 'quillow-notification-inbox';
@@ -10,14 +12,23 @@ export const INBOX_MESSAGE = 'quillow-notification-inbox';
  * The entry names the account the prompt was raised for (its data carries it); a prompt that
  * names none, shown by an older build, is not kept: whose answer it was cannot be known.
  */
-export async function handleNotificationClick(event, { inbox, clients, startUrl, log, now = Date.now }) {
+export async function handleNotificationClick(event, options) {
+  const { inbox, clients, startUrl, log, now = Date.now } = options;
   const { notification, action } = event;
   notification.close();
   const raw = notification.data;
+  // A note the worker showed itself ("This prompt has expired") asks nothing.
+  if (raw?.notice === true) return;
   const uid = typeof raw?.uid === 'string' && raw.uid !== '' ? raw.uid : null;
   if (uid === null) {
     log.warn('A prompt that names no account was answered; the answer is not kept.');
     return;
+  }
+  if (isPushPrompt(raw)) {
+    const push = { inbox, registration: options.registration, fetch: options.fetch, now, log };
+    if (action) return answerPushPrompt(raw, action, push);
+    // A late tap on the body: nothing to answer any more, so the app is not brought up for it.
+    if (now() >= raw.expiresAt) return showExpired(options.registration, raw.wantKey);
   }
   const data = JSON.stringify(raw);
   const at = now();

@@ -6,11 +6,17 @@ const AT = 1_700_000_000_000;
 
 function scene(windowCount: number, data: unknown = { wantId: '-Nwant1', uid: 'ada' }) {
   const entries: InboxEntry[] = [];
-  const inbox = { put: vi.fn(async (e: InboxEntry) => void entries.push(e)), takeFor: async () => entries.splice(0) };
+  const inbox = {
+    put: vi.fn(async (e: InboxEntry) => void entries.push(e)),
+    takeFor: async () => entries.splice(0),
+    leaseAnswers: async () => [],
+    settle: async () => undefined,
+    release: async () => undefined,
+  };
   const windows = Array.from({ length: windowCount }, () => ({ postMessage: vi.fn(), focus: vi.fn(async () => null) }));
   const clients = { matchAll: vi.fn(async () => windows), openWindow: vi.fn(async () => null) };
   const notification = { close: vi.fn(), data, title: 'QUILLOW', body: 'Walk the dog' };
-  const log = { warn: vi.fn() };
+  const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const run = (action: string) =>
     handleNotificationClick({ notification, action }, { inbox, clients, startUrl: 'http://app/', log, now: () => AT });
   return { entries, inbox, windows, clients, notification, log, run };

@@ -30,6 +30,8 @@ import {
   type ScheduleSettings,
   type Weekday,
 } from '../../models/prompt-schedule';
+import { NATIVE_CONTAINER } from '../../platform/native-container';
+import { pushNote } from '../../platform/web-push.browser';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider } from '../../providers/data.provider';
 
@@ -89,6 +91,10 @@ export class SettingsPage implements OnInit {
       Object.fromEntries(WEEKDAYS.map((day) => [day, false])) as Record<Weekday, boolean>,
     ),
   });
+  /** How this device gets its prompts, where that needs saying (only while the app is open, and why). */
+  readonly deliveryNote: string | null = inject(NATIVE_CONTAINER).isNative()
+    ? null
+    : pushNote(inject(AuthProvider).getKey() ?? null);
   /** Why the settings were not saved, shown until the next attempt. */
   problem: string | null = null;
   saved = false;

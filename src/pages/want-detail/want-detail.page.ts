@@ -43,6 +43,7 @@ import { Navigation } from '../../app/navigation';
 import { UndoToast } from '../../app/undo-toast';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider, type DataRecord, type LiveList, type LiveObject } from '../../providers/data.provider';
+import { LazyNotificationProvider } from '../../providers/lazy-notification.provider';
 import { answerTime, compareAnswerTimes, wasSentLater, type SampleRecord } from '../../models/sample-record';
 import { getNoTally, getYesTally } from '../../models/tally';
 import type { WantRecord } from '../../models/want-record';
@@ -141,6 +142,7 @@ export class WantDetailPage implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly undoToast = inject(UndoToast);
   private readonly failures = inject(FailureToast);
+  private readonly notifications = inject(LazyNotificationProvider);
 
   ngOnInit(): void {
     this.navigation.prefetchDialog('want-actions');
@@ -249,6 +251,8 @@ export class WantDetailPage implements OnInit {
     this.areNotificationsDisabled = !this.areNotificationsDisabled;
     const written = this.areNotificationsDisabled ? this.bell?.remove() : this.bell?.set(true);
     written?.catch((err: unknown) => console.error('bell not saved: ', err instanceof Error ? err.message : err));
+    // Asked on this tap, not at start: the browser may ask for the permission now.
+    if (!this.areNotificationsDisabled) this.notifications.bellTurnedOn();
   }
 
   /** Asks first, naming the outcome: deciding ends the want, and only a few seconds allow an undo. */
