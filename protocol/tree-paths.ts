@@ -10,6 +10,7 @@
  *   /decidedWants/<user>/<want>         wants the server decided (it alone writes them)
  *   /deletedWants/<user>/<want>         the archive
  *   /samples/<user>/<want>/<sample>     the answers to a want's prompts
+ *   /prompts/<user>/<prompt>            the log of every prompt raised and how it ended
  */
 import { QuillowError } from './errors';
 import { isValidKey, joinPath } from './paths';
@@ -21,6 +22,7 @@ export const BRANCH = {
   decidedWants: 'decidedWants',
   deletedWants: 'deletedWants',
   samples: 'samples',
+  prompts: 'prompts',
 } as const;
 
 export type Branch = (typeof BRANCH)[keyof typeof BRANCH];
@@ -54,6 +56,9 @@ export const deletedWantPath = (userKey: string, wantKey: string): string =>
 export const samplesPath = (userKey: string, wantKey: string): string => pathOf(BRANCH.samples, userKey, wantKey);
 export const samplePath = (userKey: string, wantKey: string, sampleKey: string): string =>
   pathOf(BRANCH.samples, userKey, wantKey, sampleKey);
+
+export const promptsPath = (userKey: string): string => pathOf(BRANCH.prompts, userKey);
+export const promptPath = (userKey: string, promptId: string): string => pathOf(BRANCH.prompts, userKey, promptId);
 
 /** The user's node of a top branch. */
 export const branchPath = (branch: Branch, userKey: string): string => pathOf(branch, userKey);
