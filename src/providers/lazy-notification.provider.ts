@@ -2,8 +2,11 @@ import type { Observable } from 'rxjs';
 import type { DataRecord } from './data.provider';
 import type { NotificationProvider } from './notification.provider';
 
-/** What the app asks of the prompts: the root at every change of account and at sign-in, the detail screen's menu. */
-export type Notifications = Pick<NotificationProvider, 'follow' | 'listen' | 'schedule'>;
+/**
+ * What the app asks of the prompts: the root at every change of account and at sign-in, the
+ * detail screen's menu and its answers given at once.
+ */
+export type Notifications = Pick<NotificationProvider, 'follow' | 'listen' | 'schedule' | 'answerNow'>;
 
 /**
  * The prompts' service with its code (the planner, the schedule, the device's notifications)
@@ -30,6 +33,10 @@ export class LazyNotificationProvider implements Notifications {
 
   schedule(want: Observable<DataRecord>): void {
     this.service().then((notifications) => notifications.schedule(want), ignore);
+  }
+
+  answerNow(wantKey: string, vote: number): void {
+    this.service().then((notifications) => notifications.answerNow(wantKey, vote), ignore);
   }
 
   private service(): Promise<Notifications> {
