@@ -84,9 +84,8 @@ describe('missedWeeks', () => {
       prompt(36, 'expired', { wantKey: 'w2' }),
       prompt(43, 'withdrawn'),
     ];
-    expect([...missedWeeks(log, NOW, 'w1')].sort()).toEqual(
-      [8, 15, 22].map((days) => weekStart(NOW - days * DAY)).sort(),
-    );
+    expect(missedWeeks(log, NOW, 'w1')).toEqual(new Map([8, 15, 22].map((days) => [weekStart(NOW - days * DAY), 1])));
+    expect(missedWeeks([...log, prompt(8.1, 'expired')], NOW, 'w1').get(weekStart(NOW - 8 * DAY))).toBe(2);
     expect(missedWeeks(log, NOW).size).toBe(4);
   });
 });

@@ -92,15 +92,21 @@ export function responseRate(
 }
 
 /**
- * The weeks (their local Monday 00:00, as the chart counts them) in which a prompt of the want
- * was missed: it expired or the user put it away unanswered.
+ * The missed prompts of the want (or of all) per week, keyed by the week's local Monday 00:00
+ * as the chart counts weeks: those that expired or that the user put away unanswered.
  */
-export function missedWeeks(prompts: readonly Partial<PromptRecord>[], now: number, wantKey?: string): Set<number> {
-  const weeks = new Set<number>();
+export function missedWeeks(
+  prompts: readonly Partial<PromptRecord>[],
+  now: number,
+  wantKey?: string,
+): Map<number, number> {
+  const weeks = new Map<number, number>();
   for (const prompt of prompts) {
     if (!counted(prompt) || (wantKey !== undefined && prompt.wantKey !== wantKey)) continue;
     const status = statusAt(prompt, now);
-    if (status === 'expired' || status === 'dismissed') weeks.add(weekStart(prompt.sentAt!));
+    if (status !== 'expired' && status !== 'dismissed') continue;
+    const week = weekStart(prompt.sentAt!);
+    weeks.set(week, (weeks.get(week) ?? 0) + 1);
   }
   return weeks;
 }
