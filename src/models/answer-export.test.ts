@@ -130,11 +130,15 @@ describe('promptsCsv', () => {
           vote: 0,
         },
         broken: 'x',
+        // A key that is no push key goes as text, defused.
+        '=x': { wantKey: '-Nw3', origin: 'request', scheduledAt: T, sentAt: T + 1, channel: 'local', status: 'sent' },
       },
     };
     expect(promptsCsv(branch).split('\r\n')).toEqual([
       'want_key,want,scheduled,sent,answered,seconds_to_answer,status,vote,latitude,longitude,origin,channel,prompt_id',
       'w1,"Tea, green",2026-01-05T10:30:00.000+01:00,2026-01-05T10:30:00.000+01:00,2026-01-05T10:30:00.000+01:00,0,answered,later,1,2,self,in-app,p3',
+      // Push keys as stored, so the rows join with the JSON.
+      "-Nw3,,2026-01-05T10:30:00.000+01:00,2026-01-05T10:30:00.001+01:00,,,sent,,,,request,local,'=x",
       'w1,"Tea, green",2026-07-01T10:00:00.000+02:00,2026-07-01T10:00:00.500+02:00,2026-07-01T10:01:30.500+02:00,90,answered,yes,52.5,13.4,request,local,p1',
       "w2,'=cmd(),2026-07-01T10:01:00.000+02:00,2026-07-01T10:01:00.000+02:00,,,expired,,,,schedule,push,p-late",
       'w1,"Tea, green",2026-07-01T11:00:00.000+02:00,2026-07-01T11:00:00.000+02:00,2026-07-01T11:01:40.000+02:00,100,answered,no,,,schedule,push,s-w1-x',

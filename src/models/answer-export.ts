@@ -127,6 +127,11 @@ const STATUSES = new Set(['sent', 'answered', 'expired', 'dismissed', 'withdrawn
 const ORIGINS = new Set(['request', 'schedule', 'snooze', 'self']);
 const CHANNELS = new Set(['push', 'local', 'in-app']);
 
+/** A key as stored, so the rows join with the JSON export; anything else in it goes as text. */
+function keyCell(key: string): string {
+  return /^[-\w]+$/.test(key) ? key : csvTextCell(key);
+}
+
 function wordCell(value: TreeValue | undefined, words: Set<string>): string {
   return typeof value === 'string' && words.has(value) ? value : '';
 }
@@ -179,7 +184,7 @@ export function promptsCsv(branch: UserBranch): string {
     const vote = answer?.['vote'] ?? prompt['vote'];
     lines.push(
       [
-        csvTextCell(wantKey),
+        keyCell(wantKey),
         csvTextCell(names.get(wantKey) ?? ''),
         localTimeCell(prompt['scheduledAt']),
         localTimeCell(sentAt),
@@ -191,7 +196,7 @@ export function promptsCsv(branch: UserBranch): string {
         numberCell(answer?.['longitude']),
         wordCell(prompt['origin'], ORIGINS),
         wordCell(prompt['channel'], CHANNELS),
-        csvTextCell(id),
+        keyCell(id),
       ].join(','),
     );
   }

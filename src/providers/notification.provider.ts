@@ -1,7 +1,7 @@
 import type { Observable, Subscription } from 'rxjs';
 import { take } from 'rxjs';
 import { samplePath, scheduleSettingsPath } from '../../protocol/tree-paths';
-import { isPastWindow, scheduledPromptId } from '../models/prompt-record';
+import { scheduledPromptId } from '../models/prompt-record';
 import { responseWindowMs, scheduleSettingsFrom, wantNumber, type ScheduleSettings } from '../models/prompt-schedule';
 import { newSample } from '../models/sample-record';
 import {
@@ -197,7 +197,10 @@ export class NotificationProvider {
       notificationId,
       channel: 'local',
     };
-    if (window !== null) prompt.expiresAt = serverShowsAt + window;
+    if (window !== null) {
+      prompt.expiresAt = serverShowsAt + window;
+      prompt.windowMs = window;
+    }
     return prompt;
   }
 
@@ -292,7 +295,7 @@ export class NotificationProvider {
       if (prompt.promptId !== undefined) this.log.ended(prompt.promptId, prompt.wantId, 'dismissed');
       return;
     }
-    if (prompt.promptId !== undefined && isPastWindow(prompt.expiresAt, this.dataProvider.serverTime(givenAt))) {
+    if (prompt.promptId !== undefined && this.log.isLate(prompt.promptId, givenAt, prompt.expiresAt)) {
       // Too late to count as an answer to this prompt: nothing is stored, and it does not come back.
       this.log.ended(prompt.promptId, prompt.wantId, 'expired');
       this.answerFailed('This prompt has expired');

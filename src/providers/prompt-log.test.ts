@@ -112,6 +112,23 @@ describe('the prompt log', () => {
     expect(await row(later.id)).toBeNull();
   });
 
+  it("judges a tap by the window on this device's clock: in time though handed over late, or late", async () => {
+    const { log, clock } = setup();
+    const t = clock.now();
+    const shown = prompt({ expiresAt: data.serverTime(t) + 15 * MIN, windowMs: 15 * MIN });
+    log.shown(shown);
+    clock.advanceTo(t + 20 * MIN);
+    await rowBecomes(shown.id, { status: 'expired' });
+    expect(log.isLate(shown.id, t + 16 * MIN, shown.expiresAt)).toBe(true);
+    // Raised on another device: by the server's end of the window.
+    expect(log.isLate('elsewhere', t + 16 * MIN, data.serverTime(t) + 15 * MIN)).toBe(true);
+    expect(log.isLate('elsewhere', t + 14 * MIN, data.serverTime(t) + 15 * MIN)).toBe(false);
+    // Chosen in time, waiting in the inbox while the window ran out: still the prompt's answer.
+    expect(log.isLate(shown.id, t + 14 * MIN, shown.expiresAt)).toBe(false);
+    log.answered(shown.id, 'w1', { answeredAt: 3, sampleKey: 's3', vote: 0 });
+    await rowBecomes(shown.id, { status: 'answered', sampleKey: 's3' });
+  });
+
   it('takes back a prompt replaced by a newer one under the same notification', async () => {
     const { log } = setup();
     const older = prompt({ notificationId: 1 });

@@ -13,6 +13,10 @@ export interface OpenPrompt {
   showsAt: number;
   /** By the server's clock; absent: no window. */
   expiresAt?: number;
+  /** The window's length: its end on this device's clock, which a new measure of the server's offset does not move. */
+  windowMs?: number;
+  /** How it ended, kept a while so a late tap on its notification is known as late whatever the clocks say since. */
+  ended?: PromptStatus;
   /** The notification it is shown as, to take it back at its expiry. */
   notificationId: number;
   channel: PromptChannel;
@@ -71,12 +75,9 @@ export class PromptLog {
     const uid = this.uid;
     if (uid === null) return;
     const open = this.read(uid);
-    for (const replaced of open.filter((p) => p.notificationId === prompt.notificationId && p.logged))
-      this.end(uid, replaced.id, 'withdrawn');
-    this.write(uid, [
-      ...open.filter((p) => p.notificationId !== prompt.notificationId || !p.logged),
-      { ...prompt, showsAt: this.clock.now(), logged: true },
-    ]);
+    const replaced = (p: OpenPrompt) => p.notificationId === prompt.notificationId && p.logged && !p.ended;
+    for (const earlier of open.filter(replaced)) this.end(uid, earlier.id, 'withdrawn');
+    this.write(uid, [...open.filter((p) => !replaced(p)), { ...prompt, showsAt: this.clock.now(), logged: true }]);
     this.put(uid, prompt.id, this.row({ ...prompt, showsAt: this.clock.now(), logged: true }, 'sent', true));
     this.look();
   }
@@ -95,6 +96,17 @@ export class PromptLog {
     this.look();
   }
 
+  /**
+   * Whether a choice made at `givenAt` (this device's clock) comes after the prompt's window:
+   * by this device's clock where the prompt was raised here, else by the server's end.
+   */
+  isLate(promptId: string, givenAt: number | undefined, expiresAt: number | undefined): boolean {
+    const at = givenAt ?? this.clock.now();
+    const known = this.uid === null ? undefined : this.read(this.uid).find((p) => p.id === promptId);
+    if (known?.windowMs !== undefined) return at > known.showsAt + known.windowMs;
+    return isPastWindow(expiresAt, this.data.serverTime(at));
+  }
+
   /** The prompt was answered: its row names the answer. */
   answered(promptId: string, wantKey: string, answer: { answeredAt: number; sampleKey: string; vote: number }): void {
     const uid = this.uid;
@@ -110,7 +122,8 @@ export class PromptLog {
     if (uid === null) return;
     const open = this.take(uid, promptId);
     if (open && !open.logged) this.put(uid, promptId, this.row(open, status));
-    else this.merge(uid, promptId, { wantKey, status });
+    else if (open?.ended !== status) this.merge(uid, promptId, { wantKey, status });
+    if (open) this.write(uid, [...this.read(uid), { ...open, logged: true, ended: status }]);
   }
 
   /** An answer given unasked, on the detail screen: its row, answered at once. */
@@ -142,20 +155,25 @@ export class PromptLog {
     let next = Infinity;
     const open: OpenPrompt[] = [];
     for (const prompt of this.read(uid)) {
-      if (prompt.showsAt > now) {
+      const end = prompt.windowMs === undefined ? undefined : prompt.showsAt + prompt.windowMs;
+      const late = end !== undefined ? now > end : isPastWindow(prompt.expiresAt, serverNow);
+      if (now - prompt.showsAt > OPEN_LIFE_MS && (prompt.ended || end === undefined)) {
+        // Long over, or without a window (its row stays "sent"): this device stops keeping it.
+      } else if (prompt.ended) {
+        open.push(prompt);
+      } else if (prompt.showsAt > now) {
         open.push(prompt);
         next = Math.min(next, prompt.showsAt);
-      } else if (isPastWindow(prompt.expiresAt, serverNow)) {
+      } else if (late) {
         // Shown while the app was closed, perhaps, and never answered: it ends as expired.
         if (prompt.logged) this.merge(uid, prompt.id, { wantKey: prompt.wantKey, status: 'expired' });
         else this.put(uid, prompt.id, this.row(prompt, 'expired'));
         this.withdraw(prompt).catch((err: unknown) => console.error('expired prompt not withdrawn:', messageOf(err)));
-      } else if (prompt.expiresAt === undefined && now - prompt.showsAt > OPEN_LIFE_MS) {
-        // No window: its row stays "sent"; this device stops keeping it.
+        open.push({ ...prompt, logged: true, ended: 'expired' });
       } else {
         if (!prompt.logged) this.put(uid, prompt.id, this.row(prompt, 'sent'));
         open.push({ ...prompt, logged: true });
-        if (prompt.expiresAt !== undefined) next = Math.min(next, now + (prompt.expiresAt - serverNow) + 1);
+        if (end !== undefined) next = Math.min(next, end + 1);
       }
     }
     this.write(uid, open);
