@@ -199,11 +199,7 @@ test('the detail shows the response rates beside the chart and marks weeks with 
   seed.close();
 });
 
-test('the thumbs answer at once, with the place, logged as given unasked', async ({
-  page,
-  context,
-  stack,
-}) => {
+test('the thumbs answer at once, with the place, logged as given unasked', async ({ page, context, stack }) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(BERLIN);
   const {
