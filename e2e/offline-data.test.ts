@@ -8,6 +8,21 @@ import { SeedClient } from './helpers/seed';
 const list = (page: Page) => page.locator('page-want-list:not(.ion-page-hidden)');
 const row = (page: Page, key: string) => list(page).locator(`.want-row[data-key="${key}"]`);
 const banner = (page: Page) => page.locator('quillow-connection-banner');
+const detail = (page: Page) => page.locator('page-want-detail:not(.ion-page-hidden)');
+const archive = (page: Page) => page.locator('page-archive:not(.ion-page-hidden)');
+
+async function goTo(page: Page, from: string, entry: string): Promise<void> {
+  await page
+    .locator(`ion-nav > ${from}:not(.ion-page-hidden)`)
+    .getByRole('button', { name: 'menu', exact: true })
+    .click();
+  await page.locator('ion-menu.show-menu .pages-list').getByRole('button', { name: entry }).click();
+}
+
+/** The bodies of the notifications the worker shows. */
+function shownBodies(page: Page): Promise<string[]> {
+  return page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.body));
+}
 
 /**
  * An answer chosen on a notification, handled inside the worker (a real click cannot be made
@@ -36,6 +51,26 @@ function heldListens(page: Page, uid: string): Promise<number> {
         };
       }),
     'quillow-local-' + uid,
+  );
+}
+
+/** The device's copies of the listens on `path`, as text. */
+function heldCopies(page: Page, uid: string, path: string): Promise<string[]> {
+  return page.evaluate(
+    ([name, path]) =>
+      new Promise<string[]>((resolve) => {
+        const open = indexedDB.open(name!);
+        open.onsuccess = () => {
+          const db = open.result;
+          const all = db.transaction('listens').objectStore('listens').getAll();
+          all.onsuccess = () => {
+            const held = all.result as { path: string; value?: unknown; childrenJson?: string }[];
+            resolve(held.filter((l) => l.path === path).map((l) => l.childrenJson ?? JSON.stringify(l.value)));
+            db.close();
+          };
+        };
+      }),
+    ['quillow-local-' + uid, path],
   );
 }
 
@@ -134,6 +169,41 @@ test('two tabs offline share the answers waiting, and each answer is stored once
   // Nothing is sent twice, however late.
   await page.waitForTimeout(500);
   expect(await samplesOnServer(seed, uid, key)).toHaveLength(2);
+  seed.close();
+});
+
+test('a want restored from the Archive opens offline with its description and date, and prompts with its text', async ({
+  page,
+  context,
+  stack,
+}) => {
+  const { uid, key, seed } = await openedOnce(page, stack, [1]);
+  // The detail screen was open when the want was deleted: the device's copy of it then held nothing.
+  await row(page, key).click();
+  await expect(detail(page).locator('.want-heading')).toHaveText('Learn to sail');
+  await detail(page).locator('.more-button').click();
+  await page.locator('ion-popover .delete-want').click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Delete' }).click();
+  await expect(row(page, key)).toHaveCount(0);
+  await goTo(page, 'page-want-list', 'Archive');
+  await archive(page).getByRole('button', { name: 'Restore Learn to sail' }).click();
+  await expect(archive(page).locator('.archive-empty')).toBeVisible();
+  await expect.poll(() => seed.get(`/wants/${uid}/${key}`)).toMatchObject({ description: 'Learn to sail' });
+  // The list and the detail screen are closed: only their copies on the device can show it.
+  await expect.poll(() => heldCopies(page, uid, `/wants/${uid}`)).toContainEqual(expect.stringContaining(key));
+
+  // The prompt's icon, as an earlier prompt would have left it in the worker's cache.
+  await page.evaluate(() => fetch('assets/icon/icon-192.png').then((response) => response.blob()));
+  await context.setOffline(true);
+  await reload(page);
+  await expect(banner(page)).toContainText('You are offline');
+  await expect(row(page, key)).toContainText('Learn to sail');
+  await row(page, key).click();
+  await expect(detail(page).locator('.want-heading')).toHaveText('Learn to sail');
+  await expect(detail(page).locator('.want-date')).toHaveText(/^[A-Z][a-z]{2} \d{1,2}, \d{4}$/);
+  await detail(page).locator('.more-button').click();
+  await page.locator('ion-popover .schedule-notification').click();
+  await expect.poll(() => shownBodies(page)).toEqual(['Learn to sail']);
   seed.close();
 });
 

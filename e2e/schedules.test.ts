@@ -207,7 +207,8 @@ test('Settings refuses a window that starts and ends at once and prompts that do
   await expect(screen.getByRole('heading', { level: 1, name: 'Settings' })).toBeFocused();
 
   // The defaults, before anything is stored.
-  const field = (name: string) => screen.locator(`.${name} input`);
+  // The toolkit clones a focused input for its scroll assist; the real one is the field.
+  const field = (name: string) => screen.locator(`.${name} input:not(.cloned-input)`);
   await expect(field('window-start')).toHaveValue('09:00');
   await expect(field('window-end')).toHaveValue('21:00');
   await expect(field('prompts-per-day')).toHaveValue('3');

@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test, expect } from './helpers/accounts';
 import { activeWantList, registerViaUi } from './helpers/session';
+import { reload } from './helpers/worker';
 
 /** Every CSP refusal the page reports, as an event or on its console. */
 async function watchCspViolations(page: Page): Promise<string[]> {
@@ -49,7 +50,7 @@ test.describe('the app under its security headers', () => {
     await expect(list(page).locator('.want-row .want-description')).toHaveText(['Learn the cello']);
 
     await page.evaluate(() => navigator.serviceWorker.ready);
-    await page.reload();
+    await reload(page);
     await expect(list(page).locator('.want-row .want-description')).toHaveText(['Learn the cello']);
     expect(violations).toEqual([]);
   });

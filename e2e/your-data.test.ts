@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { samplesPath, wantsPath } from '../protocol/tree-paths';
 import { test, expect, type Stack } from './helpers/stack';
 import { openSignedIn, seededAccount } from './helpers/seeded-account';
-import { sampleValue } from './helpers/seed';
+import { sampleValue, wantValue } from './helpers/seed';
 import { contrast } from './helpers/contrast';
 
 const list = (page: Page) => page.locator('page-want-list:not(.ion-page-hidden)');
@@ -31,6 +32,19 @@ async function openMenu(page: Page, from: string): Promise<void> {
     .getByRole('button', { name: 'menu', exact: true })
     .click();
   await expect(page.locator('ion-menu.show-menu .pages-list')).toBeVisible();
+}
+
+async function openSettings(page: Page): Promise<Locator> {
+  await openMenu(page, 'page-want-list');
+  await page.locator('ion-menu .profile-toggle').click();
+  await page.locator('ion-menu .account-list').getByRole('button', { name: 'Settings' }).click();
+  return page.locator('page-settings:not(.ion-page-hidden)');
+}
+
+/** Taps an export button; the downloaded file's name and text. */
+async function exported(page: Page, button: Locator): Promise<{ name: string; text: string }> {
+  const [file] = await Promise.all([page.waitForEvent('download'), button.click()]);
+  return { name: file.suggestedFilename(), text: readFileSync((await file.path())!, 'utf8') };
 }
 
 test('Decide asks first, names its outcome, can be undone for a moment, and moves the want on the server', async ({
@@ -189,5 +203,64 @@ test('Export my data downloads the answers as CSV and the whole branch as JSON',
   expect(Object.keys(data['samples']![key] as object)).toHaveLength(3);
   await expect(settings.locator('.export-error')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { cspRefusals: string[] }).cspRefusals)).toEqual([]);
+  seed.close();
+});
+
+test('a repeat export holds what the server holds; offline it is the device copy, and says so', async ({
+  page,
+  browser,
+  stack,
+}) => {
+  const {
+    session,
+    uid,
+    seed,
+    keys: [key],
+  } = await seededAccount(stack, [['Learn the cello', [1]]]);
+  await openSignedIn(page, session);
+  await expect(row(page, key)).toBeVisible();
+  let settings = await openSettings(page);
+  const first = JSON.parse((await exported(page, settings.locator('.export-json'))).text) as Record<string, object>;
+  expect(Object.keys(first['wants']!)).toEqual([key]);
+
+  // Meanwhile the account gets a want and answers elsewhere, and its other device exports them.
+  const later = await seed.push(wantsPath(uid), wantValue('Sail to Iceland'));
+  await seed.push(samplesPath(uid, later), sampleValue(-1, 64.1466, -21.9426));
+  await seed.push(samplesPath(uid, key), sampleValue(0));
+  const otherDevice = await browser.newContext({ baseURL: stack.web.url });
+  const other = await otherDevice.newPage();
+  await openSignedIn(other, session);
+  await expect(row(other, later)).toBeVisible();
+  const otherSettings = await openSettings(other);
+  const theirJson = await exported(other, otherSettings.locator('.export-json'));
+  const theirCsv = await exported(other, otherSettings.locator('.export-csv'));
+  expect(theirCsv.text.split('\r\n')).toHaveLength(5);
+
+  const again = await exported(page, settings.locator('.export-json'));
+  expect(again.name).toMatch(/^quillow-data-\d{4}-\d{2}-\d{2}\.json$/);
+  expect(again.text).toBe(theirJson.text);
+  expect((await exported(page, settings.locator('.export-csv'))).text).toBe(theirCsv.text);
+  await expect(settings.locator('.export-note')).toHaveCount(0);
+
+  // Offline: what the device holds, at once, and named for it. Its list has shown the new want meanwhile.
+  await openMenu(page, 'page-settings');
+  await page.locator('ion-menu .pages-list').getByRole('button', { name: 'Want List' }).click();
+  await expect(row(page, later).locator('.no-tally')).toHaveText('1');
+  settings = await openSettings(page);
+  await page.context().setOffline(true);
+  const offline = await exported(page, settings.locator('.export-csv'));
+  expect(offline.name).toMatch(/^quillow-answers-\d{4}-\d{2}-\d{2}-device-copy\.csv$/);
+  expect(offline.text).toBe(theirCsv.text);
+  await expect(settings.locator('.export-note')).toHaveText(
+    /^Exported from this device's copy of [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2}:\d{2}\s[AP]M: the server could not be reached\.$/,
+  );
+
+  await page.context().setOffline(false);
+  await expect(page.locator('quillow-connection-banner')).not.toContainText('offline');
+  expect((await exported(page, settings.locator('.export-csv'))).name).toMatch(
+    /^quillow-answers-\d{4}-\d{2}-\d{2}\.csv$/,
+  );
+  await expect(settings.locator('.export-note')).toHaveCount(0);
+  await otherDevice.close();
   seed.close();
 });

@@ -1,6 +1,6 @@
 import { ChildrenDigest } from '../../protocol/digest';
 import { QuillowError, isErrorCode, type ErrorCode } from '../../protocol/errors';
-import { parsePath } from '../../protocol/paths';
+import { joinPath, parsePath } from '../../protocol/paths';
 import {
   DATABASE_WS_PATH,
   type Child,
@@ -12,11 +12,13 @@ import {
   type TreeValue,
   type WriteValue,
 } from '../../protocol/messages';
+import { decidedWantPath, fromRoot, wantPath } from '../../protocol/tree-paths';
 import { DEFAULT_BACKOFF, ReconnectBackoff, type BackoffSettings } from './backoff';
 import { applyChildChange, deepEqual, diffChildren, type ChildChange } from './child-list';
 import { childComparator } from './child-order';
 import type { LocalStore, OutboxEntry, OutboxNews, WriteBody } from './local-store';
-import { applyTarget, relate, writeTargets, type WriteTarget } from './local-write';
+import { gatherCopy, pieceOf, withConfirmedWrite, type CopyPiece } from './held-copy';
+import { applyTarget, holdsServerTimestamp, relate, writeTargets, type WriteTarget } from './local-write';
 import { PushIdGenerator } from './push-id';
 import { ServerClock } from './server-clock';
 import { SharedDeadline } from './shared-deadline';
@@ -110,6 +112,15 @@ interface PendingRequest {
   drops: number;
   /** Whether it was already sent again after the server refused the lapsed token. */
   resentAfterLapse: boolean;
+  /** Asked of the connection up now: fails at once when there is none, or when it drops before the answer. */
+  now: boolean;
+}
+
+/** The device's copy of a node: what the server confirmed, with the writes still waiting applied. */
+export interface DeviceCopy {
+  value: TreeValue | null;
+  /** When the server last confirmed any of it; null when not known (a copy kept by an older app). */
+  confirmedAt: number | null;
 }
 
 interface ValueSubscriber {
@@ -145,6 +156,10 @@ interface SharedListen {
   confirmed: Child[];
   /** Whether `confirmed` is known, so a listen sent again may resume from it. */
   confirmedKnown: boolean;
+  /** When the server last confirmed it (a copy from the device keeps its own time). */
+  confirmedAt?: number;
+  /** Whether the server has sent its data on the current connection, so that it stays confirmed until that drops. */
+  answered: boolean;
   /** `ChildrenDigest` over exactly `confirmed`, while known without a pass over it (kept, then carried on over appended children). */
   confirmedDigest?: ChildrenDigest;
   /** The device's copy is being read: the listen goes to the server once it is in. */
@@ -304,6 +319,16 @@ export class DatabaseClient {
     return reply.type === 'result' ? (reply.value ?? null) : null;
   }
 
+  /**
+   * The node's value as the server holds it, asked of the connection up now:
+   * fails with `disconnected` at once when there is none, and when it drops
+   * before the answer, rather than waiting for the next one.
+   */
+  async getNow(path: string): Promise<TreeValue | null> {
+    const reply = await this.request({ type: 'get', path }, true);
+    return reply.type === 'result' ? (reply.value ?? null) : null;
+  }
+
   async getChildren(path: string, query?: Query): Promise<Child[]> {
     const reply = await this.request({ type: 'get', path, query: query ?? {} });
     return reply.type === 'result' ? (reply.children ?? []) : [];
@@ -335,12 +360,16 @@ export class DatabaseClient {
    */
   async decide(want: string, outcome: DecideOutcome): Promise<number | null> {
     const reply = await this.request({ type: 'decide', want, outcome });
+    const store = this.store;
+    if (store) void this.keepMoved(store, want, 'decided');
     return reply.type === 'ok' && typeof reply.decidedAt === 'number' ? reply.decidedAt : null;
   }
 
   /** Asks the server to take back the decide of `want` made at `decidedAt`, within its few seconds. */
   async undecide(want: string, decidedAt: number): Promise<void> {
     await this.request({ type: 'undecide', want, decidedAt });
+    const store = this.store;
+    if (store) void this.keepMoved(store, want, 'open');
   }
 
   /**
@@ -450,8 +479,9 @@ export class DatabaseClient {
 
   // ------------------------------------------------------------ requests
 
-  private request(body: RequestBody): Promise<ServerMessage> {
+  private request(body: RequestBody, now = false): Promise<ServerMessage> {
     if (this.state === 'closed') return Promise.reject(closedError());
+    if (now && this.state !== 'ready') return Promise.reject(notConnectedError());
     let json: string;
     try {
       json = JSON.stringify(body);
@@ -459,7 +489,7 @@ export class DatabaseClient {
       return Promise.reject(new QuillowError('invalid-value', 'The value cannot be stored: ' + String(err)));
     }
     return new Promise<ServerMessage>((resolve, reject) => {
-      const pending: PendingRequest = { json, resolve, reject, timer: null, drops: 0, resentAfterLapse: false };
+      const pending: PendingRequest = { json, resolve, reject, timer: null, drops: 0, resentAfterLapse: false, now };
       this.outbox.push(pending);
       if (this.state === 'ready') this.sendRequest(pending);
       else this.startOfflineTimer(pending);
@@ -536,6 +566,7 @@ export class DatabaseClient {
         confirmedValue: null,
         confirmed: [],
         confirmedKnown: false,
+        answered: false,
         loading: false,
         full: false,
         store: this.store,
@@ -595,6 +626,7 @@ export class DatabaseClient {
       if (this.listensById.get(listen.listenId) !== listen) return;
       if (cached && !listen.confirmedKnown) {
         listen.confirmedKnown = true;
+        listen.confirmedAt = cached.at;
         if (listen.kind === 'value') {
           listen.confirmedValue = cached.value ?? null;
           this.showValue(listen, this.displayValue(listen));
@@ -633,13 +665,19 @@ export class DatabaseClient {
     const keep = () => {
       listen.persistTimer = null;
       if (store !== this.store) return;
-      const { kind, path, query } = listen;
+      const { kind, path, query, confirmedAt } = listen;
       const data =
         kind === 'value'
           ? { value: listen.confirmedValue }
           : { childrenJson: JSON.stringify(listen.confirmed), ...this.keptDigest(listen) };
       store
-        .writeListen(listen.cacheKey, { kind, path, ...(query ? { query } : {}), ...data })
+        .writeListen(listen.cacheKey, {
+          kind,
+          path,
+          ...(query ? { query } : {}),
+          ...data,
+          ...(confirmedAt === undefined ? {} : { at: confirmedAt }),
+        })
         .catch((err: unknown) => console.warn('the local copy could not be kept:', (err as Error).message));
     };
   }
@@ -687,6 +725,8 @@ export class DatabaseClient {
   private onValueEvent(listen: SharedListen, value: TreeValue | null): void {
     listen.confirmedValue = value;
     listen.confirmedKnown = true;
+    listen.confirmedAt = this.now();
+    listen.answered = true;
     this.schedulePersist(listen);
     this.showValue(listen, this.displayValue(listen));
   }
@@ -709,6 +749,8 @@ export class DatabaseClient {
     listen.full = false;
     listen.confirmed = confirmed.slice();
     listen.confirmedKnown = true;
+    listen.confirmedAt = this.now();
+    listen.answered = true;
     this.schedulePersist(listen);
     this.showChildren(listen, this.displayChildren(listen));
   }
@@ -728,6 +770,7 @@ export class DatabaseClient {
       listen.confirmedDigest = digest;
     }
     applyChildChange(listen.confirmed, change);
+    listen.confirmedAt = this.now();
     this.schedulePersist(listen);
     if (!listen.hasData) return;
     const touched = this.touches(listen, this.pendingWrites);
@@ -782,24 +825,109 @@ export class DatabaseClient {
   }
 
   private displayValue(listen: SharedListen): TreeValue | null {
-    return this.withPendingWrites(listen, listen.confirmedValue);
+    return this.withPendingWrites(listen.segments, listen.confirmedValue);
   }
 
-  /** A listen's node as confirmed, with the waiting writes that reach it applied. */
-  private withPendingWrites(listen: SharedListen, value: TreeValue | null): TreeValue | null {
+  /** A node as confirmed, with the waiting writes that reach it applied. */
+  private withPendingWrites(segments: readonly string[], value: TreeValue | null): TreeValue | null {
     for (const write of this.pendingWrites) {
       for (const target of write.targets) {
-        if (relate(target.segments, listen.segments) !== 'none')
-          value = applyTarget(value, listen.segments, target, write.at);
+        if (relate(target.segments, segments) !== 'none') value = applyTarget(value, segments, target, write.at);
       }
     }
     return value;
   }
 
+  /**
+   * A write the server confirmed, carried into the device's copy of every
+   * listen it reaches that is not on the server here (one that is hears the
+   * server's own news): a screen opened later without a connection shows what
+   * the server now holds, not what it held when that screen last read it.
+   */
+  private keepConfirmed(store: LocalStore, bodies: readonly WriteBody[]): void {
+    // A server time is known only once read back: a copy guessing it would no longer match the
+    // server's digest, and the list would be read whole at its next start.
+    const targets = bodies
+      .map(writeTargets)
+      .filter((write) => !write.some((target) => holdsServerTimestamp(target.value)))
+      .flat();
+    if (targets.length === 0) return;
+    const now = this.now();
+    store
+      .listensAround([...new Set(targets.map((target) => joinPath(target.segments)))])
+      .then((found) =>
+        Promise.all(
+          found
+            .filter((key) => !this.listens.get(key)?.onServer)
+            .map(async (key) => {
+              const held = await store.readListen(key);
+              if (held && store === this.store) await store.writeListen(key, withConfirmedWrite(held, targets, now));
+            }),
+        ),
+      )
+      .catch((err: unknown) =>
+        console.warn('the local copy could not take a confirmed write:', (err as Error).message),
+      );
+  }
+
+  /** The server moved a want to the decided ones: the device's copy of both branches follows, as the server made it. */
+  /**
+   * After the server moved a want between /wants and /decidedWants (a decide, or
+   * its undo), the device's copies follow: the record is read back from where it
+   * now is and the other branch loses it.
+   */
+  private async keepMoved(store: LocalStore, want: string, to: 'decided' | 'open'): Promise<void> {
+    const [open, decided] = [wantPath(store.uid, want), decidedWantPath(store.uid, want)];
+    const [from, into] = to === 'decided' ? [open, decided] : [decided, open];
+    // Without the record (the connection dropped meanwhile), the new branch waits for the next read.
+    const record = await this.getNow(into).catch(() => null);
+    this.keepConfirmed(store, [
+      {
+        type: 'update',
+        path: '/',
+        values: { [fromRoot(from)]: null, ...(record === null ? {} : { [fromRoot(into)]: record }) },
+      },
+    ]);
+  }
+
+  /**
+   * The device's copy of the node at `path`, gathered from every listen held
+   * on it, above it or below it (and those open here), with the writes still
+   * waiting applied; null when the device holds nothing of it.
+   */
+  async readDeviceCopy(path: string): Promise<DeviceCopy | null> {
+    const segments = parsePath(path) ?? [];
+    const store = this.store;
+    const pieces = new Map<string, CopyPiece>();
+    if (store) {
+      const keys = await store.listensAround([path]);
+      const held = await Promise.all(keys.map((key) => store.readListen(key)));
+      keys.forEach((key, i) => held[i] && pieces.set(key, pieceOf(held[i])));
+    }
+    for (const listen of this.listens.values()) {
+      if (!listen.confirmedKnown || relate(listen.segments, segments) === 'none') continue;
+      const { kind, path: at, query, confirmedValue: value, confirmed: children, confirmedAt } = listen;
+      pieces.set(listen.cacheKey, {
+        kind,
+        path: at,
+        ...(query ? { query } : {}),
+        value,
+        children,
+        ...(confirmedAt === undefined ? {} : { at: confirmedAt }),
+      });
+    }
+    const waiting = this.pendingWrites.some((write) =>
+      write.targets.some((target) => relate(target.segments, segments) !== 'none'),
+    );
+    if (pieces.size === 0 && !waiting) return null;
+    const copy = gatherCopy(segments, [...pieces.values()], this.now());
+    return { value: this.withPendingWrites(segments, copy.value), confirmedAt: copy.confirmedAt };
+  }
+
   private displayChildren(listen: SharedListen): Child[] {
     if (!this.touches(listen, this.pendingWrites)) return listen.confirmed.slice();
     const node = this.withPendingWrites(
-      listen,
+      listen.segments,
       Object.fromEntries(listen.confirmed.map((child) => [child.key, child.value])),
     );
     if (node === null || typeof node !== 'object') return [];
@@ -875,7 +1003,10 @@ export class DatabaseClient {
           // The device would not keep it (out of space, say): sent from memory, as without a store.
           console.warn('the outbox could not keep a write:', (err as Error).message);
           this.request(body).then(
-            () => this.onSettled(entry.key, null),
+            () => {
+              this.keepConfirmed(store, [body]);
+              this.onSettled(entry.key, null);
+            },
             (error: unknown) => this.onSettled(entry.key, QuillowError.from(error)),
           );
         },
@@ -983,6 +1114,10 @@ export class DatabaseClient {
         });
         this.onSettled(entry.key, error ?? null);
       });
+      this.keepConfirmed(
+        store,
+        entries.filter((_, i) => outcomes[i] === null).map((entry) => entry.body),
+      );
       settled += done.length;
       if (interrupted) break;
     }
@@ -1085,7 +1220,10 @@ export class DatabaseClient {
     this.socket = null;
     this.inflight.clear();
     this.listenRequests.clear();
-    for (const listen of this.listens.values()) listen.onServer = false;
+    for (const listen of this.listens.values()) {
+      listen.onServer = false;
+      listen.answered = false;
+    }
     if (socket) abandon(socket);
   }
 
@@ -1096,6 +1234,11 @@ export class DatabaseClient {
     // idempotent: push keys are fixed); each may wait only so long, and is
     // sent again only so often, so that every one of them settles.
     for (const pending of this.inflight.values()) {
+      if (pending.now) {
+        this.settle(pending);
+        pending.reject(notConnectedError());
+        continue;
+      }
       if (++pending.drops <= MAX_RESENDS) continue;
       this.settle(pending);
       pending.reject(
@@ -1108,7 +1251,16 @@ export class DatabaseClient {
     this.inflight.clear();
     this.listenRequests.clear();
     for (const pending of this.outbox) this.startOfflineTimer(pending);
-    for (const listen of this.listens.values()) listen.onServer = false;
+    const at = this.now();
+    for (const listen of this.listens.values()) {
+      // What it holds was the server's until now: the device's copy says so.
+      if (listen.answered) {
+        listen.confirmedAt = at;
+        this.schedulePersist(listen);
+      }
+      listen.onServer = false;
+      listen.answered = false;
+    }
     this.setReachable(false);
     this.scheduleReconnect();
   }
@@ -1209,6 +1361,7 @@ export class DatabaseClient {
         if (message.code === 'unauthenticated' && this.token !== null) {
           // The session lapsed on the server, not here: open the listen again once renewed.
           listen.onServer = false;
+          listen.answered = false;
           this.onSessionLapsed();
         } else this.failListen(listen, toError(message.code, message.message));
         return;
@@ -1297,6 +1450,10 @@ function digestOf(children: readonly Child[]): ChildrenDigest {
   const digest = new ChildrenDigest();
   for (const child of children) digest.add(child.key, JSON.stringify(child.value));
   return digest;
+}
+
+function notConnectedError(): QuillowError {
+  return new QuillowError('disconnected', 'The database cannot be reached now.');
 }
 
 function closedError(): QuillowError {

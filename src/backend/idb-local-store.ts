@@ -1,8 +1,9 @@
+import { parsePath, joinPath } from '../../protocol/paths';
 import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { CachedListen, LocalStore, OutboxEntry, OutboxNews } from './local-store';
 
 interface LocalCopySchema extends DBSchema {
-  listens: { key: string; value: CachedListen };
+  listens: { key: string; value: CachedListen; indexes: { path: string } };
   outbox: { key: string; value: OutboxEntry };
 }
 
@@ -26,6 +27,8 @@ export class IdbLocalStore implements LocalStore {
   private reads = new Map<string, ((listen: CachedListen | undefined) => void)[]>();
   private writes = new Map<string, { listen: CachedListen; done: (() => void)[]; failed: ((e: unknown) => void)[] }>();
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Erased or closed: a copy kept late (a confirmed write, a burst settling) must not open the database again. */
+  private ended = false;
 
   constructor(readonly uid: string) {
     this.channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(LOCAL_DB_PREFIX + uid) : null;
@@ -46,6 +49,7 @@ export class IdbLocalStore implements LocalStore {
   }
 
   writeListen(cacheKey: string, listen: CachedListen): Promise<void> {
+    if (this.ended) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const queued = this.writes.get(cacheKey);
       if (queued) {
@@ -55,6 +59,29 @@ export class IdbLocalStore implements LocalStore {
       } else this.writes.set(cacheKey, { listen, done: [resolve], failed: [reject] });
       this.scheduleFlush();
     });
+  }
+
+  async listensAround(paths: readonly string[]): Promise<string[]> {
+    if (this.ended) return [];
+    const index = (await this.open()).transaction('listens').store.index('path');
+    const above = new Set<string>();
+    const below: string[] = [];
+    for (const path of paths) {
+      const segments = parsePath(path) ?? [];
+      // The node itself and every node above it, up to the root.
+      for (let i = 0; i <= segments.length; i++) above.add(joinPath(segments.slice(0, i)));
+      below.push(segments.length === 0 ? '' : joinPath(segments));
+    }
+    const found = await Promise.all([
+      ...[...above].map((path) => index.getAllKeys(path)),
+      // Paths below one start with "<path>/"; "0" is the character after "/".
+      ...below.map((base) => index.getAllKeys(IDBKeyRange.bound(base + '/', base + '0', false, true))),
+    ]);
+    const keys = [...new Set(found.flat())];
+    // Another tab may have kept some since this one read which it holds.
+    const held = await this.heldKeys();
+    for (const key of keys) held.add(key);
+    return keys;
   }
 
   private heldKeys(): Promise<Set<string>> {
@@ -74,6 +101,11 @@ export class IdbLocalStore implements LocalStore {
     const writes = this.writes;
     this.reads = new Map();
     this.writes = new Map();
+    if (this.ended) {
+      for (const waiting of reads.values()) for (const resolve of waiting) resolve(undefined);
+      for (const { done } of writes.values()) for (const resolve of done) resolve();
+      return;
+    }
     const db = await this.open();
     if (reads.size > 0) {
       const tx = db.transaction('listens');
@@ -132,6 +164,7 @@ export class IdbLocalStore implements LocalStore {
   }
 
   async erase(): Promise<void> {
+    this.ended = true;
     this.announce({ type: 'erased' });
     this.held = null;
     await this.closeDb();
@@ -139,16 +172,21 @@ export class IdbLocalStore implements LocalStore {
   }
 
   close(): void {
+    this.ended = true;
     void this.closeDb();
     this.listeners.clear();
     this.channel?.close();
   }
 
   private open(): Promise<IDBPDatabase<LocalCopySchema>> {
-    this.db ??= openDB<LocalCopySchema>(LOCAL_DB_PREFIX + this.uid, 1, {
-      upgrade(db) {
-        db.createObjectStore('listens');
-        db.createObjectStore('outbox', { keyPath: 'key' });
+    this.db ??= openDB<LocalCopySchema>(LOCAL_DB_PREFIX + this.uid, 2, {
+      upgrade(db, oldVersion, _newVersion, tx) {
+        if (oldVersion < 1) {
+          db.createObjectStore('listens');
+          db.createObjectStore('outbox', { keyPath: 'key' });
+        }
+        // Finds the copies a confirmed write reaches, and those an export gathers.
+        if (oldVersion < 2) tx.objectStore('listens').createIndex('path', 'path');
       },
       // Another tab erases this user's data (a sign-out): let it, and open again if still needed.
       blocking: () => void this.closeDb(),

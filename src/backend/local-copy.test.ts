@@ -381,3 +381,132 @@ describe('outbox', () => {
     expect(device.outboxes.has(uid)).toBe(false);
   });
 });
+
+/** Listens to a node's value on a tab until the device holds it. */
+async function warmValue(device: MemoryDevice, uid: string, path: string): Promise<void> {
+  const { client } = await tab(device, uid);
+  client.onValue(
+    path,
+    () => undefined,
+    () => undefined,
+  );
+  await eventually(() => [...(device.listens.get(uid)?.values() ?? [])].some((l) => l.path === path));
+  client.close();
+}
+
+/** What a tab without a connection shows of a node and of a branch, from the device alone. */
+async function offlineView(device: MemoryDevice, uid: string, node: string, branches: string[]) {
+  const { client } = await tab(device, uid, true);
+  const values: (TreeValue | null)[] = [];
+  client.onValue(
+    node,
+    (v) => values.push(v),
+    () => undefined,
+  );
+  const lists = branches.map((branch) => watch(client, branch));
+  await eventually(() => values.length === 1 && lists.every((list) => list.started()));
+  return { value: values[0], branches: lists.map((list) => list.children) };
+}
+
+describe("the device's copy of what the server confirmed", () => {
+  const WANT = { description: 'Learn the cello', ts: 1 };
+  const heldValue = (device: MemoryDevice, uid: string, path: string) =>
+    [...(device.listens.get(uid)?.values() ?? [])].find((l) => l.kind === 'value' && l.path === path)?.value;
+
+  it.each([
+    [
+      'archived',
+      'wants',
+      'deletedWants',
+      (c: DatabaseClient, from: string, to: string) => c.update('/', { [from.slice(1)]: null, [to.slice(1)]: WANT }),
+    ],
+    [
+      'restored',
+      'deletedWants',
+      'wants',
+      (c: DatabaseClient, from: string, to: string) => c.update('/', { [to.slice(1)]: WANT, [from.slice(1)]: null }),
+    ],
+    ['decided', 'wants', 'decidedWants', (c: DatabaseClient, from: string) => c.decide(from.split('/')[3]!, 'yes')],
+  ])('holds a want %s on another screen where it went and not where it was', async (_name, source, target, move) => {
+    const uid = db.newUser();
+    const device = new MemoryDevice();
+    const key = 'w1';
+    const [from, to] = [`/${source}/${uid}/${key}`, `/${target}/${uid}/${key}`];
+    const { client: online } = await db.connect(uid);
+    await online.set(from, WANT);
+    // Screens read the want and both branches once, and are closed when it moves.
+    for (const path of [from, to]) await warmValue(device, uid, path);
+    for (const path of [`/${source}/${uid}`, `/${target}/${uid}`]) await warmCopy(device, uid, path);
+
+    const { client } = await tab(device, uid);
+    await move(client, from, to);
+    await eventually(() => heldValue(device, uid, from) === null && heldValue(device, uid, to) !== null);
+
+    const moved = target === 'decidedWants' ? { ...WANT, outcome: 'yes', decidedAt: expect.any(Number) } : WANT;
+    const there = await offlineView(device, uid, to, [`/${source}/${uid}`, `/${target}/${uid}`]);
+    expect(there.value).toEqual(moved);
+    expect(there.branches).toEqual([[], [{ key, value: moved }]]);
+    expect((await offlineView(device, uid, from, [])).value).toBeNull();
+  });
+
+  it('holds a decide taken back where the want is open again and not among the decided', async () => {
+    const uid = db.newUser();
+    const device = new MemoryDevice();
+    const key = 'w1';
+    const [open, decided] = [`/wants/${uid}/${key}`, `/decidedWants/${uid}/${key}`];
+    const { client: online } = await db.connect(uid);
+    await online.set(open, WANT);
+    const decidedAt = await online.decide(key, 'no');
+    for (const path of [open, decided]) await warmValue(device, uid, path);
+    for (const path of [`/wants/${uid}`, `/decidedWants/${uid}`]) await warmCopy(device, uid, path);
+
+    const { client } = await tab(device, uid);
+    await client.undecide(key, decidedAt!);
+    await eventually(() => heldValue(device, uid, decided) === null && heldValue(device, uid, open) !== null);
+
+    const there = await offlineView(device, uid, open, [`/wants/${uid}`, `/decidedWants/${uid}`]);
+    expect(there.value).toEqual(WANT);
+    expect(there.branches).toEqual([[{ key, value: WANT }], []]);
+    expect((await offlineView(device, uid, decided, [])).value).toBeNull();
+  });
+
+  it('gathers a branch from every listen held on it, the latest confirmed winning, with the writes waiting', async () => {
+    const uid = db.newUser();
+    const device = new MemoryDevice();
+    const { client: online } = await db.connect(uid);
+    await online.set(`/wants/${uid}`, { a: { description: 'A', ts: 1 }, b: { description: 'B', ts: 2 } });
+    await warmCopy(device, uid, `/wants/${uid}`);
+    await online.set(`/wants/${uid}/b/description`, 'B, changed');
+    await warmValue(device, uid, `/wants/${uid}/b`);
+
+    const { client } = await tab(device, uid, true);
+    void client.set(`/wants/${uid}/c`, { description: 'C', ts: 3 });
+    expect(await client.readDeviceCopy(`/wants/${uid}`)).toEqual({
+      value: {
+        a: { description: 'A', ts: 1 },
+        b: { description: 'B, changed', ts: 2 },
+        c: { description: 'C', ts: 3 },
+      },
+      confirmedAt: expect.any(Number),
+    });
+    expect(await client.readDeviceCopy(`/deletedWants/${uid}`)).toBeNull();
+  });
+
+  it('reads the server now, and fails at once without a connection or when it drops before the answer', async () => {
+    const uid = db.newUser();
+    const { client: online } = await db.connect(uid);
+    await online.set(`/wants/${uid}/a`, WANT);
+    const sockets = new SocketControl();
+    // Waiting for a connection would outlast the test.
+    const client = new DatabaseClient({ url: db.server.url, WebSocket: sockets.Socket, offlineTimeoutMs: 600_000 });
+    opened.push(client);
+    await client.authenticate(await db.server.mintToken(uid));
+    expect(await client.getNow(`/wants/${uid}/a`)).toEqual(WANT);
+
+    sockets.dropAfterSending = (frame) => frame.type === 'get';
+    await expect(client.getNow(`/wants/${uid}/a`)).rejects.toMatchObject({ code: 'disconnected' });
+    sockets.dropAfterSending = null;
+    sockets.offline = true;
+    await expect(client.getNow(`/wants/${uid}/a`)).rejects.toMatchObject({ code: 'disconnected' });
+  });
+});

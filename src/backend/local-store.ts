@@ -22,6 +22,8 @@ export interface CachedListen {
   childrenJson?: string;
   /** `ChildrenDigest` of those children, so that resuming from them costs no pass over them. */
   digest?: string;
+  /** When the server last confirmed this data (ms since the epoch); absent in copies kept by an older app. */
+  at?: number;
 }
 
 /** Outbox changes, told to the other tabs of the same user. */
@@ -39,6 +41,8 @@ export interface LocalStore {
   readonly uid: string;
   readListen(cacheKey: string): Promise<CachedListen | undefined>;
   writeListen(cacheKey: string, listen: CachedListen): Promise<void>;
+  /** Cache keys of the listens held on one of `paths`, on a node above one or on one below one. */
+  listensAround(paths: readonly string[]): Promise<string[]>;
   /** Resolves once the entry is stored: a reload or a closed browser keeps it. */
   addEntry(entry: OutboxEntry): Promise<void>;
   removeEntries(keys: readonly string[]): Promise<void>;

@@ -63,6 +63,12 @@ function setAt(value: TreeValue | null, rest: readonly string[], leaf: TreeValue
   return Object.keys(object).length === 0 ? null : object;
 }
 
+/** Whether the value holds the server-timestamp placeholder anywhere: only the server knows what it stores. */
+export function holdsServerTimestamp(value: WriteValue): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  return isTimestamp(value) || Object.values(value as { [key: string]: WriteValue }).some(holdsServerTimestamp);
+}
+
 function isTimestamp(value: object): boolean {
   return (value as { '.sv'?: unknown })['.sv'] === 'timestamp' && Object.keys(value).length === 1;
 }

@@ -2,7 +2,7 @@ import { distinctUntilChanged, map, Observable, take } from 'rxjs';
 import { QuillowError } from '../../protocol/errors';
 import type { DecideOutcome, Query, TreeValue, WriteValue } from '../../protocol/messages';
 import { fromRoot, isSamplePath } from '../../protocol/tree-paths';
-import type { DatabaseClient } from '../backend/database-client';
+import type { DatabaseClient, DeviceCopy } from '../backend/database-client';
 import type { LocalStore, LocalStoreFactory } from '../backend/local-store';
 import { childPath, LiveList } from './live-list';
 import { LiveObject } from './live-object';
@@ -10,6 +10,7 @@ import { toWriteFields } from './write-fields';
 
 export { LiveList } from './live-list';
 export { LiveObject } from './live-object';
+export type { DeviceCopy } from '../backend/database-client';
 
 /** A record read from the tree: its stored fields plus `$key`, the node's key (never stored). */
 export interface DataRecord {
@@ -95,6 +96,30 @@ export class DataProvider {
   async eraseLocalCopy(): Promise<void> {
     this.localCopy = null;
     await this.client.eraseLocalStore();
+  }
+
+  /**
+   * The node's value as the server holds it now, once. Fails with
+   * `disconnected` at once when the database cannot be reached, and when the
+   * connection drops before the answer.
+   */
+  read(path: string): Observable<TreeValue | null> {
+    return new Observable<TreeValue | null>((subscriber) => {
+      this.client.getNow(path).then(
+        (value) => subscriber.next(value),
+        (error: unknown) => subscriber.error(error),
+      );
+    });
+  }
+
+  /** The device's copy of the node (null when it holds nothing of it), for use without the server. */
+  deviceCopy(path: string): Observable<DeviceCopy | null> {
+    return new Observable<DeviceCopy | null>((subscriber) => {
+      this.client.readDeviceCopy(path).then(
+        (copy) => subscriber.next(copy),
+        (error: unknown) => subscriber.error(error),
+      );
+    });
   }
 
   object<T = DataRecord>(path: string, options?: ObjectOptions): LiveObject<T> {

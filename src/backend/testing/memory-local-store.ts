@@ -1,3 +1,4 @@
+import { parsePath } from '../../../protocol/paths';
 import type { CachedListen, LocalStore, OutboxEntry, OutboxNews } from '../local-store';
 
 /**
@@ -24,6 +25,8 @@ export class MemoryDevice {
 
 export class MemoryLocalStore implements LocalStore {
   private readonly listeners = new Set<(news: OutboxNews) => void>();
+  /** Erased or closed: as in IndexedDB, nothing is kept any more. */
+  private ended = false;
 
   constructor(
     private readonly device: MemoryDevice,
@@ -40,12 +43,19 @@ export class MemoryLocalStore implements LocalStore {
 
   async readListen(cacheKey: string): Promise<CachedListen | undefined> {
     await Promise.resolve();
-    return structuredClone(this.listens.get(cacheKey));
+    return structuredClone(this.device.listens.get(this.uid)?.get(cacheKey));
   }
 
   async writeListen(cacheKey: string, listen: CachedListen): Promise<void> {
     await Promise.resolve();
-    this.listens.set(cacheKey, structuredClone(listen));
+    if (!this.ended) this.listens.set(cacheKey, structuredClone(listen));
+  }
+
+  async listensAround(paths: readonly string[]): Promise<string[]> {
+    await Promise.resolve();
+    return [...(this.device.listens.get(this.uid) ?? [])]
+      .filter(([, listen]) => paths.some((path) => related(listen.path, path)))
+      .map(([key]) => key);
   }
 
   async addEntry(entry: OutboxEntry): Promise<void> {
@@ -90,6 +100,7 @@ export class MemoryLocalStore implements LocalStore {
   }
 
   async erase(): Promise<void> {
+    this.ended = true;
     this.announce({ type: 'erased' });
     await Promise.resolve();
     this.device.listens.delete(this.uid);
@@ -97,7 +108,14 @@ export class MemoryLocalStore implements LocalStore {
   }
 
   close(): void {
+    this.ended = true;
     this.listeners.clear();
     this.device.tabs.delete(this);
   }
+}
+
+/** Whether one of the two paths is the other or lies above it. */
+function related(a: string, b: string): boolean {
+  const [x, y] = [parsePath(a) ?? [], parsePath(b) ?? []];
+  return x.slice(0, y.length).every((key, i) => key === y[i]) || y.slice(0, x.length).every((key, i) => key === x[i]);
 }
