@@ -149,6 +149,35 @@ test('past the response window a prompt expires, its notification goes, and a la
   seed.close();
 });
 
+test('a prompt swiped away unanswered is logged as dismissed, and counts as missed', async ({
+  page,
+  context,
+  stack,
+}) => {
+  await context.grantPermissions(['notifications']);
+  const {
+    session,
+    uid,
+    seed,
+    keys: [key],
+  } = await seededAccount(stack, ['Get a dog']);
+  await openSignedIn(page, session);
+  const shown = await askForPrompt(page, key!);
+  await (
+    await serviceWorker(context)
+  ).evaluate(
+    (data) =>
+      (
+        self as unknown as { answerNotificationClose(e: { notification: unknown }): Promise<void> }
+      ).answerNotificationClose({ notification: { data } }),
+    shown,
+  );
+  await expect.poll(() => seed.get(`/prompts/${uid}/${shown.promptId}/status`)).toBe('dismissed');
+  expect(await seed.get(`/samples/${uid}/${key}`)).toBeNull();
+  await expect(detail(page).locator('.rate-7')).toHaveText('Last 7 days: 0 of 1 prompt answered (0%)');
+  seed.close();
+});
+
 test('the detail shows the response rates beside the chart and marks weeks with missed prompts', async ({
   page,
   stack,

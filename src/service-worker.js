@@ -1,6 +1,6 @@
 // The app's background worker: the read-through cache and the prompts' clicks.
 import { deleteOutOfDateCaches, isStartPage, networkFirst, precache, readThrough } from './sw/read-through-cache.js';
-import { handleNotificationClick } from './sw/notification-click.js';
+import { handleNotificationClick, handleNotificationClose } from './sw/notification-click.js';
 import { openInbox } from './sw/inbox.js';
 
 // The build writes its content hash here (scripts/worker-stamp.ts): a new build is a new worker.
@@ -52,4 +52,12 @@ self.answerNotificationClick = (event) =>
 
 self.addEventListener('notificationclick', (event) => {
   event.waitUntil(self.answerNotificationClick(event));
+});
+
+/** A prompt swiped away unanswered; on the global scope too, so a test can replay one. */
+self.answerNotificationClose = (event) =>
+  handleNotificationClose(event, { inbox: openInbox(indexedDB), clients: self.clients });
+
+self.addEventListener('notificationclose', (event) => {
+  event.waitUntil(self.answerNotificationClose(event));
 });

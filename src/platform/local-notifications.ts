@@ -34,7 +34,10 @@ export interface ClickedNotification {
   at?: number;
 }
 
-/** The action handed over when the user put the prompt away unanswered (the in-app sheet's "Dismiss"). */
+/**
+ * The action handed over when the user put the prompt away unanswered: the in-app sheet's
+ * "Dismiss", or a notification swiped away (the worker's DISMISS).
+ */
 export const DISMISS_ACTION = 'DISMISS';
 
 /** The chosen action; absent for a tap on the body of the notification. */

@@ -19,3 +19,10 @@ export function handleNotificationClick(
   event: ClickEventLike,
   options: { inbox: Inbox; clients: ClientsLike; startUrl: string; log: Pick<Console, 'warn'>; now?: () => number },
 ): Promise<void>;
+
+export const DISMISS: string;
+
+export function handleNotificationClose(
+  event: { notification: Pick<Notification, 'data'> },
+  options: { inbox: Pick<Inbox, 'put'>; clients: Pick<ClientsLike, 'matchAll'>; now?: () => number },
+): Promise<void>;
