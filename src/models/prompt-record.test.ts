@@ -5,6 +5,7 @@ import { weekStart } from './answer-history';
 import {
   isPastWindow,
   missedWeeks,
+  rateLine,
   responseRate,
   scheduledPromptId,
   statusAt,
@@ -51,6 +52,18 @@ describe('responseRate', () => {
   ])('%s', (_name, days, want, answered, sent) => {
     const rate = responseRate(log, NOW, days, want);
     expect(rate).toEqual({ answered, sent, rate: sent === 0 ? null : answered / sent });
+  });
+});
+
+describe('rateLine', () => {
+  it.each<[number | null, number, number, string]>([
+    [7, 3, 4, 'Last 7 days: 3 of 4 prompts answered (75%)'],
+    [30, 2, 3, 'Last 30 days: 2 of 3 prompts answered (67%)'],
+    [7, 0, 1, 'Last 7 days: 0 of 1 prompt answered (0%)'],
+    [null, 1, 1, 'All time: 1 of 1 prompt answered (100%)'],
+    [7, 0, 0, 'Last 7 days: no prompts'],
+  ])('%s days, %s of %s', (days, answered, sent, line) => {
+    expect(rateLine(days, { answered, sent, rate: sent === 0 ? null : answered / sent })).toBe(line);
   });
 });
 

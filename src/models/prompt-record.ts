@@ -91,6 +91,13 @@ export function responseRate(
   return { answered, sent, rate: sent > 0 ? answered / sent : null };
 }
 
+/** "Last 7 days: 3 of 4 prompts answered (75%)", "All time: no prompts" (`days` null: the whole log). */
+export function rateLine(days: number | null, { answered, sent, rate }: ResponseRate): string {
+  const span = days === null ? 'All time' : `Last ${days} days`;
+  if (rate === null) return `${span}: no prompts`;
+  return `${span}: ${answered} of ${sent} ${sent === 1 ? 'prompt' : 'prompts'} answered (${Math.round(rate * 100)}%)`;
+}
+
 /**
  * The missed prompts of the want (or of all) per week, keyed by the week's local Monday 00:00
  * as the chart counts weeks: those that expired or that the user put away unanswered.

@@ -35,8 +35,7 @@ import {
   type ScheduleSettings,
   type Weekday,
 } from '../../models/prompt-schedule';
-import { responseRate, type PromptRecord, type ResponseRate } from '../../models/prompt-record';
-import { rateLine } from '../want-detail/rate-line';
+import { rateLine, responseRate, type PromptRecord, type ResponseRate } from '../../models/prompt-record';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider } from '../../providers/data.provider';
 

@@ -50,9 +50,8 @@ import { formatPosition, PLACE_UNKNOWN, voteIcon } from './sample-view';
 import { HistoryChart } from './history-chart';
 import { recentTrend, weeklyYesShare, type Trend, type WeekShare } from '../../models/answer-history';
 import { groupPlaces, type AnswerPlace } from '../../models/answer-places';
-import { missedWeeks, responseRate, type PromptRecord, type ResponseRate } from '../../models/prompt-record';
+import { missedWeeks, rateLine, responseRate, type PromptRecord, type ResponseRate } from '../../models/prompt-record';
 import { LazyNotificationProvider } from '../../providers/lazy-notification.provider';
-import { rateLine } from './rate-line';
 
 /** Answers shown at first and added per "Show more": thousands of rows at once would hold up the screen. */
 export const ANSWERS_PER_PAGE = 100;
