@@ -316,6 +316,12 @@ describe('the prompt log', () => {
     await vi.waitFor(async () => expect(await row(shown.data.promptId!)).toMatchObject({ status: 'expired' }));
     await flush();
     expect(await samples(shown.data.wantId)).toEqual([]);
+
+    // Put away after its window (swiped while the app was closed), a prompt had expired by then.
+    const { shown: other } = await askFor('Get a dog');
+    device.click({ data: JSON.stringify(other.data), at: Date.now() + 16 * 60_000 }, { identifier: 'DISMISS' });
+    await vi.waitFor(async () => expect(await row(other.data.promptId!)).toMatchObject({ status: 'expired' }));
+    expect(answerFailed).toHaveBeenCalledOnce();
     await client.set(`/users/${UID}/settings/schedule`, null);
   });
 

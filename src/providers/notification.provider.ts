@@ -291,13 +291,15 @@ export class NotificationProvider {
     const prompt = promptOf(notification?.data);
     if (prompt === null || prompt.uid !== this.account) return;
     const givenAt = Number.isFinite(notification?.at) ? notification!.at : undefined;
+    const late = prompt.promptId !== undefined && this.log.isLate(prompt.promptId, givenAt, prompt.expiresAt);
     if (dismissed) {
-      if (prompt.promptId !== undefined) this.log.ended(prompt.promptId, prompt.wantId, 'dismissed');
+      // Put away after its window: it had expired by then.
+      if (prompt.promptId !== undefined) this.log.ended(prompt.promptId, prompt.wantId, late ? 'expired' : 'dismissed');
       return;
     }
-    if (prompt.promptId !== undefined && this.log.isLate(prompt.promptId, givenAt, prompt.expiresAt)) {
+    if (late) {
       // Too late to count as an answer to this prompt: nothing is stored, and it does not come back.
-      this.log.ended(prompt.promptId, prompt.wantId, 'expired');
+      this.log.ended(prompt.promptId!, prompt.wantId, 'expired');
       this.answerFailed('This prompt has expired');
       return;
     }

@@ -77,8 +77,9 @@ export class PromptLog {
     const open = this.read(uid);
     const replaced = (p: OpenPrompt) => p.notificationId === prompt.notificationId && p.logged && !p.ended;
     for (const earlier of open.filter(replaced)) this.end(uid, earlier.id, 'withdrawn');
-    this.write(uid, [...open.filter((p) => !replaced(p)), { ...prompt, showsAt: this.clock.now(), logged: true }]);
-    this.put(uid, prompt.id, this.row({ ...prompt, showsAt: this.clock.now(), logged: true }, 'sent', true));
+    const now: OpenPrompt = { ...prompt, showsAt: this.clock.now(), logged: true };
+    this.write(uid, [...open.filter((p) => !replaced(p)), now]);
+    this.put(uid, prompt.id, this.row(now, 'sent', true));
     this.look();
   }
 
