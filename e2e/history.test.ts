@@ -72,11 +72,13 @@ test('the detail screen shows the weekly share of yes, the recent lean and the p
   expect((await canvas.boundingBox())!.width).toBeGreaterThan(200);
   const table = figure.getByRole('table');
   await expect(table.locator('tbody tr')).toHaveCount(12);
-  await expect(table.locator('tbody tr').first()).toHaveText(['Sep 28, 2026', '1', '0', '0', '100%'].join(''));
-  await expect(table.locator('tbody tr').nth(9)).toHaveText(['Nov 30, 2026', '0', '1', '0', '0%'].join(''));
+  await expect(table.locator('tbody tr').first()).toHaveText(['Sep 28, 2026', '1', '0', '0', '100%', '0'].join(''));
+  await expect(table.locator('tbody tr').nth(9)).toHaveText(['Nov 30, 2026', '0', '1', '0', '0%', '0'].join(''));
   // "Later" alone is no share: a gap, not 0 %.
-  await expect(table.locator('tbody tr').nth(10)).toHaveText(['Dec 7, 2026', '0', '0', '1', 'no yes or no'].join(''));
-  await expect(table.locator('tbody tr').nth(11)).toHaveText(['Dec 14, 2026', '1', '2', '0', '33%'].join(''));
+  await expect(table.locator('tbody tr').nth(10)).toHaveText(
+    ['Dec 7, 2026', '0', '0', '1', 'no yes or no', '0'].join(''),
+  );
+  await expect(table.locator('tbody tr').nth(11)).toHaveText(['Dec 14, 2026', '1', '2', '0', '33%', '0'].join(''));
 
   // The canvas keeps the colours it was drawn in: dark mode redraws its labels light.
   const brightPixels = () =>

@@ -218,7 +218,7 @@ test('before the first position fix a choice is stored without a position and sh
   // The screen shows the answer as soon as it is written on the device; the server has it a moment later.
   await expect
     .poll(async () => Object.values((await seed.get(`/samples/${uid}/${key}`)) ?? {}).map((v) => Object.keys(v).sort()))
-    .toEqual([['answeredAt', 'ts', 'vote']]);
+    .toEqual([['answeredAt', 'promptId', 'ts', 'vote']]);
   expect(Object.values((await seed.get(`/samples/${uid}/${key}`)) ?? {})).toEqual([
     expect.objectContaining({ vote: -1 }),
   ]);

@@ -22,7 +22,7 @@ const settings = (page: Page) => page.locator('page-settings:not(.ion-page-hidde
 interface Shown {
   body: string;
   tag: string;
-  data: { wantId: string; uid: string; snoozes?: number };
+  data: { wantId: string; uid: string; snoozes?: number; promptId?: string };
 }
 
 /**
@@ -46,9 +46,12 @@ function raisedPrompts(page: Page): Promise<Shown[]> {
   return page.evaluate(() => (window as unknown as { raisedPrompts?: Shown[] }).raisedPrompts ?? []);
 }
 
-/** A click on a raised prompt's action, answered inside the worker (a real click cannot be made from a test). */
-async function choose(context: BrowserContext, action: string, prompt: Shown): Promise<void> {
-  await clickNotification(context, action, { data: prompt.data });
+/**
+ * A click on a raised prompt's action, answered inside the worker (a real click cannot be made
+ * from a test), at the page's time: its response window runs on the device's clock.
+ */
+async function choose(page: Page, context: BrowserContext, action: string, prompt: Shown): Promise<void> {
+  await clickNotification(context, action, { data: prompt.data }, await page.evaluate(() => Date.now()));
 }
 
 /** What the planner keeps on the device for the account: when it last looked, and the snoozed prompts. */
@@ -94,17 +97,38 @@ test('the bell turns on a want\'s prompts: one comes when due, "Later" brings it
   expect((await raisedPrompts(page))[0]).toMatchObject({ body: 'Learn the cello', data: { wantId: key, uid } });
 
   for (const snoozes of [1, 2]) {
-    await choose(context, 'LATER', (await raisedPrompts(page)).at(-1)!);
+    await choose(page, context, 'LATER', (await raisedPrompts(page)).at(-1)!);
     await expect.poll(() => votes(seed, `/samples/${uid}/${key}`)).toHaveLength(snoozes);
     await expect.poll(async () => (await plannerState(page, uid)).snoozed).toHaveLength(1);
     await page.clock.fastForward(9 * MINUTE);
     expect(await raisedPrompts(page)).toHaveLength(snoozes);
     await page.clock.fastForward(MINUTE);
     await expect.poll(() => raisedPrompts(page)).toHaveLength(snoozes + 1);
-    expect((await raisedPrompts(page)).at(-1)!.data).toEqual({ wantId: key, uid, snoozes });
+    // A new prompt each time, with a window of the default hour.
+    expect((await raisedPrompts(page)).at(-1)!.data).toEqual({
+      wantId: key,
+      uid,
+      snoozes,
+      promptId: expect.any(String),
+      expiresAt: expect.any(Number),
+    });
   }
-  await choose(context, 'LATER', (await raisedPrompts(page)).at(-1)!);
+  await choose(page, context, 'LATER', (await raisedPrompts(page)).at(-1)!);
   await expect.poll(() => votes(seed, `/samples/${uid}/${key}`)).toEqual([0, 0, 0]);
+  // Each prompt has its row, each answered "Later": the scheduled one named by its want and time.
+  const scheduledId = (await raisedPrompts(page))[0]!.data.promptId;
+  expect(scheduledId).toMatch(new RegExp(`^s-${key}-\\d+$`));
+  await expect
+    .poll(async () =>
+      Object.entries((await seed.get(`/prompts/${uid}`)) ?? {})
+        .map(([id, p]) => [id === scheduledId, (p as { origin: string }).origin, (p as { status: string }).status])
+        .sort(),
+    )
+    .toEqual([
+      [false, 'snooze', 'answered'],
+      [false, 'snooze', 'answered'],
+      [true, 'schedule', 'answered'],
+    ]);
   await page.clock.fastForward(30 * MINUTE);
   expect((await plannerState(page, uid)).snoozed).toEqual([]);
   expect(await raisedPrompts(page)).toHaveLength(3);

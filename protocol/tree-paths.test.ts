@@ -3,6 +3,8 @@ import {
   decidedWantPath,
   deletedWantPath,
   fromRoot,
+  promptPath,
+  promptsPath,
   samplePath,
   samplesPath,
   scheduleSettingsPath,
@@ -23,6 +25,8 @@ describe('tree paths', () => {
     [deletedWantPath('u1', 'w1'), '/deletedWants/u1/w1'],
     [samplesPath('u1', 'w1'), '/samples/u1/w1'],
     [samplePath('u1', 'w1', 's1'), '/samples/u1/w1/s1'],
+    [promptsPath('u1'), '/prompts/u1'],
+    [promptPath('u1', 's-w1-1767225600000'), '/prompts/u1/s-w1-1767225600000'],
     [fromRoot(wantPath('u1', 'w1')), 'wants/u1/w1'],
   ])('%s', (built, expected) => {
     expect(built).toBe(expected);

@@ -10,7 +10,7 @@
  *   /decidedWants/<user>/<want>         wants the server decided (it alone writes them)
  *   /deletedWants/<user>/<want>         the archive
  *   /samples/<user>/<want>/<sample>     the answers to a want's prompts
- *   /prompts/<user>/<prompt>            the log of every prompt raised
+ *   /prompts/<user>/<prompt>            the log of every prompt raised and how it ended
  */
 import { QuillowError } from './errors';
 import { isValidKey, joinPath } from './paths';

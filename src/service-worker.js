@@ -1,7 +1,7 @@
 // The app's background worker: the read-through cache, the prompts' clicks and the prompts the
 // backend sends by push.
 import { deleteOutOfDateCaches, isStartPage, networkFirst, precache, readThrough } from './sw/read-through-cache.js';
-import { handleNotificationClick } from './sw/notification-click.js';
+import { handleNotificationClick, handleNotificationClose } from './sw/notification-click.js';
 import { openInbox } from './sw/inbox.js';
 import { handlePush, SEND_ANSWERS_MESSAGE, SEND_ANSWERS_SYNC, sendAnswers } from './sw/push-prompt.js';
 
@@ -81,4 +81,12 @@ self.addEventListener('sync', (event) => {
 
 self.addEventListener('notificationclick', (event) => {
   event.waitUntil(self.answerNotificationClick(event));
+});
+
+/** A prompt swiped away unanswered; on the global scope too, so a test can replay one. */
+self.answerNotificationClose = (event) =>
+  handleNotificationClose(event, { inbox: openInbox(indexedDB), clients: self.clients });
+
+self.addEventListener('notificationclose', (event) => {
+  event.waitUntil(self.answerNotificationClose(event));
 });

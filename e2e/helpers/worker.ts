@@ -22,24 +22,33 @@ export async function serviceWorker(context: BrowserContext): Promise<Worker> {
 /**
  * A click on a notification, answered inside the worker: a real `notificationclick` cannot be
  * made from a test. `action` is the chosen button's identifier, '' for a tap on the body.
+ * `at`: the worker's time of the click, for a page whose clock the test moved (on a device the
+ * page and the worker share one clock).
  */
 export async function clickNotification(
   context: BrowserContext,
   action: string,
   notification: { data: unknown; title?: string; body?: string },
+  at?: number,
 ): Promise<void> {
   const worker = await serviceWorker(context);
   await worker.evaluate(
-    async ([chosen, shown]) => {
+    async ([chosen, shown, time]) => {
       const scope = self as unknown as {
         answerNotificationClick(event: { notification: unknown; action: string }): Promise<void>;
       };
+      const now = Date.now;
+      if (time !== null) Date.now = () => time;
       // Plain calls only: this runs in the worker as written, without the test's compiled helpers.
-      await scope.answerNotificationClick({
-        notification: Object.assign({ close: () => undefined }, shown),
-        action: chosen,
-      });
+      try {
+        await scope.answerNotificationClick({
+          notification: Object.assign({ close: () => undefined }, shown),
+          action: chosen,
+        });
+      } finally {
+        Date.now = now;
+      }
     },
-    [action, { title: 'QUILLOW', body: '', ...notification }] as const,
+    [action, { title: 'QUILLOW', body: '', ...notification }, at ?? null] as const,
   );
 }

@@ -9,6 +9,7 @@ import {
   nextPrompt,
   planDay,
   promptsBetween,
+  responseWindowMs,
   scheduleProblem,
   scheduleSettingsFrom,
   storedSchedule,
@@ -212,6 +213,7 @@ describe('schedule settings', () => {
     ['a negative gap', { minGapMinutes: -5 }, /shortest gap/],
     ['no snooze time', { snoozeMinutes: 0 }, /snooze time/],
     ['a missing end', { windowEnd: NaN }, /both ends/],
+    ['a response window of no choice', { responseMinutes: 45 as 60 }, /response window/],
   ])('%s', (_name, change, problem) => {
     const found = scheduleProblem(settings(change));
     if (problem === null) expect(found).toBeNull();
@@ -228,6 +230,21 @@ describe('schedule settings', () => {
     expect(scheduleSettingsFrom({ windowStart: 900, windowEnd: 900 })).toEqual(DEFAULT_SCHEDULE);
     expect(scheduleSettingsFrom({ windowStart: 900, windowEnd: 600 })).toMatchObject({ windowEnd: 600 });
     expect(scheduleSettingsFrom({ promptsPerDay: 'many' })).toEqual(DEFAULT_SCHEDULE);
+    // The response window is kept only once chosen: until then prompts on request have none.
+    expect(storedSchedule(DEFAULT_SCHEDULE)).not.toHaveProperty('responseMinutes');
+    expect(scheduleSettingsFrom(storedSchedule(settings({ responseMinutes: 0 })))).toHaveProperty('responseMinutes', 0);
+    expect(scheduleSettingsFrom({ responseMinutes: 45 })).not.toHaveProperty('responseMinutes');
+  });
+
+  it.each<[string, ScheduleSettings['responseMinutes'], string, number | null]>([
+    ['a scheduled prompt, none chosen', undefined, 'schedule', 60 * MIN],
+    ['a snoozed prompt, none chosen', undefined, 'snooze', 60 * MIN],
+    ['a prompt on request, none chosen', undefined, 'request', null],
+    ['a prompt on request, 15 chosen', 15, 'request', 15 * MIN],
+    ['a scheduled prompt, 30 chosen', 30, 'schedule', 30 * MIN],
+    ['a scheduled prompt, none as the choice', 0, 'schedule', null],
+  ])('the response window of %s', (_name, responseMinutes, origin, ms) => {
+    expect(responseWindowMs({ responseMinutes }, origin)).toBe(ms);
   });
 
   it.each([

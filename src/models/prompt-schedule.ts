@@ -29,6 +29,24 @@ export interface ScheduleSettings {
   quietDays: Weekday[];
   /** How long "Later" puts a prompt off, in minutes. */
   snoozeMinutes: number;
+  /**
+   * How long a prompt waits for its answer, in minutes (0: no limit); absent until the user
+   * chose one, when scheduled prompts wait `DEFAULT_RESPONSE_MINUTES` and prompts on request
+   * wait without a limit.
+   */
+  responseMinutes?: ResponseMinutes;
+}
+
+/** The response windows to choose from, in minutes; 0 is none. */
+export const RESPONSE_WINDOWS = [15, 30, 60, 0] as const;
+export type ResponseMinutes = (typeof RESPONSE_WINDOWS)[number];
+export const DEFAULT_RESPONSE_MINUTES: ResponseMinutes = 60;
+
+/** The response window of a prompt of this origin, in milliseconds, or null for none. */
+export function responseWindowMs(settings: Pick<ScheduleSettings, 'responseMinutes'>, origin: string): number | null {
+  // A prompt asked for has no window unless the user set one.
+  const minutes = settings.responseMinutes ?? (origin === 'request' ? 0 : DEFAULT_RESPONSE_MINUTES);
+  return minutes === 0 ? null : minutes * MINUTE_MS;
 }
 
 export const DEFAULT_SCHEDULE: Readonly<ScheduleSettings> = Object.freeze({
@@ -70,6 +88,9 @@ export function scheduleSettingsFrom(stored: unknown): ScheduleSettings {
     quietDays,
     snoozeMinutes: num('snoozeMinutes'),
   };
+  const response = record['responseMinutes'];
+  if ((RESPONSE_WINDOWS as readonly unknown[]).includes(response))
+    settings.responseMinutes = response as ResponseMinutes;
   return scheduleProblem(settings) === null ? settings : { ...DEFAULT_SCHEDULE, quietDays: [] };
 }
 
@@ -82,6 +103,7 @@ export function storedSchedule(settings: ScheduleSettings): Record<string, numbe
     minGapMinutes: settings.minGapMinutes,
     snoozeMinutes: settings.snoozeMinutes,
   };
+  if (settings.responseMinutes !== undefined) stored['responseMinutes'] = settings.responseMinutes;
   if (settings.quietDays.length > 0) stored['quietDays'] = Object.fromEntries(settings.quietDays.map((d) => [d, true]));
   return stored;
 }
@@ -102,6 +124,8 @@ export function scheduleProblem(s: ScheduleSettings): string | null {
     );
   if (!whole(s.snoozeMinutes, 1, MAX_SNOOZE_MINUTES))
     return `The snooze time must be a whole number of minutes from 1 to ${MAX_SNOOZE_MINUTES}.`;
+  if (s.responseMinutes !== undefined && !(RESPONSE_WINDOWS as readonly number[]).includes(s.responseMinutes))
+    return 'Choose a response window of 15, 30 or 60 minutes, or none.';
   return null;
 }
 

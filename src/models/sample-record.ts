@@ -16,7 +16,7 @@ export interface SampleRecord {
    * measured; absent in answers stored before it was recorded.
    */
   answeredAt?: number;
-  /** The prompt this answers, where the prompt had an id (one the backend sent). */
+  /** The prompt it answers, in /prompts/<user key>; absent in answers stored before prompts were logged. */
   promptId?: string;
 }
 
@@ -27,6 +27,7 @@ export interface NewSample {
   longitude?: number;
   ts: ServerTimestamp;
   answeredAt: number;
+  promptId?: string;
 }
 
 /**
@@ -37,9 +38,13 @@ export function newSample(
   vote: number,
   position: { latitude: number; longitude: number } | null,
   answeredAt: number,
+  promptId?: string,
 ): NewSample {
-  if (!position) return { vote, ts: SERVER_TIMESTAMP, answeredAt };
-  return { vote, latitude: position.latitude, longitude: position.longitude, ts: SERVER_TIMESTAMP, answeredAt };
+  const sample: NewSample = position
+    ? { vote, latitude: position.latitude, longitude: position.longitude, ts: SERVER_TIMESTAMP, answeredAt }
+    : { vote, ts: SERVER_TIMESTAMP, answeredAt };
+  if (promptId !== undefined) sample.promptId = promptId;
+  return sample;
 }
 
 /** A sample as the readers of its times take it: anything may be missing or of the wrong kind. */

@@ -1,6 +1,11 @@
 import { openInbox, type Inbox, type InboxEntry } from '../sw/inbox';
 import { INBOX_MESSAGE } from '../sw/notification-click';
-import type { ClickHandler, LocalNotificationsFacility, PromptPayload } from './local-notifications';
+import {
+  DISMISS_ACTION,
+  type ClickHandler,
+  type LocalNotificationsFacility,
+  type PromptPayload,
+} from './local-notifications';
 import { PromptSheet, type SheetAnswer } from './local-notifications.prompt-sheet';
 
 interface NotificationApi {
@@ -66,6 +71,15 @@ export class BrowserLocalNotifications implements LocalNotificationsFacility {
     } as NotificationOptions);
   }
 
+  /** Closes the prompt's notification if it still shows; a newer prompt under the same tag stays. */
+  async withdraw(notificationId: number, promptId: string): Promise<void> {
+    if (!this.serviceWorker) return;
+    const registration = await this.serviceWorker.ready;
+    for (const shown of await registration.getNotifications({ tag: 'quillow-' + notificationId })) {
+      if ((shown.data as { promptId?: unknown } | null)?.promptId === promptId) shown.close();
+    }
+  }
+
   async on(_event: 'click', handler: ClickHandler): Promise<void> {
     this.handlers.push(handler);
     if (this.handlers.length === 1) {
@@ -101,8 +115,12 @@ export class BrowserLocalNotifications implements LocalNotificationsFacility {
       // A choice made with no window open is handed over with the time of the click.
       if (entry.kind === 'choice') this.deliver(entry.data, entry.identifier, entry.at);
       else
-        this.sheet().show(entry.title ?? '', entry.text ?? '', this.options.answers, (id) =>
-          this.deliver(entry.data, id),
+        this.sheet().show(
+          entry.title ?? '',
+          entry.text ?? '',
+          this.options.answers,
+          (id) => this.deliver(entry.data, id),
+          () => this.deliver(entry.data, DISMISS_ACTION),
         );
     }
   }

@@ -6,10 +6,16 @@ import { promptPayload } from './testing/prompt-payload';
 const PAYLOAD = promptPayload({ text: 'Run a marathon', data: { wantId: '-Nabc', uid: 'ada' } });
 
 /** Stand-in for the Capacitor local-notifications plugin. */
-function plugin(display = 'granted', pending: { id: number; extra?: unknown }[] = []) {
+function plugin(
+  display = 'granted',
+  pending: { id: number; extra?: unknown }[] = [],
+  delivered: { id: number; title: string; body: string; data?: unknown }[] = [],
+) {
   let listener: (a: ActionPerformed) => void = () => undefined;
   return {
     getPending: vi.fn(async () => ({ notifications: pending })),
+    getDeliveredNotifications: vi.fn(async () => ({ notifications: delivered })),
+    removeDeliveredNotifications: vi.fn(async () => undefined),
     cancel: vi.fn(async () => undefined),
     checkPermissions: vi.fn(async () => ({ display }) as never),
     schedule: vi.fn(async () => ({ notifications: [{ id: 1 }] })),
@@ -127,5 +133,17 @@ describe('CapacitorLocalNotifications', () => {
     p.schedule.mockClear();
     await notifications.planAhead([]);
     expect(p.schedule).not.toHaveBeenCalled();
+  });
+
+  it("takes an expired prompt off the shade, not a newer one under its id nor another want's", async () => {
+    const shown = (id: number, promptId?: string) => ({
+      id,
+      title: 'QUILLOW',
+      body: '',
+      data: promptId === undefined ? undefined : { data: JSON.stringify({ wantId: 'w', uid: 'ada', promptId }) },
+    });
+    const p = plugin('granted', [], [shown(1001, 'p1'), shown(1001, 'p2'), shown(1002, 'p1'), shown(1001)]);
+    await new CapacitorLocalNotifications(p as never, 'android').withdraw(1001, 'p1');
+    expect(p.removeDeliveredNotifications).toHaveBeenCalledWith({ notifications: [shown(1001, 'p1'), shown(1001)] });
   });
 });

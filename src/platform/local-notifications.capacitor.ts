@@ -5,7 +5,15 @@ import type { ClickHandler, LocalNotificationsFacility, PromptPayload } from './
 
 type LocalNotificationsPlugin = Pick<
   typeof LocalNotifications,
-  'checkPermissions' | 'schedule' | 'registerActionTypes' | 'createChannel' | 'addListener' | 'getPending' | 'cancel'
+  | 'checkPermissions'
+  | 'schedule'
+  | 'registerActionTypes'
+  | 'createChannel'
+  | 'addListener'
+  | 'getPending'
+  | 'cancel'
+  | 'getDeliveredNotifications'
+  | 'removeDeliveredNotifications'
 >;
 
 /** Android shows the LED colour per channel, so the prompts get a channel of their own. */
@@ -63,6 +71,24 @@ export class CapacitorLocalNotifications implements LocalNotificationsFacility {
     if (at !== undefined) notification.schedule = { at: new Date(at), allowWhileIdle: true };
     if (this.platform === 'android') notification.channelId = PROMPT_CHANNEL;
     return notification;
+  }
+
+  /** Takes the prompt off the notification shade; one shown since under the same id stays. */
+  async withdraw(notificationId: number, promptId: string): Promise<void> {
+    const { notifications } = await this.plugin.getDeliveredNotifications();
+    const shown = notifications.filter((n) => n.id === notificationId && promptIdOf(n) !== 'another');
+    function promptIdOf(n: { data?: unknown; extra?: unknown }): 'this' | 'another' | 'unknown' {
+      // The platforms hand the notification's extra back under either name, or not at all.
+      const extra = (n.extra ?? n.data) as { data?: unknown } | undefined;
+      if (typeof extra?.data !== 'string') return 'unknown';
+      try {
+        return (JSON.parse(extra.data) as { promptId?: unknown }).promptId === promptId ? 'this' : 'another';
+      } catch {
+        // Data it cannot read is no other prompt's.
+        return 'unknown';
+      }
+    }
+    if (shown.length > 0) await this.plugin.removeDeliveredNotifications({ notifications: shown });
   }
 
   async on(_event: 'click', handler: ClickHandler): Promise<void> {

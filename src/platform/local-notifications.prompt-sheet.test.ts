@@ -7,23 +7,23 @@ const ANSWERS = [
   { identifier: 'LATER', title: 'Later' },
 ];
 
-function open(onAnswer = vi.fn()) {
+function open(onAnswer = vi.fn(), onDismiss = vi.fn()) {
   const opener = document.createElement('button');
   opener.textContent = 'More';
   document.body.append(opener);
   opener.focus();
-  new PromptSheet(document).show('QUILLOW', 'Learn the cello', ANSWERS, onAnswer);
+  new PromptSheet(document).show('QUILLOW', 'Learn the cello', ANSWERS, onAnswer, onDismiss);
   const sheet = () => document.querySelector<HTMLElement>('.quillow-prompt-sheet');
   const escape = (target: EventTarget = document.activeElement ?? document.body) =>
     target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
-  return { opener, sheet, escape, onAnswer };
+  return { opener, sheet, escape, onAnswer, onDismiss };
 }
 
 describe('PromptSheet', () => {
   afterEach(() => document.body.replaceChildren());
 
   it('is a named dialog that takes focus, and Escape closes it without an answer and gives focus back', () => {
-    const { opener, sheet, escape, onAnswer } = open();
+    const { opener, sheet, escape, onAnswer, onDismiss } = open();
     expect(sheet()?.getAttribute('role')).toBe('dialog');
     expect(document.getElementById(sheet()!.getAttribute('aria-labelledby')!)?.textContent).toBe('QUILLOW');
     expect(document.activeElement?.textContent).toBe('Yes');
@@ -31,17 +31,20 @@ describe('PromptSheet', () => {
     escape();
     expect(sheet()).toBeNull();
     expect(onAnswer).not.toHaveBeenCalled();
+    // Put away unanswered: the prompt log says so.
+    expect(onDismiss).toHaveBeenCalledOnce();
     expect(document.activeElement).toBe(opener);
   });
 
   it.each([
-    ['an answer', 'Later', ['LATER']],
-    ['Dismiss', 'Dismiss', []],
-  ])('%s closes it and gives focus back; a later Escape does nothing', (_label, button, answered) => {
-    const { opener, sheet, escape, onAnswer } = open();
+    ['an answer', 'Later', ['LATER'], 0],
+    ['Dismiss', 'Dismiss', [], 1],
+  ])('%s closes it and gives focus back; a later Escape does nothing', (_label, button, answered, dismissed) => {
+    const { opener, sheet, escape, onAnswer, onDismiss } = open();
     [...sheet()!.querySelectorAll('button')].find((b) => b.textContent === button)!.click();
     expect(sheet()).toBeNull();
     expect(onAnswer.mock.calls.map((c) => c[0])).toEqual(answered);
+    expect(onDismiss).toHaveBeenCalledTimes(dismissed);
     expect(document.activeElement).toBe(opener);
 
     const other = document.createElement('input');

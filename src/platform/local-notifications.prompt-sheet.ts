@@ -15,7 +15,14 @@ const openers = new WeakMap<Element, HTMLElement | null>();
 export class PromptSheet {
   constructor(private readonly doc: Document) {}
 
-  show(title: string, text: string, answers: readonly SheetAnswer[], onAnswer: (identifier: string) => void): void {
+  /** `onDismiss`: put away unanswered, by its "Dismiss" or Escape. */
+  show(
+    title: string,
+    text: string,
+    answers: readonly SheetAnswer[],
+    onAnswer: (identifier: string) => void,
+    onDismiss: () => void = () => undefined,
+  ): void {
     const previous = this.doc.querySelector('.quillow-prompt-sheet');
     const active = focusedElement(this.doc);
     const opener = previous && active && previous.contains(active) ? (openers.get(previous) ?? null) : active;
@@ -53,10 +60,11 @@ export class PromptSheet {
       if (event.key !== 'Escape') return;
       event.preventDefault();
       close();
+      onDismiss();
     };
     this.doc.addEventListener('keydown', onKey, true);
     for (const answer of answers) row.append(this.button(answer.title, () => (close(), onAnswer(answer.identifier))));
-    row.append(this.button('Dismiss', close));
+    row.append(this.button('Dismiss', () => (close(), onDismiss())));
     sheet.append(heading, body, row);
     this.doc.body.append(sheet);
     (row.firstElementChild as HTMLElement | null)?.focus();

@@ -21,8 +21,10 @@ export interface PromptPayload {
   /**
    * `uid`: the account signed in when the prompt was raised; only it records the choice.
    * `snoozes`: how often "Later" has put this prompt off already (absent: never).
+   * `promptId`: its row in the prompt log; `expiresAt`: the end of its response window, on the
+   * server's clock (absent: none).
    */
-  data: { wantId: string; uid: string; snoozes?: number };
+  data: { wantId: string; uid: string; snoozes?: number; promptId?: string; expiresAt?: number };
 }
 
 /** The notification as handed back on a click: its `data` as JSON text. */
@@ -31,6 +33,12 @@ export interface ClickedNotification {
   /** When the choice was made, by this device's clock, where it waited before it was handed over; absent: now. */
   at?: number;
 }
+
+/**
+ * The action handed over when the user put the prompt away unanswered: the in-app sheet's
+ * "Dismiss", or a notification swiped away (the worker's DISMISS).
+ */
+export const DISMISS_ACTION = 'DISMISS';
 
 /** The chosen action; absent for a tap on the body of the notification. */
 export interface ChosenAction {
@@ -56,6 +64,8 @@ export interface LocalNotificationsFacility {
   planAhead?(prompts: { payload: PromptPayload; at: number }[]): Promise<void>;
   /** Beside those: one prompt at a given time, replacing a waiting one of the same id. */
   scheduleAt?(payload: PromptPayload, at: number): Promise<void>;
+  /** Takes back the shown notification of this id, if it is still this prompt's. */
+  withdraw?(notificationId: number, promptId: string): Promise<void>;
   /** Adds a handler for choices on notifications; every registered handler gets every click. */
   on(event: 'click', handler: ClickHandler): Promise<void>;
   /**

@@ -77,6 +77,11 @@ export class DataProvider {
     return this.client.serverTime(deviceTime);
   }
 
+  /** A new push key: sorts after every key this device made before. */
+  pushKey(): string {
+    return this.client.pushKey();
+  }
+
   /** Writes of any kind still waiting for the server. */
   get unsentWrites(): number {
     return this.client.unsentWrites;

@@ -10,6 +10,7 @@ function setUp() {
     listen: () => void calls.push('listen'),
     schedule: () => void calls.push('schedule'),
     bellTurnedOn: () => void calls.push('bell'),
+    answerNow: (want, vote) => void calls.push(`answer ${want} ${vote}`),
   };
   const releases: (() => void)[] = [];
   const failures: ((err: Error) => void)[] = [];
@@ -40,6 +41,7 @@ describe('LazyNotificationProvider', () => {
     t.lazy.follow('u1');
     t.lazy.listen();
     t.lazy.schedule(of({ $key: 'w1' }));
+    t.lazy.answerNow('w1', 1);
     t.lazy.follow(null);
     t.lazy.follow('u2');
     t.lazy.listen();
@@ -47,7 +49,7 @@ describe('LazyNotificationProvider', () => {
     t.release();
     await t.settle();
     // The service starts with u2, then replays what came meanwhile: it ends on u2, listening.
-    expect(t.calls).toEqual(['follow u2', 'listen', 'schedule', 'follow null', 'follow u2', 'listen']);
+    expect(t.calls).toEqual(['follow u2', 'listen', 'schedule', 'answer w1 1', 'follow null', 'follow u2', 'listen']);
 
     t.calls.length = 0;
     t.lazy.follow(null);

@@ -4,9 +4,10 @@ import type { NotificationProvider } from './notification.provider';
 
 /**
  * What the app asks of the prompts: the root at every change of account and at sign-in, the
- * detail screen's menu, and its bell (`bellTurnedOn`: the user wants scheduled prompts here).
+ * detail screen's menu, its answers given at once, and its bell (`bellTurnedOn`: the user wants
+ * scheduled prompts here).
  */
-export type Notifications = Pick<NotificationProvider, 'follow' | 'listen' | 'schedule'> & {
+export type Notifications = Pick<NotificationProvider, 'follow' | 'listen' | 'schedule' | 'answerNow'> & {
   bellTurnedOn(): void;
 };
 
@@ -39,6 +40,10 @@ export class LazyNotificationProvider implements Notifications {
 
   bellTurnedOn(): void {
     this.service().then((notifications) => notifications.bellTurnedOn(), ignore);
+  }
+
+  answerNow(wantKey: string, vote: number): void {
+    this.service().then((notifications) => notifications.answerNow(wantKey, vote), ignore);
   }
 
   private service(): Promise<Notifications> {

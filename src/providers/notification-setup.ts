@@ -52,6 +52,7 @@ export async function setUpNotifications(deps: NotificationDeps): Promise<Notifi
     follow: (uid) => (push.follow(uid), provider.follow(uid)),
     listen: () => provider.listen(),
     schedule: (want) => provider.schedule(want),
+    answerNow: (wantKey, vote) => provider.answerNow(wantKey, vote),
     bellTurnedOn: () => void push.turnedOn(),
   };
 }

@@ -12,6 +12,7 @@ import type {
   LocalNotificationsFacility,
   PromptPayload,
 } from '../platform/local-notifications';
+import { DEFAULT_SCHEDULE, storedSchedule } from '../models/prompt-schedule';
 import { DataProvider } from './data.provider';
 import { GeolocationProvider } from './geolocation.provider';
 import { NotificationProvider } from './notification.provider';
@@ -121,7 +122,9 @@ describe('schedule', () => {
     await client.set('/wants/' + UID + '/' + wantKey, { description: 'Learn the cello', ts: 1 });
     provider.schedule(data.object('/wants/' + UID + '/' + wantKey));
     await vi.waitFor(() => expect(device.prompts).toHaveLength(1));
-    expect(device.prompts[0]).toEqual(promptPayload({ text: 'Learn the cello', data: { wantId: wantKey, uid: UID } }));
+    expect(device.prompts[0]).toEqual(
+      promptPayload({ text: 'Learn the cello', data: { wantId: wantKey, uid: UID, promptId: expect.any(String) } }),
+    );
     // A later change of the want raises nothing more.
     await client.set('/wants/' + UID + '/' + wantKey + '/description', 'Learn the viola');
     await flush();
@@ -254,9 +257,121 @@ describe('scheduled prompts', () => {
     prompter.raise({ wantKey: 'w2', description: 'Get a cat', at: 0, snoozes: 0 });
     await vi.waitFor(() => expect(device.prompts).toHaveLength(2));
     expect(device.prompts[0]).toMatchObject({ text: 'Get a dog', data: { wantId: 'w1', uid: UID, snoozes: 2 } });
-    expect(device.prompts[1]!.data).toEqual({ wantId: 'w2', uid: UID });
+    // A scheduled prompt is named by its want and time, as on the server; it waits an hour by default.
+    expect(device.prompts[1]!.data).toEqual({
+      wantId: 'w2',
+      uid: UID,
+      promptId: 's-w2-0',
+      expiresAt: expect.any(Number),
+    });
     expect(new Set(device.prompts.map((p) => p.id)).size).toBe(2);
     expect(device.prompts.every((p) => p.id !== 1)).toBe(true);
+  });
+});
+
+describe('the prompt log', () => {
+  const row = async (promptId: string) => (await client.get(`/prompts/${UID}/${promptId}`)) as Record<string, unknown>;
+
+  async function askFor(description: string) {
+    const wantKey = newWantKey();
+    await client.set('/wants/' + UID + '/' + wantKey, { description, ts: 1 });
+    const before = device.prompts.length;
+    provider.schedule(data.object('/wants/' + UID + '/' + wantKey));
+    await vi.waitFor(() => expect(device.prompts).toHaveLength(before + 1));
+    const shown = device.prompts[before]!;
+    await vi.waitFor(async () => expect(await row(shown.data.promptId!)).toMatchObject({ status: 'sent' }));
+    return { wantKey, shown };
+  }
+
+  it('logs a prompt asked for when shown, and its answer with the sample that names it', async () => {
+    provider.follow(UID);
+    await listening();
+    const before = Date.now();
+    const { wantKey, shown } = await askFor('Learn the cello');
+    const promptId = shown.data.promptId!;
+    // Asked for, with no window chosen: no expiry.
+    expect(await row(promptId)).toEqual({
+      wantKey,
+      origin: 'request',
+      scheduledAt: expect.any(Number),
+      sentAt: expect.any(Number),
+      channel: 'local',
+      status: 'sent',
+    });
+    expect((await row(promptId))['sentAt']).toBeGreaterThanOrEqual(before - 1000);
+
+    device.click({ data: JSON.stringify(shown.data) }, { identifier: 'VOTE_NO' });
+    const [sample] = await stored(wantKey, 1);
+    expect(sample!.value).toMatchObject({ vote: -1, promptId });
+    await vi.waitFor(async () => expect(await row(promptId)).toMatchObject({ status: 'answered' }));
+    expect(await row(promptId)).toMatchObject({
+      sampleKey: sample!.key,
+      vote: -1,
+      answeredAt: (sample!.value as { answeredAt: number }).answeredAt,
+    });
+  });
+
+  it('refuses a tap after the chosen window: nothing stored, the user told, the prompt expired', async () => {
+    await client.set(`/users/${UID}/settings/schedule`, storedSchedule({ ...DEFAULT_SCHEDULE, responseMinutes: 15 }));
+    const answerFailed = vi.fn();
+    provider = new NotificationProvider({ getKey: () => userKey }, data, geo, device, undefined, answerFailed);
+    provider.follow(UID);
+    await listening();
+    // The settings come by their listen; a prompt asked for before has no window.
+    await vi.waitFor(async () => {
+      const { shown } = await askFor('Learn the cello');
+      expect(shown.data.expiresAt).toEqual(expect.any(Number));
+    });
+    const shown = device.prompts.at(-1)!;
+    const expiresAt = shown.data.expiresAt!;
+    expect(expiresAt - ((await row(shown.data.promptId!))['scheduledAt'] as number)).toBe(15 * 60_000);
+
+    // Chosen 16 minutes on (a choice that waited in the inbox is handed over with its time).
+    device.click({ data: JSON.stringify(shown.data), at: Date.now() + 16 * 60_000 }, { identifier: 'VOTE_YES' });
+    expect(answerFailed).toHaveBeenCalledWith('This prompt has expired');
+    await vi.waitFor(async () => expect(await row(shown.data.promptId!)).toMatchObject({ status: 'expired' }));
+    await flush();
+    expect(await samples(shown.data.wantId)).toEqual([]);
+
+    // Put away after its window (swiped while the app was closed), a prompt had expired by then.
+    const { shown: other } = await askFor('Get a dog');
+    device.click({ data: JSON.stringify(other.data), at: Date.now() + 16 * 60_000 }, { identifier: 'DISMISS' });
+    await vi.waitFor(async () => expect(await row(other.data.promptId!)).toMatchObject({ status: 'expired' }));
+    expect(answerFailed).toHaveBeenCalledOnce();
+    await client.set(`/users/${UID}/settings/schedule`, null);
+  });
+
+  it('logs a prompt put away unanswered as dismissed', async () => {
+    provider.follow(UID);
+    await listening();
+    const { shown } = await askFor('Learn the cello');
+    device.click({ data: JSON.stringify(shown.data) }, { identifier: 'DISMISS' });
+    await vi.waitFor(async () => expect(await row(shown.data.promptId!)).toMatchObject({ status: 'dismissed' }));
+    expect(await samples(shown.data.wantId)).toEqual([]);
+  });
+
+  it('stores an answer given now as any answer, logged as answered unasked', async () => {
+    provider.follow(UID);
+    geo.listen();
+    watcher.fix({ latitude: 52.5, longitude: 13.4 });
+    const wantKey = newWantKey();
+    provider.answerNow(wantKey, 1);
+    const [sample] = await stored(wantKey, 1);
+    const value = sample!.value as Record<string, unknown>;
+    expect(value).toMatchObject({ vote: 1, latitude: 52.5, longitude: 13.4, promptId: expect.any(String) });
+    await vi.waitFor(async () =>
+      expect(await row(value['promptId'] as string)).toEqual({
+        wantKey,
+        origin: 'self',
+        channel: 'in-app',
+        status: 'answered',
+        scheduledAt: value['answeredAt'],
+        sentAt: value['answeredAt'],
+        answeredAt: value['answeredAt'],
+        sampleKey: sample!.key,
+        vote: 1,
+      }),
+    );
   });
 });
 

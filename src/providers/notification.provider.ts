@@ -1,17 +1,20 @@
-import type { Observable } from 'rxjs';
+import type { Observable, Subscription } from 'rxjs';
 import { take } from 'rxjs';
-import { samplesPath } from '../../protocol/tree-paths';
-import { wantNumber } from '../models/prompt-schedule';
+import { samplePath, scheduleSettingsPath } from '../../protocol/tree-paths';
+import { scheduledPromptId } from '../models/prompt-record';
+import { responseWindowMs, scheduleSettingsFrom, wantNumber, type ScheduleSettings } from '../models/prompt-schedule';
 import { newSample } from '../models/sample-record';
-import type {
-  ChosenAction,
-  ClickedNotification,
-  LocalNotificationsFacility,
-  PromptAction,
-  PromptPayload,
+import {
+  DISMISS_ACTION,
+  type ChosenAction,
+  type ClickedNotification,
+  type LocalNotificationsFacility,
+  type PromptAction,
+  type PromptPayload,
 } from '../platform/local-notifications';
 import type { DataProvider, DataRecord } from './data.provider';
 import type { GeolocationProvider } from './geolocation.provider';
+import { PromptLog, type OpenPrompt } from './prompt-log';
 import type { Prompter, PromptPlanner, TimedPrompt } from './prompt-planner';
 
 /** What a late answer to a prompt with a deadline shows; nothing is stored. */
@@ -21,6 +24,7 @@ export const PROMPT_EXPIRED = 'This prompt has expired';
 export const VOTES: Readonly<Record<string, number>> = Object.freeze({ VOTE_YES: 1, VOTE_NO: -1, LATER: 0 });
 
 /** Notification ids: 1 for a prompt asked for from the menu, then one range per kind of scheduled prompt. */
+const REQUEST_PROMPT_ID = 1;
 const WANT_PROMPT_ID = 1_000;
 const PLANNED_PROMPT_ID = 2_000_000;
 const SNOOZED_PROMPT_ID = 3_000_000;
@@ -54,17 +58,24 @@ export class NotificationProvider {
   private account: string | null = null;
   /** Raises the scheduled prompts of the signed-in account; without one, prompts come only on request. */
   private readonly planner: PromptPlanner | null;
+  /** The rows of the prompts raised here, and their expiry. */
+  private readonly log: PromptLog;
+  /** The account's schedule settings, for the response window of a prompt asked for. */
+  private settings: ScheduleSettings = scheduleSettingsFrom(null);
+  private settingsRead?: Subscription;
 
   constructor(
     private readonly authProvider: UserKeySource,
-    private readonly dataProvider: Pick<DataProvider, 'list' | 'serverTime'>,
+    private readonly dataProvider: Pick<DataProvider, 'object' | 'serverTime' | 'pushKey'>,
     private readonly geolocationProvider: Pick<GeolocationProvider, 'getCoords'>,
     private readonly localNotifications: LocalNotificationsFacility,
     planning?: (prompter: Prompter) => PromptPlanner,
     /** Tells the user an answer was not stored (the console line is written anyway). */
     private readonly answerFailed: (message: string) => void = () => undefined,
+    log?: PromptLog,
   ) {
     this.planner = planning?.(this.prompter()) ?? null;
+    this.log = log ?? new PromptLog(dataProvider, (prompt) => this.withdraw(prompt));
   }
 
   /** Runs at sign-in: follows the account and, with the permission granted, takes the choices. */
@@ -97,6 +108,15 @@ export class NotificationProvider {
     if (uid === this.account) return;
     this.account = uid;
     this.localNotifications.useAccount(uid).catch((err: unknown) => console.error(messageOf(err)));
+    this.settingsRead?.unsubscribe();
+    this.settings = scheduleSettingsFrom(null);
+    if (uid !== null) {
+      this.settingsRead = this.dataProvider.object(scheduleSettingsPath(uid)).subscribe({
+        next: (stored) => (this.settings = scheduleSettingsFrom(stored)),
+        error: (err: unknown) => console.error('prompt settings read failed:', messageOf(err)),
+      });
+    }
+    this.log.follow(uid);
     if (uid === null) this.planner?.stop();
     else this.planner?.start(uid);
   }
@@ -106,8 +126,11 @@ export class NotificationProvider {
     if (!uid) return;
     want.pipe(take(1)).subscribe({
       next: (record) => {
+        const scheduledAt = this.dataProvider.serverTime();
+        const prompt = this.openPrompt(String(record.$key), 'request', scheduledAt, scheduledAt, REQUEST_PROMPT_ID);
         this.localNotifications
-          .schedule(this.payloadFor(record, uid))
+          .schedule(this.payloadFor(record, uid, prompt))
+          .then(() => this.log.shown(prompt))
           .catch((err: unknown) => console.error(messageOf(err)));
       },
       // A want that cannot be read raises no prompt, and the caller expects no report.
@@ -120,18 +143,73 @@ export class NotificationProvider {
    * server's clock beside the server's own `ts`, which for an answer sent later is when it arrived.
    */
   vote(wantKey: string, vote: number, uid = this.authProvider.getKey(), givenAt?: number, promptId?: string): void {
+    const answer = this.record(wantKey, vote, uid, givenAt, promptId);
+    if (answer && promptId !== undefined) this.log.answered(promptId, wantKey, answer);
+  }
+
+  /**
+   * An answer given at once on the detail screen, with no prompt: stored as any answer and
+   * logged as a prompt of its own, answered unasked.
+   */
+  answerNow(wantKey: string, vote: number): void {
+    const uid = this.authProvider.getKey();
+    if (!uid) return;
+    const promptId = this.dataProvider.pushKey();
+    const answer = this.record(wantKey, vote, uid, undefined, promptId);
+    if (answer) this.log.answeredUnasked(promptId, wantKey, answer);
+  }
+
+  /** Stores the sample, its key made here so the prompt log can name it before the server confirms. */
+  private record(
+    wantKey: string,
+    vote: number,
+    uid: string | null | undefined,
+    givenAt?: number,
+    promptId?: string,
+  ): { answeredAt: number; sampleKey: string; vote: number } | null {
     try {
-      const samples = this.dataProvider.list(samplesPath(uid ?? '', wantKey));
+      const sampleKey = this.dataProvider.pushKey();
+      const sample = this.dataProvider.object(samplePath(uid ?? '', wantKey, sampleKey));
       const answeredAt = this.dataProvider.serverTime(givenAt);
-      const sample = newSample(vote, this.geolocationProvider.getCoords(), answeredAt);
-      // Naming the prompt lets the backend mark it answered and take it back from the other devices.
-      samples.push(promptId === undefined ? sample : { ...sample, promptId }).then(
-        (key) => console.log('new sample: ' + key),
+      sample.set(newSample(vote, this.geolocationProvider.getCoords(), answeredAt, promptId)).then(
+        () => console.log('new sample: ' + sampleKey),
         (err: unknown) => this.voteFailed(err),
       );
+      return { answeredAt, sampleKey, vote };
     } catch (err) {
       this.voteFailed(err);
+      return null;
     }
+  }
+
+  /** A prompt about to be shown, with its response window by the account's settings. */
+  private openPrompt(
+    wantKey: string,
+    origin: OpenPrompt['origin'],
+    scheduledAt: number,
+    serverShowsAt: number,
+    notificationId: number,
+    id = origin === 'schedule' ? scheduledPromptId(wantKey, scheduledAt) : this.dataProvider.pushKey(),
+  ): Omit<OpenPrompt, 'logged' | 'showsAt'> {
+    const window = responseWindowMs(this.settings, origin);
+    const prompt: Omit<OpenPrompt, 'logged' | 'showsAt'> = {
+      id,
+      wantKey,
+      origin,
+      scheduledAt,
+      notificationId,
+      channel: 'local',
+    };
+    if (window !== null) {
+      prompt.expiresAt = serverShowsAt + window;
+      prompt.windowMs = window;
+    }
+    return prompt;
+  }
+
+  /** Takes back an expired prompt's notification, where the device can. */
+  private async withdraw(prompt: OpenPrompt): Promise<void> {
+    await this.localNotifications.withdraw?.(prompt.notificationId, prompt.id);
   }
 
   private voteFailed(err: unknown): void {
@@ -139,9 +217,18 @@ export class NotificationProvider {
     this.answerFailed('Your answer was not saved: ' + messageOf(err));
   }
 
-  private payloadFor(want: DataRecord, uid: string, id = 1, snoozes = 0): PromptPayload {
+  private payloadFor(
+    want: DataRecord,
+    uid: string,
+    prompt: Pick<OpenPrompt, 'id' | 'expiresAt' | 'notificationId'>,
+    snoozes = 0,
+  ): PromptPayload {
+    const data: PromptPayload['data'] = { wantId: String(want.$key), uid };
+    if (snoozes > 0) data.snoozes = snoozes;
+    data.promptId = prompt.id;
+    if (prompt.expiresAt !== undefined) data.expiresAt = prompt.expiresAt;
     return {
-      id,
+      id: prompt.notificationId,
       title: 'QUILLOW',
       text: String(want['description'] ?? ''),
       icon: 'res://ic_launcher',
@@ -149,32 +236,52 @@ export class NotificationProvider {
       sound: null,
       actions: this.actions,
       category: 'NOTIFICATION',
-      data: snoozes === 0 ? { wantId: String(want.$key), uid } : { wantId: String(want.$key), uid, snoozes },
+      data,
     };
   }
 
   /** Where the planner's prompts go: the same prompt as from the menu, one shown at a time per want. */
   private prompter(): Prompter {
-    const payload = (prompt: TimedPrompt, id: number) =>
-      this.payloadFor({ $key: prompt.wantKey, description: prompt.description }, this.account!, id, prompt.snoozes);
+    const originOf = (prompt: TimedPrompt) => (prompt.snoozes > 0 ? 'snooze' : 'schedule');
+    // A scheduled prompt's time is the plan's, the same on every side; its window runs from when it shows.
+    const open = (prompt: TimedPrompt, notificationId: number, showsAt: number) =>
+      this.openPrompt(
+        prompt.wantKey,
+        originOf(prompt),
+        prompt.at,
+        this.dataProvider.serverTime(showsAt),
+        notificationId,
+      );
+    const payload = (prompt: TimedPrompt, shown: Pick<OpenPrompt, 'id' | 'expiresAt' | 'notificationId'>) =>
+      this.payloadFor({ $key: prompt.wantKey, description: prompt.description }, this.account!, shown, prompt.snoozes);
     const failed = (err: unknown) => console.error(messageOf(err));
     const prompter: Prompter = {
       raise: (prompt) => {
         if (this.account === null) return;
-        this.localNotifications.schedule(payload(prompt, WANT_PROMPT_ID + wantNumber(prompt.wantKey))).catch(failed);
+        const shown = open(prompt, WANT_PROMPT_ID + wantNumber(prompt.wantKey), Date.now());
+        this.localNotifications
+          .schedule(payload(prompt, shown))
+          .then(() => this.log.shown(shown))
+          .catch(failed);
       },
     };
     const device = this.localNotifications;
     if (device.planAhead && device.scheduleAt) {
-      prompter.planAhead = (prompts) =>
-        device.planAhead!(
-          this.account === null
-            ? []
-            : prompts.map((prompt, i) => ({ payload: payload(prompt, PLANNED_PROMPT_ID + i), at: prompt.at })),
+      prompter.planAhead = async (prompts) => {
+        const planned = this.account === null ? [] : prompts.map((p, i) => open(p, PLANNED_PROMPT_ID + i, p.at));
+        await device.planAhead!(
+          planned.map((shown, i) => ({ payload: payload(prompts[i]!, shown), at: prompts[i]!.at })),
         );
+        this.log.handedAhead(
+          planned.map((shown, i) => ({ ...shown, showsAt: prompts[i]!.at, planned: true })),
+          true,
+        );
+      };
       prompter.raiseAt = async (prompt) => {
         if (this.account === null) return;
-        await device.scheduleAt!(payload(prompt, SNOOZED_PROMPT_ID + wantNumber(prompt.wantKey)), prompt.at);
+        const snoozed = open(prompt, SNOOZED_PROMPT_ID + wantNumber(prompt.wantKey), prompt.at);
+        await device.scheduleAt!(payload(prompt, snoozed), prompt.at);
+        this.log.handedAhead([{ ...snoozed, showsAt: prompt.at }], false);
       };
     }
     return prompter;
@@ -182,28 +289,43 @@ export class NotificationProvider {
 
   private choose(notification: ClickedNotification | undefined, action: ChosenAction | undefined): void {
     const identifier = action?.identifier;
-    if (identifier === undefined || !Object.hasOwn(VOTES, identifier)) return;
+    const dismissed = identifier === DISMISS_ACTION;
+    if (identifier === undefined || (!dismissed && !Object.hasOwn(VOTES, identifier))) return;
     const prompt = promptOf(notification?.data);
     if (prompt === null || prompt.uid !== this.account) return;
-    const givenAt = Number.isFinite(notification?.at) ? notification?.at : undefined;
-    // A prompt the backend sent has a deadline on the server's clock; a late answer stores nothing.
-    if (prompt.expiresAt !== undefined && this.dataProvider.serverTime(givenAt) >= prompt.expiresAt) {
+    const givenAt = Number.isFinite(notification?.at) ? notification!.at : undefined;
+    const late = prompt.promptId !== undefined && this.log.isLate(prompt.promptId, givenAt, prompt.expiresAt);
+    if (dismissed) {
+      // Put away after its window: it had expired by then.
+      if (prompt.promptId !== undefined) this.log.ended(prompt.promptId, prompt.wantId, late ? 'expired' : 'dismissed');
+      return;
+    }
+    if (late) {
+      // Too late to count as an answer to this prompt: nothing is stored, and it does not come back.
+      this.log.ended(prompt.promptId!, prompt.wantId, 'expired');
       this.answerFailed(PROMPT_EXPIRED);
       return;
     }
-    this.vote(prompt.wantId, VOTES[identifier], prompt.uid, givenAt, prompt.promptId);
+    this.vote(prompt.wantId, VOTES[identifier]!, prompt.uid, givenAt, prompt.promptId);
     // "Later" is still an answer of 0; the prompt comes back after the snooze time.
     if (identifier === 'LATER') this.planner?.snooze(prompt.wantId, prompt.snoozes);
   }
 }
 
+interface ShownPrompt {
+  wantId: string;
+  uid: string;
+  snoozes: number;
+  promptId?: string;
+  expiresAt?: number;
+}
+
 /**
- * The want key, account and snoozes so far from the notification's data (JSON text), or null
- * when it lacks the want or the account; for a prompt the backend sent, its id and deadline.
+ * The want key, account, snoozes so far and prompt log entry from the notification's data
+ * (JSON text), or null when it lacks the want or the account. A prompt of an older build names
+ * no prompt id and has no window.
  */
-function promptOf(
-  data: unknown,
-): { wantId: string; uid: string; snoozes: number; promptId?: string; expiresAt?: number } | null {
+function promptOf(data: unknown): ShownPrompt | null {
   if (typeof data !== 'string') return null;
   let parsed: unknown;
   try {
@@ -214,13 +336,14 @@ function promptOf(
   }
   const { wantId, uid, snoozes, promptId, expiresAt } = (parsed ?? {}) as Record<string, unknown>;
   if (typeof wantId !== 'string' || wantId === '' || typeof uid !== 'string' || uid === '') return null;
-  return {
+  const prompt: ShownPrompt = {
     wantId,
     uid,
     snoozes: typeof snoozes === 'number' && Number.isInteger(snoozes) && snoozes > 0 ? snoozes : 0,
-    ...(typeof promptId === 'string' && promptId !== '' ? { promptId } : {}),
-    ...(typeof expiresAt === 'number' && Number.isFinite(expiresAt) ? { expiresAt } : {}),
   };
+  if (typeof promptId === 'string' && promptId !== '') prompt.promptId = promptId;
+  if (typeof expiresAt === 'number' && Number.isFinite(expiresAt)) prompt.expiresAt = expiresAt;
+  return prompt;
 }
 
 function messageOf(err: unknown): string {

@@ -4,36 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { BehaviorSubject } from 'rxjs';
 import { DEFAULT_SCHEDULE, planDay, scheduleSeed, storedSchedule } from '../models/prompt-schedule';
 import type { DataRecord } from './data.provider';
-import { PromptPlanner, schedulePaths, type PlannerClock, type Prompter, type TimedPrompt } from './prompt-planner';
+import { PromptPlanner, schedulePaths, type Prompter, type TimedPrompt } from './prompt-planner';
+import { HandClock } from './testing/hand-clock';
 
 const MIN = 60_000;
 const UID = 'u';
 const at = (d: number, h = 0, min = 0) => new Date(2026, 5, d, h, min).getTime();
-
-/** A clock that moves only when told, firing its timers in order on the way. */
-class HandClock implements PlannerClock {
-  private timers: { at: number; run: () => void; id: number }[] = [];
-  private ids = 0;
-  constructor(public time: number) {}
-  now = () => this.time;
-  setTimeout = (run: () => void, ms: number) => {
-    this.timers.push({ at: this.time + ms, run, id: ++this.ids });
-    return this.ids;
-  };
-  clearTimeout = (id: unknown) => {
-    this.timers = this.timers.filter((t) => t.id !== id);
-  };
-  advanceTo(target: number) {
-    for (let i = 0; i < 10_000; i++) {
-      const next = this.timers.filter((t) => t.at <= target).sort((a, b) => a.at - b.at)[0];
-      if (!next) break;
-      this.timers = this.timers.filter((t) => t !== next);
-      this.time = next.at;
-      next.run();
-    }
-    this.time = target;
-  }
-}
 
 class Tree {
   readonly nodes = new Map<string, BehaviorSubject<unknown>>();

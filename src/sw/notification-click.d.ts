@@ -29,3 +29,10 @@ export function handleNotificationClick(
     fetch?: typeof fetch;
   },
 ): Promise<void>;
+
+export const DISMISS: string;
+
+export function handleNotificationClose(
+  event: { notification: Pick<Notification, 'data'> },
+  options: { inbox: Pick<Inbox, 'put'>; clients: Pick<ClientsLike, 'matchAll'>; now?: () => number },
+): Promise<void>;

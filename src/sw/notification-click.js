@@ -46,3 +46,21 @@ export async function handleNotificationClick(event, options) {
     log.warn('Could not bring the app forward:', error);
   }
 }
+
+/** The choice the app takes as a prompt put away unanswered (DISMISS_ACTION in the app's notifications). */
+export const DISMISS = 'DISMISS';
+
+/**
+ * Handles one `notificationclose`: the user swiped a prompt away without answering. It waits in
+ * the inbox like a choice, for the app to log the prompt as dismissed; a prompt with no entry in
+ * the prompt log (an older build's), or naming no account, leaves nothing. The app's own closing
+ * (an answered or expired prompt) fires no such event.
+ */
+export async function handleNotificationClose(event, { inbox, clients, now = Date.now }) {
+  const raw = event.notification.data;
+  const uid = typeof raw?.uid === 'string' && raw.uid !== '' ? raw.uid : null;
+  if (uid === null || typeof raw.promptId !== 'string') return;
+  await inbox.put({ kind: 'choice', uid, at: now(), data: JSON.stringify(raw), identifier: DISMISS });
+  for (const client of await clients.matchAll({ type: 'window', includeUncontrolled: true }))
+    client.postMessage({ type: INBOX_MESSAGE });
+}

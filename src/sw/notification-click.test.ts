@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { InboxEntry } from './inbox';
-import { handleNotificationClick, INBOX_MESSAGE } from './notification-click';
+import { DISMISS, handleNotificationClick, handleNotificationClose, INBOX_MESSAGE } from './notification-click';
 
 const AT = 1_700_000_000_000;
 
@@ -69,5 +69,23 @@ describe('handleNotificationClick', () => {
     expect(s.notification.close).toHaveBeenCalled();
     expect(s.entries).toEqual([]);
     expect(s.windows[0].postMessage).not.toHaveBeenCalled();
+  });
+});
+
+describe('handleNotificationClose', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a logged prompt', { wantId: '-Nwant1', uid: 'ada', promptId: 'p1' }, true],
+    ['a prompt an older build raised, without a log entry', { wantId: '-Nwant1', uid: 'ada' }, false],
+    ['a prompt naming no account', { wantId: '-Nwant1', promptId: 'p1' }, false],
+  ])('keeps %s swiped away as put away unanswered: %s', async (_name, data, kept) => {
+    const s = scene(1, data);
+    await handleNotificationClose(
+      { notification: s.notification },
+      { inbox: s.inbox, clients: s.clients, now: () => AT },
+    );
+    expect(s.entries).toEqual(
+      kept ? [{ kind: 'choice', uid: 'ada', at: AT, data: JSON.stringify(data), identifier: DISMISS }] : [],
+    );
+    expect(s.windows[0].postMessage).toHaveBeenCalledTimes(kept ? 1 : 0);
   });
 });

@@ -30,6 +30,8 @@ const TABLE: [path: string, read: boolean, write: boolean][] = [
   ['/prompts/u/p1/status', true, true],
   ['/prompts/v/p1', false, false],
   ['/prompts', false, false],
+  ['/prompts/u/s-w1-1767225600000/status', true, true],
+  ['/prompts/v', false, false],
   ['/decidedWants/u', true, false],
   ['/decidedWants/u/w1', true, false],
   ['/decidedWants/v', false, false],

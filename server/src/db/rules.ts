@@ -17,7 +17,7 @@ export const RULES: readonly BranchRule[] = [
   { branch: BRANCH.wants, read: true, write: true },
   { branch: BRANCH.deletedWants, read: true, write: true },
   { branch: BRANCH.samples, read: true, write: true },
-  // The prompt log: the app writes its own prompts there, the server its push prompts.
+  // The prompt log: the app writes its own prompts' rows, the server those of the pushes it sends.
   { branch: BRANCH.prompts, read: true, write: true },
   // Filled by the server's decide; the owner only reads it.
   { branch: BRANCH.decidedWants, read: true, write: false },

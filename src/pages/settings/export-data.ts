@@ -11,13 +11,20 @@ import { firstValueFrom } from 'rxjs';
 import { QuillowError } from '../../../protocol/errors';
 import type { TreeValue } from '../../../protocol/messages';
 import { BRANCH, branchPath } from '../../../protocol/tree-paths';
-import { answersCsv, userBranchJson, type UserBranch } from '../../models/answer-export';
+import { answersCsv, promptsCsv, userBranchJson, type UserBranch } from '../../models/answer-export';
 import { downloadInBrowser, shareInContainer, type ExportFile } from '../../platform/file-export';
 import { capacitorContainer, NATIVE_CONTAINER } from '../../platform/native-container';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider } from '../../providers/data.provider';
 
-const BRANCHES = [BRANCH.users, BRANCH.wants, BRANCH.decidedWants, BRANCH.deletedWants, BRANCH.samples] as const;
+const BRANCHES = [
+  BRANCH.users,
+  BRANCH.wants,
+  BRANCH.decidedWants,
+  BRANCH.deletedWants,
+  BRANCH.samples,
+  BRANCH.prompts,
+] as const;
 
 /** The share sheet's own refusal when the user closes it: nothing went wrong. */
 function isShareCancelled(err: unknown): boolean {
@@ -31,7 +38,7 @@ interface ExportedData {
   deviceCopy: { confirmedAt: number | null } | null;
 }
 
-/** The Settings screen's "Export my data" section: the answers as CSV, everything as JSON. */
+/** The Settings screen's "Export my data" section: the answers and the prompts as CSV, everything as JSON. */
 @Component({
   selector: 'quillow-export-data',
   imports: [IonCard, IonCardContent, IonIcon, IonItem, IonLabel, IonList, IonListHeader],
@@ -41,6 +48,10 @@ interface ExportedData {
       <ion-item button [detail]="false" class="export-csv" [disabled]="busy" (click)="exportCsv()">
         <ion-icon slot="start" name="download" aria-hidden="true"></ion-icon>
         <ion-label>Answers as CSV</ion-label>
+      </ion-item>
+      <ion-item button [detail]="false" class="export-prompts-csv" [disabled]="busy" (click)="exportPromptsCsv()">
+        <ion-icon slot="start" name="download" aria-hidden="true"></ion-icon>
+        <ion-label>Prompts as CSV, one row per prompt</ion-label>
       </ion-item>
       <ion-item button [detail]="false" class="export-json" [disabled]="busy" (click)="exportJson()">
         <ion-icon slot="start" name="download" aria-hidden="true"></ion-icon>
@@ -77,6 +88,14 @@ export class ExportData {
       name: `quillow-answers-${this.today()}${this.marker(data)}.csv`,
       type: 'text/csv;charset=utf-8',
       text: answersCsv(data.branch),
+    }));
+  }
+
+  exportPromptsCsv(): Promise<void> {
+    return this.export((data) => ({
+      name: `quillow-prompts-${this.today()}${this.marker(data)}.csv`,
+      type: 'text/csv;charset=utf-8',
+      text: promptsCsv(data.branch),
     }));
   }
 

@@ -13,25 +13,31 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { take } from 'rxjs';
-import { scheduleSettingsPath } from '../../../protocol/tree-paths';
+import { promptsPath, scheduleSettingsPath } from '../../../protocol/tree-paths';
 import { BackButton } from '../../app/back-button';
 import { FailureToast, failureText } from '../../app/failure-toast';
 import { ExportData } from './export-data';
 import {
   clockTime,
+  DEFAULT_RESPONSE_MINUTES,
   minutesOf,
+  RESPONSE_WINDOWS,
   scheduleProblem,
   scheduleSettingsFrom,
   storedSchedule,
   WEEKDAYS,
+  type ResponseMinutes,
   type ScheduleSettings,
   type Weekday,
 } from '../../models/prompt-schedule';
 import { NATIVE_CONTAINER } from '../../platform/native-container';
 import { pushNote } from '../../platform/web-push.browser';
+import { rateLine, responseRate, type PromptRecord, type ResponseRate } from '../../models/prompt-record';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider } from '../../providers/data.provider';
 
@@ -72,6 +78,8 @@ const DAY_ORDER: readonly Weekday[] = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat',
     IonList,
     IonListHeader,
     IonMenuButton,
+    IonRadio,
+    IonRadioGroup,
     IonTitle,
     IonToolbar,
   ],
@@ -87,6 +95,7 @@ export class SettingsPage implements OnInit {
     promptsPerDay: 3 as number | string,
     minGapMinutes: 60 as number | string,
     snoozeMinutes: 30 as number | string,
+    responseMinutes: DEFAULT_RESPONSE_MINUTES as number,
     quietDays: inject(FormBuilder).nonNullable.group(
       Object.fromEntries(WEEKDAYS.map((day) => [day, false])) as Record<Weekday, boolean>,
     ),
@@ -95,6 +104,15 @@ export class SettingsPage implements OnInit {
   readonly deliveryNote: string | null = inject(NATIVE_CONTAINER).isNative()
     ? null
     : pushNote(inject(AuthProvider).getKey() ?? null);
+  readonly responseWindows = RESPONSE_WINDOWS.map((minutes) => ({
+    minutes,
+    label: minutes === 0 ? 'No limit' : `${minutes} minutes`,
+  }));
+  /** Answered / sent over every want's prompts: the last 7 and 30 days, and all of the log. */
+  rates: { days: number | null; rate: ResponseRate }[] | null = null;
+  readonly rateLine = rateLine;
+  /** Whether a response window is stored: until one is, prompts asked for have none. */
+  private responseChosen = false;
   /** Why the settings were not saved, shown until the next attempt. */
   problem: string | null = null;
   saved = false;
@@ -121,6 +139,17 @@ export class SettingsPage implements OnInit {
           this.failures.show(failureText('Your settings could not be read', err));
         },
       });
+    this.data
+      .list<PromptRecord>(promptsPath(this.auth.getKey() ?? ''))
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (prompts) => {
+          const now = Date.now();
+          this.rates = [7, 30, null].map((days) => ({ days, rate: responseRate(prompts, now, days) }));
+          this.changes.markForCheck();
+        },
+        error: (err: unknown) => console.error('prompt log read failed:', err instanceof Error ? err.message : err),
+      });
   }
 
   save(): void {
@@ -134,6 +163,7 @@ export class SettingsPage implements OnInit {
         .then(
           () => {
             this.saved = true;
+            this.responseChosen = settings.responseMinutes !== undefined;
             this.form.markAsPristine();
             this.changes.markForCheck();
           },
@@ -151,12 +181,14 @@ export class SettingsPage implements OnInit {
   }
 
   private show(settings: ScheduleSettings): void {
+    this.responseChosen = settings.responseMinutes !== undefined;
     this.form.reset({
       windowStart: clockTime(settings.windowStart),
       windowEnd: clockTime(settings.windowEnd),
       promptsPerDay: settings.promptsPerDay,
       minGapMinutes: settings.minGapMinutes,
       snoozeMinutes: settings.snoozeMinutes,
+      responseMinutes: settings.responseMinutes ?? DEFAULT_RESPONSE_MINUTES,
       quietDays: Object.fromEntries(WEEKDAYS.map((day) => [day, settings.quietDays.includes(day)])),
     });
   }
@@ -165,7 +197,8 @@ export class SettingsPage implements OnInit {
     const value = this.form.getRawValue();
     // An empty number field reads as NaN, which the check names, rather than as 0.
     const number = (field: number | string) => (String(field).trim() === '' ? NaN : Number(field));
-    return {
+    const response = this.form.controls.responseMinutes;
+    const settings: ScheduleSettings = {
       windowStart: minutesOf(value.windowStart),
       windowEnd: minutesOf(value.windowEnd),
       promptsPerDay: number(value.promptsPerDay),
@@ -173,5 +206,9 @@ export class SettingsPage implements OnInit {
       quietDays: WEEKDAYS.filter((day) => value.quietDays[day]),
       snoozeMinutes: number(value.snoozeMinutes),
     };
+    // Stored once chosen: the default shown is not a choice, and prompts asked for keep no window then.
+    if (this.responseChosen || response.dirty)
+      settings.responseMinutes = Number(value.responseMinutes) as ResponseMinutes;
+    return settings;
   }
 }

@@ -27,6 +27,9 @@ const DAY_S = 24 * 3600;
     <figure class="history-figure">
       <figcaption class="history-caption">Share of Yes per week, last {{ weeks().length }} weeks</figcaption>
       <div #plot class="history-plot" aria-hidden="true"></div>
+      @if (missed().size > 0) {
+        <p class="missed-note" aria-hidden="true">▲ a week with missed prompts</p>
+      }
       <table class="visually-hidden history-table">
         <thead>
           <tr>
@@ -35,6 +38,7 @@ const DAY_S = 24 * 3600;
             <th scope="col">No</th>
             <th scope="col">Later</th>
             <th scope="col">Share of Yes</th>
+            <th scope="col">Missed prompts</th>
           </tr>
         </thead>
         <tbody>
@@ -45,6 +49,7 @@ const DAY_S = 24 * 3600;
               <td>{{ week.no }}</td>
               <td>{{ week.later }}</td>
               <td>{{ shareText(week.share) }}</td>
+              <td>{{ missed().get(week.start) ?? 0 }}</td>
             </tr>
           }
         </tbody>
@@ -57,6 +62,8 @@ const DAY_S = 24 * 3600;
 })
 export class HistoryChart {
   readonly weeks = input.required<readonly WeekShare[]>();
+  /** Missed prompts by week start; those weeks get a mark under the line. */
+  readonly missed = input<ReadonlyMap<number, number>>(new Map());
 
   private readonly plot = viewChild.required<ElementRef<HTMLElement>>('plot');
   private readonly locale = inject(LOCALE_ID);
@@ -65,7 +72,10 @@ export class HistoryChart {
   constructor() {
     const destroyRef = inject(DestroyRef);
     // After render, when the plot's box exists and has its width.
-    afterRenderEffect(() => this.draw(this.weeks()));
+    afterRenderEffect(() => {
+      this.missed();
+      this.draw(this.weeks());
+    });
     // Sized to its box, and redrawn when the system turns dark or light: the canvas keeps the colours it was drawn in.
     const resize = new ResizeObserver(() => this.fit());
     const scheme = matchMedia('(prefers-color-scheme: dark)');
@@ -99,6 +109,29 @@ export class HistoryChart {
     this.chart?.destroy();
     const box = this.plot().nativeElement;
     this.chart = new uPlot(this.options(box, weeks.length), data, box);
+  }
+
+  /** A small triangle at the foot of each week with missed prompts, in the chart's negative colour. */
+  private markMissed(u: uPlot, fallback: string): void {
+    const missed = this.missed();
+    if (missed.size === 0) return;
+    const ctx = u.ctx;
+    const style = getComputedStyle(this.plot().nativeElement);
+    ctx.save();
+    ctx.fillStyle = style.getPropertyValue('--ion-color-negative').trim() || fallback;
+    const size = 6 * devicePixelRatio;
+    const y = u.bbox.top + u.bbox.height;
+    for (const start of missed.keys()) {
+      const x = u.valToPos(start / 1000, 'x', true);
+      if (!Number.isFinite(x) || x < u.bbox.left || x > u.bbox.left + u.bbox.width) continue;
+      ctx.beginPath();
+      ctx.moveTo(x, y - size * 1.6);
+      ctx.lineTo(x - size, y);
+      ctx.lineTo(x + size, y);
+      ctx.closePath();
+      ctx.fill();
+    }
+    ctx.restore();
   }
 
   private fit(): void {
@@ -135,6 +168,7 @@ export class HistoryChart {
         },
         { ...axis, size: 3 * rem, splits: () => [0, 50, 100], values: (_u, splits) => splits.map((s) => s + '%') },
       ],
+      hooks: { draw: [(u) => this.markMissed(u, line)] },
       series: [
         {},
         {

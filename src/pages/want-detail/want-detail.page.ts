@@ -12,7 +12,7 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { take } from 'rxjs';
 import type { DecideOutcome } from '../../../protocol/messages';
-import { decidedWantPath, samplesPath, schedulePath, wantPath } from '../../../protocol/tree-paths';
+import { decidedWantPath, promptsPath, samplesPath, schedulePath, wantPath } from '../../../protocol/tree-paths';
 import { AsyncPipe, DatePipe, formatDate, formatNumber } from '@angular/common';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -51,6 +51,7 @@ import { formatPosition, PLACE_UNKNOWN, voteIcon } from './sample-view';
 import { HistoryChart } from './history-chart';
 import { recentTrend, weeklyYesShare, type Trend, type WeekShare } from '../../models/answer-history';
 import { groupPlaces, type AnswerPlace } from '../../models/answer-places';
+import { missedWeeks, rateLine, responseRate, type PromptRecord, type ResponseRate } from '../../models/prompt-record';
 
 /** Answers shown at first and added per "Show more": thousands of rows at once would hold up the screen. */
 export const ANSWERS_PER_PAGE = 100;
@@ -123,6 +124,13 @@ export class WantDetailPage implements OnInit {
   otherPlaces = 0;
   unknownPlaces = 0;
   private stored: SampleRecord[] = [];
+  /** Answered / sent of this want's prompts over the last 7 and 30 days; null until the log is read. */
+  rates: { days: number; rate: ResponseRate }[] | null = null;
+  /** Missed prompts per week of the chart. */
+  missed: ReadonlyMap<number, number> = new Map();
+  /** Said to screen readers after an answer given here. */
+  answeredNow = '';
+  private prompts: PromptRecord[] = [];
   /** Why the last Decide failed; the want stays open then. */
   decideFailure: string | null = null;
   private bell?: LiveObject;
@@ -162,6 +170,19 @@ export class WantDetailPage implements OnInit {
       error: logReadFailure,
     });
 
+    // The whole log, read from the device's copy and then only what is new; this want's rows count.
+    this.data
+      .list<PromptRecord>(promptsPath(uid))
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (prompts) => {
+          this.prompts = prompts;
+          this.countPrompts(wantKey);
+          this.changes.markForCheck();
+        },
+        error: logReadFailure,
+      });
+
     // Both end with the screen, so that a long session does not pile up listeners.
     this.data
       .list<SampleRecord>(answers, { query: { orderByChild: 'ts', limitToLast: 1 } })
@@ -182,6 +203,7 @@ export class WantDetailPage implements OnInit {
         this.stored = samples;
         this.answers = this.ordered(samples);
         this.history = weeklyYesShare(samples, Date.now());
+        this.countPrompts(wantKey);
         this.trend = recentTrend(samples);
         const { places, unknown } = groupPlaces(samples);
         this.places = places.slice(0, PLACES_SHOWN);
@@ -191,6 +213,25 @@ export class WantDetailPage implements OnInit {
       },
       error: logReadFailure,
     });
+  }
+
+  /** The response rates and missed weeks of this want, from the account's prompt log. */
+  private countPrompts(wantKey: string): void {
+    const now = Date.now();
+    this.rates = [7, 30].map((days) => ({ days, rate: responseRate(this.prompts, now, days, wantKey) }));
+    const shown = new Set(this.history.map((week) => week.start));
+    this.missed = new Map([...missedWeeks(this.prompts, now, wantKey)].filter(([start]) => shown.has(start)));
+  }
+
+  readonly rateLine = rateLine;
+
+  /** The thumbs: an answer given now, with no prompt, stored as any answer and counted at once. */
+  answerNow(vote: 1 | -1): void {
+    const wantKey = this.wantParam()?.$key;
+    if (!wantKey || this.decidedParam()) return;
+    this.notifications.answerNow(wantKey, vote);
+    this.answeredNow = vote === 1 ? 'Answered Yes' : 'Answered No';
+    this.changes.markForCheck();
   }
 
   getLatestSampleTs(): number | undefined {
