@@ -409,9 +409,10 @@ test('a bell turned on subscribes this browser, and the page then raises no sche
   // The last bell off: this browser is unsubscribed, and the backend told.
   await detail.locator('.notifications-button').click();
   await expect.poll(() => stack.push.removed).toEqual([{ deviceId, bearer: true }]);
-  expect(
-    await page.evaluate(async () => (await navigator.serviceWorker.ready).pushManager.getSubscription()),
-  ).toBeNull();
+  // The browser's own subscription ends just after the backend is told.
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).pushManager.getSubscription()))
+    .toBeNull();
 
   // On again, then a sign-out ends it while the session still stands; the device keeps its id.
   await detail.locator('.notifications-button').click();
