@@ -339,7 +339,7 @@ export class PostgresStore implements TreeStore {
       throw postgresError(err);
     }
     await order?.acquire();
-    let position = 0;
+    let position: number;
     let released = false;
     try {
       // One snapshot for all branches and the log position they include.
