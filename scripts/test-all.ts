@@ -8,7 +8,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { findChromium, CHROMIUM_MISSING } from './chromium-path';
+import { ensureSystemPackages, type SystemPackage } from './system-packages';
 import { testRunnerProblems } from './test-runners';
 
 const STEPS = ['typecheck', 'lint', 'node', 'app', 'e2e'] as const;
@@ -20,6 +20,18 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 const wants = (step: (typeof STEPS)[number]) => only.length === 0 || only.includes(step);
+
+// Before anything runs: a fresh machine gets what the steps need, or one line saying how.
+{
+  const needs: SystemPackage[] = [];
+  if (wants('node')) needs.push('postgresql');
+  if (wants('e2e')) needs.push('chromium');
+  const problem = ensureSystemPackages(needs);
+  if (problem) {
+    console.error(problem);
+    process.exit(1);
+  }
+}
 
 const OUT = join(process.cwd(), '.test-output');
 rmSync(OUT, { recursive: true, force: true });
@@ -106,19 +118,14 @@ if (wants('app')) {
   );
 }
 if (wants('e2e')) {
-  if (!findChromium()) {
-    console.error(CHROMIUM_MISSING);
-    tallies.push({ name: 'browser tests', passed: 0, failed: 1 });
-  } else {
-    const report = join(OUT, 'e2e.json');
-    const status = run('npx', ['playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: report });
-    const stats = (readJson(report) as { stats?: { expected?: number; unexpected?: number; flaky?: number } } | null)
-      ?.stats;
-    const passed = (stats?.expected ?? 0) + (stats?.flaky ?? 0);
-    let failed = stats?.unexpected ?? 0;
-    if (status !== 0 && failed === 0) failed = 1;
-    tallies.push({ name: 'browser tests', passed, failed });
-  }
+  const report = join(OUT, 'e2e.json');
+  const status = run('npx', ['playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: report });
+  const stats = (readJson(report) as { stats?: { expected?: number; unexpected?: number; flaky?: number } } | null)
+    ?.stats;
+  const passed = (stats?.expected ?? 0) + (stats?.flaky ?? 0);
+  let failed = stats?.unexpected ?? 0;
+  if (status !== 0 && failed === 0) failed = 1;
+  tallies.push({ name: 'browser tests', passed, failed });
 }
 
 console.log('\nSummary');
