@@ -9,6 +9,10 @@ const config: CapacitorConfig = {
       smallIcon: 'ic_launcher',
       iconColor: '#b97cfc',
     },
+    // The sign-in screen offers Google, Facebook and Twitter; the plugin bundles only the SDKs named here.
+    SocialLogin: {
+      providers: { google: true, facebook: true, apple: false, twitter: true },
+    },
   },
 };
 

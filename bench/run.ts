@@ -11,6 +11,7 @@ import { cpus, totalmem, tmpdir, platform, release } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { failedFigures, figureTable } from './helpers/figure-table';
+import { ensureSystemPackages } from '../scripts/system-packages';
 
 const BENCH_DIR = fileURLToPath(new URL('.', import.meta.url));
 const RESULTS = join(BENCH_DIR, 'results', 'latest.json');
@@ -68,6 +69,12 @@ async function main(): Promise<void> {
     .sort()
     .map((f) => join(BENCH_DIR, f));
   if (files.length === 0) throw new Error(`no benchmark modules match ${args.join(' ')}`);
+  // The browser benchmarks drive Chromium; the PostgreSQL and cluster ones start a cluster.
+  const problem = ensureSystemPackages(['chromium', 'postgresql']);
+  if (problem) {
+    console.error(problem);
+    process.exit(1);
+  }
 
   const previous: Partial<Results> = existsSync(RESULTS) ? (JSON.parse(readFileSync(RESULTS, 'utf8')) as Results) : {};
   const results: Results = {

@@ -25,7 +25,7 @@ describe('npm test', () => {
         );
         expect(result.status).toBe(2);
         expect(result.stderr).toMatch(
-          `Unknown step "${steps.at(-1)}". The steps are: typecheck, lint, node, app, e2e.`,
+          `Unknown step "${steps.at(-1)}". The steps are: typecheck, lint, node, app, e2e, native.`,
         );
         expect(result.stdout).not.toContain('▶');
       } finally {

@@ -1,17 +1,18 @@
 /**
  * The whole test suite: which runner takes each test file, type checks, lint (with
  * the check for import circles), the app's unit tests (Angular's
- * Vitest builder), the Node-side tests and the browser tests. Prints one
+ * Vitest builder), the Node-side tests, the browser tests and the native projects' check. Prints one
  * closing line `N passed, N failed` summed over all of them and exits non-zero
  * when anything failed.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { findChromium, CHROMIUM_MISSING } from './chromium-path';
+import { ensureWebBuild } from './web-build';
+import { ensureSystemPackages, type SystemPackage } from './system-packages';
 import { testRunnerProblems } from './test-runners';
 
-const STEPS = ['typecheck', 'lint', 'node', 'app', 'e2e'] as const;
+const STEPS = ['typecheck', 'lint', 'node', 'app', 'e2e', 'native'] as const;
 const only = process.argv.slice(2);
 // A misspelt step would otherwise run nothing and report success.
 const unknown = only.filter((step) => !(STEPS as readonly string[]).includes(step));
@@ -20,6 +21,18 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 const wants = (step: (typeof STEPS)[number]) => only.length === 0 || only.includes(step);
+
+// Before anything runs: a fresh machine gets what the steps need, or one line saying how.
+{
+  const needs: SystemPackage[] = [];
+  if (wants('node')) needs.push('postgresql');
+  if (wants('e2e')) needs.push('chromium');
+  const problem = ensureSystemPackages(needs);
+  if (problem) {
+    console.error(problem);
+    process.exit(1);
+  }
+}
 
 const OUT = join(process.cwd(), '.test-output');
 rmSync(OUT, { recursive: true, force: true });
@@ -106,19 +119,44 @@ if (wants('app')) {
   );
 }
 if (wants('e2e')) {
-  if (!findChromium()) {
-    console.error(CHROMIUM_MISSING);
-    tallies.push({ name: 'browser tests', passed: 0, failed: 1 });
-  } else {
-    const report = join(OUT, 'e2e.json');
-    const status = run('npx', ['playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: report });
-    const stats = (readJson(report) as { stats?: { expected?: number; unexpected?: number; flaky?: number } } | null)
-      ?.stats;
-    const passed = (stats?.expected ?? 0) + (stats?.flaky ?? 0);
-    let failed = stats?.unexpected ?? 0;
-    if (status !== 0 && failed === 0) failed = 1;
-    tallies.push({ name: 'browser tests', passed, failed });
-  }
+  const report = join(OUT, 'e2e.json');
+  const status = run('npx', ['playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: report });
+  const stats = (readJson(report) as { stats?: { expected?: number; unexpected?: number; flaky?: number } } | null)
+    ?.stats;
+  const passed = (stats?.expected ?? 0) + (stats?.flaky ?? 0);
+  let failed = stats?.unexpected ?? 0;
+  if (status !== 0 && failed === 0) failed = 1;
+  tallies.push({ name: 'browser tests', passed, failed });
+}
+
+/** The native projects' state in git, to see whether `cap sync` had to change them. */
+function nativeProjectsInGit(): string {
+  const git = (args: string[]) => spawnSync('git', args, { encoding: 'utf8' }).stdout ?? '';
+  return (
+    git(['status', '--porcelain', '--untracked-files=all', '--', 'android', 'ios']) +
+    git(['diff', '--', 'android', 'ios'])
+  );
+}
+
+/** `npx cap sync` runs clean: no warning, and nothing of the committed projects was out of date. */
+function capSync(): void {
+  console.log('\n▶ npx cap sync');
+  const before = nativeProjectsInGit();
+  const result = spawnSync('npx', ['cap', 'sync'], { encoding: 'utf8' });
+  process.stdout.write(result.stdout ?? '');
+  process.stderr.write(result.stderr ?? '');
+  const problems = `${result.stdout}${result.stderr}`.split('\n').filter((line) => /\[(warn|error)\]/.test(line));
+  if (nativeProjectsInGit() !== before) problems.push('npx cap sync changed the native projects: commit what it wrote');
+  for (const line of problems) console.error(`  ${line}`);
+  const passed = result.status === 0 && problems.length === 0;
+  tallies.push({ name: 'native projects: cap sync', passed: passed ? 1 : 0, failed: passed ? 0 : 1 });
+}
+
+if (wants('native')) {
+  // The native builds cannot run here: the committed projects are checked, then synced with the web build.
+  check('native projects: plugins, permissions, links', 'npx', ['tsx', 'scripts/native-projects.ts']);
+  await ensureWebBuild();
+  capSync();
 }
 
 console.log('\nSummary');

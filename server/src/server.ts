@@ -291,7 +291,7 @@ export async function startServer(
   if (!settings.publicUrl) settings.publicUrl = url;
   // Only now: the service's links and allowed origins name the address it is reached at.
   auth = startAuth(settings, stores, signer, realtime.registry, log, now);
-  let push: PushService | null = null;
+  let push: PushService | null;
   try {
     const keys = vapidKeys(settings, log);
     push = await startPush(settings, stores, keys, log, now);

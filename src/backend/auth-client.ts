@@ -462,7 +462,7 @@ export class AuthClient {
     } catch {
       throw networkError();
     }
-    let data: unknown = null;
+    let data: unknown;
     try {
       data = await response.json();
     } catch {

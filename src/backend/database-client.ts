@@ -40,7 +40,7 @@ export type SocketConstructor = new (url: string) => SocketLike;
 export interface DatabaseClientOptions {
   /** The backend's origin ("http://127.0.0.1:8787") or the database's WebSocket address. */
   url: string;
-  /** WebSocket implementation; defaults to the global one (Node 20 has none: pass `ws`'s). */
+  /** WebSocket implementation; defaults to the global one (browsers' and, from Node 22 on, Node's). */
   WebSocket?: SocketConstructor;
   backoff?: BackoffSettings;
   /**

@@ -5,7 +5,7 @@ import { QuillowError } from '../../../protocol/errors';
 import { loadSettings } from '../settings';
 import { startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
 import { MIGRATIONS } from './postgres-migrations';
-import { PostgresStore } from './postgres-store';
+import { PostgresStore, postgresError } from './postgres-store';
 import { setAt } from './tree';
 import { BranchTooLargeError, type StoredWrite } from './tree-store';
 import { resolveWriteValue } from './values';
@@ -264,5 +264,23 @@ describe('the database URL', () => {
     expect(failure?.code).toBe('unavailable');
     expect(failure?.message).toContain('postgres://user:***@127.0.0.1:1/db');
     expect(failure?.message).not.toContain(secret);
+  });
+
+  // A node whose role was locked out is cut off as surely as one whose network is down: its
+  // pool's next connection is refused at login, and a write then must wait, not fail as a fault.
+  it('whose role may no longer log in counts as unavailable', async () => {
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query('CREATE ROLE locked_out NOLOGIN');
+    await admin.end();
+    const url = new URL(cluster.url);
+    url.username = 'locked_out';
+    const client = new pg.Client({ connectionString: url.toString() });
+    const refused = await client.connect().then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(refused).toMatchObject({ code: '28000' });
+    expect(postgresError(refused)).toMatchObject({ code: 'unavailable' });
   });
 });

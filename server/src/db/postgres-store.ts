@@ -54,8 +54,22 @@ export interface CommitOrder {
   release(seq: number | null): void;
 }
 
-/** Codes of errors that mean the server cannot be reached or is going away (not a fault of the write). */
-const UNAVAILABLE_SQLSTATES = new Set(['57P01', '57P02', '57P03', '08000', '08003', '08006', '08001', '08004']);
+/**
+ * Codes of errors that mean the server cannot be reached or is going away (not a fault of the
+ * write); 28000 and 28P01 are a login refused, as when the node's role was locked out.
+ */
+const UNAVAILABLE_SQLSTATES = new Set([
+  '57P01',
+  '57P02',
+  '57P03',
+  '08000',
+  '08003',
+  '08006',
+  '08001',
+  '08004',
+  '28000',
+  '28P01',
+]);
 
 function isUnavailable(err: unknown): boolean {
   const e = err as { code?: string; message?: string };
@@ -339,7 +353,7 @@ export class PostgresStore implements TreeStore {
       throw postgresError(err);
     }
     await order?.acquire();
-    let position = 0;
+    let position: number;
     let released = false;
     try {
       // One snapshot for all branches and the log position they include.

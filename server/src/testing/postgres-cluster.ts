@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 
-const BIN_DIRS = ['/usr/lib/postgresql/15/bin', '/usr/lib/postgresql/16/bin', '/usr/lib/postgresql/17/bin'];
+const DEBIAN_DIR = '/usr/lib/postgresql';
 
 export interface PostgresCluster {
   /** postgres://quillow@127.0.0.1:<port>/postgres */
@@ -21,11 +21,21 @@ export interface PostgresCluster {
   stop(): void;
 }
 
+/** The bin folder of Debian's newest PostgreSQL (15 or later) that has initdb, or null. */
+export function findPostgresBin(): string | null {
+  const versions = existsSync(DEBIAN_DIR)
+    ? readdirSync(DEBIAN_DIR)
+        .filter((v) => /^\d+$/.test(v) && Number(v) >= 15)
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  return versions.map((v) => join(DEBIAN_DIR, v, 'bin')).find((d) => existsSync(join(d, 'initdb'))) ?? null;
+}
+
 function binDir(): string {
-  const dir = BIN_DIRS.find((d) => existsSync(join(d, 'initdb')));
+  const dir = findPostgresBin();
   if (!dir) {
     throw new Error(
-      'PostgreSQL is not installed (no initdb in /usr/lib/postgresql/*/bin): run `apt-get install -y postgresql`, as .ci/run does.',
+      'PostgreSQL is not installed (no initdb in /usr/lib/postgresql/*/bin): run `sudo apt-get install -y postgresql` (npm test does so itself when it runs as root).',
     );
   }
   return dir;

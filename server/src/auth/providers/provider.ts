@@ -70,7 +70,7 @@ export async function callProvider(
     ctx.warn(`auth: ${label} ${step} unreachable (${(err as Error).name})`);
     throw new QuillowError('auth/network-error', `${label} could not be reached. Try again later.`);
   }
-  let body: unknown = null;
+  let body: unknown;
   try {
     body = await response.json();
   } catch {
