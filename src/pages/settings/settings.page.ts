@@ -22,9 +22,11 @@ import { FailureToast, failureText } from '../../app/failure-toast';
 import { ExportData } from './export-data';
 import {
   clockTime,
+  localTimeZone,
   minutesOf,
   scheduleProblem,
   scheduleSettingsFrom,
+  scheduleTimeZoneFrom,
   storedSchedule,
   WEEKDAYS,
   type ScheduleSettings,
@@ -95,6 +97,8 @@ export class SettingsPage implements OnInit {
   readonly deliveryNote: string | null = inject(NATIVE_CONTAINER).isNative()
     ? null
     : pushNote(inject(AuthProvider).getKey() ?? null);
+  /** The zone the times are planned in: the account's, as stored, or else this device's. */
+  timeZone = localTimeZone();
   /** Why the settings were not saved, shown until the next attempt. */
   problem: string | null = null;
   saved = false;
@@ -113,6 +117,7 @@ export class SettingsPage implements OnInit {
         next: (stored) => {
           // A field the user changed meanwhile keeps what they typed.
           if (!this.form.dirty) this.show(scheduleSettingsFrom(stored));
+          this.timeZone = scheduleTimeZoneFrom(stored) ?? this.timeZone;
           this.changes.markForCheck();
         },
         error: (err: unknown) => {
@@ -128,12 +133,15 @@ export class SettingsPage implements OnInit {
     const settings = this.read();
     this.problem = scheduleProblem(settings);
     if (this.problem === null) {
+      // The times are meant on this device's clock: its zone is the account's from now on.
+      const timeZone = localTimeZone();
       this.data
         .object(this.path())
-        .set(storedSchedule(settings))
+        .set({ ...storedSchedule(settings), timeZone })
         .then(
           () => {
             this.saved = true;
+            this.timeZone = timeZone;
             this.form.markAsPristine();
             this.changes.markForCheck();
           },
