@@ -335,7 +335,7 @@ describe('in a named time zone, whatever the process runs in', () => {
 
   it.each([
     ['Europe/Berlin', 'Europe/Berlin'],
-    ['America/Argentina/Buenos_Aires', 'America/Argentina/Buenos_Aires'],
+    ['europe/berlin', 'Europe/Berlin'],
     ['UTC', 'UTC'],
     ['Mars/Olympus_Mons', undefined],
     ['', undefined],

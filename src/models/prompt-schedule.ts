@@ -193,10 +193,13 @@ export function nextPrompt(from: number, settings: ScheduleSettings, seed: strin
   return next ?? null;
 }
 
-/** The account's time zone as stored with its settings, or undefined when absent or unknown here. */
+/**
+ * The account's time zone as stored with its settings, by its canonical name, or undefined when
+ * absent or unknown here.
+ */
 export function scheduleTimeZoneFrom(stored: unknown): string | undefined {
   const value = typeof stored === 'object' && stored !== null ? (stored as Record<string, unknown>)['timeZone'] : null;
-  return typeof value === 'string' && formatIn(value) !== null ? value : undefined;
+  return typeof value === 'string' ? namedZone(value)?.name : undefined;
 }
 
 /** This device's (or process's) own time zone. */
@@ -209,17 +212,45 @@ export function localTimeZone(): string {
  * real instants.
  */
 interface Zone {
+  name: string;
   wall(instant: number): number;
   instant(wall: number): number;
 }
 
 const DAY_MS = DAY_MINUTES * MINUTE_MS;
-const formats = new Map<string, Intl.DateTimeFormat>();
 
-/** The formatter of a zone Intl knows, or null. */
-function formatIn(timeZone: string): Intl.DateTimeFormat | null {
-  let format = formats.get(timeZone);
-  if (format) return format;
+/** The process's own zone, through the Date's local methods. */
+const localZone: Zone = {
+  name: '',
+  wall: (instant) => {
+    const date = new Date(instant);
+    return Date.UTC(date.getFullYear(), date.getMonth(), date.getDate(), date.getHours(), date.getMinutes());
+  },
+  instant: (wall) => {
+    const date = new Date(wall);
+    return new Date(
+      date.getUTCFullYear(),
+      date.getUTCMonth(),
+      date.getUTCDate(),
+      date.getUTCHours(),
+      date.getUTCMinutes(),
+    ).getTime();
+  },
+};
+
+/** By canonical name: a stored name spelt another way is not kept again. */
+const zones = new Map<string, Zone>();
+
+/** The named zone, or (absent or unknown) this process's own. */
+function zoneOf(timeZone: string | undefined): Zone {
+  return (timeZone !== undefined ? namedZone(timeZone) : null) ?? localZone;
+}
+
+/** A zone Intl knows, through its formatter, or null. */
+function namedZone(timeZone: string): Zone | null {
+  const known = zones.get(timeZone);
+  if (known) return known;
+  let format: Intl.DateTimeFormat;
   try {
     format = new Intl.DateTimeFormat('en-US', {
       timeZone,
@@ -234,31 +265,37 @@ function formatIn(timeZone: string): Intl.DateTimeFormat | null {
   } catch {
     return null;
   }
-  formats.set(timeZone, format);
-  return format;
-}
-
-/** The named zone, or (absent or unknown) this process's own. */
-function zoneOf(timeZone: string | undefined): Zone {
-  const format = (timeZone !== undefined ? formatIn(timeZone) : null) ?? formatIn(localTimeZone()) ?? formatIn('UTC')!;
+  const name = format.resolvedOptions().timeZone;
+  const same = zones.get(name);
+  if (same) return same;
   const wall = (instant: number): number => {
     const part: Record<string, number> = {};
     for (const { type, value } of format.formatToParts(instant)) part[type] = Number(value);
     return Date.UTC(part['year']!, part['month']! - 1, part['day'], part['hour'], part['minute'], part['second']);
   };
   const offset = (instant: number) => wall(instant) - Math.floor(instant / 1000) * 1000;
-  return {
+  // Every account plans the same few window ends of the same few days; formatting is slow.
+  const instants = new Map<number, number>();
+  const zone: Zone = {
+    name,
     wall,
     // As the Date constructor reads local times: a wall time that occurs twice (autumn) is its
     // first occurrence, and one that a spring-forward skips is read with the offset before the
     // change, so it lands as much later as the clocks jumped.
     instant: (time) => {
+      const known = instants.get(time);
+      if (known !== undefined) return known;
       const before = offset(time - DAY_MS);
       const after = offset(time + DAY_MS);
       const matching = [time - before, time - after].filter((instant) => wall(instant) === time);
-      return matching.length > 0 ? Math.min(...matching) : time - before;
+      const instant = matching.length > 0 ? Math.min(...matching) : time - before;
+      if (instants.size >= 10_000) instants.clear();
+      instants.set(time, instant);
+      return instant;
     },
   };
+  zones.set(name, zone);
+  return zone;
 }
 
 /** The seed of a want's times: the same on every device of the account. */
