@@ -226,7 +226,8 @@ test('Settings refuses a window that starts and ends at once and prompts that do
   await field('prompts-per-day').fill('');
   await screen.locator('.save-button').click();
   await expect(problem).toContainText('Prompts per day must be a whole number');
-  expect(await seed.get(`/users/${uid}/settings`)).toBeNull();
+  // Nothing refused is stored; the planner may have stored the device's zone meanwhile.
+  expect([null, { schedule: { timeZone: 'UTC' } }]).toContainEqual(await seed.get(`/users/${uid}/settings`));
 
   // From 22:00 to 08:00 the next morning: ten hours, room for four prompts 90 minutes apart.
   await field('window-start').fill('22:00');
@@ -248,7 +249,9 @@ test('Settings refuses a window that starts and ends at once and prompts that do
       minGapMinutes: 90,
       snoozeMinutes: 15,
       quietDays: { sat: true, sun: true },
+      timeZone: 'UTC',
     });
+  await expect(screen.locator('.settings-note .time-zone')).toHaveText('UTC');
 
   await page.reload();
   await list(page).getByRole('button', { name: 'menu', exact: true }).click();

@@ -11,6 +11,7 @@ import {
   promptsBetween,
   responseWindowMs,
   scheduleProblem,
+  scheduleTimeZoneFrom,
   scheduleSettingsFrom,
   storedSchedule,
   type ScheduleSettings,
@@ -255,4 +256,115 @@ describe('schedule settings', () => {
     ['', NaN],
     ['noon', NaN],
   ])('minutesOf(%j) is %s', (text, minutes) => expect(minutesOf(text)).toBe(minutes));
+});
+
+describe('in a named time zone, whatever the process runs in', () => {
+  /** `run` with the process itself in `zone`. */
+  const inProcessZone = <T>(zone: string, run: () => T): T => {
+    const was = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      return run();
+    } finally {
+      process.env.TZ = was;
+    }
+  };
+  // As the Date constructor reads local times in `zone`.
+  const localIn = (zone: string, y: number, m: number, d: number, minutes: number) =>
+    inProcessZone(zone, () => new Date(y, m - 1, d, 0, minutes).getTime());
+  // Two prompts at least the whole window apart fall on its two ends.
+  const ends = (windowStart: number, windowEnd: number) =>
+    settings({ windowStart, windowEnd, promptsPerDay: 2, minGapMinutes: 24 * 60 });
+
+  it.each<[string, string, [number, number, number], number, number]>([
+    ['New York, an ordinary day', 'America/New_York', [2026, 6, 10], 540, 1260],
+    ['New York, across the spring-forward hour', 'America/New_York', [2026, 3, 8], 90, 210],
+    ['New York, starting in the skipped hour', 'America/New_York', [2026, 3, 8], 150, 300],
+    ['New York, ending in the repeated hour', 'America/New_York', [2026, 11, 1], 30, 90],
+    ['New York, overnight into spring-forward', 'America/New_York', [2026, 3, 7], 1320, 150],
+    ['Berlin, across the repeated hour', 'Europe/Berlin', [2026, 10, 25], 60, 300],
+    ['Tokyo, ahead of UTC and without daylight saving', 'Asia/Tokyo', [2026, 6, 14], 540, 1260],
+    ['Kolkata, half an hour off', 'Asia/Kolkata', [2026, 6, 14], 0, 1439],
+    ['Sydney, its clocks back in April', 'Australia/Sydney', [2026, 4, 5], 60, 240],
+    ['Sydney, its clocks on in October', 'Australia/Sydney', [2026, 10, 4], 90, 210],
+    ['Sydney, overnight across the date line of UTC', 'Australia/Sydney', [2026, 10, 3], 1200, 600],
+  ])('%s: the ends the zone itself gives', (_name, zone, [y, m, d], windowStart, windowEnd) => {
+    const s = ends(windowStart, windowEnd);
+    const day = localIn(zone, y, m, d, 12 * 60);
+    const expected = [
+      localIn(zone, y, m, d, windowStart),
+      localIn(zone, y, m, d + (windowEnd < windowStart ? 1 : 0), windowEnd),
+    ];
+    for (const processZone of ['UTC', 'Asia/Tokyo', 'America/Los_Angeles'])
+      expect(inProcessZone(processZone, () => planDay(day, s, 'u/a', zone))).toEqual(expected);
+  });
+
+  it.each([
+    ['a plain day', '2026-06-10', 540, 1260, '2026-06-10T13:00:00.000Z', '2026-06-11T01:00:00.000Z'],
+    // 01:30 EST to 03:30 EDT: one real hour.
+    ['spring-forward', '2026-03-08', 90, 210, '2026-03-08T06:30:00.000Z', '2026-03-08T07:30:00.000Z'],
+    // 02:30 does not occur: it is read as 03:30 EDT.
+    ['a start the clocks skip', '2026-03-08', 150, 300, '2026-03-08T07:30:00.000Z', '2026-03-08T09:00:00.000Z'],
+    // 01:30 occurs twice: the first, in EDT.
+    ['an end that occurs twice', '2026-11-01', 30, 90, '2026-11-01T04:30:00.000Z', '2026-11-01T05:30:00.000Z'],
+  ])('New York, %s, from a process in UTC', (_name, date, windowStart, windowEnd, start, end) => {
+    const times = inProcessZone('UTC', () =>
+      planDay(Date.parse(date + 'T17:00:00Z'), ends(windowStart, windowEnd), 'u/a', 'America/New_York'),
+    );
+    expect(times.map((t) => new Date(t).toISOString())).toEqual([start, end]);
+  });
+
+  it("takes the zone's own date and weekday", () => {
+    // 20:00 UTC on Sunday 14 June 2026 is Monday morning in Tokyo and Sunday afternoon in New York.
+    const s = settings({ quietDays: ['sun'] });
+    const sundayEvening = Date.parse('2026-06-14T20:00:00Z');
+    expect(planDay(sundayEvening, s, 'u/a', 'America/New_York')).toEqual([]);
+    const tokyo = planDay(sundayEvening, s, 'u/a', 'Asia/Tokyo');
+    expect(tokyo).toHaveLength(3);
+    expect(tokyo.every((t) => t > sundayEvening)).toBe(true);
+    // The same times as planned on a device in Tokyo.
+    expect(tokyo).toEqual(inProcessZone('Asia/Tokyo', () => planDay(sundayEvening, s, 'u/a')));
+  });
+
+  it('plans every night of a week across a change once, in the wall-clock window of the zone', () => {
+    const zone = 'America/New_York';
+    const hourIn = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hour: 'numeric',
+      minute: 'numeric',
+      hourCycle: 'h23',
+    });
+    const wallIn = (t: number) => {
+      const [h, m] = hourIn.format(t).split(':').map(Number);
+      return h! * 60 + m!;
+    };
+    const s = settings({ windowStart: 22 * 60, windowEnd: 6 * 60, promptsPerDay: 3, minGapMinutes: 120 });
+    // Seven nights from 21:00 on 28 October, one of them an hour longer as the clocks go back.
+    const week = inProcessZone('Asia/Tokyo', () =>
+      promptsBetween(Date.parse('2026-10-29T01:00:00Z'), Date.parse('2026-11-05T02:00:00Z'), s, 'u/a', zone),
+    );
+    expect(week).toHaveLength(7 * 3);
+    expect([...week].sort((a, b) => a - b)).toEqual(week);
+    for (const t of week) expect(wallIn(t) >= 22 * 60 || wallIn(t) <= 6 * 60).toBe(true);
+    expect(nextPrompt(week[0]! - 1, s, 'u/a', zone)).toBe(week[0]);
+    expect(lastDue(week[0]! - 1, week[2]!, s, 'u/a', zone)).toBe(week[2]);
+  });
+
+  it.each([
+    ['Europe/Berlin', 'Europe/Berlin'],
+    ['europe/berlin', 'Europe/Berlin'],
+    ['UTC', 'UTC'],
+    ['Mars/Olympus_Mons', undefined],
+    ['', undefined],
+    [42, undefined],
+    [undefined, undefined],
+  ])('reads a stored zone of %j as %s', (stored, zone) => {
+    expect(scheduleTimeZoneFrom({ ...storedSchedule(DEFAULT_SCHEDULE), timeZone: stored })).toBe(zone);
+  });
+
+  it('plans an unknown zone as the process zone', () => {
+    expect(planDay(at(2026, 3, 29), settings(), 'u/a', 'Mars/Olympus_Mons')).toEqual(
+      planDay(at(2026, 3, 29), settings(), 'u/a'),
+    );
+  });
 });

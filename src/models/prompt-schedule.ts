@@ -2,8 +2,10 @@
  * When scheduled prompts fall: random times inside a daily window, a shortest gap apart, on
  * every day but the quiet ones. The times of a day come from a seed (account and want) and the
  * date, so planning the same day again, on this device or another, gives the same times.
- * Days and times are the device's local ones; a day's times are real instants between the
- * window's two ends, so a daylight-saving change neither skips nor repeats a prompt.
+ * Days and times are those of the account's time zone (stored with its settings, so the app and
+ * the backend plan alike), or of this device or process where none is given; a day's times are
+ * real instants between the window's two ends, so a daylight-saving change neither skips nor
+ * repeats a prompt.
  * A window whose end is earlier than its start runs overnight (22:00–08:00: from 22:00 to 08:00
  * the next morning) and belongs to the day it starts: that day's date draws its times, and a
  * quiet day has no window starting on it.
@@ -148,17 +150,21 @@ export function minutesOf(time: string): number {
 }
 
 /**
- * The prompt times of one local day's window (the day holding `day`), earliest first; an
+ * The prompt times of one day's window (the day holding `day` in `timeZone`), earliest first; an
  * overnight window's later times fall on the next morning.
  */
-export function planDay(day: number, settings: ScheduleSettings, seed: string): number[] {
-  const date = new Date(day);
-  const [y, m, d] = [date.getFullYear(), date.getMonth(), date.getDate()];
-  if (settings.quietDays.includes(WEEKDAYS[date.getDay()]!)) return [];
-  // The local constructor puts each end at its wall-clock time on its own day, whatever the offset.
+export function planDay(day: number, settings: ScheduleSettings, seed: string, timeZone?: string): number[] {
+  const zone = zoneOf(timeZone);
+  const date = new Date(zone.wall(day));
+  return planDate(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate(), settings, seed, zone);
+}
+
+function planDate(y: number, m: number, d: number, settings: ScheduleSettings, seed: string, zone: Zone): number[] {
+  if (settings.quietDays.includes(WEEKDAYS[new Date(Date.UTC(y, m, d)).getUTCDay()]!)) return [];
+  // Each end at its wall-clock time on its own day, whatever the offset.
   const overnight = settings.windowEnd < settings.windowStart;
-  const start = new Date(y, m, d, 0, settings.windowStart).getTime();
-  const end = new Date(y, m, overnight ? d + 1 : d, 0, settings.windowEnd).getTime();
+  const start = zone.instant(Date.UTC(y, m, d, 0, settings.windowStart));
+  const end = zone.instant(Date.UTC(y, m, overnight ? d + 1 : d, 0, settings.windowEnd));
   const n = settings.promptsPerDay;
   const span = Math.floor((end - start) / MINUTE_MS);
   // A window shortened by a spring-forward day keeps its prompts and narrows their gap instead.
@@ -171,30 +177,149 @@ export function planDay(day: number, settings: ScheduleSettings, seed: string): 
   return offsets.map((offset, i) => start + (offset + i * gap) * MINUTE_MS);
 }
 
-/** The prompt times after `from` up to and including `to`, over the local days between them. */
-export function promptsBetween(from: number, to: number, settings: ScheduleSettings, seed: string): number[] {
+/** The prompt times after `from` up to and including `to`, over the days between them in `timeZone`. */
+export function promptsBetween(
+  from: number,
+  to: number,
+  settings: ScheduleSettings,
+  seed: string,
+  timeZone?: string,
+): number[] {
+  const zone = zoneOf(timeZone);
   const times: number[] = [];
-  const first = new Date(from);
+  const first = new Date(zone.wall(from));
   // From the day before: its overnight window may still run past `from`. Bounded: a plan never
   // reaches further than a few weeks.
   for (let i = -1; i <= 60; i++) {
-    const day = new Date(first.getFullYear(), first.getMonth(), first.getDate() + i, 12).getTime();
-    if (new Date(first.getFullYear(), first.getMonth(), first.getDate() + i).getTime() > to) break;
-    for (const at of planDay(day, settings, seed)) if (at > from && at <= to) times.push(at);
+    const date = new Date(Date.UTC(first.getUTCFullYear(), first.getUTCMonth(), first.getUTCDate() + i));
+    if (zone.instant(date.getTime()) > to) break;
+    for (const at of planDate(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate(), settings, seed, zone))
+      if (at > from && at <= to) times.push(at);
   }
   return times;
 }
 
 /** The latest prompt time after `from` up to `to`, or null: a missed day raises one prompt, not many. */
-export function lastDue(from: number, to: number, settings: ScheduleSettings, seed: string): number | null {
-  const times = promptsBetween(from, to, settings, seed);
+export function lastDue(
+  from: number,
+  to: number,
+  settings: ScheduleSettings,
+  seed: string,
+  timeZone?: string,
+): number | null {
+  const times = promptsBetween(from, to, settings, seed, timeZone);
   return times.length === 0 ? null : times[times.length - 1]!;
 }
 
 /** The first prompt time after `from`, looking a week ahead, or null on seven quiet days. */
-export function nextPrompt(from: number, settings: ScheduleSettings, seed: string): number | null {
-  const [next] = promptsBetween(from, from + 8 * DAY_MINUTES * MINUTE_MS, settings, seed);
+export function nextPrompt(from: number, settings: ScheduleSettings, seed: string, timeZone?: string): number | null {
+  const [next] = promptsBetween(from, from + 8 * DAY_MINUTES * MINUTE_MS, settings, seed, timeZone);
   return next ?? null;
+}
+
+/**
+ * The account's time zone as stored with its settings, by its canonical name, or undefined when
+ * absent or unknown here.
+ */
+export function scheduleTimeZoneFrom(stored: unknown): string | undefined {
+  const value = typeof stored === 'object' && stored !== null ? (stored as Record<string, unknown>)['timeZone'] : null;
+  return typeof value === 'string' ? namedZone(value)?.name : undefined;
+}
+
+/** This device's (or process's) own time zone. */
+export function localTimeZone(): string {
+  return new Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/**
+ * Wall-clock times of a zone, each written as the UTC instant with the same fields, to and from
+ * real instants.
+ */
+interface Zone {
+  name: string;
+  wall(instant: number): number;
+  instant(wall: number): number;
+}
+
+const DAY_MS = DAY_MINUTES * MINUTE_MS;
+
+/** The process's own zone, through the Date's local methods. */
+const localZone: Zone = {
+  name: '',
+  wall: (instant) => {
+    const date = new Date(instant);
+    return Date.UTC(date.getFullYear(), date.getMonth(), date.getDate(), date.getHours(), date.getMinutes());
+  },
+  instant: (wall) => {
+    const date = new Date(wall);
+    return new Date(
+      date.getUTCFullYear(),
+      date.getUTCMonth(),
+      date.getUTCDate(),
+      date.getUTCHours(),
+      date.getUTCMinutes(),
+    ).getTime();
+  },
+};
+
+/** By canonical name: a stored name spelt another way is not kept again. */
+const zones = new Map<string, Zone>();
+
+/** The named zone, or (absent or unknown) this process's own. */
+function zoneOf(timeZone: string | undefined): Zone {
+  return (timeZone !== undefined ? namedZone(timeZone) : null) ?? localZone;
+}
+
+/** A zone Intl knows, through its formatter, or null. */
+function namedZone(timeZone: string): Zone | null {
+  const known = zones.get(timeZone);
+  if (known) return known;
+  let format: Intl.DateTimeFormat;
+  try {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+  } catch {
+    return null;
+  }
+  const name = format.resolvedOptions().timeZone;
+  const same = zones.get(name);
+  if (same) return same;
+  const wall = (instant: number): number => {
+    const part: Record<string, number> = {};
+    for (const { type, value } of format.formatToParts(instant)) part[type] = Number(value);
+    return Date.UTC(part['year']!, part['month']! - 1, part['day'], part['hour'], part['minute'], part['second']);
+  };
+  const offset = (instant: number) => wall(instant) - Math.floor(instant / 1000) * 1000;
+  // Every account plans the same few window ends of the same few days; formatting is slow.
+  const instants = new Map<number, number>();
+  const zone: Zone = {
+    name,
+    wall,
+    // As the Date constructor reads local times: a wall time that occurs twice (autumn) is its
+    // first occurrence, and one that a spring-forward skips is read with the offset before the
+    // change, so it lands as much later as the clocks jumped.
+    instant: (time) => {
+      const known = instants.get(time);
+      if (known !== undefined) return known;
+      const before = offset(time - DAY_MS);
+      const after = offset(time + DAY_MS);
+      const matching = [time - before, time - after].filter((instant) => wall(instant) === time);
+      const instant = matching.length > 0 ? Math.min(...matching) : time - before;
+      if (instants.size >= 10_000) instants.clear();
+      instants.set(time, instant);
+      return instant;
+    },
+  };
+  zones.set(name, zone);
+  return zone;
 }
 
 /** The seed of a want's times: the same on every device of the account. */

@@ -1,7 +1,7 @@
 import { SERVER_TIMESTAMP, type WriteValue } from '../../protocol/messages';
 import { promptPath } from '../../protocol/tree-paths';
 import { isPastWindow, type PromptChannel, type PromptOrigin, type PromptStatus } from '../models/prompt-record';
-import type { PlannerClock } from './prompt-planner';
+import { browserClock, type PlannerClock } from './prompt-planner';
 
 /** A prompt this device shows (or has handed to the system to show) that has not ended yet. */
 export interface OpenPrompt {
@@ -38,12 +38,6 @@ export interface PromptLogData {
 /** How long a prompt without a window is kept as open here; the browser's inbox keeps a choice as long. */
 const OPEN_LIFE_MS = 7 * 24 * 3600 * 1000;
 
-const deviceClock: PlannerClock = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /**
  * The prompt log of the prompts this device raises: a row under /prompts/<uid>/<prompt id> when
  * one is shown, and its end when it is answered, expires, is put away or is taken back. The
@@ -59,7 +53,7 @@ export class PromptLog {
   constructor(
     private readonly data: PromptLogData,
     private readonly withdraw: (prompt: OpenPrompt) => Promise<void>,
-    private readonly clock: PlannerClock = deviceClock,
+    private readonly clock: PlannerClock = browserClock,
     private readonly store: Pick<Storage, 'getItem' | 'setItem'> | null = globalThis.localStorage ?? null,
   ) {}
 

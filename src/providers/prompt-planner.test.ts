@@ -2,7 +2,7 @@ process.env.TZ = 'Europe/Berlin';
 
 import { describe, expect, it } from 'vitest';
 import { BehaviorSubject } from 'rxjs';
-import { DEFAULT_SCHEDULE, planDay, scheduleSeed, storedSchedule } from '../models/prompt-schedule';
+import { DEFAULT_SCHEDULE, planDay, promptsBetween, scheduleSeed, storedSchedule } from '../models/prompt-schedule';
 import type { DataRecord } from './data.provider';
 import { PromptPlanner, schedulePaths, type Prompter, type TimedPrompt } from './prompt-planner';
 import { HandClock } from './testing/hand-clock';
@@ -19,6 +19,12 @@ class Tree {
   }
   object = (path: string) => this.node(path) as BehaviorSubject<DataRecord>;
   list = (path: string) => this.node(path, []) as BehaviorSubject<DataRecord[]>;
+  readonly writes: [string, unknown][] = [];
+  update = (path: string, fields: Record<string, unknown>) => {
+    this.writes.push([path, fields]);
+    const node = this.node(path);
+    node.next({ ...(node.value as object), ...fields });
+  };
 }
 
 function memoryStore(): Pick<Storage, 'getItem' | 'setItem'> {
@@ -175,5 +181,52 @@ describe('prompt planner in the native container', () => {
     tree.node(paths.bells).next({ $key: 'schedules', a: true });
     planner.stop();
     expect(plans.at(-1)).toEqual([]);
+  });
+});
+
+describe("the account's time zone", () => {
+  it('plans in the stored zone, not the zone of the device or the process', () => {
+    const { tree, paths, plans, planner } = setup(at(10, 12), { native: true });
+    tree.node(paths.settings).next({ ...storedSchedule(DEFAULT_SCHEDULE), timeZone: 'America/New_York' });
+    planner.start(UID);
+    const expected = promptsBetween(
+      at(10, 12),
+      at(13, 12),
+      DEFAULT_SCHEDULE,
+      scheduleSeed(UID, 'a'),
+      'America/New_York',
+    );
+    expect(plans.at(-1)!.map((p) => p.at)).toEqual(expected);
+    expect(expected).not.toEqual(promptsBetween(at(10, 12), at(13, 12), DEFAULT_SCHEDULE, scheduleSeed(UID, 'a')));
+    // A device that has not moved leaves the stored zone as it is.
+    expect(tree.writes).toEqual([]);
+    planner.stop();
+  });
+
+  it('is stored where none is, and again only by a device that moves: two zones do not take turns', () => {
+    const { tree, paths, store, clock, planner: berlin } = setup(at(10, 6));
+    const tokyoClock = new HandClock(at(10, 6));
+    tokyoClock.zone = 'Asia/Tokyo';
+    const tokyo = new PromptPlanner(tree, { raise: () => undefined }, tokyoClock, memoryStore());
+    berlin.start(UID);
+    tokyo.start(UID);
+    expect(tree.writes).toEqual([[paths.settings, { timeZone: 'Europe/Berlin' }]]);
+    // Changes and restarts on both devices leave it.
+    tree.node(paths.bells).next({ $key: 'schedules', a: true, b: true });
+    clock.advanceTo(at(10, 12));
+    tokyoClock.advanceTo(at(10, 12));
+    tokyo.stop();
+    tokyo.start(UID);
+    expect(tree.writes).toHaveLength(1);
+
+    // The Tokyo device travels to New York: it stores its new zone, once, and Berlin keeps it.
+    tokyoClock.zone = 'America/New_York';
+    tokyoClock.advanceTo(at(10, 18));
+    clock.advanceTo(at(10, 18));
+    tree.node(paths.bells).next({ $key: 'schedules', a: true });
+    expect(tree.writes.slice(1)).toEqual([[paths.settings, { timeZone: 'America/New_York' }]]);
+    berlin.stop();
+    new PromptPlanner(tree, { raise: () => undefined }, clock, store).start(UID);
+    expect(tree.writes).toHaveLength(2);
   });
 });

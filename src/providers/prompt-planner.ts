@@ -2,13 +2,16 @@ import { combineLatest, type Observable, type Subscription } from 'rxjs';
 import { scheduleSettingsPath, schedulesPath, wantsPath } from '../../protocol/tree-paths';
 import {
   lastDue,
+  localTimeZone,
   MAX_SNOOZES,
   nextPrompt,
   promptsBetween,
   scheduleSeed,
   scheduleSettingsFrom,
+  scheduleTimeZoneFrom,
   type ScheduleSettings,
 } from '../models/prompt-schedule';
+import type { WriteValue } from '../../protocol/messages';
 import type { DataRecord } from './data.provider';
 
 const MINUTE_MS = 60_000;
@@ -39,28 +42,40 @@ export interface Prompter {
   raiseAt?(prompt: TimedPrompt): Promise<void>;
 }
 
-/** What the planner reads: the account's settings, which wants have prompts on, and the wants. */
+/**
+ * What the planner reads: the account's settings, which wants have prompts on, and the wants;
+ * and where it writes the device's time zone into the settings.
+ */
 export interface PlannerSource {
   object(path: string): Observable<DataRecord>;
   list(path: string): Observable<DataRecord[]>;
+  update(path: string, fields: Record<string, WriteValue | undefined>): void;
 }
 
 export interface PlannerClock {
   now(): number;
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** The device's time zone now: it changes as the device travels. */
+  timeZone(): string;
 }
 
-/** Kept on the device between runs: when prompts were last looked at, and the snoozed ones waiting. */
+/**
+ * Kept on the device between runs: when prompts were last looked at, the snoozed ones waiting,
+ * and the device's time zone then.
+ */
 interface DeviceState {
   seen?: number;
   snoozed?: { wantKey: string; at: number; snoozes: number }[];
+  zone?: string;
 }
 
-const browserClock: PlannerClock = {
+/** The device's own clock, timers and zone. */
+export const browserClock: PlannerClock = {
   now: () => Date.now(),
   setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  timeZone: localTimeZone,
 };
 
 /** Where /users/<uid> keeps its parts for the schedule. */
@@ -77,12 +92,16 @@ export const schedulePaths = (uid: string) => ({
  * of each want once at the next start. Inside the native container the device gets them ahead,
  * planned again at every change and at least hourly while the app runs.
  * A want that is decided or deleted leaves /wants, and its prompts stop with it.
+ * Days are those of the account's time zone, stored with its settings (this device's where none
+ * is), so that every device and the backend's push plan the same times.
  */
 export class PromptPlanner {
   private uid: string | null = null;
   private reading?: Subscription;
   private timer: unknown;
   private settings?: ScheduleSettings;
+  /** The account's zone as stored, if known here. */
+  private storedZone?: string;
   private bells: Record<string, unknown> = {};
   private wants: DataRecord[] = [];
   /** Wants with prompts on at the last look; one turned on later raises nothing missed before. */
@@ -109,6 +128,7 @@ export class PromptPlanner {
     ]).subscribe({
       next: ([settings, bells, wants]) => {
         this.settings = scheduleSettingsFrom(settings);
+        this.storedZone = scheduleTimeZoneFrom(settings);
         this.bells = bells;
         this.wants = wants;
         this.look();
@@ -125,6 +145,7 @@ export class PromptPlanner {
     if (this.uid !== null && this.prompter.planAhead) this.prompter.planAhead([]).catch(logFailure);
     this.uid = null;
     this.settings = undefined;
+    this.storedZone = undefined;
     this.known = null;
   }
 
@@ -169,13 +190,34 @@ export class PromptPlanner {
     this.clock.clearTimeout(this.timer);
     if (this.prompter.planAhead) this.planAhead(this.uid, this.settings);
     else this.raiseDue(this.uid, this.settings);
+    this.keepZone(this.uid);
+  }
+
+  /** The zone the account's days are planned in. */
+  private zone(): string {
+    return this.storedZone ?? this.clock.timeZone();
+  }
+
+  /**
+   * Stores this device's zone for the account where none is stored, or once when this device
+   * has moved to another zone since it last looked (its user travelled). A device that stays
+   * put never overwrites the zone another one stored, so two devices in two zones do not take
+   * turns rewriting it; saving the settings stores the zone of the device that saves them.
+   */
+  private keepZone(uid: string): void {
+    const device = this.clock.timeZone();
+    const state = this.readState();
+    const moved = state.zone !== undefined && state.zone !== device;
+    if (state.zone !== device) this.writeState({ ...state, zone: device });
+    if (this.storedZone !== device && (this.storedZone === undefined || moved))
+      this.source.update(schedulePaths(uid).settings, { timeZone: device });
   }
 
   private planAhead(uid: string, settings: ScheduleSettings): void {
     const now = this.clock.now();
     const prompts = this.on()
       .flatMap((want) =>
-        promptsBetween(now, now + AHEAD_MS, settings, scheduleSeed(uid, want.$key!)).map((at) => ({
+        promptsBetween(now, now + AHEAD_MS, settings, scheduleSeed(uid, want.$key!), this.zone()).map((at) => ({
           wantKey: want.$key!,
           description: String(want['description'] ?? ''),
           at,
@@ -214,16 +256,16 @@ export class PromptPlanner {
       const key = want.$key!;
       const seed = scheduleSeed(uid, key);
       const from = this.known === null || this.known.has(key) ? seen : now;
-      const due = lastDue(from, now, settings, seed);
+      const due = lastDue(from, now, settings, seed, this.zone());
       if (due !== null && !raised.has(key) && !this.pushed) {
         raised.add(key);
         this.prompter.raise({ wantKey: key, description: String(want['description'] ?? ''), at: due, snoozes: 0 });
       }
-      const upcoming = nextPrompt(now, settings, seed);
+      const upcoming = nextPrompt(now, settings, seed, this.zone());
       if (upcoming !== null) next = Math.min(next, upcoming);
     }
     this.known = new Set(on.map((want) => want.$key!));
-    this.writeState({ seen: now, snoozed: waiting });
+    this.writeState({ ...state, seen: now, snoozed: waiting });
     this.timer = this.clock.setTimeout(() => this.look(), Math.max(next - now, 0));
   }
 

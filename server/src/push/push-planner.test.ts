@@ -46,4 +46,43 @@ describe('planning an account', () => {
     );
     expect(prompt!.expiresAt).toBe(minutes === null ? null : prompt!.scheduledAt + minutes * 60_000);
   });
+
+  it.each([
+    // One prompt between 09:00 and 09:01 on Monday 4 January 2027 in the stored zone, whatever zone this process is in.
+    ['America/New_York', '2027-01-04T14:00:00Z'],
+    ['Asia/Tokyo', '2027-01-04T00:00:00Z'],
+    ['Australia/Sydney', '2027-01-03T22:00:00Z'],
+  ])('plans the days of the stored zone %s', (timeZone, nine) => {
+    const from = Date.parse('2027-01-03T12:00:00Z');
+    const planIn = (processZone: string) => {
+      const was = process.env.TZ;
+      process.env.TZ = processZone;
+      try {
+        return planAccount(
+          'ann',
+          {
+            settings: {
+              ...SETTINGS,
+              windowStart: 540,
+              windowEnd: 541,
+              promptsPerDay: 1,
+              quietDays: { sun: true },
+              timeZone,
+            },
+            bells: { a: true },
+            wants: { a: { description: 'Walk' } },
+          },
+          from,
+          from + 30 * 3_600_000,
+        ).map((prompt) => prompt.scheduledAt);
+      } finally {
+        process.env.TZ = was;
+      }
+    };
+    const [at] = planIn('UTC');
+    expect(at! - Date.parse(nine)).toBeGreaterThanOrEqual(0);
+    expect(at! - Date.parse(nine)).toBeLessThanOrEqual(60_000);
+    expect(planIn('Pacific/Honolulu')).toEqual([at]);
+    expect(planIn('Europe/Berlin')).toEqual([at]);
+  });
 });

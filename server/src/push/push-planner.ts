@@ -1,5 +1,10 @@
 import { scheduledPromptId } from '../../../protocol/push-api';
-import { promptsBetween, scheduleSeed, scheduleSettingsFrom } from '../../../src/models/prompt-schedule';
+import {
+  promptsBetween,
+  scheduleSeed,
+  scheduleSettingsFrom,
+  scheduleTimeZoneFrom,
+} from '../../../src/models/prompt-schedule';
 import type { PlannedPrompt } from './push-store';
 
 const MINUTE_MS = 60_000;
@@ -31,13 +36,15 @@ const record = (value: unknown): Record<string, unknown> =>
 /**
  * The account's scheduled prompts after `from` up to `to`: for each open want
  * whose bell is on, the times the app's own schedule module gives, so that
- * every side names and times them alike.
+ * every side names and times them alike. Days are the account's stored time
+ * zone's, not this process's (only where none is stored).
  */
 export function planAccount(uid: string, schedule: AccountSchedule, from: number, to: number): PlannedPrompt[] {
   const settings = scheduleSettingsFrom(schedule.settings);
   const window = responseMinutesFrom(schedule.settings) * MINUTE_MS;
+  const timeZone = scheduleTimeZoneFrom(schedule.settings);
   return plannedWants(schedule).flatMap(([wantKey, description]) =>
-    promptsBetween(from, to, settings, scheduleSeed(uid, wantKey)).map((at) => ({
+    promptsBetween(from, to, settings, scheduleSeed(uid, wantKey), timeZone).map((at) => ({
       promptId: scheduledPromptId(wantKey, at),
       wantKey,
       description,

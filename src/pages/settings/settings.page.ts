@@ -25,10 +25,12 @@ import { ExportData } from './export-data';
 import {
   clockTime,
   DEFAULT_RESPONSE_MINUTES,
+  localTimeZone,
   minutesOf,
   RESPONSE_WINDOWS,
   scheduleProblem,
   scheduleSettingsFrom,
+  scheduleTimeZoneFrom,
   storedSchedule,
   WEEKDAYS,
   type ResponseMinutes,
@@ -113,6 +115,8 @@ export class SettingsPage implements OnInit {
   readonly rateLine = rateLine;
   /** Whether a response window is stored: until one is, prompts asked for have none. */
   private responseChosen = false;
+  /** The zone the times are planned in: the account's, as stored, or else this device's. */
+  timeZone = localTimeZone();
   /** Why the settings were not saved, shown until the next attempt. */
   problem: string | null = null;
   saved = false;
@@ -131,6 +135,7 @@ export class SettingsPage implements OnInit {
         next: (stored) => {
           // A field the user changed meanwhile keeps what they typed.
           if (!this.form.dirty) this.show(scheduleSettingsFrom(stored));
+          this.timeZone = scheduleTimeZoneFrom(stored) ?? this.timeZone;
           this.changes.markForCheck();
         },
         error: (err: unknown) => {
@@ -157,13 +162,16 @@ export class SettingsPage implements OnInit {
     const settings = this.read();
     this.problem = scheduleProblem(settings);
     if (this.problem === null) {
+      // The times are meant on this device's clock: its zone is the account's from now on.
+      const timeZone = localTimeZone();
       this.data
         .object(this.path())
-        .set(storedSchedule(settings))
+        .set({ ...storedSchedule(settings), timeZone })
         .then(
           () => {
             this.saved = true;
             this.responseChosen = settings.responseMinutes !== undefined;
+            this.timeZone = timeZone;
             this.form.markAsPristine();
             this.changes.markForCheck();
           },

@@ -4,8 +4,11 @@ import type { PlannerClock } from '../prompt-planner';
 export class HandClock implements PlannerClock {
   private timers: { at: number; run: () => void; id: number }[] = [];
   private ids = 0;
+  /** The device's zone, moved by hand as its user travels. */
+  zone = 'Europe/Berlin';
   constructor(public time: number) {}
   now = () => this.time;
+  timeZone = () => this.zone;
   setTimeout = (run: () => void, ms: number) => {
     this.timers.push({ at: this.time + ms, run, id: ++this.ids });
     return this.ids;
