@@ -74,6 +74,9 @@ describe('static server of the web build', () => {
     );
     writeFileSync(join(base, 'www', 'assets', 'a.css'), 'body{}');
     writeFileSync(join(base, 'www', 'main-ABCD1234.js'), BUNDLE);
+    writeFileSync(join(base, 'www', 'chunk--FTmw_V0.js'), BUNDLE);
+    writeFileSync(join(base, 'www', 'service-worker.js'), BUNDLE);
+    writeFileSync(join(base, 'www', 'manifest.json'), '{}');
     writeFileSync(join(base, 'www', 'assets', 'icon.png'), Buffer.alloc(4096, 1));
     mkdirSync(join(base, 'elsewhere'));
     writeFileSync(join(base, 'elsewhere', 'passwd'), 'outside the build');
@@ -125,6 +128,17 @@ describe('static server of the web build', () => {
       expect(res.vary).toBe('accept-encoding');
       expect((encoding ? gunzipSync(res.raw) : res.raw).toString('utf8')).toBe(BUNDLE);
     }
+  });
+
+  it.each([
+    ['/main-ABCD1234.js', 'public, max-age=31536000, immutable'],
+    ['/chunk--FTmw_V0.js', 'public, max-age=31536000, immutable'],
+    ['/service-worker.js', 'no-cache'],
+    ['/manifest.json', 'no-cache'],
+    ['/', 'no-cache'],
+    ['/assets/a.css', 'no-cache'],
+  ])('caches %s as %s: hashed bundles for good, the rest checked each time', async (path, cacheControl) => {
+    expect((await get(web.port, path)).headers['cache-control']).toBe(cacheControl);
   });
 
   it('leaves small files, images and the start page under the size floor uncompressed', async () => {

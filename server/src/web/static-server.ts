@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { readFile, realpath, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { basename, extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { Logger } from '../realtime/logger';
 
@@ -43,6 +43,12 @@ export interface RunningStaticServer {
 }
 
 /** Types worth compressing; images and fonts are compressed already. */
+/**
+ * The build's content-hashed files: the entry bundles (an 8-character upper-case hash) and the
+ * merged chunks and runtime (8 characters of base64url), which may be cached for good.
+ */
+const HASHED_BUNDLE = /^(main|polyfills|styles|chunk|rolldown-runtime)-[A-Za-z0-9_-]{8}\.(js|css)$/;
+
 const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json)|image\/svg\+xml)/;
 /** Below this a gzip wrapper saves next to nothing. */
 const MIN_COMPRESS_BYTES = 1024;
@@ -164,7 +170,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<R
         let body: Buffer | string = await readFile(real!);
         const headers: Record<string, string> = { 'content-type': type };
         // Hashed bundles never change; the start page, manifest and worker must be checked every time.
-        headers['cache-control'] = /-[A-Z0-9]{8}\.(js|css)$/.test(file)
+        headers['cache-control'] = HASHED_BUNDLE.test(basename(file))
           ? 'public, max-age=31536000, immutable'
           : 'no-cache';
         if (file.endsWith('index.html') && backend) {
