@@ -68,24 +68,14 @@ describe('the native projects', () => {
     [
       'the exact-alarm permission removed',
       MANIFEST,
-      dropLine(/permission\.SCHEDULE_EXACT_ALARM/),
+      dropLine(/SCHEDULE_EXACT_ALARM/),
       'android: AndroidManifest.xml does not declare SCHEDULE_EXACT_ALARM or USE_EXACT_ALARM (for @capacitor/local-notifications)',
     ],
     [
-      'the re-plan after an update of the app removed',
+      'the re-plan after an update of the app only in a comment',
       MANIFEST,
-      dropLine(/MY_PACKAGE_REPLACED/),
+      (t: string) => t.replace(/(<action android:name="android.intent.action.MY_PACKAGE_REPLACED" \/>)/, '<!-- $1 -->'),
       "android: AndroidManifest.xml's com.capacitorjs.plugins.localnotifications.LocalNotificationRestoreReceiver does not take android.intent.action.MY_PACKAGE_REPLACED (for @capacitor/local-notifications)",
-    ],
-    [
-      'the re-plan when exact alarms are allowed only in a comment',
-      MANIFEST,
-      (t: string) =>
-        t.replace(
-          /(<action android:name="android.app.action.SCHEDULE_EXACT_ALARM_PERMISSION_STATE_CHANGED" \/>)/,
-          '<!-- $1 -->',
-        ),
-      "android: AndroidManifest.xml's com.capacitorjs.plugins.localnotifications.LocalNotificationRestoreReceiver does not take android.app.action.SCHEDULE_EXACT_ALARM_PERMISSION_STATE_CHANGED (for @capacitor/local-notifications)",
     ],
     [
       'the boot permission removed',
@@ -138,9 +128,7 @@ describe('the native projects', () => {
   });
 
   it('take USE_EXACT_ALARM for SCHEDULE_EXACT_ALARM', () => {
-    const root = projectsWith(MANIFEST, (t) =>
-      t.replace('permission.SCHEDULE_EXACT_ALARM', 'permission.USE_EXACT_ALARM'),
-    );
+    const root = projectsWith(MANIFEST, (t) => t.replace('SCHEDULE_EXACT_ALARM', 'USE_EXACT_ALARM'));
     expect(nativeProjectProblems(root, needs)).toEqual([]);
   });
 

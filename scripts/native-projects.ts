@@ -34,16 +34,12 @@ const PERMISSIONS: Record<string, { android: string[][]; ios: string[] }> = {
 
 /**
  * Broadcasts a plugin's receiver must also take in the app's manifest (the manifests merge): the
- * prompts' restore receiver takes boot by itself, but not an update of the app or exact alarms
- * being allowed.
+ * prompts' restore receiver takes boot by itself, but not an update of the app.
  */
 const RECEIVER_ACTIONS: Record<string, { receiver: string; actions: string[] }> = {
   '@capacitor/local-notifications': {
     receiver: 'com.capacitorjs.plugins.localnotifications.LocalNotificationRestoreReceiver',
-    actions: [
-      'android.intent.action.MY_PACKAGE_REPLACED',
-      'android.app.action.SCHEDULE_EXACT_ALARM_PERMISSION_STATE_CHANGED',
-    ],
+    actions: ['android.intent.action.MY_PACKAGE_REPLACED'],
   },
 };
 
