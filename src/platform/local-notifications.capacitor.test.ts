@@ -204,6 +204,15 @@ describe('CapacitorLocalNotifications', () => {
       expect(handedIds(p)).toEqual([3_000_009]);
     });
 
+    it('a plan and a snooze made at once each count what the other left waiting', async () => {
+      const p = plugin('granted', waiting('snoozed', 3));
+      const notifications = new CapacitorLocalNotifications(p as never, 'ios');
+      await Promise.all([notifications.planAhead(prompts(60)), notifications.scheduleAt(PAYLOAD, at)]);
+      const [planRead, snoozeRead] = p.getPending.mock.invocationCallOrder;
+      const [planned] = p.schedule.mock.invocationCallOrder;
+      expect(planRead! < planned! && planned! < snoozeRead!).toBe(true);
+    });
+
     it('a snooze in place of one already waiting under its id, or with room left, cancels nothing', async () => {
       const full = plugin('granted', [...waiting('snoozed', 3), ...waiting('planned', 60, 3)]);
       await new CapacitorLocalNotifications(full as never, 'ios').scheduleAt({ ...PAYLOAD, id: 3_000_001 }, at);

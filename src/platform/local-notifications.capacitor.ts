@@ -36,6 +36,8 @@ const isPlanned = (n: Pending) => (n.extra as { planned?: unknown } | undefined)
 /** Inside the native container: the Capacitor local-notifications plugin. */
 export class CapacitorLocalNotifications implements LocalNotificationsFacility {
   private prepared: Promise<void> | null = null;
+  /** Plans and snoozes one after another: each counts what the one before left waiting. */
+  private turn: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly plugin: LocalNotificationsPlugin = LocalNotifications,
@@ -64,13 +66,17 @@ export class CapacitorLocalNotifications implements LocalNotificationsFacility {
   }
 
   /** A snoozed prompt; where the device is full, it takes the place of the plan's latest. */
-  async scheduleAt(payload: PromptPayload, at: number): Promise<void> {
+  scheduleAt(payload: PromptPayload, at: number): Promise<void> {
+    return this.inTurn(() => this.scheduleAtNow(payload, at));
+  }
+
+  private async scheduleAtNow(payload: PromptPayload, at: number): Promise<void> {
     await this.prepare(payload);
     const { notifications: pending } = await this.plugin.getPending();
     const others = pending.filter((n) => n.id !== payload.id);
     const over = others.length + 1 + REQUEST_ROOM - PENDING_LIMIT;
     if (over > 0) {
-      const latest = others.filter(isPlanned).sort((a, b) => timeOf(b) - timeOf(a));
+      const latest = others.filter(isPlanned).sort((a, b) => timeOf(b) - timeOf(a) || b.id - a.id);
       const dropped = latest.slice(0, over).map(({ id }) => ({ id }));
       if (dropped.length > 0) await this.plugin.cancel({ notifications: dropped });
     }
@@ -83,7 +89,11 @@ export class CapacitorLocalNotifications implements LocalNotificationsFacility {
    * snoozed ones, one from the menu) and resolves how many. None without the permission to post:
    * on Android 13+ the plugin would ask for it at every plan.
    */
-  async planAhead(prompts: { payload: PromptPayload; at: number }[]): Promise<number> {
+  planAhead(prompts: { payload: PromptPayload; at: number }[]): Promise<number> {
+    return this.inTurn(() => this.planAheadNow(prompts));
+  }
+
+  private async planAheadNow(prompts: { payload: PromptPayload; at: number }[]): Promise<number> {
     // The plan marks its own, so that a new plan replaces them without touching a snoozed prompt.
     const { notifications: pending } = await this.plugin.getPending();
     const planned = pending.filter(isPlanned);
@@ -97,6 +107,12 @@ export class CapacitorLocalNotifications implements LocalNotificationsFacility {
       notifications: handed.map(({ payload, at }) => this.notificationOf(payload, at, true, exact)),
     });
     return handed.length;
+  }
+
+  private inTurn<T>(run: () => Promise<T>): Promise<T> {
+    const done = this.turn.then(run, run);
+    this.turn = done.catch(() => undefined);
+    return done;
   }
 
   /** Android 12+: whether alarms may ring on the minute ("Alarms & reminders"); elsewhere always. */
@@ -194,8 +210,9 @@ export class CapacitorLocalNotifications implements LocalNotificationsFacility {
 
 /** When a waiting notification is due; the bridge hands dates over as text. */
 function timeOf(n: Pending): number {
-  const at = n.schedule?.at;
-  return at === undefined ? Infinity : new Date(at).getTime();
+  const at = n.schedule?.at === undefined ? NaN : new Date(n.schedule.at).getTime();
+  // One of unknown time goes first: it is no plan this app made.
+  return Number.isFinite(at) ? at : Infinity;
 }
 
 /** "res://ic_launcher" names the container's drawable "ic_launcher". */
