@@ -211,7 +211,7 @@ export class CapacitorLocalNotifications implements LocalNotificationsFacility {
 /** When a waiting notification is due; the bridge hands dates over as text. */
 function timeOf(n: Pending): number {
   const at = n.schedule?.at === undefined ? NaN : new Date(n.schedule.at).getTime();
-  // One of unknown time goes first: it is no plan this app made.
+  // One whose time the bridge handed over unreadable makes room first.
   return Number.isFinite(at) ? at : Infinity;
 }
 
