@@ -72,6 +72,18 @@ describe('the native projects', () => {
       'android: AndroidManifest.xml does not declare SCHEDULE_EXACT_ALARM or USE_EXACT_ALARM (for @capacitor/local-notifications)',
     ],
     [
+      'the re-plan after an update of the app only in a comment',
+      MANIFEST,
+      (t: string) => t.replace(/(<action android:name="android.intent.action.MY_PACKAGE_REPLACED" \/>)/, '<!-- $1 -->'),
+      "android: AndroidManifest.xml's com.capacitorjs.plugins.localnotifications.LocalNotificationRestoreReceiver does not take android.intent.action.MY_PACKAGE_REPLACED (for @capacitor/local-notifications)",
+    ],
+    [
+      'the boot permission removed',
+      MANIFEST,
+      dropLine(/RECEIVE_BOOT_COMPLETED/),
+      'android: AndroidManifest.xml does not declare RECEIVE_BOOT_COMPLETED (for @capacitor/local-notifications)',
+    ],
+    [
       'the password-reset link removed',
       MANIFEST,
       dropLine(/android:host="reset-password"/),

@@ -23,12 +23,23 @@ export interface NativeNeeds {
 /** Android permissions (any one of each group) and iOS usage texts that a plugin's calls ask for. */
 const PERMISSIONS: Record<string, { android: string[][]; ios: string[] }> = {
   '@capacitor/local-notifications': {
-    android: [['POST_NOTIFICATIONS'], ['SCHEDULE_EXACT_ALARM', 'USE_EXACT_ALARM']],
+    android: [['POST_NOTIFICATIONS'], ['SCHEDULE_EXACT_ALARM', 'USE_EXACT_ALARM'], ['RECEIVE_BOOT_COMPLETED']],
     ios: [],
   },
   '@capacitor/geolocation': {
     android: [['ACCESS_COARSE_LOCATION'], ['ACCESS_FINE_LOCATION']],
     ios: ['NSLocationWhenInUseUsageDescription'],
+  },
+};
+
+/**
+ * Broadcasts a plugin's receiver must also take in the app's manifest (the manifests merge): the
+ * prompts' restore receiver takes boot by itself, but not an update of the app.
+ */
+const RECEIVER_ACTIONS: Record<string, { receiver: string; actions: string[] }> = {
+  '@capacitor/local-notifications': {
+    receiver: 'com.capacitorjs.plugins.localnotifications.LocalNotificationRestoreReceiver',
+    actions: ['android.intent.action.MY_PACKAGE_REPLACED'],
   },
 };
 
@@ -105,6 +116,18 @@ function androidProblems(root: string, needs: NativeNeeds): string[] {
     for (const group of PERMISSIONS[plugin]?.android ?? []) {
       if (!group.some((permission) => declared.has(permission))) {
         problems.push(`android: AndroidManifest.xml does not declare ${group.join(' or ')} (for ${plugin})`);
+      }
+    }
+  }
+  for (const plugin of needs.plugins) {
+    const wanted = RECEIVER_ACTIONS[plugin];
+    if (!wanted) continue;
+    const element = new RegExp(
+      `<receiver[^>]*android:name="${wanted.receiver.replace(/\./g, '\\.')}"[\\s\\S]*?</receiver>`,
+    ).exec(manifest)?.[0];
+    for (const action of wanted.actions) {
+      if (!element?.includes(`<action android:name="${action}"`)) {
+        problems.push(`android: AndroidManifest.xml's ${wanted.receiver} does not take ${action} (for ${plugin})`);
       }
     }
   }

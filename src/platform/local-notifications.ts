@@ -55,13 +55,19 @@ export type ClickHandler = (
 export interface LocalNotificationsFacility {
   /** Whether the app may post notifications. Never asks the user. */
   hasPermission(): Promise<boolean>;
+  /**
+   * Inside the native container, on the user's request (a bell turned on): asks for what timed
+   * prompts need, and resolves whether posting is allowed.
+   */
+  askPermission?(): Promise<boolean>;
   /** Shows the prompt now. */
   schedule(payload: PromptPayload): Promise<void>;
   /**
    * Where the device shows prompts at given times, also while the app is closed (the native
-   * container): hands it these, replacing every prompt handed through this call before.
+   * container): hands it these, replacing every prompt handed through this call before. Resolves
+   * how many of them, from the first, it took: the device keeps only so many waiting.
    */
-  planAhead?(prompts: { payload: PromptPayload; at: number }[]): Promise<void>;
+  planAhead?(prompts: { payload: PromptPayload; at: number }[]): Promise<number>;
   /** Beside those: one prompt at a given time, replacing a waiting one of the same id. */
   scheduleAt?(payload: PromptPayload, at: number): Promise<void>;
   /** Takes back the shown notification of this id, if it is still this prompt's. */

@@ -5,6 +5,7 @@ import { WebPushDevice } from '../platform/web-push.browser';
 import type { DataProvider } from './data.provider';
 import type { GeolocationProvider } from './geolocation.provider';
 import type { Notifications } from './lazy-notification.provider';
+import { NativePrompts, type AppResume } from './native-prompts';
 import { NotificationProvider, PROMPT_ACTIONS } from './notification.provider';
 import { PromptPlanner } from './prompt-planner';
 import { PushPrompts } from './push-prompts';
@@ -23,6 +24,8 @@ export interface NotificationDeps {
   answerFailed: (message: string) => void;
   /** The backend's push calls; without them (or inside the native container) prompts stay on the device. */
   push?: PushApiOptions;
+  /** Inside the native container: the app's return to the front (default: `@capacitor/app`). */
+  appResume?: () => Promise<AppResume>;
 }
 
 /**
@@ -33,16 +36,29 @@ export interface NotificationDeps {
 export async function setUpNotifications(deps: NotificationDeps): Promise<Notifications> {
   const answers = PROMPT_ACTIONS.map(({ identifier, title }) => ({ identifier, title }));
   let planner: PromptPlanner | null = null;
+  const device = await deviceLocalNotifications(answers, deps.container);
   const provider = new NotificationProvider(
     deps.auth,
     deps.data,
     deps.geolocation,
-    await deviceLocalNotifications(answers, deps.container),
+    device,
     (prompter) => (planner = new PromptPlanner(deps.data, prompter)),
     deps.answerFailed,
   );
   // Inside the native container the device itself shows the planned prompts while the app is closed.
-  if (deps.container.isNative() || !deps.push) return Object.assign(provider, { bellTurnedOn: () => undefined });
+  if (deps.container.isNative()) {
+    const native = new NativePrompts(
+      device,
+      () => planner?.replan(),
+      () => provider.listen(),
+    );
+    const appResume = deps.appResume ?? (async () => (await import('@capacitor/app')).App);
+    appResume()
+      .then((app) => native.watch(app))
+      .catch((err: unknown) => console.error('resume not followed:', err instanceof Error ? err.message : err));
+    return Object.assign(provider, { bellTurnedOn: () => native.bellTurnedOn() });
+  }
+  if (!deps.push) return Object.assign(provider, { bellTurnedOn: () => undefined });
   const push = new PushPrompts(new WebPushDevice({ api: new PushApi(deps.push) }), deps.data, (on) =>
     planner?.setPushed(on),
   );

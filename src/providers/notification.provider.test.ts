@@ -267,6 +267,38 @@ describe('scheduled prompts', () => {
     expect(new Set(device.prompts.map((p) => p.id)).size).toBe(2);
     expect(device.prompts.every((p) => p.id !== 1)).toBe(true);
   });
+
+  it('logs as coming only the planned prompts the device took, the soonest first', async () => {
+    const handed: { payload: PromptPayload; at: number }[][] = [];
+    const native = Object.assign(device, {
+      planAhead: async (prompts: { payload: PromptPayload; at: number }[]) => (handed.push(prompts), 2),
+      scheduleAt: async () => undefined,
+    });
+    const promptLog = { follow: vi.fn(), handedAhead: vi.fn() };
+    let prompter!: Prompter;
+    provider = new NotificationProvider(
+      { getKey: () => userKey },
+      data,
+      geo,
+      native,
+      (p) => ((prompter = p), { start() {}, stop() {} } as never),
+      undefined,
+      promptLog as never,
+    );
+    provider.follow(UID);
+    const at = Date.UTC(2026, 5, 10, 9);
+    await prompter.planAhead!(
+      ['w1', 'w2', 'w3'].map((wantKey, i) => ({ wantKey, description: wantKey, at: at + i, snoozes: 0 })),
+    );
+    expect(handed[0]!.map((p) => p.payload.data.wantId)).toEqual(['w1', 'w2', 'w3']);
+    expect(promptLog.handedAhead).toHaveBeenCalledWith(
+      [
+        expect.objectContaining({ wantKey: 'w1', showsAt: at }),
+        expect.objectContaining({ wantKey: 'w2', showsAt: at + 1 }),
+      ],
+      true,
+    );
+  });
 });
 
 describe('the prompt log', () => {

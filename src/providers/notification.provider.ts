@@ -269,11 +269,12 @@ export class NotificationProvider {
     if (device.planAhead && device.scheduleAt) {
       prompter.planAhead = async (prompts) => {
         const planned = this.account === null ? [] : prompts.map((p, i) => open(p, PLANNED_PROMPT_ID + i, p.at));
-        await device.planAhead!(
+        const taken = await device.planAhead!(
           planned.map((shown, i) => ({ payload: payload(prompts[i]!, shown), at: prompts[i]!.at })),
         );
+        // Only those the device took will show: the rest are not logged as coming.
         this.log.handedAhead(
-          planned.map((shown, i) => ({ ...shown, showsAt: prompts[i]!.at, planned: true })),
+          planned.slice(0, taken).map((shown, i) => ({ ...shown, showsAt: prompts[i]!.at, planned: true })),
           true,
         );
       };

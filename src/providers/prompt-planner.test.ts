@@ -1,6 +1,6 @@
 process.env.TZ = 'Europe/Berlin';
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BehaviorSubject } from 'rxjs';
 import { DEFAULT_SCHEDULE, planDay, promptsBetween, scheduleSeed, storedSchedule } from '../models/prompt-schedule';
 import type { DataRecord } from './data.provider';
@@ -181,6 +181,21 @@ describe('prompt planner in the native container', () => {
     tree.node(paths.bells).next({ $key: 'schedules', a: true });
     planner.stop();
     expect(plans.at(-1)).toEqual([]);
+  });
+
+  it('plans again once a snooze is on the device, and when the app comes back to the front', async () => {
+    const { plans, clock, planner } = setup(at(10, 12), { native: true });
+    planner.start(UID);
+    const planned = plans.length;
+    planner.snooze('a', 0);
+    await vi.waitFor(() => expect(plans).toHaveLength(planned + 1));
+
+    // A phone asleep overnight holds the app's timers: back at the front, it plans from the time it is.
+    clock.time = at(11, 9);
+    planner.replan();
+    expect(plans).toHaveLength(planned + 2);
+    expect(plans.at(-1)![0]!.at).toBeGreaterThan(at(11, 9));
+    expect(plans.at(-2)![0]!.at).toBeLessThan(at(11, 9));
   });
 });
 

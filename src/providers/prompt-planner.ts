@@ -171,7 +171,11 @@ export class PromptPlanner {
       snoozes: snoozes + 1,
     };
     if (this.prompter.raiseAt) {
-      this.prompter.raiseAt(prompt).catch(logFailure);
+      // Planned again beside it, so the plan leaves it room on the device.
+      this.prompter
+        .raiseAt(prompt)
+        .then(() => this.look())
+        .catch(logFailure);
       return;
     }
     const state = this.readState();
@@ -179,6 +183,11 @@ export class PromptPlanner {
     snoozed.push({ wantKey, at: prompt.at, snoozes: prompt.snoozes });
     this.writeState({ ...state, snoozed });
     if (this.settings) this.look();
+  }
+
+  /** Plans again now: at the app's return to the front, or once the permission is granted. */
+  replan(): void {
+    this.look();
   }
 
   private on(): DataRecord[] {
