@@ -1,10 +1,11 @@
 /**
  * `npm run lint` fails on a circle of imports between our modules: each circle
  * is printed once, as the chain of files that closes it. Static imports and
- * re-exports count. Type-only ones (`import type`, or every name marked `type`)
- * do not: they are gone from the built code, so they make no module wait for
- * another at load. Nor does a dynamic `import()`, the way a screen's code is
- * reached on first use. `--warn` prints the circles and exits 0.
+ * re-exports count, type-only ones too: they leave nothing in the built code,
+ * but a circle of types still ties each module to the other's concept, and a
+ * type belongs with the one module that owns its concept. A dynamic
+ * `import()`, the way a screen's code is reached on first use, does not count.
+ * `--warn` prints the circles and exits 0.
  */
 import { readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -24,45 +25,30 @@ function sourceFiles(root: string): string[] {
     .sort();
 }
 
-/** Whether the declaration brings in types only, and so leaves nothing in the built code. */
-function typesOnly(statement: ts.ImportDeclaration | ts.ExportDeclaration): boolean {
-  if (ts.isExportDeclaration(statement)) {
-    const clause = statement.exportClause;
-    return (
-      statement.isTypeOnly ||
-      (!!clause &&
-        ts.isNamedExports(clause) &&
-        clause.elements.length > 0 &&
-        clause.elements.every((e) => e.isTypeOnly))
-    );
-  }
-  const clause = statement.importClause;
-  if (!clause) return false; // a bare import runs the module
-  if (clause.isTypeOnly) return true;
-  const bindings = clause.namedBindings;
-  return (
-    !clause.name &&
-    !!bindings &&
-    ts.isNamedImports(bindings) &&
-    bindings.elements.length > 0 &&
-    bindings.elements.every((e) => e.isTypeOnly)
-  );
-}
-
-/** The specifiers a module imports or re-exports statically, for more than types. */
+/**
+ * The specifiers a module imports or re-exports statically, types included: `import type`,
+ * names marked `type`, `export … from` and a type written as `import('./x').T`.
+ */
 export function staticImports(fileName: string, text: string): string[] {
   const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false);
   const specifiers: string[] = [];
-  for (const statement of source.statements) {
+  const visit = (node: ts.Node): void => {
     if (
-      (ts.isImportDeclaration(statement) || ts.isExportDeclaration(statement)) &&
-      statement.moduleSpecifier &&
-      ts.isStringLiteral(statement.moduleSpecifier) &&
-      !typesOnly(statement)
+      (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) &&
+      node.moduleSpecifier &&
+      ts.isStringLiteral(node.moduleSpecifier)
     ) {
-      specifiers.push(statement.moduleSpecifier.text);
+      specifiers.push(node.moduleSpecifier.text);
+    } else if (
+      ts.isImportTypeNode(node) &&
+      ts.isLiteralTypeNode(node.argument) &&
+      ts.isStringLiteral(node.argument.literal)
+    ) {
+      specifiers.push(node.argument.literal.text);
     }
-  }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
   return specifiers;
 }
 

@@ -1,37 +1,18 @@
 import { distinctUntilChanged, map, Observable, take } from 'rxjs';
 import { QuillowError } from '../../protocol/errors';
-import type { DecideOutcome, Query, TreeValue, WriteValue } from '../../protocol/messages';
+import type { DecideOutcome, TreeValue, WriteValue } from '../../protocol/messages';
 import { fromRoot, isSamplePath } from '../../protocol/tree-paths';
 import type { DatabaseClient, DeviceCopy } from '../backend/database-client';
 import type { LocalStore, LocalStoreFactory } from '../backend/local-store';
-import { childPath, LiveList } from './live-list';
-import { LiveObject } from './live-object';
+import { childPath, LiveList, type ListOptions } from './live-list';
+import { LiveObject, type ObjectOptions } from './live-object';
+import type { DataRecord, Snapshot } from './record';
 import { toWriteFields } from './write-fields';
 
-export { LiveList } from './live-list';
-export { LiveObject } from './live-object';
+export { LiveList, type ListOptions } from './live-list';
+export { LiveObject, type ObjectOptions } from './live-object';
+export type { DataRecord, Snapshot } from './record';
 export type { DeviceCopy } from '../backend/database-client';
-
-/** A record read from the tree: its stored fields plus `$key`, the node's key (never stored). */
-export interface DataRecord {
-  $key?: string;
-  [field: string]: unknown;
-}
-
-/** With `preserveSnapshot`: the node's key with its value exactly as stored. */
-export interface Snapshot {
-  key: string;
-  value: TreeValue | null;
-}
-
-export interface ObjectOptions {
-  preserveSnapshot?: boolean;
-}
-
-export interface ListOptions {
-  query?: Query;
-  preserveSnapshot?: boolean;
-}
 
 /**
  * The app's single gateway to the realtime tree: live handles on nodes and

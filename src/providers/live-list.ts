@@ -1,12 +1,16 @@
 import { Observable, type Subscriber } from 'rxjs';
 import { joinPath, parsePath } from '../../protocol/paths';
-import type { TreeValue, WriteValue } from '../../protocol/messages';
+import type { Query, TreeValue, WriteValue } from '../../protocol/messages';
 import type { DatabaseClient } from '../backend/database-client';
 import { applyKeyedChange, type ChildChange } from '../backend/child-list';
-import type { DataRecord, ListOptions } from './data.provider';
 import { endRead } from './read-end';
-import { toRecord, toSnapshot } from './record';
+import { toRecord, toSnapshot, type DataRecord } from './record';
 import { toWriteFields } from './write-fields';
+
+export interface ListOptions {
+  query?: Query;
+  preserveSnapshot?: boolean;
+}
 
 /**
  * Live handle on the children of one node. Reads nothing until subscribed;

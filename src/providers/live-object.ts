@@ -2,10 +2,13 @@ import { Observable, type Subscriber } from 'rxjs';
 import { lastKey } from '../../protocol/paths';
 import type { WriteValue } from '../../protocol/messages';
 import type { DatabaseClient } from '../backend/database-client';
-import type { DataRecord, ObjectOptions } from './data.provider';
 import { endRead } from './read-end';
-import { toRecord, toSnapshot } from './record';
+import { toRecord, toSnapshot, type DataRecord } from './record';
 import { toWriteFields } from './write-fields';
+
+export interface ObjectOptions {
+  preserveSnapshot?: boolean;
+}
 
 /**
  * Live handle on one node. Reads nothing until subscribed; each subscriber

@@ -1,5 +1,16 @@
 import type { TreeValue } from '../../protocol/messages';
-import type { DataRecord, Snapshot } from './data.provider';
+
+/** A record read from the tree: its stored fields plus `$key`, the node's key (never stored). */
+export interface DataRecord {
+  $key?: string;
+  [field: string]: unknown;
+}
+
+/** With `preserveSnapshot`: the node's key with its value exactly as stored. */
+export interface Snapshot {
+  key: string;
+  value: TreeValue | null;
+}
 
 /**
  * A new record from a node's key and stored value: the stored fields plus

@@ -1,10 +1,22 @@
 import type { Settings } from '../settings';
-import type { Connection } from './connection';
 
 export type RegistryLimits = Pick<
   Settings,
   'maxPreAuthSockets' | 'maxPreAuthSocketsPerAddress' | 'accessTokenTtlSeconds'
 >;
+
+/** What the registry reads of a connection it counts, and asks of it. */
+export interface RegisteredConnection {
+  /** The authenticated user, or null. */
+  readonly uid: string | null;
+  /** The session of the token presented, or null. */
+  readonly sid: string | null;
+  readonly address: string;
+  /** Drops the connection's authentication, telling its client why. */
+  endAuthentication(message: string): void;
+  /** Drops the authentication once its token expired. */
+  checkExpiry(): void;
+}
 
 /**
  * The open database connections. It counts those not authenticated, per
@@ -12,7 +24,7 @@ export type RegistryLimits = Pick<
  * memory, and knows which connections each session opened, so that ending a
  * session ends them too.
  */
-export class ConnectionRegistry {
+export class ConnectionRegistry<Connection extends RegisteredConnection = RegisteredConnection> {
   readonly all = new Set<Connection>();
   private readonly anonymous = new Set<Connection>();
   private readonly anonymousByAddress = new Map<string, number>();

@@ -55,7 +55,7 @@ export interface ConnectionContext {
   limits: ConnectionLimits;
   log: Logger;
   now: () => number;
-  registry: ConnectionRegistry | null;
+  registry: ConnectionRegistry<Connection> | null;
   output: FlushScheduler;
 }
 

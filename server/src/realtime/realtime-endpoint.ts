@@ -21,7 +21,7 @@ export interface RealtimeStores {
 
 /** The database sockets of one HTTP server: upgrades, their connections, the expiry sweep and the heartbeat. */
 export interface Realtime {
-  registry: ConnectionRegistry;
+  registry: ConnectionRegistry<Connection>;
   output: FlushScheduler;
   /** Refuses new sockets and ends the timers; the sockets themselves close in the server's graceful stop. */
   stopAccepting(): void;
@@ -42,7 +42,7 @@ export function startRealtime(
     maxPayload: hardFrameLimit(settings.maxPayloadBytes),
     perMessageDeflate: false,
   });
-  const registry = new ConnectionRegistry(settings, now);
+  const registry = new ConnectionRegistry<Connection>(settings, now);
   const output = new FlushScheduler(log);
   const context: ConnectionContext = {
     db: stores.db,
