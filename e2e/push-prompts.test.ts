@@ -3,12 +3,19 @@ import { test as base, expect } from '@playwright/test';
 import { seededAccount, openSignedIn } from './helpers/seeded-account';
 import { startPushStack, type PushStack } from './helpers/push-stand-in';
 import { serviceWorker } from './helpers/worker';
+import { startStack, type Stack } from './helpers/stack';
+import type { Session } from '../protocol/auth-api';
+import type { PushSubscriptionJson } from '../protocol/push-api';
+import { PushServiceStandIn } from '../server/src/testing/push-service-stand-in';
+import { promptsBetween, scheduleSeed, scheduleSettingsFrom } from '../src/models/prompt-schedule';
 
 const HOUR = 3_600_000;
 
 /**
  * Each test with its own backend, reached through a loopback stand-in of the backend's push
  * calls (`/push/key`, `/push/subscriptions`, `/push/answer`): see helpers/push-stand-in.ts.
+ * These tests need what only the stand-in gives: every push call the page makes, as it made it,
+ * and answers cut off as for a device offline. The real backend's push is tested further down.
  */
 const test = base.extend<{ baseURL: string; stack: PushStack }>({
   // eslint-disable-next-line no-empty-pattern
@@ -212,11 +219,7 @@ test.describe('prompts pushed by the backend', () => {
     seed.close();
   });
 
-  test('a tap after the prompt expired stores nothing and says so; a prompt answered elsewhere is taken back', async ({
-    page,
-    context,
-    stack,
-  }) => {
+  test('a prompt answered elsewhere is taken back, and only that one', async ({ page, context, stack }) => {
     await context.grantPermissions(['notifications']);
     const {
       session,
@@ -237,14 +240,6 @@ test.describe('prompts pushed by the backend', () => {
       expiresAt,
       answerUrl: answerUrl(stack),
     });
-
-    await deliver(cdp, stack.web.url, id, prompt(cello, 'p1'));
-    await expect.poll(() => shown(context)).toHaveLength(1);
-    // The worker's clock stands at the deadline for the tap.
-    await click(context, `want-${cello}`, 'VOTE_YES', expiresAt);
-    expect(stack.push.answers).toEqual([]);
-    expect(await waitingAnswers(context)).toBe(0);
-    expect((await shown(context)).map((n) => n.body)).toEqual(['This prompt has expired']);
 
     // Answered on another device: the backend withdraws it here; another want's prompt stays.
     await deliver(cdp, stack.web.url, id, prompt(cello, 'p2'));
@@ -485,4 +480,205 @@ test.describe('on an iPhone, in a Safari tab', () => {
     expect(stack.push.subscriptions).toEqual([]);
     seed.close();
   });
+});
+
+/**
+ * The whole way through the real backend: its /push routes, planner and sender, with a push
+ * service on loopback that decrypts what the backend sends (server/src/testing) and whose
+ * subscriptions the page's `PushManager` hands out. The backend's clock is moved to a prompt's
+ * time; the worker's is frozen to the backend's for each click, as a device's clock would agree.
+ */
+interface RealPush {
+  stack: Stack;
+  receiver: PushServiceStandIn;
+  /** The backend's time. */
+  now(): number;
+  /** Moves the backend's clock to `at`. */
+  moveTo(at: number): void;
+}
+
+const real = base.extend<{ baseURL: string; push: RealPush }>({
+  // eslint-disable-next-line no-empty-pattern
+  push: async ({}, use) => {
+    const receiver = await PushServiceStandIn.start();
+    const shift = { ms: 0 };
+    const now = () => Date.now() + shift.ms;
+    // A long tick: the test has the backend plan and send by calling its rounds itself.
+    const stack = await startStack({ pushAllowLoopback: true, pushTickMs: 3_600_000 }, { now });
+    await use({ stack, receiver, now, moveTo: (at) => (shift.ms = at - Date.now()) });
+    await stack.stop();
+    expect(receiver.faults).toEqual([]);
+    await receiver.close();
+  },
+  baseURL: async ({ push }, use) => {
+    await use(push.stack.web.url);
+  },
+});
+
+/** The page's `PushManager` hands out `subscription`, one of the receiver's, kept across loads. */
+async function receiverSubscription(context: BrowserContext, subscription: PushSubscriptionJson): Promise<void> {
+  await context.addInitScript((json) => {
+    const KEY = 'test-push-subscription';
+    const made = (key: number[]) => ({
+      endpoint: json.endpoint,
+      expirationTime: null,
+      options: { userVisibleOnly: true, applicationServerKey: new Uint8Array(key).buffer },
+      toJSON: () => json,
+      unsubscribe: async () => (localStorage.removeItem(KEY), true),
+    });
+    PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+      const key = Array.from(new Uint8Array(options!.applicationServerKey as Uint8Array));
+      localStorage.setItem(KEY, JSON.stringify(key));
+      return made(key) as unknown as PushSubscription;
+    };
+    PushManager.prototype.getSubscription = async function () {
+      const key = JSON.parse(localStorage.getItem(KEY) ?? 'null') as number[] | null;
+      return key && (made(key) as unknown as PushSubscription);
+    };
+  }, subscription);
+}
+
+/** Turns the want's bell on (off first where it is on for the account already) and waits for this device's subscription. */
+async function bellOnHere(page: Page, key: string, onAlready = false): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  const detail = page.locator('page-want-detail:not(.ion-page-hidden)');
+  await page.locator(`.want-row[data-key="${key}"]`).click();
+  const bell = detail.locator('.notifications-button');
+  if (onAlready) {
+    await expect(detail.getByRole('button', { name: 'Notifications on' })).toBeVisible();
+    await bell.click();
+    await expect(detail.getByRole('button', { name: 'Notifications off' })).toBeVisible();
+  }
+  await expect(detail.getByRole('button', { name: 'Notifications off' })).toBeVisible();
+  await bell.click();
+  // Written once the backend took the subscription.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('quillow-push'))).toContain('endpoint');
+}
+
+async function signIn(stack: Stack, email: string, password: string): Promise<Session> {
+  const res = await fetch(`${stack.backend.url}/auth/signin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()) as Session;
+}
+
+const messages = (receiver: PushServiceStandIn, sub: PushSubscriptionJson, type: string) =>
+  receiver
+    .received(sub)
+    .map((m) => m.payload)
+    .filter((p) => p['type'] === type);
+
+/** The first prompt the backend plans for the want after `from`, as the app's own schedule module times it. */
+const firstPromptAt = (uid: string, key: string, from: number) =>
+  promptsBetween(from, from + DAY + 2 * HOUR, scheduleSettingsFrom(ONE_AT_NINE), scheduleSeed(uid, key))[0]!;
+
+real.describe('prompts through the real backend', () => {
+  real(
+    'a due prompt is pushed, shown with no page open, answered once by its token, and withdrawn from the other device; a late tap stores nothing',
+    async ({ page, context, browser, push }) => {
+      const { stack, receiver } = push;
+      const [phone, laptop] = [receiver.subscribe(), receiver.subscribe()];
+      await context.grantPermissions(['notifications']);
+      await receiverSubscription(context, phone);
+      const {
+        session,
+        uid,
+        seed,
+        keys: [key],
+      } = await seededAccount(stack, ['Learn the cello']);
+      await seed.set(`/users/${uid}/settings/schedule`, ONE_AT_NINE);
+      await openSignedIn(page, session);
+      await bellOnHere(page, key!);
+      const one = await pushChannel(context, stack.web.url + '/');
+      await page.close();
+
+      // The same account on a second browser, subscribed there too.
+      const other = await browser.newContext({ baseURL: stack.web.url });
+      await other.grantPermissions(['notifications']);
+      await receiverSubscription(other, laptop);
+      const otherPage = await other.newPage();
+      await openSignedIn(otherPage, await signIn(stack, session.email, session.password));
+      await bellOnHere(otherPage, key!, true);
+      const two = await pushChannel(other, stack.web.url + '/');
+      await otherPage.close();
+      expect(await appWindows(context)).toBe(0);
+      expect(await appWindows(other)).toBe(0);
+
+      // Planned now; sent once the backend's clock reaches it, to both subscriptions.
+      await stack.backend.push!.tick();
+      const at = firstPromptAt(uid, key!, push.now());
+      const promptId = `s-${key}-${at}`;
+      push.moveTo(at + 1000);
+      await stack.backend.push!.tick();
+      await expect.poll(() => messages(receiver, phone, 'prompt')).toHaveLength(1);
+      await expect.poll(() => messages(receiver, laptop, 'prompt')).toHaveLength(1);
+      const [sent] = messages(receiver, phone, 'prompt');
+      expect(sent).toMatchObject({ uid, wantKey: key, promptId, answerUrl: stack.backend.url + '/push/answer' });
+
+      // Exactly what the push service decrypted goes to each worker.
+      await deliver(one.cdp, stack.web.url, one.id, sent);
+      await deliver(two.cdp, stack.web.url, two.id, messages(receiver, laptop, 'prompt')[0]);
+      await expect.poll(() => shown(context)).toHaveLength(1);
+      await expect.poll(() => shown(other)).toHaveLength(1);
+      expect((await shown(context))[0]).toMatchObject({
+        title: 'QUILLOW',
+        body: 'Learn the cello',
+        tag: `want-${key}`,
+        data: { uid, wantKey: key, promptId, token: sent!['token'] },
+      });
+
+      await click(context, `want-${key}`, 'VOTE_YES', push.now());
+      const samples = () => stack.backend.database.get(['samples', uid, key!]) as Record<string, unknown> | null;
+      expect(Object.values(samples() ?? {})).toEqual([{ vote: 1, ts: expect.any(Number), promptId }]);
+      const [sampleKey] = Object.keys(samples()!);
+      expect(stack.backend.database.get(['prompts', uid, promptId])).toMatchObject({
+        origin: 'schedule',
+        channel: 'push',
+        status: 'answered',
+        vote: 1,
+        sampleKey,
+      });
+      expect(await waitingAnswers(context)).toBe(0);
+
+      // The backend withdraws it from the laptop, where it was still shown.
+      await expect.poll(() => messages(receiver, laptop, 'withdraw')).toHaveLength(1);
+      await deliver(two.cdp, stack.web.url, two.id, messages(receiver, laptop, 'withdraw')[0]);
+      await expect.poll(() => shown(other)).toEqual([]);
+      // The token answers once.
+      const again = await fetch(stack.backend.url + '/push/answer', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ token: sent!['token'], vote: -1 }),
+      });
+      expect(((await again.json()) as { error: { code: string } }).error.code).toBe('answer/used');
+      expect(Object.keys(samples()!)).toEqual([sampleKey]);
+
+      // The next day's prompt, tapped after its window: nothing is stored, and the device says so.
+      const next = firstPromptAt(uid, key!, at + HOUR);
+      push.moveTo(next + 1000);
+      await stack.backend.push!.tick();
+      await expect.poll(() => messages(receiver, phone, 'prompt')).toHaveLength(2);
+      const late = messages(receiver, phone, 'prompt')[1]!;
+      expect(late['promptId']).toBe(`s-${key}-${next}`);
+      await deliver(one.cdp, stack.web.url, one.id, late);
+      await expect
+        .poll(async () => (await shown(context)).map((n) => n.data?.['promptId']))
+        .toEqual([late['promptId']]);
+      await click(context, `want-${key}`, 'VOTE_NO', late['expiresAt'] as number);
+      expect((await shown(context)).map((n) => n.body)).toEqual(['This prompt has expired']);
+      expect(await waitingAnswers(context)).toBe(0);
+      expect(Object.keys(samples()!)).toEqual([sampleKey]);
+      expect(stack.backend.database.get(['prompts', uid, late['promptId'] as string])).toMatchObject({
+        status: 'sent',
+      });
+
+      await one.cdp.detach();
+      await two.cdp.detach();
+      await other.close();
+      seed.close();
+    },
+  );
 });
