@@ -630,9 +630,13 @@ real.describe('prompts through the real backend', () => {
         data: { uid, wantKey: key, promptId, token: sent!['token'] },
       });
 
-      await click(context, `want-${key}`, 'VOTE_YES', push.now());
+      const clickedAt = push.now();
+      await click(context, `want-${key}`, 'VOTE_YES', clickedAt);
       const samples = () => stack.backend.database.get(['samples', uid, key!]) as Record<string, unknown> | null;
-      expect(Object.values(samples() ?? {})).toEqual([{ vote: 1, ts: expect.any(Number), promptId }]);
+      // No position: the worker has none. When it was chosen: the device's time of the click.
+      expect(Object.values(samples() ?? {})).toEqual([
+        { vote: 1, ts: expect.any(Number), promptId, answeredAt: clickedAt },
+      ]);
       const [sampleKey] = Object.keys(samples()!);
       expect(stack.backend.database.get(['prompts', uid, promptId])).toMatchObject({
         origin: 'schedule',
