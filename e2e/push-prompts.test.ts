@@ -261,47 +261,6 @@ test.describe('prompts pushed by the backend', () => {
   });
 });
 
-test('a tap on the body brings the three answers up in the app, whose answer names the prompt and is stored once', async ({
-  page,
-  context,
-  stack,
-}) => {
-  await context.grantPermissions(['notifications']);
-  const {
-    session,
-    uid,
-    seed,
-    keys: [key],
-  } = await signedInWithWorker(page, ['Learn the cello'], stack);
-  const { cdp, id } = await pushChannel(context, stack.web.url + '/');
-  await page.close();
-  await deliver(cdp, stack.web.url, id, {
-    type: 'prompt',
-    uid,
-    wantKey: key,
-    promptId: 'p-body',
-    description: 'Learn the cello',
-    token: 'token-body',
-    expiresAt: Date.now() + HOUR,
-    answerUrl: answerUrl(stack),
-  });
-  await expect.poll(() => shown(context)).toHaveLength(1);
-  // Made from a test the click carries no user gesture, so the browser opens no window: the tap waits for the next.
-  await click(context, `want-${key}`, '');
-  const next = await context.newPage();
-  await openSignedIn(next, session);
-  const sheet = next.locator('.quillow-prompt-sheet');
-  await expect(sheet).toContainText('Learn the cello');
-  await expect(sheet.getByRole('button')).toHaveText(['Yes', 'No', 'Later', 'Dismiss']);
-  await sheet.getByRole('button', { name: 'Later' }).click();
-  await expect
-    .poll(async () => Object.values((await seed.get(`/samples/${uid}/${key}`)) ?? {}))
-    .toEqual([expect.objectContaining({ vote: 0, promptId: 'p-body' })]);
-  expect(stack.push.answers).toEqual([]);
-  await cdp.detach();
-  seed.close();
-});
-
 const MINUTE = 60_000;
 const DAY = 24 * HOUR;
 // The last 08:00 UTC, close to the real time, so that sessions and the worker's clock agree.
@@ -682,6 +641,72 @@ real.describe('prompts through the real backend', () => {
       await one.cdp.detach();
       await two.cdp.detach();
       await other.close();
+      seed.close();
+    },
+  );
+  real(
+    'a tap on the body brings the answers up in the app; its "Later" brings the prompt back by push, once, and not from the page too',
+    async ({ page, context, push }) => {
+      const { stack, receiver } = push;
+      const phone = receiver.subscribe();
+      await context.grantPermissions(['notifications']);
+      await receiverSubscription(context, phone);
+      const {
+        session,
+        uid,
+        seed,
+        keys: [key],
+      } = await seededAccount(stack, ['Learn the cello']);
+      await seed.set(`/users/${uid}/settings/schedule`, ONE_AT_NINE);
+      await openSignedIn(page, session);
+      await bellOnHere(page, key!);
+      const { cdp, id } = await pushChannel(context, stack.web.url + '/');
+      await page.close();
+      // The app opened again with push on: it stays on.
+      const again = await context.newPage();
+      await again.goto('/');
+      await expect(again.locator(`.want-row[data-key="${key}"]`)).toBeVisible();
+      await again.close();
+
+      await stack.backend.push!.tick();
+      const at = firstPromptAt(uid, key!, push.now());
+      push.moveTo(at + 1000);
+      await stack.backend.push!.tick();
+      await expect.poll(() => messages(receiver, phone, 'prompt')).toHaveLength(1);
+      const [sent] = messages(receiver, phone, 'prompt');
+      await deliver(cdp, stack.web.url, id, sent);
+      await expect.poll(() => shown(context)).toHaveLength(1);
+      // Made from a test the click carries no user gesture, so the browser opens no window: the tap waits for the next.
+      await click(context, `want-${key}`, '', push.now());
+
+      // Signed in anew: the backend's clock is a day on.
+      const next = await context.newPage();
+      await openSignedIn(next, await signIn(stack, session.email, session.password));
+      const sheet = next.locator('.quillow-prompt-sheet');
+      await expect(sheet).toContainText('Learn the cello');
+      await expect(sheet.getByRole('button')).toHaveText(['Yes', 'No', 'Later', 'Dismiss']);
+      await sheet.getByRole('button', { name: 'Later' }).click();
+      const samples = () => Object.values(stack.backend.database.get(['samples', uid, key!]) ?? {});
+      await expect.poll(samples).toEqual([expect.objectContaining({ vote: 0, promptId: sent!['promptId'] })]);
+      await expect
+        .poll(() => stack.backend.database.get(['prompts', uid, sent!['promptId'] as string]))
+        .toMatchObject({ status: 'answered', vote: 0 });
+
+      // Back after the snooze time (10 minutes), by push.
+      push.moveTo(push.now() + 11 * MINUTE);
+      await stack.backend.push!.tick();
+      await expect.poll(() => messages(receiver, phone, 'prompt')).toHaveLength(2);
+      const back = messages(receiver, phone, 'prompt')[1]!;
+      expect(back).toMatchObject({ wantKey: key, description: 'Learn the cello' });
+      expect(stack.backend.database.get(['prompts', uid, back['promptId'] as string])).toMatchObject({
+        origin: 'snooze',
+        channel: 'push',
+        status: 'sent',
+      });
+      // The page keeps no come-back of its own.
+      const kept = await next.evaluate((uid) => localStorage.getItem('quillow-prompts:' + uid), uid);
+      expect((JSON.parse(kept ?? '{}') as { snoozed?: unknown[] }).snoozed ?? []).toEqual([]);
+      await cdp.detach();
       seed.close();
     },
   );
