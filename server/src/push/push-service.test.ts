@@ -481,7 +481,11 @@ describe('"Later" on a pushed prompt', () => {
     // "Later" in the app, on the pushed prompt: the server brings it back, as for a token.
     const client = await TestClient.connect(server.url, { token: await server.mintToken('dan') });
     expect(
-      await client.set('/samples/dan/w1/-NinApp', { vote: 0, ts: time.state.now, promptId: first['promptId'] }),
+      await client.set('/samples/dan/w1/-NinApp', {
+        vote: 0,
+        ts: time.state.now,
+        promptId: first['promptId'] as string,
+      }),
     ).toMatchObject({ type: 'ok' });
     await client.close();
     await until(
