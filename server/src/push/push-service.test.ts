@@ -9,7 +9,9 @@ import { until } from '../testing/cluster-fixture';
 import { PushServiceStandIn, type ReceivedPush } from '../testing/push-service-stand-in';
 import { TestClient } from '../testing/test-client';
 import { startTestServer, type TestServer } from '../testing/test-server';
+import Database from 'better-sqlite3';
 import { AnswerTokens } from './answer-tokens';
+import { PushStore } from './push-store';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -543,5 +545,25 @@ describe('the kept plan', () => {
       `s-w1-${first}`,
       `s-w1-${second}`,
     ]);
+  });
+
+  it('takes a push.db made before snoozed prompts were pushed, with its prompts as scheduled ones', async () => {
+    const dir = dataFolder();
+    const old = new Database(join(dir, 'push.db'));
+    old.exec(`CREATE TABLE push_prompts (
+      uid TEXT NOT NULL, prompt_id TEXT NOT NULL, want_key TEXT NOT NULL, description TEXT NOT NULL,
+      scheduled_at INTEGER NOT NULL, expires_at INTEGER, state TEXT NOT NULL, sent_at INTEGER, answered_at INTEGER,
+      sample_key TEXT, PRIMARY KEY (uid, prompt_id))`);
+    old
+      .prepare("INSERT INTO push_prompts VALUES ('gus', 's-w1-1', 'w1', 'Walk', 1, NULL, 'planned', NULL, NULL, NULL)")
+      .run();
+    old.close();
+    const store = PushStore.sqlite(dir);
+    // Planning again reads the new columns.
+    expect(await store.savePlan('gus', [], ['w1'], 5, 10)).toEqual([]);
+    expect(await store.promptsOf('gus')).toEqual([
+      expect.objectContaining({ promptId: 's-w1-1', origin: 'schedule', snoozes: 0 }),
+    ]);
+    await store.close();
   });
 });
