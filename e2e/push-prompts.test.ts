@@ -218,47 +218,6 @@ test.describe('prompts pushed by the backend', () => {
     await cdp.detach();
     seed.close();
   });
-
-  test('a prompt answered elsewhere is taken back, and only that one', async ({ page, context, stack }) => {
-    await context.grantPermissions(['notifications']);
-    const {
-      session,
-      uid,
-      seed,
-      keys: [cello, dog],
-    } = await signedInWithWorker(page, ['Learn the cello', 'Get a dog'], stack);
-    const { cdp, id } = await pushChannel(context, stack.web.url + '/');
-    await page.close();
-    const expiresAt = Date.now() + HOUR;
-    const prompt = (wantKey: string, promptId: string) => ({
-      type: 'prompt',
-      uid,
-      wantKey,
-      promptId,
-      description: 'Want ' + wantKey,
-      token: 'token-' + promptId,
-      expiresAt,
-      answerUrl: answerUrl(stack),
-    });
-
-    // Answered on another device: the backend withdraws it here; another want's prompt stays.
-    await deliver(cdp, stack.web.url, id, prompt(cello, 'p2'));
-    await deliver(cdp, stack.web.url, id, prompt(dog, 'p3'));
-    await expect.poll(async () => (await shown(context)).map((n) => n.data?.['promptId'])).toEqual(['p2', 'p3']);
-    await deliver(cdp, stack.web.url, id, { type: 'withdraw', uid, wantKey: cello, promptId: 'p2' });
-    await expect.poll(async () => (await shown(context)).map((n) => n.data?.['promptId'])).toEqual(['p3']);
-
-    // With the app open, an answer naming the prompt arriving from another device takes it back too.
-    await seed.set(`/users/${uid}/schedules/${dog}`, true);
-    const next = await context.newPage();
-    await openSignedIn(next, session);
-    await expect(next.locator(`.want-row[data-key="${dog}"]`)).toBeVisible();
-    await seed.push(`/samples/${uid}/${dog}`, { vote: 1, ts: Date.now(), promptId: 'p0' });
-    await seed.push(`/samples/${uid}/${dog}`, { vote: 1, ts: Date.now() + 1, promptId: 'p3' });
-    await expect.poll(() => shown(context)).toEqual([]);
-    await cdp.detach();
-    seed.close();
-  });
 });
 
 const MINUTE = 60_000;
@@ -710,4 +669,46 @@ real.describe('prompts through the real backend', () => {
       seed.close();
     },
   );
+
+  real('a prompt answered elsewhere is taken back, and only that one', async ({ page, context, push }) => {
+    const { stack } = push;
+    await context.grantPermissions(['notifications']);
+    const {
+      session,
+      uid,
+      seed,
+      keys: [cello, dog],
+    } = await signedInWithWorker(page, ['Learn the cello', 'Get a dog'], stack);
+    const { cdp, id } = await pushChannel(context, stack.web.url + '/');
+    await page.close();
+    const expiresAt = Date.now() + HOUR;
+    const prompt = (wantKey: string, promptId: string) => ({
+      type: 'prompt',
+      uid,
+      wantKey,
+      promptId,
+      description: 'Want ' + wantKey,
+      token: 'token-' + promptId,
+      expiresAt,
+      answerUrl: stack.backend.url + '/push/answer',
+    });
+
+    // Answered on another device: the backend withdraws it here; another want's prompt stays.
+    await deliver(cdp, stack.web.url, id, prompt(cello, 'p2'));
+    await deliver(cdp, stack.web.url, id, prompt(dog, 'p3'));
+    await expect.poll(async () => (await shown(context)).map((n) => n.data?.['promptId'])).toEqual(['p2', 'p3']);
+    await deliver(cdp, stack.web.url, id, { type: 'withdraw', uid, wantKey: cello, promptId: 'p2' });
+    await expect.poll(async () => (await shown(context)).map((n) => n.data?.['promptId'])).toEqual(['p3']);
+
+    // With the app open, an answer naming the prompt arriving from another device takes it back too.
+    await seed.set(`/users/${uid}/schedules/${dog}`, true);
+    const next = await context.newPage();
+    await openSignedIn(next, session);
+    await expect(next.locator(`.want-row[data-key="${dog}"]`)).toBeVisible();
+    await seed.push(`/samples/${uid}/${dog}`, { vote: 1, ts: Date.now(), promptId: 'p0' });
+    await seed.push(`/samples/${uid}/${dog}`, { vote: 1, ts: Date.now() + 1, promptId: 'p3' });
+    await expect.poll(() => shown(context)).toEqual([]);
+    await cdp.detach();
+    seed.close();
+  });
 });
