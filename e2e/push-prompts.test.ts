@@ -3,12 +3,19 @@ import { test as base, expect } from '@playwright/test';
 import { seededAccount, openSignedIn } from './helpers/seeded-account';
 import { startPushStack, type PushStack } from './helpers/push-stand-in';
 import { serviceWorker } from './helpers/worker';
+import { startStack, type Stack } from './helpers/stack';
+import type { Session } from '../protocol/auth-api';
+import type { PushSubscriptionJson } from '../protocol/push-api';
+import { PushServiceStandIn } from '../server/src/testing/push-service-stand-in';
+import { promptsBetween, scheduleSeed, scheduleSettingsFrom } from '../src/models/prompt-schedule';
 
 const HOUR = 3_600_000;
 
 /**
  * Each test with its own backend, reached through a loopback stand-in of the backend's push
  * calls (`/push/key`, `/push/subscriptions`, `/push/answer`): see helpers/push-stand-in.ts.
+ * These tests need what only the stand-in gives: every push call the page makes, as it made it,
+ * and answers cut off as for a device offline. The real backend's push is tested further down.
  */
 const test = base.extend<{ baseURL: string; stack: PushStack }>({
   // eslint-disable-next-line no-empty-pattern
@@ -211,100 +218,6 @@ test.describe('prompts pushed by the backend', () => {
     await cdp.detach();
     seed.close();
   });
-
-  test('a tap after the prompt expired stores nothing and says so; a prompt answered elsewhere is taken back', async ({
-    page,
-    context,
-    stack,
-  }) => {
-    await context.grantPermissions(['notifications']);
-    const {
-      session,
-      uid,
-      seed,
-      keys: [cello, dog],
-    } = await signedInWithWorker(page, ['Learn the cello', 'Get a dog'], stack);
-    const { cdp, id } = await pushChannel(context, stack.web.url + '/');
-    await page.close();
-    const expiresAt = Date.now() + HOUR;
-    const prompt = (wantKey: string, promptId: string) => ({
-      type: 'prompt',
-      uid,
-      wantKey,
-      promptId,
-      description: 'Want ' + wantKey,
-      token: 'token-' + promptId,
-      expiresAt,
-      answerUrl: answerUrl(stack),
-    });
-
-    await deliver(cdp, stack.web.url, id, prompt(cello, 'p1'));
-    await expect.poll(() => shown(context)).toHaveLength(1);
-    // The worker's clock stands at the deadline for the tap.
-    await click(context, `want-${cello}`, 'VOTE_YES', expiresAt);
-    expect(stack.push.answers).toEqual([]);
-    expect(await waitingAnswers(context)).toBe(0);
-    expect((await shown(context)).map((n) => n.body)).toEqual(['This prompt has expired']);
-
-    // Answered on another device: the backend withdraws it here; another want's prompt stays.
-    await deliver(cdp, stack.web.url, id, prompt(cello, 'p2'));
-    await deliver(cdp, stack.web.url, id, prompt(dog, 'p3'));
-    await expect.poll(async () => (await shown(context)).map((n) => n.data?.['promptId'])).toEqual(['p2', 'p3']);
-    await deliver(cdp, stack.web.url, id, { type: 'withdraw', uid, wantKey: cello, promptId: 'p2' });
-    await expect.poll(async () => (await shown(context)).map((n) => n.data?.['promptId'])).toEqual(['p3']);
-
-    // With the app open, an answer naming the prompt arriving from another device takes it back too.
-    await seed.set(`/users/${uid}/schedules/${dog}`, true);
-    const next = await context.newPage();
-    await openSignedIn(next, session);
-    await expect(next.locator(`.want-row[data-key="${dog}"]`)).toBeVisible();
-    await seed.push(`/samples/${uid}/${dog}`, { vote: 1, ts: Date.now(), promptId: 'p0' });
-    await seed.push(`/samples/${uid}/${dog}`, { vote: 1, ts: Date.now() + 1, promptId: 'p3' });
-    await expect.poll(() => shown(context)).toEqual([]);
-    await cdp.detach();
-    seed.close();
-  });
-});
-
-test('a tap on the body brings the three answers up in the app, whose answer names the prompt and is stored once', async ({
-  page,
-  context,
-  stack,
-}) => {
-  await context.grantPermissions(['notifications']);
-  const {
-    session,
-    uid,
-    seed,
-    keys: [key],
-  } = await signedInWithWorker(page, ['Learn the cello'], stack);
-  const { cdp, id } = await pushChannel(context, stack.web.url + '/');
-  await page.close();
-  await deliver(cdp, stack.web.url, id, {
-    type: 'prompt',
-    uid,
-    wantKey: key,
-    promptId: 'p-body',
-    description: 'Learn the cello',
-    token: 'token-body',
-    expiresAt: Date.now() + HOUR,
-    answerUrl: answerUrl(stack),
-  });
-  await expect.poll(() => shown(context)).toHaveLength(1);
-  // Made from a test the click carries no user gesture, so the browser opens no window: the tap waits for the next.
-  await click(context, `want-${key}`, '');
-  const next = await context.newPage();
-  await openSignedIn(next, session);
-  const sheet = next.locator('.quillow-prompt-sheet');
-  await expect(sheet).toContainText('Learn the cello');
-  await expect(sheet.getByRole('button')).toHaveText(['Yes', 'No', 'Later', 'Dismiss']);
-  await sheet.getByRole('button', { name: 'Later' }).click();
-  await expect
-    .poll(async () => Object.values((await seed.get(`/samples/${uid}/${key}`)) ?? {}))
-    .toEqual([expect.objectContaining({ vote: 0, promptId: 'p-body' })]);
-  expect(stack.push.answers).toEqual([]);
-  await cdp.detach();
-  seed.close();
 });
 
 const MINUTE = 60_000;
@@ -483,6 +396,319 @@ test.describe('on an iPhone, in a Safari tab', () => {
     await expect(settings.locator('.prompt-delivery')).toContainText('Add to Home Screen');
     await expect(settings.locator('.prompt-delivery')).toContainText('come only while QUILLOW is open');
     expect(stack.push.subscriptions).toEqual([]);
+    seed.close();
+  });
+});
+
+/**
+ * The whole way through the real backend: its /push routes, planner and sender, with a push
+ * service on loopback that decrypts what the backend sends (server/src/testing) and whose
+ * subscriptions the page's `PushManager` hands out. The backend's clock is moved to a prompt's
+ * time; the worker's is frozen to the backend's for each click, as a device's clock would agree.
+ */
+interface RealPush {
+  stack: Stack;
+  receiver: PushServiceStandIn;
+  /** The backend's time. */
+  now(): number;
+  /** Moves the backend's clock to `at`. */
+  moveTo(at: number): void;
+}
+
+const real = base.extend<{ baseURL: string; push: RealPush }>({
+  // eslint-disable-next-line no-empty-pattern
+  push: async ({}, use) => {
+    const receiver = await PushServiceStandIn.start();
+    const shift = { ms: 0 };
+    const now = () => Date.now() + shift.ms;
+    // A long tick: the test has the backend plan and send by calling its rounds itself.
+    const stack = await startStack({ pushAllowLoopback: true, pushTickMs: 3_600_000 }, { now });
+    await use({ stack, receiver, now, moveTo: (at) => (shift.ms = at - Date.now()) });
+    await stack.stop();
+    expect(receiver.faults).toEqual([]);
+    await receiver.close();
+  },
+  baseURL: async ({ push }, use) => {
+    await use(push.stack.web.url);
+  },
+});
+
+/** The page's `PushManager` hands out `subscription`, one of the receiver's, kept across loads. */
+async function receiverSubscription(context: BrowserContext, subscription: PushSubscriptionJson): Promise<void> {
+  await context.addInitScript((json) => {
+    const KEY = 'test-push-subscription';
+    const made = (key: number[]) => ({
+      endpoint: json.endpoint,
+      expirationTime: null,
+      options: { userVisibleOnly: true, applicationServerKey: new Uint8Array(key).buffer },
+      toJSON: () => json,
+      unsubscribe: async () => (localStorage.removeItem(KEY), true),
+    });
+    PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+      const key = Array.from(new Uint8Array(options!.applicationServerKey as Uint8Array));
+      localStorage.setItem(KEY, JSON.stringify(key));
+      return made(key) as unknown as PushSubscription;
+    };
+    PushManager.prototype.getSubscription = async function () {
+      const key = JSON.parse(localStorage.getItem(KEY) ?? 'null') as number[] | null;
+      return key && (made(key) as unknown as PushSubscription);
+    };
+  }, subscription);
+}
+
+/** Turns the want's bell on (off first where it is on for the account already) and waits for this device's subscription. */
+async function bellOnHere(page: Page, key: string, onAlready = false): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  const detail = page.locator('page-want-detail:not(.ion-page-hidden)');
+  await page.locator(`.want-row[data-key="${key}"]`).click();
+  const bell = detail.locator('.notifications-button');
+  if (onAlready) {
+    await expect(detail.getByRole('button', { name: 'Notifications on' })).toBeVisible();
+    await bell.click();
+    await expect(detail.getByRole('button', { name: 'Notifications off' })).toBeVisible();
+  }
+  await expect(detail.getByRole('button', { name: 'Notifications off' })).toBeVisible();
+  await bell.click();
+  // Written once the backend took the subscription.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('quillow-push'))).toContain('endpoint');
+}
+
+async function signIn(stack: Stack, email: string, password: string): Promise<Session> {
+  const res = await fetch(`${stack.backend.url}/auth/signin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()) as Session;
+}
+
+const messages = (receiver: PushServiceStandIn, sub: PushSubscriptionJson, type: string) =>
+  receiver
+    .received(sub)
+    .map((m) => m.payload)
+    .filter((p) => p['type'] === type);
+
+/** The first prompt the backend plans for the want after `from`, as the app's own schedule module times it. */
+const firstPromptAt = (uid: string, key: string, from: number) =>
+  promptsBetween(from, from + DAY + 2 * HOUR, scheduleSettingsFrom(ONE_AT_NINE), scheduleSeed(uid, key))[0]!;
+
+real.describe('prompts through the real backend', () => {
+  real(
+    'a due prompt is pushed, shown with no page open, answered once by its token, and withdrawn from the other device; a late tap stores nothing',
+    async ({ page, context, browser, push }) => {
+      const { stack, receiver } = push;
+      const [phone, laptop] = [receiver.subscribe(), receiver.subscribe()];
+      await context.grantPermissions(['notifications']);
+      await receiverSubscription(context, phone);
+      const {
+        session,
+        uid,
+        seed,
+        keys: [key],
+      } = await seededAccount(stack, ['Learn the cello']);
+      await seed.set(`/users/${uid}/settings/schedule`, ONE_AT_NINE);
+      await openSignedIn(page, session);
+      await bellOnHere(page, key!);
+      const one = await pushChannel(context, stack.web.url + '/');
+      await page.close();
+
+      // The same account on a second browser, subscribed there too.
+      const other = await browser.newContext({ baseURL: stack.web.url });
+      await other.grantPermissions(['notifications']);
+      await receiverSubscription(other, laptop);
+      const otherPage = await other.newPage();
+      await openSignedIn(otherPage, await signIn(stack, session.email, session.password));
+      await bellOnHere(otherPage, key!, true);
+      const two = await pushChannel(other, stack.web.url + '/');
+      await otherPage.close();
+      expect(await appWindows(context)).toBe(0);
+      expect(await appWindows(other)).toBe(0);
+
+      // Planned now; sent once the backend's clock reaches it, to both subscriptions.
+      await stack.backend.push!.tick();
+      const at = firstPromptAt(uid, key!, push.now());
+      const promptId = `s-${key}-${at}`;
+      push.moveTo(at + 1000);
+      await stack.backend.push!.tick();
+      await expect.poll(() => messages(receiver, phone, 'prompt')).toHaveLength(1);
+      await expect.poll(() => messages(receiver, laptop, 'prompt')).toHaveLength(1);
+      const [sent] = messages(receiver, phone, 'prompt');
+      expect(sent).toMatchObject({ uid, wantKey: key, promptId, answerUrl: stack.backend.url + '/push/answer' });
+
+      // Exactly what the push service decrypted goes to each worker.
+      await deliver(one.cdp, stack.web.url, one.id, sent);
+      await deliver(two.cdp, stack.web.url, two.id, messages(receiver, laptop, 'prompt')[0]);
+      await expect.poll(() => shown(context)).toHaveLength(1);
+      await expect.poll(() => shown(other)).toHaveLength(1);
+      expect((await shown(context))[0]).toMatchObject({
+        title: 'QUILLOW',
+        body: 'Learn the cello',
+        tag: `want-${key}`,
+        data: { uid, wantKey: key, promptId, token: sent!['token'] },
+      });
+
+      const clickedAt = push.now();
+      await click(context, `want-${key}`, 'VOTE_YES', clickedAt);
+      const samples = () => stack.backend.database.get(['samples', uid, key!]) as Record<string, unknown> | null;
+      // No position: the worker has none. When it was chosen: the device's time of the click.
+      expect(Object.values(samples() ?? {})).toEqual([
+        { vote: 1, ts: expect.any(Number), promptId, answeredAt: clickedAt },
+      ]);
+      const [sampleKey] = Object.keys(samples()!);
+      expect(stack.backend.database.get(['prompts', uid, promptId])).toMatchObject({
+        origin: 'schedule',
+        channel: 'push',
+        status: 'answered',
+        vote: 1,
+        sampleKey,
+      });
+      expect(await waitingAnswers(context)).toBe(0);
+
+      // The backend withdraws it from the laptop, where it was still shown.
+      await expect.poll(() => messages(receiver, laptop, 'withdraw')).toHaveLength(1);
+      await deliver(two.cdp, stack.web.url, two.id, messages(receiver, laptop, 'withdraw')[0]);
+      await expect.poll(() => shown(other)).toEqual([]);
+      // The token answers once.
+      const again = await fetch(stack.backend.url + '/push/answer', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ token: sent!['token'], vote: -1 }),
+      });
+      expect(((await again.json()) as { error: { code: string } }).error.code).toBe('answer/used');
+      expect(Object.keys(samples()!)).toEqual([sampleKey]);
+
+      // The next day's prompt, tapped after its window: nothing is stored, and the device says so.
+      const next = firstPromptAt(uid, key!, at + HOUR);
+      push.moveTo(next + 1000);
+      await stack.backend.push!.tick();
+      await expect.poll(() => messages(receiver, phone, 'prompt')).toHaveLength(2);
+      const late = messages(receiver, phone, 'prompt')[1]!;
+      expect(late['promptId']).toBe(`s-${key}-${next}`);
+      await deliver(one.cdp, stack.web.url, one.id, late);
+      await expect
+        .poll(async () => (await shown(context)).map((n) => n.data?.['promptId']))
+        .toEqual([late['promptId']]);
+      await click(context, `want-${key}`, 'VOTE_NO', late['expiresAt'] as number);
+      expect((await shown(context)).map((n) => n.body)).toEqual(['This prompt has expired']);
+      expect(await waitingAnswers(context)).toBe(0);
+      expect(Object.keys(samples()!)).toEqual([sampleKey]);
+      expect(stack.backend.database.get(['prompts', uid, late['promptId'] as string])).toMatchObject({
+        status: 'sent',
+      });
+
+      await one.cdp.detach();
+      await two.cdp.detach();
+      await other.close();
+      seed.close();
+    },
+  );
+  real(
+    'a tap on the body brings the answers up in the app; its "Later" brings the prompt back by push, once, and not from the page too',
+    async ({ page, context, push }) => {
+      const { stack, receiver } = push;
+      const phone = receiver.subscribe();
+      await context.grantPermissions(['notifications']);
+      await receiverSubscription(context, phone);
+      const {
+        session,
+        uid,
+        seed,
+        keys: [key],
+      } = await seededAccount(stack, ['Learn the cello']);
+      await seed.set(`/users/${uid}/settings/schedule`, ONE_AT_NINE);
+      await openSignedIn(page, session);
+      await bellOnHere(page, key!);
+      const { cdp, id } = await pushChannel(context, stack.web.url + '/');
+      await page.close();
+      // The app opened again with push on: it stays on.
+      const again = await context.newPage();
+      await again.goto('/');
+      await expect(again.locator(`.want-row[data-key="${key}"]`)).toBeVisible();
+      await again.close();
+
+      await stack.backend.push!.tick();
+      const at = firstPromptAt(uid, key!, push.now());
+      push.moveTo(at + 1000);
+      await stack.backend.push!.tick();
+      await expect.poll(() => messages(receiver, phone, 'prompt')).toHaveLength(1);
+      const [sent] = messages(receiver, phone, 'prompt');
+      await deliver(cdp, stack.web.url, id, sent);
+      await expect.poll(() => shown(context)).toHaveLength(1);
+      // Made from a test the click carries no user gesture, so the browser opens no window: the tap waits for the next.
+      await click(context, `want-${key}`, '', push.now());
+
+      // Signed in anew: the backend's clock is a day on.
+      const next = await context.newPage();
+      await openSignedIn(next, await signIn(stack, session.email, session.password));
+      const sheet = next.locator('.quillow-prompt-sheet');
+      await expect(sheet).toContainText('Learn the cello');
+      await expect(sheet.getByRole('button')).toHaveText(['Yes', 'No', 'Later', 'Dismiss']);
+      await sheet.getByRole('button', { name: 'Later' }).click();
+      const samples = () => Object.values(stack.backend.database.get(['samples', uid, key!]) ?? {});
+      await expect.poll(samples).toEqual([expect.objectContaining({ vote: 0, promptId: sent!['promptId'] })]);
+      await expect
+        .poll(() => stack.backend.database.get(['prompts', uid, sent!['promptId'] as string]))
+        .toMatchObject({ status: 'answered', vote: 0 });
+
+      // Back after the snooze time (10 minutes), by push.
+      push.moveTo(push.now() + 11 * MINUTE);
+      await stack.backend.push!.tick();
+      await expect.poll(() => messages(receiver, phone, 'prompt')).toHaveLength(2);
+      const back = messages(receiver, phone, 'prompt')[1]!;
+      expect(back).toMatchObject({ wantKey: key, description: 'Learn the cello' });
+      expect(stack.backend.database.get(['prompts', uid, back['promptId'] as string])).toMatchObject({
+        origin: 'snooze',
+        channel: 'push',
+        status: 'sent',
+      });
+      // The page keeps no come-back of its own.
+      const kept = await next.evaluate((uid) => localStorage.getItem('quillow-prompts:' + uid), uid);
+      expect((JSON.parse(kept ?? '{}') as { snoozed?: unknown[] }).snoozed ?? []).toEqual([]);
+      await cdp.detach();
+      seed.close();
+    },
+  );
+
+  real('a prompt answered elsewhere is taken back, and only that one', async ({ page, context, push }) => {
+    const { stack } = push;
+    await context.grantPermissions(['notifications']);
+    const {
+      session,
+      uid,
+      seed,
+      keys: [cello, dog],
+    } = await signedInWithWorker(page, ['Learn the cello', 'Get a dog'], stack);
+    const { cdp, id } = await pushChannel(context, stack.web.url + '/');
+    await page.close();
+    const expiresAt = Date.now() + HOUR;
+    const prompt = (wantKey: string, promptId: string) => ({
+      type: 'prompt',
+      uid,
+      wantKey,
+      promptId,
+      description: 'Want ' + wantKey,
+      token: 'token-' + promptId,
+      expiresAt,
+      answerUrl: stack.backend.url + '/push/answer',
+    });
+
+    // Answered on another device: the backend withdraws it here; another want's prompt stays.
+    await deliver(cdp, stack.web.url, id, prompt(cello, 'p2'));
+    await deliver(cdp, stack.web.url, id, prompt(dog, 'p3'));
+    await expect.poll(async () => (await shown(context)).map((n) => n.data?.['promptId'])).toEqual(['p2', 'p3']);
+    await deliver(cdp, stack.web.url, id, { type: 'withdraw', uid, wantKey: cello, promptId: 'p2' });
+    await expect.poll(async () => (await shown(context)).map((n) => n.data?.['promptId'])).toEqual(['p3']);
+
+    // With the app open, an answer naming the prompt arriving from another device takes it back too.
+    await seed.set(`/users/${uid}/schedules/${dog}`, true);
+    const next = await context.newPage();
+    await openSignedIn(next, session);
+    await expect(next.locator(`.want-row[data-key="${dog}"]`)).toBeVisible();
+    await seed.push(`/samples/${uid}/${dog}`, { vote: 1, ts: Date.now(), promptId: 'p0' });
+    await seed.push(`/samples/${uid}/${dog}`, { vote: 1, ts: Date.now() + 1, promptId: 'p3' });
+    await expect.poll(() => shown(context)).toEqual([]);
+    await cdp.detach();
     seed.close();
   });
 });

@@ -28,6 +28,11 @@ export interface SubscribeBody {
 export interface AnswerBody {
   token: string;
   vote: 1 | 0 | -1;
+  /**
+   * When the choice was made on the device (ms): an answer sent after the token's expiry still
+   * counts when made before it, within a week. Without it the answer counts as made on arrival.
+   */
+  answeredAt?: number;
 }
 
 /** 200 of `POST /push/answer`: the key of the stored sample. */

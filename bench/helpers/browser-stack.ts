@@ -2,16 +2,20 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium, CHROMIUM_MISSING } from '../../scripts/chromium-path';
 import { ensureWebBuild } from '../../scripts/web-build';
 import { startStack } from '../../e2e/helpers/stack';
+import type { ServerOptions } from '../../server/src/server';
 
-/** The production build served beside a fresh backend, and a Chromium to load it in. */
-export async function startBrowserStack(overrides: Record<string, unknown> = {}): Promise<{
+/** The production build served beside a fresh backend (`options`: its own, such as a clock), and a Chromium to load it in. */
+export async function startBrowserStack(
+  overrides: Record<string, unknown> = {},
+  options: ServerOptions = {},
+): Promise<{
   stack: Awaited<ReturnType<typeof startStack>>;
   browser: Browser;
 }> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
   await ensureWebBuild();
-  const stack = await startStack(overrides);
+  const stack = await startStack(overrides, options);
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-background-networking', '--no-first-run'],

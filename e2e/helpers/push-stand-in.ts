@@ -62,7 +62,7 @@ export class PushStandIn {
       }
       if (req.method === 'POST' && path === '/push/answer') {
         const answer = JSON.parse(body) as { token: string; vote: number };
-        this.answers.push(answer);
+        this.answers.push({ token: answer.token, vote: answer.vote });
         // Single use, as the backend takes a token.
         if (this.used.has(answer.token))
           return json(409, { code: 'answer/used', message: 'This prompt was answered already.' });

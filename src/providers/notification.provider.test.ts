@@ -228,7 +228,7 @@ describe('the choice handler', () => {
 });
 
 describe('scheduled prompts', () => {
-  it('"Later" records 0 and hands the prompt to the planner with its snoozes so far; other answers do not', async () => {
+  it('"Later" records 0 and hands the prompt to the planner with its snoozes so far; other answers and pushed prompts do not', async () => {
     const snoozed: [string, number][] = [];
     let prompter!: Prompter;
     provider = new NotificationProvider({ getKey: () => userKey }, data, geo, device, (p) => {
@@ -238,14 +238,16 @@ describe('scheduled prompts', () => {
     provider.follow(UID);
     await listening();
     const wantKey = newWantKey();
-    for (const [identifier, snoozes] of [
-      ['LATER', undefined],
-      ['LATER', 1],
-      ['VOTE_YES', 1],
-      ['LATER', 'x'],
+    for (const [identifier, snoozes, token] of [
+      ['LATER', undefined, undefined],
+      ['LATER', 1, undefined],
+      ['VOTE_YES', 1, undefined],
+      ['LATER', 'x', undefined],
+      // Pushed by the backend (it carries a token): the backend brings it back, not this device.
+      ['LATER', undefined, 'answer-token'],
     ] as const)
-      device.click({ data: JSON.stringify({ wantId: wantKey, uid: UID, snoozes }) }, { identifier });
-    expect(votes(await stored(wantKey, 4)).sort()).toEqual([0, 0, 0, 1]);
+      device.click({ data: JSON.stringify({ wantId: wantKey, uid: UID, snoozes, token }) }, { identifier });
+    expect(votes(await stored(wantKey, 5)).sort()).toEqual([0, 0, 0, 0, 1]);
     expect(snoozed).toEqual([
       [wantKey, 0],
       [wantKey, 1],

@@ -308,8 +308,9 @@ export class NotificationProvider {
       return;
     }
     this.vote(prompt.wantId, VOTES[identifier]!, prompt.uid, givenAt, prompt.promptId);
-    // "Later" is still an answer of 0; the prompt comes back after the snooze time.
-    if (identifier === 'LATER') this.planner?.snooze(prompt.wantId, prompt.snoozes);
+    // "Later" is still an answer of 0; the prompt comes back after the snooze time. One the
+    // backend pushed comes back by push: the backend snoozes it when the answer reaches it.
+    if (identifier === 'LATER' && !prompt.pushed) this.planner?.snooze(prompt.wantId, prompt.snoozes);
   }
 }
 
@@ -317,6 +318,8 @@ interface ShownPrompt {
   wantId: string;
   uid: string;
   snoozes: number;
+  /** Sent by the backend (its data carries the answer token). */
+  pushed: boolean;
   promptId?: string;
   expiresAt?: number;
 }
@@ -335,12 +338,13 @@ function promptOf(data: unknown): ShownPrompt | null {
     // Unreadable data names no want, so the choice records nothing.
     return null;
   }
-  const { wantId, uid, snoozes, promptId, expiresAt } = (parsed ?? {}) as Record<string, unknown>;
+  const { wantId, uid, snoozes, promptId, expiresAt, token } = (parsed ?? {}) as Record<string, unknown>;
   if (typeof wantId !== 'string' || wantId === '' || typeof uid !== 'string' || uid === '') return null;
   const prompt: ShownPrompt = {
     wantId,
     uid,
     snoozes: typeof snoozes === 'number' && Number.isInteger(snoozes) && snoozes > 0 ? snoozes : 0,
+    pushed: typeof token === 'string' && token !== '',
   };
   if (typeof promptId === 'string' && promptId !== '') prompt.promptId = promptId;
   if (typeof expiresAt === 'number' && Number.isFinite(expiresAt)) prompt.expiresAt = expiresAt;

@@ -72,6 +72,18 @@ describe('push prompts on this browser', () => {
     expect(u.pushed).toEqual([true, false]);
   });
 
+  it('keep push at start while the first reads show no bell, until one with a bell on is followed by none', async () => {
+    // The app opened again: its copy on the device lacks the bell turned on in the last run.
+    const t = setup({ held: 'on', bells: {} });
+    t.push.follow(UID);
+    await settle();
+    expect(t.device.unsubscribe).not.toHaveBeenCalled();
+    t.setBells({ a: true });
+    t.setBells({});
+    expect(t.device.unsubscribe).toHaveBeenCalledWith(UID);
+    expect(t.pushed).toEqual([true, false]);
+  });
+
   it('stay local where the browser refuses, and end a subscription left by another account', async () => {
     const t = setup({ bells: { a: true } });
     t.device.subscribe.mockRejectedValueOnce(new Error('notifications are not allowed'));

@@ -32,6 +32,12 @@ export class PushPrompts {
   private readonly answers = new Map<string, Subscription>();
   /** Wants with the bell on at the last read; null before the first. */
   private bellsOn: string[] | null = null;
+  /**
+   * Whether a read since following showed a bell on. Only then does a read with none end push:
+   * the first reads at start may come from the device's copy before the server's, without the
+   * bell turned on in the last run.
+   */
+  private sawBell = false;
   private subscribing = false;
 
   constructor(
@@ -58,6 +64,7 @@ export class PushPrompts {
     this.reading = combineLatest([this.source.object(schedulesPath(uid)), this.source.list(wantsPath(uid))]).subscribe({
       next: ([bells, wants]) => {
         this.bellsOn = wants.map((want) => want.$key!).filter((key) => key !== undefined && bells[key] === true);
+        if (this.bellsOn.length > 0) this.sawBell = true;
         this.watchAnswers(uid, this.bellsOn);
         this.dropIfNoBell(uid);
       },
@@ -92,7 +99,7 @@ export class PushPrompts {
   }
 
   private dropIfNoBell(uid: string): void {
-    if (!this.on || this.subscribing || this.bellsOn === null || this.bellsOn.length > 0) return;
+    if (!this.on || this.subscribing || !this.sawBell || this.bellsOn === null || this.bellsOn.length > 0) return;
     this.setOn(false);
     this.device.unsubscribe(uid).catch(logFailure);
   }
@@ -134,6 +141,7 @@ export class PushPrompts {
     for (const reading of this.answers.values()) reading.unsubscribe();
     this.answers.clear();
     this.bellsOn = null;
+    this.sawBell = false;
   }
 }
 

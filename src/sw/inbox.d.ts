@@ -12,7 +12,7 @@ export interface InboxEntry {
   text?: string;
 }
 
-/** An answer to a prompt the backend sent, waiting for the worker: posted as `{token, vote}` to `answerUrl`. */
+/** An answer to a prompt the backend sent, waiting for the worker: posted as `{token, vote, answeredAt}` (`answeredAt`: its `at`) to `answerUrl`. */
 export interface AnswerEntry {
   kind: 'answer';
   uid: string;

@@ -160,7 +160,8 @@ async function post(entry, fetch) {
     response = await fetch(entry.answerUrl, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ token: entry.token, vote: entry.vote }),
+      // When it was chosen: one sent after the prompt's window still counts when chosen inside it.
+      body: JSON.stringify({ token: entry.token, vote: entry.vote, answeredAt: entry.at }),
     });
   } catch {
     return { outcome: 'retry' };

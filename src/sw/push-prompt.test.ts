@@ -147,7 +147,7 @@ describe('a prompt sent by push', () => {
     await handlePush(JSON.stringify(PROMPT), s.deps);
     const data = s.shown[0]!.options.data;
     await s.click('VOTE_NO');
-    expect(s.posts).toEqual([{ token: 'tok-1', vote: -1 }]);
+    expect(s.posts).toEqual([{ token: 'tok-1', vote: -1, answeredAt: NOW }]);
     expect(s.shown).toEqual([]);
     expect(s.rows.size).toBe(0);
     expect(s.clients.openWindow).not.toHaveBeenCalled();
@@ -170,12 +170,13 @@ describe('a prompt sent by push', () => {
     // The next push finds the backend busy: still kept.
     await handlePush(JSON.stringify({ type: 'withdraw', uid: 'ada', wantKey: '-Nother', promptId: 'x' }), s.deps);
     expect(s.rows.size).toBe(1);
-    // Then it goes, and is gone from the inbox.
+    // Then it goes, after the prompt's window, with the time it was chosen; and is gone from the inbox.
+    s.setClock(NOW + 2 * HOUR);
     expect(await sendAnswers(s.deps)).toBe(0);
     expect(s.posts).toEqual([
-      { token: 'tok-1', vote: 1 },
-      { token: 'tok-1', vote: 1 },
-      { token: 'tok-1', vote: 1 },
+      { token: 'tok-1', vote: 1, answeredAt: NOW },
+      { token: 'tok-1', vote: 1, answeredAt: NOW },
+      { token: 'tok-1', vote: 1, answeredAt: NOW },
     ]);
     expect(s.rows.size).toBe(0);
     await sendAnswers(s.deps);

@@ -96,6 +96,10 @@ export const MIGRATIONS: readonly string[] = [
      kind text NOT NULL, prompt_id text COLLATE "C" NOT NULL, attempts integer NOT NULL, next_at bigint NOT NULL,
      lease_until bigint NOT NULL);
    CREATE INDEX push_outbox_due ON push_outbox (next_at);`,
+  // 4: Web Push: prompts brought back by a "Later", and how often each was put off.
+  `
+   ALTER TABLE push_prompts ADD COLUMN origin text NOT NULL DEFAULT 'schedule';
+   ALTER TABLE push_prompts ADD COLUMN snoozes integer NOT NULL DEFAULT 0;`,
 ];
 
 /** Several nodes may start at once: one of them migrates, the others wait for it. */

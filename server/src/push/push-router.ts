@@ -85,7 +85,10 @@ export class PushRouter {
         const vote = body['vote'];
         if (vote !== 1 && vote !== 0 && vote !== -1)
           throw new QuillowError('bad-request', 'The vote must be 1, 0 or -1.');
-        sendJson(res, 200, { sampleKey: await this.service.answer(body['token'], vote) }, cors);
+        const answeredAt = body['answeredAt'];
+        if (answeredAt !== undefined && !(typeof answeredAt === 'number' && Number.isFinite(answeredAt)))
+          throw new QuillowError('bad-request', 'answeredAt must be a time in ms.');
+        sendJson(res, 200, { sampleKey: await this.service.answer(body['token'], vote, answeredAt) }, cors);
         return;
       }
       const uid = (await this.signer.verify(bearer(req))).uid;

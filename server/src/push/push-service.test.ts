@@ -9,7 +9,9 @@ import { until } from '../testing/cluster-fixture';
 import { PushServiceStandIn, type ReceivedPush } from '../testing/push-service-stand-in';
 import { TestClient } from '../testing/test-client';
 import { startTestServer, type TestServer } from '../testing/test-server';
+import Database from 'better-sqlite3';
 import { AnswerTokens } from './answer-tokens';
+import { PushStore } from './push-store';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -386,6 +388,135 @@ describe('the answer token', () => {
   });
 });
 
+/** A server whose account 'dan' was just sent its first prompt of w1 at `at`, to `phone`. */
+async function sentPrompt() {
+  const time = clock();
+  const server = await start(':memory:', time.now);
+  await seed(server, 'dan', { w1: true });
+  const phone = standIn.subscribe();
+  await subscribe(server, 'dan', 'phone', phone);
+  await pushOf(server.server).tick();
+  const at = expectedTimes('dan', 'w1')[0]!;
+  time.set(at);
+  await pushOf(server.server).tick();
+  await until(() => prompts(standIn.received(phone)).length === 1, 'the prompt went');
+  return { server, time, phone, at, sent: prompts(standIn.received(phone))[0]!.payload };
+}
+
+function answerAt(server: TestServer, token: unknown, vote: number, answeredAt: unknown): Promise<Response> {
+  return fetch(`${server.url}/push/answer`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ token, vote, answeredAt }),
+  });
+}
+
+describe('an answer given in time and sent late', () => {
+  const WINDOW = 60 * MINUTE;
+  // [case, answered at (from the prompt's time), sent at, answer, the sample's answeredAt (from the prompt's time)]
+  it.each([
+    ['given in its window, sent after it', 59 * MINUTE, 2 * WINDOW, 200, 59 * MINUTE],
+    ['given at its expiry', WINDOW, 2 * WINDOW, 410, null],
+    ['naming no time, sent after it', undefined, 2 * WINDOW, 410, null],
+    // A device clock days behind does not bring a late answer in: it counts as given on arrival.
+    ['given, by its clock, before the prompt was sent', -DAY, 2 * WINDOW, 410, null],
+    // Far ahead: counted as given on arrival (clamped), so an answer sent in time is kept.
+    ['given, by its clock, a year ahead, sent in time', 365 * DAY, 10 * MINUTE, 200, 10 * MINUTE],
+    ['given in its window, sent after the inbox gave up on it', 5 * MINUTE, 8 * DAY, 410, null],
+    ['with a time that is no number', 'soon', 10 * MINUTE, 400, null],
+  ] as const)('%s', async (_, answered, sentAfter, status, stored) => {
+    const { server, time, at, sent } = await sentPrompt();
+    const promptId = sent['promptId'] as string;
+    time.set(at + sentAfter);
+    // The window passed meanwhile: the prompt is expired and withdrawn before the answer arrives.
+    await pushOf(server.server).tick();
+    const answeredAt = typeof answered === 'number' ? at + answered : answered;
+    const reply = await answerAt(server, sent['token'], 1, answeredAt);
+    expect(reply.status).toBe(status);
+    const samples = (await read(server, '/samples/dan/w1')) as Record<string, unknown> | null;
+    if (stored === null) {
+      expect(samples).toBeNull();
+      return;
+    }
+    expect(Object.values(samples!)).toEqual([{ vote: 1, ts: at + sentAfter, promptId, answeredAt: at + stored }]);
+    expect(await read(server, `/prompts/dan/${promptId}`)).toMatchObject({
+      status: 'answered',
+      answeredAt: at + stored,
+      vote: 1,
+    });
+    // Still once.
+    expect((await answerAt(server, sent['token'], -1, answeredAt)).status).toBe(409);
+  });
+});
+
+describe('"Later" on a pushed prompt', () => {
+  it('brings the prompt back by push after the snooze time, at most twice, whether answered by token or in the app', async () => {
+    const { server, time, phone, at, sent } = await sentPrompt();
+    const snoozed = () =>
+      prompts(standIn.received(phone)).filter((m) => !String(m.payload['promptId']).startsWith('s-'));
+    // The default snooze time: 30 minutes.
+    const SNOOZE = 30 * MINUTE;
+
+    time.set(at + MINUTE);
+    expect((await answer(server, sent['token'], 0)).status).toBe(200);
+    time.set(at + MINUTE + SNOOZE - 1);
+    await pushOf(server.server).tick();
+    expect(snoozed()).toEqual([]);
+    time.set(at + MINUTE + SNOOZE);
+    await pushOf(server.server).tick();
+    await until(() => snoozed().length === 1, 'the prompt came back');
+    const first = snoozed()[0]!.payload;
+    expect(first).toMatchObject({
+      wantKey: 'w1',
+      description: 'Want w1',
+      expiresAt: at + MINUTE + SNOOZE + 60 * MINUTE,
+    });
+    expect(first['promptId']).not.toBe(sent['promptId']);
+    expect(await read(server, `/prompts/dan/${first['promptId'] as string}`)).toMatchObject({
+      wantKey: 'w1',
+      origin: 'snooze',
+      channel: 'push',
+      status: 'sent',
+      scheduledAt: at + MINUTE + SNOOZE,
+    });
+
+    // "Later" in the app, on the pushed prompt: the server brings it back, as for a token.
+    const client = await TestClient.connect(server.url, { token: await server.mintToken('dan') });
+    expect(
+      await client.set('/samples/dan/w1/-NinApp', {
+        vote: 0,
+        ts: time.state.now,
+        promptId: first['promptId'] as string,
+      }),
+    ).toMatchObject({ type: 'ok' });
+    await client.close();
+    await until(
+      async () =>
+        ((await read(server, `/prompts/dan/${first['promptId'] as string}`)) as { status?: string })?.status ===
+        'answered',
+      'the answer in the app was noticed',
+    );
+    time.set(time.state.now + SNOOZE);
+    await pushOf(server.server).tick();
+    await until(() => snoozed().length === 2, 'the prompt came back a second time');
+
+    // Put off twice: a third "Later" is stored, and the prompt comes back no more.
+    const second = snoozed()[1]!.payload;
+    expect((await answer(server, second['token'], 0)).status).toBe(200);
+    time.set(time.state.now + 2 * SNOOZE);
+    await pushOf(server.server).tick();
+    time.set(time.state.now + 2 * SNOOZE);
+    await pushOf(server.server).tick();
+    expect(snoozed()).toHaveLength(2);
+    const samples = (await read(server, '/samples/dan/w1')) as Record<string, { vote: number; promptId: string }>;
+    expect(Object.values(samples).map((s) => [s.vote, s.promptId])).toEqual([
+      [0, sent['promptId']],
+      [0, first['promptId']],
+      [0, second['promptId']],
+    ]);
+  });
+});
+
 describe('the kept plan', () => {
   it('neither skips nor repeats a prompt across a restart, and keeps its VAPID keys private', async () => {
     const dir = dataFolder();
@@ -414,5 +545,25 @@ describe('the kept plan', () => {
       `s-w1-${first}`,
       `s-w1-${second}`,
     ]);
+  });
+
+  it('takes a push.db made before snoozed prompts were pushed, with its prompts as scheduled ones', async () => {
+    const dir = dataFolder();
+    const old = new Database(join(dir, 'push.db'));
+    old.exec(`CREATE TABLE push_prompts (
+      uid TEXT NOT NULL, prompt_id TEXT NOT NULL, want_key TEXT NOT NULL, description TEXT NOT NULL,
+      scheduled_at INTEGER NOT NULL, expires_at INTEGER, state TEXT NOT NULL, sent_at INTEGER, answered_at INTEGER,
+      sample_key TEXT, PRIMARY KEY (uid, prompt_id))`);
+    old
+      .prepare("INSERT INTO push_prompts VALUES ('gus', 's-w1-1', 'w1', 'Walk', 1, NULL, 'planned', NULL, NULL, NULL)")
+      .run();
+    old.close();
+    const store = PushStore.sqlite(dir);
+    // Planning again reads the new columns.
+    expect(await store.savePlan('gus', [], ['w1'], 5, 10)).toEqual([]);
+    expect(await store.promptsOf('gus')).toEqual([
+      expect.objectContaining({ promptId: 's-w1-1', origin: 'schedule', snoozes: 0 }),
+    ]);
+    await store.close();
   });
 });

@@ -9,7 +9,8 @@ import type { Logger } from '../realtime/logger';
 import type { AnswerTokens } from './answer-tokens';
 import { planAccount, plannedWants, type AccountSchedule } from './push-planner';
 import { topicOf, type PushSender, type SendOutcome } from './push-sender';
-import type { OutboxRow, PromptRow, PushStore, StoredSubscription } from './push-store';
+import type { OutboxRow, PromptRow, PushStore, SnoozePlan, StoredSubscription } from './push-store';
+import { MAX_SNOOZES, responseWindowMs, scheduleSettingsFrom } from '../../../src/models/prompt-schedule';
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
@@ -98,29 +99,51 @@ export class PushService {
   }
 
   /**
-   * Stores the answer a token carries: a sample {vote, ts, promptId} (no position) and the
-   * prompt's log entry answered. Refused with `answer/*` when the token cannot write it.
+   * Stores the answer a token carries: a sample {vote, ts, promptId} (no position; `answeredAt`
+   * when the device said when it was given) and the prompt's log entry answered. A "Later"
+   * brings the prompt back after the snooze time. Refused with `answer/*` when the token cannot write it.
    */
-  async answer(token: unknown, vote: 1 | 0 | -1): Promise<string> {
-    const claims = await this.tokens.verify(token);
-    const sampleKey = this.keys.next();
-    const claim = await this.store.claimAnswer(claims.uid, claims.promptId, claims.wantKey, sampleKey, this.now());
-    if (claim.result === 'used') throw new QuillowError('answer/used', 'This prompt was answered already.');
-    if (claim.result === 'expired') throw new QuillowError('answer/expired', 'This prompt has expired.');
-    if (claim.result === 'invalid') throw new QuillowError('answer/invalid', 'This answer token is not valid.');
+  async answer(token: unknown, vote: 1 | 0 | -1, answeredAt?: number): Promise<string> {
+    const claims = await this.tokens.verify(token, answeredAt);
     const { uid, wantKey, promptId } = claims;
+    const sampleKey = this.keys.next();
+    const now = this.now();
+    const later = vote === 0 ? await this.snoozePlan(uid, claims.answeredAt, now) : null;
+    const claim = await this.store.claimAnswer(uid, promptId, wantKey, sampleKey, now, claims.answeredAt, later);
+    if (claim.result !== 'claimed') throw answerRefused(claim.result);
+    const sample: Record<string, unknown> = { vote, ts: SERVER_TIMESTAMP, promptId };
+    if (answeredAt !== undefined) sample['answeredAt'] = claims.answeredAt;
     try {
       await this.write([
-        { segments: [BRANCH.samples, uid, wantKey, sampleKey], value: { vote, ts: SERVER_TIMESTAMP, promptId } },
-        ...this.logFields(uid, promptId, { status: 'answered', answeredAt: SERVER_TIMESTAMP, sampleKey, vote }),
+        { segments: [BRANCH.samples, uid, wantKey, sampleKey], value: sample as TreeValue },
+        ...this.logFields(uid, promptId, {
+          status: 'answered',
+          answeredAt: answeredAt === undefined ? SERVER_TIMESTAMP : claims.answeredAt,
+          sampleKey,
+          vote,
+        }),
       ]);
     } catch (err) {
       // Nothing stored: the token may try again.
-      await this.store.releaseAnswer(uid, promptId, sampleKey);
+      await this.store.releaseAnswer(uid, promptId, sampleKey, claim);
       throw QuillowError.from(err, 'The answer could not be stored');
     }
     this.kick();
     return sampleKey;
+  }
+
+  /**
+   * Where a "Later" given at `at` brings its prompt back: after the account's snooze time (at
+   * once, `now`, when that passed while the answer waited to be sent), with its window.
+   */
+  private async snoozePlan(uid: string, at: number, now: number): Promise<SnoozePlan> {
+    const settings = scheduleSettingsFrom((await this.readSchedule(uid)).settings);
+    return {
+      promptId: this.keys.next(),
+      at: Math.max(now, at + settings.snoozeMinutes * MINUTE_MS),
+      windowMs: responseWindowMs(settings, 'snooze'),
+      maxSnoozes: MAX_SNOOZES,
+    };
   }
 
   /**
@@ -243,15 +266,18 @@ export class PushService {
     for (const [sampleKey, sample] of samples) {
       const promptId = isObject(sample) ? sample['promptId'] : undefined;
       if (typeof promptId !== 'string') continue;
+      const vote = isObject(sample) ? sample['vote'] : undefined;
+      const now = this.now();
       this.background(
-        this.store.answeredElsewhere(uid, promptId, sampleKey, this.now()).then(async (prompt) => {
-          if (!prompt) return;
-          this.kick();
-          const vote = isObject(sample) ? sample['vote'] : undefined;
-          if (prompt.sentAt !== null) {
-            await this.logState(prompt, { status: 'answered', answeredAt: SERVER_TIMESTAMP, sampleKey, vote });
-          }
-        }),
+        (vote === 0 ? this.snoozePlan(uid, now, now) : Promise.resolve(null))
+          .then((later) => this.store.answeredElsewhere(uid, promptId, sampleKey, now, later))
+          .then(async (prompt) => {
+            if (!prompt) return;
+            this.kick();
+            if (prompt.sentAt !== null) {
+              await this.logState(prompt, { status: 'answered', answeredAt: SERVER_TIMESTAMP, sampleKey, vote });
+            }
+          }),
         'withdrawing an answered prompt',
       );
     }
@@ -360,7 +386,7 @@ export class PushService {
   private logSent(prompt: PromptRow): Promise<void> {
     const entry: Record<string, unknown> = {
       wantKey: prompt.wantKey,
-      origin: 'schedule',
+      origin: prompt.origin,
       scheduledAt: prompt.scheduledAt,
       sentAt: prompt.sentAt,
       channel: 'push',
@@ -391,6 +417,12 @@ export class PushService {
   private background(work: Promise<unknown>, what: string): void {
     work.catch((err: unknown) => this.log.warn(`push: ${what} failed: ${(err as Error).message}`));
   }
+}
+
+function answerRefused(result: 'used' | 'expired' | 'invalid'): QuillowError {
+  if (result === 'used') return new QuillowError('answer/used', 'This prompt was answered already.');
+  if (result === 'expired') return new QuillowError('answer/expired', 'This prompt has expired.');
+  return new QuillowError('answer/invalid', 'This answer token is not valid.');
 }
 
 function withdrawPayload(prompt: PromptRow): WithdrawPush {

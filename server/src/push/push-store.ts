@@ -30,6 +30,19 @@ export interface PromptRow extends PlannedPrompt {
   uid: string;
   state: PromptState;
   sentAt: number | null;
+  /** 'snooze': a "Later" brought it back; `snoozes` counts how often the prompt was put off so far. */
+  origin: 'schedule' | 'snooze';
+  snoozes: number;
+}
+
+/** The come-back of a prompt answered "Later", planned with the answer when it may come back once more. */
+export interface SnoozePlan {
+  promptId: string;
+  at: number;
+  /** null: no response window. */
+  windowMs: number | null;
+  /** A prompt put off this often already comes back no more. */
+  maxSnoozes: number;
 }
 
 /** A push waiting to go to one subscription, leased to the node sending it. */
@@ -41,7 +54,8 @@ export interface OutboxRow {
   prompt: PromptRow;
 }
 
-export type AnswerClaim = { result: 'claimed'; prompt: PromptRow } | { result: 'used' | 'expired' | 'invalid' };
+export type AnswerClaim =
+  { result: 'claimed'; prompt: PromptRow; snoozed: PromptRow | null } | { result: 'used' | 'expired' | 'invalid' };
 
 /** What one SQL dialect does differently; statements are written with `?` placeholders. */
 interface Sql {
@@ -64,7 +78,8 @@ const SQLITE_SCHEMA = `
   CREATE TABLE IF NOT EXISTS push_prompts (
     uid TEXT NOT NULL, prompt_id TEXT NOT NULL, want_key TEXT NOT NULL, description TEXT NOT NULL,
     scheduled_at INTEGER NOT NULL, expires_at INTEGER, state TEXT NOT NULL, sent_at INTEGER, answered_at INTEGER,
-    sample_key TEXT, PRIMARY KEY (uid, prompt_id));
+    sample_key TEXT, origin TEXT NOT NULL DEFAULT 'schedule', snoozes INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (uid, prompt_id));
   CREATE INDEX IF NOT EXISTS push_prompts_due ON push_prompts (state, scheduled_at);
   CREATE INDEX IF NOT EXISTS push_prompts_expiry ON push_prompts (state, expires_at);
   CREATE TABLE IF NOT EXISTS push_outbox (
@@ -72,7 +87,7 @@ const SQLITE_SCHEMA = `
     attempts INTEGER NOT NULL, next_at INTEGER NOT NULL, lease_until INTEGER NOT NULL);
   CREATE INDEX IF NOT EXISTS push_outbox_due ON push_outbox (next_at);`;
 
-// The same tables in PostgreSQL are made by its migrations (postgres-migrations.ts, step 3).
+// The same tables in PostgreSQL are made by its migrations (postgres-migrations.ts, steps 3 and 4).
 
 /** SQLite in its own file beside the tree's (which its store holds exclusively); one statement at a time. */
 function sqliteSql(file: string, sync: SyncMode): Sql {
@@ -80,6 +95,12 @@ function sqliteSql(file: string, sync: SyncMode): Sql {
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
   db.exec(SQLITE_SCHEMA);
+  // A file made before snoozed prompts were pushed.
+  const columns = db.prepare('PRAGMA table_info(push_prompts)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'origin')) {
+    db.exec("ALTER TABLE push_prompts ADD COLUMN origin TEXT NOT NULL DEFAULT 'schedule'");
+    db.exec('ALTER TABLE push_prompts ADD COLUMN snoozes INTEGER NOT NULL DEFAULT 0');
+  }
   // One node owns the file: leases of a node that was killed end with it.
   db.prepare('UPDATE push_outbox SET lease_until = 0').run();
   const statements = new Map<string, Database.Statement>();
@@ -184,6 +205,8 @@ function promptRow(row: Record<string, unknown>): PromptRow {
     expiresAt: numOrNull(row['expires_at']),
     state: String(row['state']) as PromptState,
     sentAt: numOrNull(row['sent_at']),
+    origin: row['origin'] === 'snooze' ? 'snooze' : 'schedule',
+    snoozes: num(row['snoozes'] ?? 0),
   };
 }
 
@@ -291,7 +314,7 @@ export class PushStore {
   ): Promise<PromptRow[]> {
     return this.sql.tx(async (q) => {
       const kept = await q.all(
-        "SELECT prompt_id FROM push_prompts WHERE uid = ? AND state = 'planned' AND scheduled_at > ?",
+        "SELECT prompt_id FROM push_prompts WHERE uid = ? AND state = 'planned' AND origin = 'schedule' AND scheduled_at > ?",
         [uid, now],
       );
       const wanted = new Set(prompts.map((p) => p.promptId));
@@ -312,6 +335,11 @@ export class PushStore {
       }
       await q.all('UPDATE push_accounts SET planned_through = ? WHERE uid = ?', [through, uid]);
       const open = wants.length > 0 ? ` AND want_key NOT IN (${wants.map(() => '?').join(', ')})` : '';
+      // A snoozed prompt is not the plan's: it goes only with its want's bell.
+      await q.all(`DELETE FROM push_prompts WHERE uid = ? AND state = 'planned' AND origin = 'snooze'${open}`, [
+        uid,
+        ...wants,
+      ]);
       const rows = await q.all(
         `UPDATE push_prompts SET state = 'withdrawn' WHERE uid = ? AND state = 'sent'${open} RETURNING *`,
         [uid, ...wants],
@@ -366,8 +394,10 @@ export class PushStore {
   }
 
   /**
-   * The token's one answer: claims a sent prompt of `uid` and `wantKey` for the sample `sampleKey`
-   * and queues its withdrawal from the other devices. Anything but a sent prompt claims nothing.
+   * The token's one answer, given at `answeredAt` (at most `now`): claims a sent prompt of `uid`
+   * and `wantKey` for the sample `sampleKey` and queues its withdrawal from the other devices. A
+   * prompt whose window passed meanwhile is claimed too when the answer was given inside it.
+   * `later`: a "Later", whose prompt comes back once more unless put off `maxSnoozes` times.
    */
   async claimAnswer(
     uid: string,
@@ -375,6 +405,8 @@ export class PushStore {
     wantKey: string,
     sampleKey: string,
     now: number,
+    answeredAt: number,
+    later: SnoozePlan | null,
   ): Promise<AnswerClaim> {
     return this.sql.tx(async (q) => {
       const [row] = await q.all(`SELECT * FROM push_prompts WHERE uid = ? AND prompt_id = ? ${this.sql.forUpdate}`, [
@@ -384,28 +416,39 @@ export class PushStore {
       if (!row || String(row['want_key']) !== wantKey) return { result: 'invalid' };
       const prompt = promptRow(row);
       if (prompt.state === 'answered') return { result: 'used' };
-      if (prompt.state === 'expired' || (prompt.expiresAt !== null && prompt.expiresAt <= now)) {
-        return { result: 'expired' };
-      }
-      if (prompt.state !== 'sent') return { result: 'invalid' };
+      if (prompt.expiresAt !== null && prompt.expiresAt <= answeredAt) return { result: 'expired' };
+      if (prompt.state !== 'sent' && prompt.state !== 'expired') return { result: 'invalid' };
       await q.all(
         "UPDATE push_prompts SET state = 'answered', answered_at = ?, sample_key = ? WHERE uid = ? AND prompt_id = ?",
         [now, sampleKey, uid, promptId],
       );
-      await this.withdraw(q, prompt, now);
-      return { result: 'claimed', prompt };
+      // An expired prompt was withdrawn already.
+      if (prompt.state === 'sent') await this.withdraw(q, prompt, now);
+      return { result: 'claimed', prompt, snoozed: await this.snooze(q, prompt, later) };
     });
   }
 
   /** Gives a claimed answer back (its sample could not be stored): the token may be used again, nothing is withdrawn. */
-  async releaseAnswer(uid: string, promptId: string, sampleKey: string): Promise<void> {
+  async releaseAnswer(
+    uid: string,
+    promptId: string,
+    sampleKey: string,
+    claimed: Extract<AnswerClaim, { result: 'claimed' }>,
+  ): Promise<void> {
     await this.sql.tx(async (q) => {
       const released = await q.all(
-        "UPDATE push_prompts SET state = 'sent', answered_at = NULL, sample_key = NULL " +
+        'UPDATE push_prompts SET state = ?, answered_at = NULL, sample_key = NULL ' +
           "WHERE uid = ? AND prompt_id = ? AND state = 'answered' AND sample_key = ? RETURNING uid",
-        [uid, promptId, sampleKey],
+        [claimed.prompt.state, uid, promptId, sampleKey],
       );
       if (released.length === 0) return;
+      if (claimed.snoozed) {
+        await q.all("DELETE FROM push_prompts WHERE uid = ? AND prompt_id = ? AND state = 'planned'", [
+          uid,
+          claimed.snoozed.promptId,
+        ]);
+      }
+      if (claimed.prompt.state !== 'sent') return;
       await q.all(
         "DELETE FROM push_outbox WHERE uid = ? AND prompt_id = ? AND kind = 'withdraw' AND lease_until <= ?",
         [uid, promptId, Date.now()],
@@ -415,9 +458,16 @@ export class PushStore {
 
   /**
    * A sample answering the prompt came through the database (answered in the app): a prompt not
-   * yet sent is not sent, a sent one is withdrawn from the devices. Null when it was neither.
+   * yet sent is not sent, a sent one is withdrawn from the devices (and, for a "Later", comes
+   * back as `later` says). Null when it was neither.
    */
-  async answeredElsewhere(uid: string, promptId: string, sampleKey: string, now: number): Promise<PromptRow | null> {
+  async answeredElsewhere(
+    uid: string,
+    promptId: string,
+    sampleKey: string,
+    now: number,
+    later: SnoozePlan | null = null,
+  ): Promise<PromptRow | null> {
     return this.sql.tx(async (q) => {
       const [row] = await q.all(
         "UPDATE push_prompts SET state = 'answered', answered_at = ?, sample_key = ? WHERE uid = ? AND prompt_id = ? " +
@@ -426,9 +476,44 @@ export class PushStore {
       );
       if (!row) return null;
       const prompt = promptRow(row);
-      if (prompt.sentAt !== null) await this.withdraw(q, prompt, now);
+      if (prompt.sentAt !== null) {
+        await this.withdraw(q, prompt, now);
+        // One the app raised itself (not pushed) is snoozed by the app.
+        await this.snooze(q, prompt, later);
+      }
       return prompt;
     });
+  }
+
+  /** Plans the come-back of a prompt answered "Later" under its own id; null when it may come back no more. */
+  private async snooze(q: Sql, prompt: PromptRow, later: SnoozePlan | null): Promise<PromptRow | null> {
+    if (later === null || prompt.snoozes >= later.maxSnoozes) return null;
+    const snoozed: PromptRow = {
+      uid: prompt.uid,
+      promptId: later.promptId,
+      wantKey: prompt.wantKey,
+      description: prompt.description,
+      scheduledAt: later.at,
+      expiresAt: later.windowMs === null ? null : later.at + later.windowMs,
+      state: 'planned',
+      sentAt: null,
+      origin: 'snooze',
+      snoozes: prompt.snoozes + 1,
+    };
+    await q.all(
+      'INSERT INTO push_prompts (uid, prompt_id, want_key, description, scheduled_at, expires_at, state, origin, snoozes) ' +
+        "VALUES (?, ?, ?, ?, ?, ?, 'planned', 'snooze', ?) ON CONFLICT (uid, prompt_id) DO NOTHING",
+      [
+        snoozed.uid,
+        snoozed.promptId,
+        snoozed.wantKey,
+        snoozed.description,
+        snoozed.scheduledAt,
+        snoozed.expiresAt,
+        snoozed.snoozes,
+      ],
+    );
+    return snoozed;
   }
 
   /**
