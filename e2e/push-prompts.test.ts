@@ -694,7 +694,9 @@ real.describe('prompts through the real backend', () => {
     });
 
     // Answered on another device: the backend withdraws it here; another want's prompt stays.
+    // Each shown before the next push: under a loaded machine two at once outlasted one poll's wait.
     await deliver(cdp, stack.web.url, id, prompt(cello, 'p2'));
+    await expect.poll(async () => (await shown(context)).map((n) => n.data?.['promptId'])).toEqual(['p2']);
     await deliver(cdp, stack.web.url, id, prompt(dog, 'p3'));
     await expect.poll(async () => (await shown(context)).map((n) => n.data?.['promptId'])).toEqual(['p2', 'p3']);
     await deliver(cdp, stack.web.url, id, { type: 'withdraw', uid, wantKey: cello, promptId: 'p2' });
