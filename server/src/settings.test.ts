@@ -68,6 +68,9 @@ describe('settings', () => {
     [{}, ['--trust-proxy=1'], '--trust-proxy must be true or false, got "1"'],
     [{}, ['--trust-proxy'], '--trust-proxy needs a value'],
     [{}, ['9000'], 'unexpected argument "9000"'],
+    [{}, ['--port', '--host', '127.0.0.1'], '--port needs a value'],
+    [{}, ['--'], 'unexpected argument "--"'],
+    [{}, ['-p', '9000'], 'unexpected argument "-p"'],
   ])('refuses %j %j with a bad-setting error naming it', (env, argv, message) => {
     let error: unknown;
     try {

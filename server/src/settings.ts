@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import { QuillowError } from '../../protocol/errors';
 import { MAX_DEPTH } from '../../protocol/paths';
 import type { AuthSettings } from './auth/auth-service';
@@ -210,6 +211,9 @@ const SOURCES: Source[] = [
   { key: 'trustProxy', env: 'QUILLOW_TRUST_PROXY', flag: 'trust-proxy', kind: 'boolean', within: 'auth' },
 ];
 
+/** The flags taken; secrets have none. */
+const FLAGS = SOURCES.map((source) => source.flag).filter(Boolean);
+
 /** A setting that cannot be used, named as the operator gave it (its variable or flag). */
 export class SettingsError extends QuillowError {
   constructor(message: string) {
@@ -218,20 +222,29 @@ export class SettingsError extends QuillowError {
   }
 }
 
-/** `--name=value` or `--name value`; a flag with no value maps to null. Anything else is refused. */
-function parseFlags(argv: readonly string[]): Map<string, string | null> {
-  const flags = new Map<string, string | null>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (!arg.startsWith('--') || arg === '--') throw new SettingsError(`unexpected argument "${arg}"`);
-    const eq = arg.indexOf('=');
-    if (eq > 0) {
-      flags.set(arg.slice(2, eq), arg.slice(eq + 1));
-    } else if (i + 1 < argv.length && !argv[i + 1]!.startsWith('--')) {
-      flags.set(arg.slice(2), argv[++i]!);
-    } else {
-      flags.set(arg.slice(2), null);
+/**
+ * `--name=value` or `--name value`; a flag with no value maps to null. Anything else is refused.
+ * parseArgs runs loose and its tokens are checked here: its strict mode answers in lines of its
+ * own that name no setting, and refuses `--max-depth -1` before the value's own check can say why.
+ */
+function parseFlags(argv: readonly string[], flags = new Map<string, string | null>()): Map<string, string | null> {
+  const options = Object.fromEntries(FLAGS.map((flag) => [flag, { type: 'string' as const }]));
+  const { tokens } = parseArgs({ args: [...argv], options, strict: false, allowPositionals: true, tokens: true });
+  for (const token of tokens) {
+    if (token.kind !== 'option' || !token.rawName.startsWith('--')) {
+      throw new SettingsError(`unexpected argument "${argv[token.index]!}"`);
     }
+    if (!FLAGS.includes(token.name)) {
+      const near = FLAGS.find((k) => distance(k, token.name) <= 2);
+      const hint = near ? ` (did you mean --${near}?)` : '';
+      throw new SettingsError(`unknown flag --${token.name}${hint}; the README's Settings table lists them`);
+    }
+    if (token.inlineValue === false && token.value!.startsWith('--')) {
+      // parseArgs took the next flag as this one's value: this one has none, and the rest is read again.
+      flags.set(token.name, null);
+      return parseFlags(argv.slice(token.index + 1), flags);
+    }
+    flags.set(token.name, token.value ?? null);
   }
   return flags;
 }
@@ -309,13 +322,6 @@ function parseValue(kind: SourceKind, raw: string, name: string): unknown {
  */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = []): Settings {
   const flags = parseFlags(argv);
-  const known = SOURCES.map((source) => source.flag).filter(Boolean);
-  for (const flag of flags.keys()) {
-    if (known.includes(flag)) continue;
-    const near = known.find((k) => distance(k, flag) <= 2);
-    const hint = near ? ` (did you mean --${near}?)` : '';
-    throw new SettingsError(`unknown flag --${flag}${hint}; the README's Settings table lists them`);
-  }
   const settings: Settings = { ...DEFAULT_SETTINGS, auth: {} };
   const record = settings as unknown as Record<string, unknown>;
   // The name each setting was given by, so errors point at what the operator wrote.

@@ -3,7 +3,7 @@ import { existsSync, renameSync } from 'node:fs';
 import type pg from 'pg';
 import { postgresError } from '../db/postgres-store';
 import type { Logger } from '../realtime/logger';
-import type { AccountRow as StoredAccountRow } from './auth-store';
+import type { AccountRow as StoredAccountRow, RefreshTokenTableRow } from './auth-store';
 import { SqliteAuthStore } from './sqlite-auth-store';
 
 type AccountRow = StoredAccountRow & { created_at: number };
@@ -15,12 +15,7 @@ interface IdentityRow {
   created_at: number;
 }
 
-interface TokenRow {
-  hash: string;
-  family: string;
-  uid: string;
-  expires_at: number;
-}
+type TokenRow = Pick<RefreshTokenTableRow, 'hash' | 'family' | 'uid'> & { expires_at: number };
 
 /**
  * Moves the accounts an earlier version kept in `<data dir>/auth.db` beside

@@ -30,6 +30,34 @@ export function toAccount(row: AccountRow): Account {
   return { uid: row.uid, displayName: row.display_name, email: row.email, photoURL: row.photo_url };
 }
 
+/** A time column as it is read: a number from SQLite, text from PostgreSQL (bigint). */
+export type StoredTime = number | string;
+
+export function timeOrNull(value: StoredTime | null): number | null {
+  return value === null ? null : Number(value);
+}
+
+/** A row of the refresh tokens table. */
+export interface RefreshTokenTableRow {
+  hash: string;
+  family: string;
+  uid: string;
+  expires_at: StoredTime;
+  spent_at: StoredTime | null;
+  revoked_at: StoredTime | null;
+}
+
+export function toRefreshToken(row: RefreshTokenTableRow): RefreshTokenRow {
+  return {
+    hash: row.hash,
+    family: row.family,
+    uid: row.uid,
+    expiresAt: Number(row.expires_at),
+    spentAt: timeOrNull(row.spent_at),
+    revokedAt: timeOrNull(row.revoked_at),
+  };
+}
+
 /** Failed sign-ins counted under one key (an account at an address, an account, an address). */
 export interface AttemptRow {
   key: string;
@@ -37,6 +65,25 @@ export interface AttemptRow {
   firstAt: number;
   lastAt: number;
   lockedUntil: number;
+}
+
+/** A row of the login attempts table. */
+export interface AttemptTableRow {
+  key: string;
+  failures: number;
+  first_at: StoredTime;
+  last_at: StoredTime;
+  locked_until: StoredTime;
+}
+
+export function toAttempt(row: AttemptTableRow): AttemptRow {
+  return {
+    key: row.key,
+    failures: row.failures,
+    firstAt: Number(row.first_at),
+    lastAt: Number(row.last_at),
+    lockedUntil: Number(row.locked_until),
+  };
 }
 
 /** A pop-up sign-in between its start and the provider's callback. */
@@ -50,6 +97,53 @@ export interface PendingPopupRow {
   browserHash: string;
   expiresAt: number;
   address: string;
+}
+
+/** A row of the pending pop-ups table. */
+export interface PendingPopupTableRow {
+  state: string;
+  provider: ProviderId;
+  origin: string;
+  redirect_uri: string;
+  verifier: string;
+  nonce: string;
+  browser_hash: string;
+  expires_at: StoredTime;
+  address: string;
+}
+
+export function toPendingPopup(row: PendingPopupTableRow): PendingPopupRow {
+  return {
+    state: row.state,
+    provider: row.provider,
+    origin: row.origin,
+    redirectUri: row.redirect_uri,
+    verifier: row.verifier,
+    nonce: row.nonce,
+    browserHash: row.browser_hash,
+    expiresAt: Number(row.expires_at),
+    address: row.address,
+  };
+}
+
+/** The columns a pending pop-up is inserted with, in the order of `popupValues`. */
+export const POPUP_COLUMNS =
+  'state, provider, origin, redirect_uri, verifier, nonce, browser_hash, expires_at, address';
+
+export function popupValues(
+  row: PendingPopupRow,
+): [string, ProviderId, string, string, string, string, string, number, string] {
+  return [
+    row.state,
+    row.provider,
+    row.origin,
+    row.redirectUri,
+    row.verifier,
+    row.nonce,
+    row.browserHash,
+    row.expiresAt,
+    row.address,
+  ];
 }
 
 /**

@@ -2,13 +2,22 @@ import type pg from 'pg';
 import type { Account, ProviderId } from '../../../protocol/auth-api';
 import { postgresError } from '../db/postgres-store';
 import {
+  POPUP_COLUMNS,
+  popupValues,
+  timeOrNull,
   toAccount,
+  toAttempt,
+  toPendingPopup,
+  toRefreshToken,
   type AccountRow,
   type AttemptRow,
+  type AttemptTableRow,
   type AuthStore,
   type PendingPopupRow,
+  type PendingPopupTableRow,
   type ProviderProfile,
   type RefreshTokenRow,
+  type RefreshTokenTableRow,
 } from './auth-store';
 
 /**
@@ -19,10 +28,6 @@ const LOCK = { identity: 0x51410001, addressEvents: 0x51410002, popups: 0x514100
 
 /** bigint columns arrive as text. */
 type Big = string;
-
-function orNull(value: Big | null): number | null {
-  return value === null ? null : Number(value);
-}
 
 /**
  * The sign-in service's tables in the PostgreSQL that holds the tree, so that
@@ -158,23 +163,8 @@ export class PostgresAuthStore implements AuthStore {
   }
 
   async findRefreshToken(hash: string): Promise<RefreshTokenRow | null> {
-    const [row] = await this.query<{
-      hash: string;
-      family: string;
-      uid: string;
-      expires_at: Big;
-      spent_at: Big | null;
-      revoked_at: Big | null;
-    }>('SELECT * FROM auth_refresh_tokens WHERE hash = $1', [hash]);
-    if (!row) return null;
-    return {
-      hash: row.hash,
-      family: row.family,
-      uid: row.uid,
-      expiresAt: Number(row.expires_at),
-      spentAt: orNull(row.spent_at),
-      revokedAt: orNull(row.revoked_at),
-    };
+    const [row] = await this.query<RefreshTokenTableRow>('SELECT * FROM auth_refresh_tokens WHERE hash = $1', [hash]);
+    return row ? toRefreshToken(row) : null;
   }
 
   async revokeFamily(family: string, at: number): Promise<void> {
@@ -193,13 +183,7 @@ export class PostgresAuthStore implements AuthStore {
     const sorted = [...new Set(keys)].sort();
     await this.transaction(async (client) => {
       // Makes the missing rows (failures 0, first_at 0: no attempt yet) and locks them all until COMMIT.
-      const { rows } = await client.query<{
-        key: string;
-        failures: number;
-        first_at: Big;
-        last_at: Big;
-        locked_until: Big;
-      }>(
+      const { rows } = await client.query<AttemptTableRow>(
         `INSERT INTO auth_login_attempts (key, failures, first_at, last_at, locked_until)
          SELECT k, 0, 0, 0, 0 FROM unnest($1::text[]) WITH ORDINALITY AS u(k, i) ORDER BY i
          ON CONFLICT (key) DO UPDATE SET key = excluded.key RETURNING *`,
@@ -208,14 +192,7 @@ export class PostgresAuthStore implements AuthStore {
       const byKey = new Map(rows.map((r) => [r.key, r]));
       const current = keys.map((key): AttemptRow | null => {
         const r = byKey.get(key)!;
-        if (r.failures === 0 && Number(r.first_at) === 0) return null;
-        return {
-          key,
-          failures: r.failures,
-          firstAt: Number(r.first_at),
-          lastAt: Number(r.last_at),
-          lockedUntil: Number(r.locked_until),
-        };
+        return r.failures === 0 && Number(r.first_at) === 0 ? null : toAttempt(r);
       });
       const next = decide(current);
       if (next.length === 0) return;
@@ -309,50 +286,21 @@ export class PostgresAuthStore implements AuthStore {
                 (SELECT count(*) FROM auth_popup_pending WHERE expires_at >= $2) AS total`,
         [row.address, now, Math.max(perAddress - 1, 0)],
       );
-      check(orNull(rows[0]!.blocking) ?? undefined, Number(rows[0]!.total));
+      check(timeOrNull(rows[0]!.blocking) ?? undefined, Number(rows[0]!.total));
       await client.query(
-        `INSERT INTO auth_popup_pending (state, provider, origin, redirect_uri, verifier, nonce, browser_hash, expires_at, address)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-        [
-          row.state,
-          row.provider,
-          row.origin,
-          row.redirectUri,
-          row.verifier,
-          row.nonce,
-          row.browserHash,
-          row.expiresAt,
-          row.address,
-        ],
+        `INSERT INTO auth_popup_pending (${POPUP_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+        popupValues(row),
       );
     });
   }
 
   async takePopup(state: string): Promise<PendingPopupRow | null> {
     // Deleted as it is read: a state comes back once, whichever node its callback reaches.
-    const [row] = await this.query<{
-      state: string;
-      provider: ProviderId;
-      origin: string;
-      redirect_uri: string;
-      verifier: string;
-      nonce: string;
-      browser_hash: string;
-      expires_at: Big;
-      address: string;
-    }>('DELETE FROM auth_popup_pending WHERE state = $1 RETURNING *', [state]);
-    if (!row) return null;
-    return {
-      state: row.state,
-      provider: row.provider,
-      origin: row.origin,
-      redirectUri: row.redirect_uri,
-      verifier: row.verifier,
-      nonce: row.nonce,
-      browserHash: row.browser_hash,
-      expiresAt: Number(row.expires_at),
-      address: row.address,
-    };
+    const [row] = await this.query<PendingPopupTableRow>(
+      'DELETE FROM auth_popup_pending WHERE state = $1 RETURNING *',
+      [state],
+    );
+    return row ? toPendingPopup(row) : null;
   }
 
   async prunePopups(now: number): Promise<void> {

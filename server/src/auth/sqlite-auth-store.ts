@@ -1,13 +1,21 @@
 import type Database from 'better-sqlite3';
 import type { Account, ProviderId } from '../../../protocol/auth-api';
 import {
+  POPUP_COLUMNS,
+  popupValues,
   toAccount,
+  toAttempt,
+  toPendingPopup,
+  toRefreshToken,
   type AccountRow,
   type AttemptRow,
+  type AttemptTableRow,
   type AuthStore,
   type PendingPopupRow,
+  type PendingPopupTableRow,
   type ProviderProfile,
   type RefreshTokenRow,
+  type RefreshTokenTableRow,
 } from './auth-store';
 
 const SCHEMA = `
@@ -71,35 +79,6 @@ CREATE TABLE IF NOT EXISTS auth_popup_pending (
 );
 `;
 
-interface TokenRow {
-  hash: string;
-  family: string;
-  uid: string;
-  expires_at: number;
-  spent_at: number | null;
-  revoked_at: number | null;
-}
-
-interface AttemptDbRow {
-  key: string;
-  failures: number;
-  first_at: number;
-  last_at: number;
-  locked_until: number;
-}
-
-interface PendingRow {
-  state: string;
-  provider: ProviderId;
-  origin: string;
-  redirect_uri: string;
-  verifier: string;
-  nonce: string;
-  browser_hash: string;
-  expires_at: number;
-  address: string;
-}
-
 /**
  * The sign-in service's tables in a SQLite file, the tree's own by default.
  * better-sqlite3 runs each step synchronously inside one transaction, so no
@@ -134,14 +113,14 @@ export class SqliteAuthStore implements AuthStore {
       updateProfile: db.prepare(
         'UPDATE auth_accounts SET display_name = COALESCE(?, display_name), email = COALESCE(?, email), photo_url = COALESCE(?, photo_url) WHERE uid = ?',
       ),
-      token: db.prepare<[string], TokenRow>('SELECT * FROM auth_refresh_tokens WHERE hash = ?'),
+      token: db.prepare<[string], RefreshTokenTableRow>('SELECT * FROM auth_refresh_tokens WHERE hash = ?'),
       insertToken: db.prepare('INSERT INTO auth_refresh_tokens (hash, family, uid, expires_at) VALUES (?, ?, ?, ?)'),
       spendToken: db.prepare(
         'UPDATE auth_refresh_tokens SET spent_at = ? WHERE hash = ? AND spent_at IS NULL AND revoked_at IS NULL AND expires_at > ?',
       ),
       revokeFamily: db.prepare('UPDATE auth_refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL'),
       pruneTokens: db.prepare('DELETE FROM auth_refresh_tokens WHERE expires_at < ?'),
-      attempt: db.prepare<[string], AttemptDbRow>('SELECT * FROM auth_login_attempts WHERE key = ?'),
+      attempt: db.prepare<[string], AttemptTableRow>('SELECT * FROM auth_login_attempts WHERE key = ?'),
       upsertAttempt: db.prepare(
         `INSERT INTO auth_login_attempts (key, failures, first_at, last_at, locked_until) VALUES (@key, @failures, @first_at, @last_at, @locked_until)
          ON CONFLICT(key) DO UPDATE SET failures = @failures, first_at = @first_at, last_at = @last_at, locked_until = @locked_until`,
@@ -162,10 +141,10 @@ export class SqliteAuthStore implements AuthStore {
       ),
       insertEvent: db.prepare('INSERT INTO auth_address_events (kind, address, at) VALUES (?, ?, ?)'),
       pruneEvents: db.prepare('DELETE FROM auth_address_events WHERE kind = ? AND at <= ?'),
-      insertPopup: db.prepare(
-        'INSERT INTO auth_popup_pending (state, provider, origin, redirect_uri, verifier, nonce, browser_hash, expires_at, address) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      insertPopup: db.prepare(`INSERT INTO auth_popup_pending (${POPUP_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      takePopup: db.prepare<[string], PendingPopupTableRow>(
+        'DELETE FROM auth_popup_pending WHERE state = ? RETURNING *',
       ),
-      takePopup: db.prepare<[string], PendingRow>('DELETE FROM auth_popup_pending WHERE state = ? RETURNING *'),
       prunePopups: db.prepare('DELETE FROM auth_popup_pending WHERE expires_at < ?'),
       countPopups: db
         .prepare<[number], number>('SELECT COUNT(*) FROM auth_popup_pending WHERE expires_at >= ?')
@@ -255,15 +234,7 @@ export class SqliteAuthStore implements AuthStore {
 
   async findRefreshToken(hash: string): Promise<RefreshTokenRow | null> {
     const row = this.q.token.get(hash);
-    if (!row) return null;
-    return {
-      hash: row.hash,
-      family: row.family,
-      uid: row.uid,
-      expiresAt: row.expires_at,
-      spentAt: row.spent_at,
-      revokedAt: row.revoked_at,
-    };
+    return row ? toRefreshToken(row) : null;
   }
 
   async revokeFamily(family: string, at: number): Promise<void> {
@@ -278,15 +249,7 @@ export class SqliteAuthStore implements AuthStore {
     this.db.transaction(() => {
       const rows = keys.map((key) => {
         const row = this.q.attempt.get(key);
-        return row
-          ? {
-              key,
-              failures: row.failures,
-              firstAt: row.first_at,
-              lastAt: row.last_at,
-              lockedUntil: row.locked_until,
-            }
-          : null;
+        return row ? toAttempt(row) : null;
       });
       for (const row of decide(rows)) {
         this.q.upsertAttempt.run({
@@ -348,34 +311,13 @@ export class SqliteAuthStore implements AuthStore {
   ): Promise<void> {
     this.db.transaction(() => {
       check(this.q.blockingPopup.get(row.address, now, perAddress - 1), this.q.countPopups.get(now)!);
-      this.q.insertPopup.run(
-        row.state,
-        row.provider,
-        row.origin,
-        row.redirectUri,
-        row.verifier,
-        row.nonce,
-        row.browserHash,
-        row.expiresAt,
-        row.address,
-      );
+      this.q.insertPopup.run(...popupValues(row));
     })();
   }
 
   async takePopup(state: string): Promise<PendingPopupRow | null> {
     const row = this.q.takePopup.get(state);
-    if (!row) return null;
-    return {
-      state: row.state,
-      provider: row.provider,
-      origin: row.origin,
-      redirectUri: row.redirect_uri,
-      verifier: row.verifier,
-      nonce: row.nonce,
-      browserHash: row.browser_hash,
-      expiresAt: row.expires_at,
-      address: row.address,
-    };
+    return row ? toPendingPopup(row) : null;
   }
 
   async prunePopups(now: number): Promise<void> {

@@ -3,6 +3,7 @@ import pg from 'pg';
 import type { TreeValue } from '../../../protocol/messages';
 import { QuillowError } from '../../../protocol/errors';
 import { databaseUrlProblem, redactDatabaseUrl } from './database-url';
+import { isOutage } from './outage';
 import { migrate } from './postgres-migrations';
 import { ownerOf } from './rules';
 import { forEachLeaf, sameValue, setAt } from './tree';
@@ -54,35 +55,10 @@ export interface CommitOrder {
   release(seq: number | null): void;
 }
 
-/**
- * Codes of errors that mean the server cannot be reached or is going away (not a fault of the
- * write); 28000 and 28P01 are a login refused, as when the node's role was locked out.
- */
-const UNAVAILABLE_SQLSTATES = new Set([
-  '57P01',
-  '57P02',
-  '57P03',
-  '08000',
-  '08003',
-  '08006',
-  '08001',
-  '08004',
-  '28000',
-  '28P01',
-]);
-
-function isUnavailable(err: unknown): boolean {
-  const e = err as { code?: string; message?: string };
-  if (e.code && (UNAVAILABLE_SQLSTATES.has(e.code) || e.code.startsWith('E') || e.code.startsWith('ECONN'))) {
-    return true;
-  }
-  return /timeout|terminat|Connection|connect/i.test(e.message ?? '');
-}
-
 /** The error a failed commit rejects with: `unavailable` when PostgreSQL could not be reached. */
 export function postgresError(err: unknown): Error {
   if (err instanceof QuillowError) return err;
-  if (isUnavailable(err)) {
+  if (isOutage(err)) {
     return new QuillowError('unavailable', `The database storage cannot be reached: ${(err as Error).message}`);
   }
   return err as Error;
