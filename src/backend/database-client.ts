@@ -14,11 +14,12 @@ import {
 } from '../../protocol/messages';
 import { decidedWantPath, fromRoot, wantPath } from '../../protocol/tree-paths';
 import { DEFAULT_BACKOFF, ReconnectBackoff, type BackoffSettings } from './backoff';
-import { applyChildChange, deepEqual, diffChildren, type ChildChange } from './child-list';
-import { childComparator } from './child-order';
+import { applyChildChange, diffChildren, type ChildChange } from './child-list';
+import { childComparator, sortChildren } from '../../protocol/child-order';
 import type { LocalStore, OutboxEntry, OutboxNews, WriteBody } from './local-store';
 import { gatherCopy, pieceOf, withConfirmedWrite, type CopyPiece } from './held-copy';
-import { applyTarget, holdsServerTimestamp, relate, writeTargets, type WriteTarget } from './local-write';
+import { applyTarget, relate, writeTargets, type WriteTarget } from '../../protocol/apply-write';
+import { hasServerTimestamp, sameValue } from '../../protocol/tree-values';
 import { PushIdGenerator } from './push-id';
 import { ServerClock } from './server-clock';
 import { SharedDeadline } from './shared-deadline';
@@ -781,7 +782,7 @@ export class DatabaseClient {
   }
 
   private showValue(listen: SharedListen, value: TreeValue | null): void {
-    if (listen.hasData && deepEqual(listen.value, value)) return;
+    if (listen.hasData && sameValue(listen.value, value)) return;
     listen.hasData = true;
     listen.value = value;
     this.forEachSubscriber(listen, (s) => s.kind === 'value' && s.onValue(value));
@@ -849,7 +850,7 @@ export class DatabaseClient {
     // server's digest, and the list would be read whole at its next start.
     const targets = bodies
       .map(writeTargets)
-      .filter((write) => !write.some((target) => holdsServerTimestamp(target.value)))
+      .filter((write) => !write.some((target) => hasServerTimestamp(target.value)))
       .flat();
     if (targets.length === 0) return;
     const now = this.now();
@@ -932,7 +933,7 @@ export class DatabaseClient {
     );
     if (node === null || typeof node !== 'object') return [];
     const children = Object.entries(node).map(([key, value]) => ({ key, value }));
-    children.sort(childComparator(listen.query));
+    sortChildren(children, listen.query);
     const limit = listen.query?.limitToLast;
     return limit === undefined ? children : children.slice(-limit);
   }
@@ -953,7 +954,7 @@ export class DatabaseClient {
       if (at >= 0) this.emitChange(listen, { event: 'removed', key });
       return;
     }
-    if (at >= 0 && deepEqual(children[at]!.value, value)) return;
+    if (at >= 0 && sameValue(children[at]!.value, value)) return;
     const compare = childComparator(listen.query);
     const probe = { key, value };
     let prevKey: string | null = null;

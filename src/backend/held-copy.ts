@@ -1,8 +1,8 @@
 import { parsePath } from '../../protocol/paths';
 import type { Child, Query, TreeValue } from '../../protocol/messages';
-import { childComparator } from './child-order';
+import { sortChildren } from '../../protocol/child-order';
 import type { CachedListen } from './local-store';
-import { applyTarget, relate, type WriteTarget } from './local-write';
+import { applyTarget, relate, type WriteTarget } from '../../protocol/apply-write';
 
 /** What one listen holds as the server confirmed it, from the device or from memory. */
 export interface CopyPiece {
@@ -45,7 +45,7 @@ export function withConfirmedWrite(held: CachedListen, targets: readonly WriteTa
   let value: TreeValue | null = Object.fromEntries(pieceOf(held).children!.map((child) => [child.key, child.value]));
   for (const target of reaching) value = applyTarget(value, node, target, now);
   const children = toChildren(value);
-  children.sort(childComparator(held.query));
+  sortChildren(children, held.query);
   const limit = held.query?.limitToLast;
   return { ...rest, childrenJson: JSON.stringify(limit === undefined ? children : children.slice(-limit)) };
 }
