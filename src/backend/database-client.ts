@@ -944,8 +944,10 @@ export class DatabaseClient {
     const node = [...listen.segments, key];
     for (const write of this.pendingWrites) {
       for (const target of write.targets) {
+        // A write of the whole node, made before, holds this child too.
         const relation = relate(target.segments, listen.segments);
-        if (typeof relation === 'object' && relation.child === key) value = applyTarget(value, node, target, write.at);
+        if (relation === 'cover' || (typeof relation === 'object' && relation.child === key))
+          value = applyTarget(value, node, target, write.at);
       }
     }
     const children = listen.children;

@@ -1,6 +1,12 @@
 import { ChildrenDigest } from '../../../protocol/digest';
 import type { Child, HeldSummary, Query, TreeValue } from '../../../protocol/messages';
-import { compareOrderKeys, compareText, orderKeyOf, parseChildField, type OrderKey } from '../../../protocol/child-order';
+import {
+  compareOrderKeys,
+  compareText,
+  orderKeyOf,
+  parseChildField,
+  type OrderKey,
+} from '../../../protocol/child-order';
 import type { AppliedWrite } from '../db/tree-database';
 import { getAt, isObject, sameValue, type TreeObject } from '../db/tree';
 import {
