@@ -91,18 +91,21 @@ export function setAt(root: TreeValue | null, segments: readonly string[], value
  * `relate`) is written, as the server stores it: placeholders become `now`,
  * nulls and empty objects vanish. `value` is the node's value before and is
  * left as it was: only the objects on the way to the target are copied.
+ * Applying several writes in a row, pass the same `owned` set to each: the
+ * copies made for one are changed in place by the next rather than copied again.
  */
 export function applyTarget(
   value: TreeValue | null,
   node: readonly string[],
   target: WriteTarget,
   now: number,
+  owned?: WeakSet<TreeObject>,
 ): TreeValue | null {
   if (target.segments.length <= node.length) {
     return resolveWriteValue(writtenAt(target.value, node.slice(target.segments.length)), now);
   }
   const rest = target.segments.slice(node.length);
-  return setAt(ownPath(value, rest), rest, resolveWriteValue(target.value, now));
+  return setAt(ownPath(value, rest, owned), rest, resolveWriteValue(target.value, now));
 }
 
 /** The part of a written value at `rest` below it; null where it writes nothing. */
@@ -117,21 +120,24 @@ function writtenAt(value: unknown, rest: readonly string[]): unknown {
   return at;
 }
 
-/** `root` with fresh copies of the objects `setAt` would change on its way to `segments`. */
-function ownPath(root: TreeValue | null, segments: readonly string[]): TreeValue | null {
+/** `root` with fresh copies of the objects `setAt` would change on its way to `segments` (but those `owned`). */
+function ownPath(root: TreeValue | null, segments: readonly string[], owned?: WeakSet<TreeObject>): TreeValue | null {
   if (!isObject(root)) return root;
-  const top = copyNode(root);
+  const top = own(root, owned);
   let node = top;
   for (let i = 0; i < segments.length - 1; i++) {
     const key = segments[i]!;
     const next = Object.prototype.hasOwnProperty.call(node, key) ? node[key] : undefined;
     if (!isObject(next)) break;
-    node = node[key] = copyNode(next);
+    node = node[key] = own(next, owned);
   }
   return top;
 }
 
-function copyNode(node: TreeObject): TreeObject {
+function own(node: TreeObject, owned: WeakSet<TreeObject> | undefined): TreeObject {
+  if (owned?.has(node)) return node;
   // Prototype-free, so that a key such as "__proto__" stays a child.
-  return Object.assign(newParent(), node);
+  const copy = Object.assign(newParent(), node);
+  owned?.add(copy);
+  return copy;
 }

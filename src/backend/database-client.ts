@@ -20,6 +20,7 @@ import type { LocalStore, OutboxEntry, OutboxNews, WriteBody } from './local-sto
 import { gatherCopy, pieceOf, withConfirmedWrite, type CopyPiece } from './held-copy';
 import { applyTarget, relate, writeTargets, type WriteTarget } from '../../protocol/apply-write';
 import { hasServerTimestamp, sameValue } from '../../protocol/tree-values';
+import type { TreeObject } from '../../protocol/tree-nodes';
 import { PushIdGenerator } from './push-id';
 import { ServerClock } from './server-clock';
 import { SharedDeadline } from './shared-deadline';
@@ -831,9 +832,10 @@ export class DatabaseClient {
 
   /** A node as confirmed, with the waiting writes that reach it applied. */
   private withPendingWrites(segments: readonly string[], value: TreeValue | null): TreeValue | null {
+    const owned = new WeakSet<TreeObject>();
     for (const write of this.pendingWrites) {
       for (const target of write.targets) {
-        if (relate(target.segments, segments) !== 'none') value = applyTarget(value, segments, target, write.at);
+        if (relate(target.segments, segments) !== 'none') value = applyTarget(value, segments, target, write.at, owned);
       }
     }
     return value;
@@ -942,12 +944,13 @@ export class DatabaseClient {
   private refreshChild(listen: SharedListen, key: string): void {
     let value: TreeValue | null = listen.confirmed.find((child) => child.key === key)?.value ?? null;
     const node = [...listen.segments, key];
+    const owned = new WeakSet<TreeObject>();
     for (const write of this.pendingWrites) {
       for (const target of write.targets) {
         // A write of the whole node, made before, holds this child too.
         const relation = relate(target.segments, listen.segments);
         if (relation === 'cover' || (typeof relation === 'object' && relation.child === key))
-          value = applyTarget(value, node, target, write.at);
+          value = applyTarget(value, node, target, write.at, owned);
       }
     }
     const children = listen.children;
