@@ -1,4 +1,5 @@
 import type { Child, TreeValue } from '../../protocol/messages';
+import { sameValue } from '../../protocol/tree-values';
 
 /** One change of an ordered list of children, as the database reports it. */
 export type ChildChange =
@@ -52,19 +53,11 @@ export function diffChildren(held: readonly Child[], fresh: readonly Child[]): C
   fresh.forEach((child, i) => {
     const prevKey = i === 0 ? null : fresh[i - 1].key;
     const current = working[i];
-    if (current && current.key === child.key && deepEqual(current.value, child.value)) return;
+    if (current && current.key === child.key && sameValue(current.value, child.value)) return;
     const existed = working.some((held) => held.key === child.key);
     const change: ChildChange = { event: existed ? 'changed' : 'added', key: child.key, value: child.value, prevKey };
     applyChildChange(working, change);
     changes.push(change);
   });
   return changes;
-}
-
-export function deepEqual(a: TreeValue | null | undefined, b: TreeValue | null | undefined): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  const aKeys = Object.keys(a);
-  if (aKeys.length !== Object.keys(b).length) return false;
-  return aKeys.every((key) => Object.prototype.hasOwnProperty.call(b, key) && deepEqual(a[key], b[key]));
 }

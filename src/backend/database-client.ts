@@ -14,11 +14,13 @@ import {
 } from '../../protocol/messages';
 import { decidedWantPath, fromRoot, wantPath } from '../../protocol/tree-paths';
 import { DEFAULT_BACKOFF, ReconnectBackoff, type BackoffSettings } from './backoff';
-import { applyChildChange, deepEqual, diffChildren, type ChildChange } from './child-list';
-import { childComparator } from './child-order';
+import { applyChildChange, diffChildren, type ChildChange } from './child-list';
+import { childComparator, sortChildren } from '../../protocol/child-order';
 import type { LocalStore, OutboxEntry, OutboxNews, WriteBody } from './local-store';
 import { gatherCopy, pieceOf, withConfirmedWrite, type CopyPiece } from './held-copy';
-import { applyTarget, holdsServerTimestamp, relate, writeTargets, type WriteTarget } from './local-write';
+import { applyTarget, relate, writeTargets, type WriteTarget } from '../../protocol/apply-write';
+import { hasServerTimestamp, sameValue } from '../../protocol/tree-values';
+import type { TreeObject } from '../../protocol/tree-nodes';
 import { PushIdGenerator } from './push-id';
 import { ServerClock } from './server-clock';
 import { SharedDeadline } from './shared-deadline';
@@ -781,7 +783,7 @@ export class DatabaseClient {
   }
 
   private showValue(listen: SharedListen, value: TreeValue | null): void {
-    if (listen.hasData && deepEqual(listen.value, value)) return;
+    if (listen.hasData && sameValue(listen.value, value)) return;
     listen.hasData = true;
     listen.value = value;
     this.forEachSubscriber(listen, (s) => s.kind === 'value' && s.onValue(value));
@@ -830,9 +832,10 @@ export class DatabaseClient {
 
   /** A node as confirmed, with the waiting writes that reach it applied. */
   private withPendingWrites(segments: readonly string[], value: TreeValue | null): TreeValue | null {
+    const owned = new WeakSet<TreeObject>();
     for (const write of this.pendingWrites) {
       for (const target of write.targets) {
-        if (relate(target.segments, segments) !== 'none') value = applyTarget(value, segments, target, write.at);
+        if (relate(target.segments, segments) !== 'none') value = applyTarget(value, segments, target, write.at, owned);
       }
     }
     return value;
@@ -849,7 +852,7 @@ export class DatabaseClient {
     // server's digest, and the list would be read whole at its next start.
     const targets = bodies
       .map(writeTargets)
-      .filter((write) => !write.some((target) => holdsServerTimestamp(target.value)))
+      .filter((write) => !write.some((target) => hasServerTimestamp(target.value)))
       .flat();
     if (targets.length === 0) return;
     const now = this.now();
@@ -932,7 +935,7 @@ export class DatabaseClient {
     );
     if (node === null || typeof node !== 'object') return [];
     const children = Object.entries(node).map(([key, value]) => ({ key, value }));
-    children.sort(childComparator(listen.query));
+    sortChildren(children, listen.query);
     const limit = listen.query?.limitToLast;
     return limit === undefined ? children : children.slice(-limit);
   }
@@ -941,10 +944,13 @@ export class DatabaseClient {
   private refreshChild(listen: SharedListen, key: string): void {
     let value: TreeValue | null = listen.confirmed.find((child) => child.key === key)?.value ?? null;
     const node = [...listen.segments, key];
+    const owned = new WeakSet<TreeObject>();
     for (const write of this.pendingWrites) {
       for (const target of write.targets) {
+        // A write of the whole node, made before, holds this child too.
         const relation = relate(target.segments, listen.segments);
-        if (typeof relation === 'object' && relation.child === key) value = applyTarget(value, node, target, write.at);
+        if (relation === 'cover' || (typeof relation === 'object' && relation.child === key))
+          value = applyTarget(value, node, target, write.at, owned);
       }
     }
     const children = listen.children;
@@ -953,7 +959,7 @@ export class DatabaseClient {
       if (at >= 0) this.emitChange(listen, { event: 'removed', key });
       return;
     }
-    if (at >= 0 && deepEqual(children[at]!.value, value)) return;
+    if (at >= 0 && sameValue(children[at]!.value, value)) return;
     const compare = childComparator(listen.query);
     const probe = { key, value };
     let prevKey: string | null = null;

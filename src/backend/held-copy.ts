@@ -1,8 +1,9 @@
 import { parsePath } from '../../protocol/paths';
 import type { Child, Query, TreeValue } from '../../protocol/messages';
-import { childComparator } from './child-order';
+import { sortChildren } from '../../protocol/child-order';
 import type { CachedListen } from './local-store';
-import { applyTarget, relate, type WriteTarget } from './local-write';
+import { applyTarget, relate, type WriteTarget } from '../../protocol/apply-write';
+import type { TreeObject } from '../../protocol/tree-nodes';
 
 /** What one listen holds as the server confirmed it, from the device or from memory. */
 export interface CopyPiece {
@@ -38,14 +39,16 @@ export function withConfirmedWrite(held: CachedListen, targets: readonly WriteTa
   const reaching = targets.filter((target) => relate(target.segments, node) !== 'none');
   if (held.kind === 'value') {
     let value = held.value ?? null;
-    for (const target of reaching) value = applyTarget(value, node, target, now);
+    const owned = new WeakSet<TreeObject>();
+    for (const target of reaching) value = applyTarget(value, node, target, now, owned);
     return { ...held, value };
   }
   const { digest: _digest, ...rest } = held;
   let value: TreeValue | null = Object.fromEntries(pieceOf(held).children!.map((child) => [child.key, child.value]));
-  for (const target of reaching) value = applyTarget(value, node, target, now);
+  const owned = new WeakSet<TreeObject>();
+  for (const target of reaching) value = applyTarget(value, node, target, now, owned);
   const children = toChildren(value);
-  children.sort(childComparator(held.query));
+  sortChildren(children, held.query);
   const limit = held.query?.limitToLast;
   return { ...rest, childrenJson: JSON.stringify(limit === undefined ? children : children.slice(-limit)) };
 }
@@ -66,9 +69,10 @@ export function gatherCopy(
     .sort((a, b) => (a.piece.at ?? -Infinity) - (b.piece.at ?? -Infinity) || a.at.length - b.at.length);
   let value: TreeValue | null = null;
   let confirmedAt: number | null = null;
+  const owned = new WeakSet<TreeObject>();
   for (const { piece, at } of ordered) {
     for (const target of targetsOf(piece, at)) {
-      if (relate(target.segments, segments) !== 'none') value = applyTarget(value, segments, target, now);
+      if (relate(target.segments, segments) !== 'none') value = applyTarget(value, segments, target, now, owned);
     }
     if (piece.at !== undefined) confirmedAt = Math.max(confirmedAt ?? piece.at, piece.at);
   }

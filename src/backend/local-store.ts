@@ -1,10 +1,9 @@
-import type { Query, TreeValue, WriteValue } from '../../protocol/messages';
+import type { Query, TreeValue } from '../../protocol/messages';
 import type { ErrorCode } from '../../protocol/errors';
+import type { WriteBody } from '../../protocol/apply-write';
 
 /** A write as it waits in the outbox: the request frame without its id. */
-export type WriteBody =
-  | { type: 'set'; path: string; value: WriteValue }
-  | { type: 'update'; path: string; values: { [relativePath: string]: WriteValue } };
+export type { WriteBody };
 
 export interface OutboxEntry {
   /** A push key: entries sort in the order they were made. */

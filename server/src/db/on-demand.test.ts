@@ -12,7 +12,7 @@ import { SqliteStore } from './sqlite-store';
 import { treeBytes } from './storage-usage';
 import { TreeDatabase, type DatabaseLimits } from './tree-database';
 import { BranchTooLargeError, pathText, type StoredWrite, type TreeStore } from './tree-store';
-import { resolveWriteValue } from './values';
+import { resolveWriteValue } from '../../../protocol/tree-values';
 
 const keys = (path: string): string[] => path.slice(1).split('/');
 

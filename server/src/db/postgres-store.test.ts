@@ -8,7 +8,7 @@ import { MIGRATIONS } from './postgres-migrations';
 import { PostgresStore, postgresError } from './postgres-store';
 import { setAt } from './tree';
 import { BranchTooLargeError, type StoredWrite } from './tree-store';
-import { resolveWriteValue } from './values';
+import { resolveWriteValue } from '../../../protocol/tree-values';
 
 let cluster: PostgresCluster;
 beforeAll(async () => {

@@ -15,7 +15,7 @@ import {
   type StoredWrite,
   type TreeStore,
 } from './tree-store';
-import { resolveWriteValue } from './values';
+import { resolveWriteValue } from '../../../protocol/tree-values';
 
 /** Every commit takes this lock last-but-one, so write-log sequence numbers become visible in order. */
 const LOG_LOCK = 0x51554c47; // "QULG"

@@ -5,13 +5,10 @@ import { ownerOf, RULES } from './rules';
 import { bytesOf, bytesReplaced, StorageUsage, treeBytes, type BytesByUser } from './storage-usage';
 import { cloneTree, getAt, sameValue, setAt } from './tree';
 import { BranchTooLargeError, type Expectation, type Refused, type StoredWrite, type TreeStore } from './tree-store';
-import { hasServerTimestamp, resolveWriteValue } from './values';
+import { hasServerTimestamp, resolveWriteValue } from '../../../protocol/tree-values';
+import type { WriteTarget } from '../../../protocol/apply-write';
 
-/** One target of a checked write: the keys of its node and the value as written. */
-export interface WriteTarget {
-  segments: string[];
-  value: unknown;
-}
+export type { WriteTarget };
 
 /**
  * Told of the writes the database applies in memory, its own and other

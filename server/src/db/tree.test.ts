@@ -2,7 +2,7 @@ import { setFlagsFromString } from 'node:v8';
 import { describe, expect, it } from 'vitest';
 import type { TreeValue } from '../../../protocol/messages';
 import { cloneTree, getAt, hasChildren, newObject, sameValue, setAt } from './tree';
-import { resolveWriteValue } from './values';
+import { resolveWriteValue } from '../../../protocol/tree-values';
 
 setFlagsFromString('--allow-natives-syntax');
 const hasFastProperties = new Function('o', 'return %HasFastProperties(o)') as (o: object) => boolean;

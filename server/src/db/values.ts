@@ -1,7 +1,6 @@
-import type { TreeValue } from '../../../protocol/messages';
 import type { ErrorCode } from '../../../protocol/errors';
 import { isValidKey } from '../../../protocol/paths';
-import { isObject, newNode, type TreeObject } from './tree';
+import { isServerTimestamp } from '../../../protocol/tree-values';
 
 export interface ValueProblem {
   code: ErrorCode;
@@ -10,11 +9,6 @@ export interface ValueProblem {
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isServerTimestamp(value: Record<string, unknown>): boolean {
-  const keys = Object.keys(value);
-  return keys.length === 1 && keys[0] === '.sv' && value['.sv'] === 'timestamp';
 }
 
 /**
@@ -43,35 +37,4 @@ export function checkWriteValue(value: unknown, depth: number, maxDepth: number)
     if (problem) return problem;
   }
   return null;
-}
-
-/**
- * The value to store for a checked write value: placeholders become `now`,
- * nulls inside objects are dropped, and an object left empty becomes null.
- */
-export function resolveWriteValue(value: unknown, now: number): TreeValue | null {
-  if (value === null || typeof value !== 'object') return value as TreeValue;
-  const record = value as Record<string, unknown>;
-  if (isServerTimestamp(record)) return now;
-  const keys: string[] = [];
-  const children: TreeValue[] = [];
-  for (const key of Object.keys(record)) {
-    const child = resolveWriteValue(record[key], now);
-    if (child === null) continue;
-    keys.push(key);
-    children.push(child);
-  }
-  if (keys.length === 0) return null;
-  const out: TreeObject = newNode(children.some(isObject));
-  for (let i = 0; i < keys.length; i++) out[keys[i]!] = children[i]!;
-  return out;
-}
-
-/** Does a checked write value hold a server-timestamp placeholder anywhere? */
-export function hasServerTimestamp(value: unknown): boolean {
-  if (value === null || typeof value !== 'object') return false;
-  const record = value as Record<string, unknown>;
-  if (isServerTimestamp(record)) return true;
-  for (const key of Object.keys(record)) if (hasServerTimestamp(record[key])) return true;
-  return false;
 }

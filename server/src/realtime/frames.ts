@@ -1,7 +1,7 @@
 import { DECIDE_OUTCOMES, type ClientMessage, type DecideOutcome, type Query } from '../../../protocol/messages';
 import { QuillowError } from '../../../protocol/errors';
 import { isProblem, isValidKey, isWellFormedText, readKeys, readPath } from '../../../protocol/paths';
-import { parseChildField } from '../db/order';
+import { parseChildField } from '../../../protocol/child-order';
 import type { WriteTarget } from '../db/tree-database';
 import { checkWriteValue } from '../db/values';
 

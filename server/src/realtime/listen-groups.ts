@@ -1,6 +1,12 @@
 import { ChildrenDigest } from '../../../protocol/digest';
 import type { Child, HeldSummary, Query, TreeValue } from '../../../protocol/messages';
-import { compareOrderKeys, orderKeyOf, parseChildField, queryId, type OrderKey } from '../db/order';
+import {
+  compareOrderKeys,
+  compareText,
+  orderKeyOf,
+  parseChildField,
+  type OrderKey,
+} from '../../../protocol/child-order';
 import type { AppliedWrite } from '../db/tree-database';
 import { getAt, isObject, sameValue, type TreeObject } from '../db/tree';
 import {
@@ -131,8 +137,10 @@ function keyOf(item: Item): string {
   return typeof item === 'string' ? item : item.key;
 }
 
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+/** A canonical text of a query, so that equal queries share one listen group. */
+function queryId(query: Query | undefined): string {
+  if (!query || (query.orderByChild === undefined && query.limitToLast === undefined)) return '';
+  return `${query.orderByChild ?? ''}|${query.limitToLast ?? ''}`;
 }
 
 /**
