@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushSubscriptionJson } from '../../../protocol/push-api';
@@ -96,6 +97,15 @@ describe('a node on PostgreSQL killed in the middle of a send round', () => {
       () => standIn.requests(phone) === 1 && standIn.received(laptop).length === 1,
       'the laptop had the prompt while the phone’s request hung',
     );
+    // Killed once the laptop's push is on record as sent. Between the service's acceptance and that
+    // record a push goes again after a restart (its topic and tag make it one notification).
+    const db = new pg.Client({ connectionString: databaseUrl });
+    await db.connect();
+    const laptopWaiting = async () =>
+      Number((await db.query("SELECT count(*) AS n FROM push_outbox WHERE device_id = 'laptop'")).rows[0].n);
+    for (let i = 0; i < 200 && (await laptopWaiting()) > 0; i++) await new Promise((r) => setTimeout(r, 25));
+    expect(await laptopWaiting()).toBe(0);
+    await db.end();
     node.child.kill('SIGKILL');
     await node.exited;
 

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushSubscriptionJson } from '../../../protocol/push-api';
 import { promptsBetween, scheduleSeed, scheduleSettingsFrom } from '../../../src/models/prompt-schedule';
@@ -83,6 +84,14 @@ describe('a node killed in the middle of a send round', () => {
       () => standIn.requests(phone) === 1 && standIn.received(laptop).length === 1,
       'the laptop had the prompt while the phone’s request hung',
     );
+    // Killed once the laptop's push is on record as sent. Between the service's acceptance and that
+    // record a push goes again after a restart (its topic and tag make it one notification).
+    const pushes = new Database(join(dir, 'push.db'), { readonly: true });
+    const waiting = pushes.prepare<[], { n: number }>(
+      "SELECT count(*) AS n FROM push_outbox WHERE device_id = 'laptop'",
+    );
+    await until(() => waiting.get()!.n === 0, 'the laptop’s push recorded as sent');
+    pushes.close();
     node.child.kill('SIGKILL');
     await node.exited;
 
