@@ -1,0 +1,103 @@
+import { inject, Injectable } from '@angular/core';
+import { map, take, type Observable } from 'rxjs';
+import { SERVER_TIMESTAMP, type DecideOutcome } from '../../protocol/messages';
+import {
+  decidedWantPath,
+  decidedWantsPath,
+  deletedWantPath,
+  deletedWantsPath,
+  schedulePath,
+  wantPath,
+  wantsPath,
+} from '../../protocol/tree-paths';
+import type { Want } from '../models/want';
+import { AuthProvider } from './auth.provider';
+import { DataProvider, type LiveList, type LiveObject } from './data.provider';
+
+/**
+ * The signed-in user's wants: where each lives in the tree and how it moves
+ * between open, decided and archived. Screens ask here and never build a path.
+ * In the start page (the want list uses it), so it holds nothing heavy.
+ */
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => new WantsRepository(inject(AuthProvider), inject(DataProvider)),
+})
+export class WantsRepository {
+  constructor(
+    private readonly auth: Pick<AuthProvider, 'getKey'>,
+    private readonly data: DataProvider,
+  ) {}
+
+  /** The open wants, or the decided ones, oldest first. */
+  list(decided = false): LiveList<Want> {
+    const branch = decided ? decidedWantsPath : wantsPath;
+    return this.data.list<Want>(branch(this.uid()), { query: { orderByChild: 'ts' } });
+  }
+
+  /** The archived wants, in key order (oldest first). */
+  archived(): LiveList<Want> {
+    return this.data.list<Want>(deletedWantsPath(this.uid()));
+  }
+
+  /** One want, open or decided. */
+  want(wantKey: string, decided = false): LiveObject<Want> {
+    const at = decided ? decidedWantPath : wantPath;
+    return this.data.object<Want>(at(this.uid(), wantKey));
+  }
+
+  /** Stores a new open want, stamped with the server's time; resolves with its key once confirmed. */
+  create(description: string): Promise<string> {
+    return this.data.list(wantsPath(this.uid())).push({ description, ts: SERVER_TIMESTAMP });
+  }
+
+  rename(wantKey: string, description: string): Promise<void> {
+    return this.data.object(wantPath(this.uid(), wantKey)).update({ description });
+  }
+
+  /** To the archive in one atomic write: the want is open or archived, never both or neither. */
+  archive(wantKey: string): Promise<void> {
+    const uid = this.uid();
+    return firstOf(this.data.move(wantPath(uid, wantKey), deletedWantPath(uid, wantKey)));
+  }
+
+  /** Back from the archive in the same way; its answers never moved. */
+  restore(wantKey: string): Promise<void> {
+    const uid = this.uid();
+    return firstOf(this.data.move(deletedWantPath(uid, wantKey), wantPath(uid, wantKey)));
+  }
+
+  /** Resolves once the server has decided the want: with the time it did (null if it does not say). */
+  decide(wantKey: string, outcome: DecideOutcome): Promise<number | null> {
+    return firstOf(this.data.decide(wantKey, outcome));
+  }
+
+  /** Resolves once the server has moved the want decided at `decidedAt` back to the open ones. */
+  undecide(wantKey: string, decidedAt: number): Promise<void> {
+    return firstOf(this.data.undecide(wantKey, decidedAt));
+  }
+
+  /** The want's bell, now and at every change: its scheduled prompts are on while the node holds `true`. */
+  bell(wantKey: string): Observable<boolean> {
+    return this.data.object(schedulePath(this.uid(), wantKey)).pipe(map((bell) => bell['$value'] === true));
+  }
+
+  setBell(wantKey: string, on: boolean): Promise<void> {
+    const bell = this.data.object(schedulePath(this.uid(), wantKey));
+    return on ? bell.set(true) : bell.remove();
+  }
+
+  private uid(): string {
+    return this.auth.getKey() ?? '';
+  }
+}
+
+/**
+ * The first value, or the failure. A handle that a sign-out ended first never
+ * settles: nothing was done, and there is nothing to report.
+ */
+function firstOf<T>(source: Observable<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    source.pipe(take(1)).subscribe({ next: resolve, error: reject });
+  });
+}
