@@ -28,9 +28,10 @@ export interface AccountData {
 }
 
 /**
- * The signed-in user's answers and what asks for them: each want's samples,
- * the prompt log, the schedule settings, and the whole account for an export.
- * Screens ask here and never build a path.
+ * The signed-in user's answers beyond a want's own list (that one is the want
+ * list's, in `WantsRepository`): the latest answer, the prompts that ask for
+ * them and when they may come, and the whole account for an export. Screens
+ * ask here and never build a path. Not in the start page.
  */
 @Injectable({
   providedIn: 'root',
@@ -41,11 +42,6 @@ export class AnswersRepository {
     private readonly auth: Pick<AuthProvider, 'getKey'>,
     private readonly data: DataProvider,
   ) {}
-
-  /** A want's answers, as stored (oldest first). */
-  answers(wantKey: string): LiveList<SampleRecord> {
-    return this.data.list<SampleRecord>(samplesPath(this.uid(), wantKey));
-  }
 
   /** A want's answer given last: a list of at most one. */
   latestAnswer(wantKey: string): LiveList<SampleRecord> {

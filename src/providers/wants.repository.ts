@@ -6,18 +6,21 @@ import {
   decidedWantsPath,
   deletedWantPath,
   deletedWantsPath,
+  samplesPath,
   schedulePath,
   wantPath,
   wantsPath,
 } from '../../protocol/tree-paths';
+import type { SampleRecord } from '../models/sample-record';
 import type { Want } from '../models/want';
 import { AuthProvider } from './auth.provider';
 import { DataProvider, type LiveList, type LiveObject } from './data.provider';
 
 /**
- * The signed-in user's wants: where each lives in the tree and how it moves
- * between open, decided and archived. Screens ask here and never build a path.
- * In the start page (the want list uses it), so it holds nothing heavy.
+ * The signed-in user's wants and their answers: where each lives in the tree
+ * and how a want moves between open, decided and archived. Screens ask here
+ * and never build a path. In the start page (the want list uses it), so it
+ * holds nothing heavy; the rest of the answers' side is `AnswersRepository`.
  */
 @Injectable({
   providedIn: 'root',
@@ -44,6 +47,11 @@ export class WantsRepository {
   want(wantKey: string, decided = false): LiveObject<Want> {
     const at = decided ? decidedWantPath : wantPath;
     return this.data.object<Want>(at(this.uid(), wantKey));
+  }
+
+  /** A want's answers, as stored (oldest first). */
+  answers(wantKey: string): LiveList<SampleRecord> {
+    return this.data.list<SampleRecord>(samplesPath(this.uid(), wantKey));
   }
 
   /** Stores a new open want, stamped with the server's time; resolves with its key once confirmed. */

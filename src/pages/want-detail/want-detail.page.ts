@@ -154,7 +154,7 @@ export class WantDetailPage implements OnInit {
     this.navigation.prefetchDialog('want-actions');
     const wantKey = this.wantParam()?.$key ?? '';
     this.want = this.wants.want(wantKey, this.decidedParam());
-    this.samples = this.answerStore.answers(wantKey);
+    this.samples = this.wants.answers(wantKey);
     this.wants
       .bell(wantKey)
       .pipe(takeUntilDestroyed(this.destroyRef))

@@ -9,7 +9,6 @@ import {
 } from '@angular/core';
 import { AsyncPipe } from '@angular/common';
 import { map, type Observable, type Subscription } from 'rxjs';
-import { AnswersRepository } from '../../providers/answers.repository';
 import type { LiveList } from '../../providers/data.provider';
 import { WantsRepository } from '../../providers/wants.repository';
 import { FabButton } from '../../app/fab-button';
@@ -49,7 +48,6 @@ export class WantListPage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(EnvironmentInjector);
   private readonly wantsRepository = inject(WantsRepository);
-  private readonly answers = inject(AnswersRepository);
   private readonly navigation = inject(Navigation);
   private readonly failures = inject(FailureToast);
   private readonly firstScreen = inject(FirstScreen);
@@ -101,7 +99,7 @@ export class WantListPage implements OnInit {
       listed.add(key);
       let samples = this.sampleLists.get(key);
       if (!samples) {
-        samples = this.answers.answers(key);
+        samples = this.wantsRepository.answers(key);
         this.sampleLists.set(key, samples);
       }
       want.samples = samples;
