@@ -2,6 +2,7 @@ import { firstValueFrom, type Observable } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TreeValue } from '../../protocol/messages';
 import { DatabaseFixture, eventually } from '../backend/testing/database-fixture';
+import { MemoryDevice } from '../backend/testing/memory-local-store';
 import { DataProvider } from './data.provider';
 import { WantsRepository } from './wants.repository';
 
@@ -11,7 +12,7 @@ afterEach(() => db.closeClients());
 afterAll(() => db.stop());
 
 async function repository(uid = db.newUser()) {
-  const { client } = await db.connect(uid);
+  const { client, sockets } = await db.connect(uid);
   const wants = new WantsRepository({ getKey: () => uid }, new DataProvider(client));
   /** The user's nodes that a want's moves touch, as the server holds them. */
   const stored = async (key: string) => ({
@@ -20,7 +21,7 @@ async function repository(uid = db.newUser()) {
     archived: await client.get(`/deletedWants/${uid}/${key}`),
     bell: await client.get(`/users/${uid}/schedules/${key}`),
   });
-  return { wants, uid, client, stored };
+  return { wants, uid, client, sockets, stored };
 }
 
 type Stored = Record<'open' | 'decided' | 'archived' | 'bell', TreeValue | null>;
@@ -83,6 +84,28 @@ describe('WantsRepository writes', () => {
     expect(() => wants.rename('../x', 'Tea')).toThrow(expect.objectContaining({ code: 'invalid-path' }));
     const signedOut = new WantsRepository({ getKey: () => undefined }, new DataProvider(client));
     expect(() => signedOut.create('Tea')).toThrow(expect.objectContaining({ code: 'invalid-path' }));
+  });
+});
+
+describe('WantsRepository offline', () => {
+  it('writes a restore from the archive screen at once, to be sent once the connection is back', async () => {
+    const { uid, client, sockets, stored } = await repository();
+    // As in the app: writes wait in the device's outbox and show in the lists at once.
+    const data = new DataProvider(client, (user) => new MemoryDevice().store(user));
+    data.useLocalCopy(uid);
+    const wants = new WantsRepository({ getKey: () => uid }, data);
+    await client.set(`/deletedWants/${uid}/w1`, { description: 'Tea', ts: 5 });
+    const shown: unknown[][] = [];
+    const screen = wants.archived().subscribe((list) => shown.push(list));
+    await eventually(() => shown.at(-1)?.length === 1);
+
+    sockets.goOffline();
+    const restored = wants.restore('w1');
+    await eventually(() => client.unsentWrites === 1 && shown.at(-1)?.length === 0);
+    sockets.goOnline();
+    await restored;
+    expect(await stored('w1')).toEqual({ ...none, open: { description: 'Tea', ts: 5 } });
+    screen.unsubscribe();
   });
 });
 

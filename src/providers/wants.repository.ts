@@ -1,11 +1,13 @@
 import { inject, Injectable } from '@angular/core';
 import { map, take, type Observable } from 'rxjs';
+import { QuillowError } from '../../protocol/errors';
 import { SERVER_TIMESTAMP, type DecideOutcome } from '../../protocol/messages';
 import {
   decidedWantPath,
   decidedWantsPath,
   deletedWantPath,
   deletedWantsPath,
+  fromRoot,
   samplesPath,
   schedulePath,
   wantPath,
@@ -14,7 +16,7 @@ import {
 import type { SampleRecord } from '../models/sample-record';
 import type { Want } from '../models/want';
 import { AuthProvider } from './auth.provider';
-import { DataProvider, type LiveList, type LiveObject } from './data.provider';
+import { DataProvider, type LiveList, type LiveObject, type Snapshot } from './data.provider';
 
 /**
  * The signed-in user's wants and their answers: where each lives in the tree
@@ -69,10 +71,21 @@ export class WantsRepository {
     return firstOf(this.data.move(wantPath(uid, wantKey), deletedWantPath(uid, wantKey)));
   }
 
-  /** Back from the archive in the same way; its answers never moved. */
+  /**
+   * Back from the archive by the same write: the value as stored, copied and
+   * removed at once, and nothing written when the archive no longer holds it.
+   * It is read from the archive's children, which its screen holds, so that
+   * offline too the restore is written (and shown) at once.
+   */
   restore(wantKey: string): Promise<void> {
     const uid = this.uid();
-    return firstOf(this.data.move(deletedWantPath(uid, wantKey), wantPath(uid, wantKey)));
+    const from = deletedWantPath(uid, wantKey);
+    const to = wantPath(uid, wantKey);
+    return firstOf(this.data.list<Snapshot>(deletedWantsPath(uid), { preserveSnapshot: true })).then((archived) => {
+      const stored = archived.find((child) => child.key === wantKey)?.value ?? null;
+      if (stored === null) throw new QuillowError('invalid-value', `Nothing to move: ${from} holds no value.`);
+      return firstOf(this.data.updateAll('/', { [fromRoot(to)]: stored, [fromRoot(from)]: null }));
+    });
   }
 
   /** Resolves once the server has decided the want: with the time it did (null if it does not say). */
