@@ -1,5 +1,5 @@
 import { EnvironmentInjector, inject, Injectable, InjectionToken, signal, type Type } from '@angular/core';
-import type { WantRecord } from '../models/want-record';
+import type { Want } from '../models/want';
 import type { DataRecord } from '../providers/data.provider';
 import type { LiveObject } from '../providers/live-object';
 import { AppBack } from './app-back';
@@ -26,7 +26,7 @@ export type ScreenName = keyof ScreenParams;
 export interface DialogParams {
   'create-want': undefined;
   /** The detail screen's actions: `want` is its live handle, `event` the tap the pop-over points at. */
-  'want-actions': { want: LiveObject<WantRecord>; event: Event };
+  'want-actions': { want: LiveObject<Want>; event: Event };
 }
 
 export type DialogName = keyof DialogParams;

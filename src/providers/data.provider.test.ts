@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_TIMESTAMP } from '../../protocol/messages';
 import { QuillowError } from '../../protocol/errors';
 import { DatabaseFixture, eventually } from '../backend/testing/database-fixture';
-import { WantItem } from '../models/want-item';
 import { DataProvider, type DataRecord, type Snapshot } from './data.provider';
 
 const db = new DatabaseFixture();
@@ -168,7 +167,7 @@ describe('DataProvider one-off writes', () => {
     const { data, uid } = await provider();
     const path = `/wants/${uid}`;
     const list = watch(data.list(path));
-    const pushed = watch(data.push(path, new WantItem({ description: 'Tea', ts: SERVER_TIMESTAMP, isDeleted: false })));
+    const pushed = watch(data.push(path, { description: 'Tea', ts: SERVER_TIMESTAMP }));
     await eventually(() => pushed.seen.values.length === 1 && list.seen.values.at(-1)?.length === 1);
     const [want] = list.seen.values.at(-1) as DataRecord[];
     expect(want.$key).toBe(pushed.seen.values[0]);

@@ -13,18 +13,10 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { take } from 'rxjs';
-import { deletedWantPath, deletedWantsPath, fromRoot, wantPath } from '../../../protocol/tree-paths';
 import { BackButton } from '../../app/back-button';
-import { AuthProvider } from '../../providers/auth.provider';
-import { DataProvider, type LiveList } from '../../providers/data.provider';
-import type { WantRecord } from '../../models/want-record';
-
-/** The record as stored: everything it holds but its key. */
-function storedFields(want: WantRecord): Record<string, unknown> {
-  const { $key: _key, ...stored } = want;
-  return stored;
-}
+import type { LiveList } from '../../providers/data.provider';
+import { WantsRepository } from '../../providers/wants.repository';
+import type { Want } from '../../models/want';
 
 /** Deleted wants, newest first, each with a Restore button that brings it back with its answers. */
 @Component({
@@ -52,21 +44,20 @@ function storedFields(want: WantRecord): Record<string, unknown> {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ArchivePage implements OnInit {
-  deletedWants!: LiveList<WantRecord>;
+  deletedWants!: LiveList<Want>;
   /** Keys being restored, so a second tap does not send the write again. */
   readonly restoring = new Set<string>();
   restoreFailure: string | null = null;
 
-  private readonly auth = inject(AuthProvider);
-  private readonly data = inject(DataProvider);
+  private readonly wants = inject(WantsRepository);
   private readonly changes = inject(ChangeDetectorRef);
 
   ngOnInit(): void {
-    this.deletedWants = this.data.list<WantRecord>(deletedWantsPath(this.auth.getKey() ?? ''));
+    this.deletedWants = this.wants.archived();
   }
 
   /** Newest deleted first: the one just deleted by mistake is at the top. */
-  newestFirst(wants: readonly WantRecord[] | null): WantRecord[] {
+  newestFirst(wants: readonly Want[] | null): Want[] {
     return wants ? [...wants].reverse() : [];
   }
 
@@ -74,26 +65,18 @@ export class ArchivePage implements OnInit {
    * Moves the want back in one atomic write: either it is open again and gone
    * from here, or nothing changed. Its answers never moved.
    */
-  restore(want: WantRecord): void {
+  restore(want: Want): void {
     const key = want.$key;
     if (!key || this.restoring.has(key)) return;
-    const uid = this.auth.getKey() ?? '';
-    const move = {
-      [fromRoot(wantPath(uid, key))]: storedFields(want),
-      [fromRoot(deletedWantPath(uid, key))]: null,
-    };
     this.restoring.add(key);
     this.restoreFailure = null;
-    this.data
-      .updateAll('/', move)
-      .pipe(take(1))
-      .subscribe({
-        next: () => this.restored(key),
-        error: (err: unknown) => {
-          this.restoreFailure = 'The want could not be restored: ' + (err instanceof Error ? err.message : String(err));
-          this.restored(key);
-        },
-      });
+    this.wants.restore(key).then(
+      () => this.restored(key),
+      (err: unknown) => {
+        this.restoreFailure = 'The want could not be restored: ' + (err instanceof Error ? err.message : String(err));
+        this.restored(key);
+      },
+    );
   }
 
   private restored(key: string): void {

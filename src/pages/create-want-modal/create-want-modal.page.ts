@@ -14,12 +14,8 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
-import { SERVER_TIMESTAMP } from '../../../protocol/messages';
 import { FailureToast, failureText } from '../../app/failure-toast';
-import { wantsPath } from '../../../protocol/tree-paths';
-import { AuthProvider } from '../../providers/auth.provider';
-import { DataProvider } from '../../providers/data.provider';
-import { WantItem } from '../../models/want-item';
+import { WantsRepository } from '../../providers/wants.repository';
 
 // No field may be called `modal`: the toolkit assigns its own handle under that name.
 @Component({
@@ -78,8 +74,7 @@ export class CreateWantModalPage {
   /** The field's text as last typed; unset until the field is first edited. */
   description?: string;
   readonly view = inject(IonModalToken);
-  private readonly auth = inject(AuthProvider);
-  private readonly data = inject(DataProvider);
+  private readonly wants = inject(WantsRepository);
   private readonly failures = inject(FailureToast);
 
   // Ionic 9 knows no "windows" and calls a desktop browser "desktop" (formerly "core").
@@ -97,18 +92,14 @@ export class CreateWantModalPage {
 
   submitForm(): void {
     // A never-edited field stores an empty description rather than a want without one.
-    const want = new WantItem({ description: this.description ?? '', ts: SERVER_TIMESTAMP });
-    this.data
-      .list(wantsPath(this.auth.getKey() ?? ''))
-      .push(want)
-      .then(
-        () => this.dismiss(),
-        // The dialog stays open with its text; the user can retry or cancel.
-        (err: unknown) => {
-          console.error('create want failed: ', err instanceof Error ? err.message : err);
-          this.failures.show(failureText('The want was not created', err));
-        },
-      );
+    this.wants.create(this.description ?? '').then(
+      () => this.dismiss(),
+      // The dialog stays open with its text; the user can retry or cancel.
+      (err: unknown) => {
+        console.error('create want failed: ', err instanceof Error ? err.message : err);
+        this.failures.show(failureText('The want was not created', err));
+      },
+    );
   }
 
   dismiss(): void {

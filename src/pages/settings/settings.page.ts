@@ -18,7 +18,6 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { take } from 'rxjs';
-import { promptsPath, scheduleSettingsPath } from '../../../protocol/tree-paths';
 import { BackButton } from '../../app/back-button';
 import { FailureToast, failureText } from '../../app/failure-toast';
 import { ExportData } from './export-data';
@@ -39,9 +38,9 @@ import {
 } from '../../models/prompt-schedule';
 import { NATIVE_CONTAINER } from '../../platform/native-container';
 import { pushNote } from '../../platform/web-push.browser';
-import { rateLine, responseRate, type PromptRecord, type ResponseRate } from '../../models/prompt-record';
+import { rateLine, responseRate, type ResponseRate } from '../../models/prompt-record';
 import { AuthProvider } from '../../providers/auth.provider';
-import { DataProvider } from '../../providers/data.provider';
+import { AnswersRepository } from '../../providers/answers.repository';
 
 const DAY_NAMES: Record<Weekday, string> = {
   sun: 'Sunday',
@@ -121,15 +120,14 @@ export class SettingsPage implements OnInit {
   problem: string | null = null;
   saved = false;
 
-  private readonly auth = inject(AuthProvider);
-  private readonly data = inject(DataProvider);
+  private readonly answers = inject(AnswersRepository);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly destroyRef = inject(DestroyRef);
   private readonly failures = inject(FailureToast);
 
   ngOnInit(): void {
-    this.data
-      .object(this.path())
+    this.answers
+      .scheduleSettings()
       .pipe(take(1), takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (stored) => {
@@ -144,8 +142,8 @@ export class SettingsPage implements OnInit {
           this.failures.show(failureText('Your settings could not be read', err));
         },
       });
-    this.data
-      .list<PromptRecord>(promptsPath(this.auth.getKey() ?? ''))
+    this.answers
+      .promptLog()
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (prompts) => {
@@ -164,28 +162,21 @@ export class SettingsPage implements OnInit {
     if (this.problem === null) {
       // The times are meant on this device's clock: its zone is the account's from now on.
       const timeZone = localTimeZone();
-      this.data
-        .object(this.path())
-        .set({ ...storedSchedule(settings), timeZone })
-        .then(
-          () => {
-            this.saved = true;
-            this.responseChosen = settings.responseMinutes !== undefined;
-            this.timeZone = timeZone;
-            this.form.markAsPristine();
-            this.changes.markForCheck();
-          },
-          (err: unknown) => {
-            this.problem = 'The settings were not saved: ' + (err instanceof Error ? err.message : String(err));
-            this.changes.markForCheck();
-          },
-        );
+      this.answers.saveScheduleSettings({ ...storedSchedule(settings), timeZone }).then(
+        () => {
+          this.saved = true;
+          this.responseChosen = settings.responseMinutes !== undefined;
+          this.timeZone = timeZone;
+          this.form.markAsPristine();
+          this.changes.markForCheck();
+        },
+        (err: unknown) => {
+          this.problem = 'The settings were not saved: ' + (err instanceof Error ? err.message : String(err));
+          this.changes.markForCheck();
+        },
+      );
     }
     this.changes.markForCheck();
-  }
-
-  private path(): string {
-    return scheduleSettingsPath(this.auth.getKey() ?? '');
   }
 
   private show(settings: ScheduleSettings): void {

@@ -8,7 +8,7 @@ import { Navigation } from '../../app/navigation';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider, type LiveObject } from '../../providers/data.provider';
 import { LazyNotificationProvider } from '../../providers/lazy-notification.provider';
-import type { WantRecord } from '../../models/want-record';
+import type { Want } from '../../models/want';
 import { WantDetailPopoverPage } from './want-detail-popover.page';
 
 function setUp() {
@@ -47,9 +47,9 @@ function setUp() {
     ],
   });
   const page = TestBed.runInInjectionContext(() => new WantDetailPopoverPage());
-  const want = new BehaviorSubject<WantRecord>({ $key: 'w1', description: 'Get a dog', ts: 1 });
+  const want = new BehaviorSubject<Want>({ $key: 'w1', description: 'Get a dog', ts: 1 });
   // The want handle arrives as a signal input; outside a view it is read through the same function.
-  Object.defineProperty(page, 'want', { value: () => want as unknown as LiveObject<WantRecord> });
+  Object.defineProperty(page, 'want', { value: () => want as unknown as LiveObject<Want> });
   return {
     page,
     want,

@@ -4,15 +4,14 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { firstValueFrom, map, switchMap, take, type Observable } from 'rxjs';
-import { deletedWantPath, wantPath } from '../../../protocol/tree-paths';
+import { firstValueFrom, from, switchMap, take, type Observable } from 'rxjs';
 import { FailureToast, failureText } from '../../app/failure-toast';
 import { Navigation } from '../../app/navigation';
 import { checkDescription } from '../../models/want-description';
-import { AuthProvider } from '../../providers/auth.provider';
-import { DataProvider, type LiveObject } from '../../providers/data.provider';
+import type { LiveObject } from '../../providers/data.provider';
 import { LazyNotificationProvider } from '../../providers/lazy-notification.provider';
-import type { WantRecord } from '../../models/want-record';
+import { WantsRepository } from '../../providers/wants.repository';
+import type { Want } from '../../models/want';
 
 // No field may be called `popover`: the toolkit assigns its own handle under that name.
 @Component({
@@ -35,13 +34,12 @@ import type { WantRecord } from '../../models/want-record';
 })
 export class WantDetailPopoverPage {
   /** The navigation parameter "want": the detail screen's live handle, not a record. */
-  readonly want = input.required<LiveObject<WantRecord>>();
+  readonly want = input.required<LiveObject<Want>>();
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly alerts = inject(AlertController);
   private readonly actionSheetCtrl = inject(ActionSheetController);
-  private readonly auth = inject(AuthProvider);
-  private readonly data = inject(DataProvider);
+  private readonly wants = inject(WantsRepository);
   private readonly notifications = inject(LazyNotificationProvider);
   private readonly navigation = inject(Navigation);
   private readonly failures = inject(FailureToast);
@@ -77,12 +75,10 @@ export class WantDetailPopoverPage {
               dialog.message = checked.problem;
               return false;
             }
-            this.want()
-              .update({ description: checked.description })
-              .catch((err: unknown) => {
-                console.error('edit description failed: ', err instanceof Error ? err.message : err);
-                this.failures.show(failureText('The description was not saved', err));
-              });
+            this.wants.rename(current.$key ?? '', checked.description).catch((err: unknown) => {
+              console.error('edit description failed: ', err instanceof Error ? err.message : err);
+              this.failures.show(failureText('The description was not saved', err));
+            });
             return true;
           },
         },
@@ -126,13 +122,7 @@ export class WantDetailPopoverPage {
   deleteWant(): Observable<void> {
     return this.want().pipe(
       take(1),
-      // One atomic write: the want is either open or archived, never both or neither.
-      switchMap((want) => {
-        const uid = this.auth.getKey() ?? '';
-        const key = want.$key ?? '';
-        return this.data.move(wantPath(uid, key), deletedWantPath(uid, key));
-      }),
-      map(() => undefined),
+      switchMap((want) => from(this.wants.archive(want.$key ?? ''))),
     );
   }
 

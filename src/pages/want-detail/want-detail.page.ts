@@ -10,9 +10,7 @@ import {
   ViewEncapsulation,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { take } from 'rxjs';
 import type { DecideOutcome } from '../../../protocol/messages';
-import { decidedWantPath, promptsPath, samplesPath, schedulePath, wantPath } from '../../../protocol/tree-paths';
 import { AsyncPipe, DatePipe, formatDate, formatNumber } from '@angular/common';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -41,12 +39,13 @@ import { BackButton } from '../../app/back-button';
 import { FailureToast, failureText, asText } from '../../app/failure-toast';
 import { Navigation } from '../../app/navigation';
 import { UndoToast } from '../../app/undo-toast';
-import { AuthProvider } from '../../providers/auth.provider';
-import { DataProvider, type DataRecord, type LiveList, type LiveObject } from '../../providers/data.provider';
+import { AnswersRepository } from '../../providers/answers.repository';
+import type { LiveList, LiveObject } from '../../providers/data.provider';
+import { WantsRepository } from '../../providers/wants.repository';
 import { LazyNotificationProvider } from '../../providers/lazy-notification.provider';
 import { answerTime, compareAnswerTimes, wasSentLater, type SampleRecord } from '../../models/sample-record';
 import { getNoTally, getYesTally } from '../../models/tally';
-import type { WantRecord } from '../../models/want-record';
+import type { Want } from '../../models/want';
 import { formatPosition, PLACE_UNKNOWN, voteIcon } from './sample-view';
 import { HistoryChart } from './history-chart';
 import { recentTrend, weeklyYesShare, type Trend, type WeekShare } from '../../models/answer-history';
@@ -102,12 +101,12 @@ export class WantDetailPage implements OnInit {
   /** The navigation parameter "want": the record the list showed; only its key is used. */
   // Aliased because the field `want` is this screen's live handle on the want.
   // eslint-disable-next-line @angular-eslint/no-input-rename
-  readonly wantParam = input<DataRecord | undefined>(undefined, { alias: 'want' });
+  readonly wantParam = input<Want | undefined>(undefined, { alias: 'want' });
   /** The navigation parameter "decided": a decided want, read from there and not decided again. */
   // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly decidedParam = input(false, { alias: 'decided' });
 
-  want!: LiveObject<WantRecord>;
+  want!: LiveObject<Want>;
   samples!: LiveList<SampleRecord>;
   latestSampleTs?: number;
   yesTally = 0;
@@ -133,7 +132,6 @@ export class WantDetailPage implements OnInit {
   private prompts: PromptRecord[] = [];
   /** Why the last Decide failed; the want stays open then. */
   decideFailure: string | null = null;
-  private bell?: LiveObject;
 
   readonly voteIcon = voteIcon;
   readonly answerTime = answerTime;
@@ -144,8 +142,8 @@ export class WantDetailPage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly locale = inject(LOCALE_ID);
-  private readonly auth = inject(AuthProvider);
-  private readonly data = inject(DataProvider);
+  private readonly wants = inject(WantsRepository);
+  private readonly answerStore = inject(AnswersRepository);
   private readonly navigation = inject(Navigation);
   private readonly alerts = inject(AlertController);
   private readonly undoToast = inject(UndoToast);
@@ -154,25 +152,24 @@ export class WantDetailPage implements OnInit {
 
   ngOnInit(): void {
     this.navigation.prefetchDialog('want-actions');
-    const uid = this.auth.getKey() ?? '';
     const wantKey = this.wantParam()?.$key ?? '';
-    const answers = samplesPath(uid, wantKey);
-    const at = this.decidedParam() ? decidedWantPath : wantPath;
-    this.want = this.data.object<WantRecord>(at(uid, wantKey));
-    this.samples = this.data.list<SampleRecord>(answers);
-    this.bell = this.data.object(schedulePath(uid, wantKey));
-    this.bell.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
-      next: (bell) => {
-        // A decided want is planned no prompts, whatever its bell was.
-        this.areNotificationsDisabled = this.decidedParam() || bell['$value'] !== true;
-        this.changes.markForCheck();
-      },
-      error: logReadFailure,
-    });
+    this.want = this.wants.want(wantKey, this.decidedParam());
+    this.samples = this.wants.answers(wantKey);
+    this.wants
+      .bell(wantKey)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (on) => {
+          // A decided want is planned no prompts, whatever its bell was.
+          this.areNotificationsDisabled = this.decidedParam() || !on;
+          this.changes.markForCheck();
+        },
+        error: logReadFailure,
+      });
 
     // The whole log, read from the device's copy and then only what is new; this want's rows count.
-    this.data
-      .list<PromptRecord>(promptsPath(uid))
+    this.answerStore
+      .promptLog()
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (prompts) => {
@@ -184,8 +181,8 @@ export class WantDetailPage implements OnInit {
       });
 
     // Both end with the screen, so that a long session does not pile up listeners.
-    this.data
-      .list<SampleRecord>(answers, { query: { orderByChild: 'ts', limitToLast: 1 } })
+    this.answerStore
+      .latestAnswer(wantKey)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (latest) => {
@@ -240,7 +237,7 @@ export class WantDetailPage implements OnInit {
 
   /** "Last sampled " and the latest sample's time, or "Not yet sampled". */
   /** "Decided yes on <date>" for a decided want, else null. */
-  decidedLine(want: WantRecord | null): string | null {
+  decidedLine(want: Want | null): string | null {
     const at = want?.['decidedAt'];
     if (!this.decidedParam() || typeof at !== 'number') return null;
     return `Decided ${want?.['outcome'] === 'yes' ? 'yes' : 'no'} on ${formatDate(at, 'mediumDate', this.locale)}`;
@@ -290,8 +287,9 @@ export class WantDetailPage implements OnInit {
     // The bell is disabled then; a decided want gets no prompts.
     if (this.decidedParam()) return;
     this.areNotificationsDisabled = !this.areNotificationsDisabled;
-    const written = this.areNotificationsDisabled ? this.bell?.remove() : this.bell?.set(true);
-    written?.catch((err: unknown) => console.error('bell not saved: ', err instanceof Error ? err.message : err));
+    this.wants
+      .setBell(this.wantParam()?.$key ?? '', !this.areNotificationsDisabled)
+      .catch((err: unknown) => console.error('bell not saved: ', err instanceof Error ? err.message : err));
     // Asked on this tap, not at start: the browser may ask for the permission now.
     if (!this.areNotificationsDisabled) this.notifications.bellTurnedOn();
   }
@@ -321,35 +319,27 @@ export class WantDetailPage implements OnInit {
   private decideWant(wantKey: string, description: string, outcome: DecideOutcome): void {
     this.decideFailure = null;
     this.changes.markForCheck();
-    this.data
-      .decide(wantKey, outcome)
-      .pipe(take(1))
-      .subscribe({
-        next: (decidedAt) => {
-          void this.navigation.setRoot('want-list');
-          if (decidedAt !== null) this.offerUndo(wantKey, description, outcome, decidedAt);
-        },
-        error: (err: unknown) => {
-          this.decideFailure = 'The want could not be decided: ' + (err instanceof Error ? err.message : String(err));
-          this.changes.markForCheck();
-        },
-      });
+    this.wants.decide(wantKey, outcome).then(
+      (decidedAt) => {
+        void this.navigation.setRoot('want-list');
+        if (decidedAt !== null) this.offerUndo(wantKey, description, outcome, decidedAt);
+      },
+      (err: unknown) => {
+        this.decideFailure = 'The want could not be decided: ' + (err instanceof Error ? err.message : String(err));
+        this.changes.markForCheck();
+      },
+    );
   }
 
   /** "Undo" for a few seconds: the server moves the want back, and the list shows it again. */
   private offerUndo(wantKey: string, description: string, outcome: DecideOutcome, decidedAt: number): void {
-    const data = this.data;
+    const wants = this.wants;
     const failures = this.failures;
     this.undoToast.show(`Decided ${outcome}${description ? `: ${description}` : ''}`, () => {
-      data
-        .undecide(wantKey, decidedAt)
-        .pipe(take(1))
-        .subscribe({
-          error: (err: unknown) => {
-            console.error('undo decide failed: ', err instanceof Error ? err.message : err);
-            failures.show(failureText('The decision was not undone', err));
-          },
-        });
+      wants.undecide(wantKey, decidedAt).catch((err: unknown) => {
+        console.error('undo decide failed: ', err instanceof Error ? err.message : err);
+        failures.show(failureText('The decision was not undone', err));
+      });
     });
   }
 

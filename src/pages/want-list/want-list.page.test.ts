@@ -7,14 +7,15 @@ import { Navigation } from '../../app/navigation';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider } from '../../providers/data.provider';
 import { LoadingOverlay } from './loading-overlay';
-import { WantListPage, type ListedWant } from './want-list.page';
+import type { Want } from '../../models/want';
+import { WantListPage } from './want-list.page';
 
 /** A DataProvider whose lists are subjects, so the test decides when the branch delivers. */
 function fakeData() {
-  const branches = new Map<string, Subject<ListedWant[]>>();
+  const branches = new Map<string, Subject<Want[]>>();
   const list = vi.fn((path: string) => {
     if (path.startsWith('/samples/')) return Object.assign(new Subject(), { path });
-    if (!branches.has(path)) branches.set(path, new Subject<ListedWant[]>());
+    if (!branches.has(path)) branches.set(path, new Subject<Want[]>());
     return branches.get(path)!;
   });
   return { list, branches };
@@ -103,7 +104,7 @@ describe('WantListPage', () => {
   it('holds one sample list per want key across deliveries, and lets a want that went take its list along', () => {
     const { page, data } = setUp();
     const deliver = (...keys: string[]) => page.mapSamples(keys.map(($key) => ({ $key })));
-    const pathOf = (want: ListedWant) => (want.samples as unknown as { path: string }).path;
+    const pathOf = (want: Want) => (want.samples as unknown as { path: string }).path;
     const sampleReads = () => data.list.mock.calls.filter(([path]) => path.startsWith('/samples/')).length;
 
     const [a, b] = deliver('a', 'b');

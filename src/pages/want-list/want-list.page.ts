@@ -9,9 +9,8 @@ import {
 } from '@angular/core';
 import { AsyncPipe } from '@angular/common';
 import { map, type Observable, type Subscription } from 'rxjs';
-import { decidedWantsPath, samplesPath, wantsPath } from '../../../protocol/tree-paths';
-import { AuthProvider } from '../../providers/auth.provider';
-import { DataProvider, type LiveList } from '../../providers/data.provider';
+import type { LiveList } from '../../providers/data.provider';
+import { WantsRepository } from '../../providers/wants.repository';
 import { FabButton } from '../../app/fab-button';
 import { FailureToast, failureText } from '../../app/failure-toast';
 import { FirstScreen } from '../../app/first-screen';
@@ -21,15 +20,10 @@ import { NavReady } from '../../app/nav-ready';
 import { Navigation } from '../../app/navigation';
 import { ToggleSwitch } from '../../app/toggle-switch';
 import type { SampleRecord } from '../../models/sample-record';
-import type { WantRecord } from '../../models/want-record';
+import type { Want } from '../../models/want';
 import { firstScreenFirst } from './first-screen-first';
 import { Glyph } from './glyph';
 import { WantRow } from './want-row';
-
-/** A want as the list shows it, with its sample list attached by `mapSamples`. */
-export interface ListedWant extends WantRecord {
-  samples?: LiveList<SampleRecord>;
-}
 
 @Component({
   selector: 'page-want-list',
@@ -42,7 +36,7 @@ export interface ListedWant extends WantRecord {
 })
 export class WantListPage implements OnInit {
   decidedToggle = false;
-  wants?: Observable<ListedWant[]>;
+  wants?: Observable<Want[]>;
   loader?: HTMLIonLoadingElement;
 
   /** The overlay once shown; none when the list came before the overlay's code had loaded. */
@@ -53,8 +47,7 @@ export class WantListPage implements OnInit {
   private readonly sampleLists = new Map<string, LiveList<SampleRecord>>();
   private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(EnvironmentInjector);
-  private readonly auth = inject(AuthProvider);
-  private readonly data = inject(DataProvider);
+  private readonly wantsRepository = inject(WantsRepository);
   private readonly navigation = inject(Navigation);
   private readonly failures = inject(FailureToast);
   private readonly firstScreen = inject(FirstScreen);
@@ -76,8 +69,7 @@ export class WantListPage implements OnInit {
   }
 
   setWants(): void {
-    const branch = this.decidedToggle ? decidedWantsPath : wantsPath;
-    this.wants = this.data.list<ListedWant>(branch(this.auth.getKey() ?? ''), { query: { orderByChild: 'ts' } }).pipe(
+    this.wants = this.wantsRepository.list(this.decidedToggle).pipe(
       map((wants) => this.mapSamples(wants)),
       firstScreenFirst(),
     );
@@ -100,14 +92,14 @@ export class WantListPage implements OnInit {
    * keeps its handle across deliveries, so its tallies stay subscribed instead of reading the
    * samples again at every change of the branch.
    */
-  mapSamples(wants: ListedWant[]): ListedWant[] {
+  mapSamples(wants: Want[]): Want[] {
     const listed = new Set<string>();
     for (const want of wants) {
       const key = want.$key ?? '';
       listed.add(key);
       let samples = this.sampleLists.get(key);
       if (!samples) {
-        samples = this.data.list<SampleRecord>(samplesPath(this.auth.getKey() ?? '', key));
+        samples = this.wantsRepository.answers(key);
         this.sampleLists.set(key, samples);
       }
       want.samples = samples;
@@ -118,7 +110,7 @@ export class WantListPage implements OnInit {
     return wants;
   }
 
-  navigateToDetail(want: ListedWant): void {
+  navigateToDetail(want: Want): void {
     void this.navigation.push('want-detail', { want, decided: this.decidedToggle });
   }
 

@@ -11,7 +11,7 @@ import {
 import { formatDate } from '@angular/common';
 import type { Observable, Subscription } from 'rxjs';
 import { summarizeTally, type TallyIcon, type TallySummary, type VoteSample } from '../../models/tally';
-import type { WantRecord } from '../../models/want-record';
+import type { Want } from '../../models/want';
 import { afterDraw } from './after-draw';
 import { glyphShape } from './glyphs';
 
@@ -84,7 +84,7 @@ export class WantRow {
     inject(DestroyRef).onDestroy(() => this.stopSamples?.());
   }
 
-  @Input({ required: true }) set want(want: WantRecord) {
+  @Input({ required: true }) set want(want: Want) {
     setText(this.description, want.description ?? '');
     setText(this.date, typeof want.ts === 'number' ? mediumDate(want.ts, this.locale) : '');
     setText(this.outcome, outcomeLine(want, this.locale));
@@ -128,7 +128,7 @@ export class WantRow {
 }
 
 /** A decided want's outcome, "Decided yes on Jan 3, 2027"; empty for an open one. */
-function outcomeLine(want: WantRecord, locale: string): string {
+function outcomeLine(want: Want, locale: string): string {
   const outcome = want['outcome'];
   if (outcome !== 'yes' && outcome !== 'no') return '';
   const at = want['decidedAt'];
