@@ -15,12 +15,20 @@ import {
 import { decidedWantPath, fromRoot, wantPath } from '../../protocol/tree-paths';
 import { DEFAULT_BACKOFF, ReconnectBackoff, type BackoffSettings } from './backoff';
 import { applyChildChange, diffChildren, type ChildChange } from './child-list';
-import { childComparator, sortChildren } from '../../protocol/child-order';
 import type { LocalStore, OutboxEntry, OutboxNews, WriteBody } from './local-store';
 import { gatherCopy, pieceOf, withConfirmedWrite, type CopyPiece } from './held-copy';
-import { applyTarget, relate, writeTargets, type WriteTarget } from '../../protocol/apply-write';
+import { relate, writeTargets } from '../../protocol/apply-write';
+import {
+  prevKeyFor,
+  reaches,
+  shownChild,
+  shownChildren,
+  shownValue,
+  touches,
+  withPendingWrites,
+  type PendingWrite,
+} from './pending-view';
 import { hasServerTimestamp, sameValue } from '../../protocol/tree-values';
-import type { TreeObject } from '../../protocol/tree-nodes';
 import { PushIdGenerator } from './push-id';
 import { ServerClock } from './server-clock';
 import { SharedDeadline } from './shared-deadline';
@@ -174,17 +182,6 @@ interface SharedListen {
   persistTimer: ReturnType<typeof setTimeout> | null;
   /** Whether the server holds it on the current connection. */
   onServer: boolean;
-}
-
-/** A write not yet confirmed, made here or (heard of) in another tab of the same user. */
-interface PendingWrite {
-  key: string;
-  body: WriteBody;
-  targets: WriteTarget[];
-  /** When it was made, on the server's clock as last measured: the local stand-in for server timestamps. */
-  at: number;
-  /** The promise of the write, when made in this tab since it started. */
-  own: { resolve(): void; reject(error: QuillowError): void } | null;
 }
 
 type State = 'offline' | 'connecting' | 'authenticating' | 'ready' | 'closed';
@@ -631,12 +628,12 @@ export class DatabaseClient {
         listen.confirmedAt = cached.at;
         if (listen.kind === 'value') {
           listen.confirmedValue = cached.value ?? null;
-          this.showValue(listen, this.displayValue(listen));
+          this.showValue(listen, shownValue(listen, this.pendingWrites));
         } else {
           listen.confirmed = cached.childrenJson ? (JSON.parse(cached.childrenJson) as Child[]) : [];
           // A copy kept by an older app holds the digest's value, not its state: it is computed again when needed.
           listen.confirmedDigest = cached.digest === undefined ? undefined : ChildrenDigest.resume(cached.digest);
-          this.showChildren(listen, this.displayChildren(listen));
+          this.showChildren(listen, shownChildren(listen, this.pendingWrites));
         }
       }
       if (this.state === 'ready' && !listen.onServer) this.sendListen(listen);
@@ -730,7 +727,7 @@ export class DatabaseClient {
     listen.confirmedAt = this.now();
     listen.answered = true;
     this.schedulePersist(listen);
-    this.showValue(listen, this.displayValue(listen));
+    this.showValue(listen, shownValue(listen, this.pendingWrites));
   }
 
   private onSnapshotEvent(listen: SharedListen, children: Child[], held: HeldSummary | undefined): void {
@@ -754,7 +751,7 @@ export class DatabaseClient {
     listen.confirmedAt = this.now();
     listen.answered = true;
     this.schedulePersist(listen);
-    this.showChildren(listen, this.displayChildren(listen));
+    this.showChildren(listen, shownChildren(listen, this.pendingWrites));
   }
 
   private onServerChild(listen: SharedListen, change: ChildChange): void {
@@ -775,9 +772,9 @@ export class DatabaseClient {
     listen.confirmedAt = this.now();
     this.schedulePersist(listen);
     if (!listen.hasData) return;
-    const touched = this.touches(listen, this.pendingWrites);
+    const touched = touches(listen, this.pendingWrites);
     if (!touched) this.emitChange(listen, change);
-    else if (touched === 'all') this.showChildren(listen, this.displayChildren(listen));
+    else if (touched === 'all') this.showChildren(listen, shownChildren(listen, this.pendingWrites));
     // The server's prevKey is in its order, without the writes shown here: place it among those.
     else this.refreshChild(listen, change.key);
   }
@@ -811,35 +808,6 @@ export class DatabaseClient {
   }
 
   // ------------------------------------------------------------ writes shown before they are confirmed
-
-  /** Which of a listen's children the writes touch: null for none, 'all' when one covers the node (or a window). */
-  private touches(listen: SharedListen, writes: readonly PendingWrite[]): Set<string> | 'all' | null {
-    let keys: Set<string> | null = null;
-    for (const write of writes) {
-      for (const target of write.targets) {
-        const relation = relate(target.segments, listen.segments);
-        if (relation === 'none') continue;
-        if (relation === 'cover' || listen.kind === 'value' || listen.query?.limitToLast !== undefined) return 'all';
-        (keys ??= new Set()).add(relation.child);
-      }
-    }
-    return keys;
-  }
-
-  private displayValue(listen: SharedListen): TreeValue | null {
-    return this.withPendingWrites(listen.segments, listen.confirmedValue);
-  }
-
-  /** A node as confirmed, with the waiting writes that reach it applied. */
-  private withPendingWrites(segments: readonly string[], value: TreeValue | null): TreeValue | null {
-    const owned = new WeakSet<TreeObject>();
-    for (const write of this.pendingWrites) {
-      for (const target of write.targets) {
-        if (relate(target.segments, segments) !== 'none') value = applyTarget(value, segments, target, write.at, owned);
-      }
-    }
-    return value;
-  }
 
   /**
    * A write the server confirmed, carried into the device's copy of every
@@ -919,40 +887,15 @@ export class DatabaseClient {
         ...(confirmedAt === undefined ? {} : { at: confirmedAt }),
       });
     }
-    const waiting = this.pendingWrites.some((write) =>
-      write.targets.some((target) => relate(target.segments, segments) !== 'none'),
-    );
+    const waiting = reaches(this.pendingWrites, segments);
     if (pieces.size === 0 && !waiting) return null;
     const copy = gatherCopy(segments, [...pieces.values()], this.now());
-    return { value: this.withPendingWrites(segments, copy.value), confirmedAt: copy.confirmedAt };
-  }
-
-  private displayChildren(listen: SharedListen): Child[] {
-    if (!this.touches(listen, this.pendingWrites)) return listen.confirmed.slice();
-    const node = this.withPendingWrites(
-      listen.segments,
-      Object.fromEntries(listen.confirmed.map((child) => [child.key, child.value])),
-    );
-    if (node === null || typeof node !== 'object') return [];
-    const children = Object.entries(node).map(([key, value]) => ({ key, value }));
-    sortChildren(children, listen.query);
-    const limit = listen.query?.limitToLast;
-    return limit === undefined ? children : children.slice(-limit);
+    return { value: withPendingWrites(this.pendingWrites, segments, copy.value), confirmedAt: copy.confirmedAt };
   }
 
   /** Shows one child as the confirmed data and the waiting writes make it. */
   private refreshChild(listen: SharedListen, key: string): void {
-    let value: TreeValue | null = listen.confirmed.find((child) => child.key === key)?.value ?? null;
-    const node = [...listen.segments, key];
-    const owned = new WeakSet<TreeObject>();
-    for (const write of this.pendingWrites) {
-      for (const target of write.targets) {
-        // A write of the whole node, made before, holds this child too.
-        const relation = relate(target.segments, listen.segments);
-        if (relation === 'cover' || (typeof relation === 'object' && relation.child === key))
-          value = applyTarget(value, node, target, write.at, owned);
-      }
-    }
+    const value = shownChild(listen, key, this.pendingWrites);
     const children = listen.children;
     const at = children.findIndex((child) => child.key === key);
     if (value === null) {
@@ -960,16 +903,7 @@ export class DatabaseClient {
       return;
     }
     if (at >= 0 && sameValue(children[at]!.value, value)) return;
-    const compare = childComparator(listen.query);
-    const probe = { key, value };
-    let prevKey: string | null = null;
-    // From the end: a new answer sorts last.
-    for (let i = children.length - 1; i >= 0; i--) {
-      if (i !== at && compare(children[i]!, probe) < 0) {
-        prevKey = children[i]!.key;
-        break;
-      }
-    }
+    const prevKey = prevKeyFor(children, at, { key, value }, listen.query);
     this.emitChange(listen, { event: at >= 0 ? 'changed' : 'added', key, value, prevKey });
   }
 
@@ -980,10 +914,10 @@ export class DatabaseClient {
 
   private reshow(listen: SharedListen, write: PendingWrite): void {
     if (!listen.hasData) return;
-    const touched = this.touches(listen, [write]);
+    const touched = touches(listen, [write]);
     if (!touched) return;
-    if (listen.kind === 'value') this.showValue(listen, this.displayValue(listen));
-    else if (touched === 'all') this.showChildren(listen, this.displayChildren(listen));
+    if (listen.kind === 'value') this.showValue(listen, shownValue(listen, this.pendingWrites));
+    else if (touched === 'all') this.showChildren(listen, shownChildren(listen, this.pendingWrites));
     else for (const key of touched) this.refreshChild(listen, key);
   }
 
@@ -1041,7 +975,7 @@ export class DatabaseClient {
     this.notifyPending();
     for (const listen of this.listens.values()) {
       if (!listen.hasData) continue;
-      const touched = this.touches(listen, [write!]);
+      const touched = touches(listen, [write!]);
       if (!touched) continue;
       if (error) this.reshow(listen, write!);
       else if (listen.kind === 'children' && listen.query?.limitToLast === undefined) {
