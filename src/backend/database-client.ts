@@ -1,5 +1,5 @@
 import { ChildrenDigest } from '../../protocol/digest';
-import { QuillowError, isErrorCode, type ErrorCode } from '../../protocol/errors';
+import { QuillowError, type ErrorCode } from '../../protocol/errors';
 import { joinPath, parsePath } from '../../protocol/paths';
 import {
   DATABASE_WS_PATH,
@@ -32,6 +32,7 @@ import { hasServerTimestamp, sameValue } from '../../protocol/tree-values';
 import { PushIdGenerator } from './push-id';
 import { ServerClock } from './server-clock';
 import { SharedDeadline } from './shared-deadline';
+import { RequestsInFlight, notConnectedError, toError, type RequestBody, type Reply } from './requests-in-flight';
 
 /** The part of the WebSocket interface the client uses; the browser's and `ws`'s both fit. */
 export interface SocketLike {
@@ -71,13 +72,6 @@ export interface DatabaseClientOptions {
   onSessionExpired?: () => void;
 }
 
-/**
- * How often a request is sent again after its connection dropped before the
- * answer came. A reply that itself gets the socket dropped (one too big for
- * the server to send) would otherwise be asked for again at every reconnect.
- */
-const MAX_RESENDS = 1;
-
 /** How long a listen's data settles before it is kept on the device: a burst of changes is written once. */
 const PERSIST_DELAY_MS = 200;
 
@@ -107,24 +101,6 @@ export interface ChildHandlers {
 }
 
 export type ErrorHandler = (error: QuillowError) => void;
-
-type RequestFrame = Exclude<ClientMessage, { type: 'auth' | 'listen' | 'unlisten' }>;
-type RequestBody = RequestFrame extends infer F ? (F extends RequestFrame ? Omit<F, 'id'> : never) : never;
-
-interface PendingRequest {
-  /** The request frame as JSON, without its id (given at each send). */
-  json: string;
-  resolve(reply: ServerMessage): void;
-  reject(error: QuillowError): void;
-  /** Runs while the request waits for a usable connection. */
-  timer: ReturnType<typeof setTimeout> | null;
-  /** Connections that dropped while it was sent and unanswered. */
-  drops: number;
-  /** Whether it was already sent again after the server refused the lapsed token. */
-  resentAfterLapse: boolean;
-  /** Asked of the connection up now: fails at once when there is none, or when it drops before the answer. */
-  now: boolean;
-}
 
 /** The device's copy of a node: what the server confirmed, with the writes still waiting applied. */
 export interface DeviceCopy {
@@ -238,10 +214,7 @@ export class DatabaseClient {
   private nextRequestId = 1;
   private nextListenId = 1;
 
-  /** Requests not yet answered, in the order they were made. */
-  private readonly outbox: PendingRequest[] = [];
-  /** Requests sent on the current connection, by request id. */
-  private readonly inflight = new Map<number, PendingRequest>();
+  private readonly requests: RequestsInFlight;
   private readonly listens = new Map<string, SharedListen>();
   private readonly listensById = new Map<number, SharedListen>();
   /** Listen request ids of the current connection, to route a refusal to its listen. */
@@ -263,6 +236,18 @@ export class DatabaseClient {
     this.onSessionExpired = options.onSessionExpired;
     this.now = options.now ?? Date.now;
     this.clock = options.clock ?? new ServerClock(this.now);
+    this.requests = new RequestsInFlight({
+      offlineTimeoutMs: this.offlineTimeoutMs,
+      nextId: () => this.nextRequestId++,
+      transmit: (frame) => {
+        const socket = this.socket;
+        if (socket && socket.readyState === OPEN) socket.send(frame);
+      },
+      isReady: () => this.state === 'ready',
+      signedIn: () => this.token !== null,
+      refusal: () => this.authRefused,
+      onLapse: () => this.onSessionLapsed(),
+    });
     // The browser says the network is back: try now rather than at the end of a long backoff.
     const events = globalThis as { addEventListener?: (type: string, listener: () => void) => void };
     events.addEventListener?.('online', () => {
@@ -470,7 +455,7 @@ export class DatabaseClient {
     this.state = 'closed';
     this.clearReconnect();
     this.dropSocket();
-    this.failOutbox(closedError());
+    this.requests.failAll(closedError());
     this.rejectAuthWaiters(closedError());
     this.listens.clear();
     this.listensById.clear();
@@ -481,59 +466,7 @@ export class DatabaseClient {
   private request(body: RequestBody, now = false): Promise<ServerMessage> {
     if (this.state === 'closed') return Promise.reject(closedError());
     if (now && this.state !== 'ready') return Promise.reject(notConnectedError());
-    let json: string;
-    try {
-      json = JSON.stringify(body);
-    } catch (err) {
-      return Promise.reject(new QuillowError('invalid-value', 'The value cannot be stored: ' + String(err)));
-    }
-    return new Promise<ServerMessage>((resolve, reject) => {
-      const pending: PendingRequest = { json, resolve, reject, timer: null, drops: 0, resentAfterLapse: false, now };
-      this.outbox.push(pending);
-      if (this.state === 'ready') this.sendRequest(pending);
-      else this.startOfflineTimer(pending);
-    });
-  }
-
-  private sendRequest(pending: PendingRequest): void {
-    this.clearOfflineTimer(pending);
-    const id = this.nextRequestId++;
-    this.inflight.set(id, pending);
-    const socket = this.socket;
-    if (socket && socket.readyState === OPEN) socket.send('{"id":' + id + ',' + pending.json.slice(1));
-  }
-
-  private startOfflineTimer(pending: PendingRequest): void {
-    if (pending.timer) return;
-    pending.timer = setTimeout(() => {
-      pending.timer = null;
-      this.settle(pending);
-      pending.reject(
-        this.authRefused ??
-          new QuillowError('disconnected', 'No connection to the database: the request was not confirmed in time.'),
-      );
-    }, this.offlineTimeoutMs);
-  }
-
-  private clearOfflineTimer(pending: PendingRequest): void {
-    if (pending.timer) clearTimeout(pending.timer);
-    pending.timer = null;
-  }
-
-  /** Takes a request out of the books once it has its answer. */
-  private settle(pending: PendingRequest): void {
-    this.clearOfflineTimer(pending);
-    const at = this.outbox.indexOf(pending);
-    if (at >= 0) this.outbox.splice(at, 1);
-  }
-
-  private failOutbox(error: QuillowError): void {
-    const pending = this.outbox.splice(0);
-    this.inflight.clear();
-    for (const request of pending) {
-      this.clearOfflineTimer(request);
-      request.reject(error);
-    }
+    return this.requests.add(body, now);
   }
 
   // ------------------------------------------------------------ listens
@@ -1108,7 +1041,7 @@ export class DatabaseClient {
     this.state = 'offline';
     const error = new SignedOutError();
     this.rejectAuthWaiters(error);
-    this.failOutbox(error);
+    this.requests.failAll(error);
     for (const listen of [...this.listens.values()]) this.failListen(listen, error);
   }
 
@@ -1158,7 +1091,7 @@ export class DatabaseClient {
   private dropSocket(): void {
     const socket = this.socket;
     this.socket = null;
-    this.inflight.clear();
+    this.requests.forgetSent();
     this.listenRequests.clear();
     for (const listen of this.listens.values()) {
       listen.onServer = false;
@@ -1170,27 +1103,8 @@ export class DatabaseClient {
   private onConnectionLost(): void {
     this.socket = null;
     this.state = 'offline';
-    // Unanswered requests stay queued, to be sent again once back (writes are
-    // idempotent: push keys are fixed); each may wait only so long, and is
-    // sent again only so often, so that every one of them settles.
-    for (const pending of this.inflight.values()) {
-      if (pending.now) {
-        this.settle(pending);
-        pending.reject(notConnectedError());
-        continue;
-      }
-      if (++pending.drops <= MAX_RESENDS) continue;
-      this.settle(pending);
-      pending.reject(
-        new QuillowError(
-          'disconnected',
-          'The connection dropped before the answer came, again: the request is given up.',
-        ),
-      );
-    }
-    this.inflight.clear();
+    this.requests.connectionLost();
     this.listenRequests.clear();
-    for (const pending of this.outbox) this.startOfflineTimer(pending);
     const at = this.now();
     for (const listen of this.listens.values()) {
       // What it holds was the server's until now: the device's copy says so.
@@ -1213,8 +1127,7 @@ export class DatabaseClient {
   private onSessionLapsed(): void {
     if (this.state === 'ready') {
       this.state = 'authenticating';
-      const inflight = new Set(this.inflight.values());
-      for (const pending of this.outbox) if (!inflight.has(pending)) this.startOfflineTimer(pending);
+      this.requests.holdUnsent();
     }
     if (this.token === null || this.lapseReported) return;
     this.lapseReported = true;
@@ -1235,8 +1148,7 @@ export class DatabaseClient {
     this.reconnects.connected();
     if (first) {
       // Writes first, so that the restored listens already see them.
-      const inflight = new Set(this.inflight.values());
-      for (const pending of this.outbox.slice()) if (!inflight.has(pending)) this.sendRequest(pending);
+      this.requests.sendUnsent();
       for (const listen of this.listens.values()) if (!listen.onServer) this.sendListen(listen);
     }
     this.setReachable(true);
@@ -1309,7 +1221,7 @@ export class DatabaseClient {
     }
   }
 
-  private onReply(message: Extract<ServerMessage, { type: 'ok' | 'result' | 'error' }>): void {
+  private onReply(message: Reply): void {
     if (message.id === this.authRequestId) {
       if (message.type === 'error') this.onAuthRefused(toError(message.code, message.message));
       else {
@@ -1327,33 +1239,8 @@ export class DatabaseClient {
       }
       return;
     }
-    const pending = this.inflight.get(message.id);
-    if (!pending) return;
-    this.inflight.delete(message.id);
-    if (
-      message.type === 'error' &&
-      message.code === 'unauthenticated' &&
-      this.token !== null &&
-      !pending.resentAfterLapse
-    ) {
-      // Refused for a token that ran out here meanwhile: sent again once a fresh one is accepted.
-      pending.resentAfterLapse = true;
-      this.onSessionLapsed();
-      if (this.state === 'ready') this.sendRequest(pending);
-      else this.startOfflineTimer(pending);
-      return;
-    }
-    this.settle(pending);
-    if (message.type === 'error') pending.reject(toError(message.code, message.message));
-    else pending.resolve(message);
+    this.requests.answer(message);
   }
-}
-
-function toError(code: unknown, message: unknown): QuillowError {
-  return new QuillowError(
-    isErrorCode(code) ? code : 'internal',
-    typeof message === 'string' && message ? message : 'The database refused the request.',
-  );
 }
 
 /**
@@ -1390,10 +1277,6 @@ function digestOf(children: readonly Child[]): ChildrenDigest {
   const digest = new ChildrenDigest();
   for (const child of children) digest.add(child.key, JSON.stringify(child.value));
   return digest;
-}
-
-function notConnectedError(): QuillowError {
-  return new QuillowError('disconnected', 'The database cannot be reached now.');
 }
 
 function closedError(): QuillowError {
