@@ -1,5 +1,5 @@
 import { ChildrenDigest } from '../../protocol/digest';
-import { QuillowError, type ErrorCode } from '../../protocol/errors';
+import { QuillowError } from '../../protocol/errors';
 import { joinPath, parsePath } from '../../protocol/paths';
 import {
   DATABASE_WS_PATH,
@@ -32,6 +32,7 @@ import { hasServerTimestamp, sameValue } from '../../protocol/tree-values';
 import { PushIdGenerator } from './push-id';
 import { ServerClock } from './server-clock';
 import { SharedDeadline } from './shared-deadline';
+import { OutboxSender } from './outbox-sender';
 import { RequestsInFlight, notConnectedError, toError, type RequestBody, type Reply } from './requests-in-flight';
 
 /** The part of the WebSocket interface the client uses; the browser's and `ws`'s both fit. */
@@ -77,18 +78,6 @@ const PERSIST_DELAY_MS = 200;
 
 /** How long a new listen waits for the device's copy before it goes to the server without it. */
 const DEVICE_READ_WAIT_MS = 2000;
-
-/** Rounds of one turn at sending the outbox; each sends every entry stored, so this only bounds a write storm. */
-const MAX_SEND_ROUNDS = 100;
-
-/** Refusals that say "not now" rather than "never": the entry stays in the outbox for the next connection. */
-const RETRY_LATER: readonly ErrorCode[] = [
-  'disconnected',
-  'unauthenticated',
-  'rate-limited',
-  'overloaded',
-  'unavailable',
-];
 
 export type Unsubscribe = () => void;
 
@@ -197,7 +186,7 @@ export class DatabaseClient {
   private stopNews: (() => void) | null = null;
   /** Writes waiting in the outbox, in key order. */
   private pendingWrites: PendingWrite[] = [];
-  private sending = false;
+  private readonly sender: OutboxSender;
   /** False once a connection failed or dropped, until one is authenticated again. */
   private reachable = true;
   private readonly connectionListeners = new Set<(reachable: boolean) => void>();
@@ -247,6 +236,14 @@ export class DatabaseClient {
       signedIn: () => this.token !== null,
       refusal: () => this.authRefused,
       onLapse: () => this.onSessionLapsed(),
+    });
+    this.sender = new OutboxSender({
+      store: () => this.store,
+      isReady: () => this.state === 'ready',
+      waiting: () => this.pendingWrites.length > 0,
+      send: (body) => this.request(body),
+      settled: (key, error) => this.onSettled(key, error),
+      confirmed: (store, bodies) => this.keepConfirmed(store, bodies),
     });
     // The browser says the network is back: try now rather than at the end of a long backoff.
     const events = globalThis as { addEventListener?: (type: string, listener: () => void) => void };
@@ -380,7 +377,7 @@ export class DatabaseClient {
       (entries) => {
         if (this.store !== store) return;
         for (const entry of entries) this.addPendingWrite(this.fromEntry(entry, null));
-        this.kickSender();
+        this.sender.kick();
       },
       (err: unknown) => console.warn('the outbox could not be read:', (err as Error).message),
     );
@@ -870,7 +867,7 @@ export class DatabaseClient {
         () => {
           if (this.store !== store) return;
           store.announce({ type: 'added', entry });
-          this.kickSender();
+          this.sender.kick();
         },
         (err: unknown) => {
           // The device would not keep it (out of space, say): sent from memory, as without a store.
@@ -933,68 +930,6 @@ export class DatabaseClient {
   private notifyPending(): void {
     const paths = this.pendingWrites.map((write) => write.body.path);
     for (const listener of [...this.pendingListeners]) listener(paths);
-  }
-
-  /** Sends the outbox, as the one tab of the user doing so, while the connection is up. */
-  private kickSender(): void {
-    const store = this.store;
-    if (!store || this.state !== 'ready' || this.sending) return;
-    this.sending = true;
-    store
-      .asSender(() => this.sendOutbox(store))
-      .then(
-        (settled) => {
-          this.sending = false;
-          // Entries may have come in while the last round was out.
-          if (settled > 0 && this.pendingWrites.length > 0) this.kickSender();
-        },
-        (err: unknown) => {
-          this.sending = false;
-          console.warn('the outbox could not be sent:', (err as Error).message);
-        },
-      );
-  }
-
-  private async sendOutbox(store: LocalStore): Promise<number> {
-    let settled = 0;
-    for (let round = 0; round < MAX_SEND_ROUNDS && this.store === store && this.state === 'ready'; round++) {
-      // Read again each round: another tab may have sent some meanwhile.
-      const entries = await store.entries();
-      if (entries.length === 0) break;
-      const outcomes = await Promise.all(
-        entries.map((entry) =>
-          this.request(entry.body).then(
-            () => null,
-            (error: unknown) => QuillowError.from(error),
-          ),
-        ),
-      );
-      const done: string[] = [];
-      let interrupted = false;
-      entries.forEach((entry, i) => {
-        const error = outcomes[i];
-        if (error && RETRY_LATER.includes(error.code)) interrupted = true;
-        else done.push(entry.key);
-      });
-      await store.removeEntries(done);
-      entries.forEach((entry, i) => {
-        const error = outcomes[i];
-        if (error && RETRY_LATER.includes(error.code)) return;
-        store.announce({
-          type: 'settled',
-          key: entry.key,
-          ...(error ? { refused: { code: error.code, message: error.message } } : {}),
-        });
-        this.onSettled(entry.key, error ?? null);
-      });
-      this.keepConfirmed(
-        store,
-        entries.filter((_, i) => outcomes[i] === null).map((entry) => entry.body),
-      );
-      settled += done.length;
-      if (interrupted) break;
-    }
-    return settled;
   }
 
   private setReachable(reachable: boolean): void {
@@ -1153,7 +1088,7 @@ export class DatabaseClient {
     }
     this.setReachable(true);
     this.resolveAuthWaiters();
-    this.kickSender();
+    this.sender.kick();
   }
 
   private onAuthRefused(error: QuillowError): void {
