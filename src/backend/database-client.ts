@@ -1,4 +1,3 @@
-import { ChildrenDigest } from '../../protocol/digest';
 import { QuillowError } from '../../protocol/errors';
 import { joinPath, parsePath } from '../../protocol/paths';
 import {
@@ -6,34 +5,25 @@ import {
   type Child,
   type ClientMessage,
   type DecideOutcome,
-  type HeldSummary,
   type Query,
   type ServerMessage,
   type TreeValue,
   type WriteValue,
 } from '../../protocol/messages';
 import { decidedWantPath, fromRoot, wantPath } from '../../protocol/tree-paths';
+import { writeTargets } from '../../protocol/apply-write';
+import { hasServerTimestamp } from '../../protocol/tree-values';
 import { DEFAULT_BACKOFF, ReconnectBackoff, type BackoffSettings } from './backoff';
-import { applyChildChange, diffChildren, type ChildChange } from './child-list';
 import type { LocalStore, OutboxEntry, OutboxNews, WriteBody } from './local-store';
 import { gatherCopy, pieceOf, withConfirmedWrite, type CopyPiece } from './held-copy';
-import { relate, writeTargets } from '../../protocol/apply-write';
-import {
-  prevKeyFor,
-  reaches,
-  shownChild,
-  shownChildren,
-  shownValue,
-  touches,
-  withPendingWrites,
-  type PendingWrite,
-} from './pending-view';
-import { hasServerTimestamp, sameValue } from '../../protocol/tree-values';
-import { PushIdGenerator } from './push-id';
-import { ServerClock } from './server-clock';
-import { SharedDeadline } from './shared-deadline';
+import { ListenCache, type ChildHandlers, type ErrorHandler, type Unsubscribe } from './listen-cache';
 import { OutboxSender } from './outbox-sender';
+import { reaches, withPendingWrites, type PendingWrite } from './pending-view';
+import { PushIdGenerator } from './push-id';
 import { RequestsInFlight, notConnectedError, toError, type RequestBody, type Reply } from './requests-in-flight';
+import { ServerClock } from './server-clock';
+
+export type { ChildHandlers, ErrorHandler, Unsubscribe } from './listen-cache';
 
 /** The part of the WebSocket interface the client uses; the browser's and `ws`'s both fit. */
 export interface SocketLike {
@@ -73,80 +63,11 @@ export interface DatabaseClientOptions {
   onSessionExpired?: () => void;
 }
 
-/** How long a listen's data settles before it is kept on the device: a burst of changes is written once. */
-const PERSIST_DELAY_MS = 200;
-
-/** How long a new listen waits for the device's copy before it goes to the server without it. */
-const DEVICE_READ_WAIT_MS = 2000;
-
-export type Unsubscribe = () => void;
-
-/** Callbacks of a children listener: `initial` once, then the changes in the order the database reports them. */
-export interface ChildHandlers {
-  initial(children: Child[]): void;
-  added(key: string, value: TreeValue, prevKey: string | null): void;
-  changed(key: string, value: TreeValue, prevKey: string | null): void;
-  removed(key: string): void;
-}
-
-export type ErrorHandler = (error: QuillowError) => void;
-
 /** The device's copy of a node: what the server confirmed, with the writes still waiting applied. */
 export interface DeviceCopy {
   value: TreeValue | null;
   /** When the server last confirmed any of it; null when not known (a copy kept by an older app). */
   confirmedAt: number | null;
-}
-
-interface ValueSubscriber {
-  kind: 'value';
-  onValue(value: TreeValue | null): void;
-  onError: ErrorHandler;
-}
-
-interface ChildrenSubscriber {
-  kind: 'children';
-  handlers: ChildHandlers;
-  onError: ErrorHandler;
-}
-
-type Subscriber = ValueSubscriber | ChildrenSubscriber;
-
-/** One listen on the server, shared by every local listener on the same node or query. */
-interface SharedListen {
-  cacheKey: string;
-  listenId: number;
-  kind: 'value' | 'children';
-  path: string;
-  segments: string[];
-  query?: Query;
-  subscribers: Set<Subscriber>;
-  /** Whether listeners have been given data (from the server or the device): `value`/`children` are valid. */
-  hasData: boolean;
-  /** What listeners see: the confirmed data with the writes still waiting applied. */
-  value: TreeValue | null;
-  children: Child[];
-  /** What the server (or the device's copy of what it said) holds. */
-  confirmedValue: TreeValue | null;
-  confirmed: Child[];
-  /** Whether `confirmed` is known, so a listen sent again may resume from it. */
-  confirmedKnown: boolean;
-  /** When the server last confirmed it (a copy from the device keeps its own time). */
-  confirmedAt?: number;
-  /** Whether the server has sent its data on the current connection, so that it stays confirmed until that drops. */
-  answered: boolean;
-  /** `ChildrenDigest` over exactly `confirmed`, while known without a pass over it (kept, then carried on over appended children). */
-  confirmedDigest?: ChildrenDigest;
-  /** The device's copy is being read: the listen goes to the server once it is in. */
-  loading: boolean;
-  /** The key a resumed listen was sent with; its snapshot holds only what came after. */
-  resumedAfter?: string;
-  /** Set when a resumed copy proved stale: the next listen asks for every child. */
-  full: boolean;
-  store: LocalStore | null;
-  persistTimer: ReturnType<typeof setTimeout> | null;
-  /** Whether the server holds it on the current connection. */
-  onServer: boolean;
 }
 
 type State = 'offline' | 'connecting' | 'authenticating' | 'ready' | 'closed';
@@ -201,18 +122,12 @@ export class DatabaseClient {
   private lapseReported = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private nextRequestId = 1;
-  private nextListenId = 1;
 
   private readonly requests: RequestsInFlight;
-  private readonly listens = new Map<string, SharedListen>();
-  private readonly listensById = new Map<number, SharedListen>();
-  /** Listen request ids of the current connection, to route a refusal to its listen. */
-  private readonly listenRequests = new Map<number, SharedListen>();
+  private readonly listens: ListenCache;
   private authRequestId = 0;
   /** When the current auth request was sent, by this device's clock. */
   private authSentAt = 0;
-  /** The listens a list of rows opens at once share one wait for the device's copies. */
-  private readonly deviceReadWait = new SharedDeadline(DEVICE_READ_WAIT_MS);
   private readonly authWaiters = new Set<{ resolve(): void; reject(error: QuillowError): void }>();
 
   constructor(options: DatabaseClientOptions) {
@@ -236,6 +151,14 @@ export class DatabaseClient {
       signedIn: () => this.token !== null,
       refusal: () => this.authRefused,
       onLapse: () => this.onSessionLapsed(),
+    });
+    this.listens = new ListenCache({
+      store: () => this.store,
+      isReady: () => this.state === 'ready',
+      pendingWrites: () => this.pendingWrites,
+      send: (frame) => this.send(frame),
+      nextId: () => this.nextRequestId++,
+      now: this.now,
     });
     this.sender = new OutboxSender({
       store: () => this.store,
@@ -434,7 +357,11 @@ export class DatabaseClient {
    * held is answered at once from the held value.
    */
   onValue(path: string, onValue: (value: TreeValue | null) => void, onError: ErrorHandler): Unsubscribe {
-    return this.addSubscriber('value', path, undefined, { kind: 'value', onValue, onError });
+    if (this.state === 'closed') {
+      onError(closedError());
+      return () => undefined;
+    }
+    return this.listens.subscribe('value', path, undefined, { kind: 'value', onValue, onError });
   }
 
   /**
@@ -443,7 +370,11 @@ export class DatabaseClient {
    * its `initial` at once from them.
    */
   onChildren(path: string, query: Query | undefined, handlers: ChildHandlers, onError: ErrorHandler): Unsubscribe {
-    return this.addSubscriber('children', path, query, { kind: 'children', handlers, onError });
+    if (this.state === 'closed') {
+      onError(closedError());
+      return () => undefined;
+    }
+    return this.listens.subscribe('children', path, query, { kind: 'children', handlers, onError });
   }
 
   /** Ends the connection for good: waiting requests fail with `disconnected`, listeners hear nothing more. */
@@ -455,7 +386,6 @@ export class DatabaseClient {
     this.requests.failAll(closedError());
     this.rejectAuthWaiters(closedError());
     this.listens.clear();
-    this.listensById.clear();
   }
 
   // ------------------------------------------------------------ requests
@@ -464,277 +394,6 @@ export class DatabaseClient {
     if (this.state === 'closed') return Promise.reject(closedError());
     if (now && this.state !== 'ready') return Promise.reject(notConnectedError());
     return this.requests.add(body, now);
-  }
-
-  // ------------------------------------------------------------ listens
-
-  private addSubscriber(
-    kind: 'value' | 'children',
-    path: string,
-    query: Query | undefined,
-    subscriber: Subscriber,
-  ): Unsubscribe {
-    if (this.state === 'closed') {
-      subscriber.onError(closedError());
-      return () => undefined;
-    }
-    const cacheKey = kind + ' ' + path + ' ' + JSON.stringify(query ?? {});
-    let listen = this.listens.get(cacheKey);
-    if (!listen) {
-      listen = {
-        cacheKey,
-        listenId: this.nextListenId++,
-        kind,
-        path,
-        segments: parsePath(path) ?? [],
-        query,
-        subscribers: new Set(),
-        hasData: false,
-        value: null,
-        children: [],
-        confirmedValue: null,
-        confirmed: [],
-        confirmedKnown: false,
-        answered: false,
-        loading: false,
-        full: false,
-        store: this.store,
-        persistTimer: null,
-        onServer: false,
-      };
-      this.listens.set(cacheKey, listen);
-      this.listensById.set(listen.listenId, listen);
-      if (this.store) this.loadFromDevice(listen, this.store);
-      else if (this.state === 'ready') this.sendListen(listen);
-    }
-    listen.subscribers.add(subscriber);
-    if (listen.hasData) this.deliverInitial(listen, subscriber);
-
-    const shared = listen;
-    return () => {
-      // The last listener ends the listen at once; a later one listens anew (from the device's copy, where kept).
-      if (shared.subscribers.delete(subscriber) && shared.subscribers.size === 0) this.endListen(shared);
-    };
-  }
-
-  private endListen(listen: SharedListen): void {
-    if (this.listensById.get(listen.listenId) !== listen) return;
-    this.forgetListen(listen);
-    if (listen.onServer) this.send({ type: 'unlisten', id: this.nextRequestId++, listenId: listen.listenId });
-  }
-
-  private sendListen(listen: SharedListen): void {
-    if (listen.loading) return;
-    listen.onServer = true;
-    const id = this.nextRequestId++;
-    this.listenRequests.set(id, listen);
-    // Children in key order held from before: ask only for those after the last one, and a check of the rest.
-    const resume =
-      listen.kind === 'children' &&
-      !listen.full &&
-      listen.confirmedKnown &&
-      listen.confirmed.length > 0 &&
-      Object.keys(listen.query ?? {}).length === 0;
-    listen.resumedAfter = resume ? listen.confirmed.at(-1)!.key : undefined;
-    const query = resume ? { after: listen.resumedAfter } : listen.query;
-    this.send({
-      type: 'listen',
-      id,
-      listenId: listen.listenId,
-      kind: listen.kind,
-      path: listen.path,
-      ...(query ? { query } : {}),
-    });
-  }
-
-  /** Answers a new listen from the device's copy, then sends it to the server (to resume from that copy). */
-  private loadFromDevice(listen: SharedListen, store: LocalStore): void {
-    listen.loading = true;
-    const loaded = (cached: Awaited<ReturnType<LocalStore['readListen']>>) => {
-      listen.loading = false;
-      if (this.listensById.get(listen.listenId) !== listen) return;
-      if (cached && !listen.confirmedKnown) {
-        listen.confirmedKnown = true;
-        listen.confirmedAt = cached.at;
-        if (listen.kind === 'value') {
-          listen.confirmedValue = cached.value ?? null;
-          this.showValue(listen, shownValue(listen, this.pendingWrites));
-        } else {
-          listen.confirmed = cached.childrenJson ? (JSON.parse(cached.childrenJson) as Child[]) : [];
-          // A copy kept by an older app holds the digest's value, not its state: it is computed again when needed.
-          listen.confirmedDigest = cached.digest === undefined ? undefined : ChildrenDigest.resume(cached.digest);
-          this.showChildren(listen, shownChildren(listen, this.pendingWrites));
-        }
-      }
-      if (this.state === 'ready' && !listen.onServer) this.sendListen(listen);
-    };
-    let answered = false;
-    const once = (cached: Awaited<ReturnType<LocalStore['readListen']>>) => {
-      if (answered) return;
-      answered = true;
-      endWait();
-      loaded(cached);
-    };
-    // A device that does not answer must not hold the listen back from the server.
-    const endWait = this.deviceReadWait.start(() => {
-      console.warn('the local copy did not answer in time:', listen.path);
-      once(undefined);
-    });
-    store.readListen(listen.cacheKey).then(once, (err: unknown) => {
-      console.warn('the local copy could not be read:', (err as Error).message);
-      once(undefined);
-    });
-  }
-
-  /** Keeps what the server said a listen holds, for the next start. */
-  private schedulePersist(listen: SharedListen): void {
-    const store = listen.store;
-    if (!store || store !== this.store || listen.persistTimer) return;
-    listen.persistTimer = setTimeout(() => whenIdle(() => keep()), PERSIST_DELAY_MS);
-    const keep = () => {
-      listen.persistTimer = null;
-      if (store !== this.store) return;
-      const { kind, path, query, confirmedAt } = listen;
-      const data =
-        kind === 'value'
-          ? { value: listen.confirmedValue }
-          : { childrenJson: JSON.stringify(listen.confirmed), ...this.keptDigest(listen) };
-      store
-        .writeListen(listen.cacheKey, {
-          kind,
-          path,
-          ...(query ? { query } : {}),
-          ...data,
-          ...(confirmedAt === undefined ? {} : { at: confirmedAt }),
-        })
-        .catch((err: unknown) => console.warn('the local copy could not be kept:', (err as Error).message));
-    };
-  }
-
-  /** The digest kept with a listen's children: only a listen in key order resumes, so only it needs one. */
-  private keptDigest(listen: SharedListen): { digest?: string } {
-    if (!inKeyOrder(listen)) return {};
-    return { digest: (listen.confirmedDigest ??= digestOf(listen.confirmed)).state() };
-  }
-
-  /** A resumed copy did not match the server's: the listen is opened again for every child. */
-  private reopenInFull(listen: SharedListen): void {
-    this.send({ type: 'unlisten', id: this.nextRequestId++, listenId: listen.listenId });
-    this.listensById.delete(listen.listenId);
-    listen.listenId = this.nextListenId++;
-    this.listensById.set(listen.listenId, listen);
-    listen.full = true;
-    this.sendListen(listen);
-  }
-
-  private forgetListen(listen: SharedListen): void {
-    if (this.listens.get(listen.cacheKey) === listen) this.listens.delete(listen.cacheKey);
-    this.listensById.delete(listen.listenId);
-  }
-
-  private failListen(listen: SharedListen, error: QuillowError): void {
-    this.forgetListen(listen);
-    const subscribers = [...listen.subscribers];
-    listen.subscribers.clear();
-    for (const subscriber of subscribers) subscriber.onError(error);
-  }
-
-  private deliverInitial(listen: SharedListen, subscriber: Subscriber): void {
-    if (subscriber.kind === 'value') subscriber.onValue(listen.value);
-    else subscriber.handlers.initial(listen.children.slice());
-  }
-
-  /** Calls `deliver` for each subscriber still listening when its turn comes. */
-  private forEachSubscriber(listen: SharedListen, deliver: (subscriber: Subscriber) => void): void {
-    for (const subscriber of [...listen.subscribers]) {
-      if (listen.subscribers.has(subscriber)) deliver(subscriber);
-    }
-  }
-
-  private onValueEvent(listen: SharedListen, value: TreeValue | null): void {
-    listen.confirmedValue = value;
-    listen.confirmedKnown = true;
-    listen.confirmedAt = this.now();
-    listen.answered = true;
-    this.schedulePersist(listen);
-    this.showValue(listen, shownValue(listen, this.pendingWrites));
-  }
-
-  private onSnapshotEvent(listen: SharedListen, children: Child[], held: HeldSummary | undefined): void {
-    let confirmed = children;
-    if (listen.resumedAfter !== undefined) {
-      listen.resumedAfter = undefined;
-      const digest = listen.confirmedDigest ?? digestOf(listen.confirmed);
-      if (!held || held.digest !== digest.value()) {
-        // A child held here was changed or removed meanwhile: read them all.
-        this.reopenInFull(listen);
-        return;
-      }
-      // The children after the held ones come in key order: the digest goes on over them alone.
-      for (const child of children) digest.add(child.key, JSON.stringify(child.value));
-      listen.confirmedDigest = digest;
-      confirmed = listen.confirmed.concat(children);
-    } else listen.confirmedDigest = undefined;
-    listen.full = false;
-    listen.confirmed = confirmed.slice();
-    listen.confirmedKnown = true;
-    listen.confirmedAt = this.now();
-    listen.answered = true;
-    this.schedulePersist(listen);
-    this.showChildren(listen, shownChildren(listen, this.pendingWrites));
-  }
-
-  private onServerChild(listen: SharedListen, change: ChildChange): void {
-    if (!listen.confirmedKnown) return;
-    const digest = listen.confirmedDigest;
-    listen.confirmedDigest = undefined;
-    // A push after the last child in key order extends the digest; any other change needs a pass over all.
-    if (
-      digest &&
-      inKeyOrder(listen) &&
-      change.event === 'added' &&
-      change.prevKey === (listen.confirmed.at(-1)?.key ?? null)
-    ) {
-      digest.add(change.key, JSON.stringify(change.value));
-      listen.confirmedDigest = digest;
-    }
-    applyChildChange(listen.confirmed, change);
-    listen.confirmedAt = this.now();
-    this.schedulePersist(listen);
-    if (!listen.hasData) return;
-    const touched = touches(listen, this.pendingWrites);
-    if (!touched) this.emitChange(listen, change);
-    else if (touched === 'all') this.showChildren(listen, shownChildren(listen, this.pendingWrites));
-    // The server's prevKey is in its order, without the writes shown here: place it among those.
-    else this.refreshChild(listen, change.key);
-  }
-
-  private showValue(listen: SharedListen, value: TreeValue | null): void {
-    if (listen.hasData && sameValue(listen.value, value)) return;
-    listen.hasData = true;
-    listen.value = value;
-    this.forEachSubscriber(listen, (s) => s.kind === 'value' && s.onValue(value));
-  }
-
-  private showChildren(listen: SharedListen, children: Child[]): void {
-    if (!listen.hasData) {
-      listen.hasData = true;
-      listen.children = children.slice();
-      this.forEachSubscriber(listen, (s) => s.kind === 'children' && s.handlers.initial(children.slice()));
-      return;
-    }
-    // Listeners hear what changed since what they were shown, and nothing twice.
-    for (const change of diffChildren(listen.children, children)) this.emitChange(listen, change);
-  }
-
-  private emitChange(listen: SharedListen, change: ChildChange): void {
-    applyChildChange(listen.children, change);
-    this.forEachSubscriber(listen, (s) => {
-      if (s.kind !== 'children') return;
-      if (change.event === 'removed') s.handlers.removed(change.key);
-      else if (change.event === 'added') s.handlers.added(change.key, change.value, change.prevKey);
-      else s.handlers.changed(change.key, change.value, change.prevKey);
-    });
   }
 
   // ------------------------------------------------------------ writes shown before they are confirmed
@@ -759,7 +418,7 @@ export class DatabaseClient {
       .then((found) =>
         Promise.all(
           found
-            .filter((key) => !this.listens.get(key)?.onServer)
+            .filter((key) => !this.listens.isOnServer(key))
             .map(async (key) => {
               const held = await store.readListen(key);
               if (held && store === this.store) await store.writeListen(key, withConfirmedWrite(held, targets, now));
@@ -805,50 +464,11 @@ export class DatabaseClient {
       const held = await Promise.all(keys.map((key) => store.readListen(key)));
       keys.forEach((key, i) => held[i] && pieces.set(key, pieceOf(held[i])));
     }
-    for (const listen of this.listens.values()) {
-      if (!listen.confirmedKnown || relate(listen.segments, segments) === 'none') continue;
-      const { kind, path: at, query, confirmedValue: value, confirmed: children, confirmedAt } = listen;
-      pieces.set(listen.cacheKey, {
-        kind,
-        path: at,
-        ...(query ? { query } : {}),
-        value,
-        children,
-        ...(confirmedAt === undefined ? {} : { at: confirmedAt }),
-      });
-    }
+    for (const [key, piece] of this.listens.confirmedAround(segments)) pieces.set(key, piece);
     const waiting = reaches(this.pendingWrites, segments);
     if (pieces.size === 0 && !waiting) return null;
     const copy = gatherCopy(segments, [...pieces.values()], this.now());
     return { value: withPendingWrites(this.pendingWrites, segments, copy.value), confirmedAt: copy.confirmedAt };
-  }
-
-  /** Shows one child as the confirmed data and the waiting writes make it. */
-  private refreshChild(listen: SharedListen, key: string): void {
-    const value = shownChild(listen, key, this.pendingWrites);
-    const children = listen.children;
-    const at = children.findIndex((child) => child.key === key);
-    if (value === null) {
-      if (at >= 0) this.emitChange(listen, { event: 'removed', key });
-      return;
-    }
-    if (at >= 0 && sameValue(children[at]!.value, value)) return;
-    const prevKey = prevKeyFor(children, at, { key, value }, listen.query);
-    this.emitChange(listen, { event: at >= 0 ? 'changed' : 'added', key, value, prevKey });
-  }
-
-  /** Shows a write in every listen it touches. */
-  private showWrite(write: PendingWrite): void {
-    for (const listen of this.listens.values()) this.reshow(listen, write);
-  }
-
-  private reshow(listen: SharedListen, write: PendingWrite): void {
-    if (!listen.hasData) return;
-    const touched = touches(listen, [write]);
-    if (!touched) return;
-    if (listen.kind === 'value') this.showValue(listen, shownValue(listen, this.pendingWrites));
-    else if (touched === 'all') this.showChildren(listen, shownChildren(listen, this.pendingWrites));
-    else for (const key of touched) this.refreshChild(listen, key);
   }
 
   private write(body: WriteBody): Promise<void> {
@@ -894,7 +514,7 @@ export class DatabaseClient {
     while (at > 0 && this.pendingWrites[at - 1]!.key > write.key) at--;
     this.pendingWrites.splice(at, 0, write);
     this.notifyPending();
-    this.showWrite(write);
+    this.listens.showWrite(write);
   }
 
   /** A write was confirmed (error null) or refused: it no longer waits, and a refused one no longer shows. */
@@ -903,18 +523,7 @@ export class DatabaseClient {
     if (at < 0) return;
     const [write] = this.pendingWrites.splice(at, 1);
     this.notifyPending();
-    for (const listen of this.listens.values()) {
-      if (!listen.hasData) continue;
-      const touched = touches(listen, [write!]);
-      if (!touched) continue;
-      if (error) this.reshow(listen, write!);
-      else if (listen.kind === 'children' && listen.query?.limitToLast === undefined) {
-        // Children the server has already reported take its value (its timestamps); the others wait for their event.
-        if (touched instanceof Set)
-          for (const child of touched)
-            if (listen.confirmed.some((c) => c.key === child)) this.refreshChild(listen, child);
-      }
-    }
+    this.listens.writeSettled(write!, error !== null);
     if (error) write!.own?.reject(error);
     else write!.own?.resolve();
   }
@@ -977,7 +586,7 @@ export class DatabaseClient {
     const error = new SignedOutError();
     this.rejectAuthWaiters(error);
     this.requests.failAll(error);
-    for (const listen of [...this.listens.values()]) this.failListen(listen, error);
+    this.listens.failAll(error);
   }
 
   private connectNow(): void {
@@ -1027,11 +636,7 @@ export class DatabaseClient {
     const socket = this.socket;
     this.socket = null;
     this.requests.forgetSent();
-    this.listenRequests.clear();
-    for (const listen of this.listens.values()) {
-      listen.onServer = false;
-      listen.answered = false;
-    }
+    this.listens.socketDropped();
     if (socket) abandon(socket);
   }
 
@@ -1039,17 +644,7 @@ export class DatabaseClient {
     this.socket = null;
     this.state = 'offline';
     this.requests.connectionLost();
-    this.listenRequests.clear();
-    const at = this.now();
-    for (const listen of this.listens.values()) {
-      // What it holds was the server's until now: the device's copy says so.
-      if (listen.answered) {
-        listen.confirmedAt = at;
-        this.schedulePersist(listen);
-      }
-      listen.onServer = false;
-      listen.answered = false;
-    }
+    this.listens.connectionLost();
     this.setReachable(false);
     this.scheduleReconnect();
   }
@@ -1084,7 +679,7 @@ export class DatabaseClient {
     if (first) {
       // Writes first, so that the restored listens already see them.
       this.requests.sendUnsent();
-      for (const listen of this.listens.values()) if (!listen.onServer) this.sendListen(listen);
+      this.listens.sendAll();
     }
     this.setReachable(true);
     this.resolveAuthWaiters();
@@ -1119,38 +714,27 @@ export class DatabaseClient {
       case 'error':
         this.onReply(message);
         return;
-      case 'value': {
-        const listen = this.listensById.get(message.listenId);
-        if (listen) this.onValueEvent(listen, message.value ?? null);
+      case 'value':
+        this.listens.value(message.listenId, message.value ?? null);
         return;
-      }
-      case 'snapshot': {
-        const listen = this.listensById.get(message.listenId);
-        if (listen) this.onSnapshotEvent(listen, message.children ?? [], message.held);
+      case 'snapshot':
+        this.listens.snapshot(message.listenId, message.children ?? [], message.held);
         return;
-      }
-      case 'child': {
-        const listen = this.listensById.get(message.listenId);
-        if (!listen) return;
-        if (message.event === 'removed') this.onServerChild(listen, { event: 'removed', key: message.key });
+      case 'child':
+        if (message.event === 'removed') this.listens.child(message.listenId, { event: 'removed', key: message.key });
         else
-          this.onServerChild(listen, {
+          this.listens.child(message.listenId, {
             event: message.event,
             key: message.key,
             value: message.value as TreeValue,
             prevKey: message.prevKey ?? null,
           });
         return;
-      }
       case 'cancel': {
-        const listen = this.listensById.get(message.listenId);
-        if (!listen) return;
-        if (message.code === 'unauthenticated' && this.token !== null) {
-          // The session lapsed on the server, not here: open the listen again once renewed.
-          listen.onServer = false;
-          listen.answered = false;
+        // A session that lapsed on the server, not here: the listen is opened again once renewed.
+        const lapsed = message.code === 'unauthenticated' && this.token !== null;
+        if (this.listens.cancelled(message.listenId, toError(message.code, message.message), lapsed) && lapsed)
           this.onSessionLapsed();
-        } else this.failListen(listen, toError(message.code, message.message));
         return;
       }
     }
@@ -1166,28 +750,8 @@ export class DatabaseClient {
       }
       return;
     }
-    const listen = this.listenRequests.get(message.id);
-    if (listen) {
-      this.listenRequests.delete(message.id);
-      if (message.type === 'error' && this.listensById.get(listen.listenId) === listen) {
-        this.failListen(listen, toError(message.code, message.message));
-      }
-      return;
-    }
-    this.requests.answer(message);
+    if (!this.listens.answer(message)) this.requests.answer(message);
   }
-}
-
-/**
- * Runs `work` when the page has a moment (at most a few seconds on): while a
- * large first read pours in, copying it must not slow the reading, or the
- * server drops the socket as one that does not keep up.
- */
-function whenIdle(work: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, options: { timeout: number }) => number })
-    .requestIdleCallback;
-  if (idle) idle(work, { timeout: 3000 });
-  else work();
 }
 
 /** Closes a socket that no longer concerns the client, without hearing from it again. */
@@ -1201,17 +765,6 @@ function abandon(socket: SocketLike): void {
     // A socket that never opened may refuse to close; it is abandoned either way.
     void err;
   }
-}
-
-/** Children in key order, all of them: the only listens that resume from a held copy. */
-function inKeyOrder(listen: SharedListen): boolean {
-  return Object.keys(listen.query ?? {}).length === 0;
-}
-
-function digestOf(children: readonly Child[]): ChildrenDigest {
-  const digest = new ChildrenDigest();
-  for (const child of children) digest.add(child.key, JSON.stringify(child.value));
-  return digest;
 }
 
 function closedError(): QuillowError {
