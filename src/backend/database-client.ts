@@ -1,43 +1,22 @@
 import { QuillowError } from '../../protocol/errors';
 import { joinPath, parsePath } from '../../protocol/paths';
-import {
-  DATABASE_WS_PATH,
-  type Child,
-  type ClientMessage,
-  type DecideOutcome,
-  type Query,
-  type ServerMessage,
-  type TreeValue,
-  type WriteValue,
-} from '../../protocol/messages';
+import { type Child, type DecideOutcome, type Query, type TreeValue, type WriteValue } from '../../protocol/messages';
 import { decidedWantPath, fromRoot, wantPath } from '../../protocol/tree-paths';
 import { writeTargets } from '../../protocol/apply-write';
 import { hasServerTimestamp } from '../../protocol/tree-values';
-import { DEFAULT_BACKOFF, ReconnectBackoff, type BackoffSettings } from './backoff';
+import type { BackoffSettings } from './backoff';
 import type { LocalStore, OutboxEntry, OutboxNews, WriteBody } from './local-store';
 import { gatherCopy, pieceOf, withConfirmedWrite, type CopyPiece } from './held-copy';
 import { ListenCache, type ChildHandlers, type ErrorHandler, type Unsubscribe } from './listen-cache';
 import { OutboxSender } from './outbox-sender';
 import { reaches, withPendingWrites, type PendingWrite } from './pending-view';
 import { PushIdGenerator } from './push-id';
-import { RequestsInFlight, notConnectedError, toError, type RequestBody, type Reply } from './requests-in-flight';
+import { toError } from './requests-in-flight';
 import { ServerClock } from './server-clock';
+import { SignedOutError, SocketSession, closedError, type ListenFrame, type SocketConstructor } from './socket-session';
 
 export type { ChildHandlers, ErrorHandler, Unsubscribe } from './listen-cache';
-
-/** The part of the WebSocket interface the client uses; the browser's and `ws`'s both fit. */
-export interface SocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((event: never) => void) | null;
-  // Handlers take `never` so both implementations' event types fit.
-  onmessage: ((event: never) => void) | null;
-  onclose: ((event: never) => void) | null;
-  onerror: ((event: never) => void) | null;
-}
-
-export type SocketConstructor = new (url: string) => SocketLike;
+export { SignedOutError, type SocketConstructor, type SocketLike } from './socket-session';
 
 export interface DatabaseClientOptions {
   /** The backend's origin ("http://127.0.0.1:8787") or the database's WebSocket address. */
@@ -70,20 +49,6 @@ export interface DeviceCopy {
   confirmedAt: number | null;
 }
 
-type State = 'offline' | 'connecting' | 'authenticating' | 'ready' | 'closed';
-
-/**
- * How a listen or a waiting request ends at sign-out: the normal end of the
- * account's reads, with the code `unauthenticated`, and nothing to report.
- */
-export class SignedOutError extends QuillowError {
-  constructor() {
-    super('unauthenticated', 'Signed out.');
-  }
-}
-
-const OPEN = 1;
-
 /**
  * The app's one connection to the realtime tree database. It authenticates
  * with a session token, reconnects with capped backoff, restores every live
@@ -91,13 +56,12 @@ const OPEN = 1;
  * and holds writes made while offline until the connection is back, or fails
  * them with `disconnected` after a bounded wait. Writes are never dropped
  * silently; push keys are made here so a resent write lands on the same key.
+ *
+ * A front over its parts: the socket session (sign-in, reconnects, requests
+ * awaiting their reply), the listen cache, the pending view and the outbox
+ * sender. It holds the user's store and the writes waiting in its outbox.
  */
 export class DatabaseClient {
-  private readonly wsUrl: string;
-  private readonly WebSocketImpl: SocketConstructor;
-  private readonly reconnects: ReconnectBackoff;
-  private readonly offlineTimeoutMs: number;
-  private readonly onSessionExpired: (() => void) | undefined;
   private readonly pushIds = new PushIdGenerator();
   private readonly now: () => number;
   private readonly clock: ServerClock;
@@ -108,83 +72,47 @@ export class DatabaseClient {
   /** Writes waiting in the outbox, in key order. */
   private pendingWrites: PendingWrite[] = [];
   private readonly sender: OutboxSender;
-  /** False once a connection failed or dropped, until one is authenticated again. */
-  private reachable = true;
-  private readonly connectionListeners = new Set<(reachable: boolean) => void>();
   private readonly pendingListeners = new Set<(paths: string[]) => void>();
 
-  private state: State = 'offline';
-  private socket: SocketLike | null = null;
-  private token: string | null = null;
-  /** The server refused the current token: wait for a new one rather than retry. */
-  private authRefused: QuillowError | null = null;
-  /** A lapse was reported and no token was accepted since: one renewal at a time, never a loop of them. */
-  private lapseReported = false;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private nextRequestId = 1;
-
-  private readonly requests: RequestsInFlight;
+  private readonly session: SocketSession;
   private readonly listens: ListenCache;
-  private authRequestId = 0;
-  /** When the current auth request was sent, by this device's clock. */
-  private authSentAt = 0;
-  private readonly authWaiters = new Set<{ resolve(): void; reject(error: QuillowError): void }>();
 
   constructor(options: DatabaseClientOptions) {
-    this.wsUrl = toWebSocketUrl(options.url);
-    const impl = options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
-    if (!impl) throw new Error('No WebSocket implementation: pass one in the WebSocket option.');
-    this.WebSocketImpl = impl;
-    this.reconnects = new ReconnectBackoff(options.backoff ?? DEFAULT_BACKOFF, options.now);
-    this.offlineTimeoutMs = options.offlineTimeoutMs ?? 30_000;
-    this.onSessionExpired = options.onSessionExpired;
     this.now = options.now ?? Date.now;
     this.clock = options.clock ?? new ServerClock(this.now);
-    this.requests = new RequestsInFlight({
-      offlineTimeoutMs: this.offlineTimeoutMs,
-      nextId: () => this.nextRequestId++,
-      transmit: (frame) => {
-        const socket = this.socket;
-        if (socket && socket.readyState === OPEN) socket.send(frame);
+    this.session = new SocketSession(
+      { ...options, now: this.now, clock: this.clock },
+      {
+        restored: () => this.listens.sendAll(),
+        ready: () => this.sender.kick(),
+        dropped: () => this.listens.socketDropped(),
+        lost: () => this.listens.connectionLost(),
+        signedOut: (error) => this.listens.failAll(error),
+        listenReply: (message) => this.listens.answer(message),
+        listenFrame: (message) => this.onListenFrame(message),
       },
-      isReady: () => this.state === 'ready',
-      signedIn: () => this.token !== null,
-      refusal: () => this.authRefused,
-      onLapse: () => this.onSessionLapsed(),
-    });
+    );
     this.listens = new ListenCache({
       store: () => this.store,
-      isReady: () => this.state === 'ready',
+      isReady: () => this.session.connected,
       pendingWrites: () => this.pendingWrites,
-      send: (frame) => this.send(frame),
-      nextId: () => this.nextRequestId++,
+      send: (frame) => this.session.send(frame),
+      nextId: () => this.session.nextId(),
       now: this.now,
     });
     this.sender = new OutboxSender({
       store: () => this.store,
-      isReady: () => this.state === 'ready',
+      isReady: () => this.session.connected,
       waiting: () => this.pendingWrites.length > 0,
-      send: (body) => this.request(body),
+      send: (body) => this.session.request(body),
       settled: (key, error) => this.onSettled(key, error),
       confirmed: (store, bodies) => this.keepConfirmed(store, bodies),
-    });
-    // The browser says the network is back: try now rather than at the end of a long backoff.
-    const events = globalThis as { addEventListener?: (type: string, listener: () => void) => void };
-    events.addEventListener?.('online', () => {
-      if (this.state === 'offline' && this.token !== null && !this.authRefused) this.connectNow();
-    });
-    // And that it is gone: a socket may linger long after its network did, silently losing what is sent.
-    events.addEventListener?.('offline', () => {
-      const socket = this.socket;
-      if (!socket || this.state === 'closed') return;
-      abandon(socket);
-      this.onConnectionLost();
     });
   }
 
   /** Whether the connection is up and authenticated. */
   get connected(): boolean {
-    return this.state === 'ready';
+    return this.session.connected;
   }
 
   /**
@@ -195,17 +123,7 @@ export class DatabaseClient {
    * signs out: the connection closes and every listen ends with `unauthenticated`.
    */
   authenticate(token: string | null): Promise<void> {
-    if (this.state === 'closed') return Promise.reject(closedError());
-    this.token = token;
-    this.authRefused = null;
-    if (token === null) {
-      this.signOut();
-      return Promise.resolve();
-    }
-    const accepted = this.waitForAuth();
-    if (this.state === 'ready' || this.state === 'authenticating') this.sendAuth();
-    else if (this.state === 'offline') this.connectNow();
-    return accepted;
+    return this.session.authenticate(token);
   }
 
   /** The server's time at this device's time `deviceTime` (default: now), by the offset last measured. */
@@ -219,7 +137,7 @@ export class DatabaseClient {
   }
 
   async get(path: string): Promise<TreeValue | null> {
-    const reply = await this.request({ type: 'get', path });
+    const reply = await this.session.request({ type: 'get', path });
     return reply.type === 'result' ? (reply.value ?? null) : null;
   }
 
@@ -229,12 +147,12 @@ export class DatabaseClient {
    * before the answer, rather than waiting for the next one.
    */
   async getNow(path: string): Promise<TreeValue | null> {
-    const reply = await this.request({ type: 'get', path }, true);
+    const reply = await this.session.request({ type: 'get', path }, true);
     return reply.type === 'result' ? (reply.value ?? null) : null;
   }
 
   async getChildren(path: string, query?: Query): Promise<Child[]> {
-    const reply = await this.request({ type: 'get', path, query: query ?? {} });
+    const reply = await this.session.request({ type: 'get', path, query: query ?? {} });
     return reply.type === 'result' ? (reply.children ?? []) : [];
   }
 
@@ -263,7 +181,7 @@ export class DatabaseClient {
    * time, which `undecide` names (null from a server that does not say it).
    */
   async decide(want: string, outcome: DecideOutcome): Promise<number | null> {
-    const reply = await this.request({ type: 'decide', want, outcome });
+    const reply = await this.session.request({ type: 'decide', want, outcome });
     const store = this.store;
     if (store) void this.keepMoved(store, want, 'decided');
     return reply.type === 'ok' && typeof reply.decidedAt === 'number' ? reply.decidedAt : null;
@@ -271,7 +189,7 @@ export class DatabaseClient {
 
   /** Asks the server to take back the decide of `want` made at `decidedAt`, within its few seconds. */
   async undecide(want: string, decidedAt: number): Promise<void> {
-    await this.request({ type: 'undecide', want, decidedAt });
+    await this.session.request({ type: 'undecide', want, decidedAt });
     const store = this.store;
     if (store) void this.keepMoved(store, want, 'open');
   }
@@ -320,9 +238,7 @@ export class DatabaseClient {
 
   /** Called with whether the database can be reached, now and at every change. */
   onConnectionChange(listener: (reachable: boolean) => void): Unsubscribe {
-    this.connectionListeners.add(listener);
-    listener(this.reachable);
-    return () => this.connectionListeners.delete(listener);
+    return this.session.onConnectionChange(listener);
   }
 
   /** Resolves true once no write waits, or false when some still do after `timeoutMs`. */
@@ -338,6 +254,13 @@ export class DatabaseClient {
       const timer = setTimeout(() => done(false), timeoutMs);
       this.pendingListeners.add(check);
     });
+  }
+
+  /** Ends the connection for good: waiting requests fail with `disconnected`, listeners hear nothing more. */
+  close(): void {
+    if (this.session.closed) return;
+    this.session.close();
+    this.listens.clear();
   }
 
   /** Deletes the current user's copy and outbox from the device, and stops using them. */
@@ -357,7 +280,7 @@ export class DatabaseClient {
    * held is answered at once from the held value.
    */
   onValue(path: string, onValue: (value: TreeValue | null) => void, onError: ErrorHandler): Unsubscribe {
-    if (this.state === 'closed') {
+    if (this.session.closed) {
       onError(closedError());
       return () => undefined;
     }
@@ -370,31 +293,14 @@ export class DatabaseClient {
    * its `initial` at once from them.
    */
   onChildren(path: string, query: Query | undefined, handlers: ChildHandlers, onError: ErrorHandler): Unsubscribe {
-    if (this.state === 'closed') {
+    if (this.session.closed) {
       onError(closedError());
       return () => undefined;
     }
     return this.listens.subscribe('children', path, query, { kind: 'children', handlers, onError });
   }
 
-  /** Ends the connection for good: waiting requests fail with `disconnected`, listeners hear nothing more. */
-  close(): void {
-    if (this.state === 'closed') return;
-    this.state = 'closed';
-    this.clearReconnect();
-    this.dropSocket();
-    this.requests.failAll(closedError());
-    this.rejectAuthWaiters(closedError());
-    this.listens.clear();
-  }
-
   // ------------------------------------------------------------ requests
-
-  private request(body: RequestBody, now = false): Promise<ServerMessage> {
-    if (this.state === 'closed') return Promise.reject(closedError());
-    if (now && this.state !== 'ready') return Promise.reject(notConnectedError());
-    return this.requests.add(body, now);
-  }
 
   // ------------------------------------------------------------ writes shown before they are confirmed
 
@@ -473,8 +379,8 @@ export class DatabaseClient {
 
   private write(body: WriteBody): Promise<void> {
     const store = this.store;
-    if (!store) return this.request(body).then(() => undefined);
-    if (this.state === 'closed') return Promise.reject(closedError());
+    if (!store) return this.session.request(body).then(() => undefined);
+    if (this.session.closed) return Promise.reject(closedError());
     try {
       JSON.stringify(body);
     } catch (err) {
@@ -492,7 +398,7 @@ export class DatabaseClient {
         (err: unknown) => {
           // The device would not keep it (out of space, say): sent from memory, as without a store.
           console.warn('the outbox could not keep a write:', (err as Error).message);
-          this.request(body).then(
+          this.session.request(body).then(
             () => {
               this.keepConfirmed(store, [body]);
               this.onSettled(entry.key, null);
@@ -541,179 +447,9 @@ export class DatabaseClient {
     for (const listener of [...this.pendingListeners]) listener(paths);
   }
 
-  private setReachable(reachable: boolean): void {
-    if (reachable === this.reachable) return;
-    this.reachable = reachable;
-    for (const listener of [...this.connectionListeners]) listener(reachable);
-  }
-
-  // ------------------------------------------------------------ connection
-
-  private waitForAuth(): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const waiter = {
-        resolve: () => {
-          clearTimeout(timer);
-          this.authWaiters.delete(waiter);
-          resolve();
-        },
-        reject: (error: QuillowError) => {
-          clearTimeout(timer);
-          this.authWaiters.delete(waiter);
-          reject(error);
-        },
-      };
-      const timer = setTimeout(
-        () => waiter.reject(new QuillowError('disconnected', 'Could not reach the database to present the session.')),
-        this.offlineTimeoutMs,
-      );
-      this.authWaiters.add(waiter);
-    });
-  }
-
-  private resolveAuthWaiters(): void {
-    for (const waiter of [...this.authWaiters]) waiter.resolve();
-  }
-
-  private rejectAuthWaiters(error: QuillowError): void {
-    for (const waiter of [...this.authWaiters]) waiter.reject(error);
-  }
-
-  private signOut(): void {
-    this.clearReconnect();
-    this.dropSocket();
-    this.state = 'offline';
-    const error = new SignedOutError();
-    this.rejectAuthWaiters(error);
-    this.requests.failAll(error);
-    this.listens.failAll(error);
-  }
-
-  private connectNow(): void {
-    this.clearReconnect();
-    if (this.token === null || this.state === 'closed') return;
-    this.state = 'connecting';
-    let socket: SocketLike;
-    try {
-      socket = new this.WebSocketImpl(this.wsUrl);
-    } catch {
-      this.state = 'offline';
-      this.setReachable(false);
-      this.scheduleReconnect();
-      return;
-    }
-    this.socket = socket;
-    socket.onopen = () => {
-      if (this.socket !== socket) return;
-      this.state = 'authenticating';
-      this.sendAuth();
-    };
-    socket.onmessage = (event: { data: unknown }) => {
-      if (this.socket === socket) this.onFrame(event.data);
-    };
-    socket.onclose = () => {
-      if (this.socket === socket) this.onConnectionLost();
-    };
-    // Failures end in a close event, handled above; the listener keeps `ws` from throwing.
-    socket.onerror = () => undefined;
-  }
-
-  private scheduleReconnect(): void {
-    if (this.token === null || this.state === 'closed' || this.authRefused || this.reconnectTimer) return;
-    const delay = this.reconnects.nextDelay();
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      if (this.state === 'offline') this.connectNow();
-    }, delay);
-  }
-
-  private clearReconnect(): void {
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-  }
-
-  private dropSocket(): void {
-    const socket = this.socket;
-    this.socket = null;
-    this.requests.forgetSent();
-    this.listens.socketDropped();
-    if (socket) abandon(socket);
-  }
-
-  private onConnectionLost(): void {
-    this.socket = null;
-    this.state = 'offline';
-    this.requests.connectionLost();
-    this.listens.connectionLost();
-    this.setReachable(false);
-    this.scheduleReconnect();
-  }
-
-  /**
-   * The server no longer takes the token this connection presented: until a
-   * fresh one is accepted, requests wait and ended listens are kept, to be
-   * opened again then.
-   */
-  private onSessionLapsed(): void {
-    if (this.state === 'ready') {
-      this.state = 'authenticating';
-      this.requests.holdUnsent();
-    }
-    if (this.token === null || this.lapseReported) return;
-    this.lapseReported = true;
-    this.onSessionExpired?.();
-  }
-
-  private sendAuth(): void {
-    if (this.token === null) return;
-    this.authRequestId = this.nextRequestId++;
-    this.authSentAt = this.now();
-    this.send({ type: 'auth', id: this.authRequestId, token: this.token });
-  }
-
-  private onAuthAccepted(): void {
-    const first = this.state !== 'ready';
-    this.state = 'ready';
-    this.lapseReported = false;
-    this.reconnects.connected();
-    if (first) {
-      // Writes first, so that the restored listens already see them.
-      this.requests.sendUnsent();
-      this.listens.sendAll();
-    }
-    this.setReachable(true);
-    this.resolveAuthWaiters();
-    this.sender.kick();
-  }
-
-  private onAuthRefused(error: QuillowError): void {
-    this.rejectAuthWaiters(error);
-    // The server leaves the connection unauthenticated: wait for a new token rather than retry.
-    this.authRefused = error;
-    this.onSessionLapsed();
-  }
-
-  private send(frame: ClientMessage): void {
-    const socket = this.socket;
-    if (!socket || socket.readyState !== OPEN) return;
-    socket.send(JSON.stringify(frame));
-  }
-
-  private onFrame(data: unknown): void {
-    let message: ServerMessage;
-    try {
-      message = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerMessage;
-    } catch (err) {
-      // The server only sends JSON; a broken frame is ignored rather than trusted.
-      void err;
-      return;
-    }
+  /** What the server says of a listen goes to the listen cache. */
+  private onListenFrame(message: ListenFrame): void {
     switch (message.type) {
-      case 'ok':
-      case 'result':
-      case 'error':
-        this.onReply(message);
-        return;
       case 'value':
         this.listens.value(message.listenId, message.value ?? null);
         return;
@@ -732,49 +468,11 @@ export class DatabaseClient {
         return;
       case 'cancel': {
         // A session that lapsed on the server, not here: the listen is opened again once renewed.
-        const lapsed = message.code === 'unauthenticated' && this.token !== null;
+        const lapsed = message.code === 'unauthenticated' && this.session.signedIn;
         if (this.listens.cancelled(message.listenId, toError(message.code, message.message), lapsed) && lapsed)
-          this.onSessionLapsed();
+          this.session.onSessionLapsed();
         return;
       }
     }
   }
-
-  private onReply(message: Reply): void {
-    if (message.id === this.authRequestId) {
-      if (message.type === 'error') this.onAuthRefused(toError(message.code, message.message));
-      else {
-        if (message.type === 'ok' && typeof message.serverTime === 'number')
-          this.clock.measured(this.authSentAt, this.now(), message.serverTime);
-        this.onAuthAccepted();
-      }
-      return;
-    }
-    if (!this.listens.answer(message)) this.requests.answer(message);
-  }
-}
-
-/** Closes a socket that no longer concerns the client, without hearing from it again. */
-function abandon(socket: SocketLike): void {
-  socket.onopen = null;
-  socket.onmessage = null;
-  socket.onclose = null;
-  try {
-    socket.close();
-  } catch (err) {
-    // A socket that never opened may refuse to close; it is abandoned either way.
-    void err;
-  }
-}
-
-function closedError(): QuillowError {
-  return new QuillowError('disconnected', 'The database connection was closed.');
-}
-
-function toWebSocketUrl(url: string): string {
-  const parsed = new URL(url);
-  if (parsed.protocol === 'http:') parsed.protocol = 'ws:';
-  else if (parsed.protocol === 'https:') parsed.protocol = 'wss:';
-  if (parsed.pathname === '/' || parsed.pathname === '') parsed.pathname = DATABASE_WS_PATH;
-  return parsed.toString();
 }
