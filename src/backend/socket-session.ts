@@ -51,6 +51,7 @@ export interface SessionHooks {
   signedOut(error: QuillowError): void;
   /** A reply not to the auth request: true when it was a listen's. */
   listenReply(message: Reply): boolean;
+  /** A frame about a listen: its data, a change of a child, or its end. */
   listenFrame(message: ListenFrame): void;
 }
 
