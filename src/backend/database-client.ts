@@ -1,43 +1,22 @@
-import { ChildrenDigest } from '../../protocol/digest';
-import { QuillowError, isErrorCode, type ErrorCode } from '../../protocol/errors';
+import { QuillowError } from '../../protocol/errors';
 import { joinPath, parsePath } from '../../protocol/paths';
-import {
-  DATABASE_WS_PATH,
-  type Child,
-  type ClientMessage,
-  type DecideOutcome,
-  type HeldSummary,
-  type Query,
-  type ServerMessage,
-  type TreeValue,
-  type WriteValue,
-} from '../../protocol/messages';
+import { type Child, type DecideOutcome, type Query, type TreeValue, type WriteValue } from '../../protocol/messages';
 import { decidedWantPath, fromRoot, wantPath } from '../../protocol/tree-paths';
-import { DEFAULT_BACKOFF, ReconnectBackoff, type BackoffSettings } from './backoff';
-import { applyChildChange, diffChildren, type ChildChange } from './child-list';
-import { childComparator, sortChildren } from '../../protocol/child-order';
+import { writeTargets } from '../../protocol/apply-write';
+import { hasServerTimestamp } from '../../protocol/tree-values';
+import type { BackoffSettings } from './backoff';
 import type { LocalStore, OutboxEntry, OutboxNews, WriteBody } from './local-store';
 import { gatherCopy, pieceOf, withConfirmedWrite, type CopyPiece } from './held-copy';
-import { applyTarget, relate, writeTargets, type WriteTarget } from '../../protocol/apply-write';
-import { hasServerTimestamp, sameValue } from '../../protocol/tree-values';
-import type { TreeObject } from '../../protocol/tree-nodes';
+import { ListenCache, type ChildHandlers, type ErrorHandler, type Unsubscribe } from './listen-cache';
+import { OutboxSender } from './outbox-sender';
+import { reaches, withPendingWrites, type PendingWrite } from './pending-view';
 import { PushIdGenerator } from './push-id';
+import { toError } from './requests-in-flight';
 import { ServerClock } from './server-clock';
-import { SharedDeadline } from './shared-deadline';
+import { SignedOutError, SocketSession, closedError, type ListenFrame, type SocketConstructor } from './socket-session';
 
-/** The part of the WebSocket interface the client uses; the browser's and `ws`'s both fit. */
-export interface SocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((event: never) => void) | null;
-  // Handlers take `never` so both implementations' event types fit.
-  onmessage: ((event: never) => void) | null;
-  onclose: ((event: never) => void) | null;
-  onerror: ((event: never) => void) | null;
-}
-
-export type SocketConstructor = new (url: string) => SocketLike;
+export type { ChildHandlers, ErrorHandler, Unsubscribe } from './listen-cache';
+export { SignedOutError, type SocketConstructor, type SocketLike } from './socket-session';
 
 export interface DatabaseClientOptions {
   /** The backend's origin ("http://127.0.0.1:8787") or the database's WebSocket address. */
@@ -63,143 +42,12 @@ export interface DatabaseClientOptions {
   onSessionExpired?: () => void;
 }
 
-/**
- * How often a request is sent again after its connection dropped before the
- * answer came. A reply that itself gets the socket dropped (one too big for
- * the server to send) would otherwise be asked for again at every reconnect.
- */
-const MAX_RESENDS = 1;
-
-/** How long a listen's data settles before it is kept on the device: a burst of changes is written once. */
-const PERSIST_DELAY_MS = 200;
-
-/** How long a new listen waits for the device's copy before it goes to the server without it. */
-const DEVICE_READ_WAIT_MS = 2000;
-
-/** Rounds of one turn at sending the outbox; each sends every entry stored, so this only bounds a write storm. */
-const MAX_SEND_ROUNDS = 100;
-
-/** Refusals that say "not now" rather than "never": the entry stays in the outbox for the next connection. */
-const RETRY_LATER: readonly ErrorCode[] = [
-  'disconnected',
-  'unauthenticated',
-  'rate-limited',
-  'overloaded',
-  'unavailable',
-];
-
-export type Unsubscribe = () => void;
-
-/** Callbacks of a children listener: `initial` once, then the changes in the order the database reports them. */
-export interface ChildHandlers {
-  initial(children: Child[]): void;
-  added(key: string, value: TreeValue, prevKey: string | null): void;
-  changed(key: string, value: TreeValue, prevKey: string | null): void;
-  removed(key: string): void;
-}
-
-export type ErrorHandler = (error: QuillowError) => void;
-
-type RequestFrame = Exclude<ClientMessage, { type: 'auth' | 'listen' | 'unlisten' }>;
-type RequestBody = RequestFrame extends infer F ? (F extends RequestFrame ? Omit<F, 'id'> : never) : never;
-
-interface PendingRequest {
-  /** The request frame as JSON, without its id (given at each send). */
-  json: string;
-  resolve(reply: ServerMessage): void;
-  reject(error: QuillowError): void;
-  /** Runs while the request waits for a usable connection. */
-  timer: ReturnType<typeof setTimeout> | null;
-  /** Connections that dropped while it was sent and unanswered. */
-  drops: number;
-  /** Whether it was already sent again after the server refused the lapsed token. */
-  resentAfterLapse: boolean;
-  /** Asked of the connection up now: fails at once when there is none, or when it drops before the answer. */
-  now: boolean;
-}
-
 /** The device's copy of a node: what the server confirmed, with the writes still waiting applied. */
 export interface DeviceCopy {
   value: TreeValue | null;
   /** When the server last confirmed any of it; null when not known (a copy kept by an older app). */
   confirmedAt: number | null;
 }
-
-interface ValueSubscriber {
-  kind: 'value';
-  onValue(value: TreeValue | null): void;
-  onError: ErrorHandler;
-}
-
-interface ChildrenSubscriber {
-  kind: 'children';
-  handlers: ChildHandlers;
-  onError: ErrorHandler;
-}
-
-type Subscriber = ValueSubscriber | ChildrenSubscriber;
-
-/** One listen on the server, shared by every local listener on the same node or query. */
-interface SharedListen {
-  cacheKey: string;
-  listenId: number;
-  kind: 'value' | 'children';
-  path: string;
-  segments: string[];
-  query?: Query;
-  subscribers: Set<Subscriber>;
-  /** Whether listeners have been given data (from the server or the device): `value`/`children` are valid. */
-  hasData: boolean;
-  /** What listeners see: the confirmed data with the writes still waiting applied. */
-  value: TreeValue | null;
-  children: Child[];
-  /** What the server (or the device's copy of what it said) holds. */
-  confirmedValue: TreeValue | null;
-  confirmed: Child[];
-  /** Whether `confirmed` is known, so a listen sent again may resume from it. */
-  confirmedKnown: boolean;
-  /** When the server last confirmed it (a copy from the device keeps its own time). */
-  confirmedAt?: number;
-  /** Whether the server has sent its data on the current connection, so that it stays confirmed until that drops. */
-  answered: boolean;
-  /** `ChildrenDigest` over exactly `confirmed`, while known without a pass over it (kept, then carried on over appended children). */
-  confirmedDigest?: ChildrenDigest;
-  /** The device's copy is being read: the listen goes to the server once it is in. */
-  loading: boolean;
-  /** The key a resumed listen was sent with; its snapshot holds only what came after. */
-  resumedAfter?: string;
-  /** Set when a resumed copy proved stale: the next listen asks for every child. */
-  full: boolean;
-  store: LocalStore | null;
-  persistTimer: ReturnType<typeof setTimeout> | null;
-  /** Whether the server holds it on the current connection. */
-  onServer: boolean;
-}
-
-/** A write not yet confirmed, made here or (heard of) in another tab of the same user. */
-interface PendingWrite {
-  key: string;
-  body: WriteBody;
-  targets: WriteTarget[];
-  /** When it was made, on the server's clock as last measured: the local stand-in for server timestamps. */
-  at: number;
-  /** The promise of the write, when made in this tab since it started. */
-  own: { resolve(): void; reject(error: QuillowError): void } | null;
-}
-
-type State = 'offline' | 'connecting' | 'authenticating' | 'ready' | 'closed';
-
-/**
- * How a listen or a waiting request ends at sign-out: the normal end of the
- * account's reads, with the code `unauthenticated`, and nothing to report.
- */
-export class SignedOutError extends QuillowError {
-  constructor() {
-    super('unauthenticated', 'Signed out.');
-  }
-}
-
-const OPEN = 1;
 
 /**
  * The app's one connection to the realtime tree database. It authenticates
@@ -208,13 +56,12 @@ const OPEN = 1;
  * and holds writes made while offline until the connection is back, or fails
  * them with `disconnected` after a bounded wait. Writes are never dropped
  * silently; push keys are made here so a resent write lands on the same key.
+ *
+ * A front over its parts: the socket session (sign-in, reconnects, requests
+ * awaiting their reply), the listen cache, the pending view and the outbox
+ * sender. It holds the user's store and the writes waiting in its outbox.
  */
 export class DatabaseClient {
-  private readonly wsUrl: string;
-  private readonly WebSocketImpl: SocketConstructor;
-  private readonly reconnects: ReconnectBackoff;
-  private readonly offlineTimeoutMs: number;
-  private readonly onSessionExpired: (() => void) | undefined;
   private readonly pushIds = new PushIdGenerator();
   private readonly now: () => number;
   private readonly clock: ServerClock;
@@ -224,65 +71,48 @@ export class DatabaseClient {
   private stopNews: (() => void) | null = null;
   /** Writes waiting in the outbox, in key order. */
   private pendingWrites: PendingWrite[] = [];
-  private sending = false;
-  /** False once a connection failed or dropped, until one is authenticated again. */
-  private reachable = true;
-  private readonly connectionListeners = new Set<(reachable: boolean) => void>();
+  private readonly sender: OutboxSender;
   private readonly pendingListeners = new Set<(paths: string[]) => void>();
 
-  private state: State = 'offline';
-  private socket: SocketLike | null = null;
-  private token: string | null = null;
-  /** The server refused the current token: wait for a new one rather than retry. */
-  private authRefused: QuillowError | null = null;
-  /** A lapse was reported and no token was accepted since: one renewal at a time, never a loop of them. */
-  private lapseReported = false;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private nextRequestId = 1;
-  private nextListenId = 1;
-
-  /** Requests not yet answered, in the order they were made. */
-  private readonly outbox: PendingRequest[] = [];
-  /** Requests sent on the current connection, by request id. */
-  private readonly inflight = new Map<number, PendingRequest>();
-  private readonly listens = new Map<string, SharedListen>();
-  private readonly listensById = new Map<number, SharedListen>();
-  /** Listen request ids of the current connection, to route a refusal to its listen. */
-  private readonly listenRequests = new Map<number, SharedListen>();
-  private authRequestId = 0;
-  /** When the current auth request was sent, by this device's clock. */
-  private authSentAt = 0;
-  /** The listens a list of rows opens at once share one wait for the device's copies. */
-  private readonly deviceReadWait = new SharedDeadline(DEVICE_READ_WAIT_MS);
-  private readonly authWaiters = new Set<{ resolve(): void; reject(error: QuillowError): void }>();
+  private readonly session: SocketSession;
+  private readonly listens: ListenCache;
 
   constructor(options: DatabaseClientOptions) {
-    this.wsUrl = toWebSocketUrl(options.url);
-    const impl = options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
-    if (!impl) throw new Error('No WebSocket implementation: pass one in the WebSocket option.');
-    this.WebSocketImpl = impl;
-    this.reconnects = new ReconnectBackoff(options.backoff ?? DEFAULT_BACKOFF, options.now);
-    this.offlineTimeoutMs = options.offlineTimeoutMs ?? 30_000;
-    this.onSessionExpired = options.onSessionExpired;
     this.now = options.now ?? Date.now;
     this.clock = options.clock ?? new ServerClock(this.now);
-    // The browser says the network is back: try now rather than at the end of a long backoff.
-    const events = globalThis as { addEventListener?: (type: string, listener: () => void) => void };
-    events.addEventListener?.('online', () => {
-      if (this.state === 'offline' && this.token !== null && !this.authRefused) this.connectNow();
+    this.session = new SocketSession(
+      { ...options, now: this.now, clock: this.clock },
+      {
+        restored: () => this.listens.sendAll(),
+        ready: () => this.sender.kick(),
+        dropped: () => this.listens.socketDropped(),
+        lost: () => this.listens.connectionLost(),
+        signedOut: (error) => this.listens.failAll(error),
+        listenReply: (message) => this.listens.answer(message),
+        listenFrame: (message) => this.onListenFrame(message),
+      },
+    );
+    this.listens = new ListenCache({
+      store: () => this.store,
+      isReady: () => this.session.connected,
+      pendingWrites: () => this.pendingWrites,
+      send: (frame) => this.session.send(frame),
+      nextId: () => this.session.nextId(),
+      now: this.now,
     });
-    // And that it is gone: a socket may linger long after its network did, silently losing what is sent.
-    events.addEventListener?.('offline', () => {
-      const socket = this.socket;
-      if (!socket || this.state === 'closed') return;
-      abandon(socket);
-      this.onConnectionLost();
+    this.sender = new OutboxSender({
+      store: () => this.store,
+      isReady: () => this.session.connected,
+      waiting: () => this.pendingWrites.length > 0,
+      send: (body) => this.session.request(body),
+      settled: (key, error) => this.onSettled(key, error),
+      confirmed: (store, bodies) => this.keepConfirmed(store, bodies),
     });
   }
 
   /** Whether the connection is up and authenticated. */
   get connected(): boolean {
-    return this.state === 'ready';
+    return this.session.connected;
   }
 
   /**
@@ -293,17 +123,7 @@ export class DatabaseClient {
    * signs out: the connection closes and every listen ends with `unauthenticated`.
    */
   authenticate(token: string | null): Promise<void> {
-    if (this.state === 'closed') return Promise.reject(closedError());
-    this.token = token;
-    this.authRefused = null;
-    if (token === null) {
-      this.signOut();
-      return Promise.resolve();
-    }
-    const accepted = this.waitForAuth();
-    if (this.state === 'ready' || this.state === 'authenticating') this.sendAuth();
-    else if (this.state === 'offline') this.connectNow();
-    return accepted;
+    return this.session.authenticate(token);
   }
 
   /** The server's time at this device's time `deviceTime` (default: now), by the offset last measured. */
@@ -317,7 +137,7 @@ export class DatabaseClient {
   }
 
   async get(path: string): Promise<TreeValue | null> {
-    const reply = await this.request({ type: 'get', path });
+    const reply = await this.session.request({ type: 'get', path });
     return reply.type === 'result' ? (reply.value ?? null) : null;
   }
 
@@ -327,12 +147,12 @@ export class DatabaseClient {
    * before the answer, rather than waiting for the next one.
    */
   async getNow(path: string): Promise<TreeValue | null> {
-    const reply = await this.request({ type: 'get', path }, true);
+    const reply = await this.session.request({ type: 'get', path }, true);
     return reply.type === 'result' ? (reply.value ?? null) : null;
   }
 
   async getChildren(path: string, query?: Query): Promise<Child[]> {
-    const reply = await this.request({ type: 'get', path, query: query ?? {} });
+    const reply = await this.session.request({ type: 'get', path, query: query ?? {} });
     return reply.type === 'result' ? (reply.children ?? []) : [];
   }
 
@@ -361,7 +181,7 @@ export class DatabaseClient {
    * time, which `undecide` names (null from a server that does not say it).
    */
   async decide(want: string, outcome: DecideOutcome): Promise<number | null> {
-    const reply = await this.request({ type: 'decide', want, outcome });
+    const reply = await this.session.request({ type: 'decide', want, outcome });
     const store = this.store;
     if (store) void this.keepMoved(store, want, 'decided');
     return reply.type === 'ok' && typeof reply.decidedAt === 'number' ? reply.decidedAt : null;
@@ -369,7 +189,7 @@ export class DatabaseClient {
 
   /** Asks the server to take back the decide of `want` made at `decidedAt`, within its few seconds. */
   async undecide(want: string, decidedAt: number): Promise<void> {
-    await this.request({ type: 'undecide', want, decidedAt });
+    await this.session.request({ type: 'undecide', want, decidedAt });
     const store = this.store;
     if (store) void this.keepMoved(store, want, 'open');
   }
@@ -398,7 +218,7 @@ export class DatabaseClient {
       (entries) => {
         if (this.store !== store) return;
         for (const entry of entries) this.addPendingWrite(this.fromEntry(entry, null));
-        this.kickSender();
+        this.sender.kick();
       },
       (err: unknown) => console.warn('the outbox could not be read:', (err as Error).message),
     );
@@ -418,9 +238,7 @@ export class DatabaseClient {
 
   /** Called with whether the database can be reached, now and at every change. */
   onConnectionChange(listener: (reachable: boolean) => void): Unsubscribe {
-    this.connectionListeners.add(listener);
-    listener(this.reachable);
-    return () => this.connectionListeners.delete(listener);
+    return this.session.onConnectionChange(listener);
   }
 
   /** Resolves true once no write waits, or false when some still do after `timeoutMs`. */
@@ -436,6 +254,13 @@ export class DatabaseClient {
       const timer = setTimeout(() => done(false), timeoutMs);
       this.pendingListeners.add(check);
     });
+  }
+
+  /** Ends the connection for good: waiting requests fail with `disconnected`, listeners hear nothing more. */
+  close(): void {
+    if (this.session.closed) return;
+    this.session.close();
+    this.listens.clear();
   }
 
   /** Deletes the current user's copy and outbox from the device, and stops using them. */
@@ -455,7 +280,11 @@ export class DatabaseClient {
    * held is answered at once from the held value.
    */
   onValue(path: string, onValue: (value: TreeValue | null) => void, onError: ErrorHandler): Unsubscribe {
-    return this.addSubscriber('value', path, undefined, { kind: 'value', onValue, onError });
+    if (this.session.closed) {
+      onError(closedError());
+      return () => undefined;
+    }
+    return this.listens.subscribe('value', path, undefined, { kind: 'value', onValue, onError });
   }
 
   /**
@@ -464,382 +293,16 @@ export class DatabaseClient {
    * its `initial` at once from them.
    */
   onChildren(path: string, query: Query | undefined, handlers: ChildHandlers, onError: ErrorHandler): Unsubscribe {
-    return this.addSubscriber('children', path, query, { kind: 'children', handlers, onError });
-  }
-
-  /** Ends the connection for good: waiting requests fail with `disconnected`, listeners hear nothing more. */
-  close(): void {
-    if (this.state === 'closed') return;
-    this.state = 'closed';
-    this.clearReconnect();
-    this.dropSocket();
-    this.failOutbox(closedError());
-    this.rejectAuthWaiters(closedError());
-    this.listens.clear();
-    this.listensById.clear();
+    if (this.session.closed) {
+      onError(closedError());
+      return () => undefined;
+    }
+    return this.listens.subscribe('children', path, query, { kind: 'children', handlers, onError });
   }
 
   // ------------------------------------------------------------ requests
 
-  private request(body: RequestBody, now = false): Promise<ServerMessage> {
-    if (this.state === 'closed') return Promise.reject(closedError());
-    if (now && this.state !== 'ready') return Promise.reject(notConnectedError());
-    let json: string;
-    try {
-      json = JSON.stringify(body);
-    } catch (err) {
-      return Promise.reject(new QuillowError('invalid-value', 'The value cannot be stored: ' + String(err)));
-    }
-    return new Promise<ServerMessage>((resolve, reject) => {
-      const pending: PendingRequest = { json, resolve, reject, timer: null, drops: 0, resentAfterLapse: false, now };
-      this.outbox.push(pending);
-      if (this.state === 'ready') this.sendRequest(pending);
-      else this.startOfflineTimer(pending);
-    });
-  }
-
-  private sendRequest(pending: PendingRequest): void {
-    this.clearOfflineTimer(pending);
-    const id = this.nextRequestId++;
-    this.inflight.set(id, pending);
-    const socket = this.socket;
-    if (socket && socket.readyState === OPEN) socket.send('{"id":' + id + ',' + pending.json.slice(1));
-  }
-
-  private startOfflineTimer(pending: PendingRequest): void {
-    if (pending.timer) return;
-    pending.timer = setTimeout(() => {
-      pending.timer = null;
-      this.settle(pending);
-      pending.reject(
-        this.authRefused ??
-          new QuillowError('disconnected', 'No connection to the database: the request was not confirmed in time.'),
-      );
-    }, this.offlineTimeoutMs);
-  }
-
-  private clearOfflineTimer(pending: PendingRequest): void {
-    if (pending.timer) clearTimeout(pending.timer);
-    pending.timer = null;
-  }
-
-  /** Takes a request out of the books once it has its answer. */
-  private settle(pending: PendingRequest): void {
-    this.clearOfflineTimer(pending);
-    const at = this.outbox.indexOf(pending);
-    if (at >= 0) this.outbox.splice(at, 1);
-  }
-
-  private failOutbox(error: QuillowError): void {
-    const pending = this.outbox.splice(0);
-    this.inflight.clear();
-    for (const request of pending) {
-      this.clearOfflineTimer(request);
-      request.reject(error);
-    }
-  }
-
-  // ------------------------------------------------------------ listens
-
-  private addSubscriber(
-    kind: 'value' | 'children',
-    path: string,
-    query: Query | undefined,
-    subscriber: Subscriber,
-  ): Unsubscribe {
-    if (this.state === 'closed') {
-      subscriber.onError(closedError());
-      return () => undefined;
-    }
-    const cacheKey = kind + ' ' + path + ' ' + JSON.stringify(query ?? {});
-    let listen = this.listens.get(cacheKey);
-    if (!listen) {
-      listen = {
-        cacheKey,
-        listenId: this.nextListenId++,
-        kind,
-        path,
-        segments: parsePath(path) ?? [],
-        query,
-        subscribers: new Set(),
-        hasData: false,
-        value: null,
-        children: [],
-        confirmedValue: null,
-        confirmed: [],
-        confirmedKnown: false,
-        answered: false,
-        loading: false,
-        full: false,
-        store: this.store,
-        persistTimer: null,
-        onServer: false,
-      };
-      this.listens.set(cacheKey, listen);
-      this.listensById.set(listen.listenId, listen);
-      if (this.store) this.loadFromDevice(listen, this.store);
-      else if (this.state === 'ready') this.sendListen(listen);
-    }
-    listen.subscribers.add(subscriber);
-    if (listen.hasData) this.deliverInitial(listen, subscriber);
-
-    const shared = listen;
-    return () => {
-      // The last listener ends the listen at once; a later one listens anew (from the device's copy, where kept).
-      if (shared.subscribers.delete(subscriber) && shared.subscribers.size === 0) this.endListen(shared);
-    };
-  }
-
-  private endListen(listen: SharedListen): void {
-    if (this.listensById.get(listen.listenId) !== listen) return;
-    this.forgetListen(listen);
-    if (listen.onServer) this.send({ type: 'unlisten', id: this.nextRequestId++, listenId: listen.listenId });
-  }
-
-  private sendListen(listen: SharedListen): void {
-    if (listen.loading) return;
-    listen.onServer = true;
-    const id = this.nextRequestId++;
-    this.listenRequests.set(id, listen);
-    // Children in key order held from before: ask only for those after the last one, and a check of the rest.
-    const resume =
-      listen.kind === 'children' &&
-      !listen.full &&
-      listen.confirmedKnown &&
-      listen.confirmed.length > 0 &&
-      Object.keys(listen.query ?? {}).length === 0;
-    listen.resumedAfter = resume ? listen.confirmed.at(-1)!.key : undefined;
-    const query = resume ? { after: listen.resumedAfter } : listen.query;
-    this.send({
-      type: 'listen',
-      id,
-      listenId: listen.listenId,
-      kind: listen.kind,
-      path: listen.path,
-      ...(query ? { query } : {}),
-    });
-  }
-
-  /** Answers a new listen from the device's copy, then sends it to the server (to resume from that copy). */
-  private loadFromDevice(listen: SharedListen, store: LocalStore): void {
-    listen.loading = true;
-    const loaded = (cached: Awaited<ReturnType<LocalStore['readListen']>>) => {
-      listen.loading = false;
-      if (this.listensById.get(listen.listenId) !== listen) return;
-      if (cached && !listen.confirmedKnown) {
-        listen.confirmedKnown = true;
-        listen.confirmedAt = cached.at;
-        if (listen.kind === 'value') {
-          listen.confirmedValue = cached.value ?? null;
-          this.showValue(listen, this.displayValue(listen));
-        } else {
-          listen.confirmed = cached.childrenJson ? (JSON.parse(cached.childrenJson) as Child[]) : [];
-          // A copy kept by an older app holds the digest's value, not its state: it is computed again when needed.
-          listen.confirmedDigest = cached.digest === undefined ? undefined : ChildrenDigest.resume(cached.digest);
-          this.showChildren(listen, this.displayChildren(listen));
-        }
-      }
-      if (this.state === 'ready' && !listen.onServer) this.sendListen(listen);
-    };
-    let answered = false;
-    const once = (cached: Awaited<ReturnType<LocalStore['readListen']>>) => {
-      if (answered) return;
-      answered = true;
-      endWait();
-      loaded(cached);
-    };
-    // A device that does not answer must not hold the listen back from the server.
-    const endWait = this.deviceReadWait.start(() => {
-      console.warn('the local copy did not answer in time:', listen.path);
-      once(undefined);
-    });
-    store.readListen(listen.cacheKey).then(once, (err: unknown) => {
-      console.warn('the local copy could not be read:', (err as Error).message);
-      once(undefined);
-    });
-  }
-
-  /** Keeps what the server said a listen holds, for the next start. */
-  private schedulePersist(listen: SharedListen): void {
-    const store = listen.store;
-    if (!store || store !== this.store || listen.persistTimer) return;
-    listen.persistTimer = setTimeout(() => whenIdle(() => keep()), PERSIST_DELAY_MS);
-    const keep = () => {
-      listen.persistTimer = null;
-      if (store !== this.store) return;
-      const { kind, path, query, confirmedAt } = listen;
-      const data =
-        kind === 'value'
-          ? { value: listen.confirmedValue }
-          : { childrenJson: JSON.stringify(listen.confirmed), ...this.keptDigest(listen) };
-      store
-        .writeListen(listen.cacheKey, {
-          kind,
-          path,
-          ...(query ? { query } : {}),
-          ...data,
-          ...(confirmedAt === undefined ? {} : { at: confirmedAt }),
-        })
-        .catch((err: unknown) => console.warn('the local copy could not be kept:', (err as Error).message));
-    };
-  }
-
-  /** The digest kept with a listen's children: only a listen in key order resumes, so only it needs one. */
-  private keptDigest(listen: SharedListen): { digest?: string } {
-    if (!inKeyOrder(listen)) return {};
-    return { digest: (listen.confirmedDigest ??= digestOf(listen.confirmed)).state() };
-  }
-
-  /** A resumed copy did not match the server's: the listen is opened again for every child. */
-  private reopenInFull(listen: SharedListen): void {
-    this.send({ type: 'unlisten', id: this.nextRequestId++, listenId: listen.listenId });
-    this.listensById.delete(listen.listenId);
-    listen.listenId = this.nextListenId++;
-    this.listensById.set(listen.listenId, listen);
-    listen.full = true;
-    this.sendListen(listen);
-  }
-
-  private forgetListen(listen: SharedListen): void {
-    if (this.listens.get(listen.cacheKey) === listen) this.listens.delete(listen.cacheKey);
-    this.listensById.delete(listen.listenId);
-  }
-
-  private failListen(listen: SharedListen, error: QuillowError): void {
-    this.forgetListen(listen);
-    const subscribers = [...listen.subscribers];
-    listen.subscribers.clear();
-    for (const subscriber of subscribers) subscriber.onError(error);
-  }
-
-  private deliverInitial(listen: SharedListen, subscriber: Subscriber): void {
-    if (subscriber.kind === 'value') subscriber.onValue(listen.value);
-    else subscriber.handlers.initial(listen.children.slice());
-  }
-
-  /** Calls `deliver` for each subscriber still listening when its turn comes. */
-  private forEachSubscriber(listen: SharedListen, deliver: (subscriber: Subscriber) => void): void {
-    for (const subscriber of [...listen.subscribers]) {
-      if (listen.subscribers.has(subscriber)) deliver(subscriber);
-    }
-  }
-
-  private onValueEvent(listen: SharedListen, value: TreeValue | null): void {
-    listen.confirmedValue = value;
-    listen.confirmedKnown = true;
-    listen.confirmedAt = this.now();
-    listen.answered = true;
-    this.schedulePersist(listen);
-    this.showValue(listen, this.displayValue(listen));
-  }
-
-  private onSnapshotEvent(listen: SharedListen, children: Child[], held: HeldSummary | undefined): void {
-    let confirmed = children;
-    if (listen.resumedAfter !== undefined) {
-      listen.resumedAfter = undefined;
-      const digest = listen.confirmedDigest ?? digestOf(listen.confirmed);
-      if (!held || held.digest !== digest.value()) {
-        // A child held here was changed or removed meanwhile: read them all.
-        this.reopenInFull(listen);
-        return;
-      }
-      // The children after the held ones come in key order: the digest goes on over them alone.
-      for (const child of children) digest.add(child.key, JSON.stringify(child.value));
-      listen.confirmedDigest = digest;
-      confirmed = listen.confirmed.concat(children);
-    } else listen.confirmedDigest = undefined;
-    listen.full = false;
-    listen.confirmed = confirmed.slice();
-    listen.confirmedKnown = true;
-    listen.confirmedAt = this.now();
-    listen.answered = true;
-    this.schedulePersist(listen);
-    this.showChildren(listen, this.displayChildren(listen));
-  }
-
-  private onServerChild(listen: SharedListen, change: ChildChange): void {
-    if (!listen.confirmedKnown) return;
-    const digest = listen.confirmedDigest;
-    listen.confirmedDigest = undefined;
-    // A push after the last child in key order extends the digest; any other change needs a pass over all.
-    if (
-      digest &&
-      inKeyOrder(listen) &&
-      change.event === 'added' &&
-      change.prevKey === (listen.confirmed.at(-1)?.key ?? null)
-    ) {
-      digest.add(change.key, JSON.stringify(change.value));
-      listen.confirmedDigest = digest;
-    }
-    applyChildChange(listen.confirmed, change);
-    listen.confirmedAt = this.now();
-    this.schedulePersist(listen);
-    if (!listen.hasData) return;
-    const touched = this.touches(listen, this.pendingWrites);
-    if (!touched) this.emitChange(listen, change);
-    else if (touched === 'all') this.showChildren(listen, this.displayChildren(listen));
-    // The server's prevKey is in its order, without the writes shown here: place it among those.
-    else this.refreshChild(listen, change.key);
-  }
-
-  private showValue(listen: SharedListen, value: TreeValue | null): void {
-    if (listen.hasData && sameValue(listen.value, value)) return;
-    listen.hasData = true;
-    listen.value = value;
-    this.forEachSubscriber(listen, (s) => s.kind === 'value' && s.onValue(value));
-  }
-
-  private showChildren(listen: SharedListen, children: Child[]): void {
-    if (!listen.hasData) {
-      listen.hasData = true;
-      listen.children = children.slice();
-      this.forEachSubscriber(listen, (s) => s.kind === 'children' && s.handlers.initial(children.slice()));
-      return;
-    }
-    // Listeners hear what changed since what they were shown, and nothing twice.
-    for (const change of diffChildren(listen.children, children)) this.emitChange(listen, change);
-  }
-
-  private emitChange(listen: SharedListen, change: ChildChange): void {
-    applyChildChange(listen.children, change);
-    this.forEachSubscriber(listen, (s) => {
-      if (s.kind !== 'children') return;
-      if (change.event === 'removed') s.handlers.removed(change.key);
-      else if (change.event === 'added') s.handlers.added(change.key, change.value, change.prevKey);
-      else s.handlers.changed(change.key, change.value, change.prevKey);
-    });
-  }
-
   // ------------------------------------------------------------ writes shown before they are confirmed
-
-  /** Which of a listen's children the writes touch: null for none, 'all' when one covers the node (or a window). */
-  private touches(listen: SharedListen, writes: readonly PendingWrite[]): Set<string> | 'all' | null {
-    let keys: Set<string> | null = null;
-    for (const write of writes) {
-      for (const target of write.targets) {
-        const relation = relate(target.segments, listen.segments);
-        if (relation === 'none') continue;
-        if (relation === 'cover' || listen.kind === 'value' || listen.query?.limitToLast !== undefined) return 'all';
-        (keys ??= new Set()).add(relation.child);
-      }
-    }
-    return keys;
-  }
-
-  private displayValue(listen: SharedListen): TreeValue | null {
-    return this.withPendingWrites(listen.segments, listen.confirmedValue);
-  }
-
-  /** A node as confirmed, with the waiting writes that reach it applied. */
-  private withPendingWrites(segments: readonly string[], value: TreeValue | null): TreeValue | null {
-    const owned = new WeakSet<TreeObject>();
-    for (const write of this.pendingWrites) {
-      for (const target of write.targets) {
-        if (relate(target.segments, segments) !== 'none') value = applyTarget(value, segments, target, write.at, owned);
-      }
-    }
-    return value;
-  }
 
   /**
    * A write the server confirmed, carried into the device's copy of every
@@ -861,7 +324,7 @@ export class DatabaseClient {
       .then((found) =>
         Promise.all(
           found
-            .filter((key) => !this.listens.get(key)?.onServer)
+            .filter((key) => !this.listens.isOnServer(key))
             .map(async (key) => {
               const held = await store.readListen(key);
               if (held && store === this.store) await store.writeListen(key, withConfirmedWrite(held, targets, now));
@@ -907,90 +370,17 @@ export class DatabaseClient {
       const held = await Promise.all(keys.map((key) => store.readListen(key)));
       keys.forEach((key, i) => held[i] && pieces.set(key, pieceOf(held[i])));
     }
-    for (const listen of this.listens.values()) {
-      if (!listen.confirmedKnown || relate(listen.segments, segments) === 'none') continue;
-      const { kind, path: at, query, confirmedValue: value, confirmed: children, confirmedAt } = listen;
-      pieces.set(listen.cacheKey, {
-        kind,
-        path: at,
-        ...(query ? { query } : {}),
-        value,
-        children,
-        ...(confirmedAt === undefined ? {} : { at: confirmedAt }),
-      });
-    }
-    const waiting = this.pendingWrites.some((write) =>
-      write.targets.some((target) => relate(target.segments, segments) !== 'none'),
-    );
+    for (const [key, piece] of this.listens.confirmedAround(segments)) pieces.set(key, piece);
+    const waiting = reaches(this.pendingWrites, segments);
     if (pieces.size === 0 && !waiting) return null;
     const copy = gatherCopy(segments, [...pieces.values()], this.now());
-    return { value: this.withPendingWrites(segments, copy.value), confirmedAt: copy.confirmedAt };
-  }
-
-  private displayChildren(listen: SharedListen): Child[] {
-    if (!this.touches(listen, this.pendingWrites)) return listen.confirmed.slice();
-    const node = this.withPendingWrites(
-      listen.segments,
-      Object.fromEntries(listen.confirmed.map((child) => [child.key, child.value])),
-    );
-    if (node === null || typeof node !== 'object') return [];
-    const children = Object.entries(node).map(([key, value]) => ({ key, value }));
-    sortChildren(children, listen.query);
-    const limit = listen.query?.limitToLast;
-    return limit === undefined ? children : children.slice(-limit);
-  }
-
-  /** Shows one child as the confirmed data and the waiting writes make it. */
-  private refreshChild(listen: SharedListen, key: string): void {
-    let value: TreeValue | null = listen.confirmed.find((child) => child.key === key)?.value ?? null;
-    const node = [...listen.segments, key];
-    const owned = new WeakSet<TreeObject>();
-    for (const write of this.pendingWrites) {
-      for (const target of write.targets) {
-        // A write of the whole node, made before, holds this child too.
-        const relation = relate(target.segments, listen.segments);
-        if (relation === 'cover' || (typeof relation === 'object' && relation.child === key))
-          value = applyTarget(value, node, target, write.at, owned);
-      }
-    }
-    const children = listen.children;
-    const at = children.findIndex((child) => child.key === key);
-    if (value === null) {
-      if (at >= 0) this.emitChange(listen, { event: 'removed', key });
-      return;
-    }
-    if (at >= 0 && sameValue(children[at]!.value, value)) return;
-    const compare = childComparator(listen.query);
-    const probe = { key, value };
-    let prevKey: string | null = null;
-    // From the end: a new answer sorts last.
-    for (let i = children.length - 1; i >= 0; i--) {
-      if (i !== at && compare(children[i]!, probe) < 0) {
-        prevKey = children[i]!.key;
-        break;
-      }
-    }
-    this.emitChange(listen, { event: at >= 0 ? 'changed' : 'added', key, value, prevKey });
-  }
-
-  /** Shows a write in every listen it touches. */
-  private showWrite(write: PendingWrite): void {
-    for (const listen of this.listens.values()) this.reshow(listen, write);
-  }
-
-  private reshow(listen: SharedListen, write: PendingWrite): void {
-    if (!listen.hasData) return;
-    const touched = this.touches(listen, [write]);
-    if (!touched) return;
-    if (listen.kind === 'value') this.showValue(listen, this.displayValue(listen));
-    else if (touched === 'all') this.showChildren(listen, this.displayChildren(listen));
-    else for (const key of touched) this.refreshChild(listen, key);
+    return { value: withPendingWrites(this.pendingWrites, segments, copy.value), confirmedAt: copy.confirmedAt };
   }
 
   private write(body: WriteBody): Promise<void> {
     const store = this.store;
-    if (!store) return this.request(body).then(() => undefined);
-    if (this.state === 'closed') return Promise.reject(closedError());
+    if (!store) return this.session.request(body).then(() => undefined);
+    if (this.session.closed) return Promise.reject(closedError());
     try {
       JSON.stringify(body);
     } catch (err) {
@@ -1003,12 +393,12 @@ export class DatabaseClient {
         () => {
           if (this.store !== store) return;
           store.announce({ type: 'added', entry });
-          this.kickSender();
+          this.sender.kick();
         },
         (err: unknown) => {
           // The device would not keep it (out of space, say): sent from memory, as without a store.
           console.warn('the outbox could not keep a write:', (err as Error).message);
-          this.request(body).then(
+          this.session.request(body).then(
             () => {
               this.keepConfirmed(store, [body]);
               this.onSettled(entry.key, null);
@@ -1030,7 +420,7 @@ export class DatabaseClient {
     while (at > 0 && this.pendingWrites[at - 1]!.key > write.key) at--;
     this.pendingWrites.splice(at, 0, write);
     this.notifyPending();
-    this.showWrite(write);
+    this.listens.showWrite(write);
   }
 
   /** A write was confirmed (error null) or refused: it no longer waits, and a refused one no longer shows. */
@@ -1039,18 +429,7 @@ export class DatabaseClient {
     if (at < 0) return;
     const [write] = this.pendingWrites.splice(at, 1);
     this.notifyPending();
-    for (const listen of this.listens.values()) {
-      if (!listen.hasData) continue;
-      const touched = this.touches(listen, [write!]);
-      if (!touched) continue;
-      if (error) this.reshow(listen, write!);
-      else if (listen.kind === 'children' && listen.query?.limitToLast === undefined) {
-        // Children the server has already reported take its value (its timestamps); the others wait for their event.
-        if (touched instanceof Set)
-          for (const child of touched)
-            if (listen.confirmed.some((c) => c.key === child)) this.refreshChild(listen, child);
-      }
-    }
+    this.listens.writeSettled(write!, error !== null);
     if (error) write!.own?.reject(error);
     else write!.own?.resolve();
   }
@@ -1068,408 +447,32 @@ export class DatabaseClient {
     for (const listener of [...this.pendingListeners]) listener(paths);
   }
 
-  /** Sends the outbox, as the one tab of the user doing so, while the connection is up. */
-  private kickSender(): void {
-    const store = this.store;
-    if (!store || this.state !== 'ready' || this.sending) return;
-    this.sending = true;
-    store
-      .asSender(() => this.sendOutbox(store))
-      .then(
-        (settled) => {
-          this.sending = false;
-          // Entries may have come in while the last round was out.
-          if (settled > 0 && this.pendingWrites.length > 0) this.kickSender();
-        },
-        (err: unknown) => {
-          this.sending = false;
-          console.warn('the outbox could not be sent:', (err as Error).message);
-        },
-      );
-  }
-
-  private async sendOutbox(store: LocalStore): Promise<number> {
-    let settled = 0;
-    for (let round = 0; round < MAX_SEND_ROUNDS && this.store === store && this.state === 'ready'; round++) {
-      // Read again each round: another tab may have sent some meanwhile.
-      const entries = await store.entries();
-      if (entries.length === 0) break;
-      const outcomes = await Promise.all(
-        entries.map((entry) =>
-          this.request(entry.body).then(
-            () => null,
-            (error: unknown) => QuillowError.from(error),
-          ),
-        ),
-      );
-      const done: string[] = [];
-      let interrupted = false;
-      entries.forEach((entry, i) => {
-        const error = outcomes[i];
-        if (error && RETRY_LATER.includes(error.code)) interrupted = true;
-        else done.push(entry.key);
-      });
-      await store.removeEntries(done);
-      entries.forEach((entry, i) => {
-        const error = outcomes[i];
-        if (error && RETRY_LATER.includes(error.code)) return;
-        store.announce({
-          type: 'settled',
-          key: entry.key,
-          ...(error ? { refused: { code: error.code, message: error.message } } : {}),
-        });
-        this.onSettled(entry.key, error ?? null);
-      });
-      this.keepConfirmed(
-        store,
-        entries.filter((_, i) => outcomes[i] === null).map((entry) => entry.body),
-      );
-      settled += done.length;
-      if (interrupted) break;
-    }
-    return settled;
-  }
-
-  private setReachable(reachable: boolean): void {
-    if (reachable === this.reachable) return;
-    this.reachable = reachable;
-    for (const listener of [...this.connectionListeners]) listener(reachable);
-  }
-
-  // ------------------------------------------------------------ connection
-
-  private waitForAuth(): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const waiter = {
-        resolve: () => {
-          clearTimeout(timer);
-          this.authWaiters.delete(waiter);
-          resolve();
-        },
-        reject: (error: QuillowError) => {
-          clearTimeout(timer);
-          this.authWaiters.delete(waiter);
-          reject(error);
-        },
-      };
-      const timer = setTimeout(
-        () => waiter.reject(new QuillowError('disconnected', 'Could not reach the database to present the session.')),
-        this.offlineTimeoutMs,
-      );
-      this.authWaiters.add(waiter);
-    });
-  }
-
-  private resolveAuthWaiters(): void {
-    for (const waiter of [...this.authWaiters]) waiter.resolve();
-  }
-
-  private rejectAuthWaiters(error: QuillowError): void {
-    for (const waiter of [...this.authWaiters]) waiter.reject(error);
-  }
-
-  private signOut(): void {
-    this.clearReconnect();
-    this.dropSocket();
-    this.state = 'offline';
-    const error = new SignedOutError();
-    this.rejectAuthWaiters(error);
-    this.failOutbox(error);
-    for (const listen of [...this.listens.values()]) this.failListen(listen, error);
-  }
-
-  private connectNow(): void {
-    this.clearReconnect();
-    if (this.token === null || this.state === 'closed') return;
-    this.state = 'connecting';
-    let socket: SocketLike;
-    try {
-      socket = new this.WebSocketImpl(this.wsUrl);
-    } catch {
-      this.state = 'offline';
-      this.setReachable(false);
-      this.scheduleReconnect();
-      return;
-    }
-    this.socket = socket;
-    socket.onopen = () => {
-      if (this.socket !== socket) return;
-      this.state = 'authenticating';
-      this.sendAuth();
-    };
-    socket.onmessage = (event: { data: unknown }) => {
-      if (this.socket === socket) this.onFrame(event.data);
-    };
-    socket.onclose = () => {
-      if (this.socket === socket) this.onConnectionLost();
-    };
-    // Failures end in a close event, handled above; the listener keeps `ws` from throwing.
-    socket.onerror = () => undefined;
-  }
-
-  private scheduleReconnect(): void {
-    if (this.token === null || this.state === 'closed' || this.authRefused || this.reconnectTimer) return;
-    const delay = this.reconnects.nextDelay();
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      if (this.state === 'offline') this.connectNow();
-    }, delay);
-  }
-
-  private clearReconnect(): void {
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-  }
-
-  private dropSocket(): void {
-    const socket = this.socket;
-    this.socket = null;
-    this.inflight.clear();
-    this.listenRequests.clear();
-    for (const listen of this.listens.values()) {
-      listen.onServer = false;
-      listen.answered = false;
-    }
-    if (socket) abandon(socket);
-  }
-
-  private onConnectionLost(): void {
-    this.socket = null;
-    this.state = 'offline';
-    // Unanswered requests stay queued, to be sent again once back (writes are
-    // idempotent: push keys are fixed); each may wait only so long, and is
-    // sent again only so often, so that every one of them settles.
-    for (const pending of this.inflight.values()) {
-      if (pending.now) {
-        this.settle(pending);
-        pending.reject(notConnectedError());
-        continue;
-      }
-      if (++pending.drops <= MAX_RESENDS) continue;
-      this.settle(pending);
-      pending.reject(
-        new QuillowError(
-          'disconnected',
-          'The connection dropped before the answer came, again: the request is given up.',
-        ),
-      );
-    }
-    this.inflight.clear();
-    this.listenRequests.clear();
-    for (const pending of this.outbox) this.startOfflineTimer(pending);
-    const at = this.now();
-    for (const listen of this.listens.values()) {
-      // What it holds was the server's until now: the device's copy says so.
-      if (listen.answered) {
-        listen.confirmedAt = at;
-        this.schedulePersist(listen);
-      }
-      listen.onServer = false;
-      listen.answered = false;
-    }
-    this.setReachable(false);
-    this.scheduleReconnect();
-  }
-
-  /**
-   * The server no longer takes the token this connection presented: until a
-   * fresh one is accepted, requests wait and ended listens are kept, to be
-   * opened again then.
-   */
-  private onSessionLapsed(): void {
-    if (this.state === 'ready') {
-      this.state = 'authenticating';
-      const inflight = new Set(this.inflight.values());
-      for (const pending of this.outbox) if (!inflight.has(pending)) this.startOfflineTimer(pending);
-    }
-    if (this.token === null || this.lapseReported) return;
-    this.lapseReported = true;
-    this.onSessionExpired?.();
-  }
-
-  private sendAuth(): void {
-    if (this.token === null) return;
-    this.authRequestId = this.nextRequestId++;
-    this.authSentAt = this.now();
-    this.send({ type: 'auth', id: this.authRequestId, token: this.token });
-  }
-
-  private onAuthAccepted(): void {
-    const first = this.state !== 'ready';
-    this.state = 'ready';
-    this.lapseReported = false;
-    this.reconnects.connected();
-    if (first) {
-      // Writes first, so that the restored listens already see them.
-      const inflight = new Set(this.inflight.values());
-      for (const pending of this.outbox.slice()) if (!inflight.has(pending)) this.sendRequest(pending);
-      for (const listen of this.listens.values()) if (!listen.onServer) this.sendListen(listen);
-    }
-    this.setReachable(true);
-    this.resolveAuthWaiters();
-    this.kickSender();
-  }
-
-  private onAuthRefused(error: QuillowError): void {
-    this.rejectAuthWaiters(error);
-    // The server leaves the connection unauthenticated: wait for a new token rather than retry.
-    this.authRefused = error;
-    this.onSessionLapsed();
-  }
-
-  private send(frame: ClientMessage): void {
-    const socket = this.socket;
-    if (!socket || socket.readyState !== OPEN) return;
-    socket.send(JSON.stringify(frame));
-  }
-
-  private onFrame(data: unknown): void {
-    let message: ServerMessage;
-    try {
-      message = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerMessage;
-    } catch (err) {
-      // The server only sends JSON; a broken frame is ignored rather than trusted.
-      void err;
-      return;
-    }
+  /** What the server says of a listen goes to the listen cache. */
+  private onListenFrame(message: ListenFrame): void {
     switch (message.type) {
-      case 'ok':
-      case 'result':
-      case 'error':
-        this.onReply(message);
+      case 'value':
+        this.listens.value(message.listenId, message.value ?? null);
         return;
-      case 'value': {
-        const listen = this.listensById.get(message.listenId);
-        if (listen) this.onValueEvent(listen, message.value ?? null);
+      case 'snapshot':
+        this.listens.snapshot(message.listenId, message.children ?? [], message.held);
         return;
-      }
-      case 'snapshot': {
-        const listen = this.listensById.get(message.listenId);
-        if (listen) this.onSnapshotEvent(listen, message.children ?? [], message.held);
-        return;
-      }
-      case 'child': {
-        const listen = this.listensById.get(message.listenId);
-        if (!listen) return;
-        if (message.event === 'removed') this.onServerChild(listen, { event: 'removed', key: message.key });
+      case 'child':
+        if (message.event === 'removed') this.listens.child(message.listenId, { event: 'removed', key: message.key });
         else
-          this.onServerChild(listen, {
+          this.listens.child(message.listenId, {
             event: message.event,
             key: message.key,
             value: message.value as TreeValue,
             prevKey: message.prevKey ?? null,
           });
         return;
-      }
       case 'cancel': {
-        const listen = this.listensById.get(message.listenId);
-        if (!listen) return;
-        if (message.code === 'unauthenticated' && this.token !== null) {
-          // The session lapsed on the server, not here: open the listen again once renewed.
-          listen.onServer = false;
-          listen.answered = false;
-          this.onSessionLapsed();
-        } else this.failListen(listen, toError(message.code, message.message));
+        // A session that lapsed on the server, not here: the listen is opened again once renewed.
+        const lapsed = message.code === 'unauthenticated' && this.session.signedIn;
+        if (this.listens.cancelled(message.listenId, toError(message.code, message.message), lapsed) && lapsed)
+          this.session.onSessionLapsed();
         return;
       }
     }
   }
-
-  private onReply(message: Extract<ServerMessage, { type: 'ok' | 'result' | 'error' }>): void {
-    if (message.id === this.authRequestId) {
-      if (message.type === 'error') this.onAuthRefused(toError(message.code, message.message));
-      else {
-        if (message.type === 'ok' && typeof message.serverTime === 'number')
-          this.clock.measured(this.authSentAt, this.now(), message.serverTime);
-        this.onAuthAccepted();
-      }
-      return;
-    }
-    const listen = this.listenRequests.get(message.id);
-    if (listen) {
-      this.listenRequests.delete(message.id);
-      if (message.type === 'error' && this.listensById.get(listen.listenId) === listen) {
-        this.failListen(listen, toError(message.code, message.message));
-      }
-      return;
-    }
-    const pending = this.inflight.get(message.id);
-    if (!pending) return;
-    this.inflight.delete(message.id);
-    if (
-      message.type === 'error' &&
-      message.code === 'unauthenticated' &&
-      this.token !== null &&
-      !pending.resentAfterLapse
-    ) {
-      // Refused for a token that ran out here meanwhile: sent again once a fresh one is accepted.
-      pending.resentAfterLapse = true;
-      this.onSessionLapsed();
-      if (this.state === 'ready') this.sendRequest(pending);
-      else this.startOfflineTimer(pending);
-      return;
-    }
-    this.settle(pending);
-    if (message.type === 'error') pending.reject(toError(message.code, message.message));
-    else pending.resolve(message);
-  }
-}
-
-function toError(code: unknown, message: unknown): QuillowError {
-  return new QuillowError(
-    isErrorCode(code) ? code : 'internal',
-    typeof message === 'string' && message ? message : 'The database refused the request.',
-  );
-}
-
-/**
- * Runs `work` when the page has a moment (at most a few seconds on): while a
- * large first read pours in, copying it must not slow the reading, or the
- * server drops the socket as one that does not keep up.
- */
-function whenIdle(work: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, options: { timeout: number }) => number })
-    .requestIdleCallback;
-  if (idle) idle(work, { timeout: 3000 });
-  else work();
-}
-
-/** Closes a socket that no longer concerns the client, without hearing from it again. */
-function abandon(socket: SocketLike): void {
-  socket.onopen = null;
-  socket.onmessage = null;
-  socket.onclose = null;
-  try {
-    socket.close();
-  } catch (err) {
-    // A socket that never opened may refuse to close; it is abandoned either way.
-    void err;
-  }
-}
-
-/** Children in key order, all of them: the only listens that resume from a held copy. */
-function inKeyOrder(listen: SharedListen): boolean {
-  return Object.keys(listen.query ?? {}).length === 0;
-}
-
-function digestOf(children: readonly Child[]): ChildrenDigest {
-  const digest = new ChildrenDigest();
-  for (const child of children) digest.add(child.key, JSON.stringify(child.value));
-  return digest;
-}
-
-function notConnectedError(): QuillowError {
-  return new QuillowError('disconnected', 'The database cannot be reached now.');
-}
-
-function closedError(): QuillowError {
-  return new QuillowError('disconnected', 'The database connection was closed.');
-}
-
-function toWebSocketUrl(url: string): string {
-  const parsed = new URL(url);
-  if (parsed.protocol === 'http:') parsed.protocol = 'ws:';
-  else if (parsed.protocol === 'https:') parsed.protocol = 'wss:';
-  if (parsed.pathname === '/' || parsed.pathname === '') parsed.pathname = DATABASE_WS_PATH;
-  return parsed.toString();
 }
