@@ -19,8 +19,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { take } from 'rxjs';
 import { promptsPath, scheduleSettingsPath } from '../../../protocol/tree-paths';
-import { BackButton } from '../../app/back-button';
-import { FailureToast, failureText } from '../../app/failure-toast';
+import { BackButton } from '../../app/ui/back-button/back-button';
+import { FailureToast, failureText } from '../../app/ui/failure-toast/failure-toast';
 import { ExportData } from './export-data';
 import {
   clockTime,
