@@ -34,12 +34,12 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonText } from '@ionic/angular/ion-text';
-import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackButton } from '../../app/ui/back-button/back-button';
 import { FailureToast, failureText, asText } from '../../app/ui/failure-toast/failure-toast';
 import { Navigation } from '../../app/navigation/navigation';
+import { ToggleSwitch } from '../../app/ui/toggle-switch/toggle-switch';
 import { UndoToast } from '../../app/ui/undo-toast/undo-toast';
 import { AuthProvider } from '../../providers/auth.provider';
 import { DataProvider, type DataRecord, type LiveList, type LiveObject } from '../../providers/data.provider';
@@ -89,7 +89,7 @@ function logReadFailure(err: unknown): void {
     IonRow,
     IonText,
     IonTitle,
-    IonToggle,
+    ToggleSwitch,
     IonToolbar,
     HistoryChart,
   ],
