@@ -16,7 +16,7 @@ import { FabButton } from '../../app/ui/fab-button/fab-button';
 import { FailureToast, failureText } from '../../app/ui/failure-toast/failure-toast';
 import { FirstScreen } from '../../app/first-screen';
 import { MenuButton } from '../../app/ui/menu-button/menu-button';
-import { NavBackButton } from '../../app/ui/nav-back-button/nav-back-button';
+import { BackButton } from '../../app/ui/back-button/back-button';
 import { NavReady } from '../../app/navigation/nav-ready';
 import { Navigation } from '../../app/navigation/navigation';
 import { ToggleSwitch } from '../../app/ui/toggle-switch/toggle-switch';
@@ -33,7 +33,7 @@ export interface ListedWant extends WantRecord {
 
 @Component({
   selector: 'page-want-list',
-  imports: [AsyncPipe, FabButton, Glyph, MenuButton, NavBackButton, NavReady, ToggleSwitch, WantRow],
+  imports: [AsyncPipe, BackButton, FabButton, Glyph, MenuButton, NavReady, ToggleSwitch, WantRow],
   templateUrl: './want-list.page.html',
   styleUrl: './want-list.page.css',
   // The loading overlay lives outside this page's DOM, so its spinner style must be global.
