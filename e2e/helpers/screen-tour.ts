@@ -162,11 +162,11 @@ export async function tourScreens(
     await visit('detail');
     const newestFirst = page.locator('page-want-detail .order-toggle');
     await newestFirst.click();
-    await page.locator('page-want-detail .order-toggle.toggle-checked').waitFor({ timeout: TIMEOUT_MS });
+    await page.locator('page-want-detail .order-toggle[aria-checked="true"]').waitFor({ timeout: TIMEOUT_MS });
     await settled(page);
     await visit('detail, newest first');
     await newestFirst.click();
-    await page.locator('page-want-detail .order-toggle:not(.toggle-checked)').waitFor({ timeout: TIMEOUT_MS });
+    await page.locator('page-want-detail .order-toggle[aria-checked="false"]').waitFor({ timeout: TIMEOUT_MS });
 
     await page.locator('page-want-detail .decide-fab > ion-fab-button').click();
     await shown(page, 'page-want-detail .decide-yes.fab-button-show');

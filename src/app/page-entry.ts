@@ -1,5 +1,5 @@
-import type { MenuGlyphName } from './menu-glyph';
-import type { ScreenName } from './navigation';
+import type { MenuGlyphName } from './ui/menu-glyph/menu-glyph';
+import type { ScreenName } from './navigation/navigation';
 
 /** An entry of the side menu's pages list. */
 export interface PageEntry {

@@ -9,7 +9,7 @@ import {
   type Provider,
 } from '@angular/core';
 import { ConfigToken } from '@ionic/angular/config';
-import { AngularDelegate } from './angular-delegate';
+import { AngularDelegate } from './navigation/angular-delegate';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { AuthClient, localSessionStore, SIGN_IN_PROVIDERS_STORAGE_KEY } from '../backend/auth-client';
 import { DatabaseClient } from '../backend/database-client';
@@ -25,10 +25,10 @@ import { deviceSplashScreen, SPLASH_SCREEN } from '../platform/splash-screen';
 import { deviceStatusBar, STATUS_BAR } from '../platform/status-bar';
 import { DEVICE_SIGN_IN } from '../platform/social-sign-in';
 import { deviceSignIn } from '../platform/social-sign-in.device';
-import { SCREENS } from './navigation';
+import { SCREENS } from './navigation/navigation';
 import { backendOrigin, GOOGLE_AUTH_KEY } from './quillow.config';
-import { FailureToast, failureText } from './failure-toast';
-import { importLater } from './later-code';
+import { FailureToast, failureText } from './ui/failure-toast/failure-toast';
+import { importLater } from './navigation/later-code';
 import { APP_SCREENS } from './screens';
 
 /**

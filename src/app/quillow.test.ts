@@ -12,11 +12,11 @@ import { STATUS_BAR } from '../platform/status-bar';
 import { AuthProvider } from '../providers/auth.provider';
 import { GeolocationProvider } from '../providers/geolocation.provider';
 import { LazyNotificationProvider } from '../providers/lazy-notification.provider';
-import { Navigation, SCREENS } from './navigation';
+import { Navigation, SCREENS } from './navigation/navigation';
 import { Quillow } from './quillow';
 import { FirstScreen } from './first-screen';
-import { FailureToast } from './failure-toast';
-import { CodeNotLoadedError } from './later-code';
+import { FailureToast } from './ui/failure-toast/failure-toast';
+import { CodeNotLoadedError } from './navigation/later-code';
 import { APP_SCREENS } from './screens';
 
 /** A navigation stack that records its calls and names its top screen like the toolkit's. */

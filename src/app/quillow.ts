@@ -8,7 +8,7 @@ import {
   ViewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonNav } from './nav-host';
+import { IonNav } from './navigation/nav-host';
 import { Platform } from '@ionic/angular/platform';
 import type { UserRecord } from '../models/user-record';
 import { SPLASH_SCREEN } from '../platform/splash-screen';
@@ -17,10 +17,10 @@ import { AuthProvider } from '../providers/auth.provider';
 import { GeolocationProvider } from '../providers/geolocation.provider';
 import { LazyNotificationProvider } from '../providers/lazy-notification.provider';
 import { ConnectionBanner } from './connection-banner';
-import { FailureToast, failureText } from './failure-toast';
+import { FailureToast, failureText } from './ui/failure-toast/failure-toast';
 import { FirstScreen } from './first-screen';
-import { importLater } from './later-code';
-import { Navigation } from './navigation';
+import { importLater } from './navigation/later-code';
+import { Navigation } from './navigation/navigation';
 import type { PageEntry } from './page-entry';
 import { SideMenu } from './side-menu';
 import { WorkerUpdates } from './worker-updates';

@@ -1,7 +1,7 @@
 import { LoginPage } from '../pages/login/login.page';
 import { WantListPage } from '../pages/want-list/want-list.page';
-import { LazyScreen } from './lazy-screen';
-import type { ScreenTable } from './navigation';
+import { LazyScreen } from './navigation/lazy-screen';
+import type { ScreenTable } from './navigation/navigation';
 
 /**
  * Every screen and dialog of the app. Only the first screens, the login screen and the want list,

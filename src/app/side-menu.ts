@@ -11,7 +11,7 @@ import {
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import type { UserRecord } from '../models/user-record';
-import { MenuGlyph } from './menu-glyph';
+import { MenuGlyph } from './ui/menu-glyph/menu-glyph';
 import type { PageEntry } from './page-entry';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BackOutcome } from '../app/back-navigation';
+import type { BackOutcome } from '../app/navigation/back-navigation';
 import { listenForBackButton, type AppPlugin } from './app-back-button';
 
 /** Stand-in for `@capacitor/app`: the test presses Back by hand. */

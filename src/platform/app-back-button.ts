@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { BackOutcome } from '../app/back-navigation';
+import type { BackOutcome } from '../app/navigation/back-navigation';
 
 /** What the app uses of `@capacitor/app`'s plugin; tests hand in a stand-in. */
 export interface AppPlugin {

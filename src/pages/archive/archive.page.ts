@@ -6,17 +6,17 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '../../app/icon';
+import { IonIcon } from '../../app/ui/icon/icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { BackButton } from '../../app/back-button';
 import type { LiveList } from '../../providers/data.provider';
 import { WantsRepository } from '../../providers/wants.repository';
 import type { Want } from '../../models/want';
+import { BackButton } from '../../app/ui/back-button/back-button';
 
 /** Deleted wants, newest first, each with a Restore button that brings it back with its answers. */
 @Component({

@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import type { ProviderId } from '../../../protocol/auth-api';
 import { QuillowError } from '../../../protocol/errors';
-import { Navigation } from '../../app/navigation';
+import { Navigation } from '../../app/navigation/navigation';
 import { AuthProvider } from '../../providers/auth.provider';
 import type { UserRecord } from '../../models/user-record';
 import { LoginPage } from './login.page';

@@ -2,8 +2,8 @@ import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, inje
 import { take } from 'rxjs';
 import type { ProviderId } from '../../../protocol/auth-api';
 import { AuthProvider } from '../../providers/auth.provider';
-import { Navigation } from '../../app/navigation';
-import { TextButton } from '../../app/text-button';
+import { Navigation } from '../../app/navigation/navigation';
+import { TextButton } from '../../app/ui/text-button/text-button';
 
 /**
  * The signed-out screen. It never navigates after a sign-in: the session

@@ -18,8 +18,8 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { take } from 'rxjs';
-import { BackButton } from '../../app/back-button';
-import { FailureToast, failureText } from '../../app/failure-toast';
+import { FailureToast, failureText } from '../../app/ui/failure-toast/failure-toast';
+import { BackButton } from '../../app/ui/back-button/back-button';
 import { ExportData } from './export-data';
 import {
   clockTime,

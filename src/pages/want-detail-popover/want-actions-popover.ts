@@ -1,6 +1,6 @@
 import { type EnvironmentInjector, runInInjectionContext } from '@angular/core';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import type { DialogParams } from '../../app/navigation';
+import type { DialogParams } from '../../app/navigation/navigation';
 import { WantDetailPopoverPage } from './want-detail-popover.page';
 
 /**

@@ -24,7 +24,7 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFabList } from '@ionic/angular/ion-fab-list';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '../../app/icon';
+import { IonIcon } from '../../app/ui/icon/icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -32,16 +32,16 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonText } from '@ionic/angular/ion-text';
-import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { BackButton } from '../../app/back-button';
-import { FailureToast, failureText, asText } from '../../app/failure-toast';
-import { Navigation } from '../../app/navigation';
-import { UndoToast } from '../../app/undo-toast';
+import { FailureToast, failureText, asText } from '../../app/ui/failure-toast/failure-toast';
+import { Navigation } from '../../app/navigation/navigation';
+import { UndoToast } from '../../app/ui/undo-toast/undo-toast';
 import { AnswersRepository } from '../../providers/answers.repository';
 import type { LiveList, LiveObject } from '../../providers/data.provider';
 import { WantsRepository } from '../../providers/wants.repository';
+import { BackButton } from '../../app/ui/back-button/back-button';
+import { ToggleSwitch } from '../../app/ui/toggle-switch/toggle-switch';
 import { LazyNotificationProvider } from '../../providers/lazy-notification.provider';
 import { answerTime, compareAnswerTimes, wasSentLater, type SampleRecord } from '../../models/sample-record';
 import { getNoTally, getYesTally } from '../../models/tally';
@@ -88,7 +88,7 @@ function logReadFailure(err: unknown): void {
     IonRow,
     IonText,
     IonTitle,
-    IonToggle,
+    ToggleSwitch,
     IonToolbar,
     HistoryChart,
   ],

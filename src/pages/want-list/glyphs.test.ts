@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { add, arrowBackSharp, menu, remove, thumbsDown, thumbsUp, trendingDown, trendingUp } from 'ionicons/icons';
-import { SHAPE_OPENING } from '../../app/svg-shapes';
+import { SHAPE_OPENING } from '../../app/ui/svg-shapes';
 import { GLYPH_SHAPES, glyphShape, type GlyphName } from './glyphs';
 
 /** The icon package's shape under each name the list uses. */

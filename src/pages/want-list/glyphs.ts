@@ -6,7 +6,7 @@
  * draw theirs the same way. Copied rather than imported: whatever the start page takes from the
  * icon package's module brings every shape the later screens import from it into its bundle.
  */
-import { shapeLookup } from '../../app/svg-shapes';
+import { shapeLookup } from '../../app/ui/svg-shapes';
 
 export const GLYPH_SHAPES = {
   'trending-up':

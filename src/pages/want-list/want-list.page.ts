@@ -11,14 +11,14 @@ import { AsyncPipe } from '@angular/common';
 import { map, type Observable, type Subscription } from 'rxjs';
 import type { LiveList } from '../../providers/data.provider';
 import { WantsRepository } from '../../providers/wants.repository';
-import { FabButton } from '../../app/fab-button';
-import { FailureToast, failureText } from '../../app/failure-toast';
+import { FabButton } from '../../app/ui/fab-button/fab-button';
+import { FailureToast, failureText } from '../../app/ui/failure-toast/failure-toast';
 import { FirstScreen } from '../../app/first-screen';
-import { MenuButton } from '../../app/menu-button';
-import { NavBackButton } from '../../app/nav-back-button';
-import { NavReady } from '../../app/nav-ready';
-import { Navigation } from '../../app/navigation';
-import { ToggleSwitch } from '../../app/toggle-switch';
+import { MenuButton } from '../../app/ui/menu-button/menu-button';
+import { BackButton } from '../../app/ui/back-button/back-button';
+import { NavReady } from '../../app/navigation/nav-ready';
+import { Navigation } from '../../app/navigation/navigation';
+import { ToggleSwitch } from '../../app/ui/toggle-switch/toggle-switch';
 import type { SampleRecord } from '../../models/sample-record';
 import type { Want } from '../../models/want';
 import { firstScreenFirst } from './first-screen-first';
@@ -27,7 +27,7 @@ import { WantRow } from './want-row';
 
 @Component({
   selector: 'page-want-list',
-  imports: [AsyncPipe, FabButton, Glyph, MenuButton, NavBackButton, NavReady, ToggleSwitch, WantRow],
+  imports: [AsyncPipe, BackButton, FabButton, Glyph, MenuButton, NavReady, ToggleSwitch, WantRow],
   templateUrl: './want-list.page.html',
   styleUrl: './want-list.page.css',
   // The loading overlay lives outside this page's DOM, so its spinner style must be global.

@@ -3,7 +3,7 @@ import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { archive, caretDown, caretUp, exit, informationCircle, list, people, settings } from 'ionicons/icons';
 import { MENU_SHAPES, MenuGlyph, type MenuGlyphName } from './menu-glyph';
-import { SHAPE_OPENING } from './svg-shapes';
+import { SHAPE_OPENING } from '../svg-shapes';
 
 /** The icon package's shape under each menu name, as the toolkit's icon element would draw it. */
 const PACKAGE_SHAPES: Record<MenuGlyphName, string> = {

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
-import { BUTTON_TINT } from './button-tint';
+import { BUTTON_TINT } from '../button-tint';
 
 defineRipple();
 

@@ -1,6 +1,6 @@
 import { DOCUMENT, inject, Injectable } from '@angular/core';
-import { deviceAppPlugin, listenForBackButton } from '../platform/app-back-button';
-import { capacitorContainer, NATIVE_CONTAINER } from '../platform/native-container';
+import { deviceAppPlugin, listenForBackButton } from '../../platform/app-back-button';
+import { capacitorContainer, NATIVE_CONTAINER } from '../../platform/native-container';
 import { documentScreens, goBack, hasBackStep } from './back-navigation';
 import { HistoryBack } from './history-back';
 

@@ -1,7 +1,7 @@
 import type { Type } from '@angular/core';
 import { importLater } from './later-code';
 
-const loadLaterIcons = () => import('./later-icons').then((m) => m.registerLaterIcons());
+const loadLaterIcons = () => import('../ui/icon/later-icons').then((m) => m.registerLaterIcons());
 
 /**
  * A screen (or the opener of an overlay) whose code is fetched on first use, so the start

@@ -1,5 +1,5 @@
 import { Directive, ElementRef, inject, Input } from '@angular/core';
-import { shapeLookup } from './svg-shapes';
+import { shapeLookup } from '../svg-shapes';
 
 /**
  * The side menu's icons: the ionicons shapes' markup inside their <svg>, under the names the

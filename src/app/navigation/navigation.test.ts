@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppBack } from './app-back';
-import { FailureToast } from './failure-toast';
+import { FailureToast } from '../ui/failure-toast/failure-toast';
 import { LazyScreen } from './lazy-screen';
 import { Navigation, SCREENS, type ScreenTable } from './navigation';
 

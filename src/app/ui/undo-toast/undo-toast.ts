@@ -1,5 +1,5 @@
 import { EnvironmentInjector, inject, Injectable } from '@angular/core';
-import { asText } from './failure-toast';
+import { asText } from '../failure-toast/failure-toast';
 
 /** How long "Undo" stays in reach; the server takes an undo for a while longer, for a slow network. */
 export const UNDO_SHOWN_MS = 5_000;

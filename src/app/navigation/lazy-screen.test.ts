@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LATER_ICONS } from './later-icons';
+import { LATER_ICONS } from '../ui/icon/later-icons';
 import { CodeNotLoadedError } from './later-code';
 import { LazyScreen } from './lazy-screen';
 

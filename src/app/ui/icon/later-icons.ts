@@ -1,6 +1,7 @@
 import { addIcons } from './icon';
 import {
   arrowBack,
+  arrowBackSharp,
   checkmarkDone,
   close,
   create,
@@ -36,6 +37,7 @@ export const LATER_ICONS: Readonly<Record<string, string>> = Object.freeze({
   more: ellipsisVertical,
   'md-close': close,
   'arrow-back': arrowBack,
+  'arrow-back-sharp': arrowBackSharp,
   close,
   create,
   download,

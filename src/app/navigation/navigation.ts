@@ -1,9 +1,9 @@
 import { EnvironmentInjector, inject, Injectable, InjectionToken, signal, type Type } from '@angular/core';
-import type { Want } from '../models/want';
-import type { DataRecord } from '../providers/data.provider';
-import type { LiveObject } from '../providers/live-object';
+import type { Want } from '../../models/want';
+import type { DataRecord } from '../../providers/data.provider';
+import type { LiveObject } from '../../providers/live-object';
 import { AppBack } from './app-back';
-import { FailureToast, failureText } from './failure-toast';
+import { FailureToast, failureText } from '../ui/failure-toast/failure-toast';
 import { CodeNotLoadedError } from './later-code';
 import type { LazyScreen } from './lazy-screen';
 import { focusScreenHeading } from './screen-focus';
