@@ -1,6 +1,6 @@
 import type { TreeValue } from '../../../protocol/messages';
 import { QuillowError } from '../../../protocol/errors';
-import type { Logger } from '../realtime/logger';
+import type { Logger } from '../logger';
 import { ownerOf, RULES } from './rules';
 import { bytesOf, bytesReplaced, StorageUsage, treeBytes, type BytesByUser } from './storage-usage';
 import { cloneTree, getAt, sameValue, setAt } from './tree';

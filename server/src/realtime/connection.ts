@@ -14,7 +14,7 @@ import type { FlushScheduler } from './flush-scheduler';
 import { checkFrame, FrameError, type CheckedRequest } from './frames';
 import { countLeaves } from './leaf-budget';
 import { ChildrenGroup, type ListenGroup, type ListenRegistry, type Member } from './listen-groups';
-import type { Logger } from './logger';
+import type { Logger } from '../logger';
 import {
   authOkReply,
   cancelEvent,

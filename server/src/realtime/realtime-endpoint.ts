@@ -10,7 +10,7 @@ import { Connection, type ConnectionContext } from './connection';
 import { ConnectionRegistry } from './connection-registry';
 import { FlushScheduler } from './flush-scheduler';
 import type { ListenRegistry } from './listen-groups';
-import type { Logger } from './logger';
+import type { Logger } from '../logger';
 import { hardFrameLimit } from './pre-auth-frame-limit';
 
 /** What the sockets read and write: the tree database and the listens it tells of its writes. */
