@@ -138,6 +138,8 @@ export class TreeDatabase {
   private readonly budget: number;
   private readonly idleMs: number;
   private readonly sweep: NodeJS.Timeout;
+  /** Told of every applied write after the observer: parts built on the database (scheduled prompts). */
+  private readonly watchers = new Set<(tree: TreeValue | null, writes: readonly AppliedWrite[]) => void>();
 
   private constructor(
     private readonly store: TreeStore,
@@ -166,6 +168,12 @@ export class TreeDatabase {
     log: Pick<Logger, 'error'> = console,
   ): Promise<TreeDatabase> {
     return Promise.resolve(new TreeDatabase(store, now, limits, observer, log));
+  }
+
+  /** `watcher` is told of every write applied from now on, after the observer; the returned function ends that. */
+  watchWrites(watcher: (tree: TreeValue | null, writes: readonly AppliedWrite[]) => void): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
   }
 
   /** The last watch at or below `segments` ended: the idle time of the user holding it counts from now. */
@@ -490,6 +498,7 @@ export class TreeDatabase {
   private fanOut(writes: readonly AppliedWrite[]): void {
     try {
       this.observer.afterWrite(this.tree, writes);
+      for (const watcher of this.watchers) watcher(this.tree, writes);
     } catch (err) {
       // The write is stored; a fault in fan-out must not keep its answer back.
       this.log.error(`fan-out failed: ${(err as Error).stack ?? String(err)}`);

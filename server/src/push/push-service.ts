@@ -74,6 +74,7 @@ export class PushService {
     private readonly now: () => number = Date.now,
   ) {
     this.keys = new PushIdGenerator(now);
+    db.watchWrites((tree, writes) => this.noticeWrites(tree, writes));
   }
 
   /** Starts ticking when some account has a subscription (or may get one on another node); else it does nothing. */

@@ -621,7 +621,9 @@ export class Connection {
     const open = this.listens.get(listenId);
     if (!open) return;
     this.listens.delete(listenId);
-    if (open.group) this.context.listens.leave(open.group, open.member);
+    // A user stays in memory while listened to; its idle time starts when the last listen ends.
+    if (open.group && this.context.listens.leave(open.group, open.member))
+      this.context.db.released(open.group.segments);
   }
 
   private denied(id: number, op: 'read' | 'write'): void {

@@ -350,8 +350,6 @@ class TrieNode {
 /** All listen groups, in a trie by path, so a write finds the groups above and below it. */
 export class ListenRegistry {
   private readonly root = new TrieNode();
-  /** Told the path of each group that its last member left. */
-  onEmpty: ((segments: readonly string[]) => void) | null = null;
 
   /** Is any listen open at or below the node with these keys? */
   hasListensAt(segments: readonly string[]): boolean {
@@ -386,19 +384,22 @@ export class ListenRegistry {
     return group;
   }
 
-  /** Drops a member; an empty group and the trie nodes that only led to it go away. */
-  leave(group: ListenGroup, member: Member): void {
+  /**
+   * Drops a member; an empty group and the trie nodes that only led to it go
+   * away. True when the group's last member left.
+   */
+  leave(group: ListenGroup, member: Member): boolean {
     group.members.delete(member);
-    if (group.members.size > 0) return;
+    if (group.members.size > 0) return false;
     const chain: TrieNode[] = [this.root];
     for (const key of group.segments) {
       const next = chain[chain.length - 1]!.children?.get(key);
-      if (!next) return;
+      if (!next) return false;
       chain.push(next);
     }
     const node = chain[chain.length - 1]!;
     const at = node.groups?.indexOf(group) ?? -1;
-    if (at < 0) return;
+    if (at < 0) return false;
     node.groups!.splice(at, 1);
     if (node.groups!.length === 0) node.groups = null;
     for (let i = chain.length - 1; i > 0; i--) {
@@ -408,7 +409,7 @@ export class ListenRegistry {
       parent.children!.delete(group.segments[i - 1]!);
       if (parent.children!.size === 0) parent.children = null;
     }
-    this.onEmpty?.(group.segments);
+    return true;
   }
 
   /**
