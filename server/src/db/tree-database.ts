@@ -1,9 +1,10 @@
 import type { TreeValue } from '../../../protocol/messages';
 import { QuillowError } from '../../../protocol/errors';
 import type { Logger } from '../logger';
-import { ownerOf, RULES } from './rules';
+import { RULES } from './rules';
 import { bytesOf, bytesReplaced, StorageUsage, treeBytes, type BytesByUser } from './storage-usage';
-import { cloneTree, getAt, sameValue, setAt } from './tree';
+import { cloneTree, getAt, setAt } from './tree';
+import { admit, conflictError, type QueueItem } from './admission';
 import { BranchTooLargeError, type Expectation, type Refused, type StoredWrite, type TreeStore } from './tree-store';
 import { hasServerTimestamp, resolveWriteValue } from '../../../protocol/tree-values';
 import type { WriteTarget } from '../../../protocol/apply-write';
@@ -88,27 +89,7 @@ function unitKeyOf(segments: readonly string[]): string | null {
   return segments.length >= 2 ? 'u' + segments[1]! : null;
 }
 
-type QueueItem =
-  | {
-      kind: 'write';
-      targets: readonly WriteTarget[];
-      done: (error: QuillowError | null) => void;
-      /** The node the write expects to find; refused as `conflict` when it is otherwise. */
-      expected?: Expectation;
-      stored?: StoredWrite[];
-      /** Stored bytes per user of the values written (not counting what they replace). */
-      added?: BytesByUser;
-      refused?: QuillowError;
-    }
-  | { kind: 'read'; run: () => void; owner: string | null };
-
 type Queued = QueueItem & { units: readonly Unit[] };
-
-/** The one user whose data every target is, or null when they span users or belong to none. */
-function ownerOfAll(targets: readonly WriteTarget[]): string | null {
-  const owner = targets.length > 0 ? ownerOf(targets[0]!.segments) : null;
-  return owner !== null && targets.every((t) => ownerOf(t.segments) === owner) ? owner : null;
-}
 
 /**
  * The tree database. The data of the users in use is held in memory for
@@ -574,7 +555,7 @@ export class TreeDatabase {
     if (this.committing || this.queue.length === 0) return Promise.resolve();
     this.committedAt = performance.now();
     const items = this.queue;
-    this.queue = this.admit(items);
+    this.queue = admit(items, this.tree, this.usage, this.limits.userQuotaBytes, (item) => this.resolve(item));
     const batch: StoredWrite[] = [];
     const atomic: number[] = [];
     const written: (Queued & { kind: 'write' })[] = [];
@@ -609,101 +590,6 @@ export class TreeDatabase {
       this.committing = null;
       next();
     });
-  }
-
-  /**
-   * Gives each write of `items` its stored values and checks it against the
-   * quota, keeping in `items` what goes in this batch and returning what is
-   * held back for the next, in order. A write whose new values fit even if
-   * they replaced nothing passes at once. Otherwise its exact change is
-   * measured on the tree, which holds only while no earlier write of the
-   * batch changed the same user's data: if one did, the write waits for the
-   * next batch, and so does everything of that user queued after it (a write
-   * or read of several users or of none holds back everything after it).
-   * Other users' writes go on, so one user at its quota slows only itself.
-   * A write that grows no one's data always passes.
-   */
-  private admit(items: Queued[]): Queued[] {
-    const quota = this.limits.userQuotaBytes;
-    const growth: BytesByUser = new Map();
-    // Users whose data writes of the batch change; null once one changes data of no single user.
-    let touched: Set<string> | null = new Set();
-    const held = new Set<string>();
-    const later: Queued[] = [];
-    let kept = 0;
-    for (let i = 0; i < items.length; i++) {
-      const item = items[i]!;
-      if (item.kind === 'read') {
-        if (item.owner === null && (held.size > 0 || later.length > 0)) {
-          later.push(...items.slice(i));
-          break;
-        }
-        if (item.owner !== null && held.has(item.owner)) later.push(item);
-        else items[kept++] = item;
-        continue;
-      }
-      const owner = ownerOfAll(item.targets);
-      if (owner === null ? held.size > 0 : held.has(owner)) {
-        if (owner === null) {
-          later.push(...items.slice(i));
-          break;
-        }
-        later.push(item);
-        continue;
-      }
-      if (item.expected) {
-        const { segments, value } = item.expected;
-        // Measured on the tree, which an earlier write of the batch to that node would leave behind.
-        if (items.slice(0, kept).some((e) => e.kind === 'write' && !e.refused && touches(e, segments))) {
-          if (owner === null) {
-            later.push(...items.slice(i));
-            break;
-          }
-          held.add(owner);
-          later.push(item);
-          continue;
-        }
-        if (!sameValue(getAt(this.tree, segments), value)) {
-          item.refused = conflictError();
-          items[kept++] = item;
-          continue;
-        }
-      }
-      item.stored = this.resolve(item);
-      const added: BytesByUser = new Map();
-      for (const { segments, value } of item.stored) bytesOf(value, segments, added);
-      item.added = added;
-      if (quota > 0) {
-        let fits = true;
-        for (const [uid, bytes] of added) {
-          if (this.usage.of(uid) + (growth.get(uid) ?? 0) + bytes > quota) fits = false;
-        }
-        if (!fits) {
-          const change = StorageUsage.change(this.tree, item.stored);
-          const measured = touched !== null && [...change.keys()].every((uid) => !touched!.has(uid));
-          if (!measured) {
-            if (owner === null) {
-              later.push(...items.slice(i));
-              break;
-            }
-            held.add(owner);
-            later.push(item);
-            continue;
-          }
-          for (const [uid, bytes] of change) {
-            if (bytes > 0 && this.usage.of(uid) + bytes > quota) item.refused = quotaError(quota);
-          }
-        }
-        if (!item.refused) {
-          for (const [uid, bytes] of added) growth.set(uid, (growth.get(uid) ?? 0) + bytes);
-          if (owner === null) touched = null;
-          else touched?.add(owner);
-        }
-      }
-      items[kept++] = item;
-    }
-    items.length = kept;
-    return later;
   }
 
   /** The values to store for a write: one server time, never before the last one of its users. */
@@ -765,25 +651,4 @@ export class TreeDatabase {
 /** A store that names its failure (PostgreSQL unreachable: `unavailable`) keeps its code. */
 function storeError(error: unknown): QuillowError {
   return QuillowError.from(error, 'The write could not be stored');
-}
-
-/** Whether a write replaces the node at `segments`, a node above it or one below it. */
-function touches(item: QueueItem & { kind: 'write' }, segments: readonly string[]): boolean {
-  return item.targets.some((t) => {
-    const n = Math.min(t.segments.length, segments.length);
-    for (let i = 0; i < n; i++) if (t.segments[i] !== segments[i]) return false;
-    return true;
-  });
-}
-
-function conflictError(): QuillowError {
-  return new QuillowError('conflict', 'The data changed before this write could be stored; try again.');
-}
-
-function quotaError(quota: number): QuillowError {
-  const amount = quota % (1024 * 1024) === 0 ? `${quota / (1024 * 1024)} MiB` : `${quota} bytes`;
-  return new QuillowError(
-    'quota-exceeded',
-    `This write would take the account's stored data past its quota of ${amount}.`,
-  );
 }
