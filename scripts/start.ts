@@ -10,7 +10,7 @@ import { startServer, type RunningServer } from '../server/src/server';
 import { startupFailure, type StartupRole } from '../server/src/startup-failure';
 import { onStopRequest } from '../server/src/stop-signals';
 import { startStaticServer, type RunningStaticServer } from '../server/src/web/static-server';
-import { Logger } from '../server/src/realtime/logger';
+import { Logger } from '../server/src/logger';
 
 function fail(
   err: unknown,

@@ -5,7 +5,7 @@ import { AUTH_BASE_PATH } from '../../protocol/auth-api';
 import { createAuthService, type AuthService } from './auth/auth-service';
 import { sendJson } from './auth/http-io';
 import { TokenSigner } from './auth/tokens';
-import { openStorage, type OpenedStorage } from './db/open-store';
+import { openStorage, type OpenedStorage } from './open-store';
 import { TreeDatabase } from './db/tree-database';
 import { AnswerTokens } from './push/answer-tokens';
 import { PushRouter } from './push/push-router';
@@ -13,9 +13,10 @@ import { PushSender } from './push/push-sender';
 import { PushService } from './push/push-service';
 import { resolveVapidKeys, type VapidKeys } from './push/vapid-keys';
 import { RefusedOriginLog } from './refused-origin-log';
-import type { ConnectionRegistry } from './realtime/connection-registry';
+import type { Connection } from './realtime/connection';
+import { ConnectionRegistry } from './realtime/connection-registry';
 import { ListenRegistry } from './realtime/listen-groups';
-import { Logger } from './realtime/logger';
+import { Logger } from './logger';
 import { CLOSE } from './realtime/outgoing';
 import { startRealtime, type Realtime } from './realtime/realtime-endpoint';
 import { DEFAULT_SETTINGS, resolveTokenKey, type Settings } from './settings';
@@ -46,8 +47,6 @@ interface Stores {
   storage: OpenedStorage;
   db: TreeDatabase;
   listens: ListenRegistry;
-  /** Told of the database's writes once it exists. */
-  push: PushService | null;
 }
 
 async function openStores(
@@ -58,7 +57,6 @@ async function openStores(
 ): Promise<Stores> {
   const storage = await openStorage(settings, log, endSession);
   const listens = new ListenRegistry();
-  const stores: Stores = { storage, db: null as unknown as TreeDatabase, listens, push: null };
   const db = await TreeDatabase.open(
     storage.store,
     now,
@@ -67,21 +65,12 @@ async function openStores(
       memoryBudgetBytes: settings.memoryBudgetBytes,
       userIdleMs: settings.userIdleMs,
     },
-    {
-      afterWrite(tree, writes) {
-        listens.afterWrite(tree, writes);
-        stores.push?.noticeWrites(tree, writes);
-      },
-      hasListensAt: (segments) => listens.hasListensAt(segments),
-    },
+    listens,
     log,
   );
-  stores.db = db;
-  // A user stays in memory while listened to; its idle time starts when the last listen ends.
-  listens.onEmpty = (segments) => db.released(segments);
   // Other nodes' writes reach this node's listeners from here on.
   if (storage.follower) storage.follower.sink = db;
-  return stores;
+  return { storage, db, listens };
 }
 
 /** The VAPID keys, or null (with the reason logged) when several nodes would each make their own. */
@@ -119,8 +108,13 @@ async function startPush(
     log,
     now,
   );
-  stores.push = service;
-  await service.start();
+  try {
+    await service.start();
+  } catch (err) {
+    // What it started before failing ends as it would in a stop.
+    await service.stop(settings.stopTimeoutMs).catch(() => undefined);
+    throw err;
+  }
   return service;
 }
 
@@ -206,6 +200,7 @@ async function stopServer(
   realtime: Realtime,
   stores: Stores,
   auth: AuthService | null,
+  push: PushService | null,
   settings: Settings,
   log: Logger,
 ): Promise<void> {
@@ -217,7 +212,7 @@ async function stopServer(
     while (!done() && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
   };
   for (const connection of connections) connection.stopReading();
-  await stores.push?.stop(settings.stopTimeoutMs);
+  await push?.stop(settings.stopTimeoutMs);
   await stores.db.flush();
   realtime.output.flushAll();
   await until(() => [...connections].every((c) => c.unsentBytes === 0));
@@ -259,9 +254,9 @@ export async function startServer(
   const now = options.now ?? Date.now;
   const log = new Logger(settings.logLevel);
 
-  // Sessions ended on any node end their sockets here too, once there are sockets.
-  let realtime: Realtime | null = null;
-  const stores = await openStores(settings, log, now, (sid) => realtime?.registry.endSession(sid));
+  // Sessions ended on any node end their sockets here too.
+  const registry = new ConnectionRegistry<Connection>(settings, now);
+  const stores = await openStores(settings, log, now, (sid) => registry.endSession(sid));
   const signer = new TokenSigner(settings.tokenKey, settings.accessTokenTtlSeconds, now);
   let auth: AuthService | null = null;
   let pushRouter: PushRouter | null = null;
@@ -273,7 +268,7 @@ export async function startServer(
       log,
     ),
   );
-  realtime = startRealtime(httpServer, settings, stores, signer, log, now);
+  const realtime = startRealtime(httpServer, settings, stores, registry, signer, log, now);
 
   try {
     await listen(httpServer, settings);
@@ -290,8 +285,8 @@ export async function startServer(
   settings.port = port;
   if (!settings.publicUrl) settings.publicUrl = url;
   // Only now: the service's links and allowed origins name the address it is reached at.
-  auth = startAuth(settings, stores, signer, realtime.registry, log, now);
-  let push: PushService | null;
+  auth = startAuth(settings, stores, signer, registry, log, now);
+  let push: PushService | null = null;
   try {
     const keys = vapidKeys(settings, log);
     push = await startPush(settings, stores, keys, log, now);
@@ -305,11 +300,11 @@ export async function startServer(
       log,
     );
   } catch (err) {
-    await stopServer(httpServer, realtime, stores, auth, settings, log);
+    await stopServer(httpServer, realtime, stores, auth, push, settings, log);
     throw err;
   }
 
-  const running = realtime;
+  const started = push;
   let closing: Promise<void> | null = null;
   return {
     url,
@@ -317,9 +312,9 @@ export async function startServer(
     settings,
     database: stores.db,
     listens: stores.listens,
-    push,
+    push: started,
     close() {
-      closing ??= stopServer(httpServer, running, stores, auth, settings, log);
+      closing ??= stopServer(httpServer, realtime, stores, auth, started, settings, log);
       return closing;
     },
   };

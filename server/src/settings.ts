@@ -6,7 +6,7 @@ import { QuillowError } from '../../protocol/errors';
 import { MAX_DEPTH } from '../../protocol/paths';
 import type { AuthSettings } from './auth/auth-service';
 import { databaseUrlProblem } from './db/database-url';
-import type { LogLevel } from './realtime/logger';
+import type { LogLevel } from './logger';
 
 /** How hard SQLite syncs each commit. Both survive a killed process; 'full' also survives a power cut. */
 export type SyncMode = 'full' | 'normal';

@@ -2,7 +2,7 @@ import BetterSqlite from 'better-sqlite3';
 import { existsSync, renameSync } from 'node:fs';
 import type pg from 'pg';
 import { postgresError } from '../db/postgres-store';
-import type { Logger } from '../realtime/logger';
+import type { Logger } from '../logger';
 import type { AccountRow as StoredAccountRow, RefreshTokenTableRow } from './auth-store';
 import { SqliteAuthStore } from './sqlite-auth-store';
 

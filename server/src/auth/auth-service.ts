@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AUTH_BASE_PATH, type ProviderId } from '../../../protocol/auth-api';
 import { QuillowError } from '../../../protocol/errors';
-import { Logger } from '../realtime/logger';
+import { Logger } from '../logger';
 import { RefusedOriginLog } from '../refused-origin-log';
 import {
   AddressRateLimit,

@@ -61,7 +61,12 @@ async function listen(db: TreeDatabase, uid: string, path: string) {
   );
   group.members.add(member);
   group.initial(member);
-  return { frames, stop: () => listensOf.get(db)!.leave(group, member) };
+  return {
+    frames,
+    stop: () => {
+      if (listensOf.get(db)!.leave(group, member)) db.released(group.segments);
+    },
+  };
 }
 
 const ANN = { name: 'Ann', ts: 1 };
@@ -75,7 +80,6 @@ const listensOf = new WeakMap<TreeDatabase, ListenRegistry>();
 async function open(store: TreeStore, limits: Partial<DatabaseLimits> = {}, clock = { now: 0 }) {
   const listens = new ListenRegistry();
   const db = await TreeDatabase.open(store, () => clock.now, { userQuotaBytes: 0, ...limits }, listens);
-  listens.onEmpty = (segments) => db.released(segments);
   listensOf.set(db, listens);
   return db;
 }

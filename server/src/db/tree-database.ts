@@ -1,9 +1,10 @@
 import type { TreeValue } from '../../../protocol/messages';
 import { QuillowError } from '../../../protocol/errors';
-import type { Logger } from '../realtime/logger';
-import { ownerOf, RULES } from './rules';
+import type { Logger } from '../logger';
+import { Residency, unitKeyOf, type Entry, type Unit } from './residency';
 import { bytesOf, bytesReplaced, StorageUsage, treeBytes, type BytesByUser } from './storage-usage';
-import { cloneTree, getAt, sameValue, setAt } from './tree';
+import { cloneTree, getAt, setAt } from './tree';
+import { admit, conflictError, type QueueItem } from './admission';
 import { BranchTooLargeError, type Expectation, type Refused, type StoredWrite, type TreeStore } from './tree-store';
 import { hasServerTimestamp, resolveWriteValue } from '../../../protocol/tree-values';
 import type { WriteTarget } from '../../../protocol/apply-write';
@@ -46,69 +47,7 @@ export interface DatabaseLimits {
   userIdleMs?: number;
 }
 
-const DEFAULT_MEMORY_BUDGET_BYTES = 512 * 1024 * 1024;
-const DEFAULT_USER_IDLE_MS = 60_000;
-
-/**
- * What is loaded into memory at once: all branches of one user, or a top
- * branch that belongs to no user (data outside the rules, written only past
- * them). Its key is "u" + uid or "t" + the top key.
- */
-interface Unit {
-  readonly key: string;
-  readonly uid: string | null;
-  readonly branches: string[][];
-  loaded: boolean;
-  loadStarted: boolean;
-  /** Reads and writes waiting for the load, or behind one waiting for another unit too; in order. */
-  readonly gate: Entry[];
-  /** Writes committed elsewhere that came while loading, applied once loaded. */
-  readonly committed: StoredWrite[];
-  /** Stored bytes counted against the memory budget (for a top branch of no user: as loaded). */
-  bytes: number;
-  /** Reads and writes of the unit in the queue or being committed: it stays loaded meanwhile. */
-  busy: number;
-  lastUsed: number;
-  /** The last server time given or applied to the unit's writes. */
-  lastTime: number;
-}
-
-interface Entry {
-  readonly units: Unit[];
-  run(): void;
-  fail(error: QuillowError): void;
-}
-
-const RULED = new Set(RULES.map((rule) => rule.branch));
-
-/** The key of the unit holding the node, or null above any one unit (the root, a ruled branch whole). */
-function unitKeyOf(segments: readonly string[]): string | null {
-  if (segments.length === 0) return null;
-  if (!RULED.has(segments[0]!)) return 't' + segments[0]!;
-  return segments.length >= 2 ? 'u' + segments[1]! : null;
-}
-
-type QueueItem =
-  | {
-      kind: 'write';
-      targets: readonly WriteTarget[];
-      done: (error: QuillowError | null) => void;
-      /** The node the write expects to find; refused as `conflict` when it is otherwise. */
-      expected?: Expectation;
-      stored?: StoredWrite[];
-      /** Stored bytes per user of the values written (not counting what they replace). */
-      added?: BytesByUser;
-      refused?: QuillowError;
-    }
-  | { kind: 'read'; run: () => void; owner: string | null };
-
 type Queued = QueueItem & { units: readonly Unit[] };
-
-/** The one user whose data every target is, or null when they span users or belong to none. */
-function ownerOfAll(targets: readonly WriteTarget[]): string | null {
-  const owner = targets.length > 0 ? ownerOf(targets[0]!.segments) : null;
-  return owner !== null && targets.every((t) => ownerOf(t.segments) === owner) ? owner : null;
-}
 
 /**
  * The tree database. The data of the users in use is held in memory for
@@ -130,14 +69,11 @@ export class TreeDatabase {
   private storeFault: QuillowError | null = null;
   private probedAt = -Infinity;
   private tree: TreeValue | null = null;
-  /** Loaded and loading units, least recently used first. */
-  private readonly units = new Map<string, Unit>();
+  private readonly residency: Residency;
   private readonly loading = new Set<Promise<void>>();
-  /** Stored bytes of the loaded units. */
-  private loadedBytes = 0;
-  private readonly budget: number;
-  private readonly idleMs: number;
   private readonly sweep: NodeJS.Timeout;
+  /** Told of every applied write after the observer: parts built on the database (scheduled prompts). */
+  private readonly watchers = new Set<(tree: TreeValue | null, writes: readonly AppliedWrite[]) => void>();
 
   private constructor(
     private readonly store: TreeStore,
@@ -146,10 +82,9 @@ export class TreeDatabase {
     private readonly observer: WriteObserver,
     private readonly log: Pick<Logger, 'error'>,
   ) {
-    // 0: no budget.
-    this.budget = limits.memoryBudgetBytes === 0 ? Infinity : (limits.memoryBudgetBytes ?? DEFAULT_MEMORY_BUDGET_BYTES);
-    this.idleMs = limits.userIdleMs ?? DEFAULT_USER_IDLE_MS;
-    this.sweep = setInterval(() => this.dropIdle(), Math.min(Math.max(this.idleMs / 4, 250), 15_000));
+    this.residency = new Residency(limits, now, (segments) => observer.hasListensAt(segments));
+    const idleMs = this.residency.idleMs;
+    this.sweep = setInterval(() => this.dropIdle(), Math.min(Math.max(idleMs / 4, 250), 15_000));
     this.sweep.unref();
   }
 
@@ -168,18 +103,22 @@ export class TreeDatabase {
     return Promise.resolve(new TreeDatabase(store, now, limits, observer, log));
   }
 
+  /** `watcher` is told of every write applied from now on, after the observer; the returned function ends that. */
+  watchWrites(watcher: (tree: TreeValue | null, writes: readonly AppliedWrite[]) => void): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
   /** The last watch at or below `segments` ended: the idle time of the user holding it counts from now. */
   released(segments: readonly string[]): void {
     const key = unitKeyOf(segments);
-    const unit = key === null ? undefined : this.units.get(key);
-    if (unit) this.touch(unit);
+    const unit = key === null ? undefined : this.residency.get(key);
+    if (unit) this.residency.touch(unit);
   }
 
   /** How many users (and ownerless top branches) are in memory, and their stored bytes. */
   get inMemory(): { units: number; bytes: number } {
-    let units = 0;
-    for (const unit of this.units.values()) if (unit.loaded) units++;
-    return { units, bytes: this.loadedBytes };
+    return this.residency.inMemory;
   }
 
   /** Stored bytes of `uid`'s data while it is loaded (0 otherwise). */
@@ -213,14 +152,14 @@ export class TreeDatabase {
   /** The node at `segments`, which must be in a loaded user's data (read it in afterWritesOf). */
   get(segments: readonly string[]): TreeValue | null {
     const key = unitKeyOf(segments);
-    if (key === null || !this.units.get(key)?.loaded) throw new Error(`${segments.join('/')} is not loaded`);
+    if (key === null || !this.residency.get(key)?.loaded) throw new Error(`${segments.join('/')} is not loaded`);
     return getAt(this.tree, segments);
   }
 
   /** Runs `run` once every write made before it has been committed and applied; it loads nothing. */
   afterWrites(run: () => void): void {
     // Behind the reads and writes still waiting for a load, too.
-    const units = [...this.units.values()].filter((u) => !u.loaded || u.gate.length > 0);
+    const units = this.residency.waiting();
     this.enter(units, { units, run: () => this.enqueue({ kind: 'read', run, owner: null, units }), fail: run });
   }
 
@@ -231,7 +170,7 @@ export class TreeDatabase {
    * could not be loaded.
    */
   afterWritesOf(owner: string, run: (error: QuillowError | null) => void): void {
-    const unit = this.unit('u' + owner);
+    const unit = this.residency.unit('u' + owner);
     this.enter([unit], {
       units: [unit],
       run: () => this.enqueue({ kind: 'read', run: () => run(null), owner, units: [unit] }),
@@ -251,7 +190,7 @@ export class TreeDatabase {
     const applied: [Unit, StoredWrite][] = [];
     for (const write of writes) {
       const key = unitKeyOf(write.segments);
-      const unit = key === null ? undefined : this.units.get(key);
+      const unit = key === null ? undefined : this.residency.get(key);
       if (!unit) continue;
       if (!unit.loaded) unit.committed.push(write);
       else applied.push([unit, write]);
@@ -262,65 +201,20 @@ export class TreeDatabase {
   /** Drops the users that nothing has used for the idle time. */
   dropIdle(): void {
     const now = this.now();
-    for (const unit of [...this.units.values()]) {
-      if (now - unit.lastUsed >= this.idleMs && this.isIdle(unit)) this.drop(unit);
-    }
-  }
-
-  private unit(key: string): Unit {
-    let unit = this.units.get(key);
-    if (!unit) {
-      const uid = key[0] === 'u' ? key.slice(1) : null;
-      unit = {
-        key,
-        uid,
-        branches: uid === null ? [[key.slice(1)]] : RULES.map((rule) => [rule.branch, uid]),
-        loaded: false,
-        loadStarted: false,
-        gate: [],
-        committed: [],
-        bytes: 0,
-        busy: 0,
-        lastUsed: this.now(),
-        lastTime: -Infinity,
-      };
-      this.units.set(key, unit);
-    }
-    return unit;
-  }
-
-  private isIdle(unit: Unit): boolean {
-    return (
-      unit.loaded &&
-      unit.busy === 0 &&
-      unit.gate.length === 0 &&
-      !unit.branches.some((segments) => this.observer.hasListensAt(segments))
-    );
-  }
-
-  private touch(unit: Unit): void {
-    unit.lastUsed = this.now();
-    // Map order is the order of use: re-inserting moves it to the end.
-    if (this.units.get(unit.key) === unit) {
-      this.units.delete(unit.key);
-      this.units.set(unit.key, unit);
+    for (const unit of this.residency.all()) {
+      if (now - unit.lastUsed >= this.residency.idleMs && this.residency.isIdle(unit)) this.drop(unit);
     }
   }
 
   private drop(unit: Unit): void {
     for (const segments of unit.branches) this.tree = setAt(this.tree, segments, null);
     if (unit.uid !== null) this.usage.drop(unit.uid);
-    this.loadedBytes -= unit.bytes;
-    this.units.delete(unit.key);
+    this.residency.dropped(unit);
   }
 
   /** Runs the entry once all its units are loaded and nothing before it waits on them. */
   private enter(units: Unit[], entry: Entry): void {
-    if (units.every((u) => u.loaded && u.gate.length === 0)) {
-      this.start(entry);
-      return;
-    }
-    for (const unit of units) unit.gate.push(entry);
+    if (!this.residency.enter(units, entry)) return;
     // Only now: a load that ends at once (or fails) finds the entry in the gate.
     for (const unit of units) {
       if (unit.loadStarted) continue;
@@ -329,41 +223,10 @@ export class TreeDatabase {
     }
   }
 
-  private start(entry: Entry): void {
-    for (const unit of entry.units) {
-      unit.busy++;
-      this.touch(unit);
-    }
-    entry.run();
-  }
-
-  /** Starts the entries at the head of the unit's gate that can run now. */
-  private pump(first: Unit): void {
-    const work = [first];
-    for (let unit = work.pop(); unit; unit = work.pop()) {
-      while (unit.gate.length > 0) {
-        const head: Entry = unit.gate[0]!;
-        if (!head.units.every((u: Unit) => u.loaded && u.gate[0] === head)) break;
-        for (const u of head.units) {
-          u.gate.shift();
-          if (u !== unit) work.push(u);
-        }
-        this.start(head);
-      }
-    }
-  }
-
-  private release(units: readonly Unit[]): void {
-    for (const unit of units) {
-      unit.busy--;
-      this.touch(unit);
-    }
-  }
-
   private load(unit: Unit): void {
     let result: (TreeValue | null)[] | Promise<(TreeValue | null)[]>;
     try {
-      result = this.store.loadBranches(unit.branches, this.budget);
+      result = this.store.loadBranches(unit.branches, this.residency.budget);
     } catch (err) {
       this.loadFailed(unit, err);
       return;
@@ -392,46 +255,32 @@ export class TreeDatabase {
     }
     unit.branches.forEach((segments, i) => (this.tree = setAt(this.tree, segments, values[i] ?? null)));
     if (unit.uid !== null) this.usage.set(unit.uid, bytes);
-    unit.bytes = bytes;
-    this.loadedBytes += bytes;
-    unit.loaded = true;
-    this.touch(unit);
+    this.residency.installed(unit, bytes);
     if (unit.committed.length > 0) {
       this.applyInRuns(unit.committed.splice(0).map((write): [Unit, StoredWrite] => [unit, write]));
     }
-    this.pump(unit);
+    this.residency.pump(unit);
   }
 
   /** Drops idle units, least recently used first, until `bytes` more fit the budget. */
   private makeRoom(bytes: number, except: Unit): boolean {
-    if (this.loadedBytes + bytes <= this.budget) return true;
-    for (const unit of [...this.units.values()]) {
-      if (unit !== except && this.isIdle(unit)) this.drop(unit);
-      if (this.loadedBytes + bytes <= this.budget) return true;
+    if (this.residency.fits(bytes)) return true;
+    for (const unit of this.residency.all()) {
+      if (unit !== except && this.residency.isIdle(unit)) this.drop(unit);
+      if (this.residency.fits(bytes)) return true;
     }
     return false;
   }
 
   private loadFailed(unit: Unit, err: unknown): void {
-    if (this.units.get(unit.key) === unit) this.units.delete(unit.key);
     const error =
       err instanceof BranchTooLargeError
         ? new QuillowError(
             'too-large',
-            `This account's stored data is larger than the server may hold in memory (${this.budget} bytes); it cannot be opened.`,
+            `This account's stored data is larger than the server may hold in memory (${this.residency.budget} bytes); it cannot be opened.`,
           )
         : QuillowError.from(err, 'The stored data could not be read');
-    const others = new Set<Unit>();
-    for (const entry of unit.gate.splice(0)) {
-      for (const other of entry.units) {
-        if (other === unit) continue;
-        const at = other.gate.indexOf(entry);
-        if (at >= 0) other.gate.splice(at, 1);
-        others.add(other);
-      }
-      entry.fail(error);
-    }
-    for (const other of others) this.pump(other);
+    this.residency.failed(unit, error);
   }
 
   /** Applies a stored write of a loaded unit to memory, keeping sizes and times. */
@@ -478,18 +327,13 @@ export class TreeDatabase {
   /** Counts a change of stored bytes into the users' sizes and the memory in use. */
   private record(change: BytesByUser): void {
     this.usage.record(change);
-    for (const [uid, bytes] of change) {
-      const unit = this.units.get('u' + uid);
-      if (unit?.loaded) {
-        unit.bytes += bytes;
-        this.loadedBytes += bytes;
-      }
-    }
+    for (const [uid, bytes] of change) this.residency.grew(uid, bytes);
   }
 
   private fanOut(writes: readonly AppliedWrite[]): void {
     try {
       this.observer.afterWrite(this.tree, writes);
+      for (const watcher of this.watchers) watcher(this.tree, writes);
     } catch (err) {
       // The write is stored; a fault in fan-out must not keep its answer back.
       this.log.error(`fan-out failed: ${(err as Error).stack ?? String(err)}`);
@@ -498,7 +342,7 @@ export class TreeDatabase {
 
   private enqueue(item: Queued): void {
     if (item.kind === 'read' && this.queue.length === 0 && !this.committing) {
-      this.release(item.units);
+      this.residency.release(item.units);
       item.run();
       return;
     }
@@ -531,7 +375,7 @@ export class TreeDatabase {
       keys.add(key);
     }
     // Made only once the write is known to be served: a unit is loaded once an entry waits for it.
-    const list = [...keys].map((key) => this.unit(key));
+    const list = [...keys].map((key) => this.residency.unit(key));
     this.enter(list, {
       units: list,
       run: () => this.enqueue({ kind: 'write', targets, done, expected, units: list }),
@@ -550,7 +394,7 @@ export class TreeDatabase {
 
   /** Commits everything queued, then applies it and answers; resolves when done. */
   async flush(): Promise<void> {
-    for (let rounds = this.units.size + 1; rounds > 0 && this.loading.size > 0; rounds--) {
+    for (let rounds = this.residency.size + 1; rounds > 0 && this.loading.size > 0; rounds--) {
       await Promise.allSettled([...this.loading]);
     }
     // Writes held back for the quota go in later batches; each batch takes at least one item.
@@ -565,7 +409,7 @@ export class TreeDatabase {
     if (this.committing || this.queue.length === 0) return Promise.resolve();
     this.committedAt = performance.now();
     const items = this.queue;
-    this.queue = this.admit(items);
+    this.queue = admit(items, this.tree, this.usage, this.limits.userQuotaBytes, (item) => this.resolve(item));
     const batch: StoredWrite[] = [];
     const atomic: number[] = [];
     const written: (Queued & { kind: 'write' })[] = [];
@@ -602,101 +446,6 @@ export class TreeDatabase {
     });
   }
 
-  /**
-   * Gives each write of `items` its stored values and checks it against the
-   * quota, keeping in `items` what goes in this batch and returning what is
-   * held back for the next, in order. A write whose new values fit even if
-   * they replaced nothing passes at once. Otherwise its exact change is
-   * measured on the tree, which holds only while no earlier write of the
-   * batch changed the same user's data: if one did, the write waits for the
-   * next batch, and so does everything of that user queued after it (a write
-   * or read of several users or of none holds back everything after it).
-   * Other users' writes go on, so one user at its quota slows only itself.
-   * A write that grows no one's data always passes.
-   */
-  private admit(items: Queued[]): Queued[] {
-    const quota = this.limits.userQuotaBytes;
-    const growth: BytesByUser = new Map();
-    // Users whose data writes of the batch change; null once one changes data of no single user.
-    let touched: Set<string> | null = new Set();
-    const held = new Set<string>();
-    const later: Queued[] = [];
-    let kept = 0;
-    for (let i = 0; i < items.length; i++) {
-      const item = items[i]!;
-      if (item.kind === 'read') {
-        if (item.owner === null && (held.size > 0 || later.length > 0)) {
-          later.push(...items.slice(i));
-          break;
-        }
-        if (item.owner !== null && held.has(item.owner)) later.push(item);
-        else items[kept++] = item;
-        continue;
-      }
-      const owner = ownerOfAll(item.targets);
-      if (owner === null ? held.size > 0 : held.has(owner)) {
-        if (owner === null) {
-          later.push(...items.slice(i));
-          break;
-        }
-        later.push(item);
-        continue;
-      }
-      if (item.expected) {
-        const { segments, value } = item.expected;
-        // Measured on the tree, which an earlier write of the batch to that node would leave behind.
-        if (items.slice(0, kept).some((e) => e.kind === 'write' && !e.refused && touches(e, segments))) {
-          if (owner === null) {
-            later.push(...items.slice(i));
-            break;
-          }
-          held.add(owner);
-          later.push(item);
-          continue;
-        }
-        if (!sameValue(getAt(this.tree, segments), value)) {
-          item.refused = conflictError();
-          items[kept++] = item;
-          continue;
-        }
-      }
-      item.stored = this.resolve(item);
-      const added: BytesByUser = new Map();
-      for (const { segments, value } of item.stored) bytesOf(value, segments, added);
-      item.added = added;
-      if (quota > 0) {
-        let fits = true;
-        for (const [uid, bytes] of added) {
-          if (this.usage.of(uid) + (growth.get(uid) ?? 0) + bytes > quota) fits = false;
-        }
-        if (!fits) {
-          const change = StorageUsage.change(this.tree, item.stored);
-          const measured = touched !== null && [...change.keys()].every((uid) => !touched!.has(uid));
-          if (!measured) {
-            if (owner === null) {
-              later.push(...items.slice(i));
-              break;
-            }
-            held.add(owner);
-            later.push(item);
-            continue;
-          }
-          for (const [uid, bytes] of change) {
-            if (bytes > 0 && this.usage.of(uid) + bytes > quota) item.refused = quotaError(quota);
-          }
-        }
-        if (!item.refused) {
-          for (const [uid, bytes] of added) growth.set(uid, (growth.get(uid) ?? 0) + bytes);
-          if (owner === null) touched = null;
-          else touched?.add(owner);
-        }
-      }
-      items[kept++] = item;
-    }
-    items.length = kept;
-    return later;
-  }
-
   /** The values to store for a write: one server time, never before the last one of its users. */
   private resolve(item: Queued & { kind: 'write' }): StoredWrite[] {
     let time = this.now();
@@ -716,7 +465,7 @@ export class TreeDatabase {
     const failure = error === null ? null : storeError(error);
     if (items.some((item) => item.kind === 'write' && !item.refused)) this.storeFault = failure;
     for (const item of items) {
-      this.release(item.units);
+      this.residency.release(item.units);
       if (item.kind === 'read') {
         item.run();
       } else if (item.refused) {
@@ -756,25 +505,4 @@ export class TreeDatabase {
 /** A store that names its failure (PostgreSQL unreachable: `unavailable`) keeps its code. */
 function storeError(error: unknown): QuillowError {
   return QuillowError.from(error, 'The write could not be stored');
-}
-
-/** Whether a write replaces the node at `segments`, a node above it or one below it. */
-function touches(item: QueueItem & { kind: 'write' }, segments: readonly string[]): boolean {
-  return item.targets.some((t) => {
-    const n = Math.min(t.segments.length, segments.length);
-    for (let i = 0; i < n; i++) if (t.segments[i] !== segments[i]) return false;
-    return true;
-  });
-}
-
-function conflictError(): QuillowError {
-  return new QuillowError('conflict', 'The data changed before this write could be stored; try again.');
-}
-
-function quotaError(quota: number): QuillowError {
-  const amount = quota % (1024 * 1024) === 0 ? `${quota / (1024 * 1024)} MiB` : `${quota} bytes`;
-  return new QuillowError(
-    'quota-exceeded',
-    `This write would take the account's stored data past its quota of ${amount}.`,
-  );
 }

@@ -5,7 +5,7 @@ import { BRANCH } from '../../../protocol/tree-paths';
 import { PushIdGenerator } from '../../../src/backend/push-id';
 import { getAt, isObject } from '../db/tree';
 import type { AppliedWrite, TreeDatabase, WriteTarget } from '../db/tree-database';
-import type { Logger } from '../realtime/logger';
+import type { Logger } from '../logger';
 import type { AnswerTokens } from './answer-tokens';
 import { planAccount, plannedWants, type AccountSchedule } from './push-planner';
 import { topicOf, type PushSender, type SendOutcome } from './push-sender';
@@ -74,6 +74,7 @@ export class PushService {
     private readonly now: () => number = Date.now,
   ) {
     this.keys = new PushIdGenerator(now);
+    db.watchWrites((tree, writes) => this.noticeWrites(tree, writes));
   }
 
   /** Starts ticking when some account has a subscription (or may get one on another node); else it does nothing. */

@@ -5,7 +5,7 @@ import { UNDECIDE_WINDOW_MS } from '../../../protocol/messages';
 import type { TokenSigner } from '../auth/tokens';
 import { canRead, canWriteAll } from '../db/rules';
 import type { TreeDatabase } from '../db/tree-database';
-import { isObject } from '../db/tree';
+import { getAt, isObject } from '../db/tree';
 import type { Settings } from '../settings';
 import { AuthBacklog } from './auth-backlog';
 import type { ConnectionRegistry } from './connection-registry';
@@ -13,8 +13,9 @@ import { DECIDE_ATTEMPTS, decidedSegments, decideWrite, undecideWrite, wantSegme
 import type { FlushScheduler } from './flush-scheduler';
 import { checkFrame, FrameError, type CheckedRequest } from './frames';
 import { countLeaves } from './leaf-budget';
-import { ChildrenGroup, type ListenGroup, type ListenRegistry, type Member } from './listen-groups';
-import type { Logger } from './logger';
+import { type ListenGroup, type ListenRegistry, type Member } from './listen-groups';
+import { QueryWindow } from './query-window';
+import type { Logger } from '../logger';
 import {
   authOkReply,
   cancelEvent,
@@ -410,8 +411,8 @@ export class Connection {
         this.db.afterWritesOf(uid, (error) => {
           if (error) return this.sendError(request.id, error.code, error.message);
           if (request.query) {
-            const result = new ChildrenGroup(request.segments, '', request.query, this.db.root);
-            this.send(childrenResult(request.id, result.childrenJson()));
+            const node = getAt(this.db.root, request.segments);
+            this.send(childrenResult(request.id, new QueryWindow(node, request.query).childrenJson(node)));
           } else {
             this.send(valueResult(request.id, jsonText(this.db.get(request.segments))));
           }
@@ -621,7 +622,9 @@ export class Connection {
     const open = this.listens.get(listenId);
     if (!open) return;
     this.listens.delete(listenId);
-    if (open.group) this.context.listens.leave(open.group, open.member);
+    // A user stays in memory while listened to; its idle time starts when the last listen ends.
+    if (open.group && this.context.listens.leave(open.group, open.member))
+      this.context.db.released(open.group.segments);
   }
 
   private denied(id: number, op: 'read' | 'write'): void {

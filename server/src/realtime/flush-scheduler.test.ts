@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FlushScheduler } from './flush-scheduler';
-import { Logger } from './logger';
+import { Logger } from '../logger';
 
 /** A queue that records its flushes, and fails them when told to. */
 function queue(name: string, log: string[], fails = false) {

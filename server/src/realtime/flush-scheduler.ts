@@ -1,4 +1,4 @@
-import type { Logger } from './logger';
+import type { Logger } from '../logger';
 
 /** Something holding frames to write in one go: an OutputQueue. */
 export interface Flushable {

@@ -1,24 +1,10 @@
 import { ChildrenDigest } from '../../../protocol/digest';
-import type { Child, HeldSummary, Query, TreeValue } from '../../../protocol/messages';
-import {
-  compareOrderKeys,
-  compareText,
-  orderKeyOf,
-  parseChildField,
-  type OrderKey,
-} from '../../../protocol/child-order';
+import type { HeldSummary, Query, TreeValue } from '../../../protocol/messages';
+import { orderKeyOf } from '../../../protocol/child-order';
 import type { AppliedWrite } from '../db/tree-database';
 import { getAt, isObject, sameValue, type TreeObject } from '../db/tree';
-import {
-  childJson,
-  childPlaced,
-  childRemoved,
-  childrenJson,
-  jsonText,
-  snapshotEvent,
-  valueEvent,
-  type JsonText,
-} from './outgoing';
+import { childPlaced, childRemoved, jsonText, snapshotEvent, valueEvent } from './outgoing';
+import { keyOf, QueryWindow, type Item } from './query-window';
 import type { SharedFrame } from './shared-frame';
 
 /** One open listen of one connection. */
@@ -130,13 +116,6 @@ export class ValueGroup extends ListenGroup {
   }
 }
 
-/** A child's place: its key alone when the group orders by key, else its ordering key. */
-type Item = string | OrderKey;
-
-function keyOf(item: Item): string {
-  return typeof item === 'string' ? item : item.key;
-}
-
 /** A canonical text of a query, so that equal queries share one listen group. */
 function queryId(query: Query | undefined): string {
   if (!query || (query.orderByChild === undefined && query.limitToLast === undefined)) return '';
@@ -144,74 +123,38 @@ function queryId(query: Query | undefined): string {
 }
 
 /**
- * Children of a node, in query order, kept as a sorted array of their keys
- * (ordered by a child field: of their ordering keys, with a key map). A
- * change to one child is a binary search and one splice; the window of
- * `limitToLast` n is the last n entries, and at most one other child enters
- * or leaves it per change. Values are read from the tree when a frame needs
- * them.
+ * Children listens: the node's children in query order are the group's
+ * QueryWindow; a change to one child updates it and sends what entered,
+ * moved within or left the window.
  */
 export class ChildrenGroup extends ListenGroup {
-  private readonly sorted: Item[];
-  /** Ordered by a child field only: each child's ordering key. */
-  private readonly byKey: Map<string, OrderKey> | null;
-  private readonly field: string[] | null;
-  private readonly limit: number | undefined;
-  /** A resumed listen's snapshot leaves out the children up to this key. */
-  private readonly after: string | undefined;
+  private readonly window: QueryWindow;
 
   constructor(segments: readonly string[], id: string, query: Query | undefined, tree: TreeValue | null) {
     super(segments, id, tree);
-    this.field = query?.orderByChild === undefined ? null : parseChildField(query.orderByChild);
-    this.limit = query?.limitToLast;
-    this.after = query?.after;
-    const node = getAt(tree, segments);
-    const keys = isObject(node) ? Object.keys(node) : [];
-    if (this.field === null) {
-      this.byKey = null;
-      // Plain sort is by UTF-16 code units, as compareText.
-      this.sorted = keys.sort();
-    } else {
-      this.byKey = new Map();
-      this.sorted = [];
-      for (const key of keys) {
-        const order = orderKeyOf(key, (node as TreeObject)[key]!, this.field);
-        this.byKey.set(key, order);
-        this.sorted.push(order);
-      }
-      this.sorted.sort(compareOrderKeys as (a: Item, b: Item) => number);
-    }
-  }
-
-  /** The window's children as the JSON text of a `Child[]`. */
-  childrenJson(): JsonText<Child[]> {
-    const node = getAt(this.tree, this.segments);
-    const start = this.after === undefined ? this.windowStart(this.sorted.length) : this.afterStart();
-    const parts: JsonText<Child>[] = [];
-    for (let i = start; i < this.sorted.length; i++) parts.push(this.childJson(node, keyOf(this.sorted[i]!)));
-    return childrenJson(parts);
+    this.window = new QueryWindow(getAt(tree, segments), query);
   }
 
   initial(member: Member): void {
-    const held = this.after === undefined ? undefined : this.heldSummary();
-    member.deliver(snapshotEvent(this.childrenJson(), held));
+    const held = this.window.after === undefined ? undefined : this.heldSummary();
+    member.deliver(snapshotEvent(this.window.childrenJson(getAt(this.tree, this.segments)), held));
   }
 
   /** The digest of the children up to `after`, carried on from the one kept at the node when it still holds. */
   private heldSummary(): HeldSummary {
     const node = getAt(this.tree, this.segments);
-    const end = this.afterStart();
+    const end = this.window.afterStart();
     if (!isObject(node) || end === 0) return { count: 0, digest: new ChildrenDigest().value() };
     // Loading or dropping a user changes the nodes above its own without a write: none keeps a digest.
     const keeps = this.segments.length >= 2;
     const kept = keeps ? heldDigests.get(node) : undefined;
-    const reuse = kept !== undefined && kept.last <= this.after!;
+    const reuse = kept !== undefined && kept.last <= this.window.after!;
     const digest = reuse ? ChildrenDigest.resume(kept.state)! : new ChildrenDigest();
-    for (let i = reuse ? this.lowerBound(kept.last + '\u0000') : 0; i < end; i++) {
-      const key = keyOf(this.sorted[i]!);
+    for (let i = reuse ? this.window.lowerBound(kept.last + '\u0000') : 0; i < end; i++) {
+      const key = keyOf(this.window.sorted[i]!);
       digest.add(key, jsonText(node[key]!));
     }
-    if (keeps) heldDigests.set(node, { last: keyOf(this.sorted[end - 1]!), state: digest.state() });
+    if (keeps) heldDigests.set(node, { last: keyOf(this.window.sorted[end - 1]!), state: digest.state() });
     return { count: digest.count, digest: digest.value() };
   }
 
@@ -238,85 +181,50 @@ export class ChildrenGroup extends ListenGroup {
     this.update(key, now?.[key] ?? null, now);
   }
 
-  private compare(a: Item, b: Item): number {
-    return this.field === null ? compareText(a as string, b as string) : compareOrderKeys(a as OrderKey, b as OrderKey);
-  }
-
-  private childJson(node: TreeValue | null, key: string): JsonText<Child> {
-    return childJson(key, jsonText((node as TreeObject)[key]!));
-  }
-
-  /** Index of the first child after the `after` key (children are in key order then). */
-  private afterStart(): number {
-    return this.lowerBound(this.after! + '\u0000');
-  }
-
-  private windowStart(length: number): number {
-    return this.limit === undefined ? 0 : Math.max(0, length - this.limit);
-  }
-
-  private lowerBound(item: Item): number {
-    let lo = 0;
-    let hi = this.sorted.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (this.compare(this.sorted[mid]!, item) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  }
-
-  /** The place held for `key`, if the group holds it. */
-  private held(key: string): Item | undefined {
-    if (this.byKey !== null) return this.byKey.get(key);
-    const i = this.lowerBound(key);
-    return this.sorted[i] === key ? key : undefined;
-  }
-
   /** The child `key` is now `value` (null: gone) in `node`, and it changed. */
   private update(key: string, value: TreeValue | null, node: TreeObject | null): void {
-    const old = this.held(key);
+    const old = this.window.held(key);
     if (value === null && old === undefined) return;
 
-    const oldLength = this.sorted.length;
-    const oldStart = this.windowStart(oldLength);
-    const oldFirst = oldStart < oldLength ? this.sorted[oldStart] : undefined;
+    const oldLength = this.window.sorted.length;
+    const oldStart = this.window.windowStart(oldLength);
+    const oldFirst = oldStart < oldLength ? this.window.sorted[oldStart] : undefined;
     let wasIn = false;
     if (old !== undefined) {
-      const i = this.lowerBound(old);
+      const i = this.window.lowerBound(old);
       wasIn = i >= oldStart;
-      this.sorted.splice(i, 1);
-      this.byKey?.delete(key);
+      this.window.sorted.splice(i, 1);
+      this.window.byKey?.delete(key);
     }
     let entry: Item | undefined;
     if (value !== null) {
-      entry = this.field === null ? key : orderKeyOf(key, value, this.field);
-      this.sorted.splice(this.lowerBound(entry), 0, entry);
-      if (typeof entry !== 'string') this.byKey!.set(key, entry);
+      entry = this.window.field === null ? key : orderKeyOf(key, value, this.window.field);
+      this.window.sorted.splice(this.window.lowerBound(entry), 0, entry);
+      if (typeof entry !== 'string') this.window.byKey!.set(key, entry);
     }
-    const newStart = this.windowStart(this.sorted.length);
+    const newStart = this.window.windowStart(this.window.sorted.length);
 
     // A child pushed out of the window by this one goes first.
-    if (oldFirst !== undefined && oldFirst !== old && this.lowerBound(oldFirst) < newStart) {
+    if (oldFirst !== undefined && oldFirst !== old && this.window.lowerBound(oldFirst) < newStart) {
       this.push(childRemoved(keyOf(oldFirst)));
     }
-    const index = entry !== undefined ? this.lowerBound(entry) : -1;
+    const index = entry !== undefined ? this.window.lowerBound(entry) : -1;
     const isIn = entry !== undefined && index >= newStart;
     if (wasIn && !isIn) this.push(childRemoved(key));
     if (isIn) this.placed(wasIn ? 'changed' : 'added', key, node, index, newStart);
     // The child before the window enters it when this one left.
-    const newFirst = this.sorted[newStart];
+    const newFirst = this.window.sorted[newStart];
     if (
       newFirst !== undefined &&
       newFirst !== entry &&
-      !(oldFirst !== undefined && this.compare(newFirst, oldFirst) >= 0)
+      !(oldFirst !== undefined && this.window.compare(newFirst, oldFirst) >= 0)
     ) {
       this.placed('added', keyOf(newFirst), node, newStart, newStart);
     }
   }
 
   private placed(event: 'added' | 'changed', key: string, node: TreeObject | null, index: number, start: number): void {
-    const prevKey = index > start ? keyOf(this.sorted[index - 1]!) : null;
+    const prevKey = index > start ? keyOf(this.window.sorted[index - 1]!) : null;
     this.push(childPlaced(event, key, jsonText(node![key]!), prevKey));
   }
 }
@@ -350,8 +258,6 @@ class TrieNode {
 /** All listen groups, in a trie by path, so a write finds the groups above and below it. */
 export class ListenRegistry {
   private readonly root = new TrieNode();
-  /** Told the path of each group that its last member left. */
-  onEmpty: ((segments: readonly string[]) => void) | null = null;
 
   /** Is any listen open at or below the node with these keys? */
   hasListensAt(segments: readonly string[]): boolean {
@@ -386,19 +292,22 @@ export class ListenRegistry {
     return group;
   }
 
-  /** Drops a member; an empty group and the trie nodes that only led to it go away. */
-  leave(group: ListenGroup, member: Member): void {
+  /**
+   * Drops a member; an empty group and the trie nodes that only led to it go
+   * away. True when the group's last member left.
+   */
+  leave(group: ListenGroup, member: Member): boolean {
     group.members.delete(member);
-    if (group.members.size > 0) return;
+    if (group.members.size > 0) return false;
     const chain: TrieNode[] = [this.root];
     for (const key of group.segments) {
       const next = chain[chain.length - 1]!.children?.get(key);
-      if (!next) return;
+      if (!next) return false;
       chain.push(next);
     }
     const node = chain[chain.length - 1]!;
     const at = node.groups?.indexOf(group) ?? -1;
-    if (at < 0) return;
+    if (at < 0) return false;
     node.groups!.splice(at, 1);
     if (node.groups!.length === 0) node.groups = null;
     for (let i = chain.length - 1; i > 0; i--) {
@@ -408,7 +317,7 @@ export class ListenRegistry {
       parent.children!.delete(group.segments[i - 1]!);
       if (parent.children!.size === 0) parent.children = null;
     }
-    this.onEmpty?.(group.segments);
+    return true;
   }
 
   /**

@@ -7,10 +7,10 @@ import type { TreeDatabase } from '../db/tree-database';
 import { RefusedOriginLog } from '../refused-origin-log';
 import type { Settings } from '../settings';
 import { Connection, type ConnectionContext } from './connection';
-import { ConnectionRegistry } from './connection-registry';
+import type { ConnectionRegistry } from './connection-registry';
 import { FlushScheduler } from './flush-scheduler';
 import type { ListenRegistry } from './listen-groups';
-import type { Logger } from './logger';
+import type { Logger } from '../logger';
 import { hardFrameLimit } from './pre-auth-frame-limit';
 
 /** What the sockets read and write: the tree database and the listens it tells of its writes. */
@@ -33,6 +33,7 @@ export function startRealtime(
   httpServer: Server,
   settings: Settings,
   stores: RealtimeStores,
+  registry: ConnectionRegistry<Connection>,
   signer: TokenSigner,
   log: Logger,
   now: () => number,
@@ -42,7 +43,6 @@ export function startRealtime(
     maxPayload: hardFrameLimit(settings.maxPayloadBytes),
     perMessageDeflate: false,
   });
-  const registry = new ConnectionRegistry<Connection>(settings, now);
   const output = new FlushScheduler(log);
   const context: ConnectionContext = {
     db: stores.db,

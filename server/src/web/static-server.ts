@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { basename, extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { Logger } from '../realtime/logger';
+import { Logger } from '../logger';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,17 +1,17 @@
 import BetterSqlite from 'better-sqlite3';
 import { join } from 'node:path';
-import { importAuthFile } from '../auth/auth-file-import';
-import type { AuthStore } from '../auth/auth-store';
-import { PostgresAuthStore } from '../auth/postgres-auth-store';
-import { SqliteAuthStore } from '../auth/sqlite-auth-store';
-import { LogFollower } from '../cluster/log-follower';
-import { PushStore } from '../push/push-store';
-import type { Logger } from '../realtime/logger';
-import type { Settings } from '../settings';
-import { MemoryStore } from './memory-store';
-import { PostgresStore } from './postgres-store';
-import { SqliteStore } from './sqlite-store';
-import type { TreeStore } from './tree-store';
+import { importAuthFile } from './auth/auth-file-import';
+import type { AuthStore } from './auth/auth-store';
+import { PostgresAuthStore } from './auth/postgres-auth-store';
+import { SqliteAuthStore } from './auth/sqlite-auth-store';
+import { LogFollower } from './cluster/log-follower';
+import { PushStore } from './push/push-store';
+import type { Logger } from './logger';
+import type { Settings } from './settings';
+import { MemoryStore } from './db/memory-store';
+import { PostgresStore } from './db/postgres-store';
+import { SqliteStore } from './db/sqlite-store';
+import type { TreeStore } from './db/tree-store';
 
 export interface OpenedStorage {
   store: TreeStore;
