@@ -49,95 +49,79 @@ export function fateOf(entry, uid, now) {
   return entry.uid === uid ? 'take' : 'keep';
 }
 
+/** Runs `work` in one read-write transaction of the inbox and answers what it returns once it commits. */
+async function inTransaction(indexedDB, work) {
+  const db = await open(indexedDB);
+  try {
+    const tx = db.transaction(STORE, 'readwrite');
+    const result = await Promise.all([work(tx.objectStore(STORE)), done(tx)]);
+    return result[0];
+  } finally {
+    db.close();
+  }
+}
+
+/** Visits every entry in key order with its cursor (to delete or update it); resolves after the last. */
+function eachEntry(store, visit) {
+  return new Promise((resolve, reject) => {
+    const cursor = store.openCursor();
+    cursor.onerror = () => reject(cursor.error);
+    cursor.onsuccess = () => {
+      const at = cursor.result;
+      if (!at) return resolve();
+      visit(at);
+      at.continue();
+    };
+  });
+}
+
 /** The inbox in the given IndexedDB factory. */
 export function openInbox(indexedDB) {
   return {
-    async put(entry) {
-      const db = await open(indexedDB);
-      try {
-        const tx = db.transaction(STORE, 'readwrite');
-        tx.objectStore(STORE).add(entry);
-        await done(tx);
-      } finally {
-        db.close();
-      }
+    put(entry) {
+      return inTransaction(indexedDB, (store) => void store.add(entry));
     },
     /**
      * Takes out the entries of account `uid`, in the order they came, and drops those no
      * account may have; one transaction, so two windows never both get one.
      */
-    async takeFor(uid, now = Date.now()) {
-      const db = await open(indexedDB);
-      try {
-        const tx = db.transaction(STORE, 'readwrite');
+    takeFor(uid, now = Date.now()) {
+      return inTransaction(indexedDB, async (store) => {
         const taken = [];
-        const walked = new Promise((resolve, reject) => {
-          const cursor = tx.objectStore(STORE).openCursor();
-          cursor.onerror = () => reject(cursor.error);
-          cursor.onsuccess = () => {
-            const at = cursor.result;
-            if (!at) return resolve();
-            const fate = fateOf(at.value, uid, now);
-            if (fate === 'take') taken.push(at.value);
-            if (fate !== 'keep') at.delete();
-            at.continue();
-          };
+        await eachEntry(store, (at) => {
+          const fate = fateOf(at.value, uid, now);
+          if (fate === 'take') taken.push(at.value);
+          if (fate !== 'keep') at.delete();
         });
-        await Promise.all([walked, done(tx)]);
         return taken;
-      } finally {
-        db.close();
-      }
+      });
     },
     /**
      * Takes hold of every waiting answer no other sender holds, for `leaseMs`: returns them with
      * their keys, for `settle` (sent, or never to be sent) or `release` (try again later).
      * Answers past their life are dropped.
      */
-    async leaseAnswers(now = Date.now(), leaseMs = ANSWER_LEASE_MS) {
-      const db = await open(indexedDB);
-      try {
-        const tx = db.transaction(STORE, 'readwrite');
+    leaseAnswers(now = Date.now(), leaseMs = ANSWER_LEASE_MS) {
+      return inTransaction(indexedDB, async (store) => {
         const leased = [];
-        const walked = new Promise((resolve, reject) => {
-          const cursor = tx.objectStore(STORE).openCursor();
-          cursor.onerror = () => reject(cursor.error);
-          cursor.onsuccess = () => {
-            const at = cursor.result;
-            if (!at) return resolve();
-            const entry = at.value;
-            if (entry?.kind === 'answer') {
-              if (typeof entry.at !== 'number' || now - entry.at > ENTRY_LIFE_MS) at.delete();
-              else if (!(entry.lease > now)) {
-                const held = { ...entry, lease: now + leaseMs };
-                at.update(held);
-                leased.push({ key: at.primaryKey, entry: held });
-              }
-            }
-            at.continue();
-          };
+        await eachEntry(store, (at) => {
+          const entry = at.value;
+          if (entry?.kind !== 'answer') return;
+          if (typeof entry.at !== 'number' || now - entry.at > ENTRY_LIFE_MS) at.delete();
+          else if (!(entry.lease > now)) {
+            const held = { ...entry, lease: now + leaseMs };
+            at.update(held);
+            leased.push({ key: at.primaryKey, entry: held });
+          }
         });
-        await Promise.all([walked, done(tx)]);
         return leased;
-      } finally {
-        db.close();
-      }
+      });
     },
-    async settle(key) {
-      const db = await open(indexedDB);
-      try {
-        const tx = db.transaction(STORE, 'readwrite');
-        tx.objectStore(STORE).delete(key);
-        await done(tx);
-      } finally {
-        db.close();
-      }
+    settle(key) {
+      return inTransaction(indexedDB, (store) => void store.delete(key));
     },
-    async release(key) {
-      const db = await open(indexedDB);
-      try {
-        const tx = db.transaction(STORE, 'readwrite');
-        const store = tx.objectStore(STORE);
+    release(key) {
+      return inTransaction(indexedDB, (store) => {
         const read = store.get(key);
         read.onsuccess = () => {
           if (!read.result) return;
@@ -145,10 +129,7 @@ export function openInbox(indexedDB) {
           delete entry.lease;
           store.put(entry, key);
         };
-        await done(tx);
-      } finally {
-        db.close();
-      }
+      });
     },
   };
 }

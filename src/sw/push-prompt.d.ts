@@ -1,29 +1,10 @@
+import type { PushPayload, WithdrawPush } from '../../protocol/push-api';
 import type { Inbox } from './inbox';
 
 export const EXPIRED_TEXT: string;
 export const SEND_ANSWERS_MESSAGE: string;
 export const SEND_ANSWERS_SYNC: string;
 export const PROMPT_VOTES: Readonly<Record<'VOTE_YES' | 'VOTE_NO' | 'LATER', number>>;
-
-/** A prompt the backend sent, as its push message carries it. */
-export interface PromptMessage {
-  type: 'prompt';
-  uid: string;
-  wantKey: string;
-  promptId: string;
-  description: string;
-  token: string;
-  expiresAt: number;
-  answerUrl: string;
-}
-
-/** A prompt answered on another device, to be taken back here. */
-export interface WithdrawMessage {
-  type: 'withdraw';
-  uid: string;
-  wantKey: string;
-  promptId: string;
-}
 
 /** The notification's data of a prompt the backend sent. */
 export interface PushPromptData {
@@ -54,11 +35,11 @@ export interface PushDeps {
 }
 
 export function promptTag(wantKey: string): string;
-export function readPushMessage(raw: unknown): PromptMessage | WithdrawMessage | null;
+export function readPushMessage(raw: unknown): PushPayload | null;
 export function isPushPrompt(data: unknown): data is PushPromptData;
 export function handlePush(raw: unknown, deps: PushDeps): Promise<void>;
 export function withdrawPrompt(
-  message: Pick<WithdrawMessage, 'wantKey' | 'promptId'>,
+  message: Pick<WithdrawPush, 'wantKey' | 'promptId'>,
   registration: Pick<PushRegistration, 'getNotifications'>,
 ): Promise<void>;
 export function showExpired(registration: PushRegistration, wantKey: string): Promise<void>;
