@@ -19,9 +19,24 @@ async function goTo(page: Page, from: string, entry: string): Promise<void> {
   await page.locator('ion-menu.show-menu .pages-list').getByRole('button', { name: entry }).click();
 }
 
-/** The bodies of the notifications the worker shows. */
-function shownBodies(page: Page): Promise<string[]> {
-  return page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.body));
+type ShownPrompts = Window & { shownPrompts?: string[] };
+
+/**
+ * Keeps, in the page, the body of every notification the worker's registration confirms it
+ * showed. Chromium's headless list of shown notifications (`getNotifications`) now and then
+ * lacks one whose `showNotification` has just resolved, so where a test needs only to know
+ * that the prompt went out, it asks this record.
+ */
+function recordShownPrompts(page: Page): Promise<void> {
+  return page.addInitScript(() => {
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    const shown: string[] = [];
+    (window as ShownPrompts).shownPrompts = shown;
+    ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+      await show.call(this, title, options);
+      shown.push(options?.body ?? '');
+    };
+  });
 }
 
 /**
@@ -177,6 +192,7 @@ test('a want restored from the Archive opens offline with its description and da
   context,
   stack,
 }) => {
+  await recordShownPrompts(page);
   const { uid, key, seed } = await openedOnce(page, stack, [1]);
   // The detail screen was open when the want was deleted: the device's copy of it then held nothing.
   await row(page, key).click();
@@ -203,7 +219,7 @@ test('a want restored from the Archive opens offline with its description and da
   await expect(detail(page).locator('.want-date')).toHaveText(/^[A-Z][a-z]{2} \d{1,2}, \d{4}$/);
   await detail(page).locator('.more-button').click();
   await page.locator('ion-popover .schedule-notification').click();
-  await expect.poll(() => shownBodies(page)).toEqual(['Learn to sail']);
+  await expect.poll(() => page.evaluate(() => (window as ShownPrompts).shownPrompts)).toEqual(['Learn to sail']);
   seed.close();
 });
 
