@@ -27,8 +27,8 @@ type ShownPrompts = Window & { shownPrompts?: string[] };
  * lacks one whose `showNotification` has just resolved, so where a test needs only to know
  * that the prompt went out, it asks this record.
  */
-function recordShownPrompts(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function recordShownPrompts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const show = ServiceWorkerRegistration.prototype.showNotification;
     const shown: string[] = [];
     (window as ShownPrompts).shownPrompts = shown;
