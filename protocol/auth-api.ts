@@ -61,3 +61,45 @@ export type ProviderCredential =
 /** What the pop-up's last page posts to the window that opened it (to the checked origin only). */
 export type PopupResult =
   { type: 'quillow-auth'; ok: true; session: Session } | { type: 'quillow-auth'; ok: false; error: QuillowErrorShape };
+
+// --- Signed-in devices and account deletion ---
+// Signed in: `Authorization: Bearer <accessToken>`; a bad or missing token answers 401 `auth/invalid-token`.
+// GET  /auth/sessions                                       → DeviceSessions
+// POST /auth/sessions/end     { id } | { others: true }     → { ok: true } (the sessions' sockets end on every node)
+// POST /auth/account/delete   DeleteAccountRequest          → { ok: true } (everything of the account is gone)
+
+/**
+ * A signed-in device as the account's devices list shows it, read from the user agent it
+ * signed in with. `id` names the session in `/auth/sessions/end` and is no token.
+ */
+export interface DeviceSession {
+  id: string;
+  /** "Chrome 140", or null when the user agent does not say. */
+  browser: string | null;
+  /** "Android 15", or null. */
+  os: string | null;
+  /** "Samsung SM-S921B", or null (desktops name none). */
+  device: string | null;
+  startedAt: number;
+  lastUsedAt: number;
+  /** The session the request came from. */
+  current: boolean;
+}
+
+export interface DeviceSessions {
+  sessions: DeviceSession[];
+}
+
+/** The word a deletion must be confirmed with, typed as shown. */
+export const DELETE_ACCOUNT_WORD = 'DELETE';
+
+/**
+ * Deleting the signed-in account: the password of a password account, or for an account
+ * without one a fresh sign-in with one of its providers (a device's credential, or a
+ * session started by the pop-up within the last minutes, whose token signs the request).
+ */
+export interface DeleteAccountRequest {
+  password?: string;
+  credential?: ProviderCredential;
+  confirm: string;
+}

@@ -37,6 +37,8 @@ export const ERROR_CODES = [
   'auth/popup-closed',
   'auth/origin-not-allowed',
   'auth/network-error',
+  'auth/account-deleted', // the session's account was deleted (on this device or another)
+  'auth/confirm-word-mismatch', // a deletion confirmed with another word than the one shown
   // answers given from a push notification
   'answer/expired', // the prompt's response window has passed
   'answer/used', // the prompt was answered already

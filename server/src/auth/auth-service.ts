@@ -24,6 +24,9 @@ import type { FederatedProvider, ProviderContext } from './providers/provider';
 import { TwitterProvider } from './providers/twitter';
 import { DEFAULT_RATE_LIMITS, LoginRateLimiter, type RateLimitSettings } from './rate-limiter';
 import { Sessions } from './sessions';
+import { AccountDeletion } from './account-deletion';
+import { DeviceSessionList } from './device-sessions';
+import { signedIn } from './signed-in';
 import type { TokenSigner } from './tokens';
 
 export type { ProvidersSettings } from './provider-settings';
@@ -65,6 +68,8 @@ export interface AuthServiceDeps {
   log?: AuthLog;
   /** Called with the session id (the `sid` of its access tokens) when a session ends: sign-out, or a replayed refresh token. */
   onSessionRevoked?: (sid: string) => void;
+  /** Deletes a deleted account's data beside the sign-in tables (its tree, its push rows), on every node. */
+  eraseAccountData?: (uid: string) => Promise<void>;
 }
 
 export interface AuthService {
@@ -74,6 +79,11 @@ export interface AuthService {
 }
 
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
+
+/** The device a sign-in comes from, as its browser names itself. */
+function userAgentOf(req: IncomingMessage): string | null {
+  return req.headers['user-agent'] ?? null;
+}
 
 /** The per-address limits and sign-in counters, from the settings and their defaults. */
 function limitsFor(store: AuthStore, settings: Partial<AuthSettings>, now: () => number) {
@@ -150,17 +160,31 @@ export function createAuthService(
     now,
     warn,
   });
+  const caller = (req: IncomingMessage) => signedIn(req, signer, store, now);
+  const devices = new DeviceSessionList(store, sessions, caller, now);
+  const deletion = new AccountDeletion({
+    store,
+    sessions,
+    signedIn: caller,
+    checkPassword: (uid, password, req) => passwords.checkPassword(uid, password, clientAddress(req, trustProxy)),
+    providers,
+    eraseData: deps.eraseAccountData ?? (() => Promise.resolve()),
+    now,
+  });
   const router = new AuthRouter(
     {
       json: {
-        signup: (body, req) => passwords.signUp(body, clientAddress(req, trustProxy)),
-        signin: (body, req) => passwords.signIn(body, clientAddress(req, trustProxy)),
+        signup: (body, req) => passwords.signUp(body, clientAddress(req, trustProxy), userAgentOf(req)),
+        signin: (body, req) => passwords.signIn(body, clientAddress(req, trustProxy), userAgentOf(req)),
         refresh: (body) => sessions.refresh(body),
         signout: (body) => sessions.signOut(body),
-        credential: (body) => federated.signInWithCredential(body),
+        credential: (body, req) => federated.signInWithCredential(body, userAgentOf(req)),
+        'sessions/end': (body, req) => devices.end(body, req),
+        'account/delete': (body, req) => deletion.delete(body, req),
       },
       reads: {
         providers: () => federated.configured(),
+        sessions: (req) => devices.list(req),
       },
       pages: {
         popup: (req, res, provider, url) => federated.startPopup(req, res, provider, url),

@@ -146,6 +146,36 @@ export function popupValues(
   ];
 }
 
+/** A session of the devices list: its refresh-token family, and the device it was started on. */
+export interface SessionRow {
+  family: string;
+  userAgent: string | null;
+  startedAt: number;
+  lastUsedAt: number;
+}
+
+/** A row of the sessions table. */
+export interface SessionTableRow {
+  family: string;
+  user_agent: string | null;
+  started_at: StoredTime;
+  last_used_at: StoredTime;
+}
+
+export function toSession(row: SessionTableRow): SessionRow {
+  return {
+    family: row.family,
+    userAgent: row.user_agent,
+    startedAt: Number(row.started_at),
+    lastUsedAt: Number(row.last_used_at),
+  };
+}
+
+/** The login-attempt keys of an address (rate-limiter.ts): the account's own, and the account at each address. */
+export function attemptKeysOf(email: string): { exact: string; prefix: string } {
+  return { exact: 'account:' + email, prefix: `pair:${email} ` };
+}
+
 /**
  * Everything the sign-in service remembers. Each method is one atomic step,
  * also when several nodes share the store: where a step reads and then
@@ -216,4 +246,32 @@ export interface AuthStore {
   takePopup(state: string): Promise<PendingPopupRow | null>;
   /** Drops pending pop-ups that expired before `now`. */
   prunePopups(now: number): Promise<void>;
+
+  // --- Signed-in devices and account deletion ---
+  /** A session started at `at` on a device with this user agent. */
+  recordSession(family: string, uid: string, userAgent: string | null, at: number): Promise<void>;
+  /** The session was refreshed at `at`; one started before sessions were recorded gets its row now. */
+  touchSession(family: string, uid: string, at: number): Promise<void>;
+  /** The recorded sessions of `uid` that still hold a usable refresh token at `now`, oldest first. */
+  liveSessions(uid: string, now: number): Promise<SessionRow[]>;
+  /** The families of `uid` that still hold a usable refresh token at `now`, recorded or not. */
+  liveFamilies(uid: string, now: number): Promise<string[]>;
+  /** The password hash of the account; null for an account without a password (or none). */
+  passwordHashOf(uid: string): Promise<string | null>;
+  /** The account a provider identity belongs to, or null. */
+  identityOwner(provider: ProviderId, subject: string): Promise<string | null>;
+  /**
+   * A deletion begins: the hashes of the account's unspent refresh tokens that run out after
+   * `now` are kept, with nothing else of it, until they would have run out, so that a device
+   * presenting one learns why its session ended. Answers the account's session families.
+   */
+  keepDeletedTokens(uid: string, now: number): Promise<string[]>;
+  /**
+   * Deletes the account with its identities, sessions, refresh tokens, known addresses and
+   * sign-in counters, at once, keeping its tokens' hashes as `keepDeletedTokens` does.
+   * Answers the families the account had.
+   */
+  deleteAccount(uid: string, now: number): Promise<string[]>;
+  /** Whether the refresh token `hash` was one of a deleted account's. */
+  isDeletedToken(hash: string, now: number): Promise<boolean>;
 }

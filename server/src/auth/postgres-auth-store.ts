@@ -18,7 +18,19 @@ import {
   type ProviderProfile,
   type RefreshTokenRow,
   type RefreshTokenTableRow,
+  attemptKeysOf,
+  toSession,
+  type SessionRow,
+  type SessionTableRow,
 } from './auth-store';
+
+/** A deleted account's ($1) unspent tokens that run out after $2, by hash only. */
+const KEEP_DELETED_TOKENS = `INSERT INTO auth_deleted_tokens (hash, expires_at)
+  SELECT hash, expires_at FROM auth_refresh_tokens WHERE uid = $1 AND spent_at IS NULL AND expires_at > $2
+  ON CONFLICT (hash) DO NOTHING`;
+
+/** A refresh token still usable at the parameter $2. */
+const LIVE_TOKEN = 'spent_at IS NULL AND revoked_at IS NULL AND expires_at > $2';
 
 /**
  * First keys of the two-key advisory locks that serialise one step across
@@ -168,14 +180,27 @@ export class PostgresAuthStore implements AuthStore {
   }
 
   async revokeFamily(family: string, at: number): Promise<void> {
-    await this.query('UPDATE auth_refresh_tokens SET revoked_at = $1 WHERE family = $2 AND revoked_at IS NULL', [
-      at,
-      family,
-    ]);
+    // An ended session leaves the devices list, and its device's description with it.
+    await this.query(
+      `WITH ended AS (DELETE FROM auth_sessions WHERE family = $2)
+       UPDATE auth_refresh_tokens SET revoked_at = $1 WHERE family = $2 AND revoked_at IS NULL`,
+      [at, family],
+    );
   }
 
   async pruneRefreshTokens(now: number): Promise<void> {
-    await this.query('DELETE FROM auth_refresh_tokens WHERE expires_at < $1', [now]);
+    await this.query(
+      `WITH tokens AS (DELETE FROM auth_refresh_tokens WHERE expires_at < $1),
+       deleted AS (DELETE FROM auth_deleted_tokens WHERE expires_at < $1)
+       SELECT 1`,
+      [now],
+    );
+    // Apart, so that it sees the tokens just pruned: sessions whose tokens are all gone
+    // (run out, or a refresh that raced a deletion).
+    await this.query(
+      'DELETE FROM auth_sessions s WHERE NOT EXISTS (SELECT 1 FROM auth_refresh_tokens t WHERE t.family = s.family)',
+      [],
+    );
   }
 
   async countAttempt(keys: readonly string[], decide: (rows: (AttemptRow | null)[]) => AttemptRow[]): Promise<void> {
@@ -305,5 +330,105 @@ export class PostgresAuthStore implements AuthStore {
 
   async prunePopups(now: number): Promise<void> {
     await this.query('DELETE FROM auth_popup_pending WHERE expires_at < $1', [now]);
+  }
+
+  // --- Signed-in devices and account deletion ---
+  async recordSession(family: string, uid: string, userAgent: string | null, at: number): Promise<void> {
+    await this.query(
+      `INSERT INTO auth_sessions (family, uid, user_agent, started_at, last_used_at) VALUES ($1, $2, $3, $4, $4)
+       ON CONFLICT (family) DO NOTHING`,
+      [family, uid, userAgent, at],
+    );
+  }
+
+  async touchSession(family: string, uid: string, at: number): Promise<void> {
+    await this.query(
+      `INSERT INTO auth_sessions (family, uid, user_agent, started_at, last_used_at) VALUES ($1, $2, NULL, $3, $3)
+       ON CONFLICT (family) DO UPDATE SET last_used_at = greatest(auth_sessions.last_used_at, excluded.last_used_at)`,
+      [family, uid, at],
+    );
+  }
+
+  async liveSessions(uid: string, now: number): Promise<SessionRow[]> {
+    const rows = await this.query<SessionTableRow>(
+      `SELECT family, user_agent, started_at, last_used_at FROM auth_sessions s WHERE uid = $1 AND EXISTS
+       (SELECT 1 FROM auth_refresh_tokens WHERE family = s.family AND uid = s.uid AND ${LIVE_TOKEN})
+       ORDER BY started_at, family`,
+      [uid, now],
+    );
+    return rows.map(toSession);
+  }
+
+  async liveFamilies(uid: string, now: number): Promise<string[]> {
+    const rows = await this.query<{ family: string }>(
+      `SELECT DISTINCT family FROM auth_refresh_tokens WHERE uid = $1 AND ${LIVE_TOKEN}`,
+      [uid, now],
+    );
+    return rows.map((r) => r.family);
+  }
+
+  async passwordHashOf(uid: string): Promise<string | null> {
+    const [row] = await this.query<{ password_hash: string | null }>(
+      'SELECT password_hash FROM auth_accounts WHERE uid = $1',
+      [uid],
+    );
+    return row?.password_hash ?? null;
+  }
+
+  async identityOwner(provider: ProviderId, subject: string): Promise<string | null> {
+    const [row] = await this.query<{ uid: string }>(
+      'SELECT uid FROM auth_identities WHERE provider = $1 AND subject = $2',
+      [provider, subject],
+    );
+    return row?.uid ?? null;
+  }
+
+  async keepDeletedTokens(uid: string, now: number): Promise<string[]> {
+    const rows = await this.query<{ family: string }>(
+      `WITH kept AS (${KEEP_DELETED_TOKENS})
+       SELECT family FROM auth_refresh_tokens WHERE uid = $1 UNION SELECT family FROM auth_sessions WHERE uid = $1`,
+      [uid, now],
+    );
+    return rows.map((r) => r.family);
+  }
+
+  async deleteAccount(uid: string, now: number): Promise<string[]> {
+    return this.transaction(async (client) => {
+      // A sign-in of the account on another node waits for this, then finds no account.
+      const { rows: accounts } = await client.query<AccountRow>(
+        'SELECT * FROM auth_accounts WHERE uid = $1 FOR UPDATE',
+        [uid],
+      );
+      const { rows: families } = await client.query<{ family: string }>(
+        'SELECT family FROM auth_refresh_tokens WHERE uid = $1 UNION SELECT family FROM auth_sessions WHERE uid = $1',
+        [uid],
+      );
+      await client.query(KEEP_DELETED_TOKENS, [uid, now]);
+      await client.query(
+        `WITH tokens AS (DELETE FROM auth_refresh_tokens WHERE uid = $1),
+         sessions AS (DELETE FROM auth_sessions WHERE uid = $1),
+         identities AS (DELETE FROM auth_identities WHERE uid = $1)
+         SELECT 1`,
+        [uid],
+      );
+      await client.query('DELETE FROM auth_accounts WHERE uid = $1', [uid]);
+      const account = accounts[0];
+      // Sign-in counters and known addresses go by the password account's address; a provider
+      // account's address may be another account's.
+      if (account?.password_hash && account.email) {
+        const keys = attemptKeysOf(account.email);
+        await client.query(
+          `WITH attempts AS (DELETE FROM auth_login_attempts WHERE key = $1 OR left(key, $2) = $3)
+           DELETE FROM auth_known_addresses WHERE account = $4`,
+          [keys.exact, keys.prefix.length, keys.prefix, account.email],
+        );
+      }
+      return families.map((r) => r.family);
+    });
+  }
+
+  async isDeletedToken(hash: string, now: number): Promise<boolean> {
+    const rows = await this.query('SELECT 1 FROM auth_deleted_tokens WHERE hash = $1 AND expires_at > $2', [hash, now]);
+    return rows.length > 0;
   }
 }

@@ -68,11 +68,11 @@ export class ProviderSignIn {
     };
   }
 
-  async signInWithCredential(body: Record<string, unknown>): Promise<Session> {
+  async signInWithCredential(body: Record<string, unknown>, userAgent: string | null = null): Promise<Session> {
     const name = body['provider'];
     if (typeof name !== 'string' || !isProvider(name)) throw unknownProvider();
     const profile = await this.options.providers[name].verifyCredential(body);
-    return this.startSession(name, profile);
+    return this.startSession(name, profile, userAgent);
   }
 
   /** GET /auth/popup/<provider>?origin=…: sends the browser to the provider. */
@@ -148,7 +148,8 @@ export class ProviderSignIn {
     try {
       if (!code) throw new QuillowError('auth/invalid-credential', `The sign-in with ${provider.label} was cancelled.`);
       const profile = await provider.exchangeCode(code, started.verifier, started.redirectUri, started.nonce);
-      const session = await this.startSession(name, profile);
+      // The pop-up is a window of the app's own browser: its user agent is the device's.
+      const session = await this.startSession(name, profile, req.headers['user-agent'] ?? null);
       sendPopupResult(res, started.origin, { type: 'quillow-auth', ok: true, session });
     } catch (err) {
       const failure =
@@ -158,9 +159,13 @@ export class ProviderSignIn {
     }
   }
 
-  private async startSession(provider: ProviderId, profile: ProviderProfile): Promise<Session> {
+  private async startSession(
+    provider: ProviderId,
+    profile: ProviderProfile,
+    userAgent: string | null,
+  ): Promise<Session> {
     const account = await this.store.upsertProviderAccount(provider, profile, newUid(), this.options.now());
-    return this.sessions.start(account);
+    return this.sessions.start(account, userAgent);
   }
 
   /** The redirect URI registered with each provider: <public origin>/auth/callback/<provider>. */

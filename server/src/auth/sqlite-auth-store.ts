@@ -16,6 +16,10 @@ import {
   type ProviderProfile,
   type RefreshTokenRow,
   type RefreshTokenTableRow,
+  attemptKeysOf,
+  toSession,
+  type SessionRow,
+  type SessionTableRow,
 } from './auth-store';
 
 const SCHEMA = `
@@ -79,6 +83,26 @@ CREATE TABLE IF NOT EXISTS auth_popup_pending (
 );
 `;
 
+/** The devices list's sessions, and the token hashes of deleted accounts (nothing else of them). */
+const SESSIONS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS auth_sessions (
+  family TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  user_agent TEXT,
+  started_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
+CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
+CREATE TABLE IF NOT EXISTS auth_deleted_tokens (
+  hash TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL
+);
+`;
+
+/** A refresh token still usable at the parameter `now`. */
+const LIVE_TOKEN = 'spent_at IS NULL AND revoked_at IS NULL AND expires_at > @now';
+
 /**
  * The sign-in service's tables in a SQLite file, the tree's own by default.
  * better-sqlite3 runs each step synchronously inside one transaction, so no
@@ -95,6 +119,7 @@ export class SqliteAuthStore implements AuthStore {
       db.exec("ALTER TABLE auth_popup_pending ADD COLUMN address TEXT NOT NULL DEFAULT ''");
     }
     db.exec('CREATE INDEX IF NOT EXISTS auth_popup_pending_by_address ON auth_popup_pending(address, expires_at)');
+    db.exec(SESSIONS_SCHEMA);
     this.q = {
       accountByUid: db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?'),
       accountByPasswordEmail: db.prepare<[string], AccountRow>(
@@ -119,7 +144,51 @@ export class SqliteAuthStore implements AuthStore {
         'UPDATE auth_refresh_tokens SET spent_at = ? WHERE hash = ? AND spent_at IS NULL AND revoked_at IS NULL AND expires_at > ?',
       ),
       revokeFamily: db.prepare('UPDATE auth_refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL'),
+      endSession: db.prepare('DELETE FROM auth_sessions WHERE family = ?'),
       pruneTokens: db.prepare('DELETE FROM auth_refresh_tokens WHERE expires_at < ?'),
+      pruneDeletedTokens: db.prepare('DELETE FROM auth_deleted_tokens WHERE expires_at < ?'),
+      // Sessions whose tokens are all gone (run out, or a refresh that raced a deletion).
+      pruneSessions: db.prepare(
+        'DELETE FROM auth_sessions WHERE NOT EXISTS (SELECT 1 FROM auth_refresh_tokens t WHERE t.family = auth_sessions.family)',
+      ),
+      insertSession: db.prepare(
+        'INSERT OR IGNORE INTO auth_sessions (family, uid, user_agent, started_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      touchSession: db.prepare(
+        `INSERT INTO auth_sessions (family, uid, user_agent, started_at, last_used_at) VALUES (?, ?, NULL, ?, ?)
+         ON CONFLICT(family) DO UPDATE SET last_used_at = excluded.last_used_at`,
+      ),
+      liveSessions: db.prepare<{ uid: string; now: number }, SessionTableRow>(
+        `SELECT family, user_agent, started_at, last_used_at FROM auth_sessions s WHERE uid = @uid AND EXISTS
+         (SELECT 1 FROM auth_refresh_tokens WHERE family = s.family AND uid = s.uid AND ${LIVE_TOKEN})
+         ORDER BY started_at, family`,
+      ),
+      liveFamilies: db
+        .prepare<{ uid: string; now: number }, string>(
+          `SELECT DISTINCT family FROM auth_refresh_tokens WHERE uid = @uid AND ${LIVE_TOKEN}`,
+        )
+        .pluck(),
+      identityOwner: db
+        .prepare<[string, string], string>('SELECT uid FROM auth_identities WHERE provider = ? AND subject = ?')
+        .pluck(),
+      keepDeletedTokens: db.prepare(
+        `INSERT OR IGNORE INTO auth_deleted_tokens (hash, expires_at)
+         SELECT hash, expires_at FROM auth_refresh_tokens WHERE uid = @uid AND spent_at IS NULL AND expires_at > @now`,
+      ),
+      familiesOf: db
+        .prepare<[string, string], string>(
+          'SELECT family FROM auth_refresh_tokens WHERE uid = ? UNION SELECT family FROM auth_sessions WHERE uid = ?',
+        )
+        .pluck(),
+      deleteTokensOf: db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?'),
+      deleteSessionsOf: db.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
+      deleteIdentitiesOf: db.prepare('DELETE FROM auth_identities WHERE uid = ?'),
+      deleteAccount: db.prepare('DELETE FROM auth_accounts WHERE uid = ?'),
+      deleteAttemptsOf: db.prepare('DELETE FROM auth_login_attempts WHERE key = ? OR substr(key, 1, ?) = ?'),
+      deleteKnownOf: db.prepare('DELETE FROM auth_known_addresses WHERE account = ?'),
+      deletedToken: db.prepare<[string, number], number>(
+        'SELECT 1 FROM auth_deleted_tokens WHERE hash = ? AND expires_at > ?',
+      ),
       attempt: db.prepare<[string], AttemptTableRow>('SELECT * FROM auth_login_attempts WHERE key = ?'),
       upsertAttempt: db.prepare(
         `INSERT INTO auth_login_attempts (key, failures, first_at, last_at, locked_until) VALUES (@key, @failures, @first_at, @last_at, @locked_until)
@@ -238,11 +307,19 @@ export class SqliteAuthStore implements AuthStore {
   }
 
   async revokeFamily(family: string, at: number): Promise<void> {
-    this.q.revokeFamily.run(at, family);
+    this.db.transaction(() => {
+      this.q.revokeFamily.run(at, family);
+      // An ended session leaves the devices list, and its device's description with it.
+      this.q.endSession.run(family);
+    })();
   }
 
   async pruneRefreshTokens(now: number): Promise<void> {
-    this.q.pruneTokens.run(now);
+    this.db.transaction(() => {
+      this.q.pruneTokens.run(now);
+      this.q.pruneDeletedTokens.run(now);
+      this.q.pruneSessions.run();
+    })();
   }
 
   async countAttempt(keys: readonly string[], decide: (rows: (AttemptRow | null)[]) => AttemptRow[]): Promise<void> {
@@ -322,5 +399,61 @@ export class SqliteAuthStore implements AuthStore {
 
   async prunePopups(now: number): Promise<void> {
     this.q.prunePopups.run(now);
+  }
+
+  // --- Signed-in devices and account deletion ---
+  async recordSession(family: string, uid: string, userAgent: string | null, at: number): Promise<void> {
+    this.q.insertSession.run(family, uid, userAgent, at, at);
+  }
+
+  async touchSession(family: string, uid: string, at: number): Promise<void> {
+    this.q.touchSession.run(family, uid, at, at);
+  }
+
+  async liveSessions(uid: string, now: number): Promise<SessionRow[]> {
+    return this.q.liveSessions.all({ uid, now }).map(toSession);
+  }
+
+  async liveFamilies(uid: string, now: number): Promise<string[]> {
+    return this.q.liveFamilies.all({ uid, now });
+  }
+
+  async passwordHashOf(uid: string): Promise<string | null> {
+    return this.q.accountByUid.get(uid)?.password_hash ?? null;
+  }
+
+  async identityOwner(provider: ProviderId, subject: string): Promise<string | null> {
+    return this.q.identityOwner.get(provider, subject) ?? null;
+  }
+
+  async keepDeletedTokens(uid: string, now: number): Promise<string[]> {
+    return this.db.transaction((): string[] => {
+      this.q.keepDeletedTokens.run({ uid, now });
+      return this.q.familiesOf.all(uid, uid);
+    })();
+  }
+
+  async deleteAccount(uid: string, now: number): Promise<string[]> {
+    return this.db.transaction((): string[] => {
+      const account = this.q.accountByUid.get(uid);
+      const families = this.q.familiesOf.all(uid, uid);
+      this.q.keepDeletedTokens.run({ uid, now });
+      this.q.deleteTokensOf.run(uid);
+      this.q.deleteSessionsOf.run(uid);
+      this.q.deleteIdentitiesOf.run(uid);
+      this.q.deleteAccount.run(uid);
+      // Sign-in counters and known addresses go by the password account's address; a provider
+      // account's address may be another account's.
+      if (account?.password_hash && account.email) {
+        const keys = attemptKeysOf(account.email);
+        this.q.deleteAttemptsOf.run(keys.exact, keys.prefix.length, keys.prefix);
+        this.q.deleteKnownOf.run(account.email);
+      }
+      return families;
+    })();
+  }
+
+  async isDeletedToken(hash: string, now: number): Promise<boolean> {
+    return this.q.deletedToken.get(hash, now) !== undefined;
   }
 }

@@ -100,6 +100,14 @@ export const MIGRATIONS: readonly string[] = [
   `
    ALTER TABLE push_prompts ADD COLUMN origin text NOT NULL DEFAULT 'schedule';
    ALTER TABLE push_prompts ADD COLUMN snoozes integer NOT NULL DEFAULT 0;`,
+  // 5: signed-in devices (a session per refresh-token family), and the token hashes of deleted accounts.
+  `
+   CREATE TABLE auth_sessions (
+     family text COLLATE "C" PRIMARY KEY, uid text COLLATE "C" NOT NULL, user_agent text,
+     started_at bigint NOT NULL, last_used_at bigint NOT NULL);
+   CREATE INDEX auth_sessions_uid ON auth_sessions (uid);
+   CREATE INDEX auth_refresh_tokens_uid ON auth_refresh_tokens (uid);
+   CREATE TABLE auth_deleted_tokens (hash text COLLATE "C" PRIMARY KEY, expires_at bigint NOT NULL);`,
 ];
 
 /** Several nodes may start at once: one of them migrates, the others wait for it. */
