@@ -1,4 +1,4 @@
-import { BehaviorSubject, defer, filter, Observable } from 'rxjs';
+import { BehaviorSubject, defer, filter, Observable, Subject } from 'rxjs';
 import {
   AUTH_BASE_PATH,
   PROVIDERS,
@@ -167,6 +167,7 @@ export class AuthClient {
   private retries = 0;
   private stopWatching: (() => void) | null = null;
   private disposed = false;
+  private readonly deletions = new Subject<string>();
 
   constructor(private readonly options: AuthClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
@@ -192,6 +193,14 @@ export class AuthClient {
 
   /** Browser only: the service's pop-up sign-in. */
   async signInWithPopup(provider: ProviderId): Promise<Account> {
+    return this.signInWith(await this.popupSession(provider));
+  }
+
+  /**
+   * Browser only: a session from the service's pop-up sign-in, not taken as this device's
+   * (a fresh sign-in that confirms a step, such as deleting the account).
+   */
+  async popupSession(provider: ProviderId): Promise<Session> {
     const host = this.options.popupHost ?? (globalThis as unknown as { window?: PopupHost }).window;
     if (!host) throw new QuillowError('auth/popup-closed', 'The sign-in window needs a browser.');
     const backendOrigin = new URL(this.baseUrl).origin;
@@ -233,7 +242,7 @@ export class AuthClient {
       );
     }
     if (!isSession(result.session)) throw new QuillowError('internal', 'The sign-in service sent an unusable session.');
-    return this.signInWith(result.session);
+    return result.session;
   }
 
   /** Sign-in with a credential from a device sign-in component. */
@@ -258,6 +267,14 @@ export class AuthClient {
         (err: unknown) => console.warn('the sign-in providers could not be asked:', (err as Error).message),
       );
     });
+  }
+
+  /**
+   * The uid of each account this device finds deleted (elsewhere) when it renews its session,
+   * told just before the session ends here, so that its copy can be erased first.
+   */
+  accountDeletions(): Observable<string> {
+    return this.deletions.asObservable();
   }
 
   /** Signs out here at once, then ends the session at the service; a service out of reach cannot undo it. */
@@ -414,7 +431,9 @@ export class AuthClient {
           if (!this.disposed) this.renewTimer = setTimeout(() => void this.serial(() => this.renewNow(current)), delay);
           return;
         }
-        // Revoked, run out, or spent elsewhere: the session is over.
+        if (err instanceof QuillowError && err.code === 'auth/account-deleted')
+          this.deletions.next(current.account.uid);
+        // Revoked, run out, spent elsewhere, or its account deleted: the session is over.
         await this.adopt(null, true);
       }
     });

@@ -21,6 +21,8 @@ import { take } from 'rxjs';
 import { FailureToast, failureText } from '../../app/ui/failure-toast/failure-toast';
 import { BackButton } from '../../app/ui/back-button/back-button';
 import { ExportData } from './export-data';
+import { SettingsDevices } from './devices/settings-devices';
+import { SettingsDeleteAccount } from './delete-account/settings-delete-account';
 import {
   clockTime,
   DEFAULT_RESPONSE_MINUTES,
@@ -67,6 +69,8 @@ const DAY_ORDER: readonly Weekday[] = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat',
     ReactiveFormsModule,
     BackButton,
     ExportData,
+    SettingsDevices,
+    SettingsDeleteAccount,
     IonButton,
     IonButtons,
     IonCard,
