@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect } from './helpers/stack';
-import { createAccount } from './helpers/accounts';
+import { test, expect, createAccount } from './helpers/accounts';
+import { axeFindings } from './helpers/axe';
 import { openSignedIn, seededAccount } from './helpers/seeded-account';
 import { activeWantList, registerViaUi, signInViaUi } from './helpers/session';
 
@@ -51,6 +51,7 @@ test('Delete my account offers the export, asks for the password and the word, a
     // The export comes first, within reach of the deletion.
     await expect(section.locator('.delete-export-offer')).toHaveText('To keep a copy, export your data first:');
     await expect(section.locator('quillow-export-data .export-json')).toBeVisible();
+    expect(await axeFindings(page)).toEqual([]);
 
     await section.locator('.delete-password input:not(.cloned-input)').fill(session.password);
     await section.locator('.delete-word input:not(.cloned-input)').fill('delete');
@@ -120,4 +121,31 @@ test('Signed-in devices lists each browser and system, marks this one, and signs
     await phone.close();
     await laptop.close();
   }
+});
+
+test('an account without a password confirms its deletion with a fresh sign-in through the pop-up', async ({
+  page,
+}) => {
+  await page.route('https://img.test/**', (route) => route.fulfill({ path: 'src/assets/imgs/logo.png' }));
+  await page.goto('/');
+  const [signIn] = await Promise.all([
+    page.context().waitForEvent('page'),
+    page.locator('page-login .google-button').click(),
+  ]);
+  await expect.poll(() => signIn.isClosed()).toBe(true);
+  await expect(activeWantList(page).locator('.list-header')).toBeVisible();
+
+  const section = (await openSettings(page)).locator('settings-delete-account');
+  await section.locator('.delete-start').click();
+  await expect(section.locator('.delete-password')).toHaveCount(0);
+  await expect(section.locator('.delete-provider-note')).toHaveText(
+    'You will be asked to sign in with Google again to confirm.',
+  );
+  await section.locator('.delete-word input:not(.cloned-input)').fill('DELETE');
+  const [again] = await Promise.all([
+    page.context().waitForEvent('page'),
+    section.locator('.delete-account-button').click(),
+  ]);
+  await expect.poll(() => again.isClosed()).toBe(true);
+  await expect(page.locator('page-login .signed-out-notice')).toHaveText('This account was deleted');
 });
