@@ -447,7 +447,7 @@ describe('authentication service', () => {
       });
       expect(preflight.status).toBe(204);
       expect(preflight.headers.get('access-control-allow-origin')).toBe(APP);
-      expect(preflight.headers.get('access-control-allow-headers')).toBe('content-type');
+      expect(preflight.headers.get('access-control-allow-headers')).toBe('content-type, authorization');
 
       const allowed = await post(server, 'signin', {}, { origin: APP });
       expect(allowed.headers.get('access-control-allow-origin')).toBe(APP);

@@ -3,6 +3,7 @@ import { AUTH_BASE_PATH, type ProviderId } from '../../../protocol/auth-api';
 import { QuillowError } from '../../../protocol/errors';
 import { Logger } from '../logger';
 import { RefusedOriginLog } from '../refused-origin-log';
+import { AccountLinks } from './account-links';
 import {
   AddressRateLimit,
   DEFAULT_POPUP_START_LIMIT,
@@ -141,8 +142,10 @@ export function createAuthService(
     facebook: new FacebookProvider(settings.providers?.facebook, ctx),
     twitter: new TwitterProvider(settings.providers?.twitter, ctx),
   };
+  const links = new AccountLinks(store, signer, providers, hashes, settings.passwordCost ?? DEFAULT_PASSWORD_COST, now);
   const federated = new ProviderSignIn(store, sessions, pending, popupStartLimit, {
     providers,
+    links,
     allowedOrigins,
     refusedOrigins,
     publicUrl: settings.publicUrl ?? '',
@@ -158,9 +161,14 @@ export function createAuthService(
         refresh: (body) => sessions.refresh(body),
         signout: (body) => sessions.signOut(body),
         credential: (body) => federated.signInWithCredential(body),
+        link: (body, req) => links.link(body, req),
+        'link/password': (body, req) => links.linkPassword(body, req),
+        'link/ticket': (_body, req) => links.ticket(req),
+        unlink: (body, req) => links.unlink(body, req),
       },
       reads: {
         providers: () => federated.configured(),
+        account: (req) => links.details(req),
       },
       pages: {
         popup: (req, res, provider, url) => federated.startPopup(req, res, provider, url),
@@ -183,6 +191,7 @@ export function createAuthService(
       pending.pruneExpired(),
       signUpLimit.pruneExpired(),
       popupStartLimit.pruneExpired(),
+      links.pruneExpired(),
     ]).catch((err: unknown) => log.warn(`auth: pruning expired rows failed: ${(err as Error).message}`));
   }
 

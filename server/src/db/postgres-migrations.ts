@@ -100,6 +100,11 @@ export const MIGRATIONS: readonly string[] = [
   `
    ALTER TABLE push_prompts ADD COLUMN origin text NOT NULL DEFAULT 'schedule';
    ALTER TABLE push_prompts ADD COLUMN snoozes integer NOT NULL DEFAULT 0;`,
+  // 5: linked sign-in ways: when the address was confirmed, link pop-ups, one identity per provider and account.
+  `
+   ALTER TABLE auth_accounts ADD COLUMN IF NOT EXISTS email_confirmed_at bigint;
+   ALTER TABLE auth_popup_pending ADD COLUMN link_uid text COLLATE "C";
+   CREATE UNIQUE INDEX auth_identities_by_account ON auth_identities (uid, provider);`,
 ];
 
 /** Several nodes may start at once: one of them migrates, the others wait for it. */
