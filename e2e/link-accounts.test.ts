@@ -73,6 +73,12 @@ test.describe('Link User Accounts', () => {
       await signOutViaUi(page);
       await signInViaUi(page, account.email, account.password);
       expect(await signedInUid(page)).toBe(account.account.uid);
+
+      await openLinkAccounts(page);
+      await row(page, 'google').getByRole('button', { name: 'Unlink Google' }).click();
+      await expect(screen(page).locator('.links-done')).toHaveText('Google is unlinked.');
+      await expect(row(page, 'google').locator('.way-state')).toHaveText('Not linked');
+      await expect(unlinkPassword).toBeDisabled();
     } finally {
       restore();
     }
