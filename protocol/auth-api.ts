@@ -62,6 +62,42 @@ export type ProviderCredential =
 export type PopupResult =
   { type: 'quillow-auth'; ok: true; session: Session } | { type: 'quillow-auth'; ok: false; error: QuillowErrorShape };
 
+// Linking sign-in ways (signed in: `Authorization: Bearer <accessToken>`; a bad or missing token
+// answers 401 auth/invalid-token).
+// GET  /auth/account                                        → AccountDetails
+// POST /auth/link            { provider, idToken? accessToken? token? tokenSecret? } → AccountDetails
+// POST /auth/link            { provider, proof }            → AccountDetails (the proof a link pop-up posted)
+// POST /auth/link/password   { password }                   → AccountDetails (an account with an address and no password)
+// POST /auth/unlink          { provider }                   → AccountDetails ('password' removes the password;
+//                                                            refused with auth/last-sign-in-way if no way would remain)
+// POST /auth/link/ticket                                    → { ticket } (single use, 5 minutes)
+// GET  /auth/popup/:provider?origin=<app origin>&link=<ticket> → as the sign-in pop-up, but its last page posts a
+//                                                            PopupLinkResult: the app links with its own session
+
+/** The signed-in account and the ways it signs in. */
+export interface AccountDetails {
+  account: Account;
+  emailConfirmed: boolean;
+  hasPassword: boolean;
+  /** The linked providers, in `PROVIDERS` order. */
+  providers: ProviderId[];
+}
+
+/** A way into an account: a provider, or the e-mail address with its password. */
+export type SignInWay = ProviderId | 'password';
+
+export interface LinkTicket {
+  ticket: string;
+}
+
+/**
+ * What a link pop-up's last page posts to its opener: proof that the person holds the provider
+ * identity, which the app then hands to POST /auth/link with its own session. A pop-up opened
+ * anywhere but the app that asked for its ticket links nothing.
+ */
+export type PopupLinkResult =
+  | { type: 'quillow-link'; ok: true; provider: ProviderId; proof: string }
+  | { type: 'quillow-link'; ok: false; error: QuillowErrorShape };
 // --- Signed-in devices and account deletion ---
 // Signed in: `Authorization: Bearer <accessToken>`; a bad or missing token answers 401 `auth/invalid-token`.
 // GET  /auth/sessions                                       → DeviceSessions

@@ -37,6 +37,11 @@ export const ERROR_CODES = [
   'auth/popup-closed',
   'auth/origin-not-allowed',
   'auth/network-error',
+  // linking sign-in ways
+  'auth/identity-in-use', // the provider identity signs in to another account
+  'auth/last-sign-in-way', // unlinking it would leave the account no way in
+  'auth/already-linked', // the account has another identity of this provider, or a password already
+  'auth/invalid-link', // a link ticket or proof that is forged, expired, used, or of another account
   'auth/account-deleted', // the session's account was deleted (on this device or another)
   'auth/confirm-word-mismatch', // a deletion confirmed with another word than the one shown
   // answers given from a push notification

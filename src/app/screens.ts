@@ -18,6 +18,9 @@ export const APP_SCREENS: ScreenTable = {
     settings: new LazyScreen(() => import('../pages/settings/settings.page').then((m) => m.SettingsPage)),
     archive: new LazyScreen(() => import('../pages/archive/archive.page').then((m) => m.ArchivePage)),
     about: new LazyScreen(() => import('../pages/about/about.page').then((m) => m.AboutPage)),
+    'link-accounts': new LazyScreen(() =>
+      import('../pages/link-accounts/link-accounts.page').then((m) => m.LinkAccountsPage),
+    ),
   },
   dialogs: {
     'create-want': new LazyScreen(() =>

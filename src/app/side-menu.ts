@@ -43,6 +43,7 @@ export class SideMenu {
   readonly profileToggled = output<void>();
   readonly pageChosen = output<PageEntry>();
   readonly settingsChosen = output<void>();
+  readonly linkAccountsChosen = output<void>();
   readonly logoutChosen = output<void>();
   /** The menu has closed, whatever closed it. */
   readonly closed = output<void>();

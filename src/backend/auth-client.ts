@@ -10,6 +10,7 @@ import {
   type SignInProviders,
 } from '../../protocol/auth-api';
 import { QuillowError, isErrorCode } from '../../protocol/errors';
+import { browserPopupHost, popupBlocked, popupMessage, POPUP_FEATURES, type PopupHost } from './auth-popup';
 
 /** The localStorage key under which the app remembers its session. */
 export const SESSION_STORAGE_KEY = 'quillow.session';
@@ -46,13 +47,7 @@ export function memorySessionStore(initial: string | null = null): SessionStore 
   return { get: () => value, set: (next) => (value = next) };
 }
 
-/** The parts of a browser window the pop-up sign-in uses. */
-export interface PopupHost {
-  open(url: string, target: string, features: string): { readonly closed: boolean } | null;
-  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
-  removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
-  readonly location: { readonly origin: string };
-}
+export type { PopupHost } from './auth-popup';
 
 export interface AuthClientOptions {
   /** The backend's origin, e.g. "http://127.0.0.1:8787". */
@@ -81,9 +76,6 @@ export interface AuthClientOptions {
 const MIN_TOKEN_LIFE_MS = 30_000;
 /** Waits between attempts to renew while the service cannot be reached. */
 const RETRY_DELAYS_MS = [2_000, 5_000, 15_000, 30_000, 60_000];
-/** How long after the pop-up closed a result may still arrive (the page posts, then closes). */
-const POPUP_CLOSE_GRACE_MS = 500;
-const POPUP_POLL_MS = 300;
 
 function networkError(): QuillowError {
   return new QuillowError(
@@ -201,39 +193,12 @@ export class AuthClient {
    * (a fresh sign-in that confirms a step, such as deleting the account).
    */
   async popupSession(provider: ProviderId): Promise<Session> {
-    const host = this.options.popupHost ?? (globalThis as unknown as { window?: PopupHost }).window;
+    const host = this.options.popupHost ?? browserPopupHost();
     if (!host) throw new QuillowError('auth/popup-closed', 'The sign-in window needs a browser.');
-    const backendOrigin = new URL(this.baseUrl).origin;
     const url = `${this.baseUrl}${AUTH_BASE_PATH}/popup/${encodeURIComponent(provider)}?origin=${encodeURIComponent(host.location.origin)}`;
-    const popup = host.open(url, 'quillow-auth', 'popup,width=500,height=650');
-    if (!popup) {
-      throw new QuillowError(
-        'auth/popup-closed',
-        'The sign-in window could not be opened. Allow pop-ups for this site and try again.',
-      );
-    }
-    const result = await new Promise<PopupResult>((resolve, reject) => {
-      let closedTicks = 0;
-      const finish = () => {
-        clearInterval(poll);
-        host.removeEventListener('message', onMessage);
-      };
-      const onMessage = (event: MessageEvent) => {
-        const data = event.data as PopupResult | null;
-        // Only the backend's own page speaks for the sign-in.
-        if (event.origin !== backendOrigin || typeof data !== 'object' || data === null || data.type !== 'quillow-auth')
-          return;
-        finish();
-        resolve(data);
-      };
-      const poll = setInterval(() => {
-        if (!popup.closed) return;
-        if (++closedTicks * POPUP_POLL_MS < POPUP_CLOSE_GRACE_MS) return;
-        finish();
-        reject(new QuillowError('auth/popup-closed', 'The sign-in window was closed before the sign-in finished.'));
-      }, POPUP_POLL_MS);
-      host.addEventListener('message', onMessage);
-    });
+    const popup = host.open(url, 'quillow-auth', POPUP_FEATURES);
+    if (!popup) throw popupBlocked();
+    const result = await popupMessage<PopupResult>(host, popup, new URL(this.baseUrl).origin, 'quillow-auth');
     if (!result.ok) {
       const code = isErrorCode(result.error?.code) ? result.error.code : 'internal';
       throw new QuillowError(

@@ -7,14 +7,14 @@ import { readJsonBody, sendError, sendJson } from './http-io';
 /** A JSON request under /auth: its body, and the request for its address. */
 export type JsonRoute = (body: Record<string, unknown>, req: IncomingMessage) => Promise<unknown>;
 
-/** A JSON answer to GET /auth/<name>: public, or of the account whose token the request carries. */
+/** A JSON answer to GET /auth/<name>: public, or for the account the request's bearer token names. */
 export type ReadRoute = (req: IncomingMessage) => unknown;
 
 /** A page the browser navigates to (the pop-up's legs); the second part of the path is the provider. */
 export type PageRoute = (req: IncomingMessage, res: ServerResponse, provider: string, url: URL) => Promise<void>;
 
 export interface AuthRoutes {
-  /** POST /auth/<name>, where a name may have two parts ("sessions/end"). */
+  /** POST /auth/<name>, where a name may have parts ("link/ticket"). */
   json: Record<string, JsonRoute>;
   /** GET /auth/<name>. */
   reads: Record<string, ReadRoute>;
@@ -54,46 +54,30 @@ export class AuthRouter {
       return;
     }
     const name = parts.join('/');
-    const read = parts.length === 1 ? own(this.routes.reads, name) : undefined;
-    const handler = parts.length <= 2 ? own(this.routes.json, name) : undefined;
+    const read = own(this.routes.reads, name);
+    const handler = own(this.routes.json, name);
     if (method === 'OPTIONS' && (handler || read)) {
       res.writeHead(204, {
         ...cors,
-        'access-control-allow-methods': handler ? 'POST' : 'GET',
-        // The account's own requests carry its access token.
+        'access-control-allow-methods': [handler && 'POST', read && 'GET'].filter(Boolean).join(', '),
+        // Signed-in requests carry their access token as a bearer.
         'access-control-allow-headers': 'content-type, authorization',
         'access-control-max-age': '600',
       });
       res.end();
       return;
     }
-    if (read && method === 'GET') {
-      await this.answer(res, name, cors, async () => read(req));
-      return;
-    }
-    if (!handler || method !== 'POST') {
+    if (!(read && method === 'GET') && !(handler && method === 'POST')) {
       sendError(res, new QuillowError('bad-request', 'There is no such request.'), cors);
       return;
     }
-    await this.answer(
-      res,
-      name,
-      cors,
-      async () => handler(await readJsonBody(req), req),
-      name === 'signup' ? 201 : 200,
-    );
-  }
-
-  /** Sends what `work` answers, or its failure with the failure's status. */
-  private async answer(
-    res: ServerResponse,
-    name: string,
-    cors: Record<string, string>,
-    work: () => Promise<unknown>,
-    status = 200,
-  ): Promise<void> {
     try {
-      sendJson(res, status, await work(), cors);
+      if (read && method === 'GET') {
+        sendJson(res, 200, await read(req), cors);
+        return;
+      }
+      const result = await handler!(await readJsonBody(req), req);
+      sendJson(res, name === 'signup' ? 201 : 200, result, cors);
     } catch (err) {
       if (err instanceof QuillowError) {
         if (err.code === 'unavailable') this.log.warn(`auth: ${name} failed: ${err.message}`);

@@ -3,6 +3,7 @@ import { AUTH_BASE_PATH, type ProviderId } from '../../../protocol/auth-api';
 import { QuillowError } from '../../../protocol/errors';
 import { Logger } from '../logger';
 import { RefusedOriginLog } from '../refused-origin-log';
+import { AccountLinks } from './account-links';
 import {
   AddressRateLimit,
   DEFAULT_POPUP_START_LIMIT,
@@ -151,8 +152,10 @@ export function createAuthService(
     facebook: new FacebookProvider(settings.providers?.facebook, ctx),
     twitter: new TwitterProvider(settings.providers?.twitter, ctx),
   };
+  const links = new AccountLinks(store, signer, providers, hashes, settings.passwordCost ?? DEFAULT_PASSWORD_COST, now);
   const federated = new ProviderSignIn(store, sessions, pending, popupStartLimit, {
     providers,
+    links,
     allowedOrigins,
     refusedOrigins,
     publicUrl: settings.publicUrl ?? '',
@@ -160,7 +163,7 @@ export function createAuthService(
     now,
     warn,
   });
-  const caller = (req: IncomingMessage) => signedIn(req, signer, store, now);
+  const caller = (req: IncomingMessage) => signedIn(req, signer, { store, now });
   const devices = new DeviceSessionList(store, sessions, caller, now);
   const deletion = new AccountDeletion({
     store,
@@ -179,11 +182,16 @@ export function createAuthService(
         refresh: (body) => sessions.refresh(body),
         signout: (body) => sessions.signOut(body),
         credential: (body, req) => federated.signInWithCredential(body, userAgentOf(req)),
+        link: (body, req) => links.link(body, req),
+        'link/password': (body, req) => links.linkPassword(body, req),
+        'link/ticket': (_body, req) => links.ticket(req),
+        unlink: (body, req) => links.unlink(body, req),
         'sessions/end': (body, req) => devices.end(body, req),
         'account/delete': (body, req) => deletion.delete(body, req),
       },
       reads: {
         providers: () => federated.configured(),
+        account: (req) => links.details(req),
         sessions: (req) => devices.list(req),
       },
       pages: {
@@ -207,6 +215,7 @@ export function createAuthService(
       pending.pruneExpired(),
       signUpLimit.pruneExpired(),
       popupStartLimit.pruneExpired(),
+      links.pruneExpired(),
     ]).catch((err: unknown) => log.warn(`auth: pruning expired rows failed: ${(err as Error).message}`));
   }
 

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { Account, ProviderId } from '../../../protocol/auth-api';
+import type { Account, AccountDetails, ProviderId, SignInWay } from '../../../protocol/auth-api';
 import { postgresError } from '../db/postgres-store';
 import {
   POPUP_COLUMNS,
@@ -8,16 +8,21 @@ import {
   toAccount,
   toAttempt,
   toPendingPopup,
+  toAccountDetails,
   toRefreshToken,
+  type AccountDetailsRow,
   type AccountRow,
+  type AddPasswordOutcome,
   type AttemptRow,
   type AttemptTableRow,
   type AuthStore,
+  type LinkOutcome,
   type PendingPopupRow,
   type PendingPopupTableRow,
   type ProviderProfile,
   type RefreshTokenRow,
   type RefreshTokenTableRow,
+  type RemoveWayOutcome,
   attemptKeysOf,
   toSession,
   type SessionRow,
@@ -124,8 +129,10 @@ export class PostgresAuthStore implements AuthStore {
       );
       if (found.rows[0]) {
         // A field the provider leaves out this time (Twitter's pop-up gives no e-mail) keeps what an earlier sign-in gave.
+        // The address of an account with a password is its sign-in: a linked provider's does not replace it.
         const updated = await client.query<AccountRow>(
-          `UPDATE auth_accounts SET display_name = COALESCE($1, display_name), email = COALESCE($2, email),
+          `UPDATE auth_accounts SET display_name = COALESCE($1, display_name),
+           email = CASE WHEN password_hash IS NULL THEN COALESCE($2, email) ELSE email END,
            photo_url = COALESCE($3, photo_url) WHERE uid = $4 RETURNING *`,
           [profile.displayName, profile.email, profile.photoURL, found.rows[0].uid],
         );
@@ -313,7 +320,7 @@ export class PostgresAuthStore implements AuthStore {
       );
       check(timeOrNull(rows[0]!.blocking) ?? undefined, Number(rows[0]!.total));
       await client.query(
-        `INSERT INTO auth_popup_pending (${POPUP_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+        `INSERT INTO auth_popup_pending (${POPUP_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
         popupValues(row),
       );
     });
@@ -330,6 +337,105 @@ export class PostgresAuthStore implements AuthStore {
 
   async prunePopups(now: number): Promise<void> {
     await this.query('DELETE FROM auth_popup_pending WHERE expires_at < $1', [now]);
+  }
+
+  // Linking sign-in ways: each step locks the account's row, so two steps on one account take turns
+  // on every node and never both take its second-last way.
+
+  private async lockedAccount(client: pg.PoolClient, uid: string): Promise<AccountDetailsRow | undefined> {
+    const { rows } = await client.query<AccountDetailsRow>('SELECT * FROM auth_accounts WHERE uid = $1 FOR UPDATE', [
+      uid,
+    ]);
+    return rows[0];
+  }
+
+  private async providersOf(client: pg.PoolClient | pg.Pool, uid: string): Promise<string[]> {
+    const { rows } = await client.query<{ provider: string }>('SELECT provider FROM auth_identities WHERE uid = $1', [
+      uid,
+    ]);
+    return rows.map((r) => r.provider);
+  }
+
+  async accountDetails(uid: string): Promise<AccountDetails | null> {
+    const [row] = await this.query<AccountDetailsRow & { providers: string[] }>(
+      `SELECT a.*, ARRAY(SELECT provider FROM auth_identities i WHERE i.uid = a.uid) AS providers
+       FROM auth_accounts a WHERE a.uid = $1`,
+      [uid],
+    );
+    return row ? toAccountDetails(row, row.providers) : null;
+  }
+
+  async identityOwner(provider: ProviderId, subject: string): Promise<string | null> {
+    const [row] = await this.query<{ uid: string }>(
+      'SELECT uid FROM auth_identities WHERE provider = $1 AND subject = $2',
+      [provider, subject],
+    );
+    return row?.uid ?? null;
+  }
+
+  async linkIdentity(uid: string, provider: ProviderId, profile: ProviderProfile, at: number): Promise<LinkOutcome> {
+    return this.transaction(async (client): Promise<LinkOutcome> => {
+      // The identity's lock first, as its first sign-in takes it: the same order everywhere.
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
+        LOCK.identity,
+        `${provider} ${profile.subject}`,
+      ]);
+      if (!(await this.lockedAccount(client, uid))) return 'no-account';
+      const owner = await client.query<{ uid: string }>(
+        'SELECT uid FROM auth_identities WHERE provider = $1 AND subject = $2',
+        [provider, profile.subject],
+      );
+      if (owner.rows[0]) return owner.rows[0].uid === uid ? 'linked' : 'in-use';
+      if ((await this.providersOf(client, uid)).includes(provider)) return 'provider-taken';
+      await client.query('INSERT INTO auth_identities (provider, subject, uid, created_at) VALUES ($1, $2, $3, $4)', [
+        provider,
+        profile.subject,
+        uid,
+        at,
+      ]);
+      await client.query(
+        `UPDATE auth_accounts SET display_name = COALESCE(display_name, $1), email = COALESCE(email, $2),
+         photo_url = COALESCE(photo_url, $3) WHERE uid = $4`,
+        [profile.displayName, profile.email, profile.photoURL, uid],
+      );
+      return 'linked';
+    });
+  }
+
+  async addPassword(uid: string, email: string, passwordHash: string): Promise<AddPasswordOutcome> {
+    return this.transaction(async (client): Promise<AddPasswordOutcome> => {
+      const row = await this.lockedAccount(client, uid);
+      if (!row) return 'no-account';
+      if (row.password_hash !== null) return 'has-password';
+      if (row.email === null) return 'no-address';
+      // The unique index decides against a sign-up of the same address on another node at once.
+      const set = await client.query(
+        `UPDATE auth_accounts SET password_hash = $1, email = $2 WHERE uid = $3
+         AND NOT EXISTS (SELECT 1 FROM auth_accounts WHERE email = $2 AND password_hash IS NOT NULL)`,
+        [passwordHash, email, uid],
+      );
+      return set.rowCount === 1 ? 'added' : 'email-taken';
+    }).catch((err: unknown) => {
+      if ((err as { code?: string }).code === '23505') return 'email-taken';
+      throw err;
+    });
+  }
+
+  async removeSignInWay(uid: string, way: SignInWay): Promise<RemoveWayOutcome> {
+    return this.transaction(async (client): Promise<RemoveWayOutcome> => {
+      const row = await this.lockedAccount(client, uid);
+      if (!row) return 'no-account';
+      const providers = await this.providersOf(client, uid);
+      const has = way === 'password' ? row.password_hash !== null : providers.includes(way);
+      if (!has) return 'removed';
+      if (providers.length + (row.password_hash !== null ? 1 : 0) <= 1) return 'last-way';
+      if (way === 'password') {
+        await client.query('UPDATE auth_accounts SET password_hash = NULL WHERE uid = $1', [uid]);
+      } else {
+        await client.query('DELETE FROM auth_identities WHERE uid = $1 AND provider = $2', [uid, way]);
+      }
+      return 'removed';
+    });
   }
 
   // --- Signed-in devices and account deletion ---
@@ -375,14 +481,6 @@ export class PostgresAuthStore implements AuthStore {
     return row?.password_hash ?? null;
   }
 
-  async identityOwner(provider: ProviderId, subject: string): Promise<string | null> {
-    const [row] = await this.query<{ uid: string }>(
-      'SELECT uid FROM auth_identities WHERE provider = $1 AND subject = $2',
-      [provider, subject],
-    );
-    return row?.uid ?? null;
-  }
-
   async keepDeletedTokens(uid: string, now: number): Promise<string[]> {
     const rows = await this.query<{ family: string }>(
       `WITH kept AS (${KEEP_DELETED_TOKENS})
@@ -407,7 +505,8 @@ export class PostgresAuthStore implements AuthStore {
       await client.query(
         `WITH tokens AS (DELETE FROM auth_refresh_tokens WHERE uid = $1),
          sessions AS (DELETE FROM auth_sessions WHERE uid = $1),
-         identities AS (DELETE FROM auth_identities WHERE uid = $1)
+         identities AS (DELETE FROM auth_identities WHERE uid = $1),
+         popups AS (DELETE FROM auth_popup_pending WHERE link_uid = $1)
          SELECT 1`,
         [uid],
       );

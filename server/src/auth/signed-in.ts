@@ -1,44 +1,49 @@
 import type { IncomingMessage } from 'node:http';
 import { QuillowError } from '../../../protocol/errors';
 import type { AuthStore } from './auth-store';
-import type { TokenSigner } from './tokens';
+import type { AccessClaims, TokenSigner } from './tokens';
 
-/** The account and session a signed-in request comes from. */
+/** The account and session a signed-in request comes from, its session checked to stand still. */
 export interface SignedIn {
   uid: string;
   /** The session (refresh-token family) its access token was minted for. */
   sid: string;
 }
 
-function invalidToken(): QuillowError {
-  return new QuillowError('auth/invalid-token', 'The session has ended. Sign in again.');
-}
-
-function bearer(req: IncomingMessage): string | undefined {
-  const header = req.headers.authorization;
-  return header?.startsWith('Bearer ') ? header.slice(7).trim() : undefined;
+/** Where a request's session is looked up: an ended one's access token still verifies for minutes. */
+export interface LiveSessions {
+  store: Pick<AuthStore, 'liveFamilies'>;
+  now: () => number;
 }
 
 /**
- * The account's own requests to the service carry its access token. The token must
- * verify and its session still stand: an access token outlives a sign-out by minutes,
- * and must not then end sessions or delete the account.
+ * The account a request speaks for: its `Authorization: Bearer <accessToken>`, checked by the
+ * signer. A missing, forged or expired token is `auth/invalid-token`, so the app signs in again.
+ * With `live`, the token's session must also still stand: a step such as ending sessions or
+ * deleting the account must not be taken with the token of a session signed out.
  */
+export async function signedIn(req: IncomingMessage, signer: TokenSigner): Promise<AccessClaims>;
+export async function signedIn(req: IncomingMessage, signer: TokenSigner, live: LiveSessions): Promise<SignedIn>;
 export async function signedIn(
   req: IncomingMessage,
   signer: TokenSigner,
-  store: AuthStore,
-  now: () => number,
-): Promise<SignedIn> {
-  let claims: Awaited<ReturnType<TokenSigner['verify']>>;
+  live?: LiveSessions,
+): Promise<AccessClaims | SignedIn> {
+  const header = req.headers.authorization;
+  const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : '';
+  if (!token) throw new QuillowError('auth/invalid-token', 'Sign in to do this.');
+  let claims: AccessClaims;
   try {
-    claims = await signer.verify(bearer(req));
+    const { uid, sid } = await signer.verify(token);
+    claims = { uid, sid };
   } catch (err) {
-    if (err instanceof QuillowError && err.code === 'unauthenticated') throw invalidToken();
+    if (err instanceof QuillowError) throw new QuillowError('auth/invalid-token', err.message);
     throw err;
   }
-  if (claims.sid === null || !(await store.liveFamilies(claims.uid, now())).includes(claims.sid)) {
-    throw invalidToken();
+  if (!live) return claims;
+  const { uid, sid } = claims;
+  if (sid === null || !(await live.store.liveFamilies(uid, live.now())).includes(sid)) {
+    throw new QuillowError('auth/invalid-token', 'The session has ended. Sign in again.');
   }
-  return { uid: claims.uid, sid: claims.sid };
+  return { uid, sid };
 }

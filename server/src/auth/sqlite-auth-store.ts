@@ -1,21 +1,26 @@
 import type Database from 'better-sqlite3';
-import type { Account, ProviderId } from '../../../protocol/auth-api';
+import type { Account, AccountDetails, ProviderId, SignInWay } from '../../../protocol/auth-api';
 import {
   POPUP_COLUMNS,
   popupValues,
   toAccount,
   toAttempt,
   toPendingPopup,
+  toAccountDetails,
   toRefreshToken,
+  type AccountDetailsRow,
   type AccountRow,
+  type AddPasswordOutcome,
   type AttemptRow,
   type AttemptTableRow,
   type AuthStore,
+  type LinkOutcome,
   type PendingPopupRow,
   type PendingPopupTableRow,
   type ProviderProfile,
   type RefreshTokenRow,
   type RefreshTokenTableRow,
+  type RemoveWayOutcome,
   attemptKeysOf,
   toSession,
   type SessionRow,
@@ -120,6 +125,7 @@ export class SqliteAuthStore implements AuthStore {
     }
     db.exec('CREATE INDEX IF NOT EXISTS auth_popup_pending_by_address ON auth_popup_pending(address, expires_at)');
     db.exec(SESSIONS_SCHEMA);
+    this.addLinkingColumns();
     this.q = {
       accountByUid: db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?'),
       accountByPasswordEmail: db.prepare<[string], AccountRow>(
@@ -135,8 +141,11 @@ export class SqliteAuthStore implements AuthStore {
         'INSERT INTO auth_identities (provider, subject, uid, created_at) VALUES (?, ?, ?, ?)',
       ),
       // A field the provider leaves out this time (Twitter's pop-up gives no e-mail) keeps what an earlier sign-in gave.
+      // The address of an account with a password is its sign-in: a linked provider's does not replace it.
       updateProfile: db.prepare(
-        'UPDATE auth_accounts SET display_name = COALESCE(?, display_name), email = COALESCE(?, email), photo_url = COALESCE(?, photo_url) WHERE uid = ?',
+        `UPDATE auth_accounts SET display_name = COALESCE(?, display_name),
+         email = CASE WHEN password_hash IS NULL THEN COALESCE(?, email) ELSE email END,
+         photo_url = COALESCE(?, photo_url) WHERE uid = ?`,
       ),
       token: db.prepare<[string], RefreshTokenTableRow>('SELECT * FROM auth_refresh_tokens WHERE hash = ?'),
       insertToken: db.prepare('INSERT INTO auth_refresh_tokens (hash, family, uid, expires_at) VALUES (?, ?, ?, ?)'),
@@ -168,9 +177,6 @@ export class SqliteAuthStore implements AuthStore {
           `SELECT DISTINCT family FROM auth_refresh_tokens WHERE uid = @uid AND ${LIVE_TOKEN}`,
         )
         .pluck(),
-      identityOwner: db
-        .prepare<[string, string], string>('SELECT uid FROM auth_identities WHERE provider = ? AND subject = ?')
-        .pluck(),
       keepDeletedTokens: db.prepare(
         `INSERT OR IGNORE INTO auth_deleted_tokens (hash, expires_at)
          SELECT hash, expires_at FROM auth_refresh_tokens WHERE uid = @uid AND spent_at IS NULL AND expires_at > @now`,
@@ -184,6 +190,7 @@ export class SqliteAuthStore implements AuthStore {
       deleteSessionsOf: db.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
       deleteIdentitiesOf: db.prepare('DELETE FROM auth_identities WHERE uid = ?'),
       deleteAccount: db.prepare('DELETE FROM auth_accounts WHERE uid = ?'),
+      deleteLinkPopupsOf: db.prepare('DELETE FROM auth_popup_pending WHERE link_uid = ?'),
       deleteAttemptsOf: db.prepare('DELETE FROM auth_login_attempts WHERE key = ? OR substr(key, 1, ?) = ?'),
       deleteKnownOf: db.prepare('DELETE FROM auth_known_addresses WHERE account = ?'),
       deletedToken: db.prepare<[string, number], number>(
@@ -210,7 +217,9 @@ export class SqliteAuthStore implements AuthStore {
       ),
       insertEvent: db.prepare('INSERT INTO auth_address_events (kind, address, at) VALUES (?, ?, ?)'),
       pruneEvents: db.prepare('DELETE FROM auth_address_events WHERE kind = ? AND at <= ?'),
-      insertPopup: db.prepare(`INSERT INTO auth_popup_pending (${POPUP_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      insertPopup: db.prepare(
+        `INSERT INTO auth_popup_pending (${POPUP_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
       takePopup: db.prepare<[string], PendingPopupTableRow>(
         'DELETE FROM auth_popup_pending WHERE state = ? RETURNING *',
       ),
@@ -401,6 +410,85 @@ export class SqliteAuthStore implements AuthStore {
     this.q.prunePopups.run(now);
   }
 
+  // Linking sign-in ways
+
+  /** Tables made before accounts could link: the address's confirmation, link pop-ups, one identity per provider. */
+  private addLinkingColumns(): void {
+    const has = (table: string, column: string) =>
+      this.db
+        .prepare<[], { name: string }>(`PRAGMA table_info(${table})`)
+        .all()
+        .some((c) => c.name === column);
+    if (!has('auth_accounts', 'email_confirmed_at')) {
+      this.db.exec('ALTER TABLE auth_accounts ADD COLUMN email_confirmed_at INTEGER');
+    }
+    if (!has('auth_popup_pending', 'link_uid')) this.db.exec('ALTER TABLE auth_popup_pending ADD COLUMN link_uid TEXT');
+    this.db.exec('CREATE UNIQUE INDEX IF NOT EXISTS auth_identities_by_account ON auth_identities(uid, provider)');
+  }
+
+  private providersOf(uid: string): string[] {
+    return this.db.prepare<[string], string>('SELECT provider FROM auth_identities WHERE uid = ?').pluck().all(uid);
+  }
+
+  async accountDetails(uid: string): Promise<AccountDetails | null> {
+    return this.db.transaction(() => {
+      const row = this.q.accountByUid.get(uid) as AccountDetailsRow | undefined;
+      return row ? toAccountDetails(row, this.providersOf(uid)) : null;
+    })();
+  }
+
+  async identityOwner(provider: ProviderId, subject: string): Promise<string | null> {
+    return this.q.identity.get(provider, subject)?.uid ?? null;
+  }
+
+  async linkIdentity(uid: string, provider: ProviderId, profile: ProviderProfile, at: number): Promise<LinkOutcome> {
+    return this.db.transaction((): LinkOutcome => {
+      if (!this.q.accountByUid.get(uid)) return 'no-account';
+      const owner = this.q.identity.get(provider, profile.subject);
+      if (owner) return owner.uid === uid ? 'linked' : 'in-use';
+      if (this.providersOf(uid).includes(provider)) return 'provider-taken';
+      this.q.insertIdentity.run(provider, profile.subject, uid, at);
+      this.db
+        .prepare(
+          `UPDATE auth_accounts SET display_name = COALESCE(display_name, ?), email = COALESCE(email, ?),
+           photo_url = COALESCE(photo_url, ?) WHERE uid = ?`,
+        )
+        .run(profile.displayName, profile.email, profile.photoURL, uid);
+      return 'linked';
+    })();
+  }
+
+  async addPassword(uid: string, email: string, passwordHash: string): Promise<AddPasswordOutcome> {
+    return this.db.transaction((): AddPasswordOutcome => {
+      const row = this.q.accountByUid.get(uid);
+      if (!row) return 'no-account';
+      if (row.password_hash !== null) return 'has-password';
+      if (row.email === null) return 'no-address';
+      if (this.q.accountByPasswordEmail.get(email)) return 'email-taken';
+      this.db
+        .prepare('UPDATE auth_accounts SET password_hash = ?, email = ? WHERE uid = ? AND password_hash IS NULL')
+        .run(passwordHash, email, uid);
+      return 'added';
+    })();
+  }
+
+  async removeSignInWay(uid: string, way: SignInWay): Promise<RemoveWayOutcome> {
+    return this.db.transaction((): RemoveWayOutcome => {
+      const row = this.q.accountByUid.get(uid);
+      if (!row) return 'no-account';
+      const providers = this.providersOf(uid);
+      const has = way === 'password' ? row.password_hash !== null : providers.includes(way);
+      if (!has) return 'removed';
+      if (providers.length + (row.password_hash !== null ? 1 : 0) <= 1) return 'last-way';
+      if (way === 'password') {
+        this.db.prepare('UPDATE auth_accounts SET password_hash = NULL WHERE uid = ?').run(uid);
+      } else {
+        this.db.prepare('DELETE FROM auth_identities WHERE uid = ? AND provider = ?').run(uid, way);
+      }
+      return 'removed';
+    })();
+  }
+
   // --- Signed-in devices and account deletion ---
   async recordSession(family: string, uid: string, userAgent: string | null, at: number): Promise<void> {
     this.q.insertSession.run(family, uid, userAgent, at, at);
@@ -422,10 +510,6 @@ export class SqliteAuthStore implements AuthStore {
     return this.q.accountByUid.get(uid)?.password_hash ?? null;
   }
 
-  async identityOwner(provider: ProviderId, subject: string): Promise<string | null> {
-    return this.q.identityOwner.get(provider, subject) ?? null;
-  }
-
   async keepDeletedTokens(uid: string, now: number): Promise<string[]> {
     return this.db.transaction((): string[] => {
       this.q.keepDeletedTokens.run({ uid, now });
@@ -442,6 +526,7 @@ export class SqliteAuthStore implements AuthStore {
       this.q.deleteSessionsOf.run(uid);
       this.q.deleteIdentitiesOf.run(uid);
       this.q.deleteAccount.run(uid);
+      this.q.deleteLinkPopupsOf.run(uid);
       // Sign-in counters and known addresses go by the password account's address; a provider
       // account's address may be another account's.
       if (account?.password_hash && account.email) {

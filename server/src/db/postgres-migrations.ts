@@ -100,7 +100,12 @@ export const MIGRATIONS: readonly string[] = [
   `
    ALTER TABLE push_prompts ADD COLUMN origin text NOT NULL DEFAULT 'schedule';
    ALTER TABLE push_prompts ADD COLUMN snoozes integer NOT NULL DEFAULT 0;`,
-  // 5: signed-in devices (a session per refresh-token family), and the token hashes of deleted accounts.
+  // 5: linked sign-in ways: when the address was confirmed, link pop-ups, one identity per provider and account.
+  `
+   ALTER TABLE auth_accounts ADD COLUMN IF NOT EXISTS email_confirmed_at bigint;
+   ALTER TABLE auth_popup_pending ADD COLUMN link_uid text COLLATE "C";
+   CREATE UNIQUE INDEX auth_identities_by_account ON auth_identities (uid, provider);`,
+  // 6: signed-in devices (a session per refresh-token family), and the token hashes of deleted accounts.
   `
    CREATE TABLE auth_sessions (
      family text COLLATE "C" PRIMARY KEY, uid text COLLATE "C" NOT NULL, user_agent text,

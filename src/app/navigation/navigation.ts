@@ -18,6 +18,7 @@ export interface ScreenParams {
   archive: undefined;
   about: undefined;
   settings: undefined;
+  'link-accounts': undefined;
 }
 
 export type ScreenName = keyof ScreenParams;
@@ -54,6 +55,7 @@ const SHOWN_NAMES: Record<ScreenName | DialogName, string> = {
   archive: 'The archive',
   about: 'About',
   settings: 'Settings',
+  'link-accounts': 'Link User Accounts',
   'create-want': 'The new want dialog',
   'want-actions': "The want's actions",
 };
