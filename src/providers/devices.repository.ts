@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import {
   AUTH_BASE_PATH,
-  PROVIDERS,
+  type AccountDetails,
   type DeleteAccountRequest,
   type DeviceSession,
   type DeviceSessions,
@@ -72,22 +72,25 @@ export class DevicesRepository {
     await this.call('POST', 'sessions/end', { others: true });
   }
 
-  /** What the deletion will ask for: the password of an e-mail account, else a sign-in with the account's provider. */
-  deletionProof(): DeletionProof {
-    const provider = this.auth.getUser()?.provider;
-    return (PROVIDERS as readonly string[]).includes(provider ?? '')
-      ? { kind: 'provider', provider: provider as ProviderId }
-      : { kind: 'password' };
+  /**
+   * What the deletion will ask for: the password of an account that has one, else a sign-in
+   * with one of its providers (the one it signed in with last, where that is one of them).
+   */
+  async deletionProof(): Promise<DeletionProof> {
+    const details = (await this.call('GET', 'account', null)) as AccountDetails | null;
+    if (!details || details.hasPassword) return { kind: 'password' };
+    const last = this.auth.getUser()?.provider as ProviderId | undefined;
+    const provider = last !== undefined && details.providers.includes(last) ? last : details.providers[0];
+    return provider === undefined ? { kind: 'password' } : { kind: 'provider', provider };
   }
 
   /**
-   * Deletes the signed-in account everywhere, confirmed by `confirm` (the word shown) and the
-   * password, or, without one, a fresh sign-in with the account's provider (made here: in a
+   * Deletes the signed-in account everywhere, confirmed by `confirm` (the word shown) and, as
+   * `proof` says, the password or a fresh sign-in with the account's provider (made here: in a
    * browser a pop-up, so call this from the user's tap). Then this device forgets it as a
    * sign-out does, and the login screen says why.
    */
-  async deleteAccount(confirm: string, password?: string): Promise<void> {
-    const proof = this.deletionProof();
+  async deleteAccount(proof: DeletionProof, confirm: string, password?: string): Promise<void> {
     const body: DeleteAccountRequest = { confirm };
     let token: string | null = null;
     let popupRefreshToken: string | null = null;

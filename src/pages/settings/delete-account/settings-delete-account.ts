@@ -38,7 +38,7 @@ const PROVIDER_NAMES = { google: 'Google', facebook: 'Facebook', twitter: 'Twitt
         <quillow-export-data></quillow-export-data>
         <form (ngSubmit)="deleteAccount()">
           <ion-list>
-            @if (proof.kind === 'password') {
+            @if (proof?.kind === 'password') {
               <ion-item>
                 <ion-input
                   type="password"
@@ -63,7 +63,7 @@ const PROVIDER_NAMES = { google: 'Google', facebook: 'Facebook', twitter: 'Twitt
               ></ion-input>
             </ion-item>
           </ion-list>
-          @if (proof.kind === 'provider') {
+          @if (proof?.kind === 'provider') {
             <p class="delete-note delete-provider-note">
               You will be asked to sign in with {{ providerName(proof) }} again to confirm.
             </p>
@@ -75,7 +75,12 @@ const PROVIDER_NAMES = { google: 'Google', facebook: 'Facebook', twitter: 'Twitt
           }
           <div class="ion-padding-horizontal ion-padding-bottom">
             <button type="submit" class="implicit-submit" tabindex="-1" aria-hidden="true"></button>
-            <ion-button type="submit" expand="block" color="danger" class="delete-account-button" [disabled]="busy"
+            <ion-button
+              type="submit"
+              expand="block"
+              color="danger"
+              class="delete-account-button"
+              [disabled]="busy || !proof"
               >Delete my account</ion-button
             >
             <ion-button expand="block" fill="clear" class="delete-cancel" [disabled]="busy" (click)="cancel()"
@@ -96,7 +101,8 @@ export class SettingsDeleteAccount {
   password = '';
   confirm = '';
   failure: string | null = null;
-  proof: DeletionProof = { kind: 'password' };
+  /** null while the service is asked how this account confirms. */
+  proof: DeletionProof | null = null;
 
   private readonly devices = inject(DevicesRepository);
   private readonly changes = inject(ChangeDetectorRef);
@@ -105,10 +111,16 @@ export class SettingsDeleteAccount {
     return proof.kind === 'provider' ? PROVIDER_NAMES[proof.provider] : '';
   }
 
-  startDeletion(): void {
-    this.proof = this.devices.deletionProof();
+  async startDeletion(): Promise<void> {
+    this.proof = null;
     this.asking = true;
     this.failure = null;
+    this.changes.markForCheck();
+    try {
+      this.proof = await this.devices.deletionProof();
+    } catch (err) {
+      this.failure = 'The account cannot be deleted now: ' + (err instanceof Error ? err.message : String(err));
+    }
     this.changes.markForCheck();
   }
 
@@ -121,7 +133,7 @@ export class SettingsDeleteAccount {
   }
 
   async deleteAccount(): Promise<void> {
-    if (this.busy) return;
+    if (this.busy || this.proof === null) return;
     // Checked here too, before a provider's sign-in window opens for nothing.
     if (this.confirm.trim() !== this.word) {
       this.failure = `Type ${this.word} to confirm that the account is to be deleted.`;
@@ -133,7 +145,7 @@ export class SettingsDeleteAccount {
     this.changes.markForCheck();
     try {
       // On success the session ends here: the login screen replaces this one.
-      await this.devices.deleteAccount(this.confirm, this.password);
+      await this.devices.deleteAccount(this.proof, this.confirm, this.password);
     } catch (err) {
       this.failure = 'The account was not deleted: ' + (err instanceof Error ? err.message : String(err));
     }
