@@ -21,6 +21,10 @@ describe('frame checking', () => {
     ['not JSON', '{"type":', 'bad-frame'],
     ['not an object', '[1,2]', 'bad-frame'],
     ['unknown type', { type: 'drop', id: 1 }, 'bad-frame'],
+    // Requests are answered from a table by kind: neither its inner kind names nor what every object inherits are types.
+    ["the server's own kind name", { type: 'write', id: 21, path: '/wants/u/a', value: 1 }, 'bad-frame'],
+    ['a name every object inherits', { type: 'constructor', id: 22 }, 'bad-frame'],
+    ['the prototype key', { type: '__proto__', id: 23 }, 'bad-frame'],
     ['no id', { type: 'get', path: '/wants/u' }, 'bad-request'],
     ['relative path', { type: 'get', id: 2, path: 'wants/u' }, 'invalid-path'],
     ['key with a dot', { type: 'get', id: 3, path: '/wants/u.x' }, 'invalid-path'],
