@@ -6,11 +6,11 @@ import type { ListenGroup, ListenRegistry, Member } from '../listen-groups';
 import type { WriteBudget } from '../write-budget';
 
 /** The requests a signed-in connection hands to their handlers; `auth` stays with the connection, which keeps the session. */
-export type Request = Exclude<CheckedRequest, { type: 'auth' }>;
+export type HandledRequest = Exclude<CheckedRequest, { type: 'auth' }>;
 
-export type RequestKind = Request['type'];
+export type RequestKind = HandledRequest['type'];
 
-export type RequestOf<K extends RequestKind> = Extract<Request, { type: K }>;
+export type RequestOf<K extends RequestKind> = Extract<HandledRequest, { type: K }>;
 
 /** A listen as its connection holds it. */
 export interface OpenListen {
