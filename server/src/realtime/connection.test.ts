@@ -79,6 +79,22 @@ describe('frame checking', () => {
   });
 });
 
+describe('listens', () => {
+  it('lets a listen ended before its first state was due join nothing', async () => {
+    const client = await TestClient.connect(server.url, { token: await server.mintToken('u') });
+    const path = '/wants/u/ended-early';
+    // The write ahead of it holds the listen back until it commits; the unlisten is answered meanwhile.
+    const written = client.set(path, 1);
+    void client.request({ type: 'listen', listenId: 77, kind: 'value', path });
+    expect((await client.request({ type: 'unlisten', listenId: 77 })).type).toBe('ok');
+    expect((await written).type).toBe('ok');
+    expect((await client.set(path, 2)).type).toBe('ok');
+    expect(client.eventsOf(77)).toEqual([]);
+    expect(server.server.listens.hasListensAt(['wants', 'u', 'ended-early'])).toBe(false);
+    await client.close();
+  });
+});
+
 describe('random frames', () => {
   it('answers every mangled frame with a known error code, and the store stays readable', async () => {
     const { ERROR_CODES } = await import('../../../protocol/errors');
