@@ -85,16 +85,16 @@ function vapidKeys(settings: Settings, log: Logger): VapidKeys | null {
   return resolveVapidKeys(settings);
 }
 
-/** Scheduled prompts by Web Push, started; null without VAPID keys. */
-async function startPush(
+/** Scheduled prompts by Web Push, not yet started; null without VAPID keys. */
+function createPush(
   settings: Settings,
   stores: Stores,
   keys: VapidKeys | null,
   log: Logger,
   now: () => number,
-): Promise<PushService | null> {
+): PushService | null {
   if (!keys) return null;
-  const service = new PushService(
+  return new PushService(
     stores.storage.push,
     stores.db,
     new PushSender(keys, settings.pushTimeoutMs, settings.pushAllowLoopback, settings.pushConcurrency),
@@ -109,6 +109,9 @@ async function startPush(
     log,
     now,
   );
+}
+
+async function startPush(service: PushService, settings: Settings): Promise<void> {
   try {
     await service.start();
   } catch (err) {
@@ -116,7 +119,6 @@ async function startPush(
     await service.stop(settings.stopTimeoutMs).catch(() => undefined);
     throw err;
   }
-  return service;
 }
 
 /** The authentication service on the storage's auth tables, or null (with the reason logged) when it cannot start. */
@@ -158,8 +160,8 @@ function startAuth(
 /** GET /health, the authentication service under /auth, Web Push under /push, and 404 for the rest. */
 function httpHandler(
   db: TreeDatabase,
-  auth: () => AuthService | null,
-  push: () => PushRouter | null,
+  auth: AuthService | null,
+  push: PushRouter,
   log: Logger,
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const internal = (res: ServerResponse, err: QuillowError): void =>
@@ -180,9 +182,8 @@ function httpHandler(
         );
         return;
       }
-      if (push()?.handle(req, res, path)) return;
-      const service = auth();
-      if ((path === AUTH_BASE_PATH || path.startsWith(AUTH_BASE_PATH + '/')) && service?.handle(req, res)) return;
+      if (push.handle(req, res, path)) return;
+      if ((path === AUTH_BASE_PATH || path.startsWith(AUTH_BASE_PATH + '/')) && auth?.handle(req, res)) return;
       sendJson(res, 404, { error: { code: 'bad-request', message: 'Not found.' } });
     } catch (err) {
       log.error(`request to ${path} failed: ${(err as Error).message}`);
@@ -260,16 +261,8 @@ export async function startServer(
   const registry = new ConnectionRegistry<Connection>(settings, now);
   const stores = await openStores(settings, log, now, (sid) => registry.endSession(sid));
   const signer = new TokenSigner(settings.tokenKey, settings.accessTokenTtlSeconds, now);
-  let auth: AuthService | null = null;
-  let pushRouter: PushRouter | null = null;
-  const httpServer = createServer(
-    httpHandler(
-      stores.db,
-      () => auth,
-      () => pushRouter,
-      log,
-    ),
-  );
+  // Its request handler comes below, with the services it serves: they name the address the server listens at.
+  const httpServer = createServer();
   const realtime = startRealtime(httpServer, settings, stores, registry, signer, log, now);
 
   try {
@@ -287,13 +280,13 @@ export async function startServer(
   settings.port = port;
   if (!settings.publicUrl) settings.publicUrl = url;
   // Only now: the service's links and allowed origins name the address it is reached at.
-  auth = startAuth(settings, stores, signer, registry, log, now);
+  const auth = startAuth(settings, stores, signer, registry, log, now);
   let push: PushService | null = null;
   try {
     const keys = vapidKeys(settings, log);
-    push = await startPush(settings, stores, keys, log, now);
-    pushRouter = new PushRouter(
-      push,
+    const service = createPush(settings, stores, keys, log, now);
+    const pushRouter = new PushRouter(
+      service,
       keys?.publicKey ?? null,
       signer,
       new Set(settings.allowedOrigins),
@@ -301,6 +294,10 @@ export async function startServer(
       settings.pushAllowLoopback,
       log,
     );
+    // In the same turn as the listen: no request can have come before its handler.
+    httpServer.on('request', httpHandler(stores.db, auth, pushRouter, log));
+    if (service) await startPush(service, settings);
+    push = service;
   } catch (err) {
     await stopServer(httpServer, realtime, stores, auth, push, settings, log);
     throw err;

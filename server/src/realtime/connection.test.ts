@@ -21,6 +21,10 @@ describe('frame checking', () => {
     ['not JSON', '{"type":', 'bad-frame'],
     ['not an object', '[1,2]', 'bad-frame'],
     ['unknown type', { type: 'drop', id: 1 }, 'bad-frame'],
+    // Requests are answered from a table by kind: neither its inner kind names nor what every object inherits are types.
+    ["the server's own kind name", { type: 'write', id: 21, path: '/wants/u/a', value: 1 }, 'bad-frame'],
+    ['a name every object inherits', { type: 'constructor', id: 22 }, 'bad-frame'],
+    ['the prototype key', { type: '__proto__', id: 23 }, 'bad-frame'],
     ['no id', { type: 'get', path: '/wants/u' }, 'bad-request'],
     ['relative path', { type: 'get', id: 2, path: 'wants/u' }, 'invalid-path'],
     ['key with a dot', { type: 'get', id: 3, path: '/wants/u.x' }, 'invalid-path'],
@@ -71,6 +75,22 @@ describe('frame checking', () => {
     expect((await client.listen('value', '/wants/u/x')).reply).toMatchObject({ code: 'too-many-listeners' });
     expect((await client.request({ type: 'unlisten', listenId: 1 })).type).toBe('ok');
     expect((await client.listen('value', '/wants/u/x')).reply.type).toBe('ok');
+    await client.close();
+  });
+});
+
+describe('listens', () => {
+  it('lets a listen ended before its first state was due join nothing', async () => {
+    const client = await TestClient.connect(server.url, { token: await server.mintToken('u') });
+    const path = '/wants/u/ended-early';
+    // The write ahead of it holds the listen back until it commits; the unlisten is answered meanwhile.
+    const written = client.set(path, 1);
+    void client.request({ type: 'listen', listenId: 77, kind: 'value', path });
+    expect((await client.request({ type: 'unlisten', listenId: 77 })).type).toBe('ok');
+    expect((await written).type).toBe('ok');
+    expect((await client.set(path, 2)).type).toBe('ok');
+    expect(client.eventsOf(77)).toEqual([]);
+    expect(server.server.listens.hasListensAt(['wants', 'u', 'ended-early'])).toBe(false);
     await client.close();
   });
 });

@@ -1,35 +1,21 @@
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { QuillowError, type ErrorCode } from '../../../protocol/errors';
-import { UNDECIDE_WINDOW_MS } from '../../../protocol/messages';
 import type { TokenSigner } from '../auth/tokens';
-import { canRead, canWriteAll } from '../db/rules';
+import { canRead } from '../db/rules';
 import type { TreeDatabase } from '../db/tree-database';
-import { getAt, isObject } from '../db/tree';
 import type { Settings } from '../settings';
 import { AuthBacklog } from './auth-backlog';
 import type { ConnectionRegistry } from './connection-registry';
-import { DECIDE_ATTEMPTS, decidedSegments, decideWrite, undecideWrite, wantSegments, type DecideWrite } from './decide';
 import type { FlushScheduler } from './flush-scheduler';
 import { checkFrame, FrameError, type CheckedRequest } from './frames';
-import { countLeaves } from './leaf-budget';
 import { type ListenGroup, type ListenRegistry, type Member } from './listen-groups';
-import { QueryWindow } from './query-window';
 import type { Logger } from '../logger';
-import {
-  authOkReply,
-  cancelEvent,
-  childrenResult,
-  CLOSE,
-  decidedReply,
-  errorReply,
-  jsonText,
-  okReply,
-  valueResult,
-  type CloseReason,
-} from './outgoing';
+import { authOkReply, cancelEvent, CLOSE, errorReply, okReply, type CloseReason } from './outgoing';
 import { OutputQueue, type FrameKind } from './output-queue';
 import { hardFrameLimit, PreAuthFrameLimit } from './pre-auth-frame-limit';
+import { handleRequest } from './requests/handlers';
+import type { OpenListen, RequestSession } from './requests/request-session';
 import type { SharedFrame } from './shared-frame';
 import { WriteBudget } from './write-budget';
 
@@ -81,17 +67,13 @@ class ListenMember implements Member {
   }
 }
 
-interface OpenListen {
-  member: Member;
-  segments: string[];
-  group: ListenGroup | null; // null until its initial state has been sent
-}
-
 /**
- * One client's WebSocket: authentication, request checking, access rules and
- * the client's listens. Requests are handled in the order they arrive; the
- * frames held during a token check, the rate limits and the outgoing frames
- * are each kept by a part of their own (AuthBacklog, WriteBudget, OutputQueue).
+ * One client's WebSocket and its session: authentication, request checking
+ * and the client's listens. Requests are taken in the order they arrive and
+ * answered by the handler of their kind (requests/handlers.ts), which uses
+ * the connection as its RequestSession; the frames held during a token check,
+ * the rate limits and the outgoing frames are each kept by a part of their
+ * own (AuthBacklog, WriteBudget, OutputQueue).
  *
  * Until it has authenticated, a socket may only send small frames (checked
  * on the bytes as they arrive, so a half-sent frame cannot hold more) and
@@ -103,7 +85,7 @@ interface OpenListen {
  * renewal is refused, they are cancelled with `unauthenticated` and the
  * socket is unauthenticated again.
  */
-export class Connection {
+export class Connection implements RequestSession {
   private pongSeen = true;
   /** The output's sentBytes when the last ping went out. */
   private sentAtPing = 0;
@@ -117,7 +99,7 @@ export class Connection {
   private expiresAt = 0;
   private readonly listens = new Map<number, OpenListen>();
   private readonly backlog = new AuthBacklog();
-  private readonly budget: WriteBudget;
+  readonly budget: WriteBudget;
   private readonly out: OutputQueue;
   private closed = false;
   private stopping = false;
@@ -162,12 +144,16 @@ export class Connection {
     context.registry?.add(this);
   }
 
-  // From the server's shared context, rather than four more fields on each of many connections.
-  private get db(): TreeDatabase {
+  // From the server's shared context, rather than five more fields on each of many connections.
+  get db(): TreeDatabase {
     return this.context.db;
   }
 
-  private get limits(): ConnectionLimits {
+  get listenGroups(): ListenRegistry {
+    return this.context.listens;
+  }
+
+  get limits(): ConnectionLimits {
     return this.context.limits;
   }
 
@@ -175,7 +161,7 @@ export class Connection {
     return this.context.log;
   }
 
-  private get now(): () => number {
+  get now(): () => number {
     return this.context.now;
   }
 
@@ -322,7 +308,7 @@ export class Connection {
       this.sendError(request.id, 'unauthenticated', 'The session token has expired; renew it.');
       return;
     }
-    this.dispatch(request, this.user, text.length);
+    handleRequest(request, { session: this, uid: this.user, size: text.length });
   }
 
   /**
@@ -404,172 +390,6 @@ export class Connection {
     }
   };
 
-  private dispatch(request: Exclude<CheckedRequest, { type: 'auth' }>, uid: string, size: number): void {
-    switch (request.type) {
-      case 'get': {
-        if (!canRead(uid, request.segments)) return this.denied(request.id, 'read');
-        this.db.afterWritesOf(uid, (error) => {
-          if (error) return this.sendError(request.id, error.code, error.message);
-          if (request.query) {
-            const node = getAt(this.db.root, request.segments);
-            this.send(childrenResult(request.id, new QueryWindow(node, request.query).childrenJson(node)));
-          } else {
-            this.send(valueResult(request.id, jsonText(this.db.get(request.segments))));
-          }
-        });
-        return;
-      }
-      case 'listen': {
-        const { id, listenId, kind, segments, query } = request;
-        if (this.listens.has(listenId))
-          return this.sendError(id, 'bad-request', `listenId ${listenId} is already open.`);
-        if (this.listens.size >= this.limits.maxListenersPerConnection) {
-          return this.sendError(
-            id,
-            'too-many-listeners',
-            `At most ${this.limits.maxListenersPerConnection} listens per connection.`,
-          );
-        }
-        if (!canRead(uid, segments)) return this.denied(id, 'read');
-        const member = new ListenMember(listenId, this);
-        const open: OpenListen = { member, segments, group: null };
-        this.listens.set(listenId, open);
-        this.db.afterWritesOf(uid, (error) => {
-          if (this.closed || this.listens.get(listenId) !== open) return;
-          if (error) {
-            this.listens.delete(listenId);
-            return this.sendError(id, error.code, error.message);
-          }
-          const group = this.context.listens.group(kind, segments, query, this.db.root);
-          open.group = group;
-          group.members.add(member);
-          this.sendOk(id);
-          this.answering = true;
-          try {
-            group.initial(member);
-          } finally {
-            this.answering = false;
-          }
-        });
-        return;
-      }
-      case 'unlisten': {
-        // At once, so the listenId is free for the next frame.
-        this.stopListen(request.listenId);
-        this.sendOk(request.id);
-        return;
-      }
-      case 'decide':
-        return this.decide(request, uid);
-      case 'undecide':
-        return this.undecide(request, uid);
-      case 'write': {
-        const targets = request.targets.map((t) => t.segments);
-        if (!canWriteAll(uid, targets)) return this.denied(request.id, 'write');
-        // Store time grows with the leaves written: a budget per second keeps one writer from stalling the rest.
-        const leaves = this.budget.leaves;
-        if (!this.budget.holdPending(size)) {
-          return this.sendError(request.id, 'rate-limited', 'Too many writes are waiting; wait for their answers.');
-        }
-        const budget = leaves.take(countLeaves(request.targets));
-        if (budget !== 'ok') this.budget.releasePending(size);
-        if (budget === 'too-large') {
-          return this.sendError(
-            request.id,
-            'too-large',
-            `A write may hold at most ${leaves.largestWrite} values; split it.`,
-          );
-        }
-        if (budget === 'rate-limited') {
-          return this.sendError(request.id, 'rate-limited', 'Too many values written per second; slow down.');
-        }
-        this.db.write(request.targets, (error) => {
-          this.budget.releasePending(size);
-          if (error) this.sendError(request.id, error.code, error.message);
-          else this.sendOk(request.id);
-        });
-        return;
-      }
-    }
-  }
-
-  /** The server's own move of a want to /decidedWants, which no user may write. */
-  private decide(request: Extract<CheckedRequest, { type: 'decide' }>, uid: string): void {
-    const { want, outcome } = request;
-    this.move(
-      request.id,
-      uid,
-      'There is no open want with this key to decide.',
-      () => decideWrite(uid, want, outcome, this.db.get(wantSegments(uid, want))),
-      () => {
-        // Only the server writes there, so what it holds now is this decide's record.
-        const stored = this.db.get(decidedSegments(uid, want));
-        const at = isObject(stored) ? stored['decidedAt'] : undefined;
-        this.send(typeof at === 'number' ? decidedReply(request.id, at) : okReply(request.id));
-      },
-    );
-  }
-
-  /** A decide taken back within its window, as the server alone writes /decidedWants. */
-  private undecide(request: Extract<CheckedRequest, { type: 'undecide' }>, uid: string): void {
-    const { want, decidedAt } = request;
-    const refused = `There is no decision of this want at that time to undo, or more than ${UNDECIDE_WINDOW_MS / 1000} s have passed.`;
-    this.move(
-      request.id,
-      uid,
-      refused,
-      () =>
-        undecideWrite(
-          uid,
-          want,
-          decidedAt,
-          this.db.get(decidedSegments(uid, want)),
-          this.db.get(wantSegments(uid, want)),
-          this.now(),
-          UNDECIDE_WINDOW_MS,
-        ),
-      () => this.sendOk(request.id),
-    );
-  }
-
-  /**
-   * One of the server's own moves of a want: `plan` reads it behind the user's
-   * earlier writes, and the move is stored only if the node read is still as
-   * read when it commits; if another write (another node's, mostly) came
-   * first, it is read again. Null from `plan` answers `not-found`; `stored`
-   * answers once the move is stored.
-   */
-  private move(
-    id: number,
-    uid: string,
-    notFound: string,
-    plan: () => DecideWrite | null,
-    stored: () => void,
-    attempt = 1,
-  ): void {
-    this.db.afterWritesOf(uid, (error) => {
-      if (error) return this.sendError(id, error.code, error.message);
-      const move = plan();
-      if (!move) return this.sendError(id, 'not-found', notFound);
-      const budget = this.budget.leaves.take(countLeaves(move.targets));
-      if (budget !== 'ok') {
-        const message =
-          budget === 'too-large' ? 'The want is too large to move at once.' : 'Too many values written per second.';
-        return this.sendError(id, budget, message);
-      }
-      this.db.write(
-        move.targets,
-        (failure) => {
-          if (failure?.code === 'conflict' && attempt < DECIDE_ATTEMPTS)
-            return this.move(id, uid, notFound, plan, stored, attempt + 1);
-          if (failure) this.sendError(id, failure.code, failure.message);
-          else stored();
-        },
-        move.expected,
-      );
-    });
-  }
-
   private authenticate(id: number, token: string): void {
     this.backlog.begin();
     this.context.signer
@@ -618,7 +438,25 @@ export class Connection {
     }
   }
 
-  private stopListen(listenId: number): void {
+  get listenCount(): number {
+    return this.listens.size;
+  }
+
+  hasListen(listenId: number): boolean {
+    return this.listens.has(listenId);
+  }
+
+  openListen(listenId: number, segments: string[]): OpenListen {
+    const open: OpenListen = { member: new ListenMember(listenId, this), segments, group: null };
+    this.listens.set(listenId, open);
+    return open;
+  }
+
+  isOpen(listenId: number, open: OpenListen): boolean {
+    return !this.closed && this.listens.get(listenId) === open;
+  }
+
+  stopListen(listenId: number): void {
     const open = this.listens.get(listenId);
     if (!open) return;
     this.listens.delete(listenId);
@@ -627,8 +465,13 @@ export class Connection {
       this.context.db.released(open.group.segments);
   }
 
-  private denied(id: number, op: 'read' | 'write'): void {
-    this.sendError(id, 'permission-denied', `You may not ${op} here.`);
+  sendInitial(group: ListenGroup, member: Member): void {
+    this.answering = true;
+    try {
+      group.initial(member);
+    } finally {
+      this.answering = false;
+    }
   }
 
   /** Sends a frame of the listen `listenId`; its group calls this through the listen's member. */
@@ -641,16 +484,16 @@ export class Connection {
     this.send(frame.data(listenId), this.answering ? 'reply' : 'event');
   }
 
-  private sendOk(id: number): void {
+  sendOk(id: number): void {
     this.send(okReply(id));
   }
 
-  private sendError(id: number, code: ErrorCode, message: string): void {
+  sendError(id: number, code: ErrorCode, message: string): void {
     this.send(errorReply(id, code, message));
   }
 
   /** Queues a frame for the socket; a reader too far behind is dropped instead (see OutputQueue). */
-  private send(data: string | Buffer, kind: FrameKind = 'reply'): void {
+  send(data: string | Buffer, kind: FrameKind = 'reply'): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (!this.out.push(data, kind)) this.dropSlowReader();
   }

@@ -61,6 +61,11 @@ export function errorReply(id: ErrorReply['id'], code: ErrorCode, message: Error
   return `{"type":"error","id":${id},"code":"${code}","message":${JSON.stringify(message)}}`;
 }
 
+/** The access rules refuse the request. */
+export function deniedReply(id: ErrorReply['id'], op: 'read' | 'write'): string {
+  return errorReply(id, 'permission-denied', `You may not ${op} here.`);
+}
+
 /** Answer to a `get` of a node's value. */
 export function valueResult(id: ResultReply['id'], value: JsonText<TreeValue | null>): string {
   return `{"type":"result","id":${id},"value":${value}}`;
