@@ -3,6 +3,14 @@ import { WantListPage } from '../pages/want-list/want-list.page';
 import { LazyScreen } from './navigation/lazy-screen';
 import type { ScreenTable } from './navigation/navigation';
 
+// Placeholders until the account screens are merged; their owners' entries replace this block.
+const placeholders = () => import('../pages/account-placeholder/account-placeholder.page');
+const ACCOUNT_PLACEHOLDERS = {
+  'reset-password': new LazyScreen(() => placeholders().then((m) => m.ResetPasswordPlaceholder)),
+  'confirm-email': new LazyScreen(() => placeholders().then((m) => m.ConfirmEmailPlaceholder)),
+  'link-accounts': new LazyScreen(() => placeholders().then((m) => m.LinkAccountsPlaceholder)),
+};
+
 /**
  * Every screen and dialog of the app. Only the first screens, the login screen and the want list,
  * are in the start page's bundle; the rest load on first use.
@@ -18,6 +26,7 @@ export const APP_SCREENS: ScreenTable = {
     settings: new LazyScreen(() => import('../pages/settings/settings.page').then((m) => m.SettingsPage)),
     archive: new LazyScreen(() => import('../pages/archive/archive.page').then((m) => m.ArchivePage)),
     about: new LazyScreen(() => import('../pages/about/about.page').then((m) => m.AboutPage)),
+    ...ACCOUNT_PLACEHOLDERS,
   },
   dialogs: {
     'create-want': new LazyScreen(() =>
