@@ -44,7 +44,8 @@ export async function handleNotificationClick(event, options) {
   const address = wantKey === null ? null : wantAddress(wantKey);
   try {
     if (windows.length > 0) {
-      if (address !== null) windows[0].postMessage({ type: OPEN_MESSAGE, address: new URL(address, startUrl).pathname });
+      if (address !== null)
+        windows[0].postMessage({ type: OPEN_MESSAGE, address: new URL(address, startUrl).pathname });
       await windows[0].focus();
     } else await clients.openWindow(address === null ? startUrl : new URL(address, startUrl).href);
   } catch (error) {

@@ -132,7 +132,7 @@ describe('static server of the web build', () => {
     ['/wants/a/b', PAGE_LOAD, 404],
     ['/settings/x', PAGE_LOAD, 404],
     ['/nothing-here', PAGE_LOAD, 404],
-  ])('a load of %s (%j) answers %i: the start page for the app\'s own addresses', async (path, headers, status) => {
+  ])("a load of %s (%j) answers %i: the start page for the app's own addresses", async (path, headers, status) => {
     const res = await get(web.port, path, 'GET', headers);
     expect(res.status).toBe(status);
     if (status === 200) {

@@ -161,7 +161,7 @@ describe('HistoryBack', () => {
   it.each([
     ['a plain entry', null],
     ['the entry an earlier page put over its menu', { quillowScreens: ['/', '/about'], quillowBack: true }],
-  ])('at start takes %s as the root\'s, without going back out of the page', async (_name, state) => {
+  ])("at start takes %s as the root's, without going back out of the page", async (_name, state) => {
     const b = browser(state);
     const a = app(b, ['/', '/wants/w1']);
     await a.changed();

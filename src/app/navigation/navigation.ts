@@ -191,7 +191,9 @@ export class Navigation {
 
   private nameOf(component: unknown): ScreenName | undefined {
     if (component === undefined) return undefined;
-    return (Object.keys(this.table.screens) as ScreenName[]).find((name) => this.table.screens[name].loaded === component);
+    return (Object.keys(this.table.screens) as ScreenName[]).find(
+      (name) => this.table.screens[name].loaded === component,
+    );
   }
 
   /** Whether the named screen is the topmost one. */
