@@ -9,6 +9,9 @@ const detail = (page: Page) => page.locator('page-want-detail:not(.ion-page-hidd
 const settings = (page: Page) => page.locator('page-settings:not(.ion-page-hidden)');
 const about = (page: Page) => page.locator('page-about:not(.ion-page-hidden)');
 const path = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
+/** How many screens the current history entry holds: the app has written it once it says. */
+const entryScreens = (page: Page) =>
+  page.evaluate(() => (history.state as { quillowScreens?: string[] } | null)?.quillowScreens?.length ?? 0);
 
 /** Marks the document, so a later check tells a step within the app from a new load. */
 async function markDocument(page: Page): Promise<() => Promise<boolean>> {
@@ -30,8 +33,12 @@ test('a reload on a want opens its detail over the list, and Back goes to the li
 
   await page.reload();
   await expect(detail(page).locator('.want-heading')).toHaveText('Walk to work');
-  // Until the list has read its wants, its loading overlay holds Back.
+  await expect.poll(() => entryScreens(page)).toBe(2);
+  // Until the list has read its wants, its loading overlay holds Back; the entry over it goes with it.
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect
+    .poll(() => page.evaluate(() => (history.state as { quillowBack?: true } | null)?.quillowBack))
+    .toBe(undefined);
   const sameDocument = await markDocument(page);
   await page.goBack();
   await expect(page.locator('page-want-detail')).toHaveCount(0);
@@ -48,7 +55,8 @@ test('a start at a signed-in screen while signed out shows the login screen, the
   await page.goto('/settings');
   const login = page.locator('page-login');
   await expect(login.locator('.login-button')).toBeVisible();
-  await expect.poll(() => path(page)).toBe('/login');
+  // The login screen is the start of the signed-out app.
+  await expect.poll(() => path(page)).toBe('/');
   await login.locator('.email-input').fill(account.email);
   await login.locator('.password-input').fill(account.password);
   await login.locator('.login-button').click();
@@ -104,6 +112,7 @@ test("a password-reset link's token leaves the address bar once its screen has i
   await page.goto('/reset-password?token=secret-token');
   await expect(page.locator('page-reset-password .link-received')).toHaveText('Link received.');
   await expect.poll(() => path(page)).toBe('/reset-password');
+  await expect.poll(() => entryScreens(page)).toBe(2);
   await page.goBack();
   await expect(page.locator('page-login .login-button')).toBeVisible();
   expect(page.url()).not.toContain('secret-token');

@@ -59,7 +59,7 @@ function browser(state: unknown = null) {
 }
 
 /** The stack and its layers as the history sees them; Back and a history step are recorded. */
-function app(b: ReturnType<typeof browser>, screens: string[]) {
+function app(b: ReturnType<typeof browser>, screens: string[], started?: Promise<void>) {
   const done: string[] = [];
   const state = { screens, layer: false };
   const history = new HistoryBack(
@@ -76,6 +76,7 @@ function app(b: ReturnType<typeof browser>, screens: string[]) {
         done.push('follow ' + addresses.join(' '));
         state.screens = [...addresses];
       },
+      started,
     },
   );
   /** Runs after a change; resolves once the history has followed, steps back included. */
@@ -167,6 +168,19 @@ describe('HistoryBack', () => {
     await a.changed();
     expect(b.calls).toEqual(['replace /', 'push /wants/w1']);
     expect(b.length()).toBe(3);
+  });
+
+  it("keeps the start's address until the screens it opens are up", async () => {
+    const b = browser();
+    let started!: () => void;
+    const a = app(b, ['/'], new Promise<void>((resolve) => (started = resolve)));
+    const sync = a.history.stackChanged();
+    a.state.screens = ['/', '/wants/w1'];
+    await settled();
+    expect(b.calls).toEqual([]);
+    started();
+    await sync;
+    expect(b.calls).toEqual(['replace /', 'push /wants/w1']);
   });
 
   it("gives a new root the old root's entry", async () => {

@@ -6,6 +6,8 @@ export interface HistoryStack {
   addresses(): Promise<string[]>;
   /** Brings the stack to a history entry's addresses. */
   follow(addresses: readonly string[]): Promise<void>;
+  /** Settles once the screens the app starts with are open: until then the start's address stays. */
+  started?: Promise<unknown>;
 }
 
 /**
@@ -39,7 +41,7 @@ export class HistoryBack {
   /** The app's own step back through the history, until the browser reports it. */
   private stepping?: () => void;
   /** Steps run one after the other, so two never both add or take away entries. */
-  private work: Promise<void> = Promise.resolve();
+  private work: Promise<void>;
 
   constructor(
     private readonly win: Pick<Window, 'history' | 'addEventListener'>,
@@ -48,6 +50,10 @@ export class HistoryBack {
     private readonly hasLayer: () => Promise<boolean>,
     private readonly stack: HistoryStack,
   ) {
+    this.work = (stack.started ?? Promise.resolve()).then(
+      () => undefined,
+      () => undefined,
+    );
     win.addEventListener('popstate', () => this.popped());
   }
 
@@ -108,10 +114,11 @@ export class HistoryBack {
       arrived();
       return;
     }
-    // The user's step: Back, Forward, or a jump through the browser's list.
+    // The user's step: Back, Forward, or a jump through the browser's list. The entry is the
+    // current one from now on, for steps queued before this one too.
+    const was = this.current;
+    this.current = entry ?? { quillowScreens: [''] };
     this.queue(async () => {
-      const was = this.current;
-      this.current = entry ?? { quillowScreens: [''] };
       if (entry && same(was.quillowScreens, entry.quillowScreens)) {
         // Off the entry over an overlay or the menu: that is Back closing it.
         if (was.quillowBack && !entry.quillowBack && (await this.hasLayer())) await this.back();

@@ -99,8 +99,20 @@ export class Navigation {
     this.back.attach(nav, {
       addresses: () => this.stackAddresses(),
       follow: (addresses) => this.follow(addresses),
+      started: this.started,
     });
     this.resolveNav(nav);
+  }
+
+  /** Until the start's screens are open; see `holdHistoryUntil`. */
+  private started?: Promise<unknown>;
+
+  /**
+   * Keeps the browser's history as it is until `started` settles: the screens of the start's
+   * address open over the root a moment after it, and the address stays meanwhile.
+   */
+  holdHistoryUntil(started: Promise<unknown>): void {
+    this.started = started;
   }
 
   /** How a screen is opened from its address when the history goes forward to it. */
@@ -108,7 +120,7 @@ export class Navigation {
     this.opener = opener;
   }
 
-  /** The addresses of the stack's screens, root first; tokens are left out. */
+  /** The addresses of the stack's screens, root first (`/` for either root); tokens are left out. */
   async stackAddresses(): Promise<string[]> {
     const nav = this.nav;
     const addresses: string[] = [];
@@ -116,7 +128,10 @@ export class Navigation {
     for (let i = 0; i < count; i++) {
       const view = await nav!.getByIndex(i);
       const name = this.nameOf(view?.component);
-      if (name) addresses.push(appAddressText(addressOfScreen(name, view!.params), { withToken: false }));
+      if (!name) continue;
+      // Signed out, the login screen is the start: the root keeps the start's address.
+      if (i === 0 && name === 'login') addresses.push(appAddressText({ screen: 'want-list' }));
+      else addresses.push(appAddressText(addressOfScreen(name, view!.params), { withToken: false }));
     }
     return addresses;
   }

@@ -13,6 +13,7 @@ function startAt(start: string, kept: Record<string, 'open' | 'decided'> = {}) {
   const stack: string[] = [];
   const navigation = {
     openAddressesWith: vi.fn(),
+    holdHistoryUntil: vi.fn(),
     stackAddresses: vi.fn(async () => ['/', ...stack.map((name) => '/' + name)]),
     follow: vi.fn(async () => undefined),
     pushOpening: vi.fn(async (opening: { name: string; params: unknown }) => (stack.push(opening.name), true)),

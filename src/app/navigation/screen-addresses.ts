@@ -28,8 +28,12 @@ export class ScreenAddresses {
   /** Whether the root shown is the signed-in one; null until the session is known. */
   private signedIn: boolean | null = null;
 
+  /** Lets the history follow the stack, once the start's screens are open (or wait for a sign-in). */
+  private started!: () => void;
+
   constructor() {
     this.pending = this.startAddress();
+    this.navigation.holdHistoryUntil(new Promise<void>((resolve) => (this.started = resolve)));
     this.navigation.openAddressesWith((address) => this.openNow(address));
     this.listenForLinks();
   }
@@ -38,9 +42,13 @@ export class ScreenAddresses {
   async rootShown(signedIn: boolean): Promise<void> {
     this.signedIn = signedIn;
     const address = this.pending;
-    if (!address || (audienceOf(address) === 'signed-in' && !signedIn)) return;
-    this.pending = null;
-    await this.openNow(address);
+    try {
+      if (!address || (audienceOf(address) === 'signed-in' && !signedIn)) return;
+      this.pending = null;
+      await this.openNow(address);
+    } finally {
+      this.started();
+    }
   }
 
   /** Opens the address's screen now, or keeps it for the root it needs. */
@@ -57,12 +65,12 @@ export class ScreenAddresses {
     const signedIn = this.signedIn === true;
     const audience = audienceOf(address);
     if ((audience === 'signed-in' && !signedIn) || (audience === 'signed-out' && signedIn)) return false;
-    const root = appAddressText(rootAddress(signedIn));
-    const text = appAddressText(address, { withToken: false });
-    if (text === root) {
-      await this.navigation.follow([root]);
+    if (address.screen === rootAddress(signedIn).screen) {
+      // Either root is at the start's address.
+      await this.navigation.follow([appAddressText({ screen: 'want-list' })]);
       return true;
     }
+    const text = appAddressText(address, { withToken: false });
     if ((await this.navigation.stackAddresses()).at(-1) === text) return true;
     let decided = false;
     if (address.screen === 'want-detail') {
