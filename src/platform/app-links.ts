@@ -36,7 +36,20 @@ export function listenForAppLinks(
   });
 }
 
+/**
+ * The window's event by which the native container's own parts ask for a screen (a prompt's tap
+ * names its want's detail); its `detail` is the address's path, `/wants/<key>`.
+ */
+export const OPEN_SCREEN_EVENT = 'quillow-open-screen';
+
+/** Asks the app for the screen at `path`. */
+export function announceScreen(path: string, target: EventTarget = globalThis): void {
+  target.dispatchEvent(new CustomEvent(OPEN_SCREEN_EVENT, { detail: path }));
+}
+
 /** The device plugin, loaded only inside the native container. */
 export async function deviceAppLinks(): Promise<AppLinksPlugin> {
-  return (await import('@capacitor/app')).App;
+  const { App } = await import('@capacitor/app');
+  // Not the plugin itself: a promise's value is asked for `then`, which the plugin's proxy refuses on the web.
+  return { addListener: (eventName, listener) => App.addListener(eventName, listener) };
 }

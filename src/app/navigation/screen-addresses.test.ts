@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
+import { announceScreen } from '../../platform/app-links';
 import { NATIVE_CONTAINER } from '../../platform/native-container';
 import { WantsRepository } from '../../providers/wants.repository';
 import { FailureToast } from '../ui/failure-toast/failure-toast';
@@ -7,7 +8,7 @@ import { Navigation } from './navigation';
 import { ScreenAddresses, WANT_NOT_FOUND } from './screen-addresses';
 
 /** The app started at `start`, with a stack that records what is opened over it. */
-function startAt(start: string, kept: Record<string, 'open' | 'decided'> = {}) {
+function startAt(start: string, kept: Record<string, 'open' | 'decided'> = {}, native = false) {
   history.replaceState(null, '', start);
   // Screen names; the stack's addresses of those the tests open again are '/' and the name.
   const stack: string[] = [];
@@ -24,7 +25,7 @@ function startAt(start: string, kept: Record<string, 'open' | 'decided'> = {}) {
       { provide: Navigation, useValue: navigation },
       { provide: WantsRepository, useValue: { whereIs: async (key: string) => kept[key] ?? null } },
       { provide: FailureToast, useValue: failures },
-      { provide: NATIVE_CONTAINER, useValue: { isNative: () => false } },
+      { provide: NATIVE_CONTAINER, useValue: { isNative: () => native } },
     ],
   });
   return { addresses: TestBed.inject(ScreenAddresses), navigation, failures, stack };
@@ -89,5 +90,13 @@ describe('ScreenAddresses', () => {
     await t.addresses.open({ screen: 'about' });
     await t.addresses.open({ screen: 'about' });
     expect(t.stack).toEqual(['about']);
+  });
+
+  it("inside the native container starts on the root, and opens the screen a prompt's tap asks for", async () => {
+    const t = startAt('/settings', { w1: 'open' }, true);
+    await t.addresses.rootShown(true);
+    expect(t.stack).toEqual([]);
+    announceScreen('/wants/w1', window);
+    await vi.waitFor(() => expect(t.stack).toEqual(['want-detail']));
   });
 });

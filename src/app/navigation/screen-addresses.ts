@@ -1,6 +1,6 @@
 import { DOCUMENT, inject, Injectable } from '@angular/core';
 import { appAddressText, readAppAddress, type AppAddress } from '../../../protocol/app-addresses';
-import { deviceAppLinks, listenForAppLinks } from '../../platform/app-links';
+import { deviceAppLinks, listenForAppLinks, OPEN_SCREEN_EVENT } from '../../platform/app-links';
 import { capacitorContainer, NATIVE_CONTAINER } from '../../platform/native-container';
 import { WantsRepository } from '../../providers/wants.repository';
 import { OPEN_MESSAGE } from '../../sw/open-screen';
@@ -95,12 +95,17 @@ export class ScreenAddresses {
     return address;
   }
 
-  /** A notification's tap with a window open (the worker's message), a link opening the native app. */
+  /** A notification's tap (the worker's message to an open window, or the native one's), a link opening the native app. */
   private listenForLinks(): void {
     if (this.container.isNative()) {
       deviceAppLinks()
         .then((plugin) => listenForAppLinks(plugin, ({ pathname, search }) => this.openPath(pathname, search)))
         .catch((err: unknown) => console.error(err));
+      // A prompt's tap, from the native notifications.
+      this.doc.defaultView?.addEventListener(OPEN_SCREEN_EVENT, (event) => {
+        const path = (event as CustomEvent<unknown>).detail;
+        if (typeof path === 'string') this.openPath(path, '');
+      });
       return;
     }
     this.doc.defaultView?.navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
