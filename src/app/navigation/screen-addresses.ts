@@ -34,7 +34,8 @@ export class ScreenAddresses {
   constructor() {
     this.pending = this.startAddress();
     this.navigation.holdHistoryUntil(new Promise<void>((resolve) => (this.started = resolve)));
-    this.navigation.openAddressesWith((address) => this.openNow(address));
+    // The history steps forward screen by screen: the list there is one more screen, not the root.
+    this.navigation.openAddressesWith((address) => this.openNow(address, { rootAsScreen: true }));
     this.listenForLinks();
   }
 
@@ -60,12 +61,15 @@ export class ScreenAddresses {
     return this.openNow(address);
   }
 
-  /** Over the stack as it is; another session's screen opens nothing (the root stays). */
-  private async openNow(address: AppAddress): Promise<boolean> {
+  /**
+   * Over the stack as it is; another session's screen opens nothing (the root stays). The root's
+   * address goes back to the root, unless `rootAsScreen`.
+   */
+  private async openNow(address: AppAddress, { rootAsScreen = false } = {}): Promise<boolean> {
     const signedIn = this.signedIn === true;
     const audience = audienceOf(address);
     if ((audience === 'signed-in' && !signedIn) || (audience === 'signed-out' && signedIn)) return false;
-    if (address.screen === rootAddress(signedIn).screen) {
+    if (!rootAsScreen && address.screen === rootAddress(signedIn).screen) {
       // Either root is at the start's address.
       await this.navigation.follow([appAddressText({ screen: 'want-list' })]);
       return true;
