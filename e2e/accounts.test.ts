@@ -114,6 +114,26 @@ test.describe('e-mail accounts', () => {
     await expect(login(page).locator('.email-input')).toHaveValue('kept@example.com');
     await expect(formError(page)).toHaveCount(0);
   });
+
+  test('registration offers the e-mail keyboard for the address and shows the password on request', async ({
+    page,
+  }) => {
+    await page.goto('/register');
+    const register = page.locator('page-register-user');
+    const email = register.getByRole('textbox', { name: 'Email' });
+    await expect(email).toHaveAttribute('inputmode', 'email');
+    await expect(email).toHaveAttribute('autocomplete', 'email');
+    const password = register.locator('.password-input input:not(.cloned-input)');
+    await password.fill('secret-pass');
+    await expect(password).toHaveAttribute('type', 'password');
+    await register.getByRole('button', { name: 'Show password' }).click();
+    await expect(password).toHaveAttribute('type', 'text');
+    const hide = register.getByRole('button', { name: 'Hide password' });
+    await expect(hide).toHaveAttribute('aria-pressed', 'true');
+    await hide.click();
+    await expect(password).toHaveAttribute('type', 'password');
+    await expect(password).toHaveValue('secret-pass');
+  });
 });
 
 // Facebook left without settings, to see its button stay away.

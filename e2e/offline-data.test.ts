@@ -213,6 +213,8 @@ test('a want restored from the Archive opens offline with its description and da
   await context.setOffline(true);
   await reload(page);
   await expect(banner(page)).toContainText('You are offline');
+  // The reload opens the Archive again, its address, over the list.
+  await archive(page).locator('ion-back-button').click();
   await expect(row(page, key)).toContainText('Learn to sail');
   await row(page, key).click();
   await expect(detail(page).locator('.want-heading')).toHaveText('Learn to sail');

@@ -253,10 +253,9 @@ test('Settings refuses a window that starts and ends at once and prompts that do
     });
   await expect(screen.locator('.settings-note .time-zone')).toHaveText('UTC');
 
+  // A reload opens Settings again, its address.
   await page.reload();
-  await list(page).getByRole('button', { name: 'menu', exact: true }).click();
-  await page.locator('ion-menu .profile-toggle').click();
-  await page.locator('ion-menu .account-list').getByRole('button', { name: 'Settings' }).click();
+  await expect(screen.getByRole('heading', { level: 1, name: 'Settings' })).toBeVisible();
   await expect(field('window-start')).toHaveValue('22:00');
   await expect(field('window-end')).toHaveValue('08:00');
   await expect(field('min-gap')).toHaveValue('90');

@@ -256,9 +256,15 @@ providerTest('the login screen', async ({ page }) => {
   const registerEmail = register.locator('.email-input input:not(.cloned-input)');
   await expect(registerEmail).toHaveAttribute('type', 'text');
   await expect(registerEmail).toHaveAttribute('inputmode', 'email');
-  await expect(registerEmail).toHaveAttribute('autocomplete', 'username');
-  await expect(register.locator('.password-input input:not(.cloned-input)')).toHaveAttribute('type', 'password');
+  // A new account's address: offered from the browser's addresses, and a new password to save.
+  await expect(registerEmail).toHaveAttribute('autocomplete', 'email');
+  const registerPassword = register.locator('.password-input input:not(.cloned-input)');
+  await expect(registerPassword).toHaveAttribute('type', 'password');
+  await expect(registerPassword).toHaveAttribute('autocomplete', 'new-password');
   expect(
-    await register.locator('form ion-icon').evaluateAll((icons) => icons.map((i) => i.getAttribute('name'))),
+    // The fields' own icons; the password's show button draws its eye itself.
+    await register
+      .locator('form > ion-item > ion-icon')
+      .evaluateAll((icons) => icons.map((i) => i.getAttribute('name'))),
   ).toEqual(['mail', 'unlock']);
 });

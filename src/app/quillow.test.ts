@@ -13,6 +13,7 @@ import { AuthProvider } from '../providers/auth.provider';
 import { GeolocationProvider } from '../providers/geolocation.provider';
 import { LazyNotificationProvider } from '../providers/lazy-notification.provider';
 import { Navigation, SCREENS } from './navigation/navigation';
+import { ScreenAddresses } from './navigation/screen-addresses';
 import { Quillow } from './quillow';
 import { FirstScreen } from './first-screen';
 import { FailureToast } from './ui/failure-toast/failure-toast';
@@ -27,6 +28,8 @@ function fakeNav() {
     setRoot: vi.fn(async (component: unknown) => void stack.splice(0, stack.length, component)),
     push: vi.fn(async (component: unknown) => void stack.push(component)),
     getActive: vi.fn(async () => (stack.length ? { component: stack[stack.length - 1] } : undefined)),
+    getLength: vi.fn(async () => stack.length),
+    getByIndex: vi.fn(async (i: number) => (i < stack.length ? { component: stack[i] } : undefined)),
     canGoBack: vi.fn(async () => stack.length > 1),
   };
 }
@@ -55,6 +58,7 @@ function setUp(options: { statusBarFails?: boolean } = {}) {
   const notifications = { listen: vi.fn(() => calls.push('notifications')), follow: vi.fn() };
   const nav = fakeNav();
   const failures = { show: vi.fn(), prepare: vi.fn(() => Promise.resolve()) };
+  const addresses = { rootShown: vi.fn(async (_signedIn: boolean) => undefined) };
   TestBed.configureTestingModule({
     providers: [
       { provide: Platform, useValue: platform },
@@ -66,6 +70,7 @@ function setUp(options: { statusBarFails?: boolean } = {}) {
       { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } },
       { provide: SCREENS, useValue: APP_SCREENS },
       { provide: FailureToast, useValue: failures },
+      { provide: ScreenAddresses, useValue: addresses },
     ],
   });
   const quillow = TestBed.runInInjectionContext(() => new Quillow());
@@ -77,7 +82,19 @@ function setUp(options: { statusBarFails?: boolean } = {}) {
     quillow.navChanged();
     await new Promise((resolve) => setTimeout(resolve));
   };
-  return { quillow, calls, ready: () => ready(), session, auth, nav, geolocation, notifications, failures, settle };
+  return {
+    quillow,
+    calls,
+    ready: () => ready(),
+    session,
+    auth,
+    nav,
+    geolocation,
+    notifications,
+    failures,
+    addresses,
+    settle,
+  };
 }
 
 const record: UserRecord = { $key: 'u1', email: 'a@example.com' };
@@ -108,7 +125,7 @@ describe('Quillow start-up', () => {
 
 describe('Quillow session routing', () => {
   it('follows the session through sign-in, profile changes, sign-out and a new sign-in', async () => {
-    const { quillow, ready, settle, session, nav, geolocation, notifications, calls } = setUp();
+    const { quillow, ready, settle, session, nav, geolocation, notifications, calls, addresses } = setUp();
     ready();
     await settle();
     calls.length = 0;
@@ -148,6 +165,8 @@ describe('Quillow session routing', () => {
     expect(notifications.listen).toHaveBeenCalledTimes(2);
     // Prompt choices follow every change of account, sign-outs included.
     expect(notifications.follow.mock.calls.map((c) => c[0])).toEqual(['u1', 'u1', null, null, 'u2']);
+    // Each root, once up, may have the screen of the start's address opened over it.
+    expect(addresses.rootShown.mock.calls.map((c) => c[0])).toEqual([true, false, false, true]);
   });
 
   it('a sign-out before the list is up starts no prompts for the account gone', async () => {

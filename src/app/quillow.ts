@@ -21,6 +21,7 @@ import { FailureToast, failureText } from './ui/failure-toast/failure-toast';
 import { FirstScreen } from './first-screen';
 import { importLater } from './navigation/later-code';
 import { Navigation } from './navigation/navigation';
+import { ScreenAddresses } from './navigation/screen-addresses';
 import type { PageEntry } from './page-entry';
 import { SideMenu } from './side-menu';
 import { WorkerUpdates } from './worker-updates';
@@ -53,6 +54,8 @@ export class Quillow implements AfterViewInit {
   /** The side menu, the connection line and the prompts wait for the first screen's content. */
   readonly firstScreen = inject(FirstScreen);
   private readonly navigation = inject(Navigation);
+  /** The screen the app was started at, or a link or a tap asked for. */
+  private readonly addresses = inject(ScreenAddresses);
   private readonly injector = inject(EnvironmentInjector);
   private readonly platform = inject(Platform);
   private readonly statusBar = inject(STATUS_BAR);
@@ -100,7 +103,10 @@ export class Quillow implements AfterViewInit {
             this.firstScreen.rootSet();
             void this.navigation
               .setRoot('want-list')
-              .then(() => this.firstScreen.whenShown())
+              .then(() => {
+                void this.addresses.rootShown(true);
+                return this.firstScreen.whenShown();
+              })
               .then(() => {
                 if (this.isAppInitialized) this.notificationProvider.listen();
               });
@@ -108,7 +114,10 @@ export class Quillow implements AfterViewInit {
         } else {
           this.isAppInitialized = false;
           this.firstScreen.rootSet();
-          void this.navigation.setRoot('login').then(() => this.firstScreen.contentShown());
+          void this.navigation.setRoot('login').then(() => {
+            this.firstScreen.contentShown();
+            void this.addresses.rootShown(false);
+          });
         }
         // Choices on prompts are recorded for the account they were raised for, and only while it is signed in.
         this.notificationProvider.follow(user?.$key ?? null);

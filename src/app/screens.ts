@@ -3,6 +3,13 @@ import { WantListPage } from '../pages/want-list/want-list.page';
 import { LazyScreen } from './navigation/lazy-screen';
 import type { ScreenTable } from './navigation/navigation';
 
+// Placeholders until the account screens are merged; their owners' entries replace this block.
+const placeholders = () => import('../pages/account-placeholder/account-placeholder.page');
+const ACCOUNT_PLACEHOLDERS = {
+  'reset-password': new LazyScreen(() => placeholders().then((m) => m.ResetPasswordPlaceholder)),
+  'confirm-email': new LazyScreen(() => placeholders().then((m) => m.ConfirmEmailPlaceholder)),
+};
+
 /**
  * Every screen and dialog of the app. Only the first screens, the login screen and the want list,
  * are in the start page's bundle; the rest load on first use.
@@ -21,6 +28,7 @@ export const APP_SCREENS: ScreenTable = {
     'link-accounts': new LazyScreen(() =>
       import('../pages/link-accounts/link-accounts.page').then((m) => m.LinkAccountsPage),
     ),
+    ...ACCOUNT_PLACEHOLDERS,
   },
   dialogs: {
     'create-want': new LazyScreen(() =>

@@ -90,10 +90,11 @@ describe('CapacitorLocalNotifications', () => {
     ]);
   });
 
-  it('hands a choice to the handler with the data as JSON text, and a body tap without action', async () => {
+  it("hands a choice to the handler with the data as JSON text, and a body tap without action, opening the want's detail", async () => {
     const p = plugin();
     const handler = vi.fn();
-    await new CapacitorLocalNotifications(p as never, 'android').on('click', handler);
+    const opened = vi.fn();
+    await new CapacitorLocalNotifications(p as never, 'android', opened).on('click', handler);
     expect(p.addListener).toHaveBeenCalledWith('localNotificationActionPerformed', expect.any(Function));
     p.perform({
       actionId: 'VOTE_NO',
@@ -106,6 +107,8 @@ describe('CapacitorLocalNotifications', () => {
       [{ data: '{"wantId":"-Nabc"}' }, undefined, undefined],
       [{ data: undefined }, undefined, { identifier: 'LATER' }],
     ]);
+    p.perform({ actionId: 'tap', notification: { id: 1, title: '', body: '', extra: { data: 'not json' } } });
+    expect(opened.mock.calls).toEqual([['/wants/-Nabc']]);
   });
 
   it("replaces the planned prompts with a new plan, leaving a snoozed one and the menu's waiting", async () => {

@@ -1,6 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import type { ActionPerformed, LocalNotificationSchema } from '@capacitor/local-notifications';
+import { wantAddress } from '../sw/open-screen';
+import { announceScreen } from './app-links';
 import type { ClickHandler, LocalNotificationsFacility, PromptPayload } from './local-notifications';
 
 type LocalNotificationsPlugin = Pick<
@@ -42,6 +44,8 @@ export class CapacitorLocalNotifications implements LocalNotificationsFacility {
   constructor(
     private readonly plugin: LocalNotificationsPlugin = LocalNotifications,
     private readonly platform: string = Capacitor.getPlatform(),
+    /** Where a tap on a prompt's body asks for its want's detail. */
+    private readonly openScreen: (path: string) => void = announceScreen,
   ) {}
 
   async hasPermission(): Promise<boolean> {
@@ -166,6 +170,8 @@ export class CapacitorLocalNotifications implements LocalNotificationsFacility {
       const data = typeof extra?.data === 'string' ? extra.data : undefined;
       const action = performed.actionId === BODY_TAP ? undefined : { identifier: performed.actionId };
       handler({ data }, undefined, action);
+      const wantId = action ? undefined : wantIdOf(data);
+      if (wantId !== undefined) this.openScreen('/' + wantAddress(wantId));
     });
   }
 
@@ -218,4 +224,15 @@ function timeOf(n: Pending): number {
 /** "res://ic_launcher" names the container's drawable "ic_launcher". */
 function resourceName(uri: string): string {
   return uri.replace(/^res:\/\//, '');
+}
+
+/** The want a prompt's data names; its data is JSON text. */
+function wantIdOf(data: string | undefined): string | undefined {
+  try {
+    const wantId = (JSON.parse(data ?? 'null') as { wantId?: unknown } | null)?.wantId;
+    return typeof wantId === 'string' && wantId !== '' ? wantId : undefined;
+  } catch {
+    // Data it cannot read names no want.
+    return undefined;
+  }
 }

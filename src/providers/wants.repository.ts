@@ -51,6 +51,15 @@ export class WantsRepository {
     return this.data.object<Want>(at(this.uid(), wantKey));
   }
 
+  /** Where a want is kept: with the open wants, the decided ones, or neither (deleted, or never made). */
+  async whereIs(wantKey: string): Promise<'open' | 'decided' | null> {
+    // A node without a value gives a record with only its key.
+    const held = (record: object) => Object.keys(record).some((name) => name !== '$key');
+    const [open, decided] = await Promise.all([firstOf(this.want(wantKey)), firstOf(this.want(wantKey, true))]);
+    if (held(open)) return 'open';
+    return held(decided) ? 'decided' : null;
+  }
+
   /** A want's answers, as stored (oldest first). */
   answers(wantKey: string): LiveList<SampleRecord> {
     return this.data.list<SampleRecord>(samplesPath(this.uid(), wantKey));

@@ -2,13 +2,15 @@
 // open window of the app is told to collect it. A choice on a prompt the backend sent goes to
 // the backend from here (push-prompt.js), without the app.
 import { answerPushPrompt, isPushPrompt, showExpired } from './push-prompt.js';
+import { OPEN_MESSAGE, wantAddress } from './open-screen.js';
 
 /** The message the worker posts to the app's windows when the inbox has something new. */
 export const INBOX_MESSAGE = 'quillow-notification-inbox';
 
 /**
  * Handles one `notificationclick`. A chosen action is recorded by the app without bringing it
- * forward; a tap on the body records nothing and brings the app up with the answers at hand.
+ * forward; a tap on the body records nothing and brings the app up on the want's detail, with
+ * the answers at hand.
  * The entry names the account the prompt was raised for (its data carries it); a prompt that
  * names none, shown by an older build, is not kept: whose answer it was cannot be known.
  */
@@ -38,9 +40,14 @@ export async function handleNotificationClick(event, options) {
   const windows = await clients.matchAll({ type: 'window', includeUncontrolled: true });
   for (const client of windows) client.postMessage({ type: INBOX_MESSAGE });
   if (action) return;
+  const wantKey = typeof raw.wantKey === 'string' ? raw.wantKey : typeof raw.wantId === 'string' ? raw.wantId : null;
+  const address = wantKey === null ? null : wantAddress(wantKey);
   try {
-    if (windows.length > 0) await windows[0].focus();
-    else await clients.openWindow(startUrl);
+    if (windows.length > 0) {
+      if (address !== null)
+        windows[0].postMessage({ type: OPEN_MESSAGE, address: new URL(address, startUrl).pathname });
+      await windows[0].focus();
+    } else await clients.openWindow(address === null ? startUrl : new URL(address, startUrl).href);
   } catch (error) {
     // Without a user gesture the browser refuses; the entry waits for the next window.
     log.warn('Could not bring the app forward:', error);

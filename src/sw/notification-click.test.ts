@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { InboxEntry } from './inbox';
 import { DISMISS, handleNotificationClick, handleNotificationClose, INBOX_MESSAGE } from './notification-click';
+import { OPEN_MESSAGE } from './open-screen';
 
 const AT = 1_700_000_000_000;
 
@@ -42,20 +43,30 @@ describe('handleNotificationClick', () => {
     expect(s.clients.openWindow).not.toHaveBeenCalled();
   });
 
-  it('turns a body tap into a request for the answers sheet and opens the app when no window is open', async () => {
-    const s = scene(0);
-    await s.run('');
-    expect(s.entries).toEqual([
-      { kind: 'open', uid: 'ada', at: AT, data: DATA, title: 'QUILLOW', text: 'Walk the dog' },
-    ]);
-    expect(s.clients.openWindow).toHaveBeenCalledWith('http://app/');
-  });
+  it.each([
+    ['a prompt of the app', { wantId: '-Nwant1', uid: 'ada' }, 'http://app/wants/-Nwant1'],
+    ['a prompt the backend sent', { wantKey: 'a b', uid: 'ada' }, 'http://app/wants/a%20b'],
+    ['a prompt naming no want', { uid: 'ada' }, 'http://app/'],
+  ])(
+    "turns a body tap on %s into a request for the answers sheet and opens the app on the want's detail",
+    async (_name, data, opened) => {
+      const s = scene(0, data);
+      await s.run('');
+      expect(s.entries).toEqual([
+        { kind: 'open', uid: 'ada', at: AT, data: JSON.stringify(data), title: 'QUILLOW', text: 'Walk the dog' },
+      ]);
+      expect(s.clients.openWindow).toHaveBeenCalledWith(opened);
+    },
+  );
 
-  it('brings an open window forward on a body tap, and survives the browser refusing it', async () => {
-    const s = scene(1);
+  it("brings an open window forward on a body tap, on the want's detail, and survives the browser refusing it", async () => {
+    const s = scene(2);
     s.windows[0].focus.mockRejectedValueOnce(new Error('Not allowed to focus a window.'));
     await expect(s.run('')).resolves.toBeUndefined();
     expect(s.windows[0].postMessage).toHaveBeenCalledWith({ type: INBOX_MESSAGE });
+    expect(s.windows[0].postMessage).toHaveBeenCalledWith({ type: OPEN_MESSAGE, address: '/wants/-Nwant1' });
+    expect(s.windows[1].postMessage).not.toHaveBeenCalledWith(expect.objectContaining({ type: OPEN_MESSAGE }));
+    expect(s.clients.openWindow).not.toHaveBeenCalled();
     expect(s.log.warn).toHaveBeenCalledOnce();
   });
 

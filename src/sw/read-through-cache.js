@@ -72,11 +72,11 @@ export function isStartPage(request, scope) {
   return request.method === 'GET' && url.origin + url.pathname === new URL('index.html', scope).href;
 }
 
-/** Keeps a copy of a storable GET answer in the background; the answer never waits for it. */
-function store(cache, request, response, { log, keep }) {
+/** Keeps a copy of a storable GET answer in the background (under `key`); the answer never waits for it. */
+function store(cache, request, response, { log, keep }, key = request) {
   if (request.method !== 'GET' || !isStorable(response)) return;
   keep(
-    cache.put(request, response.clone()).catch((error) => {
+    cache.put(key, response.clone()).catch((error) => {
       log.warn('Read-through store skipped:', request.url, error);
     }),
   );
@@ -108,8 +108,11 @@ async function storedStartPage(cache, request, scope) {
 export async function networkFirst(request, options) {
   const { cacheStorage, cacheName, fetch, log, keep, scope } = options;
   const cache = await cacheStorage.open(cacheName);
+  // Every address of the app answers the same start page: one copy, under the scope's own, so
+  // that no address is kept (a password-reset link's token among them).
+  const key = request.mode === 'navigate' ? new URL('./', scope).href : request;
   const network = fetch(request.clone()).then((response) => {
-    store(cache, request, response, options);
+    store(cache, request, response, options, key);
     return response;
   });
   let timer;

@@ -160,6 +160,13 @@ describe('the start page', () => {
     expect([...s.log.log.mock.calls, ...s.log.error.mock.calls]).toEqual([]);
   });
 
+  it("keeps a navigation's answer as the scope's start page, never under the address, which may hold a token", async () => {
+    const s = setup({}, async () => response(200, 'basic', 'page'));
+    await networkFirst(request('http://app/reset-password?token=secret', 'GET', 'navigate'), start(s));
+    await Promise.all(s.kept);
+    expect([...s.stored.keys()]).toEqual(['http://app/']);
+  });
+
   it('passes an error answer of a reachable server on without storing it', async () => {
     const s = setup({ 'http://app/': response(200, 'basic', 'stored') }, async () => response(503));
     await expect(networkFirst(request('http://app/', 'GET', 'navigate'), start(s))).resolves.toMatchObject({

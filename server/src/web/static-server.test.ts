@@ -13,9 +13,10 @@ function get(
   port: number,
   path: string,
   method = 'GET',
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; body: string; type?: string; headers: IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
@@ -113,6 +114,34 @@ describe('static server of the web build', () => {
     const res = await get(web.port, path);
     expect(res.status).toBe(status);
     expect(res.body).not.toContain('outside the build');
+  });
+
+  const PAGE_LOAD = { 'sec-fetch-mode': 'navigate', accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+  const OLDER_PAGE_LOAD = { accept: 'text/html,*/*;q=0.8' };
+  const SCRIPT_LOAD = { 'sec-fetch-mode': 'no-cors', accept: '*/*' };
+  it.each<[string, Record<string, string>, number]>([
+    ['/wants/-Nabc', PAGE_LOAD, 200],
+    ['/wants/a%20b', PAGE_LOAD, 200],
+    ['/settings', PAGE_LOAD, 200],
+    ['/reset-password?token=t', PAGE_LOAD, 200],
+    ['/confirm-email?token=t', OLDER_PAGE_LOAD, 200],
+    ['/login', OLDER_PAGE_LOAD, 200],
+    ['/wants/-Nabc', SCRIPT_LOAD, 404],
+    ['/settings', {}, 404],
+    ['/wants/', PAGE_LOAD, 404],
+    ['/wants/a/b', PAGE_LOAD, 404],
+    ['/settings/x', PAGE_LOAD, 404],
+    ['/nothing-here', PAGE_LOAD, 404],
+  ])("a load of %s (%j) answers %i: the start page for the app's own addresses", async (path, headers, status) => {
+    const res = await get(web.port, path, 'GET', headers);
+    expect(res.status).toBe(status);
+    if (status === 200) {
+      expect(res.body).toContain('<meta name="quillow-backend"');
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(directives(res.headers['content-security-policy']).get('frame-ancestors')).toEqual(["'none'"]);
+    } else {
+      expect(res.headers['x-frame-options']).toBe('DENY');
+    }
   });
 
   it.each([

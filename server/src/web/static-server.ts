@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { basename, extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { isAppPath } from '../../../protocol/app-addresses';
 import { Logger } from '../logger';
 
 const MIME: Record<string, string> = {
@@ -119,13 +120,22 @@ function securityHeaders(backend: string | undefined, scriptHashes: readonly str
   };
 }
 
+/** A browser loading a page (not a script, image or fetch asking for a file). */
+function isPageLoad(req: IncomingMessage): boolean {
+  const mode = req.headers['sec-fetch-mode'];
+  if (mode !== undefined) return mode === 'navigate';
+  return (req.headers.accept ?? '').split(',').some((type) => type.trim().startsWith('text/html'));
+}
+
 function escapeAttr(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
 /**
  * Serves the built app. Paths are confined to `root`, symbolic links included;
- * unknown paths answer 404. Every answer carries the security headers above.
+ * unknown paths answer 404. A page load of one of the app's own addresses (`/wants/<key>`,
+ * `/settings`, …) answers the start page, which opens that screen. Every answer carries the
+ * security headers above.
  */
 export async function startStaticServer(options: StaticServerOptions): Promise<RunningStaticServer> {
   const root = resolve(options.root);
@@ -153,6 +163,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<R
           res.writeHead(400).end(); // not a decodable path
           return;
         }
+        if (isAppPath(url.pathname) && isPageLoad(req)) pathname = '/index.html';
         if (pathname.endsWith('/')) pathname += 'index.html';
         const file = normalize(join(root, pathname));
         if (file !== root && !file.startsWith(root + sep)) {

@@ -1,8 +1,8 @@
 import { DOCUMENT, inject, Injectable } from '@angular/core';
 import { deviceAppPlugin, listenForBackButton } from '../../platform/app-back-button';
 import { capacitorContainer, NATIVE_CONTAINER } from '../../platform/native-container';
-import { documentScreens, goBack, hasBackStep } from './back-navigation';
-import { HistoryBack } from './history-back';
+import { documentScreens, goBack, hasLayer } from './back-navigation';
+import { HistoryBack, type HistoryStack } from './history-back';
 
 /** The toolkit's events after an overlay or a menu came or went. */
 const LAYER_EVENTS = ['Modal', 'Popover', 'ActionSheet', 'Alert', 'Loading']
@@ -11,7 +11,8 @@ const LAYER_EVENTS = ['Modal', 'Popover', 'ActionSheet', 'Alert', 'Loading']
 
 /**
  * Back for the whole app: Android's button inside the native container, the back gesture in a
- * browser. Both close the top overlay or menu first, then pop the stack.
+ * browser. Both close the top overlay or menu first, then pop the stack; in a browser the
+ * history holds the screens' addresses (history-back.ts).
  */
 @Injectable({ providedIn: 'root' })
 export class AppBack {
@@ -19,7 +20,8 @@ export class AppBack {
   private readonly doc = inject(DOCUMENT);
   private history?: HistoryBack;
 
-  attach(nav: HTMLIonNavElement): void {
+  /** `stack`: the stack's screens as addresses, which the browser's history follows. */
+  attach(nav: HTMLIonNavElement, stack: HistoryStack): void {
     const screens = documentScreens(this.doc, () => nav);
     const back = () => goBack(screens);
     if (this.container.isNative()) {
@@ -30,7 +32,7 @@ export class AppBack {
     }
     const win = this.doc.defaultView;
     if (!win) return;
-    this.history = new HistoryBack(win, back, () => hasBackStep(screens));
+    this.history = new HistoryBack(win, back, () => hasLayer(screens), stack);
     // After the event's own handlers: a dismissed overlay is marked hidden right after it.
     for (const name of LAYER_EVENTS) this.doc.addEventListener(name, () => setTimeout(() => this.stackChanged()));
   }

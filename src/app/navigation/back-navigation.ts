@@ -39,10 +39,9 @@ export async function goBack(screens: BackScreens): Promise<BackOutcome> {
   return 'root';
 }
 
-/** Whether Back has something to do here: an overlay, an open menu or a screen to go back to. */
-export async function hasBackStep(screens: BackScreens): Promise<boolean> {
-  if (screens.topOverlay() || (await screens.openMenu())) return true;
-  return (await screens.nav()?.canGoBack()) ?? false;
+/** Whether something over the screen is open for Back to close: an overlay or the menu. */
+export async function hasLayer(screens: BackScreens): Promise<boolean> {
+  return Boolean(screens.topOverlay() || (await screens.openMenu()));
 }
 
 // Toasts are not closed by Back: they go by themselves and hold nothing the user must answer.

@@ -87,7 +87,7 @@ describe('Navigation', () => {
     expect(t.nav.setRoot).not.toHaveBeenCalled();
 
     t.attach();
-    expect(t.back.attach).toHaveBeenCalledWith(t.nav);
+    expect(t.back.attach).toHaveBeenCalledWith(t.nav, expect.objectContaining({ follow: expect.any(Function) }));
     await vi.waitFor(() => expect(t.nav.components()).toEqual([WantList]));
     await t.finishDetail();
     expect(await detail).toBe(true);

@@ -1,4 +1,5 @@
 import { EnvironmentInjector, inject, Injectable, InjectionToken, signal, type Type } from '@angular/core';
+import { appAddressText, readAppAddress, type AppAddress } from '../../../protocol/app-addresses';
 import type { Want } from '../../models/want';
 import type { DataRecord } from '../../providers/data.provider';
 import type { LiveObject } from '../../providers/live-object';
@@ -6,6 +7,7 @@ import { AppBack } from './app-back';
 import { FailureToast, failureText } from '../ui/failure-toast/failure-toast';
 import { CodeNotLoadedError } from './later-code';
 import type { LazyScreen } from './lazy-screen';
+import { addressOfScreen } from './screen-address';
 import { focusScreenHeading } from './screen-focus';
 
 /** The screens of the stack by name, each with what it is opened with. */
@@ -18,6 +20,9 @@ export interface ScreenParams {
   archive: undefined;
   about: undefined;
   settings: undefined;
+  // Placeholders until the account screens are merged; their owners' entries replace these.
+  'reset-password': { token: string };
+  'confirm-email': { token: string };
   'link-accounts': undefined;
 }
 
@@ -55,6 +60,9 @@ const SHOWN_NAMES: Record<ScreenName | DialogName, string> = {
   archive: 'The archive',
   about: 'About',
   settings: 'Settings',
+  // Placeholders until the account screens are merged.
+  'reset-password': 'The password reset screen',
+  'confirm-email': 'The address confirmation screen',
   'link-accounts': 'Link User Accounts',
   'create-want': 'The new want dialog',
   'want-actions': "The want's actions",
@@ -82,16 +90,85 @@ export class Navigation {
   /** The component of the topmost screen, followed from the stack's change events. */
   private readonly active = signal<unknown>(null);
 
+  /** Opens a screen the history steps forward to; set by whoever knows what an address holds. */
+  private opener?: (address: AppAddress) => Promise<boolean>;
+
   /** Called once by the root component with its stack. */
   attach(nav: HTMLIonNavElement): void {
     this.nav = nav;
-    this.back.attach(nav);
+    this.back.attach(nav, {
+      addresses: () => this.stackAddresses(),
+      follow: (addresses) => this.follow(addresses),
+      started: this.started,
+    });
     this.resolveNav(nav);
+  }
+
+  /** Until the start's screens are open; see `holdHistoryUntil`. */
+  private started?: Promise<unknown>;
+
+  /**
+   * Keeps the browser's history as it is until `started` settles: the screens of the start's
+   * address open over the root a moment after it, and the address stays meanwhile.
+   */
+  holdHistoryUntil(started: Promise<unknown>): void {
+    this.started = started;
+  }
+
+  /** How a screen is opened from its address when the history goes forward to it. */
+  openAddressesWith(opener: (address: AppAddress) => Promise<boolean>): void {
+    this.opener = opener;
+  }
+
+  /** The addresses of the stack's screens, root first (`/` for either root); tokens are left out. */
+  async stackAddresses(): Promise<string[]> {
+    const nav = this.nav;
+    const addresses: string[] = [];
+    const count = nav ? await nav.getLength() : 0;
+    for (let i = 0; i < count; i++) {
+      const view = await nav!.getByIndex(i);
+      const name = this.nameOf(view?.component);
+      if (!name) continue;
+      // Signed out, the login screen is the start: the root keeps the start's address.
+      if (i === 0 && name === 'login') addresses.push(appAddressText({ screen: 'want-list' }));
+      else addresses.push(appAddressText(addressOfScreen(name, view!.params), { withToken: false }));
+    }
+    return addresses;
+  }
+
+  /**
+   * Brings the stack to the addresses of a history entry, root first: back to the screens both
+   * share, then forward through the rest. An entry of another root (signed in or out since) is
+   * left alone.
+   */
+  async follow(addresses: readonly string[]): Promise<void> {
+    let rest: readonly string[] = [];
+    await this.run(null, 'history step', async (nav) => {
+      const current = await this.stackAddresses();
+      if (current.length === 0 || current[0] !== addresses[0]) return;
+      let shared = 1;
+      while (shared < current.length && shared < addresses.length && current[shared] === addresses[shared]) shared++;
+      if (shared < current.length) await nav.popTo(shared - 1);
+      rest = addresses.slice(shared);
+    });
+    for (const text of rest) {
+      const url = new URL(text, 'http://app');
+      const address = readAppAddress(url.pathname, url.search);
+      if (!address || !this.opener || !(await this.opener(address))) return;
+    }
   }
 
   push<N extends ScreenName>(name: N, ...params: ParamsOf<ScreenParams[N]>): Promise<boolean> {
     return this.run(name, `${name} screen`, async (nav) => {
       await nav.push(await this.table.screens[name].load(), ...(params as [object?]));
+    });
+  }
+
+  /** Pushes a screen named with its parameters together, as an address gives them. */
+  pushOpening(opening: { name: ScreenName; params: unknown }): Promise<boolean> {
+    const { name, params } = opening;
+    return this.run(name, `${name} screen`, async (nav) => {
+      await nav.push(await this.table.screens[name].load(), params as object | undefined);
     });
   }
 
@@ -125,6 +202,13 @@ export class Navigation {
    */
   prefetchDialog(name: DialogName): void {
     this.table.dialogs[name].load().catch(() => undefined);
+  }
+
+  private nameOf(component: unknown): ScreenName | undefined {
+    if (component === undefined) return undefined;
+    return (Object.keys(this.table.screens) as ScreenName[]).find(
+      (name) => this.table.screens[name].loaded === component,
+    );
   }
 
   /** Whether the named screen is the topmost one. */

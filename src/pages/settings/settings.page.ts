@@ -17,7 +17,6 @@ import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { take } from 'rxjs';
 import { FailureToast, failureText } from '../../app/ui/failure-toast/failure-toast';
 import { BackButton } from '../../app/ui/back-button/back-button';
 import { ExportData } from './export-data';
@@ -132,10 +131,11 @@ export class SettingsPage implements OnInit {
   ngOnInit(): void {
     this.answers
       .scheduleSettings()
-      .pipe(take(1), takeUntilDestroyed(this.destroyRef))
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (stored) => {
-          // A field the user changed meanwhile keeps what they typed.
+          // Every value, not the first only: opened at start (its address), the first may be the
+          // device's copy from before the stored one arrives. A field the user changed keeps what they typed.
           if (!this.form.dirty) this.show(scheduleSettingsFrom(stored));
           this.timeZone = scheduleTimeZoneFrom(stored) ?? this.timeZone;
           this.changes.markForCheck();

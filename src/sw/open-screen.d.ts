@@ -1,0 +1,3 @@
+export const OPEN_MESSAGE: string;
+
+export function wantAddress(wantKey: string): string;
