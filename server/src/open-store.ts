@@ -41,6 +41,8 @@ export async function openStorage(
       warn: (message) => log.warn(message),
       onSessionEnded,
       retentionMs: settings.logRetentionMs,
+      // A retention shorter than the usual minute between prunes is kept as set.
+      pruneIntervalMs: Math.min(60_000, Math.max(100, settings.logRetentionMs)),
       onGap: (lastRead, prunedThrough) =>
         log.error(
           `other nodes' writes ${lastRead + 1}..${prunedThrough} were pruned before this node read them; ` +

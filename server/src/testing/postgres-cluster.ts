@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { appendFileSync, chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,9 +8,11 @@ import pg from 'pg';
 const DEBIAN_DIR = '/usr/lib/postgresql';
 
 export interface PostgresCluster {
-  /** postgres://quillow@127.0.0.1:<port>/postgres */
+  /** postgres://quillow@<listen address>:<port>/postgres */
   url: string;
   port: number;
+  /** The folder of its Unix socket: reachable from any network namespace. */
+  socketDir: string;
   /** Creates an empty database and answers its URL. */
   createDatabase(name?: string): Promise<string>;
   /** Stops the cluster at once (clients lose their connections), keeping its files. */
@@ -52,14 +54,20 @@ function freePort(): Promise<number> {
   });
 }
 
-/** initdb refuses root; as root the cluster's commands run as the `postgres` system user. */
-function runAs(command: string, args: string[], asPostgres: boolean): void {
+/**
+ * initdb refuses root; as root the cluster's commands run as the `postgres` system user.
+ * With `netns`, inside that network namespace (the server it starts stays there).
+ */
+function runAs(command: string, args: string[], asPostgres: boolean, netns?: string): void {
+  const inNs = netns ? ['ip', 'netns', 'exec', netns] : [];
   if (!asPostgres) {
-    execFileSync(command, args, { stdio: 'pipe' });
+    const [first, ...rest] = [...inNs, command, ...args];
+    execFileSync(first!, rest, { stdio: 'pipe' });
     return;
   }
   const line = [command, ...args].map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
-  execFileSync('su', ['postgres', '-s', '/bin/sh', '-c', line], { stdio: 'pipe' });
+  const [first, ...rest] = [...inNs, 'su', 'postgres', '-s', '/bin/sh', '-c', line];
+  execFileSync(first!, rest, { stdio: 'pipe' });
 }
 
 /**
@@ -76,7 +84,15 @@ let databases = 0;
  * skip fsync (a killed node is what they kill, not the machine); benchmarks
  * ask for `durable` so that a commit costs what it costs in production.
  */
-export async function startPostgresCluster(options: { durable?: boolean } = {}): Promise<PostgresCluster> {
+export async function startPostgresCluster(
+  options: {
+    durable?: boolean;
+    /** The network namespace to run in (a network-fault test's own), listening on `listenAddress`. */
+    netns?: string;
+    listenAddress?: string;
+  } = {},
+): Promise<PostgresCluster> {
+  const address = options.listenAddress ?? '127.0.0.1';
   const bin = binDir();
   const asPostgres = process.getuid?.() === 0;
   const dir = mkdtempSync(join(tmpdir(), 'quillow-pg-'));
@@ -93,6 +109,8 @@ export async function startPostgresCluster(options: { durable?: boolean } = {}):
     ['-D', data, '-A', 'trust', '-U', 'quillow', '-E', 'UTF8', '--no-sync', ...LOCALE],
     asPostgres,
   );
+  // Hosts of the namespace's own subnet come in as local ones do.
+  if (options.listenAddress) appendFileSync(join(data, 'pg_hba.conf'), '\nhost all all samenet trust\n');
   const start = (): void =>
     runAs(
       join(bin, 'pg_ctl'),
@@ -101,12 +119,13 @@ export async function startPostgresCluster(options: { durable?: boolean } = {}):
         data,
         '-w',
         '-o',
-        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=${options.durable ? 'on' : 'off'} -c max_connections=300`,
+        `-p ${port} -k ${dir} -c listen_addresses=${address} -c fsync=${options.durable ? 'on' : 'off'} -c max_connections=300`,
         '-l',
         join(dir, 'log'),
         'start',
       ],
       asPostgres,
+      options.netns,
     );
   const halt = (): void => {
     try {
@@ -125,19 +144,21 @@ export async function startPostgresCluster(options: { durable?: boolean } = {}):
       port = await freePort();
     }
   }
-  const url = `postgres://quillow@127.0.0.1:${port}/postgres`;
+  const url = `postgres://quillow@${address}:${port}/postgres`;
   return {
     url,
     port,
+    socketDir: dir,
     async createDatabase(name = `quillow_${process.pid}_${++databases}`) {
-      const client = new pg.Client({ connectionString: url });
+      // Through the socket: the test's process may be outside the cluster's namespace.
+      const client = new pg.Client({ host: dir, port, user: 'quillow', database: 'postgres' });
       await client.connect();
       try {
         await client.query(`CREATE DATABASE "${name}"`);
       } finally {
         await client.end();
       }
-      return `postgres://quillow@127.0.0.1:${port}/${name}`;
+      return `postgres://quillow@${address}:${port}/${name}`;
     },
     kill: halt,
     restart: start,

@@ -24,10 +24,14 @@ export function spawnServer(options: {
   env?: Record<string, string>;
   /** Another entry than main.ts (one that moves the clock, say). */
   main?: string;
+  /** A network namespace to run in (`ip netns exec` execs Node, so the pid is still the server's). */
+  netns?: string;
 }): Promise<ServerProcess> {
+  const inNs = options.netns ? ['netns', 'exec', options.netns, process.execPath] : [];
   const child = spawn(
-    process.execPath,
+    options.netns ? 'ip' : process.execPath,
     [
+      ...inNs,
       ...(options.nodeArgs ?? []),
       '--import',
       'tsx',
