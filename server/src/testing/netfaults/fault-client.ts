@@ -134,7 +134,7 @@ class Session {
   private async write(): Promise<void> {
     const client = this.client!;
     const n = this.seq++;
-    const key = `${config.name}u${this.slot}s${n}`;
+    const key = `${config.name}n${this.slot}s${n}`;
     const w = `${config.name}-${this.user.uid}-${this.slot}-${n}`;
     const record: WriteRecord = {
       uid: this.user.uid,

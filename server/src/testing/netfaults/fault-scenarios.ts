@@ -137,17 +137,15 @@ export async function runScenario(scenario: Scenario, size: ScenarioSize): Promi
   const processes: ChildProcess[] = [];
   const nodeLogs: string[] = [];
   let postgres: PostgresCluster | undefined;
-  let admin: pg.Client | undefined;
   try {
     postgres = await startPostgresCluster({ netns: lab.host('pg').netns, listenAddress: lab.host('pg').address });
     const database = await postgres.createDatabase();
-    admin = new pg.Client({
+    const admin = {
       host: postgres.socketDir,
       port: postgres.port,
       user: 'quillow',
       database: new URL(database).pathname.slice(1),
-    });
-    await admin.connect();
+    };
     const tokenKey = randomBytes(32).toString('hex');
     for (const [i, name] of NODES.entries()) {
       const dir = mkdtempSync(join(tmpdir(), 'quillow-node-'));
@@ -164,8 +162,17 @@ export async function runScenario(scenario: Scenario, size: ScenarioSize): Promi
         },
       });
       for (const stream of [node.child.stdout!, node.child.stderr!]) {
-        stream.on('data', (chunk: Buffer) => nodeLogs.push(...chunk.toString().trim().split('\n').map((l) => `${name}: ${l}`)));
+        stream.on('data', (chunk: Buffer) =>
+          nodeLogs.push(
+            ...chunk
+              .toString()
+              .trim()
+              .split('\n')
+              .map((l) => `${name}: ${l}`),
+          ),
+        );
       }
+      lab.adopt(node.pid);
       nodes[i] = node;
     }
     const signer = new TokenSigner(tokenKey, 3600);
@@ -250,7 +257,6 @@ export async function runScenario(scenario: Scenario, size: ScenarioSize): Promi
       await node.exited;
       clearTimeout(timer);
     }
-    await admin?.end().catch(() => undefined);
     postgres?.stop();
     await lab.destroy();
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
@@ -258,10 +264,18 @@ export async function runScenario(scenario: Scenario, size: ScenarioSize): Promi
 }
 
 /** Each user's children under /samples/<uid>/w as PostgreSQL holds them. */
-async function storedChildren(admin: pg.Client): Promise<StoredChildren> {
-  const { rows } = await admin.query<{ path: string; value: string }>(
-    "SELECT path, value FROM tree_leaves WHERE path LIKE '/samples/%'",
-  );
+async function storedChildren(connection: pg.ClientConfig): Promise<StoredChildren> {
+  // A connection of its own each time: PostgreSQL may have been restarted since the last.
+  const client = new pg.Client(connection);
+  await client.connect();
+  let rows: { path: string; value: string }[];
+  try {
+    ({ rows } = await client.query<{ path: string; value: string }>(
+      "SELECT path, value FROM tree_leaves WHERE path LIKE '/samples/%'",
+    ));
+  } finally {
+    await client.end();
+  }
   const stored: StoredChildren = new Map();
   for (const row of rows) {
     const [, , uid, want, key, field] = row.path.split('/');
@@ -278,7 +292,9 @@ async function storedChildren(admin: pg.Client): Promise<StoredChildren> {
 }
 
 /** The child's stdout as lines, each taken once by the first `next` that wants it. */
-function lineReader(child: ChildProcess): { next(pred: (line: string) => boolean, timeoutMs: number): Promise<string> } {
+function lineReader(child: ChildProcess): {
+  next(pred: (line: string) => boolean, timeoutMs: number): Promise<string>;
+} {
   const lines: string[] = [];
   let waiter: (() => void) | null = null;
   createInterface({ input: child.stdout! }).on('line', (line) => {

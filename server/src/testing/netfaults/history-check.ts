@@ -45,12 +45,7 @@ export interface History {
 export type StoredChildren = Map<string, Map<string, ChildValue>>;
 
 export type FindingKind =
-  | 'lost-acknowledged'
-  | 'stored-twice'
-  | 'refused-stored'
-  | 'time-backwards'
-  | 'view-differs'
-  | 'phantom';
+  'lost-acknowledged' | 'stored-twice' | 'refused-stored' | 'time-backwards' | 'view-differs' | 'phantom';
 
 export interface Finding {
   kind: FindingKind;

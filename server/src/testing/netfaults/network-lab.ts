@@ -83,7 +83,13 @@ export class NetworkLab {
   private readonly cut = new Map<string, Set<string>>();
   private readonly switchNs: string;
   private readonly dir: string;
-  private readonly onExit = (): void => this.removeNamespaces();
+  /** Processes run in the hosts (clients, nodes): killed if the test's process ends first. */
+  private readonly adopted = new Set<number>();
+  private readonly onExit = (): void => {
+    for (const pid of this.adopted) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    for (const child of this.processes) if (child.pid && alive(child.pid)) process.kill(child.pid, 'SIGKILL');
+    this.removeNamespaces();
+  };
   private destroyed = false;
 
   private constructor(readonly id: string) {
@@ -120,7 +126,14 @@ export class NetworkLab {
 
   /** Starts `command` inside the host's namespace; `ip netns exec` execs it, so the pid is the command's. */
   spawn(host: string, command: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
-    return spawn('ip', ['netns', 'exec', this.host(host).netns, command, ...args], options);
+    const child = spawn('ip', ['netns', 'exec', this.host(host).netns, command, ...args], options);
+    if (child.pid) this.adopt(child.pid);
+    return child;
+  }
+
+  /** Kills the process (by its pid) if the test's own process ends before the lab is destroyed. */
+  adopt(pid: number): void {
+    this.adopted.add(pid);
   }
 
   /** Drops every packet between the two hosts, both ways, until heal. */
@@ -190,7 +203,20 @@ export class NetworkLab {
       await waitForPath(socket);
       this.filters.set(name, socket);
     } else {
-      run('ip', ['-n', this.switchNs, 'link', 'add', port, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', host.netns]);
+      run('ip', [
+        '-n',
+        this.switchNs,
+        'link',
+        'add',
+        port,
+        'type',
+        'veth',
+        'peer',
+        'name',
+        'eth0',
+        'netns',
+        host.netns,
+      ]);
     }
     run('ip', ['-n', this.switchNs, 'link', 'set', port, 'master', 'br0']);
     run('ip', ['-n', this.switchNs, 'link', 'set', port, 'up']);
@@ -244,26 +270,33 @@ async function waitForPath(path: string): Promise<void> {
   throw new Error(`${path} did not appear`);
 }
 
-/** Sends commands to a wirefilter's management socket; resolves once each has answered. */
+/** Sends commands to a wirefilter's management socket one by one (it reads one per read); resolves once each has answered. */
 function management(socket: string, commands: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const conn = createConnection(socket);
     let output = '';
+    let sent = 0;
     const timer = setTimeout(() => {
       conn.destroy();
       reject(new Error(`wirefilter did not answer: ${output}`));
     }, 5000);
     conn.on('error', reject);
-    conn.on('connect', () => conn.write(commands.map((c) => `${c}\n`).join('')));
+    conn.on('connect', () => conn.write(`${commands[sent++]}\n`));
     conn.on('data', (chunk) => {
       output += chunk.toString();
-      const answers = output.match(/^\d{4} .*$/gm) ?? [];
-      if (answers.length < commands.length) return;
-      clearTimeout(timer);
-      conn.end();
-      const failed = answers.find((a) => !a.startsWith('1000'));
-      if (failed) reject(new Error(`wirefilter refused a command: ${failed}`));
-      else resolve();
+      const answers = output.match(/^(?:VDEwf\$ )?\d{4} .*$/gm) ?? [];
+      const failed = answers.find((a) => !/1000 /.test(a));
+      if (failed) {
+        clearTimeout(timer);
+        conn.end();
+        reject(new Error(`wirefilter refused a command: ${failed}`));
+      } else if (answers.length === sent && sent < commands.length) {
+        conn.write(`${commands[sent++]}\n`);
+      } else if (answers.length === commands.length) {
+        clearTimeout(timer);
+        conn.end();
+        resolve();
+      }
     });
   });
 }
