@@ -44,9 +44,9 @@ export async function openStorage(
       // A retention shorter than the usual minute between prunes is kept as set.
       pruneIntervalMs: Math.min(60_000, Math.max(100, settings.logRetentionMs)),
       onGap: (lastRead, prunedThrough) =>
-        log.error(
+        log.warn(
           `other nodes' writes ${lastRead + 1}..${prunedThrough} were pruned before this node read them; ` +
-            'users it holds may be stale until they are dropped and loaded again: restart this node',
+            'it reads the users it holds again',
         ),
     });
     store.order = follower;

@@ -44,4 +44,31 @@ describe('the write-log follower', () => {
       await Promise.all([here.close(), there.close()]);
     }
   });
+
+  it('hands back the branches the node holds, as stored now, when writes it never read were pruned', async () => {
+    const url = await cluster.createDatabase();
+    const here = await PostgresStore.open(url, { nodeId: 'here' });
+    const there = await PostgresStore.open(url, { nodeId: 'there' });
+    const gaps: number[] = [];
+    const follower = new LogFollower(here, { onGap: (_, through) => gaps.push(through) });
+    here.order = follower;
+    const received: StoredWrite[][] = [];
+    follower.sink = { applyCommitted: (writes) => received.push([...writes]), heldBranches: () => [['users', 'u']] };
+    try {
+      await follower.start();
+      await follower.acquire();
+      await there.commit([w('/users/u/x', 1)]);
+      await there.commit([w('/users/u/y', 2)]);
+      await there.pruneLog(-60_000);
+      await there.commit([w('/users/v/z', 3)]);
+      follower.release(null);
+      for (let i = 0; i < 200 && received.length < 1; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(gaps).toEqual([2]);
+      // The held branch whole; the later write is past the position read, and of a user not held.
+      expect(received).toEqual([[{ segments: ['users', 'u'], value: { x: 1, y: 2 } }]]);
+    } finally {
+      await follower.stop();
+      await Promise.all([here.close(), there.close()]);
+    }
+  });
 });

@@ -8,6 +8,11 @@ const SESSION_CHANNEL = 'quillow_sessions';
 /** Where other nodes' batches go: the database, which applies them to the users it holds. */
 export interface CommittedSink {
   applyCommitted(writes: readonly StoredWrite[]): void;
+  /**
+   * The branches it holds, to be read again and handed back whole after other nodes' writes
+   * were pruned before this node read them.
+   */
+  heldBranches?(): string[][];
 }
 
 export interface LogFollowerOptions {
@@ -17,7 +22,7 @@ export interface LogFollowerOptions {
   pruneIntervalMs?: number;
   /** Log rows are kept this long: a node that was cut off for longer cannot catch up from the log. */
   retentionMs?: number;
-  /** Called when rows this node had not read were pruned: its copy of the data can no longer be trusted. */
+  /** Called when rows this node had not read were pruned; it then reads what it holds again. */
   onGap?: (lastRead: number, prunedThrough: number) => void;
   warn?: (message: string) => void;
   /** A session another node (or this one) ended; its sockets on this node end too. */
@@ -227,7 +232,12 @@ export class LogFollower implements CommitOrder {
       const { pruned, batches } = await this.store.readLog(this.applied, through, PAGE);
       if (pruned > this.applied) {
         this.options.onGap?.(this.applied, pruned);
-        this.applied = pruned;
+        // Those writes are gone: what the node holds is read again as it stands now, and the log read on after that.
+        const branches = this.sinkTarget?.heldBranches?.() ?? [];
+        const { position, nodes } = await this.store.readBranches(branches);
+        if (branches.length > 0) this.deliver(branches.map((segments, i) => ({ segments, value: nodes[i] ?? null })));
+        this.applied = Math.max(pruned, position);
+        continue;
       }
       for (const batch of batches) {
         if (batch.node === this.store.nodeId) {

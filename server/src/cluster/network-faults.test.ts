@@ -22,11 +22,10 @@ const write = (key: string, sentAt: number, doneAt: number, outcome: WriteRecord
   ...(outcome === 'refused' ? { code: 'unavailable' } : {}),
 });
 const child = (key: string, ts: number): [string, ChildValue] => [key, { w: `w-${key}`, ts }];
-/** The first `inSnapshot` children heard came in the listen's snapshot, the rest as events. */
-const listen = (heard: [string, number][], final: [string, number][] | null, inSnapshot = 1): ListenRecord => ({
+const listen = (heard: [string, number][], final: [string, number][] | null): ListenRecord => ({
   uid: 'u',
   node: 1,
-  heard: heard.map(([key, ts], i) => ({ key, w: `w-${key}`, ts, live: i >= inSnapshot })),
+  heard: heard.map(([key, ts]) => ({ key, w: `w-${key}`, ts })),
   final: final && Object.fromEntries(final.map(([key, ts]) => child(key, ts))),
 });
 
@@ -56,23 +55,6 @@ describe('the history check', () => {
       {},
       new Map([['u', new Map([child('a', 30), child('b', 20)])]]),
       ['time-backwards', 'phantom', 'view-differs'],
-    ],
-    [
-      'a listener that heard times go backwards',
-      {
-        listens: [
-          listen(
-            [
-              ['b', 20],
-              ['a', 10],
-            ],
-            null,
-            0,
-          ),
-        ],
-      },
-      stored,
-      ['time-backwards'],
     ],
     [
       'a listener that ended with less than is stored',

@@ -113,6 +113,8 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX auth_sessions_uid ON auth_sessions (uid);
    CREATE INDEX auth_refresh_tokens_uid ON auth_refresh_tokens (uid);
    CREATE TABLE auth_deleted_tokens (hash text COLLATE "C" PRIMARY KEY, expires_at bigint NOT NULL);`,
+  // 7: each batch's own id, to learn whether a commit whose answer was lost is stored.
+  `ALTER TABLE write_log ADD COLUMN batch text;`,
 ];
 
 /** Several nodes may start at once: one of them migrates, the others wait for it. */

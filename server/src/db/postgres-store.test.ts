@@ -1,3 +1,4 @@
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TreeValue } from '../../../protocol/messages';
@@ -282,5 +283,68 @@ describe('the database URL', () => {
     );
     expect(refused).toMatchObject({ code: '28000' });
     expect(postgresError(refused)).toMatchObject({ code: 'unavailable' });
+  });
+});
+
+describe('a commit whose connection is lost while it commits', () => {
+  /** A proxy to the cluster that, once cut, passes nothing more one way and then drops both sides. */
+  async function proxy(): Promise<{
+    url: (db: string) => string;
+    cut(way: 'answers' | 'requests'): void;
+    close(): void;
+  }> {
+    const sockets = new Set<Socket>();
+    let cut: 'answers' | 'requests' | null = null;
+    const drop = (): void => {
+      for (const s of sockets) s.destroy();
+      cut = null;
+    };
+    const server = createServer((client) => {
+      const upstream = connect(cluster.port, '127.0.0.1');
+      sockets.add(client).add(upstream);
+      client.on('error', () => undefined);
+      upstream.on('error', () => undefined);
+      const relay = (from: Socket, to: Socket, way: 'answers' | 'requests'): void => {
+        from.on('data', (chunk) => {
+          if (cut !== way) return void to.write(chunk);
+          setTimeout(drop, 100);
+        });
+        from.on('close', () => to.destroy());
+      };
+      relay(client, upstream, 'requests');
+      relay(upstream, client, 'answers');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return {
+      url: (db) => db.replace(`:${cluster.port}/`, `:${port}/`),
+      cut: (way) => (cut = way),
+      close() {
+        drop();
+        server.close();
+      },
+    };
+  }
+
+  it.each([
+    ['PostgreSQL committed it, and the answer was lost: it is acknowledged', 'answers', true],
+    ['PostgreSQL never had the COMMIT: it is refused as unavailable', 'requests', false],
+  ] as const)('%s', async (_, way, stored) => {
+    const link = await proxy();
+    try {
+      const url = await cluster.createDatabase();
+      const store = await open(link.url(url));
+      await store.commit([w('/users/u/before', 1)]);
+      link.cut(way);
+      const outcome = store.commit([w('/users/u/x', 1)]).then(
+        () => 'acknowledged',
+        (err: unknown) => (err as QuillowError).code,
+      );
+      expect(await outcome).toBe(stored ? 'acknowledged' : 'unavailable');
+      const check = await open(url);
+      expect(await check.loadBranches([['users', 'u', 'x']], Infinity)).toEqual([stored ? 1 : null]);
+    } finally {
+      link.close();
+    }
   });
 });

@@ -152,6 +152,25 @@ function raiseTimestamps(batch: readonly StoredWrite[], clocks: readonly { uid: 
   };
 }
 
+/** A commit whose connection was lost after its transaction began: it may have committed. */
+class UncertainCommit extends Error {
+  constructor(
+    readonly batchId: string,
+    /** The server process of the lost connection: while it runs, the transaction may still commit. */
+    readonly backend: number | null,
+    readonly refused: Refused,
+    override readonly cause: unknown,
+  ) {
+    super('the connection was lost while the batch committed');
+  }
+}
+
+/** The server process of a connection (pg keeps it from the start-up, its types do not name it). */
+function backendOf(client: pg.PoolClient): number | null {
+  const pid = (client as unknown as { processID?: unknown }).processID;
+  return typeof pid === 'number' ? pid : null;
+}
+
 /** What a commit did. */
 interface CommitOutcome {
   /** The batch's sequence number in the log; null when every write was refused and nothing was logged. */
@@ -262,6 +281,49 @@ async function pipeline(client: pg.PoolClient, statements: readonly Statement[])
 }
 
 /**
+ * The branches as the open snapshot holds them, and the log position it includes; fails with
+ * BranchTooLargeError past `maxBytes` of stored bytes.
+ */
+async function readSnapshot(
+  client: pg.PoolClient,
+  branches: readonly (readonly string[])[],
+  maxBytes: number,
+): Promise<{ position: number; nodes: (TreeValue | null)[] }> {
+  const at = await client.query<{ seq: string }>(
+    'SELECT greatest((SELECT coalesce(max(seq), 0) FROM write_log), (SELECT pruned_through FROM log_state WHERE id = 1)) AS seq',
+  );
+  const position = Number(at.rows[0]!.seq);
+  let bytes = 0;
+  const count = (path: string, value: string): void => {
+    bytes += Buffer.byteLength(path) + Buffer.byteLength(value);
+    if (bytes > maxBytes) throw new BranchTooLargeError(maxBytes);
+  };
+  const nodes: (TreeValue | null)[] = [];
+  for (const segments of branches) {
+    const path = pathText(segments);
+    const below = segments.length === 0 ? '/' : path + '/';
+    // The node's own leaf row, or the rows below it ("/a/" < path < "/a0", as "0" follows "/").
+    const { rows } = await client.query<{ path: string; value: string }>(
+      'SELECT path, value FROM tree_leaves WHERE path = $1 OR (path > $2 AND path < $3) ORDER BY path',
+      [path, below, segments.length === 0 ? '0' : path + '0'],
+    );
+    const exact = rows.find((row) => row.path === path);
+    if (exact) {
+      count(exact.path, exact.value);
+      nodes.push(JSON.parse(exact.value) as TreeValue);
+      continue;
+    }
+    let node: TreeValue | null = null;
+    for (const row of rows) {
+      count(row.path, row.value);
+      node = setAt(node, row.path.slice(below.length).split('/'), JSON.parse(row.value) as TreeValue);
+    }
+    nodes.push(node);
+  }
+  return { position, nodes };
+}
+
+/**
  * Stores the tree in PostgreSQL, one row per leaf keyed by absolute path as
  * the SQLite store does, and appends each committed batch to the write log in
  * the same transaction so other nodes can apply it. Server timestamps are
@@ -329,48 +391,17 @@ export class PostgresStore implements TreeStore {
       throw postgresError(err);
     }
     await order?.acquire();
-    let position: number;
     let released = false;
     try {
       // One snapshot for all branches and the log position they include.
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const at = await client.query<{ seq: string }>(
-        'SELECT greatest((SELECT coalesce(max(seq), 0) FROM write_log), (SELECT pruned_through FROM log_state WHERE id = 1)) AS seq',
-      );
-      position = Number(at.rows[0]!.seq);
-      let bytes = 0;
-      const count = (path: string, value: string): void => {
-        bytes += Buffer.byteLength(path) + Buffer.byteLength(value);
-        if (bytes > maxBytes) throw new BranchTooLargeError(maxBytes);
-      };
-      const nodes: (TreeValue | null)[] = [];
-      for (const segments of branches) {
-        const path = pathText(segments);
-        const below = segments.length === 0 ? '/' : path + '/';
-        // The node's own leaf row, or the rows below it ("/a/" < path < "/a0", as "0" follows "/").
-        const { rows } = await client.query<{ path: string; value: string }>(
-          'SELECT path, value FROM tree_leaves WHERE path = $1 OR (path > $2 AND path < $3) ORDER BY path',
-          [path, below, segments.length === 0 ? '0' : path + '0'],
-        );
-        const exact = rows.find((row) => row.path === path);
-        if (exact) {
-          count(exact.path, exact.value);
-          nodes.push(JSON.parse(exact.value) as TreeValue);
-          continue;
-        }
-        let node: TreeValue | null = null;
-        for (const row of rows) {
-          count(row.path, row.value);
-          node = setAt(node, row.path.slice(below.length).split('/'), JSON.parse(row.value) as TreeValue);
-        }
-        nodes.push(node);
-      }
+      const read = await readSnapshot(client, branches, maxBytes);
       await client.query('COMMIT');
       client.release();
       released = true;
       // Other nodes' batches up to the snapshot are in it; the database ignores them for branches it does not hold yet.
-      await order?.reach(position);
-      return nodes;
+      await order?.reach(read.position);
+      return read.nodes;
     } catch (err) {
       if (!released) {
         await client.query('ROLLBACK').catch(() => undefined);
@@ -399,6 +430,27 @@ export class PostgresStore implements TreeStore {
       }
     }
     return false;
+  }
+
+  /**
+   * The branches as stored now, in one snapshot, and the log position it includes: for a
+   * node whose follower lost writes it never read. The caller holds the commit order.
+   */
+  async readBranches(
+    branches: readonly (readonly string[])[],
+  ): Promise<{ position: number; nodes: (TreeValue | null)[] }> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const read = await readSnapshot(client, branches, Infinity);
+      await client.query('COMMIT');
+      client.release();
+      return read;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      client.release(err as Error);
+      throw err;
+    }
   }
 
   /** The whole stored tree, for tests and tools; the database reads by branch. */
@@ -434,13 +486,18 @@ export class PostgresStore implements TreeStore {
     let outcome: CommitOutcome;
     try {
       outcome = await this.commitOn(client, batch, atomic, expected);
+      client.release();
     } catch (err) {
       // A connection that failed mid-transaction is dropped rather than reused.
       client.release(err as Error);
-      order?.release(null);
-      throw postgresError(err);
+      // Lost with the answer to COMMIT: stored or not, PostgreSQL says once it can, before anything else commits here.
+      const settled = err instanceof UncertainCommit ? await this.settle(err) : null;
+      if (!settled) {
+        order?.release(null);
+        throw postgresError(err instanceof UncertainCommit ? err.cause : err);
+      }
+      outcome = settled;
     }
-    client.release();
     if (order) {
       // The batch is durable: it is acknowledged even if other nodes' earlier batches cannot be
       // read now (PostgreSQL went away this moment); the follower reads them when it is back,
@@ -502,21 +559,55 @@ export class PostgresStore implements TreeStore {
         statements.push(raiseTimestamps(kept, read[0]!.rows as { uid: string; ts: string }[]));
       }
       statements.push(...leafStatements(leafChanges(kept)));
+      // Its own id, to look for it afterwards when the answer to COMMIT is lost.
+      const batchId = randomUUID();
       statements.push(
         {
-          text: `WITH logged AS (INSERT INTO write_log (node, writes) VALUES ($1, $2) RETURNING seq)
+          text: `WITH logged AS (INSERT INTO write_log (node, writes, batch) VALUES ($1, $2, $4) RETURNING seq)
                  SELECT seq, pg_notify($3, seq::text) FROM logged`,
-          values: [this.nodeId, logText(groups), LOG_CHANNEL],
+          values: [this.nodeId, logText(groups), LOG_CHANNEL, batchId],
         },
         { text: 'COMMIT' },
       );
-      const results = await pipeline(client, statements);
+      const settled = await Promise.allSettled(statements.map((st) => client.query(st.text, st.values)));
+      const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (failed) {
+        if (isOutage(failed.reason)) throw new UncertainCommit(batchId, backendOf(client), refused, failed.reason);
+        throw failed.reason;
+      }
+      const results = settled.map((r) => (r as PromiseFulfilledResult<pg.QueryResult>).value);
       const logged = Number((results.at(-2)!.rows[0] as { seq: string }).seq);
       return { logged, seen: logged - 1, refused };
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw err;
     }
+  }
+
+  /**
+   * What became of a transaction whose connection was lost while it committed: its outcome
+   * once PostgreSQL can be asked again and the transaction has ended (a restart ends it), or
+   * null when it did not commit, or when that could not be learnt within about a minute.
+   */
+  private async settle(lost: UncertainCommit): Promise<CommitOutcome | null> {
+    for (let attempt = 0; attempt < 120; attempt++) {
+      try {
+        // First that its session is gone, then (in a later snapshot) whether its row is there.
+        const running = await this.pool.query('SELECT 1 FROM pg_stat_activity WHERE pid = $1', [lost.backend ?? 0]);
+        if (running.rows.length === 0) {
+          const { rows } = await this.pool.query<{ seq: string }>('SELECT seq FROM write_log WHERE batch = $1', [
+            lost.batchId,
+          ]);
+          if (rows.length === 0) return null;
+          const logged = Number(rows[0]!.seq);
+          return { logged, seen: logged - 1, refused: lost.refused };
+        }
+      } catch (err) {
+        if (!isOutage(err)) return null;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    return null;
   }
 
   /** Batches after `afterSeq`, up to `throughSeq`, in order (this node's own without their writes); `pruned` is how far the log has been cut. */

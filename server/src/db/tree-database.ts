@@ -198,6 +198,20 @@ export class TreeDatabase {
     this.applyInRuns(applied);
   }
 
+  /**
+   * The branches of every user in memory, for the store to hand back whole as they stand now
+   * (applyCommitted) when other nodes' writes were lost to this node. Writes kept for users
+   * still loading are dropped: their load reads after this.
+   */
+  heldBranches(): string[][] {
+    const branches: string[][] = [];
+    for (const unit of this.residency.all()) {
+      if (unit.loaded) branches.push(...unit.branches);
+      else unit.committed.length = 0;
+    }
+    return branches;
+  }
+
   /** Drops the users that nothing has used for the idle time. */
   dropIdle(): void {
     const now = this.now();

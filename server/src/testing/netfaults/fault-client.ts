@@ -110,7 +110,7 @@ class Session {
       for (const child of frame.children) {
         const value = childValue(child.value);
         view.set(child.key, value);
-        record.heard.push({ key: child.key, ...value, live: false });
+        record.heard.push({ key: child.key, ...value });
       }
     } else if (frame.type === 'child') {
       if (frame.event === 'removed') {
@@ -119,7 +119,7 @@ class Session {
       }
       const value = childValue(frame.value);
       view.set(frame.key, value);
-      record.heard.push({ key: frame.key, ...value, live: true });
+      record.heard.push({ key: frame.key, ...value });
     } else if (frame.type === 'cancel') {
       this.lost(this.client);
     }

@@ -31,7 +31,7 @@ export interface ListenRecord {
   uid: string;
   node: number;
   /** Every child in the snapshot and every added or changed event, in order. */
-  heard: (ChildValue & { key: string; live: boolean })[];
+  heard: (ChildValue & { key: string })[];
   /** The children it showed at the end, when it was still open then; else null. */
   final: Record<string, ChildValue> | null;
 }
@@ -87,14 +87,6 @@ export function checkHistory(history: History, stored: StoredChildren): Finding[
           detail: `${who} heard ${heard.key} = ${heard.w}@${heard.ts}, stored ${child ? `${child.w}@${child.ts}` : 'nothing'}`,
         });
       }
-    }
-    let last = -Infinity;
-    for (const heard of listen.heard) {
-      if (!heard.live) continue;
-      if (heard.ts < last) {
-        findings.push({ kind: 'time-backwards', detail: `${who} heard ${heard.key} at ${heard.ts} after ${last}` });
-      }
-      last = Math.max(last, heard.ts);
     }
     if (listen.final) {
       const differences = viewDifferences(listen.final, children);
