@@ -20,7 +20,7 @@ export const ERROR_CODES = [
   'conflict', // the data a request read changed before its write was stored (a write on another node came first)
   'too-broad', // a read or write above one user's data (the root, a branch of every user)
   'overloaded', // the server's memory budget is taken by users in use; try again later
-  'unavailable', // the shared storage (PostgreSQL) cannot be reached; nothing was stored
+  'unavailable', // the shared storage (PostgreSQL) cannot be reached; nothing was stored, unless it went away mid-commit and stayed away (README)
   'disconnected', // client side: the connection closed before the answer came
   'internal',
   // authentication service

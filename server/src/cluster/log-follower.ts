@@ -230,11 +230,12 @@ export class LogFollower implements CommitOrder {
     // Bounded: each round reads a page or ends the loop.
     for (let rounds = 0; rounds < 100_000; rounds++) {
       const { pruned, batches } = await this.store.readLog(this.applied, through, PAGE);
-      if (pruned > this.applied) {
-        this.options.onGap?.(this.applied, pruned);
-        // Those writes are gone: what the node holds is read again as it stands now, and the log read on after that.
+      if (pruned > this.applied || this.store.unsettled) {
+        if (pruned > this.applied) this.options.onGap?.(this.applied, pruned);
+        // Writes the node missed are gone, or one of its own may be stored unseen: what it holds is read again as it stands now, and the log read on after that.
         const branches = this.sinkTarget?.heldBranches?.() ?? [];
         const { position, nodes } = await this.store.readBranches(branches);
+        this.store.unsettled = false;
         if (branches.length > 0) this.deliver(branches.map((segments, i) => ({ segments, value: nodes[i] ?? null })));
         this.applied = Math.max(pruned, position);
         continue;

@@ -334,6 +334,11 @@ export class PostgresStore implements TreeStore {
   readonly nodeId: string;
   /** Set by the cluster wiring; without it the store still logs, for nodes that start later. */
   order: CommitOrder | null = null;
+  /**
+   * A lost commit's outcome could not be learnt: it was refused, but may be stored. The
+   * follower reads what the node holds again once PostgreSQL answers, and clears this.
+   */
+  unsettled = false;
   private closed = false;
   /** Branches being read by loadBranches, until the database has installed them. */
   private readonly loading = new Set<readonly (readonly string[])[]>();
@@ -585,12 +590,15 @@ export class PostgresStore implements TreeStore {
   }
 
   /**
-   * What became of a transaction whose connection was lost while it committed: its outcome
-   * once PostgreSQL can be asked again and the transaction has ended (a restart ends it), or
-   * null when it did not commit, or when that could not be learnt within about a minute.
+   * What became of a transaction whose connection was lost while it committed, once PostgreSQL
+   * answers again and the transaction's session has ended; null when it was not stored. While
+   * PostgreSQL cannot be reached this waits about 5 s (then null, and `unsettled` is set: the
+   * node must read what it holds again once PostgreSQL is back), while the session still runs
+   * about a minute.
    */
   private async settle(lost: UncertainCommit): Promise<CommitOutcome | null> {
-    for (let attempt = 0; attempt < 120; attempt++) {
+    let unreachable = 0;
+    for (let attempt = 0; attempt < 120 && unreachable < 10; attempt++) {
       try {
         // First that its session is gone, then (in a later snapshot) whether its row is there.
         const running = await this.pool.query('SELECT 1 FROM pg_stat_activity WHERE pid = $1', [lost.backend ?? 0]);
@@ -603,10 +611,12 @@ export class PostgresStore implements TreeStore {
           return { logged, seen: logged - 1, refused: lost.refused };
         }
       } catch (err) {
-        if (!isOutage(err)) return null;
+        if (!isOutage(err)) break;
+        unreachable++;
       }
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
+    this.unsettled = true;
     return null;
   }
 
