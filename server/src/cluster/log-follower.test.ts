@@ -58,7 +58,8 @@ async function until(done: () => boolean, what: string): Promise<void> {
   if (!done()) throw new Error(`timed out waiting until ${what}`);
 }
 
-const loaded = (db: TreeDatabase, uid: string) => new Promise<void>((resolve) => db.afterWritesOf(uid, () => resolve()));
+const loaded = (db: TreeDatabase, uid: string) =>
+  new Promise<void>((resolve) => db.afterWritesOf(uid, () => resolve()));
 const write = (db: TreeDatabase, path: string, value: number) =>
   new Promise<QuillowError | null>((resolve) => db.write([{ segments: path.slice(1).split('/'), value }], resolve));
 

@@ -54,7 +54,8 @@ export class LogFollower {
     this.pruner.unref();
     await this.connect(db);
     await db.catchUp();
-    db.hearsLog(true);
+    // Unless the connection went away meanwhile: then the reconnect catches up again.
+    db.hearsLog(this.listener !== null);
   }
 
   /** Tells every node that a session ended; resolves once PostgreSQL has it (or could not be reached). */

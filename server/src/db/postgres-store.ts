@@ -41,7 +41,8 @@ export interface PostgresStoreOptions {
 const PAGE = 500;
 
 /** The log's end: its last entry, or how far it was pruned when that is later. */
-const LOG_END = 'SELECT greatest((SELECT coalesce(max(seq), 0) FROM write_log), (SELECT pruned_through FROM log_state WHERE id = 1)) AS seq';
+const LOG_END =
+  'SELECT greatest((SELECT coalesce(max(seq), 0) FROM write_log), (SELECT pruned_through FROM log_state WHERE id = 1)) AS seq';
 
 /** A batch of the write log as stored: its atomic writes, each its writes with their resolved values. */
 export interface LoggedBatch {
