@@ -31,10 +31,6 @@ export class CommitQueue<T> {
     return this.queued.length === 0 && this.running === null;
   }
 
-  get length(): number {
-    return this.queued.length;
-  }
-
   add(item: T, starts: boolean): void {
     this.queued.push(item);
     if (starts) this.schedule();
@@ -45,7 +41,7 @@ export class CommitQueue<T> {
     this.schedule();
   }
 
-  /** Runs steps until nothing is queued; bounded, as each step takes at least one item. */
+  /** Runs steps until nothing is queued; bounded, as each step takes at least one item (held-back writes go in later ones). */
   async flush(): Promise<void> {
     for (let rounds = this.queued.length + 2; rounds > 0 && !this.idle; rounds--) await (this.running ?? this.next());
   }
