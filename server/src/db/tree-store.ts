@@ -44,9 +44,10 @@ export type Refused = readonly number[];
  * Other nodes' writes: a store that other nodes write too keeps a log of
  * every committed batch and answers, from a commit, the other nodes' batches
  * logged before it that it had not handed over yet (a CommitReport), and
- * from `readCommitted` those logged since. The database asks for one
- * thing at a time and applies what each answer holds, in log order, before
- * its own batch: it is what orders this node's writes against the others'.
+ * from `readCommitted` those logged since. The database has one commit or
+ * read in flight at a time and applies what each answer holds, in log order,
+ * before its own batch: it is what orders this node's writes against the
+ * others'.
  * A load answers the log position its snapshot includes, so that the
  * database neither applies an earlier batch to those branches again nor
  * misses a later one.
@@ -71,7 +72,7 @@ export interface TreeStore {
    * batch (no earlier write of the batch touches that node: the database holds such a write
    * for the next batch), stores the rest and answers the refused ones. A store only this node
    * writes may ignore it: the database checks it against its memory, which is current there.
-   * The first answers a CommitReport, the second nothing.
+   * A store other nodes write too answers a CommitReport; one only this node writes, nothing.
    */
   commit(
     batch: readonly StoredWrite[],
