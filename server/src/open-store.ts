@@ -17,7 +17,7 @@ export interface OpenedStorage {
   store: TreeStore;
   /** The authentication service's tables: in PostgreSQL when the tree is, else beside the tree in SQLite. */
   auth: AuthStore;
-  /** With PostgreSQL: the follower of other nodes' writes, to be given the database. */
+  /** With PostgreSQL: the follower of other nodes' writes, to be started with the database. */
   follower: LogFollower | null;
   /** The Web Push tables: in PostgreSQL when the tree is, else in <dataDir>/push.db. */
   push: PushStore;
@@ -36,26 +36,25 @@ export async function openStorage(
   onSessionEnded?: (sid: string) => void,
 ): Promise<OpenedStorage> {
   if (settings.databaseUrl) {
-    const store = await PostgresStore.open(settings.databaseUrl);
-    const follower = new LogFollower(store, {
-      warn: (message) => log.warn(message),
-      onSessionEnded,
-      retentionMs: settings.logRetentionMs,
+    const store = await PostgresStore.open(settings.databaseUrl, {
       onGap: (lastRead, prunedThrough) =>
         log.error(
           `other nodes' writes ${lastRead + 1}..${prunedThrough} were pruned before this node read them; ` +
             'users it holds may be stale until they are dropped and loaded again: restart this node',
         ),
     });
-    store.order = follower;
+    // Started with the database, which reads the log it announces.
+    const follower = new LogFollower(store, {
+      warn: (message) => log.warn(message),
+      onSessionEnded,
+      retentionMs: settings.logRetentionMs,
+    });
     try {
-      await follower.start();
       // Accounts an earlier version kept beside PostgreSQL join the shared ones, once.
       if (settings.dataDir !== ':memory:') {
         await importAuthFile(join(settings.dataDir, 'auth.db'), store.pool, log, Date.now());
       }
     } catch (err) {
-      await follower.stop();
       await store.close();
       throw err;
     }

@@ -70,7 +70,13 @@ async function openStores(
     log,
   );
   // Other nodes' writes reach this node's listeners from here on.
-  if (storage.follower) storage.follower.sink = db;
+  try {
+    await storage.follower?.start(db);
+  } catch (err) {
+    await db.close();
+    await storage.close();
+    throw err;
+  }
   return { storage, db, listens };
 }
 

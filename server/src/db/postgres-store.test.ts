@@ -76,21 +76,21 @@ describe('the PostgreSQL store', () => {
       for (const { segments, value } of batch) expected = setAt(expected, segments, value);
     }
     const reopened = await open(url);
-    expect(await reopened.loadBranches([[]], Infinity)).toEqual([expected]);
+    expect((await reopened.loadBranches([[]], Infinity)).nodes).toEqual([expected]);
     expect(await reopened.load()).toEqual(expected);
   });
 
   it('reads each branch alone, a leaf as itself, and refuses one past the byte cap', async () => {
     const store = await open(await cluster.createDatabase());
     await store.commit([w('/a', lookalikes()), w('/leaf', 'x')]);
-    expect(await store.loadBranches([['a', 'b'], ['leaf'], ['none'], ['a', 'b', 'c']], Infinity)).toEqual([
+    expect((await store.loadBranches([['a', 'b'], ['leaf'], ['none'], ['a', 'b', 'c']], Infinity)).nodes).toEqual([
       { c: 1 },
       'x',
       null,
       1,
     ]);
     // "/a/b/c" and "1": 6 + 1 bytes.
-    await expect(store.loadBranches([['a', 'b']], 7)).resolves.toEqual([{ c: 1 }]);
+    await expect(store.loadBranches([['a', 'b']], 7)).resolves.toMatchObject({ nodes: [{ c: 1 }] });
     await expect(store.loadBranches([['a', 'b']], 6)).rejects.toBeInstanceOf(BranchTooLargeError);
   });
 
@@ -158,7 +158,7 @@ describe('the PostgreSQL store', () => {
     const other = stamped('/samples/v/a', 1000);
     await second.commit([late, other]);
     expect([late.time, late.value, other.time]).toEqual([2000, { at: 2000, n: 1 }, 1000]);
-    expect(await first.loadBranches([['samples']], Infinity)).toEqual([
+    expect((await first.loadBranches([['samples']], Infinity)).nodes).toEqual([
       { u: { a: { at: 2000, n: 1 }, b: { at: 2000, n: 1 } }, v: { a: { at: 1000, n: 1 } } },
     ]);
     // The log carries the values as stored, in their atomic writes, for the other nodes.
@@ -188,7 +188,7 @@ describe('the PostgreSQL store', () => {
     const written = { d: 'x', n: 1, at: { '.sv': 'timestamp' } };
     const move = { ...w('/decidedWants/u/a', resolveWriteValue(written, 3000)), time: 3000, written };
     const stored = (path: string, value: TreeValue | null) => ({ segments: w(path, null).segments, value });
-    const refused = await store.commit(
+    const { refused } = await store.commit(
       [
         ...[move, w('/wants/u/a', null)],
         ...[w('/decidedWants/u/b', { d: 'old' }), w('/wants/u/b', null)],
@@ -213,7 +213,7 @@ describe('the PostgreSQL store', () => {
     };
     expect(await store.load()).toEqual(tree);
     // Every write refused: nothing stored, nothing logged.
-    expect(await store.commit([w('/wants/u/b', null)], [1], [stored('/wants/u/b', { d: 'x' })])).toEqual([0]);
+    expect((await store.commit([w('/wants/u/b', null)], [1], [stored('/wants/u/b', { d: 'x' })])).refused).toEqual([0]);
     expect(await store.load()).toEqual(tree);
     const { batches } = await (await open(store.url, 'n2')).readLog(0, Number.MAX_SAFE_INTEGER, 10);
     expect(batches.map((b) => b.writes.map((group) => group.map((x) => x.segments.join('/'))))).toEqual([
