@@ -37,6 +37,9 @@ export const ERROR_CODES = [
   'auth/popup-closed',
   'auth/origin-not-allowed',
   'auth/network-error',
+  'auth/invalid-reset-token', // a mailed link's token that is unknown, used, expired or replaced by a newer one
+  'auth/look-alike-address', // an address whose domain mixes scripts, as a look-alike of another does
+  'auth/email-not-confirmed', // password sign-in waits for the address to be confirmed (when the server asks for it)
   // answers given from a push notification
   'answer/expired', // the prompt's response window has passed
   'answer/used', // the prompt was answered already

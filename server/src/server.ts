@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { QuillowError } from '../../protocol/errors';
 import { AUTH_BASE_PATH } from '../../protocol/auth-api';
 import { createAuthService, type AuthService } from './auth/auth-service';
@@ -17,6 +18,8 @@ import type { Connection } from './realtime/connection';
 import { ConnectionRegistry } from './realtime/connection-registry';
 import { ListenRegistry } from './realtime/listen-groups';
 import { Logger } from './logger';
+import { MailQueue } from './mail/mail-queue';
+import { emlFileTransport, smtpTransport, type MailTransport } from './mail/mail-transport';
 import { CLOSE } from './realtime/outgoing';
 import { startRealtime, type Realtime } from './realtime/realtime-endpoint';
 import { DEFAULT_SETTINGS, resolveTokenKey, type Settings } from './settings';
@@ -35,6 +38,8 @@ export interface RunningServer {
   listens: ListenRegistry;
   /** Scheduled prompts by Web Push; null when push is not set up (several nodes without shared VAPID keys). */
   push: PushService | null;
+  /** Outgoing mail, for tests that wait until it has gone. */
+  mail: MailQueue;
 }
 
 export interface ServerOptions {
@@ -118,12 +123,24 @@ async function startPush(
   return service;
 }
 
+/** SMTP when it is set; else .eml files in the data folder (or, in memory, the log alone). */
+function mailTransport(settings: Settings, log: Logger): MailTransport {
+  if (settings.smtpUrl) return smtpTransport(settings.smtpUrl, settings.mailFrom);
+  const info = (line: string): void => log.info(line);
+  if (settings.dataDir !== ':memory:') return emlFileTransport(join(settings.dataDir, 'mail'), settings.mailFrom, info);
+  return {
+    send: async (mail) => info(`mail to ${mail.to} ("${mail.subject}") not kept (data in memory); its link: ${mail.link ?? 'none'}`),
+    close: () => undefined,
+  };
+}
+
 /** The authentication service on the storage's auth tables, or null (with the reason logged) when it cannot start. */
 function startAuth(
   settings: Settings,
   stores: Stores,
   signer: TokenSigner,
   registry: ConnectionRegistry,
+  mail: MailQueue,
   log: Logger,
   now: () => number,
 ): AuthService | null {
@@ -145,6 +162,7 @@ function startAuth(
         },
         log,
         now,
+        mail,
       },
     );
   } catch (err) {
@@ -201,6 +219,7 @@ async function stopServer(
   stores: Stores,
   auth: AuthService | null,
   push: PushService | null,
+  mail: MailQueue,
   settings: Settings,
   log: Logger,
 ): Promise<void> {
@@ -227,6 +246,8 @@ async function stopServer(
   } catch (err) {
     log.error(`closing the authentication service failed: ${(err as Error).message}`);
   }
+  // Mail already queued still goes (it reads the store); what waits for a retry is dropped.
+  await mail.close();
   await stores.db.close();
   await stores.storage.close();
 }
@@ -285,7 +306,8 @@ export async function startServer(
   settings.port = port;
   if (!settings.publicUrl) settings.publicUrl = url;
   // Only now: the service's links and allowed origins name the address it is reached at.
-  auth = startAuth(settings, stores, signer, registry, log, now);
+  const mail = new MailQueue(mailTransport(settings, log), log);
+  auth = startAuth(settings, stores, signer, registry, mail, log, now);
   let push: PushService | null = null;
   try {
     const keys = vapidKeys(settings, log);
@@ -300,7 +322,7 @@ export async function startServer(
       log,
     );
   } catch (err) {
-    await stopServer(httpServer, realtime, stores, auth, push, settings, log);
+    await stopServer(httpServer, realtime, stores, auth, push, mail, settings, log);
     throw err;
   }
 
@@ -313,8 +335,9 @@ export async function startServer(
     database: stores.db,
     listens: stores.listens,
     push: started,
+    mail,
     close() {
-      closing ??= stopServer(httpServer, realtime, stores, auth, started, settings, log);
+      closing ??= stopServer(httpServer, realtime, stores, auth, started, mail, settings, log);
       return closing;
     },
   };

@@ -7,14 +7,14 @@ import { readJsonBody, sendError, sendJson } from './http-io';
 /** A JSON request under /auth: its body, and the request for its address. */
 export type JsonRoute = (body: Record<string, unknown>, req: IncomingMessage) => Promise<unknown>;
 
-/** A public JSON answer to GET /auth/<name>; it reads nothing from the request. */
-export type ReadRoute = () => unknown;
+/** A JSON answer to GET /auth/<name>; a signed-in one reads the request's token. */
+export type ReadRoute = (req: IncomingMessage) => unknown;
 
 /** A page the browser navigates to (the pop-up's legs); the second part of the path is the provider. */
 export type PageRoute = (req: IncomingMessage, res: ServerResponse, provider: string, url: URL) => Promise<void>;
 
 export interface AuthRoutes {
-  /** POST /auth/<name>. */
+  /** POST /auth/<name>, or /auth/<name>/<step> ("password/forgot"). */
   json: Record<string, JsonRoute>;
   /** GET /auth/<name>. */
   reads: Record<string, ReadRoute>;
@@ -53,36 +53,38 @@ export class AuthRouter {
       );
       return;
     }
-    const read = parts.length === 1 ? own(this.routes.reads, parts[0]!) : undefined;
-    if (read && method === 'GET') {
-      sendJson(res, 200, read(), cors);
-      return;
-    }
-    const handler = parts.length === 1 ? own(this.routes.json, parts[0]!) : undefined;
+    const name = parts.join('/');
+    const read = parts.length <= 2 ? own(this.routes.reads, name) : undefined;
+    const handler = parts.length <= 2 ? own(this.routes.json, name) : undefined;
     if (method === 'OPTIONS' && (handler || read)) {
       res.writeHead(204, {
         ...cors,
         'access-control-allow-methods': handler ? 'POST' : 'GET',
-        'access-control-allow-headers': 'content-type',
+        // Requests made while signed in carry the access token.
+        'access-control-allow-headers': 'content-type, authorization',
         'access-control-max-age': '600',
       });
       res.end();
       return;
     }
-    if (!handler || method !== 'POST') {
+    if (!(read && method === 'GET') && (!handler || method !== 'POST')) {
       sendError(res, new QuillowError('bad-request', 'There is no such request.'), cors);
       return;
     }
     try {
-      const result = await handler(await readJsonBody(req), req);
-      sendJson(res, parts[0] === 'signup' ? 201 : 200, result, cors);
+      if (read && method === 'GET') {
+        sendJson(res, 200, await read(req), cors);
+        return;
+      }
+      const result = await handler!(await readJsonBody(req), req);
+      sendJson(res, name === 'signup' ? 201 : 200, result, cors);
     } catch (err) {
       if (err instanceof QuillowError) {
-        if (err.code === 'unavailable') this.log.warn(`auth: ${parts[0]} failed: ${err.message}`);
+        if (err.code === 'unavailable') this.log.warn(`auth: ${name} failed: ${err.message}`);
         const retry = (err as { retryAfterMs?: number }).retryAfterMs;
         sendError(res, err, retry ? { ...cors, 'retry-after': String(Math.ceil(retry / 1000)) } : cors);
       } else {
-        this.log.error(`auth: ${parts[0]} failed (${(err as Error).name}: ${(err as Error).message})`);
+        this.log.error(`auth: ${name} failed (${(err as Error).name}: ${(err as Error).message})`);
         sendError(res, new QuillowError('internal', 'The sign-in service failed. Try again later.'), cors);
       }
     }

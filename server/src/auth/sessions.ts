@@ -14,9 +14,14 @@ export class Sessions {
     refreshTtlMs: number,
     now: () => number,
     /** Called with the session id (the `sid` of its access tokens) when a session ends. */
-    onEnded?: (sid: string) => void,
+    private readonly onEnded: (sid: string) => void = () => undefined,
   ) {
     this.refreshTokens = new RefreshTokens(store, refreshTtlMs, now, onEnded);
+  }
+
+  /** Sessions the store has ended (a new password): their sockets end too, on every node. */
+  ended(families: readonly string[]): void {
+    for (const family of families) this.onEnded(family);
   }
 
   async start(account: Account): Promise<Session> {

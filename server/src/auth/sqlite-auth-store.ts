@@ -5,12 +5,17 @@ import {
   popupValues,
   toAccount,
   toAttempt,
+  toMailToken,
   toPendingPopup,
   toRefreshToken,
   type AccountRow,
+  type AccountSignInState,
   type AttemptRow,
   type AttemptTableRow,
   type AuthStore,
+  type MailTokenKind,
+  type MailTokenRow,
+  type MailTokenTableRow,
   type PendingPopupRow,
   type PendingPopupTableRow,
   type ProviderProfile,
@@ -77,6 +82,15 @@ CREATE TABLE IF NOT EXISTS auth_popup_pending (
   expires_at INTEGER NOT NULL,
   address TEXT NOT NULL DEFAULT ''
 );
+CREATE TABLE IF NOT EXISTS auth_mail_tokens (
+  hash TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  email TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_mail_tokens_by_account ON auth_mail_tokens(uid, kind);
 `;
 
 /**
@@ -86,6 +100,7 @@ CREATE TABLE IF NOT EXISTS auth_popup_pending (
  */
 export class SqliteAuthStore implements AuthStore {
   private readonly q;
+  private readonly mail;
 
   constructor(private readonly db: Database.Database) {
     db.exec(SCHEMA);
@@ -95,6 +110,11 @@ export class SqliteAuthStore implements AuthStore {
       db.exec("ALTER TABLE auth_popup_pending ADD COLUMN address TEXT NOT NULL DEFAULT ''");
     }
     db.exec('CREATE INDEX IF NOT EXISTS auth_popup_pending_by_address ON auth_popup_pending(address, expires_at)');
+    const accountColumns = db.prepare<[], { name: string }>('PRAGMA table_info(auth_accounts)').all();
+    // Tables made before addresses were confirmed: every address starts unconfirmed.
+    if (!accountColumns.some((c) => c.name === 'email_confirmed_at')) {
+      db.exec('ALTER TABLE auth_accounts ADD COLUMN email_confirmed_at INTEGER');
+    }
     this.q = {
       accountByUid: db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?'),
       accountByPasswordEmail: db.prepare<[string], AccountRow>(
@@ -155,6 +175,7 @@ export class SqliteAuthStore implements AuthStore {
         )
         .pluck(),
     };
+    this.mail = this.prepareMail(db);
     this.composeStoredEmails();
   }
 
@@ -322,5 +343,101 @@ export class SqliteAuthStore implements AuthStore {
 
   async prunePopups(now: number): Promise<void> {
     this.q.prunePopups.run(now);
+  }
+
+  // Mail: reset and confirmation links, confirmed addresses, new passwords and addresses.
+
+  private prepareMail(db: Database.Database) {
+    return {
+      dropTokens: db.prepare('DELETE FROM auth_mail_tokens WHERE uid = ? AND kind = ?'),
+      insertToken: db.prepare(
+        'INSERT INTO auth_mail_tokens (hash, kind, uid, email, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      takeToken: db.prepare<[string], MailTokenTableRow>('DELETE FROM auth_mail_tokens WHERE hash = ? RETURNING *'),
+      pruneTokens: db.prepare('DELETE FROM auth_mail_tokens WHERE expires_at < ?'),
+      account: db.prepare<[string], AccountRow & { email_confirmed_at: number | null }>(
+        'SELECT * FROM auth_accounts WHERE uid = ?',
+      ),
+      providers: db
+        .prepare<[string], ProviderId>('SELECT provider FROM auth_identities WHERE uid = ? ORDER BY provider')
+        .pluck(),
+      providerAccount: db.prepare<[string], { uid: string }>(
+        'SELECT uid FROM auth_accounts WHERE lower(email) = ? AND password_hash IS NULL ORDER BY created_at LIMIT 1',
+      ),
+      setPassword: db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?'),
+      endSessions: db.prepare<[number, string, string], string>(
+        'UPDATE auth_refresh_tokens SET revoked_at = ? WHERE uid = ? AND family <> ? AND revoked_at IS NULL RETURNING family',
+      ),
+      confirm: db.prepare(
+        'UPDATE auth_accounts SET email_confirmed_at = COALESCE(email_confirmed_at, ?) WHERE uid = ? AND email = ?',
+      ),
+      changeEmail: db.prepare('UPDATE auth_accounts SET email = ?, email_confirmed_at = ? WHERE uid = ?'),
+      passwordOwner: db.prepare<[string], { uid: string }>(
+        'SELECT uid FROM auth_accounts WHERE email = ? AND password_hash IS NOT NULL',
+      ),
+      liveSession: db.prepare<[string, number], number>(
+        'SELECT 1 FROM auth_refresh_tokens WHERE family = ? AND revoked_at IS NULL AND spent_at IS NULL AND expires_at > ? LIMIT 1',
+      ),
+    };
+  }
+
+  async replaceMailToken(row: MailTokenRow, at: number): Promise<void> {
+    this.db.transaction(() => {
+      this.mail.dropTokens.run(row.uid, row.kind);
+      this.mail.insertToken.run(row.hash, row.kind, row.uid, row.email, row.expiresAt, at);
+    })();
+  }
+
+  async takeMailToken(hash: string, kinds: readonly MailTokenKind[], now: number): Promise<MailTokenRow | null> {
+    const row = this.mail.takeToken.get(hash);
+    // A token of another kind is taken out too: a link is opened for what it was sent for, or never.
+    if (!row || !kinds.includes(row.kind) || Number(row.expires_at) <= now) return null;
+    return toMailToken(row);
+  }
+
+  async pruneMailTokens(now: number): Promise<void> {
+    this.mail.pruneTokens.run(now);
+  }
+
+  async accountSignInState(uid: string): Promise<AccountSignInState | null> {
+    const row = this.mail.account.get(uid);
+    if (!row) return null;
+    return {
+      account: toAccount(row),
+      passwordHash: row.password_hash,
+      emailConfirmedAt: row.email_confirmed_at,
+      providers: this.mail.providers.all(uid),
+    };
+  }
+
+  async findProviderAccountByEmail(email: string): Promise<AccountSignInState | null> {
+    const row = this.mail.providerAccount.get(email);
+    return row ? this.accountSignInState(row.uid) : null;
+  }
+
+  async setPassword(uid: string, passwordHash: string, at: number, keepFamily: string | null): Promise<string[]> {
+    return this.db.transaction(() => {
+      this.mail.setPassword.run(passwordHash, uid);
+      return [...new Set(this.mail.endSessions.pluck().all(at, uid, keepFamily ?? ''))];
+    })();
+  }
+
+  async confirmEmail(uid: string, email: string, at: number): Promise<boolean> {
+    return this.mail.confirm.run(at, uid, email).changes > 0;
+  }
+
+  async changeEmail(uid: string, email: string, at: number): Promise<{ previous: string | null } | null> {
+    return this.db.transaction(() => {
+      const owner = this.mail.passwordOwner.get(email);
+      if (owner && owner.uid !== uid) return null;
+      const row = this.mail.account.get(uid);
+      if (!row) return null;
+      this.mail.changeEmail.run(email, at, uid);
+      return { previous: row.email };
+    })();
+  }
+
+  async sessionIsLive(family: string, now: number): Promise<boolean> {
+    return this.mail.liveSession.get(family, now) !== undefined;
   }
 }

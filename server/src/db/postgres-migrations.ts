@@ -100,6 +100,13 @@ export const MIGRATIONS: readonly string[] = [
   `
    ALTER TABLE push_prompts ADD COLUMN origin text NOT NULL DEFAULT 'schedule';
    ALTER TABLE push_prompts ADD COLUMN snoozes integer NOT NULL DEFAULT 0;`,
+  // 5: mailed links (reset, confirmation, new address), kept as hashes, and confirmed addresses.
+  `
+   ALTER TABLE auth_accounts ADD COLUMN email_confirmed_at bigint;
+   CREATE TABLE auth_mail_tokens (
+     hash text COLLATE "C" PRIMARY KEY, kind text NOT NULL, uid text COLLATE "C" NOT NULL,
+     email text COLLATE "C" NOT NULL, expires_at bigint NOT NULL, created_at bigint NOT NULL);
+   CREATE INDEX auth_mail_tokens_by_account ON auth_mail_tokens (uid, kind);`,
 ];
 
 /** Several nodes may start at once: one of them migrates, the others wait for it. */
