@@ -77,11 +77,11 @@ export class SmtpStandIn {
     this.refuse = count;
   }
 
-  /** The next mail to `to` from the `seen`th on (within 10 seconds). */
-  async next(to: string, seen = 0): Promise<ReceivedMail> {
+  /** The `seen`th mail (from 0) to `to`, of `subject` when given, waiting up to 10 seconds for it. */
+  async next(to: string, seen = 0, subject?: string): Promise<ReceivedMail> {
     const deadline = Date.now() + 10_000;
     for (;;) {
-      const found = this.received.filter((m) => m.to === to)[seen];
+      const found = this.received.filter((m) => m.to === to && (subject === undefined || m.subject === subject))[seen];
       if (found) return found;
       if (Date.now() > deadline) throw new Error(`no mail to ${to} arrived`);
       await new Promise<void>((resolve) => {
