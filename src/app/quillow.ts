@@ -13,6 +13,7 @@ import { Platform } from '@ionic/angular/platform';
 import type { UserRecord } from '../models/user-record';
 import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { STATUS_BAR } from '../platform/status-bar';
+import { AccountRepository } from '../providers/account.repository';
 import { AuthProvider } from '../providers/auth.provider';
 import { GeolocationProvider } from '../providers/geolocation.provider';
 import { LazyNotificationProvider } from '../providers/lazy-notification.provider';
@@ -23,6 +24,7 @@ import { importLater } from './navigation/later-code';
 import { Navigation } from './navigation/navigation';
 import type { PageEntry } from './page-entry';
 import { SideMenu } from './side-menu';
+import { takeStartLink } from './start-link';
 import { WorkerUpdates } from './worker-updates';
 
 /**
@@ -50,6 +52,10 @@ export class Quillow implements AfterViewInit {
   readonly settingsPage: PageEntry = this.pages.find((page) => page.screen === 'settings')!;
   /** A new version of the app is installed and waits for the "Reload" button. */
   readonly updates = inject(WorkerUpdates);
+  /** Whether the signed-in account's address is confirmed, for the side menu. */
+  readonly account = inject(AccountRepository);
+  /** What came of the menu's last "Send again". */
+  confirmationNote: string | null = null;
   /** The side menu, the connection line and the prompts wait for the first screen's content. */
   readonly firstScreen = inject(FirstScreen);
   private readonly navigation = inject(Navigation);
@@ -64,6 +70,8 @@ export class Quillow implements AfterViewInit {
   private readonly failures = inject(FailureToast);
 
   @ViewChild('navElement', { read: ElementRef }) private navRef?: ElementRef<HTMLIonNavElement>;
+  /** A mailed link the app was opened at: its screen goes over the first root screen. */
+  private startLink = takeStartLink();
 
   constructor() {
     this.initializeApp();
@@ -100,6 +108,7 @@ export class Quillow implements AfterViewInit {
             this.firstScreen.rootSet();
             void this.navigation
               .setRoot('want-list')
+              .then(() => this.openStartLink())
               .then(() => this.firstScreen.whenShown())
               .then(() => {
                 if (this.isAppInitialized) this.notificationProvider.listen();
@@ -108,14 +117,42 @@ export class Quillow implements AfterViewInit {
         } else {
           this.isAppInitialized = false;
           this.firstScreen.rootSet();
-          void this.navigation.setRoot('login').then(() => this.firstScreen.contentShown());
+          void this.navigation
+            .setRoot('login')
+            .then(() => this.firstScreen.contentShown())
+            .then(() => this.openStartLink());
         }
+        if (user) this.checkConfirmation();
+        else this.account.unconfirmed.set(null);
         // Choices on prompts are recorded for the account they were raised for, and only while it is signed in.
         this.notificationProvider.follow(user?.$key ?? null);
         this.changeDetector.markForCheck();
       },
       error: (err: unknown) => console.error(err),
     });
+  }
+
+  /** Asks whether the address is confirmed yet (it may have been, in another tab); offline, the menu stays as it was. */
+  checkConfirmation(): void {
+    if (!this.authProvider.getUser()) return;
+    this.account.details().then(
+      () => this.changeDetector.markForCheck(),
+      (err: unknown) => console.warn('account details not read: ', err instanceof Error ? err.message : err),
+    );
+  }
+
+  resendConfirmation(): void {
+    this.confirmationNote = 'Sending…';
+    this.account.resendConfirmation().then(
+      () => (this.confirmationNote = 'We sent a new link. Open it to confirm your address.'),
+      (err: unknown) => (this.confirmationNote = failureText('No link sent', err)),
+    ).finally(() => this.changeDetector.markForCheck());
+  }
+
+  private async openStartLink(): Promise<void> {
+    const link = this.startLink;
+    this.startLink = null;
+    if (link) await this.navigation.push(link.screen, { token: link.token });
   }
 
   openPage(page: PageEntry): void {

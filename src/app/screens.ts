@@ -18,6 +18,12 @@ export const APP_SCREENS: ScreenTable = {
     settings: new LazyScreen(() => import('../pages/settings/settings.page').then((m) => m.SettingsPage)),
     archive: new LazyScreen(() => import('../pages/archive/archive.page').then((m) => m.ArchivePage)),
     about: new LazyScreen(() => import('../pages/about/about.page').then((m) => m.AboutPage)),
+    'reset-password': new LazyScreen(() =>
+      import('../pages/reset-password/reset-password.page').then((m) => m.ResetPasswordPage),
+    ),
+    'confirm-email': new LazyScreen(() =>
+      import('../pages/confirm-email/confirm-email.page').then((m) => m.ConfirmEmailPage),
+    ),
   },
   dialogs: {
     'create-want': new LazyScreen(() =>
@@ -25,6 +31,9 @@ export const APP_SCREENS: ScreenTable = {
     ),
     'want-actions': new LazyScreen(() =>
       import('../pages/want-detail-popover/want-actions-popover').then((m) => m.presentWantActions),
+    ),
+    'forgot-password': new LazyScreen(() =>
+      import('../pages/forgot-password/forgot-password-dialog').then((m) => m.presentForgotPasswordDialog),
     ),
   },
 };

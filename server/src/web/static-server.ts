@@ -5,6 +5,9 @@ import { basename, extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { Logger } from '../logger';
 
+/** The app's paths that mailed links point at, answered with the start page. */
+const MAILED_LINK_PATHS = new Set(['/reset-password', '/confirm-email']);
+
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -154,6 +157,8 @@ export async function startStaticServer(options: StaticServerOptions): Promise<R
           return;
         }
         if (pathname.endsWith('/')) pathname += 'index.html';
+        // Mailed links open the app at these paths. (To merge: the screen addresses' own fallback replaces this.)
+        if (MAILED_LINK_PATHS.has(pathname)) pathname = '/index.html';
         const file = normalize(join(root, pathname));
         if (file !== root && !file.startsWith(root + sep)) {
           res.writeHead(404).end();

@@ -18,6 +18,9 @@ export interface ScreenParams {
   archive: undefined;
   about: undefined;
   settings: undefined;
+  /** Opened from a mailed link with the link's token. */
+  'reset-password': { token: string };
+  'confirm-email': { token: string };
 }
 
 export type ScreenName = keyof ScreenParams;
@@ -27,6 +30,8 @@ export interface DialogParams {
   'create-want': undefined;
   /** The detail screen's actions: `want` is its live handle, `event` the tap the pop-over points at. */
   'want-actions': { want: LiveObject<Want>; event: Event };
+  /** The login screen's "Forgot password?", with the address typed there so far. */
+  'forgot-password': { email: string };
 }
 
 export type DialogName = keyof DialogParams;
@@ -56,6 +61,9 @@ const SHOWN_NAMES: Record<ScreenName | DialogName, string> = {
   settings: 'Settings',
   'create-want': 'The new want dialog',
   'want-actions': "The want's actions",
+  'reset-password': 'The new password screen',
+  'confirm-email': 'The address confirmation',
+  'forgot-password': 'The forgotten password dialog',
 };
 
 /** Nothing to pass for a screen opened without parameters. */

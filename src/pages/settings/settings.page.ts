@@ -21,6 +21,7 @@ import { take } from 'rxjs';
 import { FailureToast, failureText } from '../../app/ui/failure-toast/failure-toast';
 import { BackButton } from '../../app/ui/back-button/back-button';
 import { ExportData } from './export-data';
+import { SignInDetails } from './sign-in-details/sign-in-details';
 import {
   clockTime,
   DEFAULT_RESPONSE_MINUTES,
@@ -67,6 +68,7 @@ const DAY_ORDER: readonly Weekday[] = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat',
     ReactiveFormsModule,
     BackButton,
     ExportData,
+    SignInDetails,
     IonButton,
     IonButtons,
     IonCard,
