@@ -56,6 +56,7 @@ export class Quillow implements AfterViewInit {
   readonly account = inject(AccountRepository);
   /** What came of the menu's last "Send again". */
   confirmationNote: string | null = null;
+  private confirmationCheckedFor?: string;
   /** The side menu, the connection line and the prompts wait for the first screen's content. */
   readonly firstScreen = inject(FirstScreen);
   private readonly navigation = inject(Navigation);
@@ -122,8 +123,13 @@ export class Quillow implements AfterViewInit {
             .then(() => this.firstScreen.contentShown())
             .then(() => this.openStartLink());
         }
-        if (user) this.checkConfirmation();
-        else this.account.unconfirmed.set(null);
+        // Once per account at sign-in (a record comes again at every change); the menu asks again as it opens.
+        if (user?.$key !== this.confirmationCheckedFor) {
+          this.confirmationCheckedFor = user?.$key;
+          this.account.unconfirmed.set(null);
+          this.confirmationNote = null;
+          this.checkConfirmation(user ?? undefined);
+        }
         // Choices on prompts are recorded for the account they were raised for, and only while it is signed in.
         this.notificationProvider.follow(user?.$key ?? null);
         this.changeDetector.markForCheck();
@@ -133,8 +139,8 @@ export class Quillow implements AfterViewInit {
   }
 
   /** Asks whether the address is confirmed yet (it may have been, in another tab); offline, the menu stays as it was. */
-  checkConfirmation(): void {
-    if (!this.authProvider.getUser()) return;
+  checkConfirmation(user: UserRecord | undefined = this.getUser()): void {
+    if (!user) return;
     this.account.details().then(
       () => this.changeDetector.markForCheck(),
       (err: unknown) => console.warn('account details not read: ', err instanceof Error ? err.message : err),

@@ -1,4 +1,4 @@
-import { inject, Injectable, signal } from '@angular/core';
+import { inject, Injectable, Injector, signal } from '@angular/core';
 import {
   AUTH_BASE_PATH,
   MAIL_PATHS,
@@ -23,7 +23,11 @@ export class AccountRepository {
   /** Whether the signed-in account's address waits for confirmation; null until known. */
   readonly unconfirmed = signal<boolean | null>(null);
 
-  private readonly auth = inject(AuthClient);
+  // Looked up at the first request: the root asks for this before anything needs the service.
+  private readonly injector = inject(Injector);
+  private get auth(): AuthClient {
+    return this.injector.get(AuthClient);
+  }
 
   /** Always the same answer, whether or not the address has an account. */
   async forgotPassword(email: string): Promise<void> {
