@@ -129,7 +129,8 @@ function mailTransport(settings: Settings, log: Logger): MailTransport {
   const info = (line: string): void => log.info(line);
   if (settings.dataDir !== ':memory:') return emlFileTransport(join(settings.dataDir, 'mail'), settings.mailFrom, info);
   return {
-    send: async (mail) => info(`mail to ${mail.to} ("${mail.subject}") not kept (data in memory); its link: ${mail.link ?? 'none'}`),
+    send: async (mail) =>
+      info(`mail to ${mail.to} ("${mail.subject}") not kept (data in memory); its link: ${mail.link ?? 'none'}`),
     close: () => undefined,
   };
 }

@@ -332,7 +332,7 @@ function parseValue(kind: SourceKind, raw: string, name: string): unknown {
     }
     case 'url': {
       // The app's own address, where mailed links point: http(s), no query or fragment.
-      let url: URL | null = null;
+      let url: URL | null;
       try {
         url = new URL(raw);
       } catch {

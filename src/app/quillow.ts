@@ -149,10 +149,13 @@ export class Quillow implements AfterViewInit {
 
   resendConfirmation(): void {
     this.confirmationNote = 'Sending…';
-    this.account.resendConfirmation().then(
-      () => (this.confirmationNote = 'We sent a new link. Open it to confirm your address.'),
-      (err: unknown) => (this.confirmationNote = failureText('No link sent', err)),
-    ).finally(() => this.changeDetector.markForCheck());
+    this.account
+      .resendConfirmation()
+      .then(
+        () => (this.confirmationNote = 'We sent a new link. Open it to confirm your address.'),
+        (err: unknown) => (this.confirmationNote = failureText('No link sent', err)),
+      )
+      .finally(() => this.changeDetector.markForCheck());
   }
 
   private async openStartLink(): Promise<void> {

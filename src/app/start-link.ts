@@ -11,7 +11,11 @@ export interface StartLink {
  */
 export function takeStartLink(where: Pick<Location, 'pathname' | 'search'> = location): StartLink | null {
   const screen =
-    where.pathname === '/reset-password' ? 'reset-password' : where.pathname === '/confirm-email' ? 'confirm-email' : null;
+    where.pathname === '/reset-password'
+      ? 'reset-password'
+      : where.pathname === '/confirm-email'
+        ? 'confirm-email'
+        : null;
   const token = new URLSearchParams(where.search).get('token');
   if (!screen || !token) return null;
   history.replaceState(history.state, '', '/');

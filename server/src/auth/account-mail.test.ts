@@ -137,7 +137,10 @@ describe('a forgotten password', () => {
   });
 
   it.each([
-    ['used once already', async (token: string) => (await post('password/reset', { token, password: 'first-new-1' }), token)],
+    [
+      'used once already',
+      async (token: string) => (await post('password/reset', { token, password: 'first-new-1' }), token),
+    ],
     ['run out after 30 minutes', (token: string) => ((clock += 30 * 60_000 + 1), token)],
     ['altered', (token: string) => (token[0] === 'A' ? 'B' : 'A') + token.slice(1)],
     ['replaced by a newer one', async (token: string, email: string) => (await resetToken(email), token)],
@@ -210,7 +213,11 @@ describe('confirming an address', () => {
     const first = await smtp.next(email);
     expect(first).toMatchObject({ subject: 'Confirm your QUILLOW address' });
     expect(first.link).toBe(`${APP}/confirm-email?token=${tokenOf(first)}`);
-    expect(await details(session.accessToken)).toMatchObject({ emailConfirmed: false, hasPassword: true, providers: [] });
+    expect(await details(session.accessToken)).toMatchObject({
+      emailConfirmed: false,
+      hasPassword: true,
+      providers: [],
+    });
 
     expect((await post('email/resend', {}, session.accessToken)).body).toEqual({ ok: true });
     const second = await smtp.next(email, 1);
@@ -252,12 +259,24 @@ describe('changing the password or the address', () => {
     const email = address('change');
     const here = await signUp(email);
     const other = (await post('signin', { email, password: 'secret-1' })).body as Session;
-    const wrong = await post('password/change', { currentPassword: 'not-it-at-all', newPassword: 'brand-new-pw' }, here.accessToken);
+    const wrong = await post(
+      'password/change',
+      { currentPassword: 'not-it-at-all', newPassword: 'brand-new-pw' },
+      here.accessToken,
+    );
     expect(wrong.body.error).toEqual({ code: 'auth/wrong-password', message: 'The password is wrong.' });
-    const weak = await post('password/change', { currentPassword: 'secret-1', newPassword: 'abc12345' }, here.accessToken);
+    const weak = await post(
+      'password/change',
+      { currentPassword: 'secret-1', newPassword: 'abc12345' },
+      here.accessToken,
+    );
     expect(weak.body.error?.code).toBe('auth/weak-password');
 
-    const changed = await post('password/change', { currentPassword: 'secret-1', newPassword: 'brand-new-pw' }, here.accessToken);
+    const changed = await post(
+      'password/change',
+      { currentPassword: 'secret-1', newPassword: 'brand-new-pw' },
+      here.accessToken,
+    );
     expect(changed.body).toEqual({ ok: true });
     expect((await post('refresh', { refreshToken: other.refreshToken })).body.error?.code).toBe('auth/invalid-token');
     expect((await post('refresh', { refreshToken: here.refreshToken })).status).toBe(200);
@@ -307,10 +326,12 @@ describe('mail delivery', () => {
     await mail.idle();
     expect(smtp.refused - refusedBefore).toBe(2);
     // The confirmation of the sign-up and the reset both arrived, each once.
-    expect(smtp.to(email).map((m) => m.subject).sort()).toEqual([
-      'Confirm your QUILLOW address',
-      'Reset your QUILLOW password',
-    ]);
+    expect(
+      smtp
+        .to(email)
+        .map((m) => m.subject)
+        .sort(),
+    ).toEqual(['Confirm your QUILLOW address', 'Reset your QUILLOW password']);
   });
 });
 
@@ -343,7 +364,12 @@ describe('hidden account existence', () => {
     expect(again).toEqual(first);
     expect(first).toEqual({ status: 201, body: { ok: true, confirmationSent: true } });
     await mail.idle();
-    expect(smtp.to(email).map((m) => m.subject).sort()).toEqual(['Confirm your QUILLOW address', 'Signing up to QUILLOW']);
+    expect(
+      smtp
+        .to(email)
+        .map((m) => m.subject)
+        .sort(),
+    ).toEqual(['Confirm your QUILLOW address', 'Signing up to QUILLOW']);
     expect((await post('signin', { email, password: 'another-pw' })).status).toBe(401);
   });
 });

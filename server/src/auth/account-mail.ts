@@ -198,7 +198,8 @@ export class AccountMail {
     }
     await this.limiter.begin(email, address);
     const right =
-      password.length <= MAX_PASSWORD_LENGTH && (await this.hashes.run('sign-in', () => verifyPassword(password, stored)));
+      password.length <= MAX_PASSWORD_LENGTH &&
+      (await this.hashes.run('sign-in', () => verifyPassword(password, stored)));
     if (!right) throw new QuillowError('auth/wrong-password', 'The password is wrong.');
     await this.limiter.succeeded(email, address);
   }

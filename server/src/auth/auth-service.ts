@@ -98,10 +98,19 @@ export const DEFAULT_MAIL_LIMITS: Record<'forgotPerAddress' | 'forgotPerEmail' |
 /** The mail limits, from the settings and their defaults. */
 function mailLimitsFor(store: AuthStore, settings: Partial<AuthSettings>, now: () => number) {
   const limit = (kind: keyof typeof DEFAULT_MAIL_LIMITS, message: (wait: string) => string) =>
-    new AddressRateLimit(store, `mail-${kind}`, { ...DEFAULT_MAIL_LIMITS[kind], ...settings.mailLimits?.[kind] }, now, message);
+    new AddressRateLimit(
+      store,
+      `mail-${kind}`,
+      { ...DEFAULT_MAIL_LIMITS[kind], ...settings.mailLimits?.[kind] },
+      now,
+      message,
+    );
   return {
     forgotPerAddress: limit('forgotPerAddress', (wait) => `Too many requests from this address. Try again in ${wait}.`),
-    forgotPerEmail: limit('forgotPerEmail', (wait) => `Too many links were asked for this address. Try again in ${wait}.`),
+    forgotPerEmail: limit(
+      'forgotPerEmail',
+      (wait) => `Too many links were asked for this address. Try again in ${wait}.`,
+    ),
     perAccount: limit('perAccount', (wait) => `Too many mails were sent to this account. Try again in ${wait}.`),
   };
 }

@@ -31,7 +31,10 @@ export function checkNewPassword(password: unknown): string {
     );
   }
   if (password.length > MAX_PASSWORD_LENGTH) {
-    throw new QuillowError('auth/weak-password', `The password must be at most ${MAX_PASSWORD_LENGTH} characters long.`);
+    throw new QuillowError(
+      'auth/weak-password',
+      `The password must be at most ${MAX_PASSWORD_LENGTH} characters long.`,
+    );
   }
   if (commonPasswords().has(password.toLowerCase())) {
     throw new QuillowError(

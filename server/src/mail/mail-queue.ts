@@ -88,7 +88,9 @@ export class MailQueue {
         return;
       }
       const delay = this.settings.retryDelayMs * 2 ** (attempt - 1);
-      this.log.warn(`mail: "${mail.subject}" to ${mail.to} failed for now (${failure.message}); trying again in ${delay} ms`);
+      this.log.warn(
+        `mail: "${mail.subject}" to ${mail.to} failed for now (${failure.message}); trying again in ${delay} ms`,
+      );
       this.retries++;
       const timer = setTimeout(() => {
         this.timers.delete(timer);

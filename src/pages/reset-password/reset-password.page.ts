@@ -39,7 +39,8 @@ import { AccountRepository } from '../../providers/account.repository';
     IonToolbar,
   ],
   templateUrl: './reset-password.page.html',
-  styles: '.error-card { margin: 0 0 12px; } .set-password-button { margin-top: 16px; } .reset-note { margin: 0 0 12px; }',
+  styles:
+    '.error-card { margin: 0 0 12px; } .set-password-button { margin-top: 16px; } .reset-note { margin: 0 0 12px; }',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ResetPasswordPage {

@@ -39,10 +39,20 @@ interface Outcome {
   ],
   templateUrl: './sign-in-details.html',
   styles: `
-    .sign-in-note { margin: 8px 16px; color: var(--ion-color-medium-shade); font-size: 0.875rem; }
-    .sign-in-form { margin-bottom: 8px; }
-    .sign-in-form ion-button { margin: 8px 16px; }
-    .error-card { margin: 8px 16px; }
+    .sign-in-note {
+      margin: 8px 16px;
+      color: var(--ion-color-medium-shade);
+      font-size: 0.875rem;
+    }
+    .sign-in-form {
+      margin-bottom: 8px;
+    }
+    .sign-in-form ion-button {
+      margin: 8px 16px;
+    }
+    .error-card {
+      margin: 8px 16px;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
