@@ -28,8 +28,12 @@ afterAll(async () => {
   await smtp.close();
 });
 
+/** What the mail queue logged. */
+let mailLog: string[] = [];
+
 async function start(settings: Partial<AuthSettings> = {}): Promise<void> {
-  const log = { warn: () => undefined, error: () => undefined };
+  mailLog = [];
+  const log = { warn: (line: string) => mailLog.push(line), error: (line: string) => mailLog.push(line) };
   mail = new MailQueue(smtpTransport(smtp.url, 'QUILLOW <quillow@example.com>'), log, {
     maxAttempts: 3,
     retryDelayMs: 20,
@@ -322,7 +326,8 @@ describe('mail delivery', () => {
     const email = address('retry');
     smtp.refuseNext(2);
     const refusedBefore = smtp.refused;
-    expect((await post('password/forgot', { email: (await signUp(email), email) })).status).toBe(200);
+    await signUp(email);
+    expect((await post('password/forgot', { email })).status).toBe(200);
     await mail.idle();
     expect(smtp.refused - refusedBefore).toBe(2);
     // The confirmation of the sign-up and the reset both arrived, each once.
@@ -332,6 +337,17 @@ describe('mail delivery', () => {
         .map((m) => m.subject)
         .sort(),
     ).toEqual(['Confirm your QUILLOW address', 'Reset your QUILLOW password']);
+  });
+
+  it('gives up on a mail the SMTP server refuses for good, and logs it', async () => {
+    const email = address('refused');
+    smtp.refuseNext(1, 550);
+    const refusedBefore = smtp.refused;
+    await signUp(email);
+    await mail.idle();
+    expect(smtp.refused - refusedBefore).toBe(1);
+    expect(smtp.to(email)).toEqual([]);
+    expect(mailLog).toContainEqual(expect.stringContaining(`"Confirm your QUILLOW address" to ${email} was not sent`));
   });
 });
 

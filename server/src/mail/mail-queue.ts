@@ -25,6 +25,7 @@ export class MailQueue {
   private running: Promise<void> | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private retries = 0;
+  private retrying = true;
   private closed = false;
 
   constructor(
@@ -56,13 +57,17 @@ export class MailQueue {
     }
   }
 
-  /** Drops what waits for a retry and stops taking mail; what is queued already still goes. */
+  /**
+   * Drops what waits for a retry, lets what is queued go (with the mail its jobs make), then
+   * stops taking mail. Called once nothing new comes in (the server has stopped taking requests).
+   */
   async close(): Promise<void> {
-    this.closed = true;
+    this.retrying = false;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.retries = 0;
     await this.running;
+    this.closed = true;
     this.transport.close();
   }
 
@@ -83,7 +88,7 @@ export class MailQueue {
       await this.transport.send(mail);
     } catch (err) {
       const failure = err instanceof MailFailure ? err : new MailFailure((err as Error).message, false);
-      if (!failure.temporary || attempt >= this.settings.maxAttempts || this.closed) {
+      if (!failure.temporary || attempt >= this.settings.maxAttempts || !this.retrying) {
         this.log.error(`mail: "${mail.subject}" to ${mail.to} was not sent: ${failure.message}`);
         return;
       }

@@ -21,13 +21,14 @@ export function tokenOf(mail: ReceivedMail): string {
 
 /**
  * A real SMTP server on a loopback port that keeps what it receives, read back with
- * mailparser. `refuseNext(n)` answers the next n mails with a temporary 451.
+ * mailparser. `refuseNext(n)` answers the next n mails with a temporary 451 (or the code given).
  */
 export class SmtpStandIn {
   readonly received: ReceivedMail[] = [];
   /** Mails refused so far with a temporary failure. */
   refused = 0;
   private refuse = 0;
+  private refuseCode = 451;
   private waiters: (() => void)[] = [];
 
   private constructor(
@@ -46,7 +47,8 @@ export class SmtpStandIn {
           standIn!.refuse--;
           standIn!.refused++;
           stream.resume();
-          stream.on('end', () => callback(Object.assign(new Error('Busy, try again later'), { responseCode: 451 })));
+          const responseCode = standIn!.refuseCode;
+          stream.on('end', () => callback(Object.assign(new Error('Refused by the stand-in'), { responseCode })));
           return;
         }
         simpleParser(stream).then(
@@ -73,8 +75,9 @@ export class SmtpStandIn {
     return standIn;
   }
 
-  refuseNext(count: number): void {
+  refuseNext(count: number, responseCode = 451): void {
     this.refuse = count;
+    this.refuseCode = responseCode;
   }
 
   /** The `seen`th mail (from 0) to `to`, of `subject` when given, waiting up to 10 seconds for it. */
