@@ -94,3 +94,39 @@ test('an unconfirmed address shows in the menu until its link is opened', async 
   await expect(page.locator('ion-menu .pages-list')).toBeVisible();
   await expect(line).toHaveCount(0);
 });
+
+test('Settings: a new password given the current one, and a new address through its link', async ({ page, stack }) => {
+  const account = await createAccount(stack);
+  await signInBrowser(page, account);
+  await page.goto('/');
+  await openMenu(page);
+  await page.locator('ion-menu .pages-list').getByText('Settings').click();
+  const section = page.locator('settings-sign-in-details');
+  await expect(section.locator('.account-email')).toHaveText(account.email);
+
+  await section.getByLabel('Current password').fill('not-the-password');
+  await section.getByLabel('New password').fill('a-new-long-pass');
+  await section.getByRole('button', { name: 'Change password' }).click();
+  await expect(section.locator('.password-change-error')).toHaveText('The password is wrong.');
+  await section.getByLabel('Current password').fill(account.password);
+  await section.getByRole('button', { name: 'Change password' }).click();
+  await expect(section.locator('.password-change-status')).toHaveText(
+    'Your password is changed. Every other device was signed out.',
+  );
+  expect(await signIn(stack, account.email, 'a-new-long-pass')).toBe(200);
+
+  const moved = `moved-${account.email}`;
+  await section.getByLabel('New address').fill(moved);
+  await section.getByLabel('Password', { exact: true }).fill('a-new-long-pass');
+  await section.getByRole('button', { name: 'Change address' }).click();
+  await expect(section.locator('.address-change-status')).toHaveText(
+    `We sent a link to ${moved}. Your address changes when you open it.`,
+  );
+  const link = (await mailsTo(stack, moved)).find((m) => m.subject === 'Confirm your new QUILLOW address')!;
+  await page.goto(link.link);
+  const screen = page.locator('page-confirm-email');
+  await expect(screen.locator('.confirm-status')).toHaveText('Your address is confirmed.');
+  await expect(screen.locator('.confirmed-email')).toHaveText(moved);
+  expect((await mailsTo(stack, account.email)).map((m) => m.subject)).toContain('Your QUILLOW address was changed');
+  expect(await signIn(stack, moved, 'a-new-long-pass')).toBe(200);
+});
