@@ -72,9 +72,13 @@ export function isStartPage(request, scope) {
   return request.method === 'GET' && url.origin + url.pathname === new URL('index.html', scope).href;
 }
 
-/** Keeps a copy of a storable GET answer in the background; the answer never waits for it. */
+/**
+ * Keeps a copy of a storable GET answer in the background; the answer never waits for it.
+ * A page opened from a mailed link is not kept: its address carries the link's token.
+ */
 function store(cache, request, response, { log, keep }) {
   if (request.method !== 'GET' || !isStorable(response)) return;
+  if (new URL(request.url).searchParams.has('token')) return;
   keep(
     cache.put(request, response.clone()).catch((error) => {
       log.warn('Read-through store skipped:', request.url, error);

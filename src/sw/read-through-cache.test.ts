@@ -160,6 +160,14 @@ describe('the start page', () => {
     expect([...s.log.log.mock.calls, ...s.log.error.mock.calls]).toEqual([]);
   });
 
+  it("keeps no copy of a page opened from a mailed link, whose address carries the link's token", async () => {
+    const s = setup({}, async () => response(200, 'basic', 'page'));
+    const url = 'http://app/reset-password?token=secret-token-of-the-link';
+    await networkFirst(request(url, 'GET', 'navigate'), start(s));
+    expect(s.kept).toEqual([]);
+    expect(s.stored.size).toBe(0);
+  });
+
   it('passes an error answer of a reachable server on without storing it', async () => {
     const s = setup({ 'http://app/': response(200, 'basic', 'stored') }, async () => response(503));
     await expect(networkFirst(request('http://app/', 'GET', 'navigate'), start(s))).resolves.toMatchObject({
