@@ -61,10 +61,12 @@ test.describe('side menu', () => {
     await openMenuFrom(page, 'page-want-list');
     await expect(pagesList(page)).toHaveCount(4);
 
-    // "Link User Accounts" only closes the menu.
+    // "Link User Accounts" pushes its screen; back from it is the list again.
     await menu(page).locator('.profile-toggle').click();
     await accountList(page).filter({ hasText: 'Link User Accounts' }).click();
     await expectMenuClosed(page);
+    await expect(topPage(page)).toHaveJSProperty('tagName', 'PAGE-LINK-ACCOUNTS');
+    await page.goBack();
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
     await openMenuFrom(page, 'page-want-list');
     await expect(pagesList(page)).toHaveCount(4);

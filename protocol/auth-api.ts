@@ -62,6 +62,84 @@ export type ProviderCredential =
 export type PopupResult =
   { type: 'quillow-auth'; ok: true; session: Session } | { type: 'quillow-auth'; ok: false; error: QuillowErrorShape };
 
+// Linking sign-in ways (signed in: `Authorization: Bearer <accessToken>`; a bad or missing token
+// answers 401 auth/invalid-token).
+// GET  /auth/account                                        → AccountDetails
+// POST /auth/link            { provider, idToken? accessToken? token? tokenSecret? } → AccountDetails
+// POST /auth/link            { provider, proof }            → AccountDetails (the proof a link pop-up posted)
+// POST /auth/link/password   { password }                   → AccountDetails (an account with an address and no password)
+// POST /auth/unlink          { provider }                   → AccountDetails ('password' removes the password;
+//                                                            refused with auth/last-sign-in-way if no way would remain)
+// POST /auth/link/ticket                                    → { ticket } (single use, 5 minutes)
+// GET  /auth/popup/:provider?origin=<app origin>&link=<ticket> → as the sign-in pop-up, but its last page posts a
+//                                                            PopupLinkResult: the app links with its own session
+
+/** The signed-in account and the ways it signs in. */
+export interface AccountDetails {
+  account: Account;
+  emailConfirmed: boolean;
+  hasPassword: boolean;
+  /** The linked providers, in `PROVIDERS` order. */
+  providers: ProviderId[];
+}
+
+/** A way into an account: a provider, or the e-mail address with its password. */
+export type SignInWay = ProviderId | 'password';
+
+export interface LinkTicket {
+  ticket: string;
+}
+
+/**
+ * What a link pop-up's last page posts to its opener: proof that the person holds the provider
+ * identity, which the app then hands to POST /auth/link with its own session. A pop-up opened
+ * anywhere but the app that asked for its ticket links nothing.
+ */
+export type PopupLinkResult =
+  | { type: 'quillow-link'; ok: true; provider: ProviderId; proof: string }
+  | { type: 'quillow-link'; ok: false; error: QuillowErrorShape };
+// --- Signed-in devices and account deletion ---
+// Signed in: `Authorization: Bearer <accessToken>`; a bad or missing token answers 401 `auth/invalid-token`.
+// GET  /auth/sessions                                       → DeviceSessions
+// POST /auth/sessions/end     { id } | { others: true }     → { ok: true } (the sessions' sockets end on every node)
+// POST /auth/account/delete   DeleteAccountRequest          → { ok: true } (everything of the account is gone)
+
+/**
+ * A signed-in device as the account's devices list shows it, read from the user agent it
+ * signed in with. `id` names the session in `/auth/sessions/end` and is no token.
+ */
+export interface DeviceSession {
+  id: string;
+  /** "Chrome 140", or null when the user agent does not say. */
+  browser: string | null;
+  /** "Android 15", or null. */
+  os: string | null;
+  /** "Samsung SM-S921B", or null (desktops name none). */
+  device: string | null;
+  startedAt: number;
+  lastUsedAt: number;
+  /** The session the request came from. */
+  current: boolean;
+}
+
+export interface DeviceSessions {
+  sessions: DeviceSession[];
+}
+
+/** The word a deletion must be confirmed with, typed as shown. */
+export const DELETE_ACCOUNT_WORD = 'DELETE';
+
+/**
+ * Deleting the signed-in account: the password of a password account, or for an account
+ * without one a fresh sign-in with one of its providers (a device's credential, or a
+ * session started by the pop-up within the last minutes, whose token signs the request).
+ */
+export interface DeleteAccountRequest {
+  password?: string;
+  credential?: ProviderCredential;
+  confirm: string;
+}
+
 // Mail: forgotten passwords, confirmed addresses, changing the password or the address.
 // Requests marked (signed in) carry `Authorization: Bearer <accessToken>`.
 // POST /auth/password/forgot  { email }                      → { ok: true } (the same for any address)
@@ -70,7 +148,6 @@ export type PopupResult =
 // POST /auth/email/resend     (signed in)                    → { ok: true }
 // POST /auth/password/change  { currentPassword, newPassword } (signed in) → { ok: true } (every other session ended)
 // POST /auth/email/change     { password, newEmail } (signed in) → { ok: true } (a link to the new address)
-// GET  /auth/account          (signed in)                    → AccountDetails
 
 /** The path of each mail request under `AUTH_BASE_PATH`. */
 export const MAIL_PATHS = {
@@ -80,7 +157,6 @@ export const MAIL_PATHS = {
   resendConfirmation: '/email/resend',
   changePassword: '/password/change',
   changeEmail: '/email/change',
-  account: '/account',
 } as const;
 
 /** The answer of a request that only reports it was taken. */
@@ -101,14 +177,6 @@ export interface EmailConfirmed {
 export interface SignUpPending {
   ok: true;
   confirmationSent: true;
-}
-
-/** The signed-in account with how it signs in. */
-export interface AccountDetails {
-  account: Account;
-  emailConfirmed: boolean;
-  hasPassword: boolean;
-  providers: ProviderId[];
 }
 
 /** The shortest new password; longer ones are refused only when they are on the common list. */

@@ -40,6 +40,13 @@ export const ERROR_CODES = [
   'auth/invalid-reset-token', // a mailed link's token that is unknown, used, expired or replaced by a newer one
   'auth/look-alike-address', // an address whose domain mixes scripts, as a look-alike of another does
   'auth/email-not-confirmed', // password sign-in waits for the address to be confirmed (when the server asks for it)
+  // linking sign-in ways
+  'auth/identity-in-use', // the provider identity signs in to another account
+  'auth/last-sign-in-way', // unlinking it would leave the account no way in
+  'auth/already-linked', // the account has another identity of this provider, or a password already
+  'auth/invalid-link', // a link ticket or proof that is forged, expired, used, or of another account
+  'auth/account-deleted', // the session's account was deleted (on this device or another)
+  'auth/confirm-word-mismatch', // a deletion confirmed with another word than the one shown
   // answers given from a push notification
   'answer/expired', // the prompt's response window has passed
   'answer/used', // the prompt was answered already

@@ -36,6 +36,7 @@ export const TOUR_SCREENS = [
   'archive',
   'settings',
   'settings with a problem',
+  'link accounts',
 ] as const;
 
 export type TourScreen = (typeof TOUR_SCREENS)[number];
@@ -239,6 +240,13 @@ export async function tourScreens(
     await settings.locator('.save-button').click();
     await shown(page, 'ion-nav > page-settings:not(.ion-page-hidden) .settings-error');
     await visit('settings with a problem');
+
+    await settings.locator('ion-menu-button').click();
+    await shown(page, 'ion-menu.show-menu .pages-list');
+    await page.locator('ion-menu .profile-toggle').click();
+    await page.locator('ion-menu .account-list').getByRole('button', { name: 'Link User Accounts' }).click();
+    await shown(page, 'ion-nav > page-link-accounts:not(.ion-page-hidden) .way-password .way-reason');
+    await visit('link accounts');
   } finally {
     seed.close();
   }

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { QuillowError } from '../../protocol/errors';
 import { AUTH_BASE_PATH } from '../../protocol/auth-api';
+import { eraseAccountData } from './account-erasure';
 import { createAuthService, type AuthService } from './auth/auth-service';
 import { sendJson } from './auth/http-io';
 import { TokenSigner } from './auth/tokens';
@@ -161,6 +162,7 @@ function startAuth(
           registry.endSession(sid);
           void stores.storage.follower?.announceSessionEnd(sid);
         },
+        eraseAccountData: (uid) => eraseAccountData(uid, stores.db, stores.storage.store, stores.storage.push),
         log,
         now,
         mail,

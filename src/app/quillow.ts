@@ -199,6 +199,11 @@ export class Quillow implements AfterViewInit {
     this.openPage(this.settingsPage);
   }
 
+  /** The screen of the account's ways in; nothing when it is on top already. */
+  linkUserAccounts(): void {
+    if (!this.navigation.isActive('link-accounts')) void this.navigation.push('link-accounts');
+  }
+
   /** A sign-out that fails (the question's code did not load) is reported; the user stays signed in. */
   logout(): void {
     this.authProvider

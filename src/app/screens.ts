@@ -24,6 +24,9 @@ export const APP_SCREENS: ScreenTable = {
     'confirm-email': new LazyScreen(() =>
       import('../pages/confirm-email/confirm-email.page').then((m) => m.ConfirmEmailPage),
     ),
+    'link-accounts': new LazyScreen(() =>
+      import('../pages/link-accounts/link-accounts.page').then((m) => m.LinkAccountsPage),
+    ),
   },
   dialogs: {
     'create-want': new LazyScreen(() =>

@@ -47,6 +47,7 @@ export class SideMenu {
   readonly profileToggled = output<void>();
   readonly pageChosen = output<PageEntry>();
   readonly settingsChosen = output<void>();
+  readonly linkAccountsChosen = output<void>();
   readonly logoutChosen = output<void>();
   readonly resendChosen = output<void>();
   /** The menu is about to open. */

@@ -183,6 +183,24 @@ describe('AuthClient', () => {
     await vi.waitFor(() => expect(trace.events.slice(-2)).toEqual(['token:null', 'state:null']), { timeout: 5000 });
   });
 
+  it('tells of its account deleted on another device, before the session ends here', async () => {
+    const { c, trace } = client();
+    const account = await c.createAccount('leaving@example.com', 'secret-1');
+    c.accountDeletions().subscribe((uid) => trace.events.push(`deleted:${uid}`));
+    const call = async (path: string, body: unknown, token?: string) =>
+      (
+        await fetch(`${server.url}/auth/${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          body: JSON.stringify(body),
+        })
+      ).json() as Promise<Session>;
+    const elsewhere = await call('signin', { email: 'leaving@example.com', password: 'secret-1' });
+    await call('account/delete', { password: 'secret-1', confirm: 'DELETE' }, elsewhere.accessToken);
+    await c.renew();
+    expect(trace.events.slice(-3)).toEqual([`deleted:${account.uid}`, 'token:null', 'state:null']);
+  });
+
   it('follows sign-in, renewal and sign-out made in another tab', async () => {
     // Two tabs over one storage: like localStorage, a write is reported to the other tabs only.
     let value: string | null = null;

@@ -1,4 +1,4 @@
-import { BehaviorSubject, defer, filter, Observable } from 'rxjs';
+import { BehaviorSubject, defer, filter, Observable, Subject } from 'rxjs';
 import {
   AUTH_BASE_PATH,
   PROVIDERS,
@@ -10,6 +10,7 @@ import {
   type SignInProviders,
 } from '../../protocol/auth-api';
 import { QuillowError, isErrorCode } from '../../protocol/errors';
+import { browserPopupHost, popupBlocked, popupMessage, POPUP_FEATURES, type PopupHost } from './auth-popup';
 
 /** The localStorage key under which the app remembers its session. */
 export const SESSION_STORAGE_KEY = 'quillow.session';
@@ -46,13 +47,7 @@ export function memorySessionStore(initial: string | null = null): SessionStore 
   return { get: () => value, set: (next) => (value = next) };
 }
 
-/** The parts of a browser window the pop-up sign-in uses. */
-export interface PopupHost {
-  open(url: string, target: string, features: string): { readonly closed: boolean } | null;
-  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
-  removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
-  readonly location: { readonly origin: string };
-}
+export type { PopupHost } from './auth-popup';
 
 export interface AuthClientOptions {
   /** The backend's origin, e.g. "http://127.0.0.1:8787". */
@@ -81,9 +76,6 @@ export interface AuthClientOptions {
 const MIN_TOKEN_LIFE_MS = 30_000;
 /** Waits between attempts to renew while the service cannot be reached. */
 const RETRY_DELAYS_MS = [2_000, 5_000, 15_000, 30_000, 60_000];
-/** How long after the pop-up closed a result may still arrive (the page posts, then closes). */
-const POPUP_CLOSE_GRACE_MS = 500;
-const POPUP_POLL_MS = 300;
 
 function networkError(): QuillowError {
   return new QuillowError(
@@ -168,6 +160,7 @@ export class AuthClient {
   private retries = 0;
   private stopWatching: (() => void) | null = null;
   private disposed = false;
+  private readonly deletions = new Subject<string>();
 
   constructor(private readonly options: AuthClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
@@ -207,39 +200,20 @@ export class AuthClient {
 
   /** Browser only: the service's pop-up sign-in. */
   async signInWithPopup(provider: ProviderId): Promise<Account> {
-    const host = this.options.popupHost ?? (globalThis as unknown as { window?: PopupHost }).window;
+    return this.signInWith(await this.popupSession(provider));
+  }
+
+  /**
+   * Browser only: a session from the service's pop-up sign-in, not taken as this device's
+   * (a fresh sign-in that confirms a step, such as deleting the account).
+   */
+  async popupSession(provider: ProviderId): Promise<Session> {
+    const host = this.options.popupHost ?? browserPopupHost();
     if (!host) throw new QuillowError('auth/popup-closed', 'The sign-in window needs a browser.');
-    const backendOrigin = new URL(this.baseUrl).origin;
     const url = `${this.baseUrl}${AUTH_BASE_PATH}/popup/${encodeURIComponent(provider)}?origin=${encodeURIComponent(host.location.origin)}`;
-    const popup = host.open(url, 'quillow-auth', 'popup,width=500,height=650');
-    if (!popup) {
-      throw new QuillowError(
-        'auth/popup-closed',
-        'The sign-in window could not be opened. Allow pop-ups for this site and try again.',
-      );
-    }
-    const result = await new Promise<PopupResult>((resolve, reject) => {
-      let closedTicks = 0;
-      const finish = () => {
-        clearInterval(poll);
-        host.removeEventListener('message', onMessage);
-      };
-      const onMessage = (event: MessageEvent) => {
-        const data = event.data as PopupResult | null;
-        // Only the backend's own page speaks for the sign-in.
-        if (event.origin !== backendOrigin || typeof data !== 'object' || data === null || data.type !== 'quillow-auth')
-          return;
-        finish();
-        resolve(data);
-      };
-      const poll = setInterval(() => {
-        if (!popup.closed) return;
-        if (++closedTicks * POPUP_POLL_MS < POPUP_CLOSE_GRACE_MS) return;
-        finish();
-        reject(new QuillowError('auth/popup-closed', 'The sign-in window was closed before the sign-in finished.'));
-      }, POPUP_POLL_MS);
-      host.addEventListener('message', onMessage);
-    });
+    const popup = host.open(url, 'quillow-auth', POPUP_FEATURES);
+    if (!popup) throw popupBlocked();
+    const result = await popupMessage<PopupResult>(host, popup, new URL(this.baseUrl).origin, 'quillow-auth');
     if (!result.ok) {
       const code = isErrorCode(result.error?.code) ? result.error.code : 'internal';
       throw new QuillowError(
@@ -248,7 +222,7 @@ export class AuthClient {
       );
     }
     if (!isSession(result.session)) throw new QuillowError('internal', 'The sign-in service sent an unusable session.');
-    return this.signInWith(result.session);
+    return result.session;
   }
 
   /** Sign-in with a credential from a device sign-in component. */
@@ -273,6 +247,14 @@ export class AuthClient {
         (err: unknown) => console.warn('the sign-in providers could not be asked:', (err as Error).message),
       );
     });
+  }
+
+  /**
+   * The uid of each account this device finds deleted (elsewhere) when it renews its session,
+   * told just before the session ends here, so that its copy can be erased first.
+   */
+  accountDeletions(): Observable<string> {
+    return this.deletions.asObservable();
   }
 
   /** Signs out here at once, then ends the session at the service; a service out of reach cannot undo it. */
@@ -429,7 +411,9 @@ export class AuthClient {
           if (!this.disposed) this.renewTimer = setTimeout(() => void this.serial(() => this.renewNow(current)), delay);
           return;
         }
-        // Revoked, run out, or spent elsewhere: the session is over.
+        if (err instanceof QuillowError && err.code === 'auth/account-deleted')
+          this.deletions.next(current.account.uid);
+        // Revoked, run out, spent elsewhere, or its account deleted: the session is over.
         await this.adopt(null, true);
       }
     });

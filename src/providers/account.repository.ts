@@ -8,13 +8,14 @@ import {
 } from '../../protocol/auth-api';
 import { isErrorCode, QuillowError } from '../../protocol/errors';
 import { AuthClient, isSession } from '../backend/auth-client';
+import { LinksRepository } from './links.repository';
 
 /** A request to a service that hangs must not leave a screen waiting for good. */
 const CALL_TIMEOUT_MS = 15_000;
 
 /**
  * The account's own requests to the sign-in service: a forgotten password, the address's
- * confirmation, a new password or address, and the account's details. Those made while
+ * confirmation, a new password or address, and the account's details (link's). Those made while
  * signed in carry the session's access token. Failures reject with a QuillowError carrying
  * the service's code and its message, which the screens show as it is.
  */
@@ -62,26 +63,26 @@ export class AccountRepository {
     await this.call(MAIL_PATHS.changeEmail, { password, newEmail }, true);
   }
 
+  /** The account's details as the linking of its ways in reads them; notes whether its address waits for confirmation. */
   async details(): Promise<AccountDetails> {
-    const details = (await this.call(MAIL_PATHS.account, null, true)) as AccountDetails;
+    const details = await this.injector.get(LinksRepository).details();
     this.unconfirmed.set(details.account.email !== null && !details.emailConfirmed);
     return details;
   }
 
-  private async call(path: string, body: unknown, signedIn: boolean): Promise<unknown> {
-    const headers: Record<string, string> = {};
+  private async call(path: string, body: object, signedIn: boolean): Promise<unknown> {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (signedIn) {
       const token = await this.auth.accessToken();
       if (!token) throw new QuillowError('auth/invalid-token', 'Sign in first.');
       headers['authorization'] = 'Bearer ' + token;
     }
-    if (body !== null) headers['content-type'] = 'application/json';
     let response: Response;
     try {
       response = await fetch(this.auth.serviceUrl + AUTH_BASE_PATH + path, {
-        method: body === null ? 'GET' : 'POST',
+        method: 'POST',
         headers,
-        body: body === null ? undefined : JSON.stringify(body),
+        body: JSON.stringify(body),
         signal: AbortSignal.timeout(CALL_TIMEOUT_MS),
       });
     } catch {

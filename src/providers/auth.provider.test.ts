@@ -364,6 +364,7 @@ describe('AuthProvider: records of a signed-out account', () => {
   // them open, so only the service's own bookkeeping can keep a stale record out.
   function standInApp(options: { merge?: () => Promise<void>; unsent?: number; sentInTime?: boolean } = {}) {
     const state = new BehaviorSubject<Account | null>(null);
+    const deletions = new Subject<string>();
     const nodes = new Map<string, Subject<UserRecord>>();
     const node = (path: string) => nodes.get(path) ?? nodes.set(path, new Subject<UserRecord>()).get(path)!;
     const auth = {
@@ -378,6 +379,7 @@ describe('AuthProvider: records of a signed-out account', () => {
       signInWithCredential: vi.fn(),
       signOut: vi.fn(async () => state.next(null)),
       signInProviders: vi.fn(),
+      accountDeletions: () => deletions.asObservable(),
     };
     const data = {
       object: (path: string) => node(path).asObservable(),
@@ -394,7 +396,14 @@ describe('AuthProvider: records of a signed-out account', () => {
       deviceStandIn(),
       'id',
     );
-    return { provider, auth, data, deliver: (uid: string, record: UserRecord) => node('/users/' + uid).next(record) };
+    return {
+      provider,
+      auth,
+      data,
+      deliver: (uid: string, record: UserRecord) => node('/users/' + uid).next(record),
+      // As the auth client does: told first, then the session ends.
+      deleted: (uid: string) => (deletions.next(uid), state.next(null)),
+    };
   }
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
@@ -416,6 +425,22 @@ describe('AuthProvider: records of a signed-out account', () => {
     expect(auth.signOut).toHaveBeenCalledTimes(signsOut ? 1 : 0);
     expect(data.eraseLocalCopy).toHaveBeenCalledTimes(signsOut ? 1 : 0);
     if (signsOut) expect(data.useLocalCopy).toHaveBeenLastCalledWith(null);
+  });
+
+  it('an account deleted elsewhere: its copy is let go of before the sign-out shows, and the login screen says why', async () => {
+    const { provider, data, deleted } = standInApp();
+    watch(provider.loginWithEmail('a', 'pw'));
+    await settle();
+    deleted('a');
+    // Erased before the session's end made another copy (none) the one in use.
+    expect(data.eraseLocalCopy.mock.invocationCallOrder[0]).toBeLessThan(
+      data.useLocalCopy.mock.invocationCallOrder.at(-1)!,
+    );
+    expect(data.useLocalCopy).toHaveBeenLastCalledWith(null);
+    expect(provider.signedOutNotice).toBe('This account was deleted');
+    watch(provider.loginWithEmail('b', 'pw'));
+    await settle();
+    expect(provider.signedOutNotice).toBeNull();
   });
 
   it('a refused profile merge is logged, and the sign-in still delivers the record', async () => {

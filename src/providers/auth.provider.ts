@@ -1,5 +1,5 @@
 import { map, Observable, type Subscriber, type Subscription } from 'rxjs';
-import type { Account, ProviderCredential, ProviderId } from '../../protocol/auth-api';
+import type { Account, ProviderCredential, ProviderId, Session } from '../../protocol/auth-api';
 import { QuillowError } from '../../protocol/errors';
 import { userPath } from '../../protocol/tree-paths';
 import type { AuthClient } from '../backend/auth-client';
@@ -18,7 +18,8 @@ export type AuthServiceClient = Pick<
   | 'signInWithCredential'
   | 'signOut'
   | 'signInProviders'
->;
+> &
+  Partial<Pick<AuthClient, 'accountDeletions' | 'popupSession'>>;
 
 /** The backend client as set up at start-up; only its authentication side is used here. */
 export interface BackendClient {
@@ -49,6 +50,8 @@ interface RecordWatch {
 export class AuthProvider {
   /** The last record delivered; not cleared at sign-out. */
   user?: UserRecord;
+  /** Why the last session ended, for the login screen ("This account was deleted"); cleared at the next sign-in. */
+  signedOutNotice: string | null = null;
 
   private activeUid: string | null = null;
   private readonly watches = new Set<RecordWatch>();
@@ -61,6 +64,8 @@ export class AuthProvider {
     private readonly deviceSignIn: DeviceSignIn,
     private readonly googleAuthKey: string,
   ) {
+    // Before the state: a deletion found at the start's renewal is told before its sign-out.
+    this.backend.auth.accountDeletions?.().subscribe((uid) => void this.forgetDeleted(uid));
     this.backend.auth.authState().subscribe({
       next: (account) => this.follow(account?.uid ?? null),
       error: (err: unknown) => console.error(err),
@@ -172,6 +177,49 @@ export class AuthProvider {
     return true;
   }
 
+  /**
+   * A fresh sign-in with `provider` that confirms a step of the signed-in account, taken by
+   * no one here: inside the native container the device component's credential, in a
+   * browser the pop-up's session.
+   */
+  async providerProof(provider: ProviderId): Promise<{ credential: ProviderCredential } | { session: Session }> {
+    if (this.platform.isNative()) {
+      switch (provider) {
+        case 'google':
+          return { credential: googleCredential((await this.deviceSignIn.google(this.googleAuthKey)).idToken) };
+        case 'facebook':
+          return { credential: facebookCredential((await this.deviceSignIn.facebook(['email'])).accessToken) };
+        case 'twitter': {
+          const result = await this.deviceSignIn.twitter();
+          return { credential: twitterCredential(result.token, result.secret) };
+        }
+      }
+    }
+    if (!this.backend.auth.popupSession)
+      throw new QuillowError('auth/popup-closed', 'The sign-in window needs a browser.');
+    return { session: await this.backend.auth.popupSession(provider) };
+  }
+
+  /**
+   * The signed-in account was deleted (by `DevicesRepository.deleteAccount` on this device):
+   * as a sign-out, without waiting for the outbox, whose writes have no account to go to.
+   */
+  async accountDeleted(): Promise<void> {
+    const uid = this.activeUid;
+    if (uid !== null) await this.forgetDeleted(uid);
+    await this.backend.auth.signOut().catch((err: unknown) => console.error(err));
+  }
+
+  /** Erases the device's copy of a deleted account, as a sign-out does, and says why on the login screen. */
+  private async forgetDeleted(uid: string): Promise<void> {
+    this.signedOutNotice = 'This account was deleted';
+    if (uid !== this.activeUid) return;
+    // Synchronously first: the copy is let go of before the session's end is reported.
+    const erased = this.data.eraseLocalCopy();
+    await Promise.all(this.signOutSteps.map((step) => step().catch((err: unknown) => console.error(err))));
+    await erased.catch((err: unknown) => console.error(err));
+  }
+
   /** Adds a step that every sign-out runs first, while the session still stands; a failed one does not stop it. */
   beforeSignOut(step: () => Promise<void>): void {
     this.signOutSteps.push(step);
@@ -211,6 +259,7 @@ export class AuthProvider {
   private follow(uid: string | null): void {
     if (uid === this.activeUid) return;
     this.activeUid = uid;
+    if (uid !== null) this.signedOutNotice = null;
     // Before any read of the account starts, so that its reads begin from the device's copy.
     this.data.useLocalCopy(uid);
     for (const watch of [...this.watches]) {

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { AccountDetails, EmailConfirmed, OkAnswer, Session } from '../../../protocol/auth-api';
+import type { EmailConfirmed, OkAnswer, Session } from '../../../protocol/auth-api';
 import { QuillowError } from '../../../protocol/errors';
 import type { MailQueue } from '../mail/mail-queue';
 import { MAIL_TEXTS } from '../mail/mail-texts';
@@ -60,7 +60,7 @@ export class AccountMail {
     return OK;
   }
 
-  async reset(body: Record<string, unknown>, address: string): Promise<Session> {
+  async reset(body: Record<string, unknown>, address: string, userAgent: string | null = null): Promise<Session> {
     const token = presentedToken(body['token']);
     const password = checkNewPassword(body['password']);
     // The hash's place is taken before the token is spent: a busy service must not use up the link.
@@ -83,7 +83,7 @@ export class AccountMail {
     await this.limiter.succeeded(email, address);
     const state = await this.store.accountSignInState(uid);
     if (!state) throw invalidLink();
-    return this.sessions.start(state.account);
+    return this.sessions.start(state.account, userAgent);
   }
 
   async confirm(body: Record<string, unknown>): Promise<EmailConfirmed> {
@@ -140,16 +140,6 @@ export class AccountMail {
     return OK;
   }
 
-  async details(req: IncomingMessage): Promise<AccountDetails> {
-    const { state } = await this.signedInState(req);
-    return {
-      account: state.account,
-      emailConfirmed: state.emailConfirmedAt !== null,
-      hasPassword: state.passwordHash !== null,
-      providers: state.providers,
-    };
-  }
-
   /** Queues the confirmation mail of a new account's address. */
   confirmNewAccount(uid: string, email: string): void {
     this.queue.run(() => this.mailConfirmation(uid, email));
@@ -180,7 +170,7 @@ export class AccountMail {
   }
 
   private async signedInState(req: IncomingMessage): Promise<{ session: SignedIn; state: AccountSignInState }> {
-    const session = await signedIn(req, this.signer, this.store, this.now);
+    const session = await signedIn(req, this.signer, { store: this.store, now: this.now });
     const state = await this.store.accountSignInState(session.uid);
     if (!state) throw new QuillowError('auth/invalid-token', 'Your session has ended. Sign in again.');
     return { session, state };

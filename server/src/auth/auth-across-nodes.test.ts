@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PopupResult, Session } from '../../../protocol/auth-api';
+import { DELETE_ACCOUNT_WORD, type PopupResult, type Session } from '../../../protocol/auth-api';
+import { PostgresStore } from '../db/postgres-store';
 import { startServer, type RunningServer } from '../server';
 import { startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
 import { TestClient } from '../testing/test-client';
@@ -20,6 +21,7 @@ interface Answer extends Partial<Session> {
 }
 
 let cluster: PostgresCluster;
+let databaseUrl: string;
 let admin: pg.Client;
 let standIns: ProviderStandIns;
 let smtp: SmtpStandIn;
@@ -31,7 +33,7 @@ let clock = Date.now();
 
 beforeAll(async () => {
   cluster = await startPostgresCluster();
-  const databaseUrl = await cluster.createDatabase();
+  databaseUrl = await cluster.createDatabase();
   admin = new pg.Client({ connectionString: databaseUrl });
   await admin.connect();
   standIns = await ProviderStandIns.start();
@@ -69,10 +71,14 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 }, 60_000);
 
-async function post(node: number, path: string, body: unknown, address: string) {
+async function post(node: number, path: string, body: unknown, address: string, token?: string) {
   const res = await fetch(`${nodes[node]!.url}/auth/${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+    headers: {
+      'content-type': 'application/json',
+      'x-forwarded-for': address,
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as Answer };
@@ -234,6 +240,64 @@ describe('the sign-in service on several nodes of one PostgreSQL', () => {
       const lost = passwords.find((p) => p !== won)!;
       expect((await post(0, 'signin', { email, password: won }, address)).status).toBe(200);
       expect((await post(0, 'signin', { email, password: lost }, address)).status).toBe(401);
+    }
+  });
+
+  it('deletes an account on one node and leaves nothing of it on any: the tree, every node’s memory, the tables, the log', async () => {
+    const address = '198.51.100.8';
+    const made = (await post(0, 'signup', { email: 'gone@example.com', password: 'secret-1' }, address)).body;
+    const uid = made.account!.uid;
+    const other = (await post(1, 'signin', { email: 'gone@example.com', password: 'secret-1' }, address)).body;
+    const writer = await connect(1, made.accessToken!);
+    const answers = Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`s${i}`, { vote: -1, ts: i }]));
+    expect(await writer.set(`/wants/${uid}/w1`, { description: 'Swim', ts: 1 })).toMatchObject({ type: 'ok' });
+    expect(await writer.set(`/samples/${uid}/w1`, answers)).toMatchObject({ type: 'ok' });
+    // Held in memory and listened to on every node.
+    const watchers = [await connect(0, other.accessToken!), await connect(2, other.accessToken!)];
+    const listens = await Promise.all(watchers.map((w) => w.listen('value', `/samples/${uid}/w1`)));
+    for (const { first } of listens) expect(Object.keys((first as { value: object }).value)).toHaveLength(50);
+    for (const node of nodes) expect(node.database.root).toHaveProperty(['samples', uid, 'w1', 's49']);
+    // Mail's rows: the sign-up's confirmation link, a reset link, the mail limits' counts.
+    await smtp.next('gone@example.com', 0, 'Confirm your QUILLOW address');
+    expect((await post(1, 'password/forgot', { email: 'gone@example.com' }, address)).body).toEqual({ ok: true });
+    await smtp.next('gone@example.com', 0, RESET);
+
+    const deleted = await post(
+      2,
+      'account/delete',
+      { password: 'secret-1', confirm: DELETE_ACCOUNT_WORD },
+      address,
+      made.accessToken,
+    );
+    expect(deleted.body).toEqual({ ok: true });
+    for (const watcher of watchers) {
+      expect(await watcher.waitFor((f) => f.type === 'cancel', 0)).toMatchObject({ code: 'unauthenticated' });
+    }
+    expect(await writer.set(`/wants/${uid}/w2`, { description: 'Late', ts: 2 })).toMatchObject({
+      type: 'error',
+      code: 'unauthenticated',
+    });
+    for (const node of [0, 1]) {
+      expect((await post(node, 'refresh', { refreshToken: other.refreshToken }, address)).body.error?.code).toBe(
+        'auth/account-deleted',
+      );
+    }
+    // Every node's memory followed the deletion.
+    for (const node of nodes) expect(JSON.stringify(node.database.root)).not.toContain(uid);
+
+    // Once the log's retention has passed, no table holds a trace of the account.
+    const store = await PostgresStore.open(databaseUrl);
+    await store.pruneLog(0);
+    await store.close();
+    const { rows: tables } = await admin.query<{ name: string }>(
+      "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
+    );
+    for (const { name } of tables) {
+      const { rows } = await admin.query(`SELECT * FROM "${name}"`);
+      const left = rows
+        .map((row) => JSON.stringify(row))
+        .filter((text) => text.includes(uid) || text.includes('gone@example.com'));
+      expect(left, name).toEqual([]);
     }
   });
 });

@@ -7,14 +7,14 @@ import { readJsonBody, sendError, sendJson } from './http-io';
 /** A JSON request under /auth: its body, and the request for its address. */
 export type JsonRoute = (body: Record<string, unknown>, req: IncomingMessage) => Promise<unknown>;
 
-/** A JSON answer to GET /auth/<name>; a signed-in one reads the request's token. */
+/** A JSON answer to GET /auth/<name>: public, or for the account the request's bearer token names. */
 export type ReadRoute = (req: IncomingMessage) => unknown;
 
 /** A page the browser navigates to (the pop-up's legs); the second part of the path is the provider. */
 export type PageRoute = (req: IncomingMessage, res: ServerResponse, provider: string, url: URL) => Promise<void>;
 
 export interface AuthRoutes {
-  /** POST /auth/<name>, or /auth/<name>/<step> ("password/forgot"). */
+  /** POST /auth/<name>, where a name may have parts ("link/ticket", "password/forgot"). */
   json: Record<string, JsonRoute>;
   /** GET /auth/<name>. */
   reads: Record<string, ReadRoute>;
@@ -54,20 +54,20 @@ export class AuthRouter {
       return;
     }
     const name = parts.join('/');
-    const read = parts.length <= 2 ? own(this.routes.reads, name) : undefined;
-    const handler = parts.length <= 2 ? own(this.routes.json, name) : undefined;
+    const read = own(this.routes.reads, name);
+    const handler = own(this.routes.json, name);
     if (method === 'OPTIONS' && (handler || read)) {
       res.writeHead(204, {
         ...cors,
-        'access-control-allow-methods': handler ? 'POST' : 'GET',
-        // Requests made while signed in carry the access token.
+        'access-control-allow-methods': [handler && 'POST', read && 'GET'].filter(Boolean).join(', '),
+        // Signed-in requests carry their access token as a bearer.
         'access-control-allow-headers': 'content-type, authorization',
         'access-control-max-age': '600',
       });
       res.end();
       return;
     }
-    if (!(read && method === 'GET') && (!handler || method !== 'POST')) {
+    if (!(read && method === 'GET') && !(handler && method === 'POST')) {
       sendError(res, new QuillowError('bad-request', 'There is no such request.'), cors);
       return;
     }

@@ -6,6 +6,7 @@ import { MailQueue } from '../mail/mail-queue';
 import { MailFailure } from '../mail/mail-transport';
 import { AccountMail } from './account-mail';
 import { RefusedOriginLog } from '../refused-origin-log';
+import { AccountLinks } from './account-links';
 import {
   AddressRateLimit,
   DEFAULT_POPUP_START_LIMIT,
@@ -27,6 +28,9 @@ import type { FederatedProvider, ProviderContext } from './providers/provider';
 import { TwitterProvider } from './providers/twitter';
 import { DEFAULT_RATE_LIMITS, LoginRateLimiter, type RateLimitSettings } from './rate-limiter';
 import { Sessions } from './sessions';
+import { AccountDeletion } from './account-deletion';
+import { DeviceSessionList } from './device-sessions';
+import { signedIn } from './signed-in';
 import type { TokenSigner } from './tokens';
 
 export type { ProvidersSettings } from './provider-settings';
@@ -78,6 +82,8 @@ export interface AuthServiceDeps {
   onSessionRevoked?: (sid: string) => void;
   /** Where mail goes out; without it, mail is dropped with a warning. */
   mail?: MailQueue;
+  /** Deletes a deleted account's data beside the sign-in tables (its tree, its push rows), on every node. */
+  eraseAccountData?: (uid: string) => Promise<void>;
 }
 
 export interface AuthService {
@@ -124,6 +130,11 @@ function droppedMail(warn: (line: string) => void): MailQueue {
     },
     { warn, error: warn },
   );
+}
+
+/** The device a sign-in comes from, as its browser names itself. */
+function userAgentOf(req: IncomingMessage): string | null {
+  return req.headers['user-agent'] ?? null;
 }
 
 /** The per-address limits and sign-in counters, from the settings and their defaults. */
@@ -202,8 +213,10 @@ export function createAuthService(
     facebook: new FacebookProvider(settings.providers?.facebook, ctx),
     twitter: new TwitterProvider(settings.providers?.twitter, ctx),
   };
+  const links = new AccountLinks(store, signer, providers, hashes, settings.passwordCost ?? DEFAULT_PASSWORD_COST, now);
   const federated = new ProviderSignIn(store, sessions, pending, popupStartLimit, {
     providers,
+    links,
     allowedOrigins,
     refusedOrigins,
     publicUrl: settings.publicUrl ?? '',
@@ -211,16 +224,33 @@ export function createAuthService(
     now,
     warn,
   });
+  const caller = (req: IncomingMessage) => signedIn(req, signer, { store, now });
+  const devices = new DeviceSessionList(store, sessions, caller, now);
+  const deletion = new AccountDeletion({
+    store,
+    sessions,
+    signedIn: caller,
+    checkPassword: (uid, password, req) => passwords.checkPassword(uid, password, clientAddress(req, trustProxy)),
+    providers,
+    eraseData: deps.eraseAccountData ?? (() => Promise.resolve()),
+    now,
+  });
   const router = new AuthRouter(
     {
       json: {
-        signup: (body, req) => passwords.signUp(body, clientAddress(req, trustProxy)),
-        signin: (body, req) => passwords.signIn(body, clientAddress(req, trustProxy)),
+        signup: (body, req) => passwords.signUp(body, clientAddress(req, trustProxy), userAgentOf(req)),
+        signin: (body, req) => passwords.signIn(body, clientAddress(req, trustProxy), userAgentOf(req)),
         refresh: (body) => sessions.refresh(body),
         signout: (body) => sessions.signOut(body),
-        credential: (body) => federated.signInWithCredential(body),
+        credential: (body, req) => federated.signInWithCredential(body, userAgentOf(req)),
+        link: (body, req) => links.link(body, req),
+        'link/password': (body, req) => links.linkPassword(body, req),
+        'link/ticket': (_body, req) => links.ticket(req),
+        unlink: (body, req) => links.unlink(body, req),
+        'sessions/end': (body, req) => devices.end(body, req),
+        'account/delete': (body, req) => deletion.delete(body, req),
         'password/forgot': (body, req) => mail.forgot(body, clientAddress(req, trustProxy)),
-        'password/reset': (body, req) => mail.reset(body, clientAddress(req, trustProxy)),
+        'password/reset': (body, req) => mail.reset(body, clientAddress(req, trustProxy), userAgentOf(req)),
         'email/confirm': (body) => mail.confirm(body),
         'email/resend': (_body, req) => mail.resend(req),
         'password/change': (body, req) => mail.changePassword(body, req, clientAddress(req, trustProxy)),
@@ -228,8 +258,8 @@ export function createAuthService(
       },
       reads: {
         providers: () => federated.configured(),
-        // Until the account details are merged with the linking of providers: the same answer, read here.
-        account: (req) => mail.details(req),
+        account: (req) => links.details(req),
+        sessions: (req) => devices.list(req),
       },
       pages: {
         popup: (req, res, provider, url) => federated.startPopup(req, res, provider, url),
@@ -254,6 +284,7 @@ export function createAuthService(
       popupStartLimit.pruneExpired(),
       mail.pruneExpired(),
       ...Object.values(mailLimits).map((limit) => limit.pruneExpired()),
+      links.pruneExpired(),
     ]).catch((err: unknown) => log.warn(`auth: pruning expired rows failed: ${(err as Error).message}`));
   }
 

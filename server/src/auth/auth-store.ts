@@ -1,4 +1,10 @@
-import type { Account, ProviderId } from '../../../protocol/auth-api';
+import {
+  PROVIDERS,
+  type Account,
+  type AccountDetails,
+  type ProviderId,
+  type SignInWay,
+} from '../../../protocol/auth-api';
 
 /** A profile as a provider reports it. */
 export interface ProviderProfile {
@@ -97,6 +103,8 @@ export interface PendingPopupRow {
   browserHash: string;
   expiresAt: number;
   address: string;
+  /** The account a link pop-up was started for; null for a sign-in. */
+  linkUid: string | null;
 }
 
 /** A row of the pending pop-ups table. */
@@ -110,6 +118,7 @@ export interface PendingPopupTableRow {
   browser_hash: string;
   expires_at: StoredTime;
   address: string;
+  link_uid: string | null;
 }
 
 export function toPendingPopup(row: PendingPopupTableRow): PendingPopupRow {
@@ -123,16 +132,17 @@ export function toPendingPopup(row: PendingPopupTableRow): PendingPopupRow {
     browserHash: row.browser_hash,
     expiresAt: Number(row.expires_at),
     address: row.address,
+    linkUid: row.link_uid ?? null,
   };
 }
 
 /** The columns a pending pop-up is inserted with, in the order of `popupValues`. */
 export const POPUP_COLUMNS =
-  'state, provider, origin, redirect_uri, verifier, nonce, browser_hash, expires_at, address';
+  'state, provider, origin, redirect_uri, verifier, nonce, browser_hash, expires_at, address, link_uid';
 
 export function popupValues(
   row: PendingPopupRow,
-): [string, ProviderId, string, string, string, string, string, number, string] {
+): [string, ProviderId, string, string, string, string, string, number, string, string | null] {
   return [
     row.state,
     row.provider,
@@ -143,7 +153,68 @@ export function popupValues(
     row.browserHash,
     row.expiresAt,
     row.address,
+    row.linkUid,
   ];
+}
+
+/** An account row with what its details need beyond the account itself. */
+export interface AccountDetailsRow extends AccountRow {
+  email_confirmed_at: StoredTime | null;
+}
+
+/** The details of an account row and its linked providers, in the protocol's order. */
+export function toAccountDetails(row: AccountDetailsRow, providers: readonly string[]): AccountDetails {
+  return {
+    account: toAccount(row),
+    emailConfirmed: row.email_confirmed_at !== null,
+    hasPassword: row.password_hash !== null,
+    providers: PROVIDERS.filter((id) => providers.includes(id)),
+  };
+}
+
+/** What tying a provider identity to an account came to. */
+export type LinkOutcome =
+  /** Tied, or it was already. */
+  | 'linked'
+  /** The identity signs in to another account. */
+  | 'in-use'
+  /** The account has another identity of this provider. */
+  | 'provider-taken'
+  | 'no-account';
+
+/** What setting a provider-only account's password came to. */
+export type AddPasswordOutcome = 'added' | 'has-password' | 'no-address' | 'email-taken' | 'no-account';
+
+/** What removing a way in came to; 'removed' also when the account did not have it. */
+export type RemoveWayOutcome = 'removed' | 'last-way' | 'no-account';
+/** A session of the devices list: its refresh-token family, and the device it was started on. */
+export interface SessionRow {
+  family: string;
+  userAgent: string | null;
+  startedAt: number;
+  lastUsedAt: number;
+}
+
+/** A row of the sessions table. */
+export interface SessionTableRow {
+  family: string;
+  user_agent: string | null;
+  started_at: StoredTime;
+  last_used_at: StoredTime;
+}
+
+export function toSession(row: SessionTableRow): SessionRow {
+  return {
+    family: row.family,
+    userAgent: row.user_agent,
+    startedAt: Number(row.started_at),
+    lastUsedAt: Number(row.last_used_at),
+  };
+}
+
+/** The login-attempt keys of an address (rate-limiter.ts): the account's own, and the account at each address. */
+export function attemptKeysOf(email: string): { exact: string; prefix: string } {
+  return { exact: 'account:' + email, prefix: `pair:${email} ` };
 }
 
 /** What a mailed link is for: a new password, the sign-up address, or a new address. */
@@ -250,6 +321,45 @@ export interface AuthStore {
   /** Drops pending pop-ups that expired before `now`. */
   prunePopups(now: number): Promise<void>;
 
+  // Linking sign-in ways: one account, several ways in, and never fewer than one.
+  /** The account with its ways in; null when there is none. */
+  accountDetails(uid: string): Promise<AccountDetails | null>;
+  /** The account a provider identity signs in to, if any. */
+  identityOwner(provider: ProviderId, subject: string): Promise<string | null>;
+  /**
+   * Ties a provider identity to the account `uid` and fills the account's missing name, address
+   * and picture from its profile. Never moves an identity from another account.
+   */
+  linkIdentity(uid: string, provider: ProviderId, profile: ProviderProfile, at: number): Promise<LinkOutcome>;
+  /** Gives an account that has an address and no password the password `passwordHash`, under `email` (normalised). */
+  addPassword(uid: string, email: string, passwordHash: string): Promise<AddPasswordOutcome>;
+  /** Removes a way in (a provider's identity, or the password), unless it is the account's last. */
+  removeSignInWay(uid: string, way: SignInWay): Promise<RemoveWayOutcome>;
+  // --- Signed-in devices and account deletion ---
+  /** A session started at `at` on a device with this user agent. */
+  recordSession(family: string, uid: string, userAgent: string | null, at: number): Promise<void>;
+  /** The session was refreshed at `at`; one started before sessions were recorded gets its row now. */
+  touchSession(family: string, uid: string, at: number): Promise<void>;
+  /** The recorded sessions of `uid` that still hold a usable refresh token at `now`, oldest first. */
+  liveSessions(uid: string, now: number): Promise<SessionRow[]>;
+  /** The families of `uid` that still hold a usable refresh token at `now`, recorded or not. */
+  liveFamilies(uid: string, now: number): Promise<string[]>;
+  /** The password hash of the account; null for an account without a password (or none). */
+  passwordHashOf(uid: string): Promise<string | null>;
+  /**
+   * A deletion begins: the hashes of the account's unspent refresh tokens that run out after
+   * `now` are kept, with nothing else of it, until they would have run out, so that a device
+   * presenting one learns why its session ended. Answers the account's session families.
+   */
+  keepDeletedTokens(uid: string, now: number): Promise<string[]>;
+  /**
+   * Deletes the account with its identities, sessions, refresh tokens, known addresses and
+   * sign-in counters, at once, keeping its tokens' hashes as `keepDeletedTokens` does.
+   * Answers the families the account had.
+   */
+  deleteAccount(uid: string, now: number): Promise<string[]>;
+  /** Whether the refresh token `hash` was one of a deleted account's. */
+  isDeletedToken(hash: string, now: number): Promise<boolean>;
   // Mail: reset and confirmation links, confirmed addresses, new passwords and addresses.
 
   /** Stores a mailed link's token; an earlier one of the same kind for the account stops working. */
@@ -272,6 +382,4 @@ export interface AuthStore {
   confirmEmail(uid: string, email: string, at: number): Promise<boolean>;
   /** Makes `email` the account's confirmed address; answers the one it had, or null when another password account has it. */
   changeEmail(uid: string, email: string, at: number): Promise<{ previous: string | null } | null>;
-  /** Whether the session (refresh-token family) is neither ended nor run out at `now`. */
-  sessionIsLive(family: string, now: number): Promise<boolean>;
 }

@@ -47,7 +47,11 @@ export class PasswordSignIn {
       : Promise.resolve('');
   }
 
-  async signUp(body: Record<string, unknown>, address: string): Promise<Session | SignUpPending> {
+  async signUp(
+    body: Record<string, unknown>,
+    address: string,
+    userAgent: string | null = null,
+  ): Promise<Session | SignUpPending> {
     const email = newEmailAddress(body['email']);
     const password = checkNewPassword(body['password']);
     const hide = this.options.hideAccountExistence;
@@ -75,10 +79,10 @@ export class PasswordSignIn {
     }
     this.mail.confirmNewAccount(uid, email);
     if (hide || this.options.requireConfirmedEmail) return PENDING;
-    return this.sessions.start({ uid, displayName: null, email, photoURL: null });
+    return this.sessions.start({ uid, displayName: null, email, photoURL: null }, userAgent);
   }
 
-  async signIn(body: Record<string, unknown>, address: string): Promise<Session> {
+  async signIn(body: Record<string, unknown>, address: string, userAgent: string | null = null): Promise<Session> {
     const email = normaliseEmail(body['email']);
     const password = body['password'];
     if (typeof password !== 'string' || password.length === 0) {
@@ -110,6 +114,32 @@ export class PasswordSignIn {
       const state = await this.store.accountSignInState(found.account.uid);
       if (state && state.emailConfirmedAt === null) await this.mail.confirmationNeeded(found.account.uid, email);
     }
-    return this.sessions.start(found.account);
+    return this.sessions.start(found.account, userAgent);
+  }
+
+  /**
+   * Checks the signed-in account's password before a step that needs it (deleting the
+   * account), counted as a sign-in attempt: guesses through it are limited as sign-ins are.
+   */
+  async checkPassword(uid: string, password: unknown, address: string): Promise<void> {
+    if (typeof password !== 'string' || password.length === 0) {
+      throw new QuillowError('auth/wrong-password', 'Enter your password.');
+    }
+    const account = await this.store.getAccount(uid);
+    const email = account?.email;
+    if (!email) throw new QuillowError('auth/wrong-password', 'This account has no password.');
+    const ticket = this.hashes.reserve('sign-in');
+    let right: boolean;
+    try {
+      await this.limiter.begin(email, address);
+      const found = await this.store.findPasswordAccount(email);
+      if (found?.account.uid !== uid) throw new QuillowError('auth/wrong-password', 'This account has no password.');
+      const hash = found.passwordHash;
+      right = password.length <= MAX_PASSWORD_LENGTH && (await ticket.run(() => verifyPassword(password, hash)));
+    } finally {
+      ticket.release();
+    }
+    if (!right) throw new QuillowError('auth/wrong-password', 'The password is wrong.');
+    await this.limiter.succeeded(email, address);
   }
 }

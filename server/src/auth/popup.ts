@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { PopupResult, ProviderId } from '../../../protocol/auth-api';
+import type { PopupLinkResult, PopupResult, ProviderId } from '../../../protocol/auth-api';
 import { QuillowError } from '../../../protocol/errors';
 import type { AuthStore } from './auth-store';
 import { waitText } from './rate-limiter';
@@ -27,6 +27,8 @@ export interface PendingSignIn {
   redirectUri: string;
   verifier: string;
   nonce: string;
+  /** The account a link pop-up was started for; null for a sign-in. */
+  linkUid: string | null;
 }
 
 function sha256(value: string): string {
@@ -55,6 +57,7 @@ export class PendingSignIns {
     origin: string,
     redirectUri: string,
     address: string,
+    linkUid: string | null = null,
   ): Promise<PendingSignIn & { state: string; browser: string }> {
     const now = this.now();
     const state = randomBytes(24).toString('base64url');
@@ -71,6 +74,7 @@ export class PendingSignIns {
       browserHash: sha256(browser),
       expiresAt: now + PENDING_TTL_MS,
       address,
+      linkUid,
     };
     // `blocking`: the pending one that makes this address's count one too many; it frees a place when it expires.
     await this.store.beginPopup(row, now, this.limits.maxPendingPerAddress, (blocking, total) => {
@@ -91,7 +95,7 @@ export class PendingSignIns {
         );
       }
     });
-    return { state, browser, provider, origin, redirectUri, verifier, nonce };
+    return { state, browser, provider, origin, redirectUri, verifier, nonce, linkUid };
   }
 
   /** Takes the sign-in `state` names, if it exists, is fresh, is for `provider` and was started in this browser. */
@@ -107,6 +111,7 @@ export class PendingSignIns {
       redirectUri: row.redirectUri,
       verifier: row.verifier,
       nonce: row.nonce,
+      linkUid: row.linkUid,
     };
   }
 
@@ -171,9 +176,11 @@ function page(title: string, text: string, script = ''): string {
  * The pop-up's last page: hands the result to the window that opened it, only
  * if that window is at `origin` (checked when the pop-up started), then closes.
  */
-export function sendPopupResult(res: ServerResponse, origin: string, result: PopupResult): void {
+export function sendPopupResult(res: ServerResponse, origin: string, result: PopupResult | PopupLinkResult): void {
   const nonce = randomBytes(16).toString('base64');
-  const text = result.ok ? 'Signed in. You can close this window.' : result.error.message;
+  const done =
+    result.type === 'quillow-link' ? 'Confirmed. You can close this window.' : 'Signed in. You can close this window.';
+  const text = result.ok ? done : result.error.message;
   const script = `<script nonce="${nonce}">(function () {
   var result = ${scriptJson(result)};
   if (window.opener) {

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { Account, ProviderId } from '../../../protocol/auth-api';
+import type { Account, AccountDetails, ProviderId, SignInWay } from '../../../protocol/auth-api';
 import { postgresError } from '../db/postgres-store';
 import {
   POPUP_COLUMNS,
@@ -9,12 +9,16 @@ import {
   toAttempt,
   toMailToken,
   toPendingPopup,
+  toAccountDetails,
   toRefreshToken,
+  type AccountDetailsRow,
   type AccountRow,
   type AccountSignInState,
+  type AddPasswordOutcome,
   type AttemptRow,
   type AttemptTableRow,
   type AuthStore,
+  type LinkOutcome,
   type MailTokenKind,
   type MailTokenRow,
   type MailTokenTableRow,
@@ -23,7 +27,20 @@ import {
   type ProviderProfile,
   type RefreshTokenRow,
   type RefreshTokenTableRow,
+  type RemoveWayOutcome,
+  attemptKeysOf,
+  toSession,
+  type SessionRow,
+  type SessionTableRow,
 } from './auth-store';
+
+/** A deleted account's ($1) unspent tokens that run out after $2, by hash only. */
+const KEEP_DELETED_TOKENS = `INSERT INTO auth_deleted_tokens (hash, expires_at)
+  SELECT hash, expires_at FROM auth_refresh_tokens WHERE uid = $1 AND spent_at IS NULL AND expires_at > $2
+  ON CONFLICT (hash) DO NOTHING`;
+
+/** A refresh token still usable at the parameter $2. */
+const LIVE_TOKEN = 'spent_at IS NULL AND revoked_at IS NULL AND expires_at > $2';
 
 /**
  * First keys of the two-key advisory locks that serialise one step across
@@ -117,8 +134,10 @@ export class PostgresAuthStore implements AuthStore {
       );
       if (found.rows[0]) {
         // A field the provider leaves out this time (Twitter's pop-up gives no e-mail) keeps what an earlier sign-in gave.
+        // The address of an account with a password is its sign-in: a linked provider's does not replace it.
         const updated = await client.query<AccountRow>(
-          `UPDATE auth_accounts SET display_name = COALESCE($1, display_name), email = COALESCE($2, email),
+          `UPDATE auth_accounts SET display_name = COALESCE($1, display_name),
+           email = CASE WHEN password_hash IS NULL THEN COALESCE($2, email) ELSE email END,
            photo_url = COALESCE($3, photo_url) WHERE uid = $4 RETURNING *`,
           [profile.displayName, profile.email, profile.photoURL, found.rows[0].uid],
         );
@@ -173,14 +192,27 @@ export class PostgresAuthStore implements AuthStore {
   }
 
   async revokeFamily(family: string, at: number): Promise<void> {
-    await this.query('UPDATE auth_refresh_tokens SET revoked_at = $1 WHERE family = $2 AND revoked_at IS NULL', [
-      at,
-      family,
-    ]);
+    // An ended session leaves the devices list, and its device's description with it.
+    await this.query(
+      `WITH ended AS (DELETE FROM auth_sessions WHERE family = $2)
+       UPDATE auth_refresh_tokens SET revoked_at = $1 WHERE family = $2 AND revoked_at IS NULL`,
+      [at, family],
+    );
   }
 
   async pruneRefreshTokens(now: number): Promise<void> {
-    await this.query('DELETE FROM auth_refresh_tokens WHERE expires_at < $1', [now]);
+    await this.query(
+      `WITH tokens AS (DELETE FROM auth_refresh_tokens WHERE expires_at < $1),
+       deleted AS (DELETE FROM auth_deleted_tokens WHERE expires_at < $1)
+       SELECT 1`,
+      [now],
+    );
+    // Apart, so that it sees the tokens just pruned: sessions whose tokens are all gone
+    // (run out, or a refresh that raced a deletion).
+    await this.query(
+      'DELETE FROM auth_sessions s WHERE NOT EXISTS (SELECT 1 FROM auth_refresh_tokens t WHERE t.family = s.family)',
+      [],
+    );
   }
 
   async countAttempt(keys: readonly string[], decide: (rows: (AttemptRow | null)[]) => AttemptRow[]): Promise<void> {
@@ -293,7 +325,7 @@ export class PostgresAuthStore implements AuthStore {
       );
       check(timeOrNull(rows[0]!.blocking) ?? undefined, Number(rows[0]!.total));
       await client.query(
-        `INSERT INTO auth_popup_pending (${POPUP_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+        `INSERT INTO auth_popup_pending (${POPUP_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
         popupValues(row),
       );
     });
@@ -310,6 +342,203 @@ export class PostgresAuthStore implements AuthStore {
 
   async prunePopups(now: number): Promise<void> {
     await this.query('DELETE FROM auth_popup_pending WHERE expires_at < $1', [now]);
+  }
+
+  // Linking sign-in ways: each step locks the account's row, so two steps on one account take turns
+  // on every node and never both take its second-last way.
+
+  private async lockedAccount(client: pg.PoolClient, uid: string): Promise<AccountDetailsRow | undefined> {
+    const { rows } = await client.query<AccountDetailsRow>('SELECT * FROM auth_accounts WHERE uid = $1 FOR UPDATE', [
+      uid,
+    ]);
+    return rows[0];
+  }
+
+  private async providersOf(client: pg.PoolClient | pg.Pool, uid: string): Promise<string[]> {
+    const { rows } = await client.query<{ provider: string }>('SELECT provider FROM auth_identities WHERE uid = $1', [
+      uid,
+    ]);
+    return rows.map((r) => r.provider);
+  }
+
+  async accountDetails(uid: string): Promise<AccountDetails | null> {
+    const [row] = await this.query<AccountDetailsRow & { providers: string[] }>(
+      `SELECT a.*, ARRAY(SELECT provider FROM auth_identities i WHERE i.uid = a.uid) AS providers
+       FROM auth_accounts a WHERE a.uid = $1`,
+      [uid],
+    );
+    return row ? toAccountDetails(row, row.providers) : null;
+  }
+
+  async identityOwner(provider: ProviderId, subject: string): Promise<string | null> {
+    const [row] = await this.query<{ uid: string }>(
+      'SELECT uid FROM auth_identities WHERE provider = $1 AND subject = $2',
+      [provider, subject],
+    );
+    return row?.uid ?? null;
+  }
+
+  async linkIdentity(uid: string, provider: ProviderId, profile: ProviderProfile, at: number): Promise<LinkOutcome> {
+    return this.transaction(async (client): Promise<LinkOutcome> => {
+      // The identity's lock first, as its first sign-in takes it: the same order everywhere.
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
+        LOCK.identity,
+        `${provider} ${profile.subject}`,
+      ]);
+      if (!(await this.lockedAccount(client, uid))) return 'no-account';
+      const owner = await client.query<{ uid: string }>(
+        'SELECT uid FROM auth_identities WHERE provider = $1 AND subject = $2',
+        [provider, profile.subject],
+      );
+      if (owner.rows[0]) return owner.rows[0].uid === uid ? 'linked' : 'in-use';
+      if ((await this.providersOf(client, uid)).includes(provider)) return 'provider-taken';
+      await client.query('INSERT INTO auth_identities (provider, subject, uid, created_at) VALUES ($1, $2, $3, $4)', [
+        provider,
+        profile.subject,
+        uid,
+        at,
+      ]);
+      await client.query(
+        `UPDATE auth_accounts SET display_name = COALESCE(display_name, $1), email = COALESCE(email, $2),
+         photo_url = COALESCE(photo_url, $3) WHERE uid = $4`,
+        [profile.displayName, profile.email, profile.photoURL, uid],
+      );
+      return 'linked';
+    });
+  }
+
+  async addPassword(uid: string, email: string, passwordHash: string): Promise<AddPasswordOutcome> {
+    return this.transaction(async (client): Promise<AddPasswordOutcome> => {
+      const row = await this.lockedAccount(client, uid);
+      if (!row) return 'no-account';
+      if (row.password_hash !== null) return 'has-password';
+      if (row.email === null) return 'no-address';
+      // The unique index decides against a sign-up of the same address on another node at once.
+      const set = await client.query(
+        `UPDATE auth_accounts SET password_hash = $1, email = $2 WHERE uid = $3
+         AND NOT EXISTS (SELECT 1 FROM auth_accounts WHERE email = $2 AND password_hash IS NOT NULL)`,
+        [passwordHash, email, uid],
+      );
+      return set.rowCount === 1 ? 'added' : 'email-taken';
+    }).catch((err: unknown) => {
+      if ((err as { code?: string }).code === '23505') return 'email-taken';
+      throw err;
+    });
+  }
+
+  async removeSignInWay(uid: string, way: SignInWay): Promise<RemoveWayOutcome> {
+    return this.transaction(async (client): Promise<RemoveWayOutcome> => {
+      const row = await this.lockedAccount(client, uid);
+      if (!row) return 'no-account';
+      const providers = await this.providersOf(client, uid);
+      const has = way === 'password' ? row.password_hash !== null : providers.includes(way);
+      if (!has) return 'removed';
+      if (providers.length + (row.password_hash !== null ? 1 : 0) <= 1) return 'last-way';
+      if (way === 'password') {
+        await client.query('UPDATE auth_accounts SET password_hash = NULL WHERE uid = $1', [uid]);
+      } else {
+        await client.query('DELETE FROM auth_identities WHERE uid = $1 AND provider = $2', [uid, way]);
+      }
+      return 'removed';
+    });
+  }
+
+  // --- Signed-in devices and account deletion ---
+  async recordSession(family: string, uid: string, userAgent: string | null, at: number): Promise<void> {
+    await this.query(
+      `INSERT INTO auth_sessions (family, uid, user_agent, started_at, last_used_at) VALUES ($1, $2, $3, $4, $4)
+       ON CONFLICT (family) DO NOTHING`,
+      [family, uid, userAgent, at],
+    );
+  }
+
+  async touchSession(family: string, uid: string, at: number): Promise<void> {
+    await this.query(
+      `INSERT INTO auth_sessions (family, uid, user_agent, started_at, last_used_at) VALUES ($1, $2, NULL, $3, $3)
+       ON CONFLICT (family) DO UPDATE SET last_used_at = greatest(auth_sessions.last_used_at, excluded.last_used_at)`,
+      [family, uid, at],
+    );
+  }
+
+  async liveSessions(uid: string, now: number): Promise<SessionRow[]> {
+    const rows = await this.query<SessionTableRow>(
+      `SELECT family, user_agent, started_at, last_used_at FROM auth_sessions s WHERE uid = $1 AND EXISTS
+       (SELECT 1 FROM auth_refresh_tokens WHERE family = s.family AND uid = s.uid AND ${LIVE_TOKEN})
+       ORDER BY started_at, family`,
+      [uid, now],
+    );
+    return rows.map(toSession);
+  }
+
+  async liveFamilies(uid: string, now: number): Promise<string[]> {
+    const rows = await this.query<{ family: string }>(
+      `SELECT DISTINCT family FROM auth_refresh_tokens WHERE uid = $1 AND ${LIVE_TOKEN}`,
+      [uid, now],
+    );
+    return rows.map((r) => r.family);
+  }
+
+  async passwordHashOf(uid: string): Promise<string | null> {
+    const [row] = await this.query<{ password_hash: string | null }>(
+      'SELECT password_hash FROM auth_accounts WHERE uid = $1',
+      [uid],
+    );
+    return row?.password_hash ?? null;
+  }
+
+  async keepDeletedTokens(uid: string, now: number): Promise<string[]> {
+    const rows = await this.query<{ family: string }>(
+      `WITH kept AS (${KEEP_DELETED_TOKENS})
+       SELECT family FROM auth_refresh_tokens WHERE uid = $1 UNION SELECT family FROM auth_sessions WHERE uid = $1`,
+      [uid, now],
+    );
+    return rows.map((r) => r.family);
+  }
+
+  async deleteAccount(uid: string, now: number): Promise<string[]> {
+    return this.transaction(async (client) => {
+      // A sign-in of the account on another node waits for this, then finds no account.
+      const { rows: accounts } = await client.query<AccountRow>(
+        'SELECT * FROM auth_accounts WHERE uid = $1 FOR UPDATE',
+        [uid],
+      );
+      const { rows: families } = await client.query<{ family: string }>(
+        'SELECT family FROM auth_refresh_tokens WHERE uid = $1 UNION SELECT family FROM auth_sessions WHERE uid = $1',
+        [uid],
+      );
+      await client.query(KEEP_DELETED_TOKENS, [uid, now]);
+      await client.query(
+        `WITH tokens AS (DELETE FROM auth_refresh_tokens WHERE uid = $1),
+         sessions AS (DELETE FROM auth_sessions WHERE uid = $1),
+         identities AS (DELETE FROM auth_identities WHERE uid = $1),
+         popups AS (DELETE FROM auth_popup_pending WHERE link_uid = $1),
+         mail AS (DELETE FROM auth_mail_tokens WHERE uid = $1),
+         -- the mail limits count under the account's uid
+         events AS (DELETE FROM auth_address_events WHERE address = $1)
+         SELECT 1`,
+        [uid],
+      );
+      await client.query('DELETE FROM auth_accounts WHERE uid = $1', [uid]);
+      const account = accounts[0];
+      // Sign-in counters and known addresses go by the password account's address; a provider
+      // account's address may be another account's.
+      if (account?.password_hash && account.email) {
+        const keys = attemptKeysOf(account.email);
+        await client.query(
+          `WITH attempts AS (DELETE FROM auth_login_attempts WHERE key = $1 OR left(key, $2) = $3),
+           -- "Forgot password?" counts under the address asked for
+           events AS (DELETE FROM auth_address_events WHERE address = $4)
+           DELETE FROM auth_known_addresses WHERE account = $4`,
+          [keys.exact, keys.prefix.length, keys.prefix, account.email],
+        );
+      }
+      return families.map((r) => r.family);
+    });
+  }
+
+  async isDeletedToken(hash: string, now: number): Promise<boolean> {
+    const rows = await this.query('SELECT 1 FROM auth_deleted_tokens WHERE hash = $1 AND expires_at > $2', [hash, now]);
+    return rows.length > 0;
   }
 
   // Mail: reset and confirmation links, confirmed addresses, new passwords and addresses.
@@ -363,10 +592,13 @@ export class PostgresAuthStore implements AuthStore {
   }
 
   async setPassword(uid: string, passwordHash: string, at: number, keepFamily: string | null): Promise<string[]> {
+    // Ended sessions leave the devices list, as a sign-out's does.
     const rows = await this.query<{ family: string }>(
-      `WITH pw AS (UPDATE auth_accounts SET password_hash = $1 WHERE uid = $2)
-       UPDATE auth_refresh_tokens SET revoked_at = $3 WHERE uid = $2 AND family <> $4 AND revoked_at IS NULL
-       RETURNING family`,
+      `WITH pw AS (UPDATE auth_accounts SET password_hash = $1 WHERE uid = $2),
+       ended AS (UPDATE auth_refresh_tokens SET revoked_at = $3 WHERE uid = $2 AND family <> $4 AND revoked_at IS NULL
+         RETURNING family),
+       listed AS (DELETE FROM auth_sessions WHERE family IN (SELECT family FROM ended))
+       SELECT family FROM ended`,
       [passwordHash, uid, at, keepFamily ?? ''],
     );
     return [...new Set(rows.map((r) => r.family))];
@@ -396,14 +628,5 @@ export class PostgresAuthStore implements AuthStore {
       );
       return updated.rowCount === 1 ? { previous: rows[0].email } : null;
     });
-  }
-
-  async sessionIsLive(family: string, now: number): Promise<boolean> {
-    const rows = await this.query(
-      `SELECT 1 FROM auth_refresh_tokens WHERE family = $1 AND revoked_at IS NULL AND spent_at IS NULL
-       AND expires_at > $2 LIMIT 1`,
-      [family, now],
-    );
-    return rows.length > 0;
   }
 }

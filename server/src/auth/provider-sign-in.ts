@@ -9,6 +9,7 @@ import {
 import { QuillowError } from '../../../protocol/errors';
 import type { RefusedOriginLog } from '../refused-origin-log';
 import { newUid } from './account-ids';
+import type { PopupLinks } from './account-links';
 import type { AddressRateLimit } from './address-rate-limit';
 import type { AuthStore, ProviderProfile } from './auth-store';
 import { clientAddress, readCookie } from './http-io';
@@ -31,12 +32,19 @@ function unknownProvider(): QuillowError {
   return new QuillowError('auth/unknown-provider', 'This sign-in provider is not supported.');
 }
 
-function failed(err: QuillowError) {
-  return { type: 'quillow-auth', ok: false, error: { code: err.code, message: err.message } } as const;
+/** A refusal as the pop-up posts it: to a sign-in's opener, or a link's. */
+function failed(err: QuillowError, linking = false) {
+  return {
+    type: linking ? 'quillow-link' : 'quillow-auth',
+    ok: false,
+    error: { code: err.code, message: err.message },
+  } as const;
 }
 
 export interface ProviderSignInOptions {
   providers: Record<ProviderId, FederatedProvider>;
+  /** Link pop-ups: the ticket they start with, the proof they end with. */
+  links: PopupLinks;
   allowedOrigins: ReadonlySet<string>;
   refusedOrigins: RefusedOriginLog;
   /** The backend's public origin for redirect URIs; empty: the origin the request came to. */
@@ -68,16 +76,21 @@ export class ProviderSignIn {
     };
   }
 
-  async signInWithCredential(body: Record<string, unknown>): Promise<Session> {
+  async signInWithCredential(body: Record<string, unknown>, userAgent: string | null = null): Promise<Session> {
     const name = body['provider'];
     if (typeof name !== 'string' || !isProvider(name)) throw unknownProvider();
     const profile = await this.options.providers[name].verifyCredential(body);
-    return this.startSession(name, profile);
+    return this.startSession(name, profile, userAgent);
   }
 
-  /** GET /auth/popup/<provider>?origin=…: sends the browser to the provider. */
+  /**
+   * GET /auth/popup/<provider>?origin=…: sends the browser to the provider. With `&link=<ticket>`
+   * it is a link pop-up, for the account the ticket names.
+   */
   async startPopup(req: IncomingMessage, res: ServerResponse, name: string, url: URL): Promise<void> {
     const origin = url.searchParams.get('origin') ?? '';
+    const ticket = url.searchParams.get('link');
+    const linking = ticket !== null;
     if (!this.options.allowedOrigins.has(origin)) {
       this.options.refusedOrigins.report(origin, 'a pop-up sign-in');
       // No checked origin to report to: the page only says why.
@@ -85,7 +98,7 @@ export class ProviderSignIn {
       return;
     }
     if (!isProvider(name)) {
-      sendPopupResult(res, origin, failed(unknownProvider()));
+      sendPopupResult(res, origin, failed(unknownProvider(), linking));
       return;
     }
     const provider = this.options.providers[name];
@@ -95,18 +108,19 @@ export class ProviderSignIn {
         'auth/provider-not-configured',
         `Sign-in with ${provider.label} is not set up on this server.`,
       );
-      sendPopupResult(res, origin, failed(err));
+      sendPopupResult(res, origin, failed(err, linking));
       return;
     }
     const redirectUri = this.callbackUrl(req, name);
     let started: Awaited<ReturnType<PendingSignIns['begin']>>;
     try {
+      const linkUid = ticket === null ? null : await this.options.links.takeTicket(ticket);
       const address = clientAddress(req, this.options.trustProxy);
       await this.popupStartLimit.take(address);
-      started = await this.pending.begin(name, origin, redirectUri, address);
+      started = await this.pending.begin(name, origin, redirectUri, address, linkUid);
     } catch (err) {
       if (!(err instanceof QuillowError)) throw err;
-      sendPopupResult(res, origin, failed(err));
+      sendPopupResult(res, origin, failed(err, linking));
       return;
     }
     const target = new URL(request.url);
@@ -148,19 +162,28 @@ export class ProviderSignIn {
     try {
       if (!code) throw new QuillowError('auth/invalid-credential', `The sign-in with ${provider.label} was cancelled.`);
       const profile = await provider.exchangeCode(code, started.verifier, started.redirectUri, started.nonce);
-      const session = await this.startSession(name, profile);
+      if (started.linkUid !== null) {
+        sendPopupResult(res, started.origin, await this.options.links.proofFor(started.linkUid, name, profile));
+        return;
+      }
+      // The pop-up is a window of the app's own browser: its user agent is the device's.
+      const session = await this.startSession(name, profile, req.headers['user-agent'] ?? null);
       sendPopupResult(res, started.origin, { type: 'quillow-auth', ok: true, session });
     } catch (err) {
       const failure =
         err instanceof QuillowError ? err : new QuillowError('internal', 'The sign-in failed. Try again later.');
       if (!(err instanceof QuillowError)) this.options.warn(`auth: pop-up sign-in failed (${(err as Error).name})`);
-      sendPopupResult(res, started.origin, failed(failure));
+      sendPopupResult(res, started.origin, failed(failure, started.linkUid !== null));
     }
   }
 
-  private async startSession(provider: ProviderId, profile: ProviderProfile): Promise<Session> {
+  private async startSession(
+    provider: ProviderId,
+    profile: ProviderProfile,
+    userAgent: string | null,
+  ): Promise<Session> {
     const account = await this.store.upsertProviderAccount(provider, profile, newUid(), this.options.now());
-    return this.sessions.start(account);
+    return this.sessions.start(account, userAgent);
   }
 
   /** The redirect URI registered with each provider: <public origin>/auth/callback/<provider>. */

@@ -1,5 +1,5 @@
 import { QuillowError } from '../../../protocol/errors';
-import type { AttemptRow, AuthStore } from './auth-store';
+import { attemptKeysOf, type AttemptRow, type AuthStore } from './auth-store';
 
 /** How many failed sign-ins one key may have before it is slowed, then refused. */
 export interface AttemptLimits {
@@ -46,7 +46,7 @@ const NEVER = Number.MAX_SAFE_INTEGER;
 
 function pairKey(account: string, address: string): string {
   // A space never occurs in a normalised address, so the pair cannot be forged from either half.
-  return `pair:${account} ${address}`;
+  return attemptKeysOf(account).prefix + address;
 }
 
 /** A wait as people say it: "1 second", "14 minutes". */
@@ -82,7 +82,7 @@ export class LoginRateLimiter {
       ['address:' + address, this.limits.address],
     ];
     if (!(await this.store.isKnownAddress(account, address, now - this.limits.knownAddressSeconds * 1000))) {
-      keys.push(['account:' + account, { freeAttempts: this.limits.account.freeAttempts, maxAttempts: NEVER }]);
+      keys.push([attemptKeysOf(account).exact, { freeAttempts: this.limits.account.freeAttempts, maxAttempts: NEVER }]);
     }
     // Read and counted in one step, so that parallel guesses, on any node, each see the ones before.
     await this.store.countAttempt(
@@ -118,7 +118,7 @@ export class LoginRateLimiter {
    * attempt back, so an owner's sign-in does not wipe a stranger's failures.
    */
   async succeeded(account: string, address: string): Promise<void> {
-    await this.store.attemptSucceeded(pairKey(account, address), ['account:' + account, 'address:' + address], {
+    await this.store.attemptSucceeded(pairKey(account, address), [attemptKeysOf(account).exact, 'address:' + address], {
       account,
       address,
       at: this.now(),

@@ -8,6 +8,11 @@ function digest(token: string): string {
 
 const ENDED = 'The session has ended. Sign in again.';
 
+/** The answer to a session of an account that no longer exists. */
+export function accountDeleted(): QuillowError {
+  return new QuillowError('auth/account-deleted', 'This account was deleted.');
+}
+
 /** A new session id: the family of its refresh tokens, and the `sid` of its access tokens. */
 export function newFamily(): string {
   return randomBytes(16).toString('base64url');
@@ -48,6 +53,8 @@ export class RefreshTokens {
     // Spent only if still unspent: of two uses at once, on any nodes, one rotates and the other is a replay.
     const spent = await this.store.spendRefreshToken(hash, now, { hash: digest(next), expiresAt: now + this.ttlMs });
     if (spent) return { uid: spent.uid, refreshToken: next, family: spent.family };
+    // Its account was deleted (or is being deleted): the device is told so, and erases its copy.
+    if (await this.store.isDeletedToken(hash, now)) throw accountDeleted();
     const row = await this.store.findRefreshToken(hash);
     if (row && row.revokedAt === null && row.expiresAt > now && row.spentAt !== null) {
       await this.store.revokeFamily(row.family, now);

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { Account, ProviderId } from '../../../protocol/auth-api';
+import type { Account, AccountDetails, ProviderId, SignInWay } from '../../../protocol/auth-api';
 import {
   POPUP_COLUMNS,
   popupValues,
@@ -7,12 +7,16 @@ import {
   toAttempt,
   toMailToken,
   toPendingPopup,
+  toAccountDetails,
   toRefreshToken,
+  type AccountDetailsRow,
   type AccountRow,
   type AccountSignInState,
+  type AddPasswordOutcome,
   type AttemptRow,
   type AttemptTableRow,
   type AuthStore,
+  type LinkOutcome,
   type MailTokenKind,
   type MailTokenRow,
   type MailTokenTableRow,
@@ -21,6 +25,11 @@ import {
   type ProviderProfile,
   type RefreshTokenRow,
   type RefreshTokenTableRow,
+  type RemoveWayOutcome,
+  attemptKeysOf,
+  toSession,
+  type SessionRow,
+  type SessionTableRow,
 } from './auth-store';
 
 const SCHEMA = `
@@ -93,6 +102,26 @@ CREATE TABLE IF NOT EXISTS auth_mail_tokens (
 CREATE INDEX IF NOT EXISTS auth_mail_tokens_by_account ON auth_mail_tokens(uid, kind);
 `;
 
+/** The devices list's sessions, and the token hashes of deleted accounts (nothing else of them). */
+const SESSIONS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS auth_sessions (
+  family TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  user_agent TEXT,
+  started_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
+CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
+CREATE TABLE IF NOT EXISTS auth_deleted_tokens (
+  hash TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL
+);
+`;
+
+/** A refresh token still usable at the parameter `now`. */
+const LIVE_TOKEN = 'spent_at IS NULL AND revoked_at IS NULL AND expires_at > @now';
+
 /**
  * The sign-in service's tables in a SQLite file, the tree's own by default.
  * better-sqlite3 runs each step synchronously inside one transaction, so no
@@ -110,11 +139,8 @@ export class SqliteAuthStore implements AuthStore {
       db.exec("ALTER TABLE auth_popup_pending ADD COLUMN address TEXT NOT NULL DEFAULT ''");
     }
     db.exec('CREATE INDEX IF NOT EXISTS auth_popup_pending_by_address ON auth_popup_pending(address, expires_at)');
-    const accountColumns = db.prepare<[], { name: string }>('PRAGMA table_info(auth_accounts)').all();
-    // Tables made before addresses were confirmed: every address starts unconfirmed.
-    if (!accountColumns.some((c) => c.name === 'email_confirmed_at')) {
-      db.exec('ALTER TABLE auth_accounts ADD COLUMN email_confirmed_at INTEGER');
-    }
+    db.exec(SESSIONS_SCHEMA);
+    this.addLinkingColumns();
     this.q = {
       accountByUid: db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?'),
       accountByPasswordEmail: db.prepare<[string], AccountRow>(
@@ -130,8 +156,11 @@ export class SqliteAuthStore implements AuthStore {
         'INSERT INTO auth_identities (provider, subject, uid, created_at) VALUES (?, ?, ?, ?)',
       ),
       // A field the provider leaves out this time (Twitter's pop-up gives no e-mail) keeps what an earlier sign-in gave.
+      // The address of an account with a password is its sign-in: a linked provider's does not replace it.
       updateProfile: db.prepare(
-        'UPDATE auth_accounts SET display_name = COALESCE(?, display_name), email = COALESCE(?, email), photo_url = COALESCE(?, photo_url) WHERE uid = ?',
+        `UPDATE auth_accounts SET display_name = COALESCE(?, display_name),
+         email = CASE WHEN password_hash IS NULL THEN COALESCE(?, email) ELSE email END,
+         photo_url = COALESCE(?, photo_url) WHERE uid = ?`,
       ),
       token: db.prepare<[string], RefreshTokenTableRow>('SELECT * FROM auth_refresh_tokens WHERE hash = ?'),
       insertToken: db.prepare('INSERT INTO auth_refresh_tokens (hash, family, uid, expires_at) VALUES (?, ?, ?, ?)'),
@@ -139,7 +168,49 @@ export class SqliteAuthStore implements AuthStore {
         'UPDATE auth_refresh_tokens SET spent_at = ? WHERE hash = ? AND spent_at IS NULL AND revoked_at IS NULL AND expires_at > ?',
       ),
       revokeFamily: db.prepare('UPDATE auth_refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL'),
+      endSession: db.prepare('DELETE FROM auth_sessions WHERE family = ?'),
       pruneTokens: db.prepare('DELETE FROM auth_refresh_tokens WHERE expires_at < ?'),
+      pruneDeletedTokens: db.prepare('DELETE FROM auth_deleted_tokens WHERE expires_at < ?'),
+      // Sessions whose tokens are all gone (run out, or a refresh that raced a deletion).
+      pruneSessions: db.prepare(
+        'DELETE FROM auth_sessions WHERE NOT EXISTS (SELECT 1 FROM auth_refresh_tokens t WHERE t.family = auth_sessions.family)',
+      ),
+      insertSession: db.prepare(
+        'INSERT OR IGNORE INTO auth_sessions (family, uid, user_agent, started_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      touchSession: db.prepare(
+        `INSERT INTO auth_sessions (family, uid, user_agent, started_at, last_used_at) VALUES (?, ?, NULL, ?, ?)
+         ON CONFLICT(family) DO UPDATE SET last_used_at = excluded.last_used_at`,
+      ),
+      liveSessions: db.prepare<{ uid: string; now: number }, SessionTableRow>(
+        `SELECT family, user_agent, started_at, last_used_at FROM auth_sessions s WHERE uid = @uid AND EXISTS
+         (SELECT 1 FROM auth_refresh_tokens WHERE family = s.family AND uid = s.uid AND ${LIVE_TOKEN})
+         ORDER BY started_at, family`,
+      ),
+      liveFamilies: db
+        .prepare<{ uid: string; now: number }, string>(
+          `SELECT DISTINCT family FROM auth_refresh_tokens WHERE uid = @uid AND ${LIVE_TOKEN}`,
+        )
+        .pluck(),
+      keepDeletedTokens: db.prepare(
+        `INSERT OR IGNORE INTO auth_deleted_tokens (hash, expires_at)
+         SELECT hash, expires_at FROM auth_refresh_tokens WHERE uid = @uid AND spent_at IS NULL AND expires_at > @now`,
+      ),
+      familiesOf: db
+        .prepare<[string, string], string>(
+          'SELECT family FROM auth_refresh_tokens WHERE uid = ? UNION SELECT family FROM auth_sessions WHERE uid = ?',
+        )
+        .pluck(),
+      deleteTokensOf: db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?'),
+      deleteSessionsOf: db.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
+      deleteIdentitiesOf: db.prepare('DELETE FROM auth_identities WHERE uid = ?'),
+      deleteAccount: db.prepare('DELETE FROM auth_accounts WHERE uid = ?'),
+      deleteLinkPopupsOf: db.prepare('DELETE FROM auth_popup_pending WHERE link_uid = ?'),
+      deleteAttemptsOf: db.prepare('DELETE FROM auth_login_attempts WHERE key = ? OR substr(key, 1, ?) = ?'),
+      deleteKnownOf: db.prepare('DELETE FROM auth_known_addresses WHERE account = ?'),
+      deletedToken: db.prepare<[string, number], number>(
+        'SELECT 1 FROM auth_deleted_tokens WHERE hash = ? AND expires_at > ?',
+      ),
       attempt: db.prepare<[string], AttemptTableRow>('SELECT * FROM auth_login_attempts WHERE key = ?'),
       upsertAttempt: db.prepare(
         `INSERT INTO auth_login_attempts (key, failures, first_at, last_at, locked_until) VALUES (@key, @failures, @first_at, @last_at, @locked_until)
@@ -161,7 +232,9 @@ export class SqliteAuthStore implements AuthStore {
       ),
       insertEvent: db.prepare('INSERT INTO auth_address_events (kind, address, at) VALUES (?, ?, ?)'),
       pruneEvents: db.prepare('DELETE FROM auth_address_events WHERE kind = ? AND at <= ?'),
-      insertPopup: db.prepare(`INSERT INTO auth_popup_pending (${POPUP_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      insertPopup: db.prepare(
+        `INSERT INTO auth_popup_pending (${POPUP_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
       takePopup: db.prepare<[string], PendingPopupTableRow>(
         'DELETE FROM auth_popup_pending WHERE state = ? RETURNING *',
       ),
@@ -259,11 +332,19 @@ export class SqliteAuthStore implements AuthStore {
   }
 
   async revokeFamily(family: string, at: number): Promise<void> {
-    this.q.revokeFamily.run(at, family);
+    this.db.transaction(() => {
+      this.q.revokeFamily.run(at, family);
+      // An ended session leaves the devices list, and its device's description with it.
+      this.q.endSession.run(family);
+    })();
   }
 
   async pruneRefreshTokens(now: number): Promise<void> {
-    this.q.pruneTokens.run(now);
+    this.db.transaction(() => {
+      this.q.pruneTokens.run(now);
+      this.q.pruneDeletedTokens.run(now);
+      this.q.pruneSessions.run();
+    })();
   }
 
   async countAttempt(keys: readonly string[], decide: (rows: (AttemptRow | null)[]) => AttemptRow[]): Promise<void> {
@@ -345,6 +426,141 @@ export class SqliteAuthStore implements AuthStore {
     this.q.prunePopups.run(now);
   }
 
+  // Linking sign-in ways
+
+  /** Tables made before accounts could link: the address's confirmation, link pop-ups, one identity per provider. */
+  private addLinkingColumns(): void {
+    const has = (table: string, column: string) =>
+      this.db
+        .prepare<[], { name: string }>(`PRAGMA table_info(${table})`)
+        .all()
+        .some((c) => c.name === column);
+    if (!has('auth_accounts', 'email_confirmed_at')) {
+      this.db.exec('ALTER TABLE auth_accounts ADD COLUMN email_confirmed_at INTEGER');
+    }
+    if (!has('auth_popup_pending', 'link_uid')) this.db.exec('ALTER TABLE auth_popup_pending ADD COLUMN link_uid TEXT');
+    this.db.exec('CREATE UNIQUE INDEX IF NOT EXISTS auth_identities_by_account ON auth_identities(uid, provider)');
+  }
+
+  private providersOf(uid: string): string[] {
+    return this.db.prepare<[string], string>('SELECT provider FROM auth_identities WHERE uid = ?').pluck().all(uid);
+  }
+
+  async accountDetails(uid: string): Promise<AccountDetails | null> {
+    return this.db.transaction(() => {
+      const row = this.q.accountByUid.get(uid) as AccountDetailsRow | undefined;
+      return row ? toAccountDetails(row, this.providersOf(uid)) : null;
+    })();
+  }
+
+  async identityOwner(provider: ProviderId, subject: string): Promise<string | null> {
+    return this.q.identity.get(provider, subject)?.uid ?? null;
+  }
+
+  async linkIdentity(uid: string, provider: ProviderId, profile: ProviderProfile, at: number): Promise<LinkOutcome> {
+    return this.db.transaction((): LinkOutcome => {
+      if (!this.q.accountByUid.get(uid)) return 'no-account';
+      const owner = this.q.identity.get(provider, profile.subject);
+      if (owner) return owner.uid === uid ? 'linked' : 'in-use';
+      if (this.providersOf(uid).includes(provider)) return 'provider-taken';
+      this.q.insertIdentity.run(provider, profile.subject, uid, at);
+      this.db
+        .prepare(
+          `UPDATE auth_accounts SET display_name = COALESCE(display_name, ?), email = COALESCE(email, ?),
+           photo_url = COALESCE(photo_url, ?) WHERE uid = ?`,
+        )
+        .run(profile.displayName, profile.email, profile.photoURL, uid);
+      return 'linked';
+    })();
+  }
+
+  async addPassword(uid: string, email: string, passwordHash: string): Promise<AddPasswordOutcome> {
+    return this.db.transaction((): AddPasswordOutcome => {
+      const row = this.q.accountByUid.get(uid);
+      if (!row) return 'no-account';
+      if (row.password_hash !== null) return 'has-password';
+      if (row.email === null) return 'no-address';
+      if (this.q.accountByPasswordEmail.get(email)) return 'email-taken';
+      this.db
+        .prepare('UPDATE auth_accounts SET password_hash = ?, email = ? WHERE uid = ? AND password_hash IS NULL')
+        .run(passwordHash, email, uid);
+      return 'added';
+    })();
+  }
+
+  async removeSignInWay(uid: string, way: SignInWay): Promise<RemoveWayOutcome> {
+    return this.db.transaction((): RemoveWayOutcome => {
+      const row = this.q.accountByUid.get(uid);
+      if (!row) return 'no-account';
+      const providers = this.providersOf(uid);
+      const has = way === 'password' ? row.password_hash !== null : providers.includes(way);
+      if (!has) return 'removed';
+      if (providers.length + (row.password_hash !== null ? 1 : 0) <= 1) return 'last-way';
+      if (way === 'password') {
+        this.db.prepare('UPDATE auth_accounts SET password_hash = NULL WHERE uid = ?').run(uid);
+      } else {
+        this.db.prepare('DELETE FROM auth_identities WHERE uid = ? AND provider = ?').run(uid, way);
+      }
+      return 'removed';
+    })();
+  }
+
+  // --- Signed-in devices and account deletion ---
+  async recordSession(family: string, uid: string, userAgent: string | null, at: number): Promise<void> {
+    this.q.insertSession.run(family, uid, userAgent, at, at);
+  }
+
+  async touchSession(family: string, uid: string, at: number): Promise<void> {
+    this.q.touchSession.run(family, uid, at, at);
+  }
+
+  async liveSessions(uid: string, now: number): Promise<SessionRow[]> {
+    return this.q.liveSessions.all({ uid, now }).map(toSession);
+  }
+
+  async liveFamilies(uid: string, now: number): Promise<string[]> {
+    return this.q.liveFamilies.all({ uid, now });
+  }
+
+  async passwordHashOf(uid: string): Promise<string | null> {
+    return this.q.accountByUid.get(uid)?.password_hash ?? null;
+  }
+
+  async keepDeletedTokens(uid: string, now: number): Promise<string[]> {
+    return this.db.transaction((): string[] => {
+      this.q.keepDeletedTokens.run({ uid, now });
+      return this.q.familiesOf.all(uid, uid);
+    })();
+  }
+
+  async deleteAccount(uid: string, now: number): Promise<string[]> {
+    return this.db.transaction((): string[] => {
+      const account = this.q.accountByUid.get(uid);
+      const families = this.q.familiesOf.all(uid, uid);
+      this.q.keepDeletedTokens.run({ uid, now });
+      this.q.deleteTokensOf.run(uid);
+      this.q.deleteSessionsOf.run(uid);
+      this.q.deleteIdentitiesOf.run(uid);
+      this.q.deleteAccount.run(uid);
+      this.q.deleteLinkPopupsOf.run(uid);
+      this.mail.deleteTokensOf.run(uid);
+      this.mail.deleteEventsOf.run(uid);
+      // Sign-in counters and known addresses go by the password account's address; a provider
+      // account's address may be another account's.
+      if (account?.password_hash && account.email) {
+        const keys = attemptKeysOf(account.email);
+        this.q.deleteAttemptsOf.run(keys.exact, keys.prefix.length, keys.prefix);
+        this.q.deleteKnownOf.run(account.email);
+        this.mail.deleteEventsOf.run(account.email);
+      }
+      return families;
+    })();
+  }
+
+  async isDeletedToken(hash: string, now: number): Promise<boolean> {
+    return this.q.deletedToken.get(hash, now) !== undefined;
+  }
+
   // Mail: reset and confirmation links, confirmed addresses, new passwords and addresses.
 
   private prepareMail(db: Database.Database) {
@@ -355,6 +571,9 @@ export class SqliteAuthStore implements AuthStore {
       ),
       takeToken: db.prepare<[string], MailTokenTableRow>('DELETE FROM auth_mail_tokens WHERE hash = ? RETURNING *'),
       pruneTokens: db.prepare('DELETE FROM auth_mail_tokens WHERE expires_at < ?'),
+      deleteTokensOf: db.prepare('DELETE FROM auth_mail_tokens WHERE uid = ?'),
+      // The mail limits count under the account's uid, and "Forgot password?" under the address asked for.
+      deleteEventsOf: db.prepare('DELETE FROM auth_address_events WHERE address = ?'),
       account: db.prepare<[string], AccountRow & { email_confirmed_at: number | null }>(
         'SELECT * FROM auth_accounts WHERE uid = ?',
       ),
@@ -374,9 +593,6 @@ export class SqliteAuthStore implements AuthStore {
       changeEmail: db.prepare('UPDATE auth_accounts SET email = ?, email_confirmed_at = ? WHERE uid = ?'),
       passwordOwner: db.prepare<[string], { uid: string }>(
         'SELECT uid FROM auth_accounts WHERE email = ? AND password_hash IS NOT NULL',
-      ),
-      liveSession: db.prepare<[string, number], number>(
-        'SELECT 1 FROM auth_refresh_tokens WHERE family = ? AND revoked_at IS NULL AND spent_at IS NULL AND expires_at > ? LIMIT 1',
       ),
     };
   }
@@ -418,7 +634,10 @@ export class SqliteAuthStore implements AuthStore {
   async setPassword(uid: string, passwordHash: string, at: number, keepFamily: string | null): Promise<string[]> {
     return this.db.transaction(() => {
       this.mail.setPassword.run(passwordHash, uid);
-      return [...new Set(this.mail.endSessions.pluck().all(at, uid, keepFamily ?? ''))];
+      const ended = [...new Set(this.mail.endSessions.pluck().all(at, uid, keepFamily ?? ''))];
+      // Ended sessions leave the devices list, as a sign-out's does.
+      for (const family of ended) this.q.endSession.run(family);
+      return ended;
     })();
   }
 
@@ -435,9 +654,5 @@ export class SqliteAuthStore implements AuthStore {
       this.mail.changeEmail.run(email, at, uid);
       return { previous: row.email };
     })();
-  }
-
-  async sessionIsLive(family: string, now: number): Promise<boolean> {
-    return this.mail.liveSession.get(family, now) !== undefined;
   }
 }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import { QuillowError } from '../../../protocol/errors';
 
@@ -67,6 +68,53 @@ export class TokenSigner {
         throw new QuillowError('unauthenticated', 'The session token has expired.');
       }
       throw new QuillowError('unauthenticated', 'The session token is not valid.');
+    }
+  }
+
+  /**
+   * Mints a short-lived token for one purpose other than access (a link ticket, say), named by
+   * `audience`; the database never takes it, since its audience differs. It carries a fresh `id`
+   * for callers that let it be used once.
+   */
+  async signPurpose(
+    audience: string,
+    subject: string,
+    ttlSeconds: number,
+    claims: Record<string, string> = {},
+  ): Promise<{ token: string; id: string; expiresAt: number }> {
+    if (audience === AUDIENCE) throw new Error('a purpose token cannot be an access token');
+    const iat = Math.floor(this.now() / 1000);
+    const id = randomBytes(16).toString('base64url');
+    const token = await new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(subject)
+      .setIssuer(ISSUER)
+      .setAudience(audience)
+      .setJti(id)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + ttlSeconds)
+      .sign(this.key);
+    return { token, id, expiresAt: (iat + ttlSeconds) * 1000 };
+  }
+
+  /** A token `signPurpose` made for `audience`, or null when it is forged, expired, malformed or of another purpose. */
+  async verifyPurpose(
+    audience: string,
+    token: unknown,
+  ): Promise<{ subject: string; id: string; claims: Record<string, unknown> } | null> {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 4096) return null;
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        issuer: ISSUER,
+        audience,
+        algorithms: ['HS256'],
+        currentDate: new Date(this.now()),
+      });
+      if (typeof payload.sub !== 'string' || !payload.sub || typeof payload.jti !== 'string' || !payload.jti)
+        return null;
+      return { subject: payload.sub, id: payload.jti, claims: payload };
+    } catch {
+      return null;
     }
   }
 }

@@ -100,9 +100,21 @@ export const MIGRATIONS: readonly string[] = [
   `
    ALTER TABLE push_prompts ADD COLUMN origin text NOT NULL DEFAULT 'schedule';
    ALTER TABLE push_prompts ADD COLUMN snoozes integer NOT NULL DEFAULT 0;`,
-  // 5: mailed links (reset, confirmation, new address), kept as hashes, and confirmed addresses.
+  // 5: linked sign-in ways: when the address was confirmed, link pop-ups, one identity per provider and account.
   `
-   ALTER TABLE auth_accounts ADD COLUMN email_confirmed_at bigint;
+   ALTER TABLE auth_accounts ADD COLUMN IF NOT EXISTS email_confirmed_at bigint;
+   ALTER TABLE auth_popup_pending ADD COLUMN link_uid text COLLATE "C";
+   CREATE UNIQUE INDEX auth_identities_by_account ON auth_identities (uid, provider);`,
+  // 6: signed-in devices (a session per refresh-token family), and the token hashes of deleted accounts.
+  `
+   CREATE TABLE auth_sessions (
+     family text COLLATE "C" PRIMARY KEY, uid text COLLATE "C" NOT NULL, user_agent text,
+     started_at bigint NOT NULL, last_used_at bigint NOT NULL);
+   CREATE INDEX auth_sessions_uid ON auth_sessions (uid);
+   CREATE INDEX auth_refresh_tokens_uid ON auth_refresh_tokens (uid);
+   CREATE TABLE auth_deleted_tokens (hash text COLLATE "C" PRIMARY KEY, expires_at bigint NOT NULL);`,
+  // 7: mailed links (reset, confirmation, new address), kept as hashes; the confirmed address is 5's column.
+  `
    CREATE TABLE auth_mail_tokens (
      hash text COLLATE "C" PRIMARY KEY, kind text NOT NULL, uid text COLLATE "C" NOT NULL,
      email text COLLATE "C" NOT NULL, expires_at bigint NOT NULL, created_at bigint NOT NULL);

@@ -552,6 +552,14 @@ export class PostgresStore implements TreeStore {
     return Number(rows[0]!.n);
   }
 
+  async forgetUser(uid: string): Promise<void> {
+    try {
+      await this.pool.query('DELETE FROM user_clock WHERE uid = $1', [uid]);
+    } catch (err) {
+      throw postgresError(err);
+    }
+  }
+
   async probe(): Promise<void> {
     try {
       await this.pool.query(

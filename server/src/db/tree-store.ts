@@ -84,6 +84,8 @@ export interface TreeStore {
   close(): void | Promise<void>;
   /** Makes a small durable write of its own; throws (or rejects) while the storage cannot be written. */
   probe?(): void | Promise<void>;
+  /** A deleted account: drops what the store keeps of the user beside its leaves (a shared store's clock). */
+  forgetUser?(uid: string): void | Promise<void>;
 }
 
 /** Thrown by TreeStore.loadBranches when the branches hold more than it may read. */

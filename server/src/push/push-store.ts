@@ -576,6 +576,15 @@ export class PushStore {
     ]);
   }
 
+  /** Everything of a deleted account: its subscriptions, its plan and prompts, and the pushes waiting for it. */
+  async deleteAccount(uid: string): Promise<void> {
+    await this.sql.tx(async (q) => {
+      for (const table of ['push_outbox', 'push_prompts', 'push_accounts', 'push_subscriptions']) {
+        await q.all(`DELETE FROM ${table} WHERE uid = ?`, [uid]);
+      }
+    });
+  }
+
   async close(): Promise<void> {
     await this.sql.close();
   }

@@ -21,6 +21,7 @@ export interface ScreenParams {
   /** Opened from a mailed link with the link's token. */
   'reset-password': { token: string };
   'confirm-email': { token: string };
+  'link-accounts': undefined;
 }
 
 export type ScreenName = keyof ScreenParams;
@@ -59,6 +60,7 @@ const SHOWN_NAMES: Record<ScreenName | DialogName, string> = {
   archive: 'The archive',
   about: 'About',
   settings: 'Settings',
+  'link-accounts': 'Link User Accounts',
   'create-want': 'The new want dialog',
   'want-actions': "The want's actions",
   'reset-password': 'The new password screen',

@@ -30,6 +30,8 @@ export class LoginPage {
   signInProviders: readonly ProviderId[] = [];
 
   private readonly auth = inject(AuthProvider);
+  /** Why the last session ended, when the app knows ("This account was deleted"). */
+  readonly signedOutNotice: string | null = this.auth.signedOutNotice ?? null;
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly navigation = inject(Navigation);
 

@@ -22,6 +22,8 @@ import { FailureToast, failureText } from '../../app/ui/failure-toast/failure-to
 import { BackButton } from '../../app/ui/back-button/back-button';
 import { ExportData } from './export-data';
 import { SignInDetails } from './sign-in-details/sign-in-details';
+import { SettingsDevices } from './devices/settings-devices';
+import { SettingsDeleteAccount } from './delete-account/settings-delete-account';
 import {
   clockTime,
   DEFAULT_RESPONSE_MINUTES,
@@ -69,6 +71,8 @@ const DAY_ORDER: readonly Weekday[] = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat',
     BackButton,
     ExportData,
     SignInDetails,
+    SettingsDevices,
+    SettingsDeleteAccount,
     IonButton,
     IonButtons,
     IonCard,
