@@ -235,6 +235,19 @@ describe('confirming an address', () => {
     expect(smtp.to(email)).toHaveLength(2);
   });
 
+  it('mints no link and sends no mail for an account deleted while its confirmation waited', async () => {
+    let release = (): void => undefined;
+    mail.run(() => new Promise<void>((resolve) => (release = resolve)));
+    const email = address('deleted');
+    const session = await signUp(email);
+    const deleted = await post('account/delete', { password: 'secret-1', confirm: 'DELETE' }, session.accessToken);
+    expect(deleted.body).toEqual({ ok: true });
+    release();
+    await mail.idle();
+    expect(smtp.to(email)).toEqual([]);
+    expect(await server.column('SELECT uid FROM auth_mail_tokens')).not.toContain(session.account.uid);
+  });
+
   it('answers auth/invalid-token to a request without a live session', async () => {
     const session = await signUp(address('gone'));
     await post('signout', { refreshToken: session.refreshToken });

@@ -136,6 +136,7 @@ export class AccountMail {
     }
     await this.limits.perAccount.take(state.account.uid);
     const token = await this.issue('change', state.account.uid, email);
+    if (!token) throw new QuillowError('auth/invalid-token', 'Your session has ended. Sign in again.');
     this.queue.send(MAIL_TEXTS.newAddress(email, this.links.confirm(token)));
     return OK;
   }
@@ -194,11 +195,12 @@ export class AccountMail {
     await this.limiter.succeeded(email, address);
   }
 
-  private async issue(kind: MailTokenKind, uid: string, email: string): Promise<string> {
+  /** A new link's token; null once the account is gone (deleted while its mail waited in the queue). */
+  private async issue(kind: MailTokenKind, uid: string, email: string): Promise<string | null> {
     const { token, hash } = newMailToken();
     const now = this.now();
-    await this.store.replaceMailToken({ hash, kind, uid, email, expiresAt: now + MAIL_TOKEN_TTL_MS[kind] }, now);
-    return token;
+    const row = { hash, kind, uid, email, expiresAt: now + MAIL_TOKEN_TTL_MS[kind] };
+    return (await this.store.replaceMailToken(row, now)) ? token : null;
   }
 
   /** The work of "Forgot password?", in the queue: nothing is said of what it finds. */
@@ -209,7 +211,7 @@ export class AccountMail {
     if (!(await this.takeAccountMail(account.uid))) return;
     if (found) {
       const token = await this.issue('reset', account.uid, email);
-      this.queue.send(MAIL_TEXTS.reset(email, this.links.reset(token)));
+      if (token) this.queue.send(MAIL_TEXTS.reset(email, this.links.reset(token)));
       return;
     }
     const state = await this.store.accountSignInState(account.uid);
@@ -218,7 +220,7 @@ export class AccountMail {
 
   private async mailConfirmation(uid: string, email: string): Promise<void> {
     const token = await this.issue('confirm', uid, email);
-    this.queue.send(MAIL_TEXTS.confirm(email, this.links.confirm(token)));
+    if (token) this.queue.send(MAIL_TEXTS.confirm(email, this.links.confirm(token)));
   }
 
   /** One more mail to the account, or false (logged) once it has had its share. */

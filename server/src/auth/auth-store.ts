@@ -362,8 +362,11 @@ export interface AuthStore {
   isDeletedToken(hash: string, now: number): Promise<boolean>;
   // Mail: reset and confirmation links, confirmed addresses, new passwords and addresses.
 
-  /** Stores a mailed link's token; an earlier one of the same kind for the account stops working. */
-  replaceMailToken(row: MailTokenRow, at: number): Promise<void>;
+  /**
+   * Stores a mailed link's token; an earlier one of the same kind for the account stops working.
+   * False, storing nothing, once the account is gone (a mail queued before it was deleted).
+   */
+  replaceMailToken(row: MailTokenRow, at: number): Promise<boolean>;
   /**
    * Removes the token of `hash` and answers it, if it is of one of `kinds` and unexpired at
    * `now`; else null. Of two uses at once, on any nodes, one gets it.

@@ -543,15 +543,19 @@ export class PostgresAuthStore implements AuthStore {
 
   // Mail: reset and confirmation links, confirmed addresses, new passwords and addresses.
 
-  async replaceMailToken(row: MailTokenRow, at: number): Promise<void> {
-    await this.transaction(async (client) => {
+  async replaceMailToken(row: MailTokenRow, at: number): Promise<boolean> {
+    return this.transaction(async (client) => {
       // Two requests for one account at once, on two nodes, leave one token, not two.
       await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCK.mailTokens, `${row.uid} ${row.kind}`]);
+      // A deletion holds the account's row until it has removed its tokens: this one waits, then finds none.
+      const account = await client.query('SELECT 1 FROM auth_accounts WHERE uid = $1 FOR SHARE', [row.uid]);
+      if (account.rowCount === 0) return false;
       await client.query('DELETE FROM auth_mail_tokens WHERE uid = $1 AND kind = $2', [row.uid, row.kind]);
       await client.query(
         'INSERT INTO auth_mail_tokens (hash, kind, uid, email, expires_at, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
         [row.hash, row.kind, row.uid, row.email, row.expiresAt, at],
       );
+      return true;
     });
   }
 

@@ -597,10 +597,12 @@ export class SqliteAuthStore implements AuthStore {
     };
   }
 
-  async replaceMailToken(row: MailTokenRow, at: number): Promise<void> {
-    this.db.transaction(() => {
+  async replaceMailToken(row: MailTokenRow, at: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (!this.q.accountByUid.get(row.uid)) return false;
       this.mail.dropTokens.run(row.uid, row.kind);
       this.mail.insertToken.run(row.hash, row.kind, row.uid, row.email, row.expiresAt, at);
+      return true;
     })();
   }
 
