@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { QuillowError } from '../../protocol/errors';
 import { AUTH_BASE_PATH } from '../../protocol/auth-api';
 import { eraseAccountData } from './account-erasure';
@@ -18,6 +19,8 @@ import type { Connection } from './realtime/connection';
 import { ConnectionRegistry } from './realtime/connection-registry';
 import { ListenRegistry } from './realtime/listen-groups';
 import { Logger } from './logger';
+import { MailQueue } from './mail/mail-queue';
+import { emlFileTransport, smtpTransport, type MailTransport } from './mail/mail-transport';
 import { CLOSE } from './realtime/outgoing';
 import { startRealtime, type Realtime } from './realtime/realtime-endpoint';
 import { DEFAULT_SETTINGS, resolveTokenKey, type Settings } from './settings';
@@ -36,6 +39,8 @@ export interface RunningServer {
   listens: ListenRegistry;
   /** Scheduled prompts by Web Push; null when push is not set up (several nodes without shared VAPID keys). */
   push: PushService | null;
+  /** Outgoing mail, for tests that wait until it has gone. */
+  mail: MailQueue;
 }
 
 export interface ServerOptions {
@@ -127,12 +132,25 @@ async function startPush(service: PushService, settings: Settings): Promise<void
   }
 }
 
+/** SMTP when it is set; else .eml files in the data folder (or, in memory, the log alone). */
+function mailTransport(settings: Settings, log: Logger): MailTransport {
+  if (settings.smtpUrl) return smtpTransport(settings.smtpUrl, settings.mailFrom);
+  const info = (line: string): void => log.info(line);
+  if (settings.dataDir !== ':memory:') return emlFileTransport(join(settings.dataDir, 'mail'), settings.mailFrom, info);
+  return {
+    send: async (mail) =>
+      info(`mail to ${mail.to} ("${mail.subject}") not kept (data in memory); its link: ${mail.link ?? 'none'}`),
+    close: () => undefined,
+  };
+}
+
 /** The authentication service on the storage's auth tables, or null (with the reason logged) when it cannot start. */
 function startAuth(
   settings: Settings,
   stores: Stores,
   signer: TokenSigner,
   registry: ConnectionRegistry,
+  mail: MailQueue,
   log: Logger,
   now: () => number,
 ): AuthService | null {
@@ -155,6 +173,7 @@ function startAuth(
         eraseAccountData: (uid) => eraseAccountData(uid, stores.db, stores.storage.store, stores.storage.push),
         log,
         now,
+        mail,
       },
     );
   } catch (err) {
@@ -210,6 +229,7 @@ async function stopServer(
   stores: Stores,
   auth: AuthService | null,
   push: PushService | null,
+  mail: MailQueue,
   settings: Settings,
   log: Logger,
 ): Promise<void> {
@@ -236,6 +256,8 @@ async function stopServer(
   } catch (err) {
     log.error(`closing the authentication service failed: ${(err as Error).message}`);
   }
+  // Mail already queued still goes (it reads the store); what waits for a retry is dropped.
+  await mail.close();
   await stores.db.close();
   await stores.storage.close();
 }
@@ -286,7 +308,8 @@ export async function startServer(
   settings.port = port;
   if (!settings.publicUrl) settings.publicUrl = url;
   // Only now: the service's links and allowed origins name the address it is reached at.
-  const auth = startAuth(settings, stores, signer, registry, log, now);
+  const mail = new MailQueue(mailTransport(settings, log), log);
+  const auth = startAuth(settings, stores, signer, registry, mail, log, now);
   let push: PushService | null = null;
   try {
     const keys = vapidKeys(settings, log);
@@ -305,7 +328,7 @@ export async function startServer(
     if (service) await startPush(service, settings);
     push = service;
   } catch (err) {
-    await stopServer(httpServer, realtime, stores, auth, push, settings, log);
+    await stopServer(httpServer, realtime, stores, auth, push, mail, settings, log);
     throw err;
   }
 
@@ -318,8 +341,9 @@ export async function startServer(
     database: stores.db,
     listens: stores.listens,
     push: started,
+    mail,
     close() {
-      closing ??= stopServer(httpServer, realtime, stores, auth, started, settings, log);
+      closing ??= stopServer(httpServer, realtime, stores, auth, started, mail, settings, log);
       return closing;
     },
   };

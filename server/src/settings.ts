@@ -96,6 +96,10 @@ export interface Settings {
   pushTimeoutMs: number;
   /** How often the scheduled prompts are looked at (plan, send, expire). */
   pushTickMs: number;
+  /** SMTP server mail goes through (smtp://user:password@host:port, smtps:// for TLS); empty: each mail is written as an .eml file under <dataDir>/mail. */
+  smtpUrl: string;
+  /** The sender of the service's mail. */
+  mailFrom: string;
   /** Passed through to the authentication service. */
   auth: Partial<AuthSettings>;
 }
@@ -138,6 +142,8 @@ export const DEFAULT_SETTINGS: Settings = {
   pushConcurrency: 64,
   pushTimeoutMs: 10_000,
   pushTickMs: 1_000,
+  smtpUrl: '',
+  mailFrom: 'QUILLOW <quillow@localhost>',
   auth: {},
 };
 
@@ -149,7 +155,7 @@ const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error', 'sile
  * 'origin-list' take scheme://host[:port] with nothing after it, the form a
  * browser sends in its Origin header.
  */
-type SourceKind = 'string' | 'int' | 'list' | 'port' | 'origin' | 'origin-list' | 'boolean';
+type SourceKind = 'string' | 'int' | 'list' | 'port' | 'origin' | 'origin-list' | 'boolean' | 'url';
 
 /** A row of SOURCES; `within: 'auth'` sets a field of the settings passed to the auth service. */
 type Source = { env: string; flag: string; kind: SourceKind } & (
@@ -209,6 +215,24 @@ const SOURCES: Source[] = [
   { key: 'pushTickMs', env: 'QUILLOW_PUSH_TICK_MS', flag: 'push-tick-ms', kind: 'int' },
   // Read by the database socket's per-address caps as well as by the auth service.
   { key: 'trustProxy', env: 'QUILLOW_TRUST_PROXY', flag: 'trust-proxy', kind: 'boolean', within: 'auth' },
+  // No flag: the URL may hold the SMTP password.
+  { key: 'smtpUrl', env: 'QUILLOW_SMTP_URL', flag: '', kind: 'string' },
+  { key: 'mailFrom', env: 'QUILLOW_MAIL_FROM', flag: 'mail-from', kind: 'string' },
+  { key: 'appUrl', env: 'QUILLOW_APP_URL', flag: 'app-url', kind: 'url', within: 'auth' },
+  {
+    key: 'requireConfirmedEmail',
+    env: 'QUILLOW_REQUIRE_CONFIRMED_EMAIL',
+    flag: 'require-confirmed-email',
+    kind: 'boolean',
+    within: 'auth',
+  },
+  {
+    key: 'hideAccountExistence',
+    env: 'QUILLOW_HIDE_ACCOUNT_EXISTENCE',
+    flag: 'hide-account-existence',
+    kind: 'boolean',
+    within: 'auth',
+  },
 ];
 
 /** The flags taken; secrets have none. */
@@ -306,6 +330,19 @@ function parseValue(kind: SourceKind, raw: string, name: string): unknown {
       }
       return origin;
     }
+    case 'url': {
+      // The app's own address, where mailed links point: http(s), no query or fragment.
+      let url: URL | null;
+      try {
+        url = new URL(raw);
+      } catch {
+        url = null;
+      }
+      if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password) {
+        throw new SettingsError(`${name} must be an http(s) address such as https://app.example.com, got "${raw}"`);
+      }
+      return url.href.replace(/\/+$/, '');
+    }
     case 'boolean':
       // Only the two words: a typo must not quietly leave the proxy's address as every client's.
       if (raw !== 'true' && raw !== 'false') throw new SettingsError(`${name} must be true or false, got "${raw}"`);
@@ -371,6 +408,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
     throw new SettingsError(
       `${nameOf('pushConcurrency')} must be at least 1, ${nameOf('pushTickMs')} at least 10 and ${nameOf('pushTimeoutMs')} at least 100`,
     );
+  }
+  if (settings.smtpUrl && !/^smtps?:\/\/[^/]/.test(settings.smtpUrl)) {
+    // The message names the setting, never the URL: it may hold a password.
+    throw new SettingsError('QUILLOW_SMTP_URL must start with smtp:// or smtps:// and name a server');
   }
   const providers = env['QUILLOW_AUTH_PROVIDERS'];
   if (providers) {

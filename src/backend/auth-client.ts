@@ -89,7 +89,8 @@ function isAccount(value: unknown): value is Account {
   return typeof a === 'object' && a !== null && typeof a.uid === 'string' && a.uid.length > 0;
 }
 
-function isSession(value: unknown): value is Session {
+/** Whether a value is a session as the service sends one. */
+export function isSession(value: unknown): value is Session {
   const s = value as Session | null;
   return (
     typeof s === 'object' &&
@@ -178,9 +179,23 @@ export class AuthClient {
     return this.signInWith(await this.call('signin', { email, password }));
   }
 
-  /** Creates the account and signs it in. */
+  /**
+   * Creates the account and signs it in. A service that waits for the address to be confirmed
+   * (or hides which addresses have accounts) signs nobody in: that comes back as
+   * `auth/email-not-confirmed`, with what to do next.
+   */
   async createAccount(email: string, password: string): Promise<Account> {
     return this.signInWith(await this.call('signup', { email, password }));
+  }
+
+  /** Signs in with a session the service handed over otherwise (a new password from a mailed link). */
+  async useSession(session: Session): Promise<Account> {
+    return this.signInWith(session);
+  }
+
+  /** The service's address, for the account's own requests beside these. */
+  get serviceUrl(): string {
+    return this.baseUrl;
   }
 
   /** Browser only: the service's pop-up sign-in. */
@@ -457,6 +472,13 @@ export class AuthClient {
       throw new QuillowError(
         isErrorCode(error?.code) ? error.code : 'internal',
         typeof error?.message === 'string' ? error.message : `The sign-in service failed (status ${response.status}).`,
+      );
+    }
+    if (path === 'signup' && (data as { confirmationSent?: unknown } | null)?.confirmationSent === true) {
+      const { email } = body as { email: string };
+      throw new QuillowError(
+        'auth/email-not-confirmed',
+        `We sent a link to ${email.trim()}. Open it to confirm your address, then sign in.`,
       );
     }
     if (path !== 'signout' && !isSession(data))

@@ -113,6 +113,12 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX auth_sessions_uid ON auth_sessions (uid);
    CREATE INDEX auth_refresh_tokens_uid ON auth_refresh_tokens (uid);
    CREATE TABLE auth_deleted_tokens (hash text COLLATE "C" PRIMARY KEY, expires_at bigint NOT NULL);`,
+  // 7: mailed links (reset, confirmation, new address), kept as hashes; the confirmed address is 5's column.
+  `
+   CREATE TABLE auth_mail_tokens (
+     hash text COLLATE "C" PRIMARY KEY, kind text NOT NULL, uid text COLLATE "C" NOT NULL,
+     email text COLLATE "C" NOT NULL, expires_at bigint NOT NULL, created_at bigint NOT NULL);
+   CREATE INDEX auth_mail_tokens_by_account ON auth_mail_tokens (uid, kind);`,
 ];
 
 /** Several nodes may start at once: one of them migrates, the others wait for it. */
