@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { QuillowError } from '../../protocol/errors';
 import { AUTH_BASE_PATH } from '../../protocol/auth-api';
 import { eraseAccountData } from './account-erasure';
+import { BackupEndpoint } from './backup/backup-endpoint';
 import { createAuthService, type AuthService } from './auth/auth-service';
 import { sendJson } from './auth/http-io';
 import { TokenSigner } from './auth/tokens';
@@ -304,6 +305,11 @@ export async function startServer(
   }
 
   const started = push;
+  // Last: a backup asked for now finds the server whole.
+  const backups =
+    stores.storage.sqliteFiles.length > 0
+      ? await BackupEndpoint.listen(settings.dataDir, stores.storage.sqliteFiles, log)
+      : null;
   let closing: Promise<void> | null = null;
   return {
     url,
@@ -313,7 +319,10 @@ export async function startServer(
     listens: stores.listens,
     push: started,
     close() {
-      closing ??= stopServer(httpServer, realtime, stores, auth, started, settings, log);
+      closing ??= (async () => {
+        await backups?.close();
+        await stopServer(httpServer, realtime, stores, auth, started, settings, log);
+      })();
       return closing;
     },
   };
