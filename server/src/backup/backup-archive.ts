@@ -30,19 +30,25 @@ export interface ArchiveEntry {
 }
 
 async function write(out: Writable, chunk: Buffer): Promise<void> {
-  if (out.destroyed) throw new BackupError('the backup\'s output closed before it was written');
+  if (out.destroyed) throw new BackupError("the backup's output closed before it was written");
   if (out.write(chunk)) return;
   // A socket whose peer went away never drains.
   await new Promise<void>((resolve, reject) => {
     const drained = (): void => (out.off('close', closed), resolve());
-    const closed = (): void => (out.off('drain', drained), reject(new BackupError('the backup\'s output closed before it was written')));
+    const closed = (): void => (
+      out.off('drain', drained),
+      reject(new BackupError("the backup's output closed before it was written"))
+    );
     out.once('drain', drained);
     out.once('close', closed);
   });
 }
 
 /** Streams the files into `out` in the format above; `out` is left open. */
-export async function writeArchive(files: readonly { name: BackupFileName; path: string }[], out: Writable): Promise<void> {
+export async function writeArchive(
+  files: readonly { name: BackupFileName; path: string }[],
+  out: Writable,
+): Promise<void> {
   const hash = createHash('sha256');
   const emit = async (chunk: Buffer): Promise<void> => {
     hash.update(chunk);

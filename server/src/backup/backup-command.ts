@@ -27,7 +27,8 @@ export function backupCommand(
   if (settings.databaseUrl) {
     return `this install keeps its data in PostgreSQL (QUILLOW_DATABASE_URL): use pg_dump and pg_restore, as the README's "Backups" says`;
   }
-  if (settings.dataDir === ':memory:') return 'the data folder is ":memory:": there is nothing on disk to back up or restore';
+  if (settings.dataDir === ':memory:')
+    return 'the data folder is ":memory:": there is nothing on disk to back up or restore';
   // npm runs scripts in the package's folder; the user named the file from theirs.
   const from = env['INIT_CWD'] ?? process.cwd();
   return { file: isAbsolute(file) ? file : resolve(from, file), dataDir: settings.dataDir };

@@ -52,7 +52,7 @@ export class BackupEndpoint {
         if (name.startsWith(SNAPSHOT_PREFIX)) rmSync(join(dataDir, name), { recursive: true, force: true });
       }
       const address = backupSocketAddress(dataDir);
-      if (!address) return off('the data folder\'s path is too long for a socket');
+      if (!address) return off("the data folder's path is too long for a socket");
       if (existsSync(address)) {
         if (await answers(address)) return off(`another process answers at ${address}`);
         unlinkSync(address);

@@ -32,10 +32,9 @@ function checkDatabase(name: BackupFileName, path: string): void {
   try {
     db = new Database(path, { fileMustExist: true });
     const result = db.pragma('integrity_check', { simple: true });
-    if (result !== 'ok') throw new BackupError(`${name} in the backup fails SQLite's integrity check: ${String(result)}`);
-    const tables = new Set(
-      (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]),
-    );
+    if (result !== 'ok')
+      throw new BackupError(`${name} in the backup fails SQLite's integrity check: ${String(result)}`);
+    const tables = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]);
     const missing = (EXPECTED_TABLES[name] ?? []).filter((t) => !tables.has(t));
     if (missing.length > 0) throw new BackupError(`${name} in the backup lacks the tables ${missing.join(', ')}`);
   } catch (err) {

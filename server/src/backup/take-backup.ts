@@ -46,7 +46,8 @@ function fromServer(socket: Socket, out: WriteStream): Promise<void> {
       head = Buffer.concat([head, chunk]);
       const end = head.indexOf(10);
       if (end < 0) {
-        if (head.length > MAX_ANSWER_BYTES) fail(new BackupError('the server answered with something else than a backup'));
+        if (head.length > MAX_ANSWER_BYTES)
+          fail(new BackupError('the server answered with something else than a backup'));
         return;
       }
       let answer: BackupAnswer;
