@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { chmodSync, existsSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Logger } from '../logger';
@@ -54,6 +54,7 @@ export class BackupEndpoint {
       const address = backupSocketAddress(dataDir);
       if (!address) return off("the data folder's path is too long for a socket");
       if (existsSync(address)) {
+        if (!lstatSync(address).isSocket()) return off(`${address} is not a socket`);
         if (await answers(address)) return off(`another process answers at ${address}`);
         unlinkSync(address);
       }
@@ -62,14 +63,19 @@ export class BackupEndpoint {
         server.once('error', reject);
         server.listen(address, () => (server.off('error', reject), resolve()));
       });
-      chmodSync(address, 0o600);
+      try {
+        chmodSync(address, 0o600);
+      } catch (err) {
+        server.close();
+        throw err;
+      }
       return new BackupEndpoint(server, address, dataDir, databases, log);
     } catch (err) {
       return off((err as Error).message);
     }
   }
 
-  /** Stops a backup being taken (its client is told), and removes the socket. */
+  /** Ends a backup being taken (its client reports it failed), and removes the socket. */
   async close(): Promise<void> {
     this.stopping = true;
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));

@@ -79,7 +79,7 @@ async function vapidKey(url: string): Promise<string> {
   return ((await (await fetch(`${url}/push/key`)).json()) as { publicKey: string }).publicKey;
 }
 
-describe('npm run backup on a running server, then npm run restore', () => {
+describe('npm run backup, then npm run restore', () => {
   const source = () => join(dir, 'source');
   const file = () => join(dir, 'quillow.backup');
 
@@ -143,6 +143,30 @@ describe('npm run backup on a running server, then npm run restore', () => {
     expect(await vapidKey(restored.url)).toBe(sourceVapid);
     await stop(restored);
     await stop(node);
+  });
+
+  it('backs up a server killed with SIGKILL from its folder, with the writes still in its log and its socket left behind', async () => {
+    const killed = join(dir, 'killed');
+    const node = await serve(killed);
+    const ada = await auth(node.url, 'signup', 'ada@example.com');
+    const client = await TestClient.connect(node.url, { token: ada.accessToken });
+    for (let n = 0; n < 20; n++) expect((await client.set(`/wants/${ada.account.uid}/w${n}`, { n })).type).toBe('ok');
+    node.child.kill('SIGKILL');
+    await node.exited;
+    expect(readdirSync(killed)).toEqual(expect.arrayContaining(['backup.sock', 'quillow.db-wal']));
+
+    const backup = await command('backup', join(dir, 'killed.backup'), killed);
+    expect(backup, backup.output).toMatchObject({ code: 0 });
+    expect(backup.output).toContain('from the stopped data folder');
+    const target = join(dir, 'killed-restored');
+    expect(await command('restore', join(dir, 'killed.backup'), target)).toMatchObject({ code: 0 });
+    const restored = await serve(target);
+    const signedIn = await auth(restored.url, 'signin', 'ada@example.com');
+    const reader = await TestClient.connect(restored.url, { token: signedIn.accessToken });
+    const wants = (await reader.get(`/wants/${ada.account.uid}`)) as { value?: object };
+    expect(Object.keys(wants.value ?? {})).toHaveLength(20);
+    await reader.close();
+    await stop(restored);
   });
 
   it.each([

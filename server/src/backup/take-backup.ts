@@ -108,16 +108,17 @@ async function fromFolder(dataDir: string, out: WriteStream): Promise<void> {
 export async function takeBackup(dataDir: string, file: string): Promise<{ bytes: number; throughServer: boolean }> {
   const partial = join(dirname(file), `.${basename(file)}.partial-${process.pid}`);
   try {
-    const address = backupSocketAddress(dataDir);
-    const socket = address ? await connectToServer(address) : null;
     const out = createWriteStream(partial, { flags: 'wx', mode: 0o600, flush: true });
     await new Promise<void>((resolve, reject) => (out.once('open', () => resolve()), out.once('error', reject))).catch(
       (err: NodeJS.ErrnoException) => {
-        socket?.destroy();
         throw new BackupError(`cannot write "${file}": ${err.code ?? err.message}`);
       },
     );
+    let throughServer = false;
     try {
+      const address = backupSocketAddress(dataDir);
+      const socket = address ? await connectToServer(address) : null;
+      throughServer = socket !== null;
       if (socket) await fromServer(socket, out);
       else await fromFolder(dataDir, out);
     } finally {
@@ -125,7 +126,7 @@ export async function takeBackup(dataDir: string, file: string): Promise<{ bytes
     }
     await readArchive(partial);
     await rename(partial, file);
-    return { bytes: (await stat(file)).size, throughServer: socket !== null };
+    return { bytes: (await stat(file)).size, throughServer };
   } finally {
     await rm(partial, { force: true });
   }
