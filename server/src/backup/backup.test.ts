@@ -85,6 +85,8 @@ describe('npm run backup, then npm run restore', () => {
 
   it('keeps every write acknowledged before the backup began, and a server on the restored folder serves them', async () => {
     const node = await serve(source());
+    // Only the folder's owner may ask the server for a backup.
+    expect(statSync(join(source(), 'backup.sock')).mode & 0o777).toBe(0o600);
     const ada = await auth(node.url, 'signup', 'ada@example.com');
     await auth(node.url, 'signup', 'bob@example.com');
     const client = await TestClient.connect(node.url, { token: ada.accessToken });
