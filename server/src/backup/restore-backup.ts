@@ -11,8 +11,8 @@ const EXPECTED_TABLES: Partial<Record<BackupFileName, string[]>> = {
   'push.db': ['push_subscriptions', 'push_prompts'],
 };
 
-/** A folder the restore may fill: missing, or empty. */
-function checkTarget(dataDir: string): boolean {
+/** Whether the target exists; a file there is refused. */
+function folderExists(dataDir: string): boolean {
   if (!existsSync(dataDir)) return false;
   if (!statSync(dataDir).isDirectory()) throw new BackupError(`"${dataDir}" is a file, not a folder`);
   return true;
@@ -53,7 +53,7 @@ function checkDatabase(name: BackupFileName, path: string): void {
  * 0600). A failure leaves the target as it was.
  */
 export async function restoreBackup(file: string, dataDir: string): Promise<{ files: BackupFileName[] }> {
-  const existed = checkTarget(dataDir);
+  const existed = folderExists(dataDir);
   if (existed && (await readdir(dataDir)).length > 0) {
     throw new BackupError(`"${dataDir}" is not empty: a backup is restored only into an empty or new data folder`);
   }
