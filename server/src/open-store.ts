@@ -21,6 +21,8 @@ export interface OpenedStorage {
   follower: LogFollower | null;
   /** The Web Push tables: in PostgreSQL when the tree is, else in <dataDir>/push.db. */
   push: PushStore;
+  /** The data folder's SQLite databases by file name, for online backups; none with PostgreSQL or in memory. */
+  sqliteFiles: readonly { name: 'quillow.db' | 'push.db'; db: BetterSqlite.Database }[];
   /** Releases what the tree store does not (the follower, an in-memory auth database). */
   close(): Promise<void>;
 }
@@ -63,6 +65,7 @@ export async function openStorage(
       auth: new PostgresAuthStore(store.pool),
       follower,
       push: PushStore.postgres(store.pool),
+      sqliteFiles: [],
       async close() {
         await follower.stop();
       },
@@ -76,6 +79,7 @@ export async function openStorage(
       auth: new SqliteAuthStore(sqlite),
       follower: null,
       push,
+      sqliteFiles: [],
       async close() {
         await push.close();
         if (sqlite.open) sqlite.close();
@@ -84,5 +88,14 @@ export async function openStorage(
   }
   const store = new SqliteStore(settings.dataDir, settings.sync);
   const push = PushStore.sqlite(settings.dataDir, settings.sync);
-  return { store, auth: new SqliteAuthStore(store.db), follower: null, push, close: () => push.close() };
+  const sqliteFiles: OpenedStorage['sqliteFiles'][number][] = [{ name: 'quillow.db', db: store.db }];
+  if (push.sqliteDatabase) sqliteFiles.push({ name: 'push.db', db: push.sqliteDatabase });
+  return {
+    store,
+    auth: new SqliteAuthStore(store.db),
+    follower: null,
+    push,
+    sqliteFiles,
+    close: () => push.close(),
+  };
 }

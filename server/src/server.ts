@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { QuillowError } from '../../protocol/errors';
 import { AUTH_BASE_PATH } from '../../protocol/auth-api';
 import { eraseAccountData } from './account-erasure';
+import { BackupEndpoint } from './backup/backup-endpoint';
 import { createAuthService, type AuthService } from './auth/auth-service';
 import { sendJson } from './auth/http-io';
 import { TokenSigner } from './auth/tokens';
@@ -333,6 +334,11 @@ export async function startServer(
   }
 
   const started = push;
+  // Last: a backup asked for now finds the server whole.
+  const backups =
+    stores.storage.sqliteFiles.length > 0
+      ? await BackupEndpoint.listen(settings.dataDir, stores.storage.sqliteFiles, log)
+      : null;
   let closing: Promise<void> | null = null;
   return {
     url,
@@ -343,7 +349,10 @@ export async function startServer(
     push: started,
     mail,
     close() {
-      closing ??= stopServer(httpServer, realtime, stores, auth, started, mail, settings, log);
+      closing ??= (async () => {
+        await backups?.close();
+        await stopServer(httpServer, realtime, stores, auth, started, mail, settings, log);
+      })();
       return closing;
     },
   };
