@@ -11,6 +11,7 @@ import {
 } from '../../protocol/auth-api';
 import { QuillowError, isErrorCode } from '../../protocol/errors';
 import { browserPopupHost, popupBlocked, popupMessage, POPUP_FEATURES, type PopupHost } from './auth-popup';
+import { authRequest, networkError } from './auth-request';
 
 /** The localStorage key under which the app remembers its session. */
 export const SESSION_STORAGE_KEY = 'quillow.session';
@@ -76,13 +77,6 @@ export interface AuthClientOptions {
 const MIN_TOKEN_LIFE_MS = 30_000;
 /** Waits between attempts to renew while the service cannot be reached. */
 const RETRY_DELAYS_MS = [2_000, 5_000, 15_000, 30_000, 60_000];
-
-function networkError(): QuillowError {
-  return new QuillowError(
-    'auth/network-error',
-    'The sign-in service could not be reached. Check the connection and try again.',
-  );
-}
 
 function isAccount(value: unknown): value is Account {
   const a = value as Account | null;
@@ -451,29 +445,7 @@ export class AuthClient {
   private async call(path: 'signin' | 'signup' | 'credential' | 'refresh', body: unknown): Promise<Session>;
   private async call(path: 'signout', body: unknown): Promise<unknown>;
   private async call(path: string, body: unknown): Promise<unknown> {
-    let response: Response;
-    try {
-      response = await this.fetch(`${this.baseUrl}${AUTH_BASE_PATH}/${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-    } catch {
-      throw networkError();
-    }
-    let data: unknown;
-    try {
-      data = await response.json();
-    } catch {
-      data = null;
-    }
-    if (!response.ok) {
-      const error = (data as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-      throw new QuillowError(
-        isErrorCode(error?.code) ? error.code : 'internal',
-        typeof error?.message === 'string' ? error.message : `The sign-in service failed (status ${response.status}).`,
-      );
-    }
+    const data = await authRequest(this.fetch, this.baseUrl, path, { body });
     if (path === 'signup' && (data as { confirmationSent?: unknown } | null)?.confirmationSent === true) {
       const { email } = body as { email: string };
       throw new QuillowError(

@@ -1,12 +1,7 @@
 import { inject, Injectable, Injector, signal } from '@angular/core';
-import {
-  AUTH_BASE_PATH,
-  MAIL_PATHS,
-  type AccountDetails,
-  type EmailConfirmed,
-  type Session,
-} from '../../protocol/auth-api';
-import { isErrorCode, QuillowError } from '../../protocol/errors';
+import { MAIL_PATHS, type AccountDetails, type EmailConfirmed, type Session } from '../../protocol/auth-api';
+import { QuillowError } from '../../protocol/errors';
+import { authRequest } from '../backend/auth-request';
 import { AuthClient, isSession } from '../backend/auth-client';
 import { LinksRepository } from './links.repository';
 
@@ -71,34 +66,15 @@ export class AccountRepository {
   }
 
   private async call(path: string, body: object, signedIn: boolean): Promise<unknown> {
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    let bearer: string | undefined;
     if (signedIn) {
-      const token = await this.auth.accessToken();
-      if (!token) throw new QuillowError('auth/invalid-token', 'Sign in first.');
-      headers['authorization'] = 'Bearer ' + token;
+      bearer = (await this.auth.accessToken()) ?? undefined;
+      if (!bearer) throw new QuillowError('auth/invalid-token', 'Sign in first.');
     }
-    let response: Response;
-    try {
-      response = await fetch(this.auth.serviceUrl + AUTH_BASE_PATH + path, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify(body),
-        signal: AbortSignal.timeout(CALL_TIMEOUT_MS),
-      });
-    } catch {
-      throw new QuillowError(
-        'auth/network-error',
-        'The sign-in service could not be reached. Check the connection and try again.',
-      );
-    }
-    const data = (await response.json().catch(() => null)) as { error?: { code?: unknown; message?: unknown } } | null;
-    if (!response.ok) {
-      const error = data?.error;
-      throw new QuillowError(
-        isErrorCode(error?.code) ? error.code : 'internal',
-        typeof error?.message === 'string' ? error.message : `The sign-in service failed (status ${response.status}).`,
-      );
-    }
-    return data;
+    return authRequest(fetch, this.auth.serviceUrl, path.replace(/^\//, ''), {
+      body,
+      bearer,
+      timeoutMs: CALL_TIMEOUT_MS,
+    });
   }
 }
