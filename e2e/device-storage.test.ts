@@ -21,7 +21,8 @@ type DeviceWindow = Window & { storageFull?: boolean; persistAsked?: number };
 /**
  * Stands in for the browser's answer on persistent storage (Chromium's depends on site
  * engagement), counting the requests in this page; and lets the test fill the device: while
- * `storageFull` is set, every IndexedDB write of the page fails as a full disk makes it fail.
+ * `storageFull` is set, every IndexedDB write of the page fails as a full disk makes it fail, and
+ * as in some browsers, a connection that had one fail goes on failing every write until closed.
  */
 async function deviceStandIns(page: Page, granted: boolean): Promise<void> {
   await page.addInitScript((granted) => {
@@ -34,10 +35,15 @@ async function deviceStandIns(page: Page, granted: boolean): Promise<void> {
       persisted = granted;
       return Promise.resolve(granted);
     };
+    const broken = new WeakSet<IDBDatabase>();
     for (const name of ['put', 'add'] as const) {
       const write = IDBObjectStore.prototype[name];
       IDBObjectStore.prototype[name] = function (this: IDBObjectStore, ...args: Parameters<typeof write>) {
-        if (win.storageFull) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        const connection = this.transaction.db;
+        if (win.storageFull || broken.has(connection)) {
+          broken.add(connection);
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        }
         return write.apply(this, args);
       };
     }
@@ -172,41 +178,60 @@ test('a full device keeps answers in memory, sends them once online, says so onc
   seed.close();
 });
 
-test('the local database deleted under a running tab: what waits in memory is stored again, and later answers are kept', async ({
-  page,
-  context,
-  stack,
-}) => {
-  const { uid, key, seed } = await opened(page, stack);
-  const errors = errorsOf(page);
-  await context.setOffline(true);
-  await answer(context, key, uid);
-  await expect(banner(page)).toContainText('1 answer waiting to be sent');
-  const held = await heldListens(page, uid);
+/** Ways the local database goes under a running tab: deleted by a page, or cleared by the browser, which closes it. */
+const deletions: [string, (page: Page, uid: string) => Promise<void>][] = [
+  [
+    'deleted',
+    (page, uid) =>
+      page.evaluate(
+        (name) =>
+          new Promise<void>((resolve, reject) => {
+            const deleting = indexedDB.deleteDatabase(name);
+            deleting.onsuccess = () => resolve();
+            deleting.onerror = () => reject(deleting.error!);
+          }),
+        'quillow-local-' + uid,
+      ),
+  ],
+  [
+    'cleared by the browser',
+    async (page) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Storage.clearDataForOrigin', { origin: new URL(page.url()).origin, storageTypes: 'indexeddb' });
+      await cdp.detach();
+    },
+  ],
+];
 
-  await page.evaluate(
-    (name) =>
-      new Promise<void>((resolve, reject) => {
-        const deleting = indexedDB.deleteDatabase(name);
-        deleting.onsuccess = () => resolve();
-        deleting.onerror = () => reject(deleting.error!);
-      }),
-    'quillow-local-' + uid,
-  );
-  await answer(context, key, uid, 'VOTE_NO');
-  await expect(banner(page)).toContainText('2 answers waiting to be sent');
-  await expect(row(page, key).locator('.no-tally')).toHaveText('1');
-  // The copies the tab holds are stored again too: the reload offline shows the list.
-  await expect.poll(() => heldListens(page, uid)).toBeGreaterThanOrEqual(held);
+for (const [how, goes] of deletions) {
+  test(`the local database ${how} under a running tab: what waits in memory is stored again, and later answers are kept`, async ({
+    page,
+    context,
+    stack,
+  }) => {
+    const { uid, key, seed } = await opened(page, stack);
+    const errors = errorsOf(page);
+    await context.setOffline(true);
+    await answer(context, key, uid);
+    await expect(banner(page)).toContainText('1 answer waiting to be sent');
+    const held = await heldListens(page, uid);
 
-  await reload(page);
-  await expect(banner(page)).toContainText('2 answers waiting to be sent');
-  await context.setOffline(false);
-  await expect.poll(() => samplesOnServer(seed, uid, key)).toEqual([-1, 1]);
-  await expect(banner(page)).not.toContainText('waiting');
-  expect(errors).toEqual([]);
-  seed.close();
-});
+    await goes(page, uid);
+    await answer(context, key, uid, 'VOTE_NO');
+    await expect(banner(page)).toContainText('2 answers waiting to be sent');
+    await expect(row(page, key).locator('.no-tally')).toHaveText('1');
+    // The copies the tab holds are stored again too: the reload offline shows the list.
+    await expect.poll(() => heldListens(page, uid)).toBeGreaterThanOrEqual(held);
+
+    await reload(page);
+    await expect(banner(page)).toContainText('2 answers waiting to be sent');
+    await context.setOffline(false);
+    await expect.poll(() => samplesOnServer(seed, uid, key)).toEqual([-1, 1]);
+    await expect(banner(page)).not.toContainText('waiting');
+    expect(errors).toEqual([]);
+    seed.close();
+  });
+}
 
 /** What a browser drops when it evicts the site's storage, `local_storage` included where it does so too. */
 const evictions: [string, string, boolean][] = [

@@ -65,7 +65,6 @@ export class IdbLocalStore implements LocalStore {
 
   async listensAround(paths: readonly string[]): Promise<string[]> {
     if (this.ended) return [];
-    const index = (await this.open()).transaction('listens').store.index('path');
     const above = new Set<string>();
     const below: string[] = [];
     for (const path of paths) {
@@ -74,11 +73,14 @@ export class IdbLocalStore implements LocalStore {
       for (let i = 0; i <= segments.length; i++) above.add(joinPath(segments.slice(0, i)));
       below.push(segments.length === 0 ? '' : joinPath(segments));
     }
-    const found = await Promise.all([
-      ...[...above].map((path) => index.getAllKeys(path)),
-      // Paths below one start with "<path>/"; "0" is the character after "/".
-      ...below.map((base) => index.getAllKeys(IDBKeyRange.bound(base + '/', base + '0', false, true))),
-    ]);
+    const found = await this.withDb((db) => {
+      const index = db.transaction('listens').store.index('path');
+      return Promise.all([
+        ...[...above].map((path) => index.getAllKeys(path)),
+        // Paths below one start with "<path>/"; "0" is the character after "/".
+        ...below.map((base) => index.getAllKeys(IDBKeyRange.bound(base + '/', base + '0', false, true))),
+      ]);
+    });
     const keys = [...new Set(found.flat())];
     // Another tab may have kept some since this one read which it holds.
     const held = await this.heldKeys();
@@ -87,8 +89,12 @@ export class IdbLocalStore implements LocalStore {
   }
 
   private heldKeys(): Promise<Set<string>> {
-    this.held ??= this.open().then(async (db) => new Set(await db.getAllKeys('listens')));
-    return this.held;
+    if (this.held) return this.held;
+    const reading = this.withDb(async (db) => new Set(await db.getAllKeys('listens')));
+    this.held = reading;
+    // Read again at the next use, rather than failing every read after one failure.
+    reading.catch(() => this.held === reading && (this.held = null));
+    return reading;
   }
 
   private scheduleFlush(): void {
