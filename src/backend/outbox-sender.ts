@@ -11,7 +11,7 @@ import type { LocalStore, WriteBody } from './local-store';
 const MAX_SEND_ROUNDS = 100;
 
 /** Refusals that say "not now" rather than "never": the entry stays in the outbox for the next connection. */
-export const RETRY_LATER: readonly ErrorCode[] = [
+const RETRY_LATER: readonly ErrorCode[] = [
   'disconnected',
   'unauthenticated',
   'rate-limited',
