@@ -9,7 +9,7 @@ import {
   type ProviderId,
   type SignInWay,
 } from '../../protocol/auth-api';
-import { QuillowError } from '../../protocol/errors';
+import { QuillowError, isErrorCode } from '../../protocol/errors';
 import { authRequest } from '../backend/auth-request';
 import { backendOrigin, GOOGLE_AUTH_KEY } from '../app/quillow.config';
 import { AuthClient } from '../backend/auth-client';
