@@ -142,7 +142,8 @@ export class Quillow implements AfterViewInit {
 
   /** Asks whether the address is confirmed yet (it may have been, in another tab); offline, the menu stays as it was. */
   checkConfirmation(user: UserRecord | undefined = this.getUser()): void {
-    if (!user) return;
+    // With no network the request could only fail; the next opening of the menu asks again.
+    if (!user || globalThis.navigator?.onLine === false) return;
     this.account.details().then(
       () => this.changeDetector.markForCheck(),
       (err: unknown) => console.warn('account details not read: ', err instanceof Error ? err.message : err),
