@@ -22,7 +22,14 @@ export interface LogFollowerOptions {
   warn?: (message: string) => void;
   /** A session another node (or this one) ended; its sockets on this node end too. */
   onSessionEnded?: (sid: string) => void;
+  /** How often the listening connection is asked to answer, so that a silent network cut is noticed too. */
+  heartbeatMs?: number;
+  /** An answer (or a new connection) that takes longer counts as the connection lost. */
+  heartbeatTimeoutMs?: number;
 }
+
+/** How long opening the listening connection may take; without a limit, a cut network holds it for minutes. */
+const CONNECT_TIMEOUT_MS = 5000;
 
 /** Rows read per query while catching up. */
 const PAGE = 500;
@@ -32,7 +39,8 @@ const PAGE = 500;
  * numbers other nodes notify, reads the new rows in order and hands other
  * nodes' batches to the sink. While its connection is down it is not `live`,
  * so the store refuses writes; once it listens again it first reads
- * everything it missed.
+ * everything it missed. Meanwhile, and while it cannot read the log, it is
+ * `behind`: what the node holds may lack other nodes' writes.
  */
 export class LogFollower implements CommitOrder {
   private listener: pg.Client | null = null;
@@ -49,8 +57,14 @@ export class LogFollower implements CommitOrder {
   private early: StoredWrite[][] = [];
   private retry: NodeJS.Timeout | null = null;
   private readonly pruner: NodeJS.Timeout;
+  private readonly heartbeat: NodeJS.Timeout;
+  /** The listening connection a heartbeat waits on, so that a hung one is asked only once. */
+  private pinging: pg.Client | null = null;
+  private isBehind = false;
+  private readonly behindListeners = new Set<(behind: boolean) => void>();
   private readonly retryMs: number;
   private readonly retentionMs: number;
+  private readonly heartbeatTimeoutMs: number;
 
   constructor(
     private readonly store: PostgresStore,
@@ -58,12 +72,29 @@ export class LogFollower implements CommitOrder {
   ) {
     this.retryMs = options.retryMs ?? 500;
     this.retentionMs = options.retentionMs ?? 10 * 60_000;
+    this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 3000;
     this.pruner = setInterval(() => void this.prune(), options.pruneIntervalMs ?? 60_000);
     this.pruner.unref();
+    this.heartbeat = setInterval(() => this.ping(), options.heartbeatMs ?? 1000);
+    this.heartbeat.unref();
   }
 
   get live(): boolean {
     return this.isLive && !this.stopped;
+  }
+
+  /**
+   * Whether this node knows it may be missing other nodes' writes: it cannot hear their
+   * notifications, or could not read the log they announced, and has not caught up since.
+   */
+  get behind(): boolean {
+    return this.isBehind;
+  }
+
+  /** `listener` hears every change of `behind` from now on; the returned function ends that. */
+  watchBehind(listener: (behind: boolean) => void): () => void {
+    this.behindListeners.add(listener);
+    return () => this.behindListeners.delete(listener);
   }
 
   /** Last sequence number read (or passed, for this node's own batches). */
@@ -102,6 +133,7 @@ export class LogFollower implements CommitOrder {
     } catch (err) {
       // Read again once released.
       this.dirty = true;
+      this.setBehind(true);
       throw err;
     }
     if (seq > this.applied) this.applied = seq;
@@ -128,26 +160,63 @@ export class LogFollower implements CommitOrder {
   async stop(): Promise<void> {
     this.stopped = true;
     clearInterval(this.pruner);
+    clearInterval(this.heartbeat);
     if (this.retry) clearTimeout(this.retry);
     const listener = this.listener;
     this.listener = null;
     await listener?.end().catch(() => undefined);
   }
 
+  private setBehind(behind: boolean): void {
+    if (behind === this.isBehind || this.stopped) return;
+    this.isBehind = behind;
+    for (const listener of [...this.behindListeners]) listener(behind);
+  }
+
+  /** The listening connection is gone (or as good as gone): follow again on a new one. */
+  private lost(client: pg.Client, err?: Error): void {
+    if (this.listener !== client) return;
+    this.listener = null;
+    this.isLive = false;
+    if (this.stopped) return;
+    this.options.warn?.(
+      `lost the connection that hears other nodes' writes${err ? ` (${err.message})` : ''}; writes are refused until it is back`,
+    );
+    this.setBehind(true);
+    this.scheduleReconnect();
+  }
+
+  /**
+   * Asks the listening connection for an answer. A network that stops carrying packets closes
+   * no socket for many minutes; one that does not answer in time is taken for lost.
+   */
+  private ping(): void {
+    const client = this.listener;
+    if (!client || this.pinging === client || this.stopped) return;
+    this.pinging = client;
+    const timer = setTimeout(() => {
+      this.lost(client, new Error(`no answer within ${this.heartbeatTimeoutMs} ms`));
+      // With the heartbeat's query still waiting, pg destroys the socket rather than wait on it.
+      client.end().catch(() => undefined);
+    }, this.heartbeatTimeoutMs);
+    timer.unref();
+    client
+      .query('SELECT 1')
+      .catch(() => undefined) // the connection's own error event reports it
+      .finally(() => {
+        clearTimeout(timer);
+        if (this.pinging === client) this.pinging = null;
+      });
+  }
+
   private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.store.url, keepAlive: true });
-    const lost = (err?: Error): void => {
-      if (this.listener !== client) return;
-      this.listener = null;
-      this.isLive = false;
-      if (this.stopped) return;
-      this.options.warn?.(
-        `lost the connection that hears other nodes' writes${err ? ` (${err.message})` : ''}; writes are refused until it is back`,
-      );
-      this.scheduleReconnect();
-    };
-    client.on('error', lost);
-    client.on('end', () => lost());
+    const client = new pg.Client({
+      connectionString: this.store.url,
+      keepAlive: true,
+      connectionTimeoutMillis: Math.max(this.heartbeatTimeoutMs, CONNECT_TIMEOUT_MS),
+    });
+    client.on('error', (err) => this.lost(client, err));
+    client.on('end', () => this.lost(client));
     client.on('notification', (message) => {
       if (message.channel === SESSION_CHANNEL && message.payload) this.options.onSessionEnded?.(message.payload);
       if (message.channel !== LOG_CHANNEL) return;
@@ -180,7 +249,10 @@ export class LogFollower implements CommitOrder {
       // Everything committed while this node could not hear it, before it takes writes again.
       await this.catchUp();
       this.isLive = this.listener !== null;
-      if (this.isLive) this.options.warn?.(`listening to other nodes' writes again from sequence ${this.applied}`);
+      if (this.isLive) {
+        this.options.warn?.(`listening to other nodes' writes again from sequence ${this.applied}`);
+        this.setBehind(false);
+      }
     } catch {
       const listener = this.listener;
       this.listener = null;
@@ -207,9 +279,11 @@ export class LogFollower implements CommitOrder {
       await this.acquire();
       try {
         await this.pull(Number.MAX_SAFE_INTEGER);
+        if (this.isLive) this.setBehind(false);
       } catch (err) {
         // The connection is gone or the query failed: the next notification or the reconnect reads again.
         this.dirty = true;
+        this.setBehind(true);
         this.options.warn?.(`reading other nodes' writes failed: ${(err as Error).message}`);
       } finally {
         const retryLater = this.dirty;
