@@ -253,15 +253,7 @@ export interface FreshEvent {
 }
 
 export type ServerMessage =
-  | OkReply
-  | ResultReply
-  | ErrorReply
-  | ValueEvent
-  | SnapshotEvent
-  | ChildEvent
-  | CancelEvent
-  | StaleEvent
-  | FreshEvent;
+  OkReply | ResultReply | ErrorReply | ValueEvent | SnapshotEvent | ChildEvent | CancelEvent | StaleEvent | FreshEvent;
 
 /**
  * WebSocket close code of a node that stayed behind its storage too long: the
