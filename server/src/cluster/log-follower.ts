@@ -192,7 +192,8 @@ export class LogFollower implements CommitOrder {
    */
   private ping(): void {
     const client = this.listener;
-    if (!client || this.pinging === client || this.stopped) return;
+    // While it catches up it is behind already, and a second reconnect must not start beside the first.
+    if (!client || !this.isLive || this.pinging === client || this.stopped) return;
     this.pinging = client;
     const timer = setTimeout(() => {
       this.lost(client, new Error(`no answer within ${this.heartbeatTimeoutMs} ms`));
