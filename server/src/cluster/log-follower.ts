@@ -40,7 +40,7 @@ const PAGE = 500;
  * nodes' batches to the sink. While its connection is down it is not `live`,
  * so the store refuses writes; once it listens again it first reads
  * everything it missed. Meanwhile, and while it cannot read the log, it is
- * `behind`: what the node holds may lack other nodes' writes.
+ * behind: what the node holds may lack other nodes' writes.
  */
 export class LogFollower implements CommitOrder {
   private listener: pg.Client | null = null;
@@ -60,6 +60,7 @@ export class LogFollower implements CommitOrder {
   private readonly heartbeat: NodeJS.Timeout;
   /** The listening connection a heartbeat waits on, so that a hung one is asked only once. */
   private pinging: pg.Client | null = null;
+  /** Whether this node knows it may be missing other nodes' writes (see watchBehind). */
   private isBehind = false;
   private readonly behindListeners = new Set<(behind: boolean) => void>();
   private readonly retryMs: number;
@@ -84,14 +85,10 @@ export class LogFollower implements CommitOrder {
   }
 
   /**
-   * Whether this node knows it may be missing other nodes' writes: it cannot hear their
-   * notifications, or could not read the log they announced, and has not caught up since.
+   * `listener` hears whenever this node comes to know it may be missing other nodes' writes
+   * (it cannot hear their notifications, or could not read the log they announced), and when
+   * it has caught up again; the returned function ends that.
    */
-  get behind(): boolean {
-    return this.isBehind;
-  }
-
-  /** `listener` hears every change of `behind` from now on; the returned function ends that. */
   watchBehind(listener: (behind: boolean) => void): () => void {
     this.behindListeners.add(listener);
     return () => this.behindListeners.delete(listener);
