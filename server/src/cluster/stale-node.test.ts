@@ -51,6 +51,30 @@ async function connect(server: TestServer, uid: string): Promise<TestClient> {
   return client;
 }
 
+/**
+ * The app's own client, signed in as `uid` at `url`, with what it reads of `path` and whether it
+ * says the database can be reached. Its backoff is far longer than the tests' waits: only a
+ * prompt reconnect can bring it back in time.
+ */
+async function appClient(url: string, uid: string, path: string) {
+  const client = new DatabaseClient({
+    url,
+    WebSocket: WebSocket as unknown as SocketConstructor,
+    backoff: { initialMs: 60_000, maxMs: 60_000 },
+  });
+  clients.push(client);
+  const reachable: boolean[] = [];
+  client.onConnectionChange((up) => reachable.push(up));
+  await client.authenticate(await a.mintToken(uid));
+  const values: (TreeValue | null)[] = [];
+  client.onValue(
+    path,
+    (value) => values.push(value),
+    (err) => expect.fail(err.message),
+  );
+  return { reachable, values };
+}
+
 const WAIT_MS = 15_000;
 const isType = (type: ServerMessage['type']) => (frame: ServerMessage) => frame.type === type;
 const health = async (server: TestServer) => (await fetch(`${server.url}/health`)).status;
@@ -60,23 +84,7 @@ describe('a node cut off from PostgreSQL', () => {
     const writer = await connect(b, 'dora');
     expect((await writer.set('/wants/dora/a', 1)).type).toBe('ok');
 
-    // The app's own client, through the balancer; its backoff is far longer than the wait
-    // below, so only the close code's prompt reconnect can bring it back in time.
-    const app = new DatabaseClient({
-      url: balancer.url,
-      WebSocket: WebSocket as unknown as SocketConstructor,
-      backoff: { initialMs: 60_000, maxMs: 60_000 },
-    });
-    clients.push(app);
-    const reachable: boolean[] = [];
-    app.onConnectionChange((up) => reachable.push(up));
-    await app.authenticate(await a.mintToken('dora'));
-    const values: (TreeValue | null)[] = [];
-    app.onValue(
-      '/wants/dora/a',
-      (value) => values.push(value),
-      (err) => expect.fail(err.message),
-    );
+    const { reachable, values } = await appClient(balancer.url, 'dora', '/wants/dora/a');
     await until(() => values.at(-1) === 1, 'the app read the value');
 
     const onA = await connect(a, 'dora');
@@ -117,9 +125,12 @@ describe('a node cut off from PostgreSQL', () => {
     expect((await writer.set('/wants/emil/a', 1)).type).toBe('ok');
     const onC = await connect(c, 'emil');
     const listen = await onC.listen('value', '/wants/emil');
+    const app = await appClient(c.url, 'emil', '/wants/emil/a');
+    await until(() => app.values.at(-1) === 1, 'the app read the value');
 
     toC.cut();
     await onC.waitFor(isType('stale'), 0, WAIT_MS);
+    await until(() => app.reachable.at(-1) === false, 'the app heard that its node is behind');
     expect((await writer.set('/wants/emil/a', 2)).type).toBe('ok');
     toC.heal();
     const fresh = await onC.waitFor(isType('fresh'), 0, WAIT_MS);
@@ -130,5 +141,9 @@ describe('a node cut off from PostgreSQL', () => {
     expect(onC.closeCode).toBeNull();
     expect(await health(c)).toBe(200);
     await until(async () => (await onC.set('/wants/emil/b', 3)).type === 'ok', 'C took writes again');
+    // The app says so on the same socket, with what it missed.
+    await until(() => app.reachable.at(-1) === true, 'the app heard that its node is current');
+    expect(app.values.at(-1)).toBe(2);
+    expect(app.reachable).toEqual([true, false, true]);
   }, 60_000);
 });
