@@ -24,6 +24,7 @@ import { MailQueue } from './mail/mail-queue';
 import { emlFileTransport, smtpTransport, type MailTransport } from './mail/mail-transport';
 import { CLOSE } from './realtime/outgoing';
 import { startRealtime, type Realtime } from './realtime/realtime-endpoint';
+import { StaleNotice } from './realtime/stale-notice';
 import { DEFAULT_SETTINGS, resolveTokenKey, type Settings } from './settings';
 
 export interface RunningServer {
@@ -54,6 +55,8 @@ interface Stores {
   storage: OpenedStorage;
   db: TreeDatabase;
   listens: ListenRegistry;
+  /** With PostgreSQL: tells the clients while this node is behind it. */
+  stale?: StaleNotice | null;
 }
 
 async function openStores(
@@ -186,6 +189,7 @@ function startAuth(
 /** GET /health, the authentication service under /auth, Web Push under /push, and 404 for the rest. */
 function httpHandler(
   db: TreeDatabase,
+  stale: StaleNotice | null,
   auth: AuthService | null,
   push: PushRouter,
   log: Logger,
@@ -196,6 +200,13 @@ function httpHandler(
     const path = (req.url ?? '/').split('?')[0]!;
     try {
       if (path === '/health' && (req.method === 'GET' || req.method === 'HEAD')) {
+        const since = stale?.staleSince ?? null;
+        if (since !== null) {
+          // A load balancer sends no new clients to a node that may be missing other nodes' writes.
+          const message = `This node has been behind its database since ${new Date(since).toISOString()}.`;
+          sendJson(res, 503, { ok: false, error: { code: 'unavailable', message } });
+          return;
+        }
         // A storage fault (a folder turned read-only, a full disk) shows here until a write succeeds again.
         void db.fault().then(
           (fault) =>
@@ -235,6 +246,7 @@ async function stopServer(
   log: Logger,
 ): Promise<void> {
   realtime.stopAccepting();
+  stores.stale?.stop();
   const connections = realtime.registry.all;
   const httpClosed = new Promise<void>((resolve) => httpServer.close(() => resolve()));
   const deadline = performance.now() + settings.stopTimeoutMs;
@@ -289,6 +301,12 @@ export async function startServer(
   // Sessions ended on any node end their sockets here too.
   const registry = new ConnectionRegistry<Connection>(settings, now);
   const stores = await openStores(settings, log, now, (sid) => registry.endSession(sid));
+  const follower = stores.storage.follower;
+  if (follower) {
+    const stale = new StaleNotice(registry, settings.staleBoundSeconds * 1000, log, now);
+    follower.watchBehind((behind) => stale.behind(behind));
+    stores.stale = stale;
+  }
   const signer = new TokenSigner(settings.tokenKey, settings.accessTokenTtlSeconds, now);
   // Its request handler comes below, with the services it serves: they name the address the server listens at.
   const httpServer = createServer();
@@ -325,7 +343,7 @@ export async function startServer(
       log,
     );
     // In the same turn as the listen: no request can have come before its handler.
-    httpServer.on('request', httpHandler(stores.db, auth, pushRouter, log));
+    httpServer.on('request', httpHandler(stores.db, stores.stale ?? null, auth, pushRouter, log));
     if (service) await startPush(service, settings);
     push = service;
   } catch (err) {

@@ -31,6 +31,12 @@ export interface Settings {
    */
   logRetentionMs: number;
   /**
+   * With PostgreSQL: how long a node that has lost it keeps its clients (told that what
+   * they see may be stale) before it closes their sockets, so that they reconnect to
+   * another node; 0 keeps them.
+   */
+  staleBoundSeconds: number;
+  /**
    * Key that signs session tokens (at least 32 bytes). When empty, a random key
    * is generated once and kept in <dataDir>/token.key (mode 0600).
    */
@@ -111,6 +117,7 @@ export const DEFAULT_SETTINGS: Settings = {
   dataDir: 'data',
   databaseUrl: '',
   logRetentionMs: 10 * 60_000, // 10 minutes: ~0.6 GB of log at 3,300 writes/s
+  staleBoundSeconds: 30,
   tokenKey: '',
   accessTokenTtlSeconds: 15 * 60,
   allowedOrigins: ['http://127.0.0.1:8100', 'http://localhost:8100'],
@@ -170,6 +177,7 @@ const SOURCES: Source[] = [
   // A flag is visible to every user of the machine: prefer the variable when the URL holds a password.
   { key: 'databaseUrl', env: 'QUILLOW_DATABASE_URL', flag: 'database-url', kind: 'string' },
   { key: 'logRetentionMs', env: 'QUILLOW_LOG_RETENTION_MS', flag: 'log-retention-ms', kind: 'int' },
+  { key: 'staleBoundSeconds', env: 'QUILLOW_STALE_BOUND_SECONDS', flag: 'stale-bound-seconds', kind: 'int' },
   // The key has no flag: command lines are visible to every user of the machine.
   { key: 'tokenKey', env: 'QUILLOW_TOKEN_KEY', flag: '', kind: 'string' },
   { key: 'accessTokenTtlSeconds', env: 'QUILLOW_ACCESS_TOKEN_TTL', flag: 'access-token-ttl', kind: 'int' },

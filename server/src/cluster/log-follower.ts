@@ -15,14 +15,23 @@ export interface LogFollowerOptions {
   warn?: (message: string) => void;
   /** A session another node (or this one) ended; its sockets on this node end too. */
   onSessionEnded?: (sid: string) => void;
+  /** How often the listening connection is asked to answer, so that a silent network cut is noticed too. */
+  heartbeatMs?: number;
+  /** An answer (or a new connection) that takes longer counts as the connection lost. */
+  heartbeatTimeoutMs?: number;
 }
+
+/** How long opening the listening connection may take; without a limit, a cut network holds it for minutes. */
+const CONNECT_TIMEOUT_MS = 5000;
 
 /**
  * Follows the write log of a shared PostgreSQL: LISTENs for the sequence
  * numbers other nodes notify and has the database read the new entries (the
  * database reads them through the store, in turn with its own commits).
  * While its connection is down the database takes no writes; once it listens
- * again the database first reads everything it missed.
+ * again the database first reads everything it missed. Meanwhile, and while
+ * the log cannot be read, the node is behind: what it holds may lack other
+ * nodes' writes.
  */
 export class LogFollower {
   private listener: pg.Client | null = null;
@@ -32,8 +41,17 @@ export class LogFollower {
   /** A failed read is tried again after retryMs, once, whatever the notifications meanwhile. */
   private rereading = false;
   private pruner: NodeJS.Timeout | null = null;
+  private heartbeat: NodeJS.Timeout | null = null;
+  /** Whether the database hears the log: listening, and caught up since. */
+  private hearing = false;
+  /** The listening connection a heartbeat waits on, so that a hung one is asked only once. */
+  private pinging: pg.Client | null = null;
+  /** Whether this node knows it may be missing other nodes' writes (see watchBehind). */
+  private isBehind = false;
+  private readonly behindListeners = new Set<(behind: boolean) => void>();
   private readonly retryMs: number;
   private readonly retentionMs: number;
+  private readonly heartbeatTimeoutMs: number;
 
   constructor(
     private readonly store: PostgresStore,
@@ -41,6 +59,17 @@ export class LogFollower {
   ) {
     this.retryMs = options.retryMs ?? 500;
     this.retentionMs = options.retentionMs ?? 10 * 60_000;
+    this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 3000;
+  }
+
+  /**
+   * `listener` hears whenever this node comes to know it may be missing other nodes' writes
+   * (it cannot hear their notifications, or could not read the log they announced), and when
+   * it has caught up again; the returned function ends that.
+   */
+  watchBehind(listener: (behind: boolean) => void): () => void {
+    this.behindListeners.add(listener);
+    return () => this.behindListeners.delete(listener);
   }
 
   /**
@@ -52,10 +81,13 @@ export class LogFollower {
     this.started = true;
     this.pruner = setInterval(() => void this.prune(), this.options.pruneIntervalMs ?? 60_000);
     this.pruner.unref();
+    this.heartbeat = setInterval(() => this.ping(db), this.options.heartbeatMs ?? 1000);
+    this.heartbeat.unref();
     await this.connect(db);
     await db.catchUp();
     // Unless the connection went away meanwhile: then the reconnect catches up again.
-    db.hearsLog(this.listener !== null);
+    this.hearing = this.listener !== null;
+    db.hearsLog(this.hearing);
   }
 
   /** Tells every node that a session ended; resolves once PostgreSQL has it (or could not be reached). */
@@ -70,26 +102,65 @@ export class LogFollower {
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.pruner) clearInterval(this.pruner);
+    if (this.heartbeat) clearInterval(this.heartbeat);
     if (this.retry) clearTimeout(this.retry);
     const listener = this.listener;
     this.listener = null;
     await listener?.end().catch(() => undefined);
   }
 
+  private setBehind(behind: boolean): void {
+    if (behind === this.isBehind || this.stopped) return;
+    this.isBehind = behind;
+    for (const listener of [...this.behindListeners]) listener(behind);
+  }
+
+  /** The listening connection is gone (or as good as gone): follow again on a new one. */
+  private lost(db: FollowedDatabase, client: pg.Client, err?: Error): void {
+    if (this.listener !== client) return;
+    this.listener = null;
+    this.hearing = false;
+    db.hearsLog(false);
+    if (this.stopped) return;
+    this.options.warn?.(
+      `lost the connection that hears other nodes' writes${err ? ` (${err.message})` : ''}; writes are refused until it is back`,
+    );
+    this.setBehind(true);
+    this.scheduleReconnect(db);
+  }
+
+  /**
+   * Asks the listening connection for an answer. A network that stops carrying packets closes
+   * no socket for many minutes; one that does not answer in time is taken for lost.
+   */
+  private ping(db: FollowedDatabase): void {
+    const client = this.listener;
+    // While it catches up it is behind already, and a second reconnect must not start beside the first.
+    if (!client || !this.hearing || this.pinging === client || this.stopped) return;
+    this.pinging = client;
+    const timer = setTimeout(() => {
+      this.lost(db, client, new Error(`no answer within ${this.heartbeatTimeoutMs} ms`));
+      // With the heartbeat's query still waiting, pg destroys the socket rather than wait on it.
+      client.end().catch(() => undefined);
+    }, this.heartbeatTimeoutMs);
+    timer.unref();
+    client
+      .query('SELECT 1')
+      .catch(() => undefined) // the connection's own error event reports it
+      .finally(() => {
+        clearTimeout(timer);
+        if (this.pinging === client) this.pinging = null;
+      });
+  }
+
   private async connect(db: FollowedDatabase): Promise<void> {
-    const client = new pg.Client({ connectionString: this.store.url, keepAlive: true });
-    const lost = (err?: Error): void => {
-      if (this.listener !== client) return;
-      this.listener = null;
-      db.hearsLog(false);
-      if (this.stopped) return;
-      this.options.warn?.(
-        `lost the connection that hears other nodes' writes${err ? ` (${err.message})` : ''}; writes are refused until it is back`,
-      );
-      this.scheduleReconnect(db);
-    };
-    client.on('error', lost);
-    client.on('end', () => lost());
+    const client = new pg.Client({
+      connectionString: this.store.url,
+      keepAlive: true,
+      connectionTimeoutMillis: Math.max(this.heartbeatTimeoutMs, CONNECT_TIMEOUT_MS),
+    });
+    client.on('error', (err) => this.lost(db, client, err));
+    client.on('end', () => this.lost(db, client));
     client.on('notification', (message) => {
       if (message.channel === SESSION_CHANNEL && message.payload) this.options.onSessionEnded?.(message.payload);
       if (message.channel !== LOG_CHANNEL) return;
@@ -117,8 +188,10 @@ export class LogFollower {
       // Everything committed while this node could not hear it, before it takes writes again.
       await db.catchUp();
       if (this.listener !== null) {
+        this.hearing = true;
         db.hearsLog(true);
         this.options.warn?.(`listening to other nodes' writes again from sequence ${this.store.logPosition}`);
+        this.setBehind(false);
       }
     } catch {
       const listener = this.listener;
@@ -131,16 +204,22 @@ export class LogFollower {
   /** Has the database read the log through `seq`; a failed read goes again after retryMs. */
   private read(db: FollowedDatabase, seq?: number): void {
     if (this.stopped) return;
-    db.catchUp(seq).catch((err: unknown) => {
-      // The connection is gone or the query failed: the next notification or the reconnect reads again.
-      this.options.warn?.(`reading other nodes' writes failed: ${(err as Error).message}`);
-      if (this.rereading || this.stopped) return;
-      this.rereading = true;
-      setTimeout(() => {
-        this.rereading = false;
-        this.read(db);
-      }, this.retryMs).unref();
-    });
+    db.catchUp(seq).then(
+      () => {
+        if (this.hearing) this.setBehind(false);
+      },
+      (err: unknown) => {
+        // The connection is gone or the query failed: the next notification or the reconnect reads again.
+        this.setBehind(true);
+        this.options.warn?.(`reading other nodes' writes failed: ${(err as Error).message}`);
+        if (this.rereading || this.stopped) return;
+        this.rereading = true;
+        setTimeout(() => {
+          this.rereading = false;
+          this.read(db);
+        }, this.retryMs).unref();
+      },
+    );
   }
 
   private async prune(): Promise<void> {

@@ -17,6 +17,7 @@ import { hardFrameLimit, PreAuthFrameLimit } from './pre-auth-frame-limit';
 import { handleRequest } from './requests/handlers';
 import type { OpenListen, RequestSession } from './requests/request-session';
 import type { SharedFrame } from './shared-frame';
+import type { StaleNotice } from './stale-notice';
 import { WriteBudget } from './write-budget';
 
 export type ConnectionLimits = Pick<
@@ -44,6 +45,8 @@ export interface ConnectionContext {
   now: () => number;
   registry: ConnectionRegistry<Connection> | null;
   output: FlushScheduler;
+  /** With a shared storage: tells the clients while this node is behind it. */
+  stale?: StaleNotice | null;
 }
 
 /**
@@ -410,6 +413,7 @@ export class Connection implements RequestSession {
           this.authTimer = undefined;
           this.context.registry?.changed(this);
           this.send(authOkReply(id, claims.uid, this.now()));
+          this.context.stale?.greet(this);
         },
         (err: unknown) => {
           if (this.closed || this.stopping) return;
@@ -501,6 +505,12 @@ export class Connection implements RequestSession {
   /** Bytes written to the socket and not yet taken by the network. */
   get unsentBytes(): number {
     return this.out.unsentBytes;
+  }
+
+  /** The node stayed behind its storage too long: the client reconnects, to a node that is current. */
+  moveAway(): void {
+    if (this.closed) return;
+    this.hangUp(CLOSE.behindStorage);
   }
 
   private dropSlowReader(): void {
