@@ -12,6 +12,7 @@ import { FlushScheduler } from './flush-scheduler';
 import type { ListenRegistry } from './listen-groups';
 import type { Logger } from '../logger';
 import { hardFrameLimit } from './pre-auth-frame-limit';
+import { AccountInbounds } from './inbound-budget';
 
 /** What the sockets read and write: the tree database and the listens it tells of its writes. */
 export interface RealtimeStores {
@@ -53,6 +54,7 @@ export function startRealtime(
     now,
     registry,
     output,
+    inbound: new AccountInbounds(settings.maxInboundBytesPerSecond, now),
   };
   const allowedOrigins = new Set(settings.allowedOrigins);
   const refusedOrigins = new RefusedOriginLog((message) => log.warn(message), settings.allowedOrigins, now);
