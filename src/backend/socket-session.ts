@@ -68,6 +68,8 @@ export class SignedOutError extends QuillowError {
 type State = 'offline' | 'connecting' | 'authenticating' | 'ready' | 'closed';
 
 const OPEN = 1;
+/** The close code of a frame larger than the peer takes. */
+const MESSAGE_TOO_BIG = 1009;
 
 export class SocketSession {
   private readonly wsUrl: string;
@@ -269,8 +271,11 @@ export class SocketSession {
     socket.onmessage = (event: { data: unknown }) => {
       if (this.socket === socket) this.onFrame(event.data);
     };
-    socket.onclose = () => {
-      if (this.socket === socket) this.onConnectionLost();
+    socket.onclose = (event: { code?: number }) => {
+      if (this.socket !== socket) return;
+      // The server reads no frame past its limit: it closes the socket at its header instead.
+      if (event.code === MESSAGE_TOO_BIG) this.requests.refuseLargest();
+      this.onConnectionLost();
     };
     // Failures end in a close event, handled above; the listener keeps `ws` from throwing.
     socket.onerror = () => undefined;
