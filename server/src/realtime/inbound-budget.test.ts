@@ -34,8 +34,8 @@ describe('a frame over the payload limit', () => {
 });
 
 /** Replies and errors in the order they came, as [id, type or code]. */
-const answers = (client: TestClient) =>
-  client.frames.flatMap((f: ServerMessage) =>
+const answers = (client: TestClient): [number, string][] =>
+  client.frames.flatMap((f: ServerMessage): [number, string][] =>
     f.type === 'ok' || f.type === 'result' ? [[f.id, f.type]] : f.type === 'error' ? [[f.id, f.code]] : [],
   );
 
