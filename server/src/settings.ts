@@ -75,6 +75,8 @@ export interface Settings {
   maxPathsPerWrite: number;
   /** Leaves one connection may write per second (token bucket holding half a second, also the largest write). 0: no budget. */
   maxLeavesPerSecond: number;
+  /** Bytes of frames per second one connection, and all connections of one account together, may send; past it their frames wait unread. 0: no budget. */
+  maxInboundBytesPerSecond: number;
   /** How long a connection whose token expired keeps its listens, waiting for a renewal. */
   tokenExpiryGraceMs: number;
   /** How long a graceful stop waits for queued answers to reach the clients before it closes their sockets anyway. */
@@ -136,6 +138,7 @@ export const DEFAULT_SETTINGS: Settings = {
   maxPreAuthSockets: 1024,
   maxPathsPerWrite: 2_000, // an update of 2,000 paths keeps the store busy for about 50 ms
   maxLeavesPerSecond: 10_000,
+  maxInboundBytesPerSecond: 4 * 1024 * 1024, // 4 MiB: many times what the app sends; a flood of large frames is parsed at this pace
   tokenExpiryGraceMs: 30_000,
   stopTimeoutMs: 5_000,
   heartbeatMs: 30_000,
@@ -207,6 +210,12 @@ const SOURCES: Source[] = [
   { key: 'maxPreAuthSockets', env: 'QUILLOW_MAX_PRE_AUTH_SOCKETS', flag: 'max-pre-auth-sockets', kind: 'int' },
   { key: 'maxPathsPerWrite', env: 'QUILLOW_MAX_PATHS_PER_WRITE', flag: 'max-paths-per-write', kind: 'int' },
   { key: 'maxLeavesPerSecond', env: 'QUILLOW_MAX_LEAVES_PER_SECOND', flag: 'max-leaves-per-second', kind: 'int' },
+  {
+    key: 'maxInboundBytesPerSecond',
+    env: 'QUILLOW_MAX_INBOUND_BYTES_PER_SECOND',
+    flag: 'max-inbound-bytes-per-second',
+    kind: 'int',
+  },
   { key: 'tokenExpiryGraceMs', env: 'QUILLOW_TOKEN_EXPIRY_GRACE_MS', flag: 'token-expiry-grace-ms', kind: 'int' },
   { key: 'stopTimeoutMs', env: 'QUILLOW_STOP_TIMEOUT_MS', flag: 'stop-timeout-ms', kind: 'int' },
   { key: 'heartbeatMs', env: 'QUILLOW_HEARTBEAT_MS', flag: 'heartbeat-ms', kind: 'int' },

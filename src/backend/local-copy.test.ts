@@ -334,6 +334,25 @@ describe('outbox', () => {
     expect(device.outbox(uid).size).toBe(0);
   });
 
+  it('a write larger than the server reads at all is refused as too large, sent once, and leaves the outbox', async () => {
+    const uid = db.newUser();
+    const device = new MemoryDevice();
+    const path = `/samples/${uid}/w1`;
+    const { client, sockets } = await tab(device, uid);
+    // Past the server's frame limit with room to spare: it closes the socket at the frame's header.
+    const huge = client.set(`${path}/${client.pushKey()}`, { vote: 1, note: 'x'.repeat(3 * 1024 * 1024) });
+    const error = await huge.then(
+      () => null,
+      (e: QuillowError) => e,
+    );
+    expect(error?.code).toBe('too-large');
+    expect(device.outbox(uid).size).toBe(0);
+    const key = client.pushKey();
+    await client.set(`${path}/${key}`, { vote: 1 });
+    expect((await serverChildren(uid, path)).map((c) => c.key)).toEqual([key]);
+    expect(sockets.framesOfType('set')).toHaveLength(2);
+  });
+
   it('two tabs offline share the outbox: each sees both answers waiting, and each answer is sent once', async () => {
     const uid = db.newUser();
     const device = new MemoryDevice();

@@ -68,6 +68,8 @@ export class SignedOutError extends QuillowError {
 type State = 'offline' | 'connecting' | 'authenticating' | 'ready' | 'closed';
 
 const OPEN = 1;
+/** The close code of a frame larger than the peer takes. */
+const MESSAGE_TOO_BIG = 1009;
 
 /** A node that moves its clients away has them back within this, spread so they do not all come at once. */
 const MOVE_JITTER_MS = 1000;
@@ -279,7 +281,10 @@ export class SocketSession {
       if (this.socket === socket) this.onFrame(event.data);
     };
     socket.onclose = (event: { code?: number }) => {
-      if (this.socket === socket) this.onConnectionLost(event?.code === CLOSE_RECONNECT);
+      if (this.socket !== socket) return;
+      // The server reads no frame past its limit: it closes the socket at its header instead.
+      if (event?.code === MESSAGE_TOO_BIG) this.requests.refuseLargest();
+      this.onConnectionLost(event?.code === CLOSE_RECONNECT);
     };
     // Failures end in a close event, handled above; the listener keeps `ws` from throwing.
     socket.onerror = () => undefined;

@@ -13,6 +13,7 @@ import type { ListenRegistry } from './listen-groups';
 import type { Logger } from '../logger';
 import { hardFrameLimit } from './pre-auth-frame-limit';
 import type { StaleNotice } from './stale-notice';
+import { AccountInbounds } from './inbound-budget';
 
 /** What the sockets read and write: the tree database and the listens it tells of its writes. */
 export interface RealtimeStores {
@@ -57,6 +58,7 @@ export function startRealtime(
     registry,
     output,
     stale: stores.stale ?? null,
+    inbound: new AccountInbounds(settings.maxInboundBytesPerSecond, now),
   };
   const allowedOrigins = new Set(settings.allowedOrigins);
   const refusedOrigins = new RefusedOriginLog((message) => log.warn(message), settings.allowedOrigins, now);
