@@ -21,6 +21,10 @@
  *   user sends back-to-back updates as large as the server accepts (aim < 100).
  *   abuse.floodPathsPerUpdate and abuse.floodLeavesPerSec: what that user got
  *   through.
+ * - abuse.otherUserP50MsDuringBigFrames: the same round trips, p50, while one
+ *   user sends updates of 50,000 paths back to back (each refused as too
+ *   large), a few in flight (aim < 10); abuse.otherUserP99MsDuringBigFrames
+ *   likewise, and abuse.bigFramesRefusedPerSec: how many the server answered.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -313,6 +317,63 @@ async function floodWrites(
   return { paths, leaves, codes };
 }
 
+/** One user sends `paths`-path updates back to back, a few in flight, for `durationMs`; resolves with their answers. */
+async function floodBigFrames(backend: Backend, paths: number, durationMs: number): Promise<Map<string, number>> {
+  const client = await BenchClient.connect(backend.server.url, (await backend.signer.sign('flooder')).token);
+  const frame = updateOf(paths, 1);
+  const codes = new Map<string, number>();
+  const end = nowMs() + durationMs;
+  const inflight = new Set<Promise<void>>();
+  while (nowMs() < end && client.ws.readyState === client.ws.OPEN) {
+    if (inflight.size >= FLOOD_IN_FLIGHT) {
+      await Promise.race(inflight);
+      continue;
+    }
+    const p: Promise<void> = client.request(frame).then((reply) => {
+      const code = reply.type === 'ok' ? 'ok' : (reply.code ?? reply.type);
+      codes.set(code, (codes.get(code) ?? 0) + 1);
+      inflight.delete(p);
+    });
+    inflight.add(p);
+  }
+  await Promise.all(inflight);
+  client.close();
+  return codes;
+}
+
+async function bigFrames(): Promise<Record<string, number>> {
+  const backend = await startBackend();
+  const proc = new ClientProcess();
+  try {
+    const users = await Promise.all(
+      Array.from({ length: OTHER_USERS }, async (_, i) => {
+        const uid = 'other' + String(i).padStart(2, '0');
+        return { uid, token: (await backend.signer.sign(uid)).token };
+      }),
+    );
+    const url = backend.server.url;
+    const started = nowMs();
+    const [during, codes] = await Promise.all([
+      proc.send({ cmd: 'roundTrips', url, users, durationMs: FLOOD_MS, intervalMs: OTHER_INTERVAL_MS }),
+      floodBigFrames(backend, FLOOD_PATHS_START, FLOOD_MS),
+    ]);
+    const seconds = (nowMs() - started) / 1000;
+    const answered = [...codes.values()].reduce((a, b) => a + b, 0);
+    console.log(
+      `  big frames (${FLOOD_PATHS_START} paths): answers ${[...codes].map(([c, k]) => `${k} × ${c}`).join(', ')}; ` +
+        `others: ${during.latencies?.length ?? 0} round trips, ${during.errors ?? 0} errors`,
+    );
+    return {
+      'abuse.otherUserP50MsDuringBigFrames': round(median(during.latencies ?? [])),
+      'abuse.otherUserP99MsDuringBigFrames': round(p99(during.latencies ?? [])),
+      'abuse.bigFramesRefusedPerSec': round(answered / seconds),
+    };
+  } finally {
+    await proc.exit();
+    await backend.stop();
+  }
+}
+
 async function fairness(): Promise<Record<string, number>> {
   const backend = await startBackend();
   const proc = new ClientProcess();
@@ -352,5 +413,6 @@ export async function run(): Promise<Record<string, number>> {
     ...(await preAuth()),
     ...(await signupFlood()),
     ...(await fairness()),
+    ...(await bigFrames()),
   };
 }

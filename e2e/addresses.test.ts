@@ -110,7 +110,7 @@ test('the address of a want the account does not hold shows the list and says so
 
 test("a password-reset link's token leaves the address bar once its screen has it", async ({ page }) => {
   await page.goto('/reset-password?token=secret-token');
-  await expect(page.locator('page-reset-password .link-received')).toHaveText('Link received.');
+  await expect(page.locator('page-reset-password .screen-heading')).toHaveText('Choose a new password');
   await expect.poll(() => path(page)).toBe('/reset-password');
   await expect.poll(() => entryScreens(page)).toBe(2);
   await page.goBack();

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, startStack } from './helpers/stack';
 import { seededAccount, openSignedIn } from './helpers/seeded-account';
-import { clickNotification, reload } from './helpers/worker';
+import { clickNotification, reload, workerReady } from './helpers/worker';
 import { signOutViaUi } from './helpers/session';
 import { SeedClient } from './helpers/seed';
 
@@ -107,7 +107,7 @@ async function openedOnce(page: Page, stack: Parameters<typeof seededAccount>[0]
   // Answers are recorded only where prompts are allowed.
   await page.context().grantPermissions(['notifications']);
   await openSignedIn(page, session);
-  await page.evaluate(() => navigator.serviceWorker.ready);
+  await workerReady(page);
   // The first load is not served by the worker: these tests go on in a page it serves, as a
   // returning user's is (the first offline start after one visit is tested on its own).
   await page.reload();
@@ -254,7 +254,7 @@ test('offline after one online visit, signing out with answers waiting asks whet
   // The one online visit: the worker's install stores the app, the dialogs' code included.
   await openSignedIn(page, session);
   await expect(row(page, key)).toBeVisible();
-  await page.evaluate(() => navigator.serviceWorker.ready);
+  await workerReady(page);
 
   await context.setOffline(true);
   await reload(page);
@@ -349,7 +349,7 @@ test.describe('a refused answer', () => {
     } = await seededAccount(small, ['x'.repeat(400)]);
     await context.grantPermissions(['notifications']);
     await openSignedIn(page, session, small.web.url + '/');
-    await page.evaluate(() => navigator.serviceWorker.ready);
+    await workerReady(page);
     await expect(row(page, key).locator('.yes-tally')).toHaveText('0');
 
     const shown: string[] = [];
@@ -401,7 +401,7 @@ test.describe('an answer sent later', () => {
     } = await seededAccount(skewed, ['Learn to sail']);
     await context.grantPermissions(['notifications']);
     await openSignedIn(page, session, skewed.web.url + '/');
-    await page.evaluate(() => navigator.serviceWorker.ready);
+    await workerReady(page);
     // The first load is not served by the worker; once one is, the app can start offline.
     await page.reload();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect } from './helpers/stack';
 import { openSignedIn, seededAccount } from './helpers/seeded-account';
-import { serviceWorker } from './helpers/worker';
+import { serviceWorker, workerReady } from './helpers/worker';
 
 const BERLIN = { latitude: 52.520008, longitude: 13.404954 };
 const MIN = 60_000;
@@ -61,7 +61,7 @@ async function openSettings(page: Page) {
 
 async function askForPrompt(page: Page, key: string): Promise<PromptData> {
   await expect(row(page, key)).toBeVisible();
-  await page.evaluate(() => navigator.serviceWorker.ready);
+  await workerReady(page);
   await row(page, key).click();
   await detail(page).locator('.more-button').click();
   await page.locator('ion-popover .schedule-notification').click();

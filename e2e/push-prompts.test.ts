@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { test as base, expect } from '@playwright/test';
 import { seededAccount, openSignedIn } from './helpers/seeded-account';
 import { startPushStack, type PushStack } from './helpers/push-stand-in';
-import { serviceWorker } from './helpers/worker';
+import { serviceWorker, workerReady } from './helpers/worker';
 import { startStack, type Stack } from './helpers/stack';
 import type { Session } from '../protocol/auth-api';
 import type { PushSubscriptionJson } from '../protocol/push-api';
@@ -139,7 +139,7 @@ const answerUrl = (stack: PushStack) => stack.front.url + '/push/answer';
 async function signedInWithWorker(page: Page, wants: string[], stack: Parameters<typeof seededAccount>[0]) {
   const account = await seededAccount(stack, wants);
   await openSignedIn(page, account.session);
-  await page.evaluate(() => navigator.serviceWorker.ready);
+  await workerReady(page);
   return account;
 }
 
@@ -294,7 +294,7 @@ test('a bell turned on subscribes this browser, and the page then raises no sche
   } = await seededAccount(stack, ['Learn the cello']);
   await seed.set(`/users/${uid}/settings/schedule`, ONE_AT_NINE);
   await openSignedIn(page, session);
-  await page.evaluate(() => navigator.serviceWorker.ready);
+  await workerReady(page);
   const detail = page.locator('page-want-detail:not(.ion-page-hidden)');
   await page.locator(`.want-row[data-key="${key}"]`).click();
   await expect(detail.getByRole('button', { name: 'Notifications off' })).toBeVisible();
@@ -351,7 +351,7 @@ test('where notifications are refused, prompts stay with the page and Settings s
     seed,
   } = await seededAccount(stack, ['Learn the cello']);
   await openSignedIn(page, session);
-  await page.evaluate(() => navigator.serviceWorker.ready);
+  await workerReady(page);
   const detail = page.locator('page-want-detail:not(.ion-page-hidden)');
   await page.locator(`.want-row[data-key="${key}"]`).click();
   await detail.locator('.notifications-button').click();
@@ -458,7 +458,7 @@ async function receiverSubscription(context: BrowserContext, subscription: PushS
 
 /** Turns the want's bell on (off first where it is on for the account already) and waits for this device's subscription. */
 async function bellOnHere(page: Page, key: string, onAlready = false): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
+  await workerReady(page);
   const detail = page.locator('page-want-detail:not(.ion-page-hidden)');
   await page.locator(`.want-row[data-key="${key}"]`).click();
   const bell = detail.locator('.notifications-button');

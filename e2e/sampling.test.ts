@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect } from './helpers/stack';
 import { createAccount } from './helpers/accounts';
 import { seededAccount, openSignedIn } from './helpers/seeded-account';
-import { serviceWorker } from './helpers/worker';
+import { serviceWorker, workerReady } from './helpers/worker';
 import { signInViaUi, signOutViaUi } from './helpers/session';
 import { SeedClient, wantValue } from './helpers/seed';
 
@@ -81,7 +81,7 @@ function inboxEntries(page: Page): Promise<{ uid?: string; data?: string }[]> {
 async function signedInOnWant(page: Page, session: Awaited<ReturnType<typeof createAccount>>, key: string) {
   await openSignedIn(page, session);
   await expect(row(page, key)).toBeVisible();
-  await page.evaluate(() => navigator.serviceWorker.ready);
+  await workerReady(page);
 }
 
 async function scheduleFromMenu(page: Page, key: string): Promise<void> {

@@ -238,7 +238,7 @@ test('Settings refuses a window that starts and ends at once and prompts that do
   await screen.locator('.quiet-sat').click();
   await screen.locator('.quiet-sun').click();
   await screen.locator('.save-button').click();
-  await expect(screen.getByRole('status')).toHaveText('Saved');
+  await expect(screen.getByRole('status').and(screen.locator('.settings-saved'))).toHaveText('Saved');
   await expect(problem).toHaveCount(0);
   await expect
     .poll(() => seed.get(`/users/${uid}/settings/schedule`))

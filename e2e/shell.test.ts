@@ -227,6 +227,7 @@ providerTest('the login screen', async ({ page }) => {
   await expect(login.locator('.sign-up')).toContainText("Don't have an account?");
   await expect(login.locator('.sign-up-button')).toHaveText('Sign up');
   await expect(login.locator('.login-button')).toHaveText('Login');
+  await expect(login.locator('.forgot-password-button')).toHaveText('Forgot password?');
   await expect(login.locator('.password-input')).toHaveAttribute('placeholder', 'Password');
   expect(await login.locator('svg').evaluateAll((icons) => icons.map((i) => i.dataset['icon']))).toEqual([
     'logo-google',
@@ -237,7 +238,7 @@ providerTest('the login screen', async ({ page }) => {
   ]);
   // Every button is a target of at least 44 × 44 px.
   const buttons = login.getByRole('button');
-  await expect(buttons).toHaveCount(5);
+  await expect(buttons).toHaveCount(6);
   const sides = await buttons.evaluateAll((all) =>
     all.map((b) => [b.getBoundingClientRect().width, b.getBoundingClientRect().height]),
   );

@@ -139,3 +139,45 @@ export interface DeleteAccountRequest {
   credential?: ProviderCredential;
   confirm: string;
 }
+
+// Mail: forgotten passwords, confirmed addresses, changing the password or the address.
+// Requests marked (signed in) carry `Authorization: Bearer <accessToken>`.
+// POST /auth/password/forgot  { email }                      → { ok: true } (the same for any address)
+// POST /auth/password/reset   { token, password }            → Session (every other session of the account ended)
+// POST /auth/email/confirm    { token }                      → { ok: true, email }
+// POST /auth/email/resend     (signed in)                    → { ok: true }
+// POST /auth/password/change  { currentPassword, newPassword } (signed in) → { ok: true } (every other session ended)
+// POST /auth/email/change     { password, newEmail } (signed in) → { ok: true } (a link to the new address)
+
+/** The path of each mail request under `AUTH_BASE_PATH`. */
+export const MAIL_PATHS = {
+  forgotPassword: '/password/forgot',
+  resetPassword: '/password/reset',
+  confirmEmail: '/email/confirm',
+  resendConfirmation: '/email/resend',
+  changePassword: '/password/change',
+  changeEmail: '/email/change',
+} as const;
+
+/** The answer of a request that only reports it was taken. */
+export interface OkAnswer {
+  ok: true;
+}
+
+/** What `/auth/email/confirm` answers: the address now confirmed. */
+export interface EmailConfirmed {
+  ok: true;
+  email: string;
+}
+
+/**
+ * What `/auth/signup` answers in place of a session when the server waits for the address to be
+ * confirmed, or hides which addresses have accounts: a link was sent, and nothing more is said.
+ */
+export interface SignUpPending {
+  ok: true;
+  confirmationSent: true;
+}
+
+/** The shortest new password; longer ones are refused only when they are on the common list. */
+export const MIN_PASSWORD_LENGTH = 8;

@@ -37,6 +37,9 @@ export const ERROR_CODES = [
   'auth/popup-closed',
   'auth/origin-not-allowed',
   'auth/network-error',
+  'auth/invalid-reset-token', // a mailed link's token that is unknown, used, expired or replaced by a newer one
+  'auth/look-alike-address', // an address whose domain mixes scripts, as a look-alike of another does
+  'auth/email-not-confirmed', // password sign-in waits for the address to be confirmed (when the server asks for it)
   // linking sign-in ways
   'auth/identity-in-use', // the provider identity signs in to another account
   'auth/last-sign-in-way', // unlinking it would leave the account no way in

@@ -235,7 +235,34 @@ export interface CancelEvent {
   message: string;
 }
 
-export type ServerMessage = OkReply | ResultReply | ErrorReply | ValueEvent | SnapshotEvent | ChildEvent | CancelEvent;
+/**
+ * The node serving this socket has lost touch with the shared storage since
+ * `since` (its clock's milliseconds): what it sends may be behind what other
+ * nodes hold, and it refuses writes, until `fresh`. Sent to a socket that
+ * authenticates while it lasts before any answer to its requests. Older
+ * clients ignore both frames.
+ */
+export interface StaleEvent {
+  type: 'stale';
+  since: number;
+}
+
+/** The node has caught up with the shared storage: what it sends is current again. */
+export interface FreshEvent {
+  type: 'fresh';
+}
+
+export type ServerMessage =
+  OkReply | ResultReply | ErrorReply | ValueEvent | SnapshotEvent | ChildEvent | CancelEvent | StaleEvent | FreshEvent;
+
+/**
+ * WebSocket close code of a node that stayed behind its storage too long: the
+ * client reconnects at once (after a little jitter, so that the node's clients
+ * do not all come back together), not after its backoff, and a load balancer
+ * sends it to a node that is current. Not an error: listens and waiting writes
+ * carry over as after any reconnect. Older clients reconnect with their backoff.
+ */
+export const CLOSE_RECONNECT = 4000;
 
 /** Path of the WebSocket endpoint on the backend's origin. */
 export const DATABASE_WS_PATH = '/db';

@@ -43,8 +43,8 @@ const RECEIVER_ACTIONS: Record<string, { receiver: string; actions: string[] }> 
   },
 };
 
-/** Hosts of the app's own scheme: the sign-in pop-up's return and the password-reset link. */
-export const LINK_HOSTS = ['auth', 'reset-password'];
+/** Hosts of the app's own scheme: the sign-in pop-up's return, the mailed links and a want's detail. */
+export const LINK_HOSTS = ['auth', 'reset-password', 'confirm-email', 'wants'];
 
 /** The packages of Capacitor itself, which are no plugins. */
 const CAPACITOR_ITSELF = new Set(['@capacitor/core', '@capacitor/cli', '@capacitor/android', '@capacitor/ios']);

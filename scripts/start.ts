@@ -66,6 +66,8 @@ try {
   backend = await startServer({
     ...settings,
     allowedOrigins: [...new Set([...settings.allowedOrigins, ...appOrigins])],
+    // Mailed links open the app this command serves, unless QUILLOW_APP_URL says otherwise.
+    auth: { appUrl: appOrigins[0], ...settings.auth },
   });
 } catch (err) {
   await web.close();

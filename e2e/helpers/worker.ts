@@ -52,3 +52,16 @@ export async function clickNotification(
     [action, { title: 'QUILLOW', body: '', ...notification }, at ?? null] as const,
   );
 }
+
+/**
+ * Waits for the page's worker and reads its list of shown notifications once. Chromium checks
+ * that list against what its display reports at the first read in a browser context, and a
+ * notification shown just before that first read can be dropped from it (seen now and then under
+ * load, always the context's first notification); reading once before any prompt keeps that
+ * check clear of them.
+ */
+export async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await (await navigator.serviceWorker.ready).getNotifications();
+  });
+}

@@ -17,10 +17,12 @@ export interface OpenedStorage {
   store: TreeStore;
   /** The authentication service's tables: in PostgreSQL when the tree is, else beside the tree in SQLite. */
   auth: AuthStore;
-  /** With PostgreSQL: the follower of other nodes' writes, to be given the database. */
+  /** With PostgreSQL: the follower of other nodes' writes, to be started with the database. */
   follower: LogFollower | null;
   /** The Web Push tables: in PostgreSQL when the tree is, else in <dataDir>/push.db. */
   push: PushStore;
+  /** The data folder's SQLite databases by file name, for online backups; none with PostgreSQL or in memory. */
+  sqliteFiles: readonly { name: 'quillow.db' | 'push.db'; db: BetterSqlite.Database }[];
   /** Releases what the tree store does not (the follower, an in-memory auth database). */
   close(): Promise<void>;
 }
@@ -36,28 +38,27 @@ export async function openStorage(
   onSessionEnded?: (sid: string) => void,
 ): Promise<OpenedStorage> {
   if (settings.databaseUrl) {
-    const store = await PostgresStore.open(settings.databaseUrl);
-    const follower = new LogFollower(store, {
-      warn: (message) => log.warn(message),
-      onSessionEnded,
-      retentionMs: settings.logRetentionMs,
-      // A retention shorter than the usual minute between prunes is kept as set.
-      pruneIntervalMs: Math.min(60_000, Math.max(100, settings.logRetentionMs)),
+    const store = await PostgresStore.open(settings.databaseUrl, {
       onGap: (lastRead, prunedThrough) =>
         log.warn(
           `other nodes' writes ${lastRead + 1}..${prunedThrough} were pruned before this node read them; ` +
             'it reads the users it holds again',
         ),
     });
-    store.order = follower;
+    // Started with the database, which reads the log it announces.
+    const follower = new LogFollower(store, {
+      warn: (message) => log.warn(message),
+      onSessionEnded,
+      retentionMs: settings.logRetentionMs,
+      // A retention shorter than the usual minute between prunes is kept as set.
+      pruneIntervalMs: Math.min(60_000, Math.max(100, settings.logRetentionMs)),
+    });
     try {
-      await follower.start();
       // Accounts an earlier version kept beside PostgreSQL join the shared ones, once.
       if (settings.dataDir !== ':memory:') {
         await importAuthFile(join(settings.dataDir, 'auth.db'), store.pool, log, Date.now());
       }
     } catch (err) {
-      await follower.stop();
       await store.close();
       throw err;
     }
@@ -66,6 +67,7 @@ export async function openStorage(
       auth: new PostgresAuthStore(store.pool),
       follower,
       push: PushStore.postgres(store.pool),
+      sqliteFiles: [],
       async close() {
         await follower.stop();
       },
@@ -79,6 +81,7 @@ export async function openStorage(
       auth: new SqliteAuthStore(sqlite),
       follower: null,
       push,
+      sqliteFiles: [],
       async close() {
         await push.close();
         if (sqlite.open) sqlite.close();
@@ -87,5 +90,14 @@ export async function openStorage(
   }
   const store = new SqliteStore(settings.dataDir, settings.sync);
   const push = PushStore.sqlite(settings.dataDir, settings.sync);
-  return { store, auth: new SqliteAuthStore(store.db), follower: null, push, close: () => push.close() };
+  const sqliteFiles: OpenedStorage['sqliteFiles'][number][] = [{ name: 'quillow.db', db: store.db }];
+  if (push.sqliteDatabase) sqliteFiles.push({ name: 'push.db', db: push.sqliteDatabase });
+  return {
+    store,
+    auth: new SqliteAuthStore(store.db),
+    follower: null,
+    push,
+    sqliteFiles,
+    close: () => push.close(),
+  };
 }

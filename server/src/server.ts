@@ -1,8 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { QuillowError } from '../../protocol/errors';
 import { AUTH_BASE_PATH } from '../../protocol/auth-api';
 import { eraseAccountData } from './account-erasure';
+import { BackupEndpoint } from './backup/backup-endpoint';
 import { createAuthService, type AuthService } from './auth/auth-service';
 import { sendJson } from './auth/http-io';
 import { TokenSigner } from './auth/tokens';
@@ -18,8 +20,11 @@ import type { Connection } from './realtime/connection';
 import { ConnectionRegistry } from './realtime/connection-registry';
 import { ListenRegistry } from './realtime/listen-groups';
 import { Logger } from './logger';
+import { MailQueue } from './mail/mail-queue';
+import { emlFileTransport, smtpTransport, type MailTransport } from './mail/mail-transport';
 import { CLOSE } from './realtime/outgoing';
 import { startRealtime, type Realtime } from './realtime/realtime-endpoint';
+import { StaleNotice } from './realtime/stale-notice';
 import { DEFAULT_SETTINGS, resolveTokenKey, type Settings } from './settings';
 
 export interface RunningServer {
@@ -36,6 +41,8 @@ export interface RunningServer {
   listens: ListenRegistry;
   /** Scheduled prompts by Web Push; null when push is not set up (several nodes without shared VAPID keys). */
   push: PushService | null;
+  /** Outgoing mail, for tests that wait until it has gone. */
+  mail: MailQueue;
 }
 
 export interface ServerOptions {
@@ -48,6 +55,8 @@ interface Stores {
   storage: OpenedStorage;
   db: TreeDatabase;
   listens: ListenRegistry;
+  /** With PostgreSQL: tells the clients while this node is behind it. */
+  stale?: StaleNotice | null;
 }
 
 async function openStores(
@@ -70,7 +79,13 @@ async function openStores(
     log,
   );
   // Other nodes' writes reach this node's listeners from here on.
-  if (storage.follower) storage.follower.sink = db;
+  try {
+    await storage.follower?.start(db);
+  } catch (err) {
+    await db.close();
+    await storage.close();
+    throw err;
+  }
   return { storage, db, listens };
 }
 
@@ -121,12 +136,25 @@ async function startPush(service: PushService, settings: Settings): Promise<void
   }
 }
 
+/** SMTP when it is set; else .eml files in the data folder (or, in memory, the log alone). */
+function mailTransport(settings: Settings, log: Logger): MailTransport {
+  if (settings.smtpUrl) return smtpTransport(settings.smtpUrl, settings.mailFrom);
+  const info = (line: string): void => log.info(line);
+  if (settings.dataDir !== ':memory:') return emlFileTransport(join(settings.dataDir, 'mail'), settings.mailFrom, info);
+  return {
+    send: async (mail) =>
+      info(`mail to ${mail.to} ("${mail.subject}") not kept (data in memory); its link: ${mail.link ?? 'none'}`),
+    close: () => undefined,
+  };
+}
+
 /** The authentication service on the storage's auth tables, or null (with the reason logged) when it cannot start. */
 function startAuth(
   settings: Settings,
   stores: Stores,
   signer: TokenSigner,
   registry: ConnectionRegistry,
+  mail: MailQueue,
   log: Logger,
   now: () => number,
 ): AuthService | null {
@@ -149,6 +177,7 @@ function startAuth(
         eraseAccountData: (uid) => eraseAccountData(uid, stores.db, stores.storage.store, stores.storage.push),
         log,
         now,
+        mail,
       },
     );
   } catch (err) {
@@ -160,6 +189,7 @@ function startAuth(
 /** GET /health, the authentication service under /auth, Web Push under /push, and 404 for the rest. */
 function httpHandler(
   db: TreeDatabase,
+  stale: StaleNotice | null,
   auth: AuthService | null,
   push: PushRouter,
   log: Logger,
@@ -170,6 +200,13 @@ function httpHandler(
     const path = (req.url ?? '/').split('?')[0]!;
     try {
       if (path === '/health' && (req.method === 'GET' || req.method === 'HEAD')) {
+        const since = stale?.staleSince ?? null;
+        if (since !== null) {
+          // A load balancer sends no new clients to a node that may be missing other nodes' writes.
+          const message = `This node has been behind its database since ${new Date(since).toISOString()}.`;
+          sendJson(res, 503, { ok: false, error: { code: 'unavailable', message } });
+          return;
+        }
         // A storage fault (a folder turned read-only, a full disk) shows here until a write succeeds again.
         void db.fault().then(
           (fault) =>
@@ -204,10 +241,12 @@ async function stopServer(
   stores: Stores,
   auth: AuthService | null,
   push: PushService | null,
+  mail: MailQueue,
   settings: Settings,
   log: Logger,
 ): Promise<void> {
   realtime.stopAccepting();
+  stores.stale?.stop();
   const connections = realtime.registry.all;
   const httpClosed = new Promise<void>((resolve) => httpServer.close(() => resolve()));
   const deadline = performance.now() + settings.stopTimeoutMs;
@@ -230,6 +269,8 @@ async function stopServer(
   } catch (err) {
     log.error(`closing the authentication service failed: ${(err as Error).message}`);
   }
+  // Mail already queued still goes (it reads the store); what waits for a retry is dropped.
+  await mail.close();
   await stores.db.close();
   await stores.storage.close();
 }
@@ -260,6 +301,12 @@ export async function startServer(
   // Sessions ended on any node end their sockets here too.
   const registry = new ConnectionRegistry<Connection>(settings, now);
   const stores = await openStores(settings, log, now, (sid) => registry.endSession(sid));
+  const follower = stores.storage.follower;
+  if (follower) {
+    const stale = new StaleNotice(registry, settings.staleBoundSeconds * 1000, log, now);
+    follower.watchBehind((behind) => stale.behind(behind));
+    stores.stale = stale;
+  }
   const signer = new TokenSigner(settings.tokenKey, settings.accessTokenTtlSeconds, now);
   // Its request handler comes below, with the services it serves: they name the address the server listens at.
   const httpServer = createServer();
@@ -280,7 +327,8 @@ export async function startServer(
   settings.port = port;
   if (!settings.publicUrl) settings.publicUrl = url;
   // Only now: the service's links and allowed origins name the address it is reached at.
-  const auth = startAuth(settings, stores, signer, registry, log, now);
+  const mail = new MailQueue(mailTransport(settings, log), log);
+  const auth = startAuth(settings, stores, signer, registry, mail, log, now);
   let push: PushService | null = null;
   try {
     const keys = vapidKeys(settings, log);
@@ -295,15 +343,20 @@ export async function startServer(
       log,
     );
     // In the same turn as the listen: no request can have come before its handler.
-    httpServer.on('request', httpHandler(stores.db, auth, pushRouter, log));
+    httpServer.on('request', httpHandler(stores.db, stores.stale ?? null, auth, pushRouter, log));
     if (service) await startPush(service, settings);
     push = service;
   } catch (err) {
-    await stopServer(httpServer, realtime, stores, auth, push, settings, log);
+    await stopServer(httpServer, realtime, stores, auth, push, mail, settings, log);
     throw err;
   }
 
   const started = push;
+  // Last: a backup asked for now finds the server whole.
+  const backups =
+    stores.storage.sqliteFiles.length > 0
+      ? await BackupEndpoint.listen(settings.dataDir, stores.storage.sqliteFiles, log)
+      : null;
   let closing: Promise<void> | null = null;
   return {
     url,
@@ -312,8 +365,12 @@ export async function startServer(
     database: stores.db,
     listens: stores.listens,
     push: started,
+    mail,
     close() {
-      closing ??= stopServer(httpServer, realtime, stores, auth, started, settings, log);
+      closing ??= (async () => {
+        await backups?.close();
+        await stopServer(httpServer, realtime, stores, auth, started, mail, settings, log);
+      })();
       return closing;
     },
   };

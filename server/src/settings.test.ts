@@ -91,4 +91,28 @@ describe('settings', () => {
     expect(s.allowedOrigins).toEqual(['http://localhost:8100', 'capacitor://localhost', 'https://a.test']);
     expect(s.publicUrl).toBe('http://192.168.1.20:8787');
   });
+
+  it('reads the mail settings, and refuses an SMTP URL or app address it cannot use without repeating it', () => {
+    const s = loadSettings(
+      {
+        QUILLOW_SMTP_URL: 'smtps://me:pw@mail.example.com:465',
+        QUILLOW_MAIL_FROM: 'Q <q@example.com>',
+        QUILLOW_REQUIRE_CONFIRMED_EMAIL: 'true',
+      },
+      ['--app-url', 'https://app.example.com/quillow/', '--hide-account-existence', 'true'],
+    );
+    expect(s).toMatchObject({ smtpUrl: 'smtps://me:pw@mail.example.com:465', mailFrom: 'Q <q@example.com>' });
+    expect(s.auth).toMatchObject({
+      appUrl: 'https://app.example.com/quillow',
+      requireConfirmedEmail: true,
+      hideAccountExistence: true,
+    });
+    expect(() => loadSettings({ QUILLOW_SMTP_URL: 'mail.example.com:pw' })).toThrow(
+      'QUILLOW_SMTP_URL must start with smtp:// or smtps:// and name a server',
+    );
+    expect(() => loadSettings({ QUILLOW_APP_URL: 'https://app.example.com/?x=1' })).toThrow(
+      'QUILLOW_APP_URL must be an http(s) address such as https://app.example.com, got "https://app.example.com/?x=1"',
+    );
+    expect(() => loadSettings({}, ['--smtp-url', 'smtp://x'])).toThrow('unknown flag --smtp-url');
+  });
 });

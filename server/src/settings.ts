@@ -31,6 +31,12 @@ export interface Settings {
    */
   logRetentionMs: number;
   /**
+   * With PostgreSQL: how long a node that has lost it keeps its clients (told that what
+   * they see may be stale) before it closes their sockets, so that they reconnect to
+   * another node; 0 keeps them.
+   */
+  staleBoundSeconds: number;
+  /**
    * Key that signs session tokens (at least 32 bytes). When empty, a random key
    * is generated once and kept in <dataDir>/token.key (mode 0600).
    */
@@ -69,6 +75,8 @@ export interface Settings {
   maxPathsPerWrite: number;
   /** Leaves one connection may write per second (token bucket holding half a second, also the largest write). 0: no budget. */
   maxLeavesPerSecond: number;
+  /** Bytes of frames per second one connection, and all connections of one account together, may send; past it their frames wait unread. 0: no budget. */
+  maxInboundBytesPerSecond: number;
   /** How long a connection whose token expired keeps its listens, waiting for a renewal. */
   tokenExpiryGraceMs: number;
   /** How long a graceful stop waits for queued answers to reach the clients before it closes their sockets anyway. */
@@ -96,6 +104,10 @@ export interface Settings {
   pushTimeoutMs: number;
   /** How often the scheduled prompts are looked at (plan, send, expire). */
   pushTickMs: number;
+  /** SMTP server mail goes through (smtp://user:password@host:port, smtps:// for TLS); empty: each mail is written as an .eml file under <dataDir>/mail. */
+  smtpUrl: string;
+  /** The sender of the service's mail. */
+  mailFrom: string;
   /** Passed through to the authentication service. */
   auth: Partial<AuthSettings>;
 }
@@ -107,6 +119,7 @@ export const DEFAULT_SETTINGS: Settings = {
   dataDir: 'data',
   databaseUrl: '',
   logRetentionMs: 10 * 60_000, // 10 minutes: ~0.6 GB of log at 3,300 writes/s
+  staleBoundSeconds: 30,
   tokenKey: '',
   accessTokenTtlSeconds: 15 * 60,
   allowedOrigins: ['http://127.0.0.1:8100', 'http://localhost:8100'],
@@ -125,6 +138,7 @@ export const DEFAULT_SETTINGS: Settings = {
   maxPreAuthSockets: 1024,
   maxPathsPerWrite: 2_000, // an update of 2,000 paths keeps the store busy for about 50 ms
   maxLeavesPerSecond: 10_000,
+  maxInboundBytesPerSecond: 4 * 1024 * 1024, // 4 MiB: many times what the app sends; a flood of large frames is parsed at this pace
   tokenExpiryGraceMs: 30_000,
   stopTimeoutMs: 5_000,
   heartbeatMs: 30_000,
@@ -138,6 +152,8 @@ export const DEFAULT_SETTINGS: Settings = {
   pushConcurrency: 64,
   pushTimeoutMs: 10_000,
   pushTickMs: 1_000,
+  smtpUrl: '',
+  mailFrom: 'QUILLOW <quillow@localhost>',
   auth: {},
 };
 
@@ -149,7 +165,7 @@ const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error', 'sile
  * 'origin-list' take scheme://host[:port] with nothing after it, the form a
  * browser sends in its Origin header.
  */
-type SourceKind = 'string' | 'int' | 'list' | 'port' | 'origin' | 'origin-list' | 'boolean';
+type SourceKind = 'string' | 'int' | 'list' | 'port' | 'origin' | 'origin-list' | 'boolean' | 'url';
 
 /** A row of SOURCES; `within: 'auth'` sets a field of the settings passed to the auth service. */
 type Source = { env: string; flag: string; kind: SourceKind } & (
@@ -164,6 +180,7 @@ const SOURCES: Source[] = [
   // A flag is visible to every user of the machine: prefer the variable when the URL holds a password.
   { key: 'databaseUrl', env: 'QUILLOW_DATABASE_URL', flag: 'database-url', kind: 'string' },
   { key: 'logRetentionMs', env: 'QUILLOW_LOG_RETENTION_MS', flag: 'log-retention-ms', kind: 'int' },
+  { key: 'staleBoundSeconds', env: 'QUILLOW_STALE_BOUND_SECONDS', flag: 'stale-bound-seconds', kind: 'int' },
   // The key has no flag: command lines are visible to every user of the machine.
   { key: 'tokenKey', env: 'QUILLOW_TOKEN_KEY', flag: '', kind: 'string' },
   { key: 'accessTokenTtlSeconds', env: 'QUILLOW_ACCESS_TOKEN_TTL', flag: 'access-token-ttl', kind: 'int' },
@@ -193,6 +210,12 @@ const SOURCES: Source[] = [
   { key: 'maxPreAuthSockets', env: 'QUILLOW_MAX_PRE_AUTH_SOCKETS', flag: 'max-pre-auth-sockets', kind: 'int' },
   { key: 'maxPathsPerWrite', env: 'QUILLOW_MAX_PATHS_PER_WRITE', flag: 'max-paths-per-write', kind: 'int' },
   { key: 'maxLeavesPerSecond', env: 'QUILLOW_MAX_LEAVES_PER_SECOND', flag: 'max-leaves-per-second', kind: 'int' },
+  {
+    key: 'maxInboundBytesPerSecond',
+    env: 'QUILLOW_MAX_INBOUND_BYTES_PER_SECOND',
+    flag: 'max-inbound-bytes-per-second',
+    kind: 'int',
+  },
   { key: 'tokenExpiryGraceMs', env: 'QUILLOW_TOKEN_EXPIRY_GRACE_MS', flag: 'token-expiry-grace-ms', kind: 'int' },
   { key: 'stopTimeoutMs', env: 'QUILLOW_STOP_TIMEOUT_MS', flag: 'stop-timeout-ms', kind: 'int' },
   { key: 'heartbeatMs', env: 'QUILLOW_HEARTBEAT_MS', flag: 'heartbeat-ms', kind: 'int' },
@@ -209,6 +232,24 @@ const SOURCES: Source[] = [
   { key: 'pushTickMs', env: 'QUILLOW_PUSH_TICK_MS', flag: 'push-tick-ms', kind: 'int' },
   // Read by the database socket's per-address caps as well as by the auth service.
   { key: 'trustProxy', env: 'QUILLOW_TRUST_PROXY', flag: 'trust-proxy', kind: 'boolean', within: 'auth' },
+  // No flag: the URL may hold the SMTP password.
+  { key: 'smtpUrl', env: 'QUILLOW_SMTP_URL', flag: '', kind: 'string' },
+  { key: 'mailFrom', env: 'QUILLOW_MAIL_FROM', flag: 'mail-from', kind: 'string' },
+  { key: 'appUrl', env: 'QUILLOW_APP_URL', flag: 'app-url', kind: 'url', within: 'auth' },
+  {
+    key: 'requireConfirmedEmail',
+    env: 'QUILLOW_REQUIRE_CONFIRMED_EMAIL',
+    flag: 'require-confirmed-email',
+    kind: 'boolean',
+    within: 'auth',
+  },
+  {
+    key: 'hideAccountExistence',
+    env: 'QUILLOW_HIDE_ACCOUNT_EXISTENCE',
+    flag: 'hide-account-existence',
+    kind: 'boolean',
+    within: 'auth',
+  },
 ];
 
 /** The flags taken; secrets have none. */
@@ -306,6 +347,19 @@ function parseValue(kind: SourceKind, raw: string, name: string): unknown {
       }
       return origin;
     }
+    case 'url': {
+      // The app's own address, where mailed links point: http(s), no query or fragment.
+      let url: URL | null;
+      try {
+        url = new URL(raw);
+      } catch {
+        url = null;
+      }
+      if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password) {
+        throw new SettingsError(`${name} must be an http(s) address such as https://app.example.com, got "${raw}"`);
+      }
+      return url.href.replace(/\/+$/, '');
+    }
     case 'boolean':
       // Only the two words: a typo must not quietly leave the proxy's address as every client's.
       if (raw !== 'true' && raw !== 'false') throw new SettingsError(`${name} must be true or false, got "${raw}"`);
@@ -371,6 +425,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
     throw new SettingsError(
       `${nameOf('pushConcurrency')} must be at least 1, ${nameOf('pushTickMs')} at least 10 and ${nameOf('pushTimeoutMs')} at least 100`,
     );
+  }
+  if (settings.smtpUrl && !/^smtps?:\/\/[^/]/.test(settings.smtpUrl)) {
+    // The message names the setting, never the URL: it may hold a password.
+    throw new SettingsError('QUILLOW_SMTP_URL must start with smtp:// or smtps:// and name a server');
   }
   const providers = env['QUILLOW_AUTH_PROVIDERS'];
   if (providers) {

@@ -2,10 +2,11 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { DataProvider } from '../providers/data.provider';
 import { WorkerUpdates } from './worker-updates';
+import { DeviceStorage } from './device-storage';
 
 /**
  * A small line at the bottom while the database is out of reach, and how many
- * answers wait to be sent. The app works on meanwhile; this only says why
+ * answers wait to be sent (and that they are kept only here, where the browser may evict them). The app works on meanwhile; this only says why
  * nothing new comes in. While the update bar shows at the bottom, the line stands in the
  * screen's column just above it instead of over it.
  */
@@ -23,6 +24,9 @@ import { WorkerUpdates } from './worker-updates';
             <span class="waiting-line"
               >{{ waitingAnswers() }} {{ waitingAnswers() === 1 ? 'answer' : 'answers' }} waiting to be sent</span
             >
+            @if (persistent() === false) {
+              <span class="device-only-line">Waiting answers are kept only on this device</span>
+            }
           }
         </div>
       }
@@ -69,4 +73,6 @@ export class ConnectionBanner {
   readonly offline = toSignal(this.data.offline(), { initialValue: false });
   readonly waitingAnswers = toSignal(this.data.waitingAnswers(), { initialValue: 0 });
   readonly updateShown = inject(WorkerUpdates).waiting;
+  /** Whether the browser keeps what waits on the device, or may evict it. */
+  readonly persistent = inject(DeviceStorage).persistent;
 }

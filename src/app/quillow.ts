@@ -13,6 +13,7 @@ import { Platform } from '@ionic/angular/platform';
 import type { UserRecord } from '../models/user-record';
 import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { STATUS_BAR } from '../platform/status-bar';
+import { AccountRepository } from '../providers/account.repository';
 import { AuthProvider } from '../providers/auth.provider';
 import { GeolocationProvider } from '../providers/geolocation.provider';
 import { LazyNotificationProvider } from '../providers/lazy-notification.provider';
@@ -51,6 +52,11 @@ export class Quillow implements AfterViewInit {
   readonly settingsPage: PageEntry = this.pages.find((page) => page.screen === 'settings')!;
   /** A new version of the app is installed and waits for the "Reload" button. */
   readonly updates = inject(WorkerUpdates);
+  /** Whether the signed-in account's address is confirmed, for the side menu. */
+  readonly account = inject(AccountRepository);
+  /** What came of the menu's last "Send again". */
+  confirmationNote: string | null = null;
+  private confirmationCheckedFor?: string;
   /** The side menu, the connection line and the prompts wait for the first screen's content. */
   readonly firstScreen = inject(FirstScreen);
   private readonly navigation = inject(Navigation);
@@ -119,12 +125,40 @@ export class Quillow implements AfterViewInit {
             void this.addresses.rootShown(false);
           });
         }
+        // Once per account at sign-in (a record comes again at every change); the menu asks again as it opens.
+        if (user?.$key !== this.confirmationCheckedFor) {
+          this.confirmationCheckedFor = user?.$key;
+          this.account.unconfirmed.set(null);
+          this.confirmationNote = null;
+          this.checkConfirmation(user ?? undefined);
+        }
         // Choices on prompts are recorded for the account they were raised for, and only while it is signed in.
         this.notificationProvider.follow(user?.$key ?? null);
         this.changeDetector.markForCheck();
       },
       error: (err: unknown) => console.error(err),
     });
+  }
+
+  /** Asks whether the address is confirmed yet (it may have been, in another tab); offline, the menu stays as it was. */
+  checkConfirmation(user: UserRecord | undefined = this.getUser()): void {
+    // With no network the request could only fail; the next opening of the menu asks again.
+    if (!user || globalThis.navigator?.onLine === false) return;
+    this.account.details().then(
+      () => this.changeDetector.markForCheck(),
+      (err: unknown) => console.warn('account details not read: ', err instanceof Error ? err.message : err),
+    );
+  }
+
+  resendConfirmation(): void {
+    this.confirmationNote = 'Sending…';
+    this.account
+      .resendConfirmation()
+      .then(
+        () => (this.confirmationNote = 'We sent a new link. Open it to confirm your address.'),
+        (err: unknown) => (this.confirmationNote = failureText('No link sent', err)),
+      )
+      .finally(() => this.changeDetector.markForCheck());
   }
 
   openPage(page: PageEntry): void {

@@ -3,13 +3,6 @@ import { WantListPage } from '../pages/want-list/want-list.page';
 import { LazyScreen } from './navigation/lazy-screen';
 import type { ScreenTable } from './navigation/navigation';
 
-// Placeholders until the account screens are merged; their owners' entries replace this block.
-const placeholders = () => import('../pages/account-placeholder/account-placeholder.page');
-const ACCOUNT_PLACEHOLDERS = {
-  'reset-password': new LazyScreen(() => placeholders().then((m) => m.ResetPasswordPlaceholder)),
-  'confirm-email': new LazyScreen(() => placeholders().then((m) => m.ConfirmEmailPlaceholder)),
-};
-
 /**
  * Every screen and dialog of the app. Only the first screens, the login screen and the want list,
  * are in the start page's bundle; the rest load on first use.
@@ -25,10 +18,15 @@ export const APP_SCREENS: ScreenTable = {
     settings: new LazyScreen(() => import('../pages/settings/settings.page').then((m) => m.SettingsPage)),
     archive: new LazyScreen(() => import('../pages/archive/archive.page').then((m) => m.ArchivePage)),
     about: new LazyScreen(() => import('../pages/about/about.page').then((m) => m.AboutPage)),
+    'reset-password': new LazyScreen(() =>
+      import('../pages/reset-password/reset-password.page').then((m) => m.ResetPasswordPage),
+    ),
+    'confirm-email': new LazyScreen(() =>
+      import('../pages/confirm-email/confirm-email.page').then((m) => m.ConfirmEmailPage),
+    ),
     'link-accounts': new LazyScreen(() =>
       import('../pages/link-accounts/link-accounts.page').then((m) => m.LinkAccountsPage),
     ),
-    ...ACCOUNT_PLACEHOLDERS,
   },
   dialogs: {
     'create-want': new LazyScreen(() =>
@@ -36,6 +34,9 @@ export const APP_SCREENS: ScreenTable = {
     ),
     'want-actions': new LazyScreen(() =>
       import('../pages/want-detail-popover/want-actions-popover').then((m) => m.presentWantActions),
+    ),
+    'forgot-password': new LazyScreen(() =>
+      import('../pages/forgot-password/forgot-password-dialog').then((m) => m.presentForgotPasswordDialog),
     ),
   },
 };

@@ -39,12 +39,19 @@ export class SideMenu {
   readonly activePage = input<PageEntry | undefined>();
   /** The account list shows in place of the pages list. */
   readonly accountListShown = input(false);
+  /** The account's address waits for confirmation: the menu says so and offers a new link. */
+  readonly addressUnconfirmed = input(false);
+  /** What came of the last "Send again". */
+  readonly confirmationNote = input<string | null>(null);
 
   readonly profileToggled = output<void>();
   readonly pageChosen = output<PageEntry>();
   readonly settingsChosen = output<void>();
   readonly linkAccountsChosen = output<void>();
   readonly logoutChosen = output<void>();
+  readonly resendChosen = output<void>();
+  /** The menu is about to open. */
+  readonly opening = output<void>();
   /** The menu has closed, whatever closed it. */
   readonly closed = output<void>();
 

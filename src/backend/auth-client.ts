@@ -11,6 +11,7 @@ import {
 } from '../../protocol/auth-api';
 import { QuillowError, isErrorCode } from '../../protocol/errors';
 import { browserPopupHost, popupBlocked, popupMessage, POPUP_FEATURES, type PopupHost } from './auth-popup';
+import { authRequest, networkError } from './auth-request';
 
 /** The localStorage key under which the app remembers its session. */
 export const SESSION_STORAGE_KEY = 'quillow.session';
@@ -77,19 +78,13 @@ const MIN_TOKEN_LIFE_MS = 30_000;
 /** Waits between attempts to renew while the service cannot be reached. */
 const RETRY_DELAYS_MS = [2_000, 5_000, 15_000, 30_000, 60_000];
 
-function networkError(): QuillowError {
-  return new QuillowError(
-    'auth/network-error',
-    'The sign-in service could not be reached. Check the connection and try again.',
-  );
-}
-
 function isAccount(value: unknown): value is Account {
   const a = value as Account | null;
   return typeof a === 'object' && a !== null && typeof a.uid === 'string' && a.uid.length > 0;
 }
 
-function isSession(value: unknown): value is Session {
+/** Whether a value is a session as the service sends one. */
+export function isSession(value: unknown): value is Session {
   const s = value as Session | null;
   return (
     typeof s === 'object' &&
@@ -178,9 +173,23 @@ export class AuthClient {
     return this.signInWith(await this.call('signin', { email, password }));
   }
 
-  /** Creates the account and signs it in. */
+  /**
+   * Creates the account and signs it in. A service that waits for the address to be confirmed
+   * (or hides which addresses have accounts) signs nobody in: that comes back as
+   * `auth/email-not-confirmed`, with what to do next.
+   */
   async createAccount(email: string, password: string): Promise<Account> {
     return this.signInWith(await this.call('signup', { email, password }));
+  }
+
+  /** Signs in with a session the service handed over otherwise (a new password from a mailed link). */
+  async useSession(session: Session): Promise<Account> {
+    return this.signInWith(session);
+  }
+
+  /** The service's address, for the account's own requests beside these. */
+  get serviceUrl(): string {
+    return this.baseUrl;
   }
 
   /** Browser only: the service's pop-up sign-in. */
@@ -436,27 +445,12 @@ export class AuthClient {
   private async call(path: 'signin' | 'signup' | 'credential' | 'refresh', body: unknown): Promise<Session>;
   private async call(path: 'signout', body: unknown): Promise<unknown>;
   private async call(path: string, body: unknown): Promise<unknown> {
-    let response: Response;
-    try {
-      response = await this.fetch(`${this.baseUrl}${AUTH_BASE_PATH}/${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-    } catch {
-      throw networkError();
-    }
-    let data: unknown;
-    try {
-      data = await response.json();
-    } catch {
-      data = null;
-    }
-    if (!response.ok) {
-      const error = (data as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+    const data = await authRequest(this.fetch, this.baseUrl, path, { body });
+    if (path === 'signup' && (data as { confirmationSent?: unknown } | null)?.confirmationSent === true) {
+      const { email } = body as { email: string };
       throw new QuillowError(
-        isErrorCode(error?.code) ? error.code : 'internal',
-        typeof error?.message === 'string' ? error.message : `The sign-in service failed (status ${response.status}).`,
+        'auth/email-not-confirmed',
+        `We sent a link to ${email.trim()}. Open it to confirm your address, then sign in.`,
       );
     }
     if (path !== 'signout' && !isSession(data))

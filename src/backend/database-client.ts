@@ -71,6 +71,9 @@ export class DatabaseClient {
   private stopNews: (() => void) | null = null;
   /** Writes waiting in the outbox, in key order. */
   private pendingWrites: PendingWrite[] = [];
+  /** Keys of the waiting writes the device would not store: they live only in this tab's memory. */
+  private readonly unkept = new Set<string>();
+  private readonly unkeptListeners = new Set<(error: unknown) => void>();
   private readonly sender: OutboxSender;
   private readonly pendingListeners = new Set<(paths: string[]) => void>();
 
@@ -104,6 +107,7 @@ export class DatabaseClient {
       store: () => this.store,
       isReady: () => this.session.connected,
       waiting: () => this.pendingWrites.length > 0,
+      unkept: () => this.pendingWrites.filter((write) => this.unkept.has(write.key)),
       send: (body) => this.session.request(body),
       settled: (key, error) => this.onSettled(key, error),
       confirmed: (store, bodies) => this.keepConfirmed(store, bodies),
@@ -208,6 +212,7 @@ export class DatabaseClient {
     this.store = store;
     const dropped = this.pendingWrites;
     this.pendingWrites = [];
+    this.unkept.clear();
     // The earlier user's writes stay in its outbox, to be sent when it is back.
     for (const write of dropped) write.own?.reject(new SignedOutError());
     this.notifyPending();
@@ -234,6 +239,15 @@ export class DatabaseClient {
     this.pendingListeners.add(listener);
     listener(this.pendingWrites.map((write) => write.body.path));
     return () => this.pendingListeners.delete(listener);
+  }
+
+  /**
+   * Called when the device would not store a write (it is out of space, say): the write waits in
+   * memory instead, and is sent from there once the connection is up; closing the app loses it.
+   */
+  onUnkeptWrite(listener: (error: unknown) => void): Unsubscribe {
+    this.unkeptListeners.add(listener);
+    return () => this.unkeptListeners.delete(listener);
   }
 
   /** Called with whether the database can be reached, now and at every change. */
@@ -395,19 +409,33 @@ export class DatabaseClient {
           store.announce({ type: 'added', entry });
           this.sender.kick();
         },
-        (err: unknown) => {
-          // The device would not keep it (out of space, say): sent from memory, as without a store.
-          console.warn('the outbox could not keep a write:', (err as Error).message);
-          this.session.request(body).then(
-            () => {
-              this.keepConfirmed(store, [body]);
-              this.onSettled(entry.key, null);
-            },
-            (error: unknown) => this.onSettled(entry.key, QuillowError.from(error)),
-          );
-        },
+        (err: unknown) => this.keepInMemory(store, entry.key, err),
       );
     });
+  }
+
+  /** The device would not store a waiting write: it waits in memory, and is sent from there. */
+  private keepInMemory(store: LocalStore, key: string, err: unknown): void {
+    if (this.store !== store || !this.pendingWrites.some((write) => write.key === key)) return;
+    console.warn('the outbox could not keep a write:', (err as Error).message);
+    this.unkept.add(key);
+    for (const listener of [...this.unkeptListeners]) listener(err);
+    this.sender.kick();
+  }
+
+  /**
+   * The device's copy was deleted under this tab: what this tab holds of it in memory is stored
+   * again, so that the writes waiting outlive a reload and are sent.
+   */
+  private storeAgain(store: LocalStore): void {
+    for (const write of this.pendingWrites) {
+      if (this.unkept.has(write.key)) continue;
+      store.addEntry({ key: write.key, body: write.body }).then(
+        () => this.store === store && this.sender.kick(),
+        (err: unknown) => this.keepInMemory(store, write.key, err),
+      );
+    }
+    this.listens.keepAgain();
   }
 
   private fromEntry(entry: OutboxEntry, own: PendingWrite['own']): PendingWrite {
@@ -428,6 +456,7 @@ export class DatabaseClient {
     const at = this.pendingWrites.findIndex((write) => write.key === key);
     if (at < 0) return;
     const [write] = this.pendingWrites.splice(at, 1);
+    this.unkept.delete(key);
     this.notifyPending();
     this.listens.writeSettled(write!, error !== null);
     if (error) write!.own?.reject(error);
@@ -439,6 +468,7 @@ export class DatabaseClient {
     if (news.type === 'added') this.addPendingWrite(this.fromEntry(news.entry, null));
     else if (news.type === 'settled')
       this.onSettled(news.key, news.refused ? new QuillowError(news.refused.code, news.refused.message) : null);
+    else if (news.type === 'emptied') this.storeAgain(store);
     else this.useLocalStore(null);
   }
 

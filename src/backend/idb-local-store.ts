@@ -29,6 +29,8 @@ export class IdbLocalStore implements LocalStore {
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   /** Erased or closed: a copy kept late (a confirmed write, a burst settling) must not open the database again. */
   private ended = false;
+  /** Whether this store had the database open once: made anew after that, it was deleted under this tab. */
+  private openedOnce = false;
 
   constructor(readonly uid: string) {
     this.channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(LOCAL_DB_PREFIX + uid) : null;
@@ -63,7 +65,6 @@ export class IdbLocalStore implements LocalStore {
 
   async listensAround(paths: readonly string[]): Promise<string[]> {
     if (this.ended) return [];
-    const index = (await this.open()).transaction('listens').store.index('path');
     const above = new Set<string>();
     const below: string[] = [];
     for (const path of paths) {
@@ -72,11 +73,14 @@ export class IdbLocalStore implements LocalStore {
       for (let i = 0; i <= segments.length; i++) above.add(joinPath(segments.slice(0, i)));
       below.push(segments.length === 0 ? '' : joinPath(segments));
     }
-    const found = await Promise.all([
-      ...[...above].map((path) => index.getAllKeys(path)),
-      // Paths below one start with "<path>/"; "0" is the character after "/".
-      ...below.map((base) => index.getAllKeys(IDBKeyRange.bound(base + '/', base + '0', false, true))),
-    ]);
+    const found = await this.withDb((db) => {
+      const index = db.transaction('listens').store.index('path');
+      return Promise.all([
+        ...[...above].map((path) => index.getAllKeys(path)),
+        // Paths below one start with "<path>/"; "0" is the character after "/".
+        ...below.map((base) => index.getAllKeys(IDBKeyRange.bound(base + '/', base + '0', false, true))),
+      ]);
+    });
     const keys = [...new Set(found.flat())];
     // Another tab may have kept some since this one read which it holds.
     const held = await this.heldKeys();
@@ -85,8 +89,12 @@ export class IdbLocalStore implements LocalStore {
   }
 
   private heldKeys(): Promise<Set<string>> {
-    this.held ??= this.open().then(async (db) => new Set(await db.getAllKeys('listens')));
-    return this.held;
+    if (this.held) return this.held;
+    const reading = this.withDb(async (db) => new Set(await db.getAllKeys('listens')));
+    this.held = reading;
+    // Read again at the next use, rather than failing every read after one failure.
+    reading.catch(() => this.held === reading && (this.held = null));
+    return reading;
   }
 
   private scheduleFlush(): void {
@@ -106,22 +114,24 @@ export class IdbLocalStore implements LocalStore {
       for (const { done } of writes.values()) for (const resolve of done) resolve();
       return;
     }
-    const db = await this.open();
     if (reads.size > 0) {
-      const tx = db.transaction('listens');
-      await Promise.all([
-        ...[...reads].map(async ([key, waiting]) => {
-          const listen = await tx.store.get(key).catch(() => undefined);
-          for (const resolve of waiting) resolve(listen);
-        }),
-        tx.done.catch(() => undefined),
-      ]);
+      const found = await this.withDb(async (db) => {
+        const tx = db.transaction('listens');
+        const listens = await Promise.all([...reads.keys()].map((key) => tx.store.get(key).catch(() => undefined)));
+        await tx.done.catch(() => undefined);
+        return listens;
+      }).catch(() => []);
+      [...reads.values()].forEach((waiting, i) => {
+        for (const resolve of waiting) resolve(found[i]);
+      });
     }
     if (writes.size > 0) {
-      const held = await this.heldKeys();
-      const tx = db.transaction('listens', 'readwrite');
       try {
-        await Promise.all([...[...writes].map(([key, { listen }]) => tx.store.put(listen, key)), tx.done]);
+        const held = await this.heldKeys();
+        await this.withDb(async (db) => {
+          const tx = db.transaction('listens', 'readwrite');
+          await Promise.all([...[...writes].map(([key, { listen }]) => tx.store.put(listen, key)), tx.done]);
+        });
         for (const [key, { done }] of writes) {
           held.add(key);
           for (const resolve of done) resolve();
@@ -132,18 +142,38 @@ export class IdbLocalStore implements LocalStore {
     }
   }
 
-  async addEntry(entry: OutboxEntry): Promise<void> {
-    await (await this.open()).put('outbox', entry);
+  addEntry(entry: OutboxEntry): Promise<void> {
+    return this.withDb(async (db) => void (await db.put('outbox', entry)));
   }
 
   async removeEntries(keys: readonly string[]): Promise<void> {
     if (keys.length === 0) return;
-    const tx = (await this.open()).transaction('outbox', 'readwrite');
-    await Promise.all([...keys.map((key) => tx.store.delete(key)), tx.done]);
+    await this.withDb(async (db) => {
+      const tx = db.transaction('outbox', 'readwrite');
+      await Promise.all([...keys.map((key) => tx.store.delete(key)), tx.done]);
+    });
   }
 
-  async entries(): Promise<OutboxEntry[]> {
-    return (await this.open()).getAll('outbox');
+  entries(): Promise<OutboxEntry[]> {
+    return this.withDb((db) => db.getAll('outbox'));
+  }
+
+  /**
+   * Runs `work` on the open database. A failure closes the connection, so that the next use
+   * opens it again: after a quota error some browsers fail every later write on the same
+   * connection. Work that found the connection closed under it (the database deleted, the
+   * site's data cleared) is tried once more on a new one.
+   */
+  private async withDb<T>(work: (db: IDBPDatabase<LocalCopySchema>) => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      const opening = this.open();
+      try {
+        return await work(await opening);
+      } catch (err) {
+        if (this.db === opening) await this.closeDb();
+        if (attempt > 0 || (err as DOMException | null)?.name !== 'InvalidStateError' || this.ended) throw err;
+      }
+    }
   }
 
   asSender<T>(work: () => Promise<T>): Promise<T> {
@@ -179,8 +209,11 @@ export class IdbLocalStore implements LocalStore {
   }
 
   private open(): Promise<IDBPDatabase<LocalCopySchema>> {
-    this.db ??= openDB<LocalCopySchema>(LOCAL_DB_PREFIX + this.uid, 2, {
+    if (this.db) return this.db;
+    let made = false;
+    const opening = openDB<LocalCopySchema>(LOCAL_DB_PREFIX + this.uid, 2, {
       upgrade(db, oldVersion, _newVersion, tx) {
+        made = oldVersion === 0;
         if (oldVersion < 1) {
           db.createObjectStore('listens');
           db.createObjectStore('outbox', { keyPath: 'key' });
@@ -188,10 +221,27 @@ export class IdbLocalStore implements LocalStore {
         // Finds the copies a confirmed write reaches, and those an export gathers.
         if (oldVersion < 2) tx.objectStore('listens').createIndex('path', 'path');
       },
-      // Another tab erases this user's data (a sign-out): let it, and open again if still needed.
-      blocking: () => void this.closeDb(),
+      // The database is being deleted (another tab signs out, the page or the browser clears it):
+      // let it go, and open again if still needed.
+      blocking: () => void this.dropConnection(opening),
+      // Closed by the browser (the site's data cleared, say).
+      terminated: () => void this.dropConnection(opening),
+    }).then((db) => {
+      // Made anew under a tab that had it: the tab's copy and outbox live on only in memory.
+      if (made && this.openedOnce && !this.ended)
+        for (const listener of [...this.listeners]) listener({ type: 'emptied' });
+      this.openedOnce = true;
+      return db;
     });
-    return this.db;
+    this.db = opening;
+    return opening;
+  }
+
+  /** The connection is going: what it held may be gone too, so which listens are held is read again. */
+  private dropConnection(connection: Promise<IDBPDatabase<LocalCopySchema>>): Promise<void> {
+    if (this.db !== connection) return Promise.resolve();
+    this.held = null;
+    return this.closeDb();
   }
 
   private async closeDb(): Promise<void> {

@@ -339,6 +339,11 @@ export class ListenCache {
     });
   }
 
+  /** The device lost its copy under this tab: every listen keeps again what it holds. */
+  keepAgain(): void {
+    for (const listen of this.byKey.values()) if (listen.confirmedKnown) this.schedulePersist(listen);
+  }
+
   /** Keeps what the server said a listen holds, for the next start. */
   private schedulePersist(listen: SharedListen): void {
     const store = listen.store;

@@ -334,6 +334,25 @@ describe('outbox', () => {
     expect(device.outbox(uid).size).toBe(0);
   });
 
+  it('a write larger than the server reads at all is refused as too large, sent once, and leaves the outbox', async () => {
+    const uid = db.newUser();
+    const device = new MemoryDevice();
+    const path = `/samples/${uid}/w1`;
+    const { client, sockets } = await tab(device, uid);
+    // Past the server's frame limit with room to spare: it closes the socket at the frame's header.
+    const huge = client.set(`${path}/${client.pushKey()}`, { vote: 1, note: 'x'.repeat(3 * 1024 * 1024) });
+    const error = await huge.then(
+      () => null,
+      (e: QuillowError) => e,
+    );
+    expect(error?.code).toBe('too-large');
+    expect(device.outbox(uid).size).toBe(0);
+    const key = client.pushKey();
+    await client.set(`${path}/${key}`, { vote: 1 });
+    expect((await serverChildren(uid, path)).map((c) => c.key)).toEqual([key]);
+    expect(sockets.framesOfType('set')).toHaveLength(2);
+  });
+
   it('two tabs offline share the outbox: each sees both answers waiting, and each answer is sent once', async () => {
     const uid = db.newUser();
     const device = new MemoryDevice();
@@ -364,6 +383,71 @@ describe('outbox', () => {
     const stored = await serverChildren(uid, path);
     expect(stored.map((c) => c.key)).toEqual(expect.arrayContaining([keyA, keyB]));
     expect(stored).toHaveLength(3);
+  });
+
+  it('a write the device will not store waits in memory past the offline wait, is told of, and is sent once online', async () => {
+    const uid = db.newUser();
+    const device = new MemoryDevice();
+    const path = `/samples/${uid}/w1`;
+    await warmCopy(device, uid, path);
+    const { client, sockets } = await tab(device, uid, true);
+    const told: unknown[] = [];
+    client.onUnkeptWrite((err) => told.push(err));
+    const seen = watch(client, path);
+    await eventually(() => seen.started());
+
+    device.full = true;
+    const key = client.pushKey();
+    let outcome = 'waiting';
+    client.set(`${path}/${key}`, { vote: 1, ts: 1 }).then(
+      () => (outcome = 'sent'),
+      (e: QuillowError) => (outcome = e.code),
+    );
+    await eventually(() => told.length === 1);
+    expect((told[0] as DOMException).name).toBe('QuotaExceededError');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(outcome).toBe('waiting');
+    expect(client.unsentWrites).toBe(1);
+    expect(seen.keys()).toEqual([key]);
+
+    // Space again: a later write is stored as before; both go once the connection is back.
+    device.full = false;
+    const later = client.pushKey();
+    void client.set(`${path}/${later}`, { vote: 0, ts: 2 });
+    await eventually(() => device.outbox(uid).size === 1);
+    sockets.goOnline();
+    expect(await client.whenSent(5000)).toBe(true);
+    expect(outcome).toBe('sent');
+    expect((await serverChildren(uid, path)).map((c) => c.key)).toEqual([key, later]);
+    expect(sockets.framesOfType('set').map((f) => f.path)).toEqual([`${path}/${key}`, `${path}/${later}`]);
+    expect(device.outbox(uid).size).toBe(0);
+    expect(told).toHaveLength(1);
+  });
+
+  it("the device's data deleted under a running tab: the writes waiting and the copies it holds are stored again", async () => {
+    const uid = db.newUser();
+    const device = new MemoryDevice();
+    const path = `/samples/${uid}/w1`;
+    await seed(uid, path, 1);
+    await warmCopy(device, uid, path);
+    const { client } = await tab(device, uid, true);
+    const seen = watch(client, path);
+    await eventually(() => seen.started());
+    const key = client.pushKey();
+    void client.set(`${path}/${key}`, { vote: 1, ts: 1 });
+    await eventually(() => device.outbox(uid).size === 1);
+
+    device.evict(uid);
+    await eventually(() => [...device.outbox(uid).values()].some((entry) => entry.body.path.endsWith(key)), 2000);
+    await eventually(() => [...(device.listens.get(uid)?.values() ?? [])].some((l) => l.path === path), 2000);
+    client.close();
+
+    // The next start, still offline, has both.
+    const next = await tab(device, uid, true);
+    const again = watch(next.client, path);
+    await eventually(() => again.children.length === 2);
+    expect(again.keys()).toContain(key);
+    expect(next.client.unsentWrites).toBe(1);
   });
 
   it('waits for the outbox to be sent before the device forgets the user; erasing leaves nothing of it', async () => {

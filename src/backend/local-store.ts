@@ -25,11 +25,16 @@ export interface CachedListen {
   at?: number;
 }
 
-/** Outbox changes, told to the other tabs of the same user. */
+/**
+ * Outbox changes, told to the other tabs of the same user; and, told only to
+ * the tab that found it, that the device's data was deleted under it (the
+ * browser evicted or cleared it) and the store starts empty.
+ */
 export type OutboxNews =
   | { type: 'added'; entry: OutboxEntry }
   | { type: 'settled'; key: string; refused?: { code: ErrorCode; message: string } }
-  | { type: 'erased' };
+  | { type: 'erased' }
+  | { type: 'emptied' };
 
 /**
  * One user's data kept on the device: what the listens last read, and the

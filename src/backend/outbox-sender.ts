@@ -26,6 +26,8 @@ export interface OutboxSenderOptions {
   isReady(): boolean;
   /** Whether writes still wait in this tab's view of the outbox. */
   waiting(): boolean;
+  /** Writes the device would not store (out of space, say): sent from memory, by this tab alone. */
+  unkept(): readonly { key: string; body: WriteBody }[];
   /** Sends one write; resolves once the server confirmed it. */
   send(body: WriteBody): Promise<unknown>;
   /** A write was confirmed (error null) or refused for good. */
@@ -36,27 +38,56 @@ export interface OutboxSenderOptions {
 
 export class OutboxSender {
   private sending = false;
+  /** Kicked during a turn: entries stored meanwhile (again, after the device lost them) may have been missed. */
+  private again = false;
+  private readonly unkeptInFlight = new Set<string>();
 
   constructor(private readonly options: OutboxSenderOptions) {}
 
   /** Starts a turn at sending, unless one is under way or there is no connection. */
   kick(): void {
     const store = this.options.store();
-    if (!store || !this.options.isReady() || this.sending) return;
+    if (!store || !this.options.isReady()) return;
+    this.sendUnkept(store);
+    if (this.sending) {
+      this.again = true;
+      return;
+    }
     this.sending = true;
+    this.again = false;
     store
       .asSender(() => this.sendAll(store))
       .then(
         (settled) => {
           this.sending = false;
           // Entries may have come in while the last round was out.
-          if (settled > 0 && this.options.waiting()) this.kick();
+          if (this.again || (settled > 0 && this.options.waiting())) this.kick();
         },
         (err: unknown) => {
           this.sending = false;
           console.warn('the outbox could not be sent:', (err as Error).message);
         },
       );
+  }
+
+  /** Each write held only in memory is sent once per connection; one refused for "not now" waits for the next. */
+  private sendUnkept(store: LocalStore): void {
+    for (const { key, body } of this.options.unkept()) {
+      if (this.unkeptInFlight.has(key)) continue;
+      this.unkeptInFlight.add(key);
+      this.options
+        .send(body)
+        .then(
+          () => null,
+          (error: unknown) => QuillowError.from(error),
+        )
+        .then((error) => {
+          this.unkeptInFlight.delete(key);
+          if (error && RETRY_LATER.includes(error.code)) return;
+          this.options.settled(key, error);
+          if (!error) this.options.confirmed(store, [body]);
+        });
+    }
   }
 
   private async sendAll(store: LocalStore): Promise<number> {

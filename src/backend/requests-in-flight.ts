@@ -135,6 +135,23 @@ export class RequestsInFlight {
     for (const pending of this.awaitingReply) this.startOfflineTimer(pending);
   }
 
+  /**
+   * The server closed the connection for a frame too large to read. The
+   * largest request unanswered on it is at least as large as that frame, so
+   * it is refused for good, as too large, instead of being sent again (and
+   * dropping the next connection too); should the culprit have been another,
+   * that one drops the next connection and goes the same way.
+   */
+  refuseLargest(): void {
+    let largest: PendingRequest | null = null;
+    for (const pending of this.sentById.values())
+      if (!largest || pending.json.length > largest.json.length) largest = pending;
+    if (!largest) return;
+    for (const [id, pending] of this.sentById) if (pending === largest) this.sentById.delete(id);
+    this.settle(largest);
+    largest.reject(new QuillowError('too-large', 'The request is larger than the server reads.'));
+  }
+
   /** The socket was dropped on purpose: nothing sent on it will be answered. */
   forgetSent(): void {
     this.sentById.clear();

@@ -5,7 +5,7 @@
  * What comes in for listens goes to the listen cache through the hooks.
  */
 import { QuillowError } from '../../protocol/errors';
-import { DATABASE_WS_PATH, type ClientMessage, type ServerMessage } from '../../protocol/messages';
+import { CLOSE_RECONNECT, DATABASE_WS_PATH, type ClientMessage, type ServerMessage } from '../../protocol/messages';
 import { DEFAULT_BACKOFF, ReconnectBackoff, type BackoffSettings } from './backoff';
 import { RequestsInFlight, notConnectedError, toError, type RequestBody, type Reply } from './requests-in-flight';
 import type { ServerClock } from './server-clock';
@@ -35,7 +35,7 @@ export interface SocketSessionOptions {
 }
 
 /** Frames of the server about listens rather than replies. */
-export type ListenFrame = Exclude<ServerMessage, Reply>;
+export type ListenFrame = Exclude<ServerMessage, Reply | { type: 'stale' | 'fresh' }>;
 
 /** What the rest of the client hears of the connection. */
 export interface SessionHooks {
@@ -68,6 +68,11 @@ export class SignedOutError extends QuillowError {
 type State = 'offline' | 'connecting' | 'authenticating' | 'ready' | 'closed';
 
 const OPEN = 1;
+/** The close code of a frame larger than the peer takes. */
+const MESSAGE_TOO_BIG = 1009;
+
+/** A node that moves its clients away has them back within this, spread so they do not all come at once. */
+const MOVE_JITTER_MS = 1000;
 
 export class SocketSession {
   private readonly wsUrl: string;
@@ -77,8 +82,13 @@ export class SocketSession {
   private readonly onSessionExpired: (() => void) | undefined;
   private readonly now: () => number;
   private readonly clock: ServerClock;
-  /** False once a connection failed or dropped, until one is authenticated again. */
+  /**
+   * False once a connection failed or dropped, until one is authenticated again, and while
+   * the node serving it says it is behind the shared storage (its data may be stale).
+   */
   private reachable = true;
+  /** The node of the current socket said it is behind its storage, and not yet that it caught up. */
+  private stale = false;
   private readonly connectionListeners = new Set<(reachable: boolean) => void>();
   private state: State = 'offline';
   private socket: SocketLike | null = null;
@@ -261,6 +271,7 @@ export class SocketSession {
       return;
     }
     this.socket = socket;
+    this.stale = false;
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.state = 'authenticating';
@@ -269,16 +280,20 @@ export class SocketSession {
     socket.onmessage = (event: { data: unknown }) => {
       if (this.socket === socket) this.onFrame(event.data);
     };
-    socket.onclose = () => {
-      if (this.socket === socket) this.onConnectionLost();
+    socket.onclose = (event: { code?: number }) => {
+      if (this.socket !== socket) return;
+      // The server reads no frame past its limit: it closes the socket at its header instead.
+      if (event?.code === MESSAGE_TOO_BIG) this.requests.refuseLargest();
+      this.onConnectionLost(event?.code === CLOSE_RECONNECT);
     };
     // Failures end in a close event, handled above; the listener keeps `ws` from throwing.
     socket.onerror = () => undefined;
   }
 
-  private scheduleReconnect(): void {
+  /** `moved`: the node closed the socket so that the client goes elsewhere, which it does at once. */
+  private scheduleReconnect(moved = false): void {
     if (this.token === null || this.state === 'closed' || this.authRefused || this.reconnectTimer) return;
-    const delay = this.reconnects.nextDelay();
+    const delay = moved ? Math.round(Math.random() * MOVE_JITTER_MS) : this.reconnects.nextDelay();
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       if (this.state === 'offline') this.connectNow();
@@ -298,13 +313,13 @@ export class SocketSession {
     if (socket) abandon(socket);
   }
 
-  private onConnectionLost(): void {
+  private onConnectionLost(moved = false): void {
     this.socket = null;
     this.state = 'offline';
     this.requests.connectionLost();
     this.hooks.lost();
     this.setReachable(false);
-    this.scheduleReconnect();
+    this.scheduleReconnect(moved);
   }
 
   /**
@@ -339,7 +354,7 @@ export class SocketSession {
       this.requests.sendUnsent();
       this.hooks.restored();
     }
-    this.setReachable(true);
+    this.setReachable(!this.stale);
     this.resolveAuthWaiters();
     this.hooks.ready();
   }
@@ -372,6 +387,12 @@ export class SocketSession {
       case 'result':
       case 'error':
         this.onReply(message);
+        return;
+      case 'stale':
+      case 'fresh':
+        // Listens stay open and keep what they hold: the app only says that it may be behind.
+        this.stale = message.type === 'stale';
+        this.setReachable(this.state === 'ready' && !this.stale);
         return;
       default:
         this.hooks.listenFrame(message);

@@ -53,6 +53,11 @@ export class DataProvider {
     );
   }
 
+  /** Each failure of the device to store a waiting write: the write waits in memory instead, until the app closes. */
+  storageFailures(): Observable<unknown> {
+    return new Observable<unknown>((subscriber) => this.client.onUnkeptWrite((err) => subscriber.next(err)));
+  }
+
   /** The server's time at this device's time `deviceTime` (default: now), by the clock offset last measured. */
   serverTime(deviceTime?: number): number {
     return this.client.serverTime(deviceTime);

@@ -1,13 +1,13 @@
 import { inject, Injectable } from '@angular/core';
 import {
-  AUTH_BASE_PATH,
   type AccountDetails,
   type DeleteAccountRequest,
   type DeviceSession,
   type DeviceSessions,
   type ProviderId,
 } from '../../protocol/auth-api';
-import { QuillowError, isErrorCode } from '../../protocol/errors';
+import { QuillowError } from '../../protocol/errors';
+import { authRequest } from '../backend/auth-request';
 import { AuthClient } from '../backend/auth-client';
 import { backendOrigin } from '../app/quillow.config';
 import { AuthProvider } from './auth.provider';
@@ -126,36 +126,13 @@ export class DevicesRepository {
   }
 
   private async call(method: 'GET' | 'POST', path: string, body: unknown, token?: string | null): Promise<unknown> {
-    const headers: Record<string, string> = {};
     const bearer = token ?? (path === 'signout' ? null : await this.options.accessToken());
-    if (bearer) headers['authorization'] = 'Bearer ' + bearer;
-    else if (path !== 'signout') throw new QuillowError('auth/invalid-token', 'Sign in first.');
-    if (body !== null) headers['content-type'] = 'application/json';
-    let response: Response;
-    try {
-      response = await this.fetch(`${this.baseUrl}${AUTH_BASE_PATH}/${path}`, {
-        method,
-        headers,
-        body: body === null ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(CALL_TIMEOUT_MS),
-      });
-    } catch {
-      throw new QuillowError(
-        'auth/network-error',
-        'The sign-in service could not be reached. Check the connection and try again.',
-      );
-    }
-    const data = (await response.json().catch(() => null)) as {
-      error?: { code?: unknown; message?: unknown };
-    } | null;
-    if (!response.ok) {
-      throw new QuillowError(
-        isErrorCode(data?.error?.code) ? data.error.code : 'internal',
-        typeof data?.error?.message === 'string'
-          ? data.error.message
-          : `The sign-in service failed (status ${response.status}).`,
-      );
-    }
-    return data;
+    if (!bearer && path !== 'signout') throw new QuillowError('auth/invalid-token', 'Sign in first.');
+    return authRequest(this.fetch, this.baseUrl, path, {
+      method,
+      body: body === null ? undefined : body,
+      bearer: bearer ?? undefined,
+      timeoutMs: CALL_TIMEOUT_MS,
+    });
   }
 }

@@ -10,6 +10,7 @@ import {
   type SignInWay,
 } from '../../protocol/auth-api';
 import { QuillowError, isErrorCode } from '../../protocol/errors';
+import { authRequest } from '../backend/auth-request';
 import { backendOrigin, GOOGLE_AUTH_KEY } from '../app/quillow.config';
 import { AuthClient } from '../backend/auth-client';
 import { browserPopupHost, popupBlocked, popupMessage, POPUP_FEATURES, type PopupHost } from '../backend/auth-popup';
@@ -128,29 +129,7 @@ export class LinksRepository {
   private async call<T>(path: string, body?: unknown): Promise<T> {
     const token = await this.options.accessToken();
     if (!token) throw new QuillowError('auth/invalid-token', 'Sign in to do this.');
-    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    let response: Response;
-    try {
-      response = await this.fetch(`${this.baseUrl}${AUTH_BASE_PATH}/${path}`, {
-        method: body === undefined ? 'GET' : 'POST',
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-    } catch {
-      throw new QuillowError(
-        'auth/network-error',
-        'The sign-in service could not be reached. Check the connection and try again.',
-      );
-    }
-    const data = (await response.json().catch(() => null)) as { error?: { code?: unknown; message?: unknown } } | null;
-    if (!response.ok) {
-      const error = data?.error;
-      throw new QuillowError(
-        isErrorCode(error?.code) ? error.code : 'internal',
-        typeof error?.message === 'string' ? error.message : `The sign-in service failed (status ${response.status}).`,
-      );
-    }
-    return data as T;
+    const method = body === undefined ? 'GET' : 'POST';
+    return (await authRequest(this.fetch, this.baseUrl, path, { method, body, bearer: token })) as T;
   }
 }

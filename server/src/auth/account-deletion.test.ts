@@ -8,6 +8,7 @@ import webpush from 'web-push';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DELETE_ACCOUNT_WORD, type DeviceSession, type Session } from '../../../protocol/auth-api';
 import { PostgresStore } from '../db/postgres-store';
+import { SmtpStandIn } from '../mail/testing/smtp-stand-in';
 import { startServer, type RunningServer } from '../server';
 import { TestClient } from '../testing/test-client';
 import { testStoreSettings } from '../testing/test-stores';
@@ -29,12 +30,17 @@ let server: RunningServer;
 let dataDir: string;
 let databaseUrl: string | undefined;
 let standIns: ProviderStandIns;
+let smtp: SmtpStandIn;
 const clients: TestClient[] = [];
 
 beforeAll(async () => {
   standIns = await ProviderStandIns.start();
+  smtp = await SmtpStandIn.start();
 });
-afterAll(() => standIns.close());
+afterAll(async () => {
+  await standIns.close();
+  await smtp.close();
+});
 
 beforeEach(async () => {
   clock = Date.UTC(2026, 8, 1, 12);
@@ -50,9 +56,10 @@ beforeEach(async () => {
       logLevel: 'error',
       tokenKey: randomBytes(32).toString('hex'),
       allowedOrigins: [APP],
+      smtpUrl: smtp.url,
       vapidPublicKey: vapid.publicKey,
       vapidPrivateKey: vapid.privateKey,
-      auth: { providers: standIns.settings() },
+      auth: { providers: standIns.settings(), appUrl: APP },
     },
     { now: () => clock },
   );
@@ -179,6 +186,10 @@ describe('deleting an account', () => {
     const uid = ann.account.uid;
     const watching = await connect(annLaptop.accessToken);
     const listen = await watching.listen('value', `/wants/${uid}`);
+    // Mail leaves rows too: the sign-up's confirmation link, a reset link, the mail limits' counts.
+    await smtp.next('ann@example.com', 0, 'Confirm your QUILLOW address');
+    expect((await call('password/forgot', { email: 'ann@example.com' })).body).toEqual({ ok: true });
+    await smtp.next('ann@example.com', 0, 'Reset your QUILLOW password');
 
     const deleted = await call(
       'account/delete',

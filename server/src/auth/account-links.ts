@@ -11,7 +11,7 @@ import { QuillowError } from '../../../protocol/errors';
 import type { AuthStore, ProviderProfile } from './auth-store';
 import { normaliseEmail } from './email-address';
 import type { HashQueue } from './hash-queue';
-import { checkNewPassword } from './new-password';
+import { checkNewPassword } from './password-rules';
 import { hashPassword, type PasswordHashCost } from './passwords';
 import type { FederatedProvider } from './providers/provider';
 import { signedIn } from './signed-in';
@@ -56,14 +56,19 @@ export class AccountLinks implements PopupLinks {
     private readonly now: () => number,
   ) {}
 
+  /** The request's account, of a session that still stands. */
+  private caller(req: IncomingMessage) {
+    return signedIn(req, this.signer, { store: this.store, now: this.now });
+  }
+
   /** GET /auth/account. */
   async details(req: IncomingMessage): Promise<AccountDetails> {
-    return this.detailsOf((await signedIn(req, this.signer)).uid);
+    return this.detailsOf((await this.caller(req)).uid);
   }
 
   /** POST /auth/link: a credential as /auth/credential takes, or `{ provider, proof }` from a link pop-up. */
   async link(body: Record<string, unknown>, req: IncomingMessage): Promise<AccountDetails> {
-    const { uid } = await signedIn(req, this.signer);
+    const { uid } = await this.caller(req);
     const name = body['provider'];
     if (!isProvider(name)) throw new QuillowError('auth/unknown-provider', 'This sign-in provider is not supported.');
     const profile =
@@ -85,7 +90,7 @@ export class AccountLinks implements PopupLinks {
 
   /** POST /auth/link/password: a password for an account that signs in only through providers. */
   async linkPassword(body: Record<string, unknown>, req: IncomingMessage): Promise<AccountDetails> {
-    const { uid } = await signedIn(req, this.signer);
+    const { uid } = await this.caller(req);
     const password = checkNewPassword(body['password']);
     const before = await this.detailsOf(uid);
     if (before.hasPassword) throw new QuillowError('auth/already-linked', 'This account has a password already.');
@@ -113,7 +118,7 @@ export class AccountLinks implements PopupLinks {
 
   /** POST /auth/unlink `{ provider }`, where 'password' removes the password. */
   async unlink(body: Record<string, unknown>, req: IncomingMessage): Promise<AccountDetails> {
-    const { uid } = await signedIn(req, this.signer);
+    const { uid } = await this.caller(req);
     const way = body['provider'];
     if (way !== 'password' && !isProvider(way)) {
       throw new QuillowError('auth/unknown-provider', 'This sign-in provider is not supported.');
@@ -131,7 +136,7 @@ export class AccountLinks implements PopupLinks {
 
   /** POST /auth/link/ticket: lets the signed-in app open one link pop-up. */
   async ticket(req: IncomingMessage): Promise<LinkTicket> {
-    const { uid } = await signedIn(req, this.signer);
+    const { uid } = await this.caller(req);
     const { token } = await this.signer.signPurpose(TICKET, uid, LINK_TTL_SECONDS);
     return { ticket: token };
   }

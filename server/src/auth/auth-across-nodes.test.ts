@@ -9,9 +9,11 @@ import { PostgresStore } from '../db/postgres-store';
 import { startServer, type RunningServer } from '../server';
 import { startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
 import { TestClient } from '../testing/test-client';
+import { SmtpStandIn, tokenOf } from '../mail/testing/smtp-stand-in';
 import { ProviderStandIns } from './testing/provider-stand-ins';
 
 const APP = 'http://127.0.0.1:8100';
+const RESET = 'Reset your QUILLOW password';
 
 interface Answer extends Partial<Session> {
   error?: { code: string; message: string };
@@ -22,6 +24,7 @@ let cluster: PostgresCluster;
 let databaseUrl: string;
 let admin: pg.Client;
 let standIns: ProviderStandIns;
+let smtp: SmtpStandIn;
 let dataDir: string;
 const nodes: RunningServer[] = [];
 const clients: TestClient[] = [];
@@ -34,6 +37,7 @@ beforeAll(async () => {
   admin = new pg.Client({ connectionString: databaseUrl });
   await admin.connect();
   standIns = await ProviderStandIns.start();
+  smtp = await SmtpStandIn.start();
   dataDir = mkdtempSync(join(tmpdir(), 'quillow-auth-nodes-'));
   const tokenKey = randomBytes(32).toString('hex');
   for (let i = 0; i < 3; i++) {
@@ -47,8 +51,9 @@ beforeAll(async () => {
           databaseUrl,
           tokenKey,
           allowedOrigins: [APP],
+          smtpUrl: smtp.url,
           // Each case signs in from addresses of its own.
-          auth: { providers: standIns.settings(), trustProxy: true },
+          auth: { providers: standIns.settings(), trustProxy: true, appUrl: APP },
         },
         { now: () => clock },
       ),
@@ -60,6 +65,7 @@ afterAll(async () => {
   await Promise.all(clients.map((c) => c.close()));
   for (const node of nodes) await node.close();
   await standIns?.close();
+  await smtp?.close();
   await admin?.end();
   cluster?.stop();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
@@ -193,8 +199,52 @@ describe('the sign-in service on several nodes of one PostgreSQL', () => {
     }
   });
 
-  it('deletes an account on one node and leaves nothing of it on any: the tree, every node’s memory, the tables, the log', async () => {
+  it('ends every session of an account reset on one node, and their sockets on the others', async () => {
     const address = '198.51.100.6';
+    const email = 'reset-nodes@example.com';
+    await post(0, 'signup', { email, password: 'secret-1' }, address);
+    const sessions = await Promise.all(
+      [1, 2].map(async (node) => (await post(node, 'signin', { email, password: 'secret-1' }, address)).body),
+    );
+    const uid = sessions[0]!.account!.uid;
+    const sockets = [await connect(1, sessions[0]!.accessToken!), await connect(2, sessions[1]!.accessToken!)];
+    const listens = await Promise.all(sockets.map((s) => s.listen('value', `/users/${uid}`)));
+
+    expect((await post(2, 'password/forgot', { email }, address)).body).toEqual({ ok: true });
+    const token = tokenOf(await smtp.next(email, 0, RESET));
+    const reset = await post(0, 'password/reset', { token, password: 'after-the-reset' }, address);
+    expect(reset.status).toBe(200);
+    for (const [i, socket] of sockets.entries()) {
+      expect(await socket.waitFor((f) => f.type === 'cancel', 0)).toMatchObject({
+        listenId: listens[i]!.listenId,
+        code: 'unauthenticated',
+      });
+      const refreshed = await post(i + 1, 'refresh', { refreshToken: sessions[i]!.refreshToken }, address);
+      expect(refreshed.body.error?.code).toBe('auth/invalid-token');
+    }
+  });
+
+  it('sets one password of two resets raced on two nodes with one link', async () => {
+    const address = '198.51.100.7';
+    const email = 'reset-race@example.com';
+    await post(0, 'signup', { email, password: 'secret-1' }, address);
+    for (let round = 0; round < 3; round++) {
+      expect((await post(round % 3, 'password/forgot', { email }, address)).status).toBe(200);
+      const token = tokenOf(await smtp.next(email, round, RESET));
+      const passwords = [`first-${round}-pw`, `second-${round}-pw`];
+      const answers = await Promise.all(
+        [1, 2].map((node, i) => post(node, 'password/reset', { token, password: passwords[i] }, address)),
+      );
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
+      const won = passwords[answers.findIndex((a) => a.status === 200)]!;
+      const lost = passwords.find((p) => p !== won)!;
+      expect((await post(0, 'signin', { email, password: won }, address)).status).toBe(200);
+      expect((await post(0, 'signin', { email, password: lost }, address)).status).toBe(401);
+    }
+  });
+
+  it('deletes an account on one node and leaves nothing of it on any: the tree, every node’s memory, the tables, the log', async () => {
+    const address = '198.51.100.8';
     const made = (await post(0, 'signup', { email: 'gone@example.com', password: 'secret-1' }, address)).body;
     const uid = made.account!.uid;
     const other = (await post(1, 'signin', { email: 'gone@example.com', password: 'secret-1' }, address)).body;
@@ -207,6 +257,10 @@ describe('the sign-in service on several nodes of one PostgreSQL', () => {
     const listens = await Promise.all(watchers.map((w) => w.listen('value', `/samples/${uid}/w1`)));
     for (const { first } of listens) expect(Object.keys((first as { value: object }).value)).toHaveLength(50);
     for (const node of nodes) expect(node.database.root).toHaveProperty(['samples', uid, 'w1', 's49']);
+    // Mail's rows: the sign-up's confirmation link, a reset link, the mail limits' counts.
+    await smtp.next('gone@example.com', 0, 'Confirm your QUILLOW address');
+    expect((await post(1, 'password/forgot', { email: 'gone@example.com' }, address)).body).toEqual({ ok: true });
+    await smtp.next('gone@example.com', 0, RESET);
 
     const deleted = await post(
       2,

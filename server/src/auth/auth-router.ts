@@ -14,7 +14,7 @@ export type ReadRoute = (req: IncomingMessage) => unknown;
 export type PageRoute = (req: IncomingMessage, res: ServerResponse, provider: string, url: URL) => Promise<void>;
 
 export interface AuthRoutes {
-  /** POST /auth/<name>, where a name may have parts ("link/ticket"). */
+  /** POST /auth/<name>, where a name may have parts ("link/ticket", "password/forgot"). */
   json: Record<string, JsonRoute>;
   /** GET /auth/<name>. */
   reads: Record<string, ReadRoute>;

@@ -131,19 +131,33 @@ describe('authentication service', () => {
       ['signin', { email: 42, password: 'secret-1' }, 'auth/invalid-email', 'The e-mail address is not valid.'],
       [
         'signup',
-        { email: 'new@example.com', password: 'five5' },
+        { email: 'new@example.com', password: 'seven77' },
         'auth/weak-password',
-        'The password must be at least 6 characters long.',
+        'The password must be at least 8 characters long.',
       ],
       [
         'signup',
         { email: 'new@example.com' },
         'auth/weak-password',
-        'The password must be at least 6 characters long.',
+        'The password must be at least 8 characters long.',
       ],
       [
         'signup',
-        { email: 'TAKEN@example.com', password: 'other-1' },
+        // On the list of common passwords in lower case; the list is read in any case.
+        { email: 'new@example.com', password: 'PassWord1' },
+        'auth/weak-password',
+        'This password is one of the most common ones, which are tried first. Choose another.',
+      ],
+      [
+        'signup',
+        // A Cyrillic "а" among Latin letters.
+        { email: 'new@p\u0430ypal.com', password: 'secret-1' },
+        'auth/look-alike-address',
+        'This address mixes alphabets in its domain, as addresses made to look like others do. Check it and type it again.',
+      ],
+      [
+        'signup',
+        { email: 'TAKEN@example.com', password: 'other-pw-1' },
         'auth/email-already-in-use',
         'An account with this e-mail address already exists.',
       ],

@@ -2,6 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AUTH_BASE_PATH, type ProviderId } from '../../../protocol/auth-api';
 import { QuillowError } from '../../../protocol/errors';
 import { Logger } from '../logger';
+import { MailQueue } from '../mail/mail-queue';
+import { MailFailure } from '../mail/mail-transport';
+import { AccountMail } from './account-mail';
 import { RefusedOriginLog } from '../refused-origin-log';
 import { AccountLinks } from './account-links';
 import {
@@ -56,6 +59,14 @@ export interface AuthSettings {
   passwordCost?: PasswordHashCost;
   /** Take the caller's address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy?: boolean;
+  /** Where the app is opened, for the links in mail (`<appUrl>/reset-password?token=`); empty: the first allowed origin. */
+  appUrl?: string;
+  /** Sign-in answers the same for an unknown address as for a wrong password, and sign-up for a taken address as for a new one. */
+  hideAccountExistence?: boolean;
+  /** Password sign-in waits until the account's address is confirmed. */
+  requireConfirmedEmail?: boolean;
+  /** "Forgot password?" per client address and per e-mail address, and mails per account; each falls back to its default. */
+  mailLimits?: Partial<Record<'forgotPerAddress' | 'forgotPerEmail' | 'perAccount', Partial<WindowLimit>>>;
 }
 
 /** The lines the service writes: the server's Logger, or a stand-in in tests. */
@@ -67,8 +78,10 @@ export interface AuthServiceDeps {
   fetch?: typeof fetch;
   /** Where the service logs; QUILLOW_LOG_LEVEL applies through the server's Logger. */
   log?: AuthLog;
-  /** Called with the session id (the `sid` of its access tokens) when a session ends: sign-out, or a replayed refresh token. */
+  /** Called with the session id (the `sid` of its access tokens) when a session ends: sign-out, a replayed refresh token, a new password. */
   onSessionRevoked?: (sid: string) => void;
+  /** Where mail goes out; without it, mail is dropped with a warning. */
+  mail?: MailQueue;
   /** Deletes a deleted account's data beside the sign-in tables (its tree, its push rows), on every node. */
   eraseAccountData?: (uid: string) => Promise<void>;
 }
@@ -80,6 +93,44 @@ export interface AuthService {
 }
 
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
+
+/** "Forgot password?" and other mail: a person asks a few times, a script asks for thousands. */
+export const DEFAULT_MAIL_LIMITS: Record<'forgotPerAddress' | 'forgotPerEmail' | 'perAccount', WindowLimit> = {
+  forgotPerAddress: { max: 20, windowSeconds: 60 * 60 },
+  forgotPerEmail: { max: 5, windowSeconds: 60 * 60 },
+  perAccount: { max: 5, windowSeconds: 60 * 60 },
+};
+
+/** The mail limits, from the settings and their defaults. */
+function mailLimitsFor(store: AuthStore, settings: Partial<AuthSettings>, now: () => number) {
+  const limit = (kind: keyof typeof DEFAULT_MAIL_LIMITS, message: (wait: string) => string) =>
+    new AddressRateLimit(
+      store,
+      `mail-${kind}`,
+      { ...DEFAULT_MAIL_LIMITS[kind], ...settings.mailLimits?.[kind] },
+      now,
+      message,
+    );
+  return {
+    forgotPerAddress: limit('forgotPerAddress', (wait) => `Too many requests from this address. Try again in ${wait}.`),
+    forgotPerEmail: limit(
+      'forgotPerEmail',
+      (wait) => `Too many links were asked for this address. Try again in ${wait}.`,
+    ),
+    perAccount: limit('perAccount', (wait) => `Too many mails were sent to this account. Try again in ${wait}.`),
+  };
+}
+
+/** Mail with nowhere to go: said once in the log, never a failed request. */
+function droppedMail(warn: (line: string) => void): MailQueue {
+  return new MailQueue(
+    {
+      send: () => Promise.reject(new MailFailure('no mail transport is set up', false)),
+      close: () => undefined,
+    },
+    { warn, error: warn },
+  );
+}
 
 /** The device a sign-in comes from, as its browser names itself. */
 function userAgentOf(req: IncomingMessage): string | null {
@@ -137,15 +188,25 @@ export function createAuthService(
     deps.onSessionRevoked,
   );
   const hashes = new HashQueue({ ...DEFAULT_HASH_QUEUE, ...settings.hashing });
-  const passwords = new PasswordSignIn(
+  const passwordCost = settings.passwordCost ?? DEFAULT_PASSWORD_COST;
+  const mailLimits = mailLimitsFor(store, settings, now);
+  const mail = new AccountMail(
     store,
     sessions,
     hashes,
     limiter,
-    signUpLimit,
-    settings.passwordCost ?? DEFAULT_PASSWORD_COST,
+    mailLimits,
+    deps.mail ?? droppedMail(warn),
+    signer,
+    passwordCost,
+    settings.appUrl || settings.allowedOrigins?.[0] || settings.publicUrl || '',
     now,
+    warn,
   );
+  const passwords = new PasswordSignIn(store, sessions, hashes, limiter, signUpLimit, passwordCost, now, mail, {
+    hideAccountExistence: settings.hideAccountExistence ?? false,
+    requireConfirmedEmail: settings.requireConfirmedEmail ?? false,
+  });
   const ctx: ProviderContext = { fetch: deps.fetch ?? fetch, now, warn };
   const providers: Record<ProviderId, FederatedProvider> = {
     google: new GoogleProvider(settings.providers?.google, ctx),
@@ -188,6 +249,12 @@ export function createAuthService(
         unlink: (body, req) => links.unlink(body, req),
         'sessions/end': (body, req) => devices.end(body, req),
         'account/delete': (body, req) => deletion.delete(body, req),
+        'password/forgot': (body, req) => mail.forgot(body, clientAddress(req, trustProxy)),
+        'password/reset': (body, req) => mail.reset(body, clientAddress(req, trustProxy), userAgentOf(req)),
+        'email/confirm': (body) => mail.confirm(body),
+        'email/resend': (_body, req) => mail.resend(req),
+        'password/change': (body, req) => mail.changePassword(body, req, clientAddress(req, trustProxy)),
+        'email/change': (body, req) => mail.changeEmail(body, req, clientAddress(req, trustProxy)),
       },
       reads: {
         providers: () => federated.configured(),
@@ -215,6 +282,8 @@ export function createAuthService(
       pending.pruneExpired(),
       signUpLimit.pruneExpired(),
       popupStartLimit.pruneExpired(),
+      mail.pruneExpired(),
+      ...Object.values(mailLimits).map((limit) => limit.pruneExpired()),
       links.pruneExpired(),
     ]).catch((err: unknown) => log.warn(`auth: pruning expired rows failed: ${(err as Error).message}`));
   }

@@ -217,6 +217,39 @@ export function attemptKeysOf(email: string): { exact: string; prefix: string } 
   return { exact: 'account:' + email, prefix: `pair:${email} ` };
 }
 
+/** What a mailed link is for: a new password, the sign-up address, or a new address. */
+export type MailTokenKind = 'reset' | 'confirm' | 'change';
+
+/** A mailed link's token, kept only as its hash; `email` is the address it was sent to. */
+export interface MailTokenRow {
+  hash: string;
+  kind: MailTokenKind;
+  uid: string;
+  email: string;
+  expiresAt: number;
+}
+
+/** A row of the mail tokens table. */
+export interface MailTokenTableRow {
+  hash: string;
+  kind: MailTokenKind;
+  uid: string;
+  email: string;
+  expires_at: StoredTime;
+}
+
+export function toMailToken(row: MailTokenTableRow): MailTokenRow {
+  return { hash: row.hash, kind: row.kind, uid: row.uid, email: row.email, expiresAt: Number(row.expires_at) };
+}
+
+/** How an account signs in: its password hash (null for none), whether its address is confirmed, its providers. */
+export interface AccountSignInState {
+  account: Account;
+  passwordHash: string | null;
+  emailConfirmedAt: number | null;
+  providers: ProviderId[];
+}
+
 /**
  * Everything the sign-in service remembers. Each method is one atomic step,
  * also when several nodes share the store: where a step reads and then
@@ -327,4 +360,29 @@ export interface AuthStore {
   deleteAccount(uid: string, now: number): Promise<string[]>;
   /** Whether the refresh token `hash` was one of a deleted account's. */
   isDeletedToken(hash: string, now: number): Promise<boolean>;
+  // Mail: reset and confirmation links, confirmed addresses, new passwords and addresses.
+
+  /**
+   * Stores a mailed link's token; an earlier one of the same kind for the account stops working.
+   * False, storing nothing, once the account is gone (a mail queued before it was deleted).
+   */
+  replaceMailToken(row: MailTokenRow, at: number): Promise<boolean>;
+  /**
+   * Removes the token of `hash` and answers it, if it is of one of `kinds` and unexpired at
+   * `now`; else null. Of two uses at once, on any nodes, one gets it.
+   */
+  takeMailToken(hash: string, kinds: readonly MailTokenKind[], now: number): Promise<MailTokenRow | null>;
+  pruneMailTokens(now: number): Promise<void>;
+  accountSignInState(uid: string): Promise<AccountSignInState | null>;
+  /** An account with no password whose provider gave this (normalised) address; null when there is none. */
+  findProviderAccountByEmail(email: string): Promise<AccountSignInState | null>;
+  /**
+   * Sets the account's password hash and ends its sessions but `keepFamily`'s; answers the
+   * families ended, so their sockets can be closed.
+   */
+  setPassword(uid: string, passwordHash: string, at: number, keepFamily: string | null): Promise<string[]>;
+  /** Marks the address confirmed, if it is still the account's; false when it is not. */
+  confirmEmail(uid: string, email: string, at: number): Promise<boolean>;
+  /** Makes `email` the account's confirmed address; answers the one it had, or null when another password account has it. */
+  changeEmail(uid: string, email: string, at: number): Promise<{ previous: string | null } | null>;
 }

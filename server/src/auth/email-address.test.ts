@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { normaliseEmail } from './email-address';
+import { isLookAlikeDomain, normaliseEmail } from './email-address';
 import { SqliteAuthStore } from './sqlite-auth-store';
 
 const NOT_VALID = { code: 'auth/invalid-email', message: 'The e-mail address is not valid.' };
@@ -42,6 +42,23 @@ describe('normaliseEmail', () => {
     expect(() => normaliseEmail(input)).toThrow(
       expect.objectContaining({ code: 'auth/invalid-email', message: 'Enter your e-mail address.' }),
     );
+  });
+});
+
+describe('look-alike domains', () => {
+  it.each([
+    ['ann@p\u0430ypal.com', true], // Cyrillic "а" among Latin letters
+    ['ann@xn--pypal-4ve.com', true], // the same, as IDNA writes it
+    ['ann@\u0440\u0430ypal.com', true],
+    ['ann@g\u03bfogle.com', true], // Greek omicron
+    ['ann@paypal.com', false],
+    ['ann@b\u00fccher.de', false], // Latin with a diacritic is still Latin
+    ['ann@\u043f\u0440\u0438\u043c\u0435\u0440.\u0440\u0444', false], // all Cyrillic
+    ['ann@\u6771\u4eac\u30c9\u30e9\u30a4\u30d6.jp', false], // Han with Katakana, as Japanese writes
+    ['ann@shop-2\u6771\u4eac.jp', false], // Latin with Han
+    ['ann@latin.\u0440\u0444', false], // one script in each label
+  ])('%s is a look-alike: %s', (email, lookAlike) => {
+    expect(isLookAlikeDomain(normaliseEmail(email))).toBe(lookAlike);
   });
 });
 

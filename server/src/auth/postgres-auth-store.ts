@@ -7,16 +7,21 @@ import {
   timeOrNull,
   toAccount,
   toAttempt,
+  toMailToken,
   toPendingPopup,
   toAccountDetails,
   toRefreshToken,
   type AccountDetailsRow,
   type AccountRow,
+  type AccountSignInState,
   type AddPasswordOutcome,
   type AttemptRow,
   type AttemptTableRow,
   type AuthStore,
   type LinkOutcome,
+  type MailTokenKind,
+  type MailTokenRow,
+  type MailTokenTableRow,
   type PendingPopupRow,
   type PendingPopupTableRow,
   type ProviderProfile,
@@ -41,7 +46,7 @@ const LIVE_TOKEN = 'spent_at IS NULL AND revoked_at IS NULL AND expires_at > $2'
  * First keys of the two-key advisory locks that serialise one step across
  * nodes (the two-key space is apart from the store's one-key locks).
  */
-const LOCK = { identity: 0x51410001, addressEvents: 0x51410002, popups: 0x51410003 } as const;
+const LOCK = { identity: 0x51410001, addressEvents: 0x51410002, popups: 0x51410003, mailTokens: 0x51410004 } as const;
 
 /** bigint columns arrive as text. */
 type Big = string;
@@ -506,7 +511,10 @@ export class PostgresAuthStore implements AuthStore {
         `WITH tokens AS (DELETE FROM auth_refresh_tokens WHERE uid = $1),
          sessions AS (DELETE FROM auth_sessions WHERE uid = $1),
          identities AS (DELETE FROM auth_identities WHERE uid = $1),
-         popups AS (DELETE FROM auth_popup_pending WHERE link_uid = $1)
+         popups AS (DELETE FROM auth_popup_pending WHERE link_uid = $1),
+         mail AS (DELETE FROM auth_mail_tokens WHERE uid = $1),
+         -- the mail limits count under the account's uid
+         events AS (DELETE FROM auth_address_events WHERE address = $1)
          SELECT 1`,
         [uid],
       );
@@ -517,7 +525,9 @@ export class PostgresAuthStore implements AuthStore {
       if (account?.password_hash && account.email) {
         const keys = attemptKeysOf(account.email);
         await client.query(
-          `WITH attempts AS (DELETE FROM auth_login_attempts WHERE key = $1 OR left(key, $2) = $3)
+          `WITH attempts AS (DELETE FROM auth_login_attempts WHERE key = $1 OR left(key, $2) = $3),
+           -- "Forgot password?" counts under the address asked for
+           events AS (DELETE FROM auth_address_events WHERE address = $4)
            DELETE FROM auth_known_addresses WHERE account = $4`,
           [keys.exact, keys.prefix.length, keys.prefix, account.email],
         );
@@ -529,5 +539,98 @@ export class PostgresAuthStore implements AuthStore {
   async isDeletedToken(hash: string, now: number): Promise<boolean> {
     const rows = await this.query('SELECT 1 FROM auth_deleted_tokens WHERE hash = $1 AND expires_at > $2', [hash, now]);
     return rows.length > 0;
+  }
+
+  // Mail: reset and confirmation links, confirmed addresses, new passwords and addresses.
+
+  async replaceMailToken(row: MailTokenRow, at: number): Promise<boolean> {
+    return this.transaction(async (client) => {
+      // Two requests for one account at once, on two nodes, leave one token, not two.
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCK.mailTokens, `${row.uid} ${row.kind}`]);
+      // A deletion holds the account's row until it has removed its tokens: this one waits, then finds none.
+      const account = await client.query('SELECT 1 FROM auth_accounts WHERE uid = $1 FOR SHARE', [row.uid]);
+      if (account.rowCount === 0) return false;
+      await client.query('DELETE FROM auth_mail_tokens WHERE uid = $1 AND kind = $2', [row.uid, row.kind]);
+      await client.query(
+        'INSERT INTO auth_mail_tokens (hash, kind, uid, email, expires_at, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
+        [row.hash, row.kind, row.uid, row.email, row.expiresAt, at],
+      );
+      return true;
+    });
+  }
+
+  async takeMailToken(hash: string, kinds: readonly MailTokenKind[], now: number): Promise<MailTokenRow | null> {
+    // Deleted as it is read: of two nodes using one link at once, one gets the row.
+    const [row] = await this.query<MailTokenTableRow>('DELETE FROM auth_mail_tokens WHERE hash = $1 RETURNING *', [
+      hash,
+    ]);
+    if (!row || !kinds.includes(row.kind) || Number(row.expires_at) <= now) return null;
+    return toMailToken(row);
+  }
+
+  async pruneMailTokens(now: number): Promise<void> {
+    await this.query('DELETE FROM auth_mail_tokens WHERE expires_at < $1', [now]);
+  }
+
+  async accountSignInState(uid: string): Promise<AccountSignInState | null> {
+    const [row] = await this.query<AccountRow & { email_confirmed_at: Big | null; providers: ProviderId[] }>(
+      `SELECT a.*, ARRAY(SELECT provider FROM auth_identities i WHERE i.uid = a.uid ORDER BY provider) AS providers
+       FROM auth_accounts a WHERE a.uid = $1`,
+      [uid],
+    );
+    if (!row) return null;
+    return {
+      account: toAccount(row),
+      passwordHash: row.password_hash,
+      emailConfirmedAt: timeOrNull(row.email_confirmed_at),
+      providers: row.providers,
+    };
+  }
+
+  async findProviderAccountByEmail(email: string): Promise<AccountSignInState | null> {
+    const [row] = await this.query<{ uid: string }>(
+      'SELECT uid FROM auth_accounts WHERE lower(email) = $1 AND password_hash IS NULL ORDER BY created_at LIMIT 1',
+      [email],
+    );
+    return row ? this.accountSignInState(row.uid) : null;
+  }
+
+  async setPassword(uid: string, passwordHash: string, at: number, keepFamily: string | null): Promise<string[]> {
+    // Ended sessions leave the devices list, as a sign-out's does.
+    const rows = await this.query<{ family: string }>(
+      `WITH pw AS (UPDATE auth_accounts SET password_hash = $1 WHERE uid = $2),
+       ended AS (UPDATE auth_refresh_tokens SET revoked_at = $3 WHERE uid = $2 AND family <> $4 AND revoked_at IS NULL
+         RETURNING family),
+       listed AS (DELETE FROM auth_sessions WHERE family IN (SELECT family FROM ended))
+       SELECT family FROM ended`,
+      [passwordHash, uid, at, keepFamily ?? ''],
+    );
+    return [...new Set(rows.map((r) => r.family))];
+  }
+
+  async confirmEmail(uid: string, email: string, at: number): Promise<boolean> {
+    const rows = await this.query(
+      `UPDATE auth_accounts SET email_confirmed_at = COALESCE(email_confirmed_at, $1)
+       WHERE uid = $2 AND email = $3 RETURNING uid`,
+      [at, uid, email],
+    );
+    return rows.length > 0;
+  }
+
+  async changeEmail(uid: string, email: string, at: number): Promise<{ previous: string | null } | null> {
+    return this.transaction(async (client) => {
+      const { rows } = await client.query<{ email: string | null }>(
+        'SELECT email FROM auth_accounts WHERE uid = $1 FOR UPDATE',
+        [uid],
+      );
+      if (!rows[0]) return null;
+      // The unique index on password accounts' addresses decides a race with a sign-up.
+      const updated = await client.query(
+        `UPDATE auth_accounts SET email = $1, email_confirmed_at = $2 WHERE uid = $3
+         AND NOT EXISTS (SELECT 1 FROM auth_accounts WHERE email = $1 AND password_hash IS NOT NULL AND uid <> $3)`,
+        [email, at, uid],
+      );
+      return updated.rowCount === 1 ? { previous: rows[0].email } : null;
+    });
   }
 }

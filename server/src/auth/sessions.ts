@@ -59,7 +59,7 @@ export class Sessions {
     this.onEnded(family);
   }
 
-  /** The sockets of sessions whose rows are gone already (a deleted account's) end too. */
+  /** Sessions the store has ended already (a new password, a deleted account): their sockets end too, on every node. */
   ended(families: readonly string[]): void {
     for (const family of families) this.onEnded(family);
   }

@@ -18,17 +18,11 @@ export interface LiveSessions {
 
 /**
  * The account a request speaks for: its `Authorization: Bearer <accessToken>`, checked by the
- * signer. A missing, forged or expired token is `auth/invalid-token`, so the app signs in again.
- * With `live`, the token's session must also still stand: a step such as ending sessions or
- * deleting the account must not be taken with the token of a session signed out.
+ * signer, of a session that still stands. A missing, forged or expired token is
+ * `auth/invalid-token`, so the app signs in again; so is the token of a session signed out,
+ * ended from another device or by a new password, which must not take any step of the account.
  */
-export async function signedIn(req: IncomingMessage, signer: TokenSigner): Promise<AccessClaims>;
-export async function signedIn(req: IncomingMessage, signer: TokenSigner, live: LiveSessions): Promise<SignedIn>;
-export async function signedIn(
-  req: IncomingMessage,
-  signer: TokenSigner,
-  live?: LiveSessions,
-): Promise<AccessClaims | SignedIn> {
+export async function signedIn(req: IncomingMessage, signer: TokenSigner, live: LiveSessions): Promise<SignedIn> {
   const header = req.headers.authorization;
   const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : '';
   if (!token) throw new QuillowError('auth/invalid-token', 'Sign in to do this.');
@@ -40,7 +34,6 @@ export async function signedIn(
     if (err instanceof QuillowError) throw new QuillowError('auth/invalid-token', err.message);
     throw err;
   }
-  if (!live) return claims;
   const { uid, sid } = claims;
   if (sid === null || !(await live.store.liveFamilies(uid, live.now())).includes(sid)) {
     throw new QuillowError('auth/invalid-token', 'The session has ended. Sign in again.');

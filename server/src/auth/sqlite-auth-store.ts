@@ -5,16 +5,21 @@ import {
   popupValues,
   toAccount,
   toAttempt,
+  toMailToken,
   toPendingPopup,
   toAccountDetails,
   toRefreshToken,
   type AccountDetailsRow,
   type AccountRow,
+  type AccountSignInState,
   type AddPasswordOutcome,
   type AttemptRow,
   type AttemptTableRow,
   type AuthStore,
   type LinkOutcome,
+  type MailTokenKind,
+  type MailTokenRow,
+  type MailTokenTableRow,
   type PendingPopupRow,
   type PendingPopupTableRow,
   type ProviderProfile,
@@ -86,6 +91,15 @@ CREATE TABLE IF NOT EXISTS auth_popup_pending (
   expires_at INTEGER NOT NULL,
   address TEXT NOT NULL DEFAULT ''
 );
+CREATE TABLE IF NOT EXISTS auth_mail_tokens (
+  hash TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  email TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_mail_tokens_by_account ON auth_mail_tokens(uid, kind);
 `;
 
 /** The devices list's sessions, and the token hashes of deleted accounts (nothing else of them). */
@@ -115,6 +129,7 @@ const LIVE_TOKEN = 'spent_at IS NULL AND revoked_at IS NULL AND expires_at > @no
  */
 export class SqliteAuthStore implements AuthStore {
   private readonly q;
+  private readonly mail;
 
   constructor(private readonly db: Database.Database) {
     db.exec(SCHEMA);
@@ -233,6 +248,7 @@ export class SqliteAuthStore implements AuthStore {
         )
         .pluck(),
     };
+    this.mail = this.prepareMail(db);
     this.composeStoredEmails();
   }
 
@@ -527,12 +543,15 @@ export class SqliteAuthStore implements AuthStore {
       this.q.deleteIdentitiesOf.run(uid);
       this.q.deleteAccount.run(uid);
       this.q.deleteLinkPopupsOf.run(uid);
+      this.mail.deleteTokensOf.run(uid);
+      this.mail.deleteEventsOf.run(uid);
       // Sign-in counters and known addresses go by the password account's address; a provider
       // account's address may be another account's.
       if (account?.password_hash && account.email) {
         const keys = attemptKeysOf(account.email);
         this.q.deleteAttemptsOf.run(keys.exact, keys.prefix.length, keys.prefix);
         this.q.deleteKnownOf.run(account.email);
+        this.mail.deleteEventsOf.run(account.email);
       }
       return families;
     })();
@@ -540,5 +559,102 @@ export class SqliteAuthStore implements AuthStore {
 
   async isDeletedToken(hash: string, now: number): Promise<boolean> {
     return this.q.deletedToken.get(hash, now) !== undefined;
+  }
+
+  // Mail: reset and confirmation links, confirmed addresses, new passwords and addresses.
+
+  private prepareMail(db: Database.Database) {
+    return {
+      dropTokens: db.prepare('DELETE FROM auth_mail_tokens WHERE uid = ? AND kind = ?'),
+      insertToken: db.prepare(
+        'INSERT INTO auth_mail_tokens (hash, kind, uid, email, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      takeToken: db.prepare<[string], MailTokenTableRow>('DELETE FROM auth_mail_tokens WHERE hash = ? RETURNING *'),
+      pruneTokens: db.prepare('DELETE FROM auth_mail_tokens WHERE expires_at < ?'),
+      deleteTokensOf: db.prepare('DELETE FROM auth_mail_tokens WHERE uid = ?'),
+      // The mail limits count under the account's uid, and "Forgot password?" under the address asked for.
+      deleteEventsOf: db.prepare('DELETE FROM auth_address_events WHERE address = ?'),
+      account: db.prepare<[string], AccountRow & { email_confirmed_at: number | null }>(
+        'SELECT * FROM auth_accounts WHERE uid = ?',
+      ),
+      providers: db
+        .prepare<[string], ProviderId>('SELECT provider FROM auth_identities WHERE uid = ? ORDER BY provider')
+        .pluck(),
+      providerAccount: db.prepare<[string], { uid: string }>(
+        'SELECT uid FROM auth_accounts WHERE lower(email) = ? AND password_hash IS NULL ORDER BY created_at LIMIT 1',
+      ),
+      setPassword: db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?'),
+      endSessions: db.prepare<[number, string, string], string>(
+        'UPDATE auth_refresh_tokens SET revoked_at = ? WHERE uid = ? AND family <> ? AND revoked_at IS NULL RETURNING family',
+      ),
+      confirm: db.prepare(
+        'UPDATE auth_accounts SET email_confirmed_at = COALESCE(email_confirmed_at, ?) WHERE uid = ? AND email = ?',
+      ),
+      changeEmail: db.prepare('UPDATE auth_accounts SET email = ?, email_confirmed_at = ? WHERE uid = ?'),
+      passwordOwner: db.prepare<[string], { uid: string }>(
+        'SELECT uid FROM auth_accounts WHERE email = ? AND password_hash IS NOT NULL',
+      ),
+    };
+  }
+
+  async replaceMailToken(row: MailTokenRow, at: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (!this.q.accountByUid.get(row.uid)) return false;
+      this.mail.dropTokens.run(row.uid, row.kind);
+      this.mail.insertToken.run(row.hash, row.kind, row.uid, row.email, row.expiresAt, at);
+      return true;
+    })();
+  }
+
+  async takeMailToken(hash: string, kinds: readonly MailTokenKind[], now: number): Promise<MailTokenRow | null> {
+    const row = this.mail.takeToken.get(hash);
+    // A token of another kind is taken out too: a link is opened for what it was sent for, or never.
+    if (!row || !kinds.includes(row.kind) || Number(row.expires_at) <= now) return null;
+    return toMailToken(row);
+  }
+
+  async pruneMailTokens(now: number): Promise<void> {
+    this.mail.pruneTokens.run(now);
+  }
+
+  async accountSignInState(uid: string): Promise<AccountSignInState | null> {
+    const row = this.mail.account.get(uid);
+    if (!row) return null;
+    return {
+      account: toAccount(row),
+      passwordHash: row.password_hash,
+      emailConfirmedAt: row.email_confirmed_at,
+      providers: this.mail.providers.all(uid),
+    };
+  }
+
+  async findProviderAccountByEmail(email: string): Promise<AccountSignInState | null> {
+    const row = this.mail.providerAccount.get(email);
+    return row ? this.accountSignInState(row.uid) : null;
+  }
+
+  async setPassword(uid: string, passwordHash: string, at: number, keepFamily: string | null): Promise<string[]> {
+    return this.db.transaction(() => {
+      this.mail.setPassword.run(passwordHash, uid);
+      const ended = [...new Set(this.mail.endSessions.pluck().all(at, uid, keepFamily ?? ''))];
+      // Ended sessions leave the devices list, as a sign-out's does.
+      for (const family of ended) this.q.endSession.run(family);
+      return ended;
+    })();
+  }
+
+  async confirmEmail(uid: string, email: string, at: number): Promise<boolean> {
+    return this.mail.confirm.run(at, uid, email).changes > 0;
+  }
+
+  async changeEmail(uid: string, email: string, at: number): Promise<{ previous: string | null } | null> {
+    return this.db.transaction(() => {
+      const owner = this.mail.passwordOwner.get(email);
+      if (owner && owner.uid !== uid) return null;
+      const row = this.mail.account.get(uid);
+      if (!row) return null;
+      this.mail.changeEmail.run(email, at, uid);
+      return { previous: row.email };
+    })();
   }
 }

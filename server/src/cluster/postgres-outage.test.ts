@@ -32,12 +32,17 @@ describe('PostgreSQL going away', () => {
     const refused = await client.set('/wants/carol/b', 2);
     expect(refused).toMatchObject({ type: 'error', code: 'unavailable' });
     expect((await fetch(`${server.url}/health`)).status).toBe(503);
-    // What the node holds is still served, and the listen is still open.
-    expect(await client.get('/wants/carol')).toMatchObject({ type: 'result', value: { a: 1 } });
+    // What the node holds is still served, and the listen is still open, after the word that it may be stale.
+    const stale = await client.waitFor((f) => f.type === 'stale', 0);
+    const read = await client.get('/wants/carol');
+    expect(read).toMatchObject({ type: 'result', value: { a: 1 } });
+    expect(client.frames.indexOf(stale)).toBeLessThan(client.frames.indexOf(read));
 
     cluster.restart();
     await until(async () => (await client.set('/wants/carol/c', 3)).type === 'ok', 'writes were taken again');
     expect((await fetch(`${server.url}/health`)).status).toBe(200);
+    expect(client.frames.slice(client.frames.indexOf(read)).map((f) => f.type)).toContain('fresh');
+    expect(client.closeCode).toBeNull();
     expect(client.eventsOf(listen.listenId).map((f) => f.type === 'value' && f.value)).toEqual([
       null,
       { a: 1 },

@@ -20,6 +20,11 @@ describe('a PostgreSQL outage', () => {
     ['the server crashing', fromServer('57P02', 'terminating connection due to crash of another server process'), true],
     ['the server starting up', fromServer('57P03', 'the database system is starting up'), true],
     ['a statement timeout', fromServer('57014', 'canceling statement due to statement timeout'), true],
+    [
+      'a session ended idle in a transaction',
+      fromServer('25P03', 'terminating connection due to idle-in-transaction timeout'),
+      true,
+    ],
     ['a connection failure', fromServer('08006', 'connection failure'), true],
     ['a connection that does not exist', fromServer('08003', 'connection does not exist'), true],
     ['a role that may not log in', fromServer('28000', 'role "node2" is not permitted to log in'), true],
@@ -54,6 +59,7 @@ describe('a PostgreSQL outage', () => {
     ['a missing table', fromServer('42P01', 'relation "tree_nodes" does not exist'), false],
     ['a serialization failure', fromServer('40001', 'could not serialize access due to concurrent update'), false],
     ['a missing database', fromServer('3D000', 'database "quillow" does not exist'), false],
+    ['a statement in a failed transaction', fromServer('25P02', 'current transaction is aborted'), false],
     // Words alone do not make an outage when the code says otherwise.
     [
       'a check naming a connection',

@@ -11,6 +11,9 @@
  */
 const OUTAGE_CLASSES = new Set(['08', '28', '53', '57']);
 
+/** Codes of other classes that end the session: one left idle inside a transaction too long (a node cut off mid-commit). */
+const OUTAGE_CODES = new Set(['25P03']);
+
 /** Node's codes for a socket that could not be opened or was lost; ENOENT is a Unix socket whose server is not running. */
 const SOCKET_CODES = new Set([
   'ECONNREFUSED',
@@ -56,7 +59,7 @@ export function isOutage(err: unknown, depth = 0): boolean {
   if (typeof code === 'string') {
     // Before the SQLSTATE test: EPIPE has its shape.
     if (SOCKET_CODES.has(code)) return true;
-    if (SQLSTATE.test(code)) return OUTAGE_CLASSES.has(code.slice(0, 2));
+    if (SQLSTATE.test(code)) return OUTAGE_CLASSES.has(code.slice(0, 2)) || OUTAGE_CODES.has(code);
   } else if (typeof message === 'string' && DRIVER_OUTAGES.has(message)) {
     return true;
   }

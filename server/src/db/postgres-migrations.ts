@@ -113,7 +113,13 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX auth_sessions_uid ON auth_sessions (uid);
    CREATE INDEX auth_refresh_tokens_uid ON auth_refresh_tokens (uid);
    CREATE TABLE auth_deleted_tokens (hash text COLLATE "C" PRIMARY KEY, expires_at bigint NOT NULL);`,
-  // 7: each batch's own id, to learn whether a commit whose answer was lost is stored.
+  // 7: mailed links (reset, confirmation, new address), kept as hashes; the confirmed address is 5's column.
+  `
+   CREATE TABLE auth_mail_tokens (
+     hash text COLLATE "C" PRIMARY KEY, kind text NOT NULL, uid text COLLATE "C" NOT NULL,
+     email text COLLATE "C" NOT NULL, expires_at bigint NOT NULL, created_at bigint NOT NULL);
+   CREATE INDEX auth_mail_tokens_by_account ON auth_mail_tokens (uid, kind);`,
+  // 8: each batch's own id, to learn whether a commit whose answer was lost is stored.
   `ALTER TABLE write_log ADD COLUMN batch text;`,
 ];
 

@@ -6,7 +6,8 @@ import { QuillowError } from '../../../protocol/errors';
 import { loadSettings } from '../settings';
 import { startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
 import { MIGRATIONS } from './postgres-migrations';
-import { PostgresStore, postgresError } from './postgres-store';
+import { LOG_LOCK, PostgresStore, postgresError } from './postgres-store';
+import { TreeDatabase } from './tree-database';
 import { setAt } from './tree';
 import { BranchTooLargeError, type StoredWrite } from './tree-store';
 import { resolveWriteValue } from '../../../protocol/tree-values';
@@ -77,21 +78,21 @@ describe('the PostgreSQL store', () => {
       for (const { segments, value } of batch) expected = setAt(expected, segments, value);
     }
     const reopened = await open(url);
-    expect(await reopened.loadBranches([[]], Infinity)).toEqual([expected]);
+    expect((await reopened.loadBranches([[]], Infinity)).nodes).toEqual([expected]);
     expect(await reopened.load()).toEqual(expected);
   });
 
   it('reads each branch alone, a leaf as itself, and refuses one past the byte cap', async () => {
     const store = await open(await cluster.createDatabase());
     await store.commit([w('/a', lookalikes()), w('/leaf', 'x')]);
-    expect(await store.loadBranches([['a', 'b'], ['leaf'], ['none'], ['a', 'b', 'c']], Infinity)).toEqual([
+    expect((await store.loadBranches([['a', 'b'], ['leaf'], ['none'], ['a', 'b', 'c']], Infinity)).nodes).toEqual([
       { c: 1 },
       'x',
       null,
       1,
     ]);
     // "/a/b/c" and "1": 6 + 1 bytes.
-    await expect(store.loadBranches([['a', 'b']], 7)).resolves.toEqual([{ c: 1 }]);
+    await expect(store.loadBranches([['a', 'b']], 7)).resolves.toMatchObject({ nodes: [{ c: 1 }] });
     await expect(store.loadBranches([['a', 'b']], 6)).rejects.toBeInstanceOf(BranchTooLargeError);
   });
 
@@ -159,7 +160,7 @@ describe('the PostgreSQL store', () => {
     const other = stamped('/samples/v/a', 1000);
     await second.commit([late, other]);
     expect([late.time, late.value, other.time]).toEqual([2000, { at: 2000, n: 1 }, 1000]);
-    expect(await first.loadBranches([['samples']], Infinity)).toEqual([
+    expect((await first.loadBranches([['samples']], Infinity)).nodes).toEqual([
       { u: { a: { at: 2000, n: 1 }, b: { at: 2000, n: 1 } }, v: { a: { at: 1000, n: 1 } } },
     ]);
     // The log carries the values as stored, in their atomic writes, for the other nodes.
@@ -189,7 +190,7 @@ describe('the PostgreSQL store', () => {
     const written = { d: 'x', n: 1, at: { '.sv': 'timestamp' } };
     const move = { ...w('/decidedWants/u/a', resolveWriteValue(written, 3000)), time: 3000, written };
     const stored = (path: string, value: TreeValue | null) => ({ segments: w(path, null).segments, value });
-    const refused = await store.commit(
+    const { refused } = await store.commit(
       [
         ...[move, w('/wants/u/a', null)],
         ...[w('/decidedWants/u/b', { d: 'old' }), w('/wants/u/b', null)],
@@ -214,7 +215,7 @@ describe('the PostgreSQL store', () => {
     };
     expect(await store.load()).toEqual(tree);
     // Every write refused: nothing stored, nothing logged.
-    expect(await store.commit([w('/wants/u/b', null)], [1], [stored('/wants/u/b', { d: 'x' })])).toEqual([0]);
+    expect((await store.commit([w('/wants/u/b', null)], [1], [stored('/wants/u/b', { d: 'x' })])).refused).toEqual([0]);
     expect(await store.load()).toEqual(tree);
     const { batches } = await (await open(store.url, 'n2')).readLog(0, Number.MAX_SAFE_INTEGER, 10);
     expect(batches.map((b) => b.writes.map((group) => group.map((x) => x.segments.join('/'))))).toEqual([
@@ -287,19 +288,27 @@ describe('the database URL', () => {
 });
 
 describe('a commit whose connection is lost while it commits', () => {
-  /** A proxy to the cluster that, once cut, passes nothing more one way and then drops both sides. */
+  /**
+   * A proxy to the cluster that, once cut, passes nothing more one way and then drops both
+   * sides; with `refuse`, it then drops new connections too until `admit`.
+   */
   async function proxy(): Promise<{
     url: (db: string) => string;
-    cut(way: 'answers' | 'requests'): void;
+    cut(way: 'answers' | 'requests', refuse?: boolean): void;
+    admit(): void;
     close(): void;
   }> {
     const sockets = new Set<Socket>();
     let cut: 'answers' | 'requests' | null = null;
+    let refuseAfter = false;
+    let refusing = false;
     const drop = (): void => {
       for (const s of sockets) s.destroy();
       cut = null;
+      refusing = refuseAfter;
     };
     const server = createServer((client) => {
+      if (refusing) return void client.destroy();
       const upstream = connect(cluster.port, '127.0.0.1');
       sockets.add(client).add(upstream);
       client.on('error', () => undefined);
@@ -318,7 +327,11 @@ describe('a commit whose connection is lost while it commits', () => {
     const { port } = server.address() as AddressInfo;
     return {
       url: (db) => db.replace(`:${cluster.port}/`, `:${port}/`),
-      cut: (way) => (cut = way),
+      cut(way, refuse = false) {
+        cut = way;
+        refuseAfter = refuse;
+      },
+      admit: () => (refusing = refuseAfter = false),
       close() {
         drop();
         server.close();
@@ -333,18 +346,69 @@ describe('a commit whose connection is lost while it commits', () => {
     const link = await proxy();
     try {
       const url = await cluster.createDatabase();
-      const store = await open(link.url(url));
+      const store = await open(link.url(url), 'here');
+      const there = await open(url, 'there');
       await store.commit([w('/users/u/before', 1)]);
+      await there.commit([w('/users/v/y', 1)]);
       link.cut(way);
-      const outcome = store.commit([w('/users/u/x', 1)]).then(
-        () => 'acknowledged',
+      const outcome = await store.commit([w('/users/u/x', 1)]).then(
+        (report) => report,
         (err: unknown) => (err as QuillowError).code,
       );
-      expect(await outcome).toBe(stored ? 'acknowledged' : 'unavailable');
       const check = await open(url);
-      expect(await check.loadBranches([['users', 'u', 'x']], Infinity)).toEqual([stored ? 1 : null]);
+      const { rows } = await check.pool.query<{ seq: string }>("SELECT seq FROM write_log WHERE node = 'here'");
+      if (stored) {
+        // With the other node's batch logged before it, as any commit's report.
+        expect(outcome).toEqual({
+          refused: [],
+          batches: [{ seq: 2, writes: [[w('/users/v/y', 1)]] }],
+          through: Number(rows.at(-1)!.seq),
+        });
+      } else {
+        expect(outcome).toBe('unavailable');
+      }
+      expect((await check.loadBranches([['users', 'u', 'x']], Infinity)).nodes).toEqual([stored ? 1 : null]);
     } finally {
       link.close();
     }
+  });
+
+  it('refused while PostgreSQL stays away, though stored, it is what the database holds once PostgreSQL is back', async () => {
+    const link = await proxy();
+    try {
+      const url = await cluster.createDatabase();
+      const store = await open(link.url(url), 'here');
+      const db = await TreeDatabase.open(store);
+      await new Promise<void>((resolve) => db.afterWritesOf('u', () => resolve()));
+      link.cut('answers', true);
+      const refused = await new Promise<QuillowError | null>((resolve) =>
+        db.write([{ segments: ['users', 'u', 'x'], value: 1 }], resolve),
+      );
+      expect(refused?.code).toBe('unavailable');
+      link.admit();
+      await db.catchUp();
+      expect(db.get(['users', 'u'])).toEqual({ x: 1 });
+    } finally {
+      link.close();
+    }
+  }, 30_000);
+
+  it('a node that stops inside a commit holds the log lock only until PostgreSQL ends its session', async () => {
+    const url = await cluster.createDatabase();
+    const cutOff = await PostgresStore.open(url, { idleInTransactionMs: 300 });
+    stores.push(cutOff);
+    const other = await open(url);
+    // As a commit holds it when its node is cut off before the rest of the transaction gets there.
+    const held = await cutOff.pool.connect();
+    await held.query('BEGIN');
+    await held.query('SELECT pg_advisory_xact_lock($1)', [LOG_LOCK]);
+    await other.commit([w('/users/u/x', 1)]);
+    expect((await other.loadBranches([['users', 'u', 'x']], Infinity)).nodes).toEqual([1]);
+    const late = await held.query('COMMIT').then(
+      () => null,
+      (err: unknown) => err,
+    );
+    held.release(true);
+    expect(postgresError(late)).toMatchObject({ code: 'unavailable' });
   });
 });

@@ -10,15 +10,19 @@ import { forEachLeaf, sameValue, setAt } from './tree';
 import {
   BranchTooLargeError,
   pathText,
+  type CommitReport,
+  type CommittedBatch,
   type Expectation,
+  type LogRead,
   type Refused,
+  type Snapshot,
   type StoredWrite,
   type TreeStore,
 } from './tree-store';
 import { resolveWriteValue } from '../../../protocol/tree-values';
 
 /** Every commit takes this lock last-but-one, so write-log sequence numbers become visible in order. */
-const LOG_LOCK = 0x51554c47; // "QULG"
+export const LOG_LOCK = 0x51554c47; // "QULG"
 
 /** The channel whose notifications carry the sequence number of each committed batch. */
 export const LOG_CHANNEL = 'quillow_log';
@@ -30,7 +34,27 @@ export interface PostgresStoreOptions {
   connectTimeoutMs?: number;
   /** This process's name in the write log; its own rows are skipped when the log is read. */
   nodeId?: string;
+  /** Called when rows this node had not read were pruned; the database then reads what it holds again. */
+  onGap?: (lastRead: number, prunedThrough: number) => void;
+  /**
+   * PostgreSQL ends a connection of the pool that stays inside a transaction this long: a node
+   * cut off mid-commit would otherwise hold the log's lock, and every node's commits wait on it.
+   */
+  idleInTransactionMs?: number;
 }
+
+/** A commit whose answer is lost waits at most this long for PostgreSQL to answer again. */
+const SETTLE_UNREACHABLE_MS = 5000;
+/** ... and this long for the session that ran it to end (on a network that carries nothing, until PostgreSQL ends it). */
+const SETTLE_MS = 60_000;
+const SETTLE_RETRY_MS = 250;
+
+/** Log rows read at a time while catching up. */
+const PAGE = 500;
+
+/** The log's end: its last entry, or how far it was pruned when that is later. */
+const LOG_END =
+  'SELECT greatest((SELECT coalesce(max(seq), 0) FROM write_log), (SELECT pruned_through FROM log_state WHERE id = 1)) AS seq';
 
 /** A batch of the write log as stored: its atomic writes, each its writes with their resolved values. */
 export interface LoggedBatch {
@@ -39,20 +63,17 @@ export interface LoggedBatch {
   writes: StoredWrite[][];
 }
 
-/**
- * Keeps other nodes' batches in order with this node's own commits and loads:
- * while one is held, the follower applies nothing but what `reach` asks for.
- * The write-log follower implements it.
- */
-export interface CommitOrder {
-  /** False while the node cannot hear other nodes' commits: writes are refused. */
-  readonly live: boolean;
-  /** Waits for the previous holder, then holds the follower back. */
-  acquire(): Promise<void>;
-  /** Applies other nodes' batches through `seq`. */
-  reach(seq: number): Promise<void>;
-  /** Marks `seq` (this node's own batch, applied by the database) as done and lets the follower go on. */
-  release(seq: number | null): void;
+/** A commit whose connection was lost after its COMMIT was sent: it may be stored. */
+class UncertainCommit extends Error {
+  constructor(
+    readonly batchId: string,
+    /** The server process of the lost connection: while it runs, the transaction may still commit. */
+    readonly backend: number | null,
+    readonly refused: Refused,
+    override readonly cause: unknown,
+  ) {
+    super('the connection was lost while the batch committed');
+  }
 }
 
 /** The error a failed commit rejects with: `unavailable` when PostgreSQL could not be reached. */
@@ -90,24 +111,47 @@ function logText(groups: readonly (readonly StoredWrite[])[]): string {
 
 /**
  * Reads the leaf rows of each expected node, each row with the number of its
- * expectation (from 1), and the log's end. Sent under the log lock: nothing
- * commits between these reads and the batch's writes.
+ * expectation (from 1). Sent under the log lock: nothing commits between this
+ * read and the batch's writes.
  */
-function expectationReads(checks: readonly Expectation[]): Statement[] {
+function expectationRead(checks: readonly Expectation[]): Statement {
   const paths = checks.map((c) => pathText(c.segments));
-  return [
-    {
-      text: `SELECT e.i, t.path, t.value FROM unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY AS e(path, above, below, i)
-             CROSS JOIN LATERAL (SELECT path, value FROM tree_leaves
-                                 WHERE path = e.path OR (path > e.above COLLATE "C" AND path < e.below COLLATE "C")) t`,
-      values: [
-        paths,
-        checks.map((c, i) => (c.segments.length === 0 ? '/' : paths[i]! + '/')),
-        checks.map((c, i) => (c.segments.length === 0 ? '0' : paths[i]! + '0')),
-      ],
-    },
-    { text: 'SELECT coalesce(max(seq), 0) AS seq FROM write_log' },
-  ];
+  return {
+    text: `SELECT e.i, t.path, t.value FROM unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY AS e(path, above, below, i)
+           CROSS JOIN LATERAL (SELECT path, value FROM tree_leaves
+                               WHERE path = e.path OR (path > e.above COLLATE "C" AND path < e.below COLLATE "C")) t`,
+    values: [
+      paths,
+      checks.map((c, i) => (c.segments.length === 0 ? '/' : paths[i]! + '/')),
+      checks.map((c, i) => (c.segments.length === 0 ? '0' : paths[i]! + '0')),
+    ],
+  };
+}
+
+type LogRow = { pruned: string; seq: string | null; node: string; writes: string };
+
+/**
+ * The log's batches after `after`, through `through`, at most `limit` of them
+ * (null: all), in order, `node`'s own without their writes; each row with how
+ * far the log was pruned. One statement, one snapshot: a prune between two
+ * reads could otherwise hide a gap.
+ */
+function logRead(after: number, through: number, limit: number | null, node: string): Statement {
+  return {
+    text: `SELECT s.pruned_through AS pruned, l.seq, l.node, l.writes FROM log_state s
+           LEFT JOIN LATERAL (SELECT seq, node, CASE WHEN node = $4 THEN '[]' ELSE writes END AS writes FROM write_log
+                              WHERE seq > $1 AND seq <= $2 ORDER BY seq LIMIT $3) l ON true
+           WHERE s.id = 1`,
+    values: [after, Math.min(through, Number.MAX_SAFE_INTEGER), limit, node],
+  };
+}
+
+function loggedBatches(rows: readonly LogRow[]): { pruned: number; batches: LoggedBatch[] } {
+  const pruned = Number(rows[0]?.pruned ?? 0);
+  const batches = rows
+    .filter((r) => r.seq !== null)
+    .map((r) => ({ seq: Number(r.seq), node: r.node, writes: parseLoggedWrites(r.writes) }));
+  return { pruned, batches };
 }
 
 /** The stored node of each expectation, from the rows expectationReads answered. */
@@ -150,34 +194,6 @@ function raiseTimestamps(batch: readonly StoredWrite[], clocks: readonly { uid: 
            ON CONFLICT (uid) DO UPDATE SET ts = greatest(user_clock.ts, excluded.ts)`,
     values: [[...last.keys()], [...last.values()].map((ts) => Math.trunc(ts))],
   };
-}
-
-/** A commit whose connection was lost after its transaction began: it may have committed. */
-class UncertainCommit extends Error {
-  constructor(
-    readonly batchId: string,
-    /** The server process of the lost connection: while it runs, the transaction may still commit. */
-    readonly backend: number | null,
-    readonly refused: Refused,
-    override readonly cause: unknown,
-  ) {
-    super('the connection was lost while the batch committed');
-  }
-}
-
-/** The server process of a connection (pg keeps it from the start-up, its types do not name it). */
-function backendOf(client: pg.PoolClient): number | null {
-  const pid = (client as unknown as { processID?: unknown }).processID;
-  return typeof pid === 'number' ? pid : null;
-}
-
-/** What a commit did. */
-interface CommitOutcome {
-  /** The batch's sequence number in the log; null when every write was refused and nothing was logged. */
-  logged: number | null;
-  /** The other nodes' batches through this one were committed before it: this node applies them before it answers. */
-  seen: number;
-  refused: Refused;
 }
 
 /** Parses a write log's `writes` column. */
@@ -269,6 +285,12 @@ function leafStatements(changes: LeafChanges): Statement[] {
   return statements;
 }
 
+/** The server process of a connection (pg keeps it from the start-up; its types do not name it). */
+function backendOf(client: pg.PoolClient): number | null {
+  const pid = (client as unknown as { processID?: unknown }).processID;
+  return typeof pid === 'number' ? pid : null;
+}
+
 /**
  * Sends the statements at once (the pool's connections pipeline) and waits
  * for all their answers: one round trip. Rejects with the first failure.
@@ -281,75 +303,33 @@ async function pipeline(client: pg.PoolClient, statements: readonly Statement[])
 }
 
 /**
- * The branches as the open snapshot holds them, and the log position it includes; fails with
- * BranchTooLargeError past `maxBytes` of stored bytes.
- */
-async function readSnapshot(
-  client: pg.PoolClient,
-  branches: readonly (readonly string[])[],
-  maxBytes: number,
-): Promise<{ position: number; nodes: (TreeValue | null)[] }> {
-  const at = await client.query<{ seq: string }>(
-    'SELECT greatest((SELECT coalesce(max(seq), 0) FROM write_log), (SELECT pruned_through FROM log_state WHERE id = 1)) AS seq',
-  );
-  const position = Number(at.rows[0]!.seq);
-  let bytes = 0;
-  const count = (path: string, value: string): void => {
-    bytes += Buffer.byteLength(path) + Buffer.byteLength(value);
-    if (bytes > maxBytes) throw new BranchTooLargeError(maxBytes);
-  };
-  const nodes: (TreeValue | null)[] = [];
-  for (const segments of branches) {
-    const path = pathText(segments);
-    const below = segments.length === 0 ? '/' : path + '/';
-    // The node's own leaf row, or the rows below it ("/a/" < path < "/a0", as "0" follows "/").
-    const { rows } = await client.query<{ path: string; value: string }>(
-      'SELECT path, value FROM tree_leaves WHERE path = $1 OR (path > $2 AND path < $3) ORDER BY path',
-      [path, below, segments.length === 0 ? '0' : path + '0'],
-    );
-    const exact = rows.find((row) => row.path === path);
-    if (exact) {
-      count(exact.path, exact.value);
-      nodes.push(JSON.parse(exact.value) as TreeValue);
-      continue;
-    }
-    let node: TreeValue | null = null;
-    for (const row of rows) {
-      count(row.path, row.value);
-      node = setAt(node, row.path.slice(below.length).split('/'), JSON.parse(row.value) as TreeValue);
-    }
-    nodes.push(node);
-  }
-  return { position, nodes };
-}
-
-/**
  * Stores the tree in PostgreSQL, one row per leaf keyed by absolute path as
  * the SQLite store does, and appends each committed batch to the write log in
  * the same transaction so other nodes can apply it. Server timestamps are
  * kept from going backwards for each user across nodes: a commit raises a
  * write's timestamp to the last one committed for that user.
+ *
+ * It hands over other nodes' batches from where it opened the log, each
+ * once, in log order: those before a commit's own entry in its report, the
+ * later ones from readCommitted.
  */
 export class PostgresStore implements TreeStore {
-  readonly nodeId: string;
-  /** Set by the cluster wiring; without it the store still logs, for nodes that start later. */
-  order: CommitOrder | null = null;
-  /**
-   * A lost commit's outcome could not be learnt: it was refused, but may be stored. The
-   * follower reads what the node holds again once PostgreSQL answers, and clears this.
-   */
-  unsettled = false;
   private closed = false;
-  /** Branches being read by loadBranches, until the database has installed them. */
-  private readonly loading = new Set<readonly (readonly string[])[]>();
+  /**
+   * What the database holds may lack stored writes: log rows were pruned before they were
+   * read, or a commit of this node's was lost with its answer and could not be looked up.
+   * The next log read says so (LogRead.reread).
+   */
+  private stale = false;
 
   private constructor(
     readonly pool: pg.Pool,
     readonly url: string,
-    nodeId: string,
-  ) {
-    this.nodeId = nodeId;
-  }
+    readonly nodeId: string,
+    /** The last log entry handed over (or this node's own). */
+    private position: number,
+    private readonly onGap: PostgresStoreOptions['onGap'],
+  ) {}
 
   /** Connects, creates or migrates the schema, and answers the store; fails with a message without the password. */
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
@@ -360,6 +340,7 @@ export class PostgresStore implements TreeStore {
       max: options.poolSize ?? 10,
       connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
       idleTimeoutMillis: 30_000,
+      idle_in_transaction_session_timeout: options.idleInTransactionMs ?? 10_000,
       // A commit's statements go out together and cost one round trip; queries awaited one by one are unaffected.
       pipeline: true,
     });
@@ -367,10 +348,13 @@ export class PostgresStore implements TreeStore {
     pool.on('error', () => undefined);
     // So does one that drops while checked out between two queries; its next query fails, and it is discarded.
     pool.on('connect', (client) => client.on('error', () => undefined));
+    let position: number;
     try {
       const client = await pool.connect();
       try {
         await migrate(client);
+        // Other nodes' batches from here on; anything earlier is in what the database loads.
+        position = Number((await client.query<{ seq: string }>(LOG_END)).rows[0]!.seq);
       } finally {
         client.release();
       }
@@ -382,79 +366,60 @@ export class PostgresStore implements TreeStore {
         `PostgreSQL at ${redactDatabaseUrl(url)} could not be opened: ${message.slice(0, 300)}`,
       );
     }
-    return new PostgresStore(pool, url, options.nodeId ?? randomUUID());
+    return new PostgresStore(pool, url, options.nodeId ?? randomUUID(), position, options.onGap);
   }
 
-  async loadBranches(branches: readonly (readonly string[])[], maxBytes: number): Promise<(TreeValue | null)[]> {
-    const order = this.order;
-    this.loading.add(branches);
+  /** The last log entry this store has handed over, its own batches' included. */
+  get logPosition(): number {
+    return this.position;
+  }
+
+  /** The branches as one snapshot holds them, with the last log entry in it. */
+  async loadBranches(branches: readonly (readonly string[])[], maxBytes: number): Promise<Snapshot> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
     } catch (err) {
-      this.loading.delete(branches);
       throw postgresError(err);
     }
-    await order?.acquire();
-    let released = false;
     try {
       // One snapshot for all branches and the log position they include.
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const read = await readSnapshot(client, branches, maxBytes);
+      const through = Number((await client.query<{ seq: string }>(LOG_END)).rows[0]!.seq);
+      let bytes = 0;
+      const count = (path: string, value: string): void => {
+        bytes += Buffer.byteLength(path) + Buffer.byteLength(value);
+        if (bytes > maxBytes) throw new BranchTooLargeError(maxBytes);
+      };
+      const nodes: (TreeValue | null)[] = [];
+      for (const segments of branches) {
+        const path = pathText(segments);
+        const below = segments.length === 0 ? '/' : path + '/';
+        // The node's own leaf row, or the rows below it ("/a/" < path < "/a0", as "0" follows "/").
+        const { rows } = await client.query<{ path: string; value: string }>(
+          'SELECT path, value FROM tree_leaves WHERE path = $1 OR (path > $2 AND path < $3) ORDER BY path',
+          [path, below, segments.length === 0 ? '0' : path + '0'],
+        );
+        const exact = rows.find((row) => row.path === path);
+        if (exact) {
+          count(exact.path, exact.value);
+          nodes.push(JSON.parse(exact.value) as TreeValue);
+          continue;
+        }
+        let node: TreeValue | null = null;
+        for (const row of rows) {
+          count(row.path, row.value);
+          node = setAt(node, row.path.slice(below.length).split('/'), JSON.parse(row.value) as TreeValue);
+        }
+        nodes.push(node);
+      }
       await client.query('COMMIT');
       client.release();
-      released = true;
-      // Other nodes' batches up to the snapshot are in it; the database ignores them for branches it does not hold yet.
-      await order?.reach(read.position);
-      return read.nodes;
-    } catch (err) {
-      if (!released) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        client.release();
-      }
-      throw err instanceof BranchTooLargeError ? err : postgresError(err);
-    } finally {
-      // After the database installed the branches (it does so as this promise settles).
-      setImmediate(() => {
-        this.loading.delete(branches);
-        order?.release(null);
-      });
-    }
-  }
-
-  /**
-   * Whether a write of another node falls in a branch being loaded. Every such write the
-   * follower reads meanwhile is in the load's snapshot (it holds the follower back from taking
-   * it until it is done): handing it to the database as well would apply it again after the
-   * load, and an older value of a path written twice would flicker past the listeners.
-   */
-  isBeingLoaded(write: StoredWrite): boolean {
-    for (const branches of this.loading) {
-      for (const b of branches) {
-        if (b.length <= write.segments.length && b.every((key, i) => write.segments[i] === key)) return true;
-      }
-    }
-    return false;
-  }
-
-  /**
-   * The branches as stored now, in one snapshot, and the log position it includes: for a
-   * node whose follower lost writes it never read. The caller holds the commit order.
-   */
-  async readBranches(
-    branches: readonly (readonly string[])[],
-  ): Promise<{ position: number; nodes: (TreeValue | null)[] }> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const read = await readSnapshot(client, branches, Infinity);
-      await client.query('COMMIT');
-      client.release();
-      return read;
+      return { nodes, through };
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);
-      client.release(err as Error);
-      throw err;
+      client.release();
+      throw err instanceof BranchTooLargeError ? err : postgresError(err);
     }
   }
 
@@ -471,68 +436,121 @@ export class PostgresStore implements TreeStore {
     return root;
   }
 
+  /** Stores the batch and reports the other nodes' batches logged before it that it had not handed over. */
   async commit(
     batch: readonly StoredWrite[],
     atomic?: readonly number[],
     expected?: readonly (Expectation | undefined)[],
-  ): Promise<Refused> {
+  ): Promise<CommitReport> {
     if (this.closed) throw new QuillowError('internal', 'The store is closed.');
-    const order = this.order;
-    if (order && !order.live) {
-      throw new QuillowError('unavailable', 'The database storage cannot be reached; the write was not stored.');
-    }
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
     } catch (err) {
       throw postgresError(err);
     }
-    await order?.acquire();
-    let outcome: CommitOutcome;
     try {
-      outcome = await this.commitOn(client, batch, atomic, expected);
+      const report = await this.commitOn(client, batch, atomic, expected);
       client.release();
+      return report;
     } catch (err) {
       // A connection that failed mid-transaction is dropped rather than reused.
       client.release(err as Error);
+      if (!(err instanceof UncertainCommit)) throw postgresError(err);
       // Lost with the answer to COMMIT: stored or not, PostgreSQL says once it can, before anything else commits here.
-      const settled = err instanceof UncertainCommit ? await this.settle(err) : null;
-      if (!settled) {
-        order?.release(null);
-        throw postgresError(err instanceof UncertainCommit ? err.cause : err);
-      }
-      outcome = settled;
+      const report = await this.settle(err);
+      if (!report) throw postgresError(err.cause);
+      return report;
     }
-    if (order) {
-      // The batch is durable: it is acknowledged even if other nodes' earlier batches cannot be
-      // read now (PostgreSQL went away this moment); the follower reads them when it is back,
-      // and it passes over this node's own rows, so nothing is skipped.
-      // Applied first either way, so that the caller of a refused write reads again what came before it.
-      let reached = true;
+  }
+
+  /**
+   * What became of a batch whose connection was lost while it committed, once PostgreSQL
+   * answers again: stored, its report (the other nodes' batches before it read now); not
+   * stored once its session has ended, null. Past SETTLE_UNREACHABLE_MS without an answer, or
+   * SETTLE_MS with its session still running, null too, and what the database holds is read
+   * again at the next log read: the batch may be stored.
+   */
+  private async settle(lost: UncertainCommit): Promise<CommitReport | null> {
+    const started = performance.now();
+    let unreachableSince: number | null = null;
+    // Bounded by the attempts and by time.
+    for (let attempt = 0; attempt < SETTLE_MS / SETTLE_RETRY_MS; attempt++) {
+      const tried = performance.now();
       try {
-        await order.reach(outcome.seen);
-      } catch {
-        reached = false;
+        // Whether its session runs, and then, in a later snapshot, whether its row is there.
+        const running = await this.pool.query('SELECT 1 FROM pg_stat_activity WHERE pid = $1', [lost.backend ?? 0]);
+        const found = await this.pool.query<{ seq: string }>(
+          'SELECT seq FROM write_log WHERE seq > $1 AND node = $2 AND batch = $3',
+          [this.position, this.nodeId, lost.batchId],
+        );
+        if (found.rows.length > 0) {
+          const own = Number(found.rows[0]!.seq);
+          const { rows } = await this.pool.query<LogRow>(logRead(this.position, own, null, this.nodeId));
+          return { refused: lost.refused, ...this.handOver(rows, own) };
+        }
+        // Its transaction ended with its session: what was not stored by then never is.
+        if (running.rows.length === 0 && lost.backend !== null) return null;
+        unreachableSince = null;
+      } catch (err) {
+        if (!isOutage(err)) break;
+        // From the start of the first attempt that failed: a connection that times out takes a while to say so.
+        unreachableSince ??= tried;
+        if (performance.now() - unreachableSince >= SETTLE_UNREACHABLE_MS) break;
       }
-      // After the database has applied this batch (it does so as this promise settles).
-      setImmediate(() => order.release(reached ? outcome.logged : null));
+      if (performance.now() - started >= SETTLE_MS) break;
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_RETRY_MS));
     }
-    return outcome.refused;
+    this.stale = true;
+    return null;
+  }
+
+  /** Other nodes' batches logged after the last one handed over, a page at a time (`more`: read again). */
+  async readCommitted(): Promise<LogRead> {
+    const { rows } = await this.pool.query<LogRow>(logRead(this.position, Number.MAX_SAFE_INTEGER, PAGE, this.nodeId));
+    const read = this.handOver(rows);
+    return { ...read, more: rows.filter((r) => r.seq !== null).length >= PAGE };
+  }
+
+  /** Moves the position over rows read from the log (and `own`, this node's batch after them); answers the others' batches. */
+  private handOver(rows: readonly LogRow[], own?: number): LogRead {
+    const { pruned, batches } = loggedBatches(rows);
+    if (pruned > this.position) {
+      this.onGap?.(this.position, pruned);
+      this.position = pruned;
+      this.stale = true;
+    }
+    const others: CommittedBatch[] = [];
+    for (const { seq, node, writes } of batches) {
+      if (seq <= this.position) continue;
+      if (node !== this.nodeId) others.push({ seq, writes });
+      this.position = seq;
+    }
+    if (own !== undefined && own > this.position) this.position = own;
+    if (!this.stale) return { batches: others, through: this.position };
+    this.stale = false;
+    return { batches: others, through: this.position, reread: true };
   }
 
   /**
    * One transaction in one or two round trips: its statements are pipelined,
    * every value a parameter. Only a batch with server times or expectations
-   * reads first (the users' clocks, the expected nodes).
+   * reads first (the users' clocks, the expected nodes). The other nodes'
+   * batches logged since the last handed over are read under the log lock,
+   * with the first statements: they are exactly those before this batch.
    */
   private async commitOn(
     client: pg.PoolClient,
     batch: readonly StoredWrite[],
     atomic: readonly number[] | undefined,
     expected: readonly (Expectation | undefined)[] | undefined,
-  ): Promise<CommitOutcome> {
+  ): Promise<CommitReport> {
     try {
-      const head: Statement[] = [{ text: 'BEGIN' }, { text: 'SELECT pg_advisory_xact_lock($1)', values: [LOG_LOCK] }];
+      const head: Statement[] = [
+        { text: 'BEGIN' },
+        { text: 'SELECT pg_advisory_xact_lock($1)', values: [LOG_LOCK] },
+        logRead(this.position, Number.MAX_SAFE_INTEGER, null, this.nodeId),
+      ];
       let groups = atomicWrites(batch, atomic);
       const checked = groups.flatMap((_, i) => (expected?.[i] ? [i] : []));
       const checks = checked.map((i) => expected![i]!);
@@ -542,29 +560,33 @@ export class PostgresStore implements TreeStore {
       if (owners.length > 0) {
         reads.push({ text: 'SELECT uid, ts FROM user_clock WHERE uid = ANY($1::text[])', values: [owners] });
       }
-      if (checks.length > 0) reads.push(...expectationReads(checks));
-      const read = reads.length > 0 ? (await pipeline(client, [...head, ...reads])).slice(head.length) : [];
+      if (checks.length > 0) reads.push(expectationRead(checks));
+      let logged: LogRow[] = [];
+      let read: pg.QueryResult[] = [];
+      if (reads.length > 0) {
+        const results = await pipeline(client, [...head, ...reads]);
+        logged = results[head.length - 1]!.rows as LogRow[];
+        read = results.slice(head.length);
+      }
 
       let refused: number[] = [];
-      let seen = 0;
       if (checks.length > 0) {
-        const nodes = storedNodes(checks, read.at(-2)!.rows as { i: string; path: string; value: string }[]);
+        const nodes = storedNodes(checks, read.at(-1)!.rows as { i: string; path: string; value: string }[]);
         refused = checked.filter((_, n) => !sameValue(nodes[n]!, checks[n]!.value));
-        seen = Number((read.at(-1)!.rows[0] as { seq: string }).seq);
         const out = new Set(refused);
         groups = groups.filter((_, i) => !out.has(i));
       }
       const kept = groups.flat();
       if (kept.length === 0) {
         await client.query('COMMIT');
-        return { logged: null, seen, refused };
+        return { refused, ...this.handOver(logged) };
       }
       const statements: Statement[] = reads.length > 0 ? [] : [...head];
       if (owners.length > 0) {
         statements.push(raiseTimestamps(kept, read[0]!.rows as { uid: string; ts: string }[]));
       }
       statements.push(...leafStatements(leafChanges(kept)));
-      // Its own id, to look for it afterwards when the answer to COMMIT is lost.
+      // Its own id, to look for it when the answer to COMMIT is lost.
       const batchId = randomUUID();
       statements.push(
         {
@@ -574,50 +596,17 @@ export class PostgresStore implements TreeStore {
         },
         { text: 'COMMIT' },
       );
-      const settled = await Promise.allSettled(statements.map((st) => client.query(st.text, st.values)));
-      const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-      if (failed) {
-        if (isOutage(failed.reason)) throw new UncertainCommit(batchId, backendOf(client), refused, failed.reason);
-        throw failed.reason;
-      }
-      const results = settled.map((r) => (r as PromiseFulfilledResult<pg.QueryResult>).value);
-      const logged = Number((results.at(-2)!.rows[0] as { seq: string }).seq);
-      return { logged, seen: logged - 1, refused };
+      const results = await pipeline(client, statements).catch((err: unknown) => {
+        if (isOutage(err)) throw new UncertainCommit(batchId, backendOf(client), refused, err);
+        throw err;
+      });
+      if (reads.length === 0) logged = results[head.length - 1]!.rows as LogRow[];
+      const own = Number((results.at(-2)!.rows[0] as { seq: string }).seq);
+      return { refused, ...this.handOver(logged, own) };
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw err;
     }
-  }
-
-  /**
-   * What became of a transaction whose connection was lost while it committed, once PostgreSQL
-   * answers again and the transaction's session has ended; null when it was not stored. While
-   * PostgreSQL cannot be reached this waits about 5 s (then null, and `unsettled` is set: the
-   * node must read what it holds again once PostgreSQL is back), while the session still runs
-   * about a minute.
-   */
-  private async settle(lost: UncertainCommit): Promise<CommitOutcome | null> {
-    let unreachable = 0;
-    for (let attempt = 0; attempt < 120 && unreachable < 10; attempt++) {
-      try {
-        // First that its session is gone, then (in a later snapshot) whether its row is there.
-        const running = await this.pool.query('SELECT 1 FROM pg_stat_activity WHERE pid = $1', [lost.backend ?? 0]);
-        if (running.rows.length === 0) {
-          const { rows } = await this.pool.query<{ seq: string }>('SELECT seq FROM write_log WHERE batch = $1', [
-            lost.batchId,
-          ]);
-          if (rows.length === 0) return null;
-          const logged = Number(rows[0]!.seq);
-          return { logged, seen: logged - 1, refused: lost.refused };
-        }
-      } catch (err) {
-        if (!isOutage(err)) break;
-        unreachable++;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 500));
-    }
-    this.unsettled = true;
-    return null;
   }
 
   /** Batches after `afterSeq`, up to `throughSeq`, in order (this node's own without their writes); `pruned` is how far the log has been cut. */
@@ -626,19 +615,8 @@ export class PostgresStore implements TreeStore {
     throughSeq: number,
     limit: number,
   ): Promise<{ pruned: number; batches: LoggedBatch[] }> {
-    // One statement, one snapshot: a prune between two reads could otherwise hide a gap.
-    const { rows } = await this.pool.query<{ pruned: string; seq: string | null; node: string; writes: string }>(
-      `SELECT s.pruned_through AS pruned, l.seq, l.node, l.writes FROM log_state s
-       LEFT JOIN LATERAL (SELECT seq, node, CASE WHEN node = $4 THEN '[]' ELSE writes END AS writes FROM write_log
-                          WHERE seq > $1 AND seq <= $2 ORDER BY seq LIMIT $3) l ON true
-       WHERE s.id = 1`,
-      [afterSeq, Math.min(throughSeq, Number.MAX_SAFE_INTEGER), limit, this.nodeId],
-    );
-    const pruned = Number(rows[0]?.pruned ?? 0);
-    const batches = rows
-      .filter((r) => r.seq !== null)
-      .map((r) => ({ seq: Number(r.seq), node: r.node, writes: parseLoggedWrites(r.writes) }));
-    return { pruned, batches };
+    const { rows } = await this.pool.query<LogRow>(logRead(afterSeq, throughSeq, limit, this.nodeId));
+    return loggedBatches(rows);
   }
 
   /** Deletes log rows older than `retentionMs`; answers how many. */

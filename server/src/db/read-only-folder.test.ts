@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -15,9 +15,13 @@ const tokenKey = randomBytes(32).toString('hex');
  * Makes the folder and its files unwritable. chmod does not stop root, nor
  * writes through files the server already holds open; the immutable flag
  * stops both, as a file system remounted read-only after a disk error does.
+ * The backup socket takes no flag; the immutable folder keeps it as it is.
  */
 function setImmutable(on: boolean): void {
-  const paths = [dataDir, ...readdirSync(dataDir).map((name) => join(dataDir, name))];
+  const files = readdirSync(dataDir)
+    .map((name) => join(dataDir, name))
+    .filter((path) => !lstatSync(path).isSocket());
+  const paths = [dataDir, ...files];
   execFileSync('chattr', [on ? '+i' : '-i', ...paths]);
 }
 

@@ -1,3 +1,4 @@
+import type { TreeValue } from '../../../protocol/messages';
 import type { QuillowError } from '../../../protocol/errors';
 import { RULES } from './rules';
 import type { StoredWrite } from './tree-store';
@@ -18,8 +19,12 @@ export interface Unit {
   loadStarted: boolean;
   /** Reads and writes waiting for the load, or behind one waiting for another unit too; in order. */
   readonly gate: Entry[];
-  /** Writes committed elsewhere that came while loading, applied once loaded. */
-  readonly committed: StoredWrite[];
+  /** Writes committed elsewhere that came while loading, with their log entries; applied once loaded, unless the load holds them. */
+  readonly committed: { seq: number; write: StoredWrite }[];
+  /** The last log entry of other nodes' writes its loaded data holds: earlier ones are in it already. */
+  since: number;
+  /** Its branches read again while it loaded (writes were lost to this node): installed instead of a load that is older. */
+  reread?: { nodes: (TreeValue | null)[]; through: number };
   /** Stored bytes counted against the memory budget (for a top branch of no user: as loaded). */
   bytes: number;
   /** Reads and writes of the unit in the queue or being committed: it stays loaded meanwhile. */
@@ -107,6 +112,7 @@ export class Residency {
         loadStarted: false,
         gate: [],
         committed: [],
+        since: -Infinity,
         bytes: 0,
         busy: 0,
         lastUsed: this.now(),

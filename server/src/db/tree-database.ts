@@ -3,9 +3,18 @@ import { QuillowError } from '../../../protocol/errors';
 import type { Logger } from '../logger';
 import { Residency, unitKeyOf, type Entry, type Unit } from './residency';
 import { bytesOf, bytesReplaced, StorageUsage, treeBytes, type BytesByUser } from './storage-usage';
-import { cloneTree, getAt, setAt } from './tree';
+import { cloneTree, getAt, sameValue, setAt } from './tree';
 import { admit, conflictError, type QueueItem } from './admission';
-import { BranchTooLargeError, type Expectation, type Refused, type StoredWrite, type TreeStore } from './tree-store';
+import { CommitQueue, type Batch } from './commit-queue';
+import {
+  BranchTooLargeError,
+  type Branches,
+  type CommitReport,
+  type Expectation,
+  type LogRead,
+  type StoredWrite,
+  type TreeStore,
+} from './tree-store';
 import { hasServerTimestamp, resolveWriteValue } from '../../../protocol/tree-values';
 import type { WriteTarget } from '../../../protocol/apply-write';
 
@@ -49,6 +58,19 @@ export interface DatabaseLimits {
 
 type Queued = QueueItem & { units: readonly Unit[] };
 
+/** A wait for other nodes' writes through log entry `seq` (all of them: Infinity). */
+interface LogWait {
+  seq: number;
+  resolve(): void;
+  reject(err: unknown): void;
+}
+
+/** What drives the database's reads of other nodes' writes (cluster/log-follower.ts). */
+export interface FollowedDatabase {
+  catchUp(seq?: number): Promise<void>;
+  hearsLog(heard: boolean): void;
+}
+
 /**
  * The tree database. The data of the users in use is held in memory for
  * reads and fan-out: a user's branches are loaded on the first read, listen
@@ -58,13 +80,16 @@ type Queued = QueueItem & { units: readonly Unit[] };
  * and acknowledged. Writes that arrive close together are committed in one
  * transaction; reads queued behind them run after them, so each connection
  * sees its own writes in the order it sent them.
+ *
+ * With a store other nodes write too, the database is what orders their
+ * writes against its own: it asks the store for one thing at a time (a
+ * commit, or a read of the log when the follower hears of new entries) and
+ * applies the other nodes' batches each answer holds, in log order, before
+ * its own batch.
  */
-export class TreeDatabase {
-  private queue: Queued[] = [];
-  private scheduled = false;
-  private committing: Promise<void> | null = null;
+export class TreeDatabase implements FollowedDatabase {
+  private readonly commits: CommitQueue<Queued>;
   private closed = false;
-  private committedAt = 0;
   private readonly usage = new StorageUsage();
   private storeFault: QuillowError | null = null;
   private probedAt = -Infinity;
@@ -74,6 +99,13 @@ export class TreeDatabase {
   private readonly sweep: NodeJS.Timeout;
   /** Told of every applied write after the observer: parts built on the database (scheduled prompts). */
   private readonly watchers = new Set<(tree: TreeValue | null, writes: readonly AppliedWrite[]) => void>();
+  /** The last log entry of the shared store applied (other nodes' or this node's own). */
+  private logPosition = 0;
+  private readonly logWaits: LogWait[] = [];
+  /** False while the node cannot hear other nodes' commits: it takes no writes then. */
+  private heard = true;
+  /** The store said what is held may lack stored writes (LogRead.reread): it is read again before the queue goes on. */
+  private stale = false;
 
   private constructor(
     private readonly store: TreeStore,
@@ -83,6 +115,7 @@ export class TreeDatabase {
     private readonly log: Pick<Logger, 'error'>,
   ) {
     this.residency = new Residency(limits, now, (segments) => observer.hasListensAt(segments));
+    this.commits = new CommitQueue((items) => this.batch(items), COMMIT_INTERVAL_MS);
     const idleMs = this.residency.idleMs;
     this.sweep = setInterval(() => this.dropIdle(), Math.min(Math.max(idleMs / 4, 250), 15_000));
     this.sweep.unref();
@@ -180,36 +213,68 @@ export class TreeDatabase {
 
   /**
    * Applies an atomic write that another node committed to the shared store,
-   * and sends its events as if it were written here. Writes of users not in
-   * memory are skipped (a later load reads them); for a user being loaded
-   * they are applied after the load, which may already hold them: replacing
-   * a node with the same value again changes nothing. The caller passes them
-   * in commit order, each once, and not this node's own writes.
+   * and sends its events as if it were written here. `seq` is its entry in
+   * the store's log: a user whose loaded data holds it already skips it.
+   * Writes of users not in memory are skipped (a later load reads them); for
+   * a user being loaded they are applied after the load, unless it holds
+   * them. The caller passes them in log order, each once, and not this
+   * node's own writes.
    */
-  applyCommitted(writes: readonly StoredWrite[]): void {
+  applyCommitted(writes: readonly StoredWrite[], seq = Infinity): void {
     const applied: [Unit, StoredWrite][] = [];
     for (const write of writes) {
       const key = unitKeyOf(write.segments);
       const unit = key === null ? undefined : this.residency.get(key);
       if (!unit) continue;
-      if (!unit.loaded) unit.committed.push(write);
-      else applied.push([unit, write]);
+      if (!unit.loaded) unit.committed.push({ seq, write });
+      else if (seq > unit.since) applied.push([unit, write]);
     }
     this.applyInRuns(applied);
   }
 
   /**
-   * The branches of every user in memory, for the store to hand back whole as they stand now
-   * (applyCommitted) when other nodes' writes were lost to this node. Writes kept for users
-   * still loading are dropped: their load reads after this.
+   * Reads and applies the other nodes' writes logged through `seq` (all those
+   * logged by now, without it), in turn with this node's commits; resolves
+   * once they are applied, or rejects when the store could not be read.
    */
-  heldBranches(): string[][] {
-    const branches: string[][] = [];
-    for (const unit of this.residency.all()) {
-      if (unit.loaded) branches.push(...unit.branches);
-      else unit.committed.length = 0;
+  catchUp(seq = Infinity): Promise<void> {
+    if (this.closed || (seq <= this.logPosition && !this.stale) || !this.store.readCommitted) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      this.logWaits.push({ seq, resolve, reject });
+      this.commits.wake();
+    });
+  }
+
+  /** Whether this node hears other nodes' commits; while it does not, writes fail as `unavailable`. */
+  hearsLog(heard: boolean): void {
+    this.heard = heard;
+  }
+
+  /** Applies other nodes' batches a store answered, each atomic write with its own events. */
+  private applyLog(read: LogRead): void {
+    for (const batch of read.batches) {
+      for (const writes of batch.writes) {
+        try {
+          this.applyCommitted(writes, batch.seq);
+        } catch (err) {
+          // One bad batch must not stop this node from following the rest.
+          this.log.error(`applying another node's writes failed: ${(err as Error).stack ?? String(err)}`);
+        }
+      }
     }
-    return branches;
+    if (read.through > this.logPosition) this.logPosition = read.through;
+    if (read.reread) this.stale = true;
+    // A catch-up is done once what is held is read again.
+    if (!this.stale) this.resolveLogWaits();
+  }
+
+  private resolveLogWaits(): void {
+    for (let i = this.logWaits.length - 1; i >= 0; i--) {
+      const wait = this.logWaits[i]!;
+      if (wait.seq > this.logPosition) continue;
+      this.logWaits.splice(i, 1);
+      wait.resolve();
+    }
   }
 
   /** Drops the users that nothing has used for the idle time. */
@@ -238,7 +303,7 @@ export class TreeDatabase {
   }
 
   private load(unit: Unit): void {
-    let result: (TreeValue | null)[] | Promise<(TreeValue | null)[]>;
+    let result: Branches | Promise<Branches>;
     try {
       result = this.store.loadBranches(unit.branches, this.residency.budget);
     } catch (err) {
@@ -257,8 +322,11 @@ export class TreeDatabase {
     void pending.finally(() => this.loading.delete(pending));
   }
 
-  private loaded(unit: Unit, values: readonly (TreeValue | null)[]): void {
+  private loaded(unit: Unit, branches: Branches): void {
     if (this.closed) return this.loadFailed(unit, new QuillowError('internal', 'The database is shutting down.'));
+    let { nodes: values, through } = Array.isArray(branches) ? { nodes: branches, through: -Infinity } : branches;
+    if (unit.reread && unit.reread.through > through) ({ nodes: values, through } = unit.reread);
+    delete unit.reread;
     let bytes = 0;
     unit.branches.forEach((segments, i) => (bytes += treeBytes(values[i] ?? null, segments)));
     if (!this.makeRoom(bytes, unit)) {
@@ -270,8 +338,11 @@ export class TreeDatabase {
     unit.branches.forEach((segments, i) => (this.tree = setAt(this.tree, segments, values[i] ?? null)));
     if (unit.uid !== null) this.usage.set(unit.uid, bytes);
     this.residency.installed(unit, bytes);
+    unit.since = through;
     if (unit.committed.length > 0) {
-      this.applyInRuns(unit.committed.splice(0).map((write): [Unit, StoredWrite] => [unit, write]));
+      // Those the snapshot holds went by before it was read: applied again, an older value would flicker past.
+      const later = unit.committed.splice(0).filter((c) => c.seq > through);
+      this.applyInRuns(later.map((c): [Unit, StoredWrite] => [unit, c.write]));
     }
     this.residency.pump(unit);
   }
@@ -355,13 +426,12 @@ export class TreeDatabase {
   }
 
   private enqueue(item: Queued): void {
-    if (item.kind === 'read' && this.queue.length === 0 && !this.committing) {
+    if (item.kind === 'read' && this.commits.idle) {
       this.residency.release(item.units);
       item.run();
       return;
     }
-    this.queue.push(item);
-    if (item.kind === 'write') this.schedule();
+    this.commits.add(item, item.kind === 'write');
   }
 
   /**
@@ -397,33 +467,21 @@ export class TreeDatabase {
     });
   }
 
-  private schedule(): void {
-    if (this.scheduled || this.committing) return;
-    this.scheduled = true;
-    // Group commit: right away when idle, else at most once per interval.
-    const since = performance.now() - this.committedAt;
-    if (since >= COMMIT_INTERVAL_MS) setImmediate(() => void this.commitNext());
-    else setTimeout(() => void this.commitNext(), COMMIT_INTERVAL_MS - since);
-  }
-
   /** Commits everything queued, then applies it and answers; resolves when done. */
   async flush(): Promise<void> {
     for (let rounds = this.residency.size + 1; rounds > 0 && this.loading.size > 0; rounds--) {
       await Promise.allSettled([...this.loading]);
     }
-    // Writes held back for the quota go in later batches; each batch takes at least one item.
-    for (let rounds = this.queue.length + 2; rounds > 0 && (this.queue.length > 0 || this.committing); rounds--) {
-      await (this.committing ?? this.commitNext());
-    }
+    await this.commits.flush();
   }
 
-  /** Commits one batch of what is queued; what it holds back waits for the next. */
-  private commitNext(): Promise<void> {
-    this.scheduled = false;
-    if (this.committing || this.queue.length === 0) return Promise.resolve();
-    this.committedAt = performance.now();
-    const items = this.queue;
-    this.queue = admit(items, this.tree, this.usage, this.limits.userQuotaBytes, (item) => this.resolve(item));
+  /**
+   * One step of the commit queue: the queued writes within their quotas as one
+   * batch (what it holds back waits for the next), or with no write to store
+   * and a catch-up waiting, a read of other nodes' writes.
+   */
+  private batch(items: Queued[]): Batch<Queued> {
+    const later = admit(items, this.tree, this.usage, this.limits.userQuotaBytes, (item) => this.resolve(item));
     const batch: StoredWrite[] = [];
     const atomic: number[] = [];
     const written: (Queued & { kind: 'write' })[] = [];
@@ -433,31 +491,119 @@ export class TreeDatabase {
       atomic.push(item.stored!.length);
       written.push(item);
     }
+    if (batch.length === 0) {
+      if (this.logWaits.length === 0 || !this.store.readCommitted) return { later, run: () => this.apply(items, null) };
+      return { later, run: () => this.readLog(items) };
+    }
     const expected = written.some((item) => item.expected) ? written.map((item) => item.expected) : undefined;
-    const next = (): void => {
-      if (this.queue.length > 0) this.schedule();
-    };
-    const settle = (refused: void | Refused): void => {
-      for (const at of refused ?? []) written[at]!.refused = conflictError();
+    const settle = (report: void | CommitReport): void | Promise<void> => {
+      if (report) {
+        for (const at of report.refused) written[at]!.refused = conflictError();
+        // What other nodes committed before this batch goes first: a refused write's caller reads it then.
+        this.applyLog(report);
+      }
       this.apply(items, null);
+      // The batch is stored and answered; what is held is read after it, before anything else is stored.
+      // Failing (PostgreSQL gone again), it goes again at the next step: the catch-ups wait for it.
+      if (this.stale) {
+        const again = (): void => this.wakeForLog();
+        return this.rereadHeld().then(again, again);
+      }
+      this.wakeForLog();
     };
-    let pending: void | Refused | Promise<void | Refused>;
-    try {
-      pending = batch.length > 0 ? this.store.commit(batch, atomic, expected) : undefined;
-    } catch (err) {
+    const fail = (err: unknown): void => {
       this.apply(items, err);
-      return Promise.resolve(next());
+      this.wakeForLog();
+    };
+    const run = (): void | Promise<void> => {
+      let pending: void | CommitReport | Promise<void | CommitReport>;
+      try {
+        if (!this.heard) {
+          throw new QuillowError('unavailable', 'The database storage cannot be reached; the write was not stored.');
+        }
+        pending = this.store.commit(batch, atomic, expected);
+      } catch (err) {
+        return fail(err);
+      }
+      if (!(pending instanceof Promise)) return settle(pending);
+      // A store that commits asynchronously: later writes wait for this batch.
+      return pending.then(settle, fail);
+    };
+    return { later, run };
+  }
+
+  /** Reads the other nodes' writes logged since the last read, for the catch-ups waiting now; then runs `items` (reads). */
+  private readLog(items: readonly Queued[]): Promise<void> {
+    const waits = this.logWaits.splice(0);
+    return this.store.readCommitted!().then(
+      async (read) => {
+        this.applyLog(read);
+        try {
+          if (this.stale) await this.rereadHeld();
+        } catch (err) {
+          for (const wait of waits) wait.reject(err);
+          this.apply(items, null);
+          this.wakeForLog();
+          return;
+        }
+        for (const wait of waits) {
+          // A page at a time, so that a long catch-up is not held in memory whole.
+          if (read.more && wait.seq > this.logPosition) this.logWaits.push(wait);
+          else wait.resolve();
+        }
+        this.apply(items, null);
+        this.wakeForLog();
+      },
+      (err: unknown) => {
+        for (const wait of waits) wait.reject(err);
+        this.apply(items, null);
+        this.wakeForLog();
+      },
+    );
+  }
+
+  /**
+   * Reads every user in memory (and being loaded) again in one snapshot, for writes that were
+   * lost to this node, and applies each branch whole where it differs, so that the listens hear
+   * what changed; a user still loading is installed from it unless its load is newer. Until it
+   * succeeds, catch-ups wait, and fail with it: the follower tries again.
+   */
+  private async rereadHeld(): Promise<void> {
+    const units = this.residency.all();
+    if (units.length === 0) {
+      this.stale = false;
+      return this.resolveLogWaits();
     }
-    if (!(pending instanceof Promise)) {
-      settle(pending);
-      return Promise.resolve(next());
+    const read = await this.store.loadBranches(
+      units.flatMap((unit) => unit.branches),
+      Infinity,
+    );
+    const { nodes, through } = Array.isArray(read) ? { nodes: read, through: this.logPosition } : read;
+    this.stale = false;
+    const writes: [Unit, StoredWrite][] = [];
+    let at = 0;
+    for (const unit of units) {
+      const values = nodes.slice(at, (at += unit.branches.length));
+      // Dropped meanwhile: a later load reads it anew.
+      if (this.residency.get(unit.key) !== unit) continue;
+      if (!unit.loaded) {
+        unit.reread = { nodes: values, through };
+        continue;
+      }
+      if (through <= unit.since) continue;
+      unit.since = through;
+      unit.branches.forEach((segments, i) => {
+        const value = values[i] ?? null;
+        if (!sameValue(getAt(this.tree, segments), value)) writes.push([unit, { segments, value }]);
+      });
     }
-    // A store that commits asynchronously: later writes wait for this batch.
-    this.committing = pending.then(settle, (err: unknown) => this.apply(items, err));
-    return this.committing.then(() => {
-      this.committing = null;
-      next();
-    });
+    this.applyInRuns(writes);
+    this.resolveLogWaits();
+  }
+
+  /** Catch-ups that came while a step was in flight, or that a failed commit did not answer, get a read of their own. */
+  private wakeForLog(): void {
+    if (this.logWaits.length > 0) this.commits.wake();
   }
 
   /** The values to store for a write: one server time, never before the last one of its users. */

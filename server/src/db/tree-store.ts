@@ -41,16 +41,16 @@ export type Refused = readonly number[];
  * object. The database applies and sends the values as they stand in the
  * batch once `commit` is done.
  *
- * Other nodes' writes (cluster/log-follower.ts): the follower calls the
- * database's `applyCommitted(writes)` with each batch another node committed,
- * in commit order; the database applies to the users it holds and fans out,
- * and ignores the rest (they are read from the store when loaded). To keep
- * that order against its own commits and loads, the PostgreSQL store holds
- * the follower back while a `commit` or `loadBranches` is in flight and lets
- * it go on one macrotask after the promise settles: the database must apply
- * a committed batch, and install loaded branches, in the same turn that the
- * promise settles (no further await in between). Writes of branches it is
- * loading meanwhile are in the load's snapshot, so it does not pass them on.
+ * Other nodes' writes: a store that other nodes write too keeps a log of
+ * every committed batch and answers, from a commit, the other nodes' batches
+ * logged before it that it had not handed over yet (a CommitReport), and
+ * from `readCommitted` those logged since. The database has one commit or
+ * read in flight at a time and applies what each answer holds, in log order,
+ * before its own batch: it is what orders this node's writes against the
+ * others'.
+ * A load answers the log position its snapshot includes, so that the
+ * database neither applies an earlier batch to those branches again nor
+ * misses a later one.
  */
 export interface TreeStore {
   /**
@@ -60,10 +60,7 @@ export interface TreeStore {
    * rest, once the rows read hold more than `maxBytes` (UTF-8 of each leaf's
    * path and JSON, as storage-usage.ts counts them).
    */
-  loadBranches(
-    branches: readonly (readonly string[])[],
-    maxBytes: number,
-  ): (TreeValue | null)[] | Promise<(TreeValue | null)[]>;
+  loadBranches(branches: readonly (readonly string[])[], maxBytes: number): Branches | Promise<Branches>;
   /**
    * Stores the writes in order, atomically; throws (or rejects) when nothing was stored.
    * `atomic` holds the number of writes of each atomic write (a set, an update) the batch is
@@ -75,17 +72,62 @@ export interface TreeStore {
    * batch (no earlier write of the batch touches that node: the database holds such a write
    * for the next batch), stores the rest and answers the refused ones. A store only this node
    * writes may ignore it: the database checks it against its memory, which is current there.
+   * A store other nodes write too answers a CommitReport; one only this node writes, nothing.
    */
   commit(
     batch: readonly StoredWrite[],
     atomic?: readonly number[],
     expected?: readonly (Expectation | undefined)[],
-  ): void | Refused | Promise<void | Refused>;
+  ): void | CommitReport | Promise<void | CommitReport>;
+  /**
+   * A store other nodes write too: their batches logged after the last one it handed over
+   * (here or in a commit's report), in order. The database calls it, as `commit`, with
+   * nothing else of the store's in flight.
+   */
+  readCommitted?(): Promise<LogRead>;
   close(): void | Promise<void>;
   /** Makes a small durable write of its own; throws (or rejects) while the storage cannot be written. */
   probe?(): void | Promise<void>;
   /** A deleted account: drops what the store keeps of the user beside its leaves (a shared store's clock). */
   forgetUser?(uid: string): void | Promise<void>;
+}
+
+/** Branches as a store other nodes write too reads them: with the last log entry their snapshot holds. */
+export interface Snapshot {
+  nodes: (TreeValue | null)[];
+  through: number;
+}
+
+/** The branches' nodes, in the order asked, or (a store other nodes write too) a Snapshot of them. */
+export type Branches = (TreeValue | null)[] | Snapshot;
+
+/** A batch another node committed: its place in the log and its atomic writes. */
+export interface CommittedBatch {
+  seq: number;
+  writes: StoredWrite[][];
+}
+
+/** Other nodes' batches read from the log, and the last log entry the read reached (this node's own too). */
+export interface LogRead {
+  batches: CommittedBatch[];
+  through: number;
+  /** The read stopped short of the log's end (a page was full): read again. */
+  more?: boolean;
+  /**
+   * What the database holds may lack stored writes (log entries it never read were pruned, or
+   * a commit's answer was lost and its outcome could not be learnt): it reads what it holds again.
+   */
+  reread?: boolean;
+}
+
+/**
+ * What a store other nodes write too answers for a commit: the other nodes' batches logged
+ * before this one that it had not handed over yet, and `through` this batch's own entry (or,
+ * every write refused and nothing logged, the log's end as the commit saw it).
+ */
+export interface CommitReport extends LogRead {
+  /** The atomic writes refused for their expectations. */
+  refused: Refused;
 }
 
 /** Thrown by TreeStore.loadBranches when the branches hold more than it may read. */

@@ -67,6 +67,8 @@ interface Sql {
   /** A row lock held to the end of the transaction. */
   readonly forUpdate: string;
   close(): Promise<void>;
+  /** SQLite only: the database behind it, for online backups. */
+  readonly sqlite?: Database.Database;
 }
 
 const SQLITE_SCHEMA = `
@@ -124,6 +126,7 @@ function sqliteSql(file: string, sync: SyncMode): Sql {
     return next;
   };
   return {
+    sqlite: db,
     all: (sql, params) => serial(() => Promise.resolve(run(sql, params))),
     tx: (body) =>
       serial(async () => {
@@ -229,6 +232,11 @@ export class PushStore {
     if (dataDir === ':memory:') return new PushStore(sqliteSql(':memory:', sync));
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     return new PushStore(sqliteSql(join(dataDir, 'push.db'), sync));
+  }
+
+  /** Its SQLite database, for an online backup; null with PostgreSQL. */
+  get sqliteDatabase(): Database.Database | null {
+    return this.sql.sqlite ?? null;
   }
 
   /** The tables of the shared PostgreSQL (its migrations made them). */

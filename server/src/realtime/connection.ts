@@ -8,7 +8,8 @@ import type { Settings } from '../settings';
 import { AuthBacklog } from './auth-backlog';
 import type { ConnectionRegistry } from './connection-registry';
 import type { FlushScheduler } from './flush-scheduler';
-import { checkFrame, FrameError, type CheckedRequest } from './frames';
+import { checkFrame, FrameError, requestIdOf, type CheckedRequest } from './frames';
+import { ByteBucket, type AccountInbound, type AccountInbounds } from './inbound-budget';
 import { type ListenGroup, type ListenRegistry, type Member } from './listen-groups';
 import type { Logger } from '../logger';
 import { authOkReply, cancelEvent, CLOSE, errorReply, okReply, type CloseReason } from './outgoing';
@@ -17,6 +18,7 @@ import { hardFrameLimit, PreAuthFrameLimit } from './pre-auth-frame-limit';
 import { handleRequest } from './requests/handlers';
 import type { OpenListen, RequestSession } from './requests/request-session';
 import type { SharedFrame } from './shared-frame';
+import type { StaleNotice } from './stale-notice';
 import { WriteBudget } from './write-budget';
 
 export type ConnectionLimits = Pick<
@@ -30,6 +32,7 @@ export type ConnectionLimits = Pick<
   | 'maxPreAuthPayloadBytes'
   | 'maxPathsPerWrite'
   | 'maxLeavesPerSecond'
+  | 'maxInboundBytesPerSecond'
   | 'tokenExpiryGraceMs'
 >;
 
@@ -44,6 +47,10 @@ export interface ConnectionContext {
   now: () => number;
   registry: ConnectionRegistry<Connection> | null;
   output: FlushScheduler;
+  /** With a shared storage: tells the clients while this node is behind it. */
+  stale?: StaleNotice | null;
+  /** The inbound byte budgets of the accounts, which span their connections. */
+  inbound: AccountInbounds;
 }
 
 /**
@@ -75,6 +82,11 @@ class ListenMember implements Member {
  * the rate limits and the outgoing frames are each kept by a part of their
  * own (AuthBacklog, WriteBudget, OutputQueue).
  *
+ * Frames are paid for in bytes before they are parsed, from the
+ * connection's inbound budget and, once authenticated, its account's: while
+ * either is spent, the socket is not read (see pauseReading), so a flood of
+ * large frames is parsed at the budget's pace and its CPU stays with others.
+ *
  * Until it has authenticated, a socket may only send small frames (checked
  * on the bytes as they arrive, so a half-sent frame cannot hold more) and
  * must authenticate within the time-out.
@@ -92,6 +104,11 @@ export class Connection implements RequestSession {
   /** Requests received while much output waited for the client; taken in order once it has read (see pauseReading). */
   private waiting: string[] = [];
   private readingPaused = false;
+  /** Runs while reading waits for the inbound budget to refill. */
+  private inboundTimer: NodeJS.Timeout | undefined;
+  private readonly inbound: ByteBucket;
+  /** The budget of the account signed in, shared with its other connections. */
+  private account: AccountInbound | null = null;
   /** Set while a listen's first state is sent: it answers the listen request (see FrameKind). */
   private answering = false;
   private user: string | null = null;
@@ -114,6 +131,7 @@ export class Connection implements RequestSession {
     private readonly context: ConnectionContext,
   ) {
     this.budget = new WriteBudget(this.limits, this.now);
+    this.inbound = new ByteBucket(this.limits.maxInboundBytesPerSecond, this.now);
     this.out = new OutputQueue(
       ws,
       socket,
@@ -209,7 +227,8 @@ export class Connection implements RequestSession {
    * wait (see pauseReading) the socket is not read for its pong at all.
    */
   get alive(): boolean {
-    return this.pongSeen || this.out.sentBytes > this.sentAtPing;
+    // Nor is it read while it waits for its inbound budget, which it spent by sending.
+    return this.pongSeen || this.out.sentBytes > this.sentAtPing || this.inboundTimer !== undefined;
   }
 
   set alive(value: boolean) {
@@ -254,7 +273,7 @@ export class Connection implements RequestSession {
 
   private handleText(text: string): void {
     if (this.closed || this.stopping) return;
-    if (this.waiting.length > 0 || this.out.unsentBytes >= this.out.pauseAt) {
+    if (this.waiting.length > 0 || this.out.unsentBytes >= this.out.pauseAt || this.inboundWaitMs() > 0) {
       this.waiting.push(text);
       this.pauseReading();
       return;
@@ -263,8 +282,11 @@ export class Connection implements RequestSession {
   }
 
   private take(text: string): void {
+    const bytes = Buffer.byteLength(text);
+    this.inbound.spend(bytes);
+    this.account?.bucket.spend(bytes);
     try {
-      this.handleFrame(text);
+      this.handleFrame(text, bytes);
     } catch (err) {
       // A fault of ours must cost this request only, never the process.
       this.log.error(`request failed: ${(err as Error).stack ?? String(err)}`);
@@ -272,17 +294,12 @@ export class Connection implements RequestSession {
     }
   }
 
-  private handleFrame(text: string): void {
+  private handleFrame(text: string, bytes: number): void {
     let request: CheckedRequest;
     try {
-      if (Buffer.byteLength(text) > this.limits.maxPayloadBytes) {
-        let id = 0;
-        try {
-          const parsed = JSON.parse(text) as { id?: unknown };
-          if (Number.isSafeInteger(parsed.id) && (parsed.id as number) > 0) id = parsed.id as number;
-        } catch {
-          id = 0; // an oversized frame that is not even JSON: answer without an id
-        }
+      if (bytes > this.limits.maxPayloadBytes) {
+        // Refused by its length: parsing it would cost as much as taking it.
+        const id = requestIdOf(text);
         throw new FrameError(id, 'too-large', `Frames may hold at most ${this.limits.maxPayloadBytes} bytes.`);
       }
       request = checkFrame(text, this.limits.maxDepth, this.admitPaths);
@@ -318,15 +335,40 @@ export class Connection implements RequestSession {
    * was sent. Frames ws had already read wait here, few as the socket is
    * paused. Replies to requests already taken still go; events still count
    * toward the cap, so one that stops reading is dropped all the same.
+   * A client that sent more than its inbound budget waits likewise, until
+   * the budget has refilled.
    */
   private pauseReading(): void {
     if (this.readingPaused) return;
     this.readingPaused = true;
     this.ws.pause();
+    this.resumeWhenRoom();
+  }
+
+  private resumeWhenRoom(): void {
     this.out.whenRoom(() => {
+      const wait = this.inboundWaitMs();
+      if (wait > 0 && !this.closed && !this.stopping) {
+        this.inboundTimer = setTimeout(() => {
+          this.inboundTimer = undefined;
+          this.resumeWhenRoom();
+        }, wait);
+        return;
+      }
       this.resumeReading();
       this.takeWaiting();
     });
+  }
+
+  /** How long the inbound budgets, the connection's and its account's, leave the next frame waiting. */
+  private inboundWaitMs(): number {
+    return Math.max(this.inbound.msUntilOpen(), this.account?.bucket.msUntilOpen() ?? 0);
+  }
+
+  /** Moves the connection's share of inbound budget to the account `uid` (null: none). */
+  private joinAccount(uid: string | null): void {
+    if (this.account !== null) this.context.inbound.leave(this.account);
+    this.account = uid === null ? null : this.context.inbound.join(uid);
   }
 
   private resumeReading(): void {
@@ -338,7 +380,7 @@ export class Connection implements RequestSession {
   /** Takes the waiting requests in order, until the output fills again. */
   private takeWaiting(): void {
     while (this.waiting.length > 0 && !this.readingPaused && !this.closed && !this.stopping) {
-      if (this.out.unsentBytes >= this.out.pauseAt) {
+      if (this.out.unsentBytes >= this.out.pauseAt || this.inboundWaitMs() > 0) {
         this.pauseReading();
         return;
       }
@@ -372,6 +414,7 @@ export class Connection implements RequestSession {
       this.stopListen(listenId);
       this.send(cancelEvent(listenId, 'unauthenticated', message));
     }
+    this.joinAccount(null);
     this.user = null;
     this.session = null;
     this.expiresAt = 0;
@@ -402,6 +445,7 @@ export class Connection implements RequestSession {
             return;
           }
           if (this.user !== null && this.user !== claims.uid) this.cancelForbidden(claims.uid);
+          if (this.user !== claims.uid) this.joinAccount(claims.uid);
           this.user = claims.uid;
           this.session = claims.sid;
           this.expiresAt = claims.expiresAt;
@@ -410,6 +454,7 @@ export class Connection implements RequestSession {
           this.authTimer = undefined;
           this.context.registry?.changed(this);
           this.send(authOkReply(id, claims.uid, this.now()));
+          this.context.stale?.greet(this);
         },
         (err: unknown) => {
           if (this.closed || this.stopping) return;
@@ -503,6 +548,12 @@ export class Connection implements RequestSession {
     return this.out.unsentBytes;
   }
 
+  /** The node stayed behind its storage too long: the client reconnects, to a node that is current. */
+  moveAway(): void {
+    if (this.closed) return;
+    this.hangUp(CLOSE.behindStorage);
+  }
+
   private dropSlowReader(): void {
     // A reader this slow would make us hold ever more of its frames.
     this.log.warn('dropping a connection that does not keep up with its frames');
@@ -516,6 +567,9 @@ export class Connection implements RequestSession {
     this.closed = true;
     this.waiting = [];
     if (this.authTimer) clearTimeout(this.authTimer);
+    if (this.inboundTimer) clearTimeout(this.inboundTimer);
+    this.inboundTimer = undefined;
+    this.joinAccount(null);
     for (const listenId of [...this.listens.keys()]) this.stopListen(listenId);
     this.context.registry?.remove(this);
   }

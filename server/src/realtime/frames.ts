@@ -90,6 +90,23 @@ function checkValue(id: number, value: unknown, depth: number, maxDepth: number)
   if (problem) throw new FrameError(id, problem.code, problem.message);
 }
 
+/** Members the app or a hand-written client may put before the id: short text or a number. */
+const LEADING_ID =
+  /^\s*\{\s*(?:"\w{1,32}"\s*:\s*(?:"[^"\\]{0,256}"|-?\d{1,32})\s*,\s*){0,4}"id"\s*:\s*(\d{1,16})\s*[,}]/;
+/** The id as the frame's last member (a single brace after it: not one of a nested object). */
+const TRAILING_ID = /,\s*"id"\s*:\s*(\d{1,16})\s*\}\s*$/;
+
+/**
+ * The id of a request read from its first or last bytes only, for refusing
+ * a frame without parsing it: the app sends the id first, JSON.stringify of
+ * a spread request puts it last. 0 when it is in neither place.
+ */
+export function requestIdOf(text: string): number {
+  const match = LEADING_ID.exec(text.slice(0, 1024)) ?? TRAILING_ID.exec(text.slice(-64));
+  const id = match ? Number(match[1]) : 0;
+  return Number.isSafeInteger(id) && id > 0 ? id : 0;
+}
+
 /**
  * Reads and checks one text frame. Throws a FrameError with a stable code:
  * bad-frame when it is not a JSON object of a known type, bad-request for

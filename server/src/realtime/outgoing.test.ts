@@ -9,9 +9,11 @@ import {
   childrenJson,
   childrenResult,
   errorReply,
+  freshEvent,
   jsonText,
   okReply,
   snapshotEvent,
+  staleEvent,
   valueEvent,
   valueResult,
 } from './outgoing';
@@ -70,6 +72,8 @@ describe('outgoing frames', () => {
       cancelEvent(7, 'permission-denied', awkward),
       { type: 'cancel', listenId: 7, code: 'permission-denied', message: awkward },
     ],
+    [staleEvent(1_800_000_000_123), { type: 'stale', since: 1_800_000_000_123 }],
+    [freshEvent(), { type: 'fresh' }],
   ];
 
   it.each(cases)('%# writes the message as JSON.stringify would', (frame, message) => {

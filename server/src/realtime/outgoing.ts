@@ -6,17 +6,19 @@
  * a listen are SharedFrames, made once and sent to every member.
  */
 import type { ErrorCode } from '../../../protocol/errors';
-import type {
-  CancelEvent,
-  Child,
-  ChildEvent,
-  ErrorReply,
-  HeldSummary,
-  OkReply,
-  ResultReply,
-  SnapshotEvent,
-  TreeValue,
-  ValueEvent,
+import {
+  CLOSE_RECONNECT,
+  type CancelEvent,
+  type Child,
+  type ChildEvent,
+  type ErrorReply,
+  type HeldSummary,
+  type OkReply,
+  type ResultReply,
+  type SnapshotEvent,
+  type StaleEvent,
+  type TreeValue,
+  type ValueEvent,
 } from '../../../protocol/messages';
 import { SharedFrame } from './shared-frame';
 
@@ -117,6 +119,17 @@ export function cancelEvent(
   return `{"type":"cancel","listenId":${listenId},"code":"${code}","message":${JSON.stringify(message)}}`;
 }
 
+// ---------------------------------------------------------------- the node's freshness
+
+/** The node is behind its storage since `since`. */
+export function staleEvent(since: StaleEvent['since']): string {
+  return `{"type":"stale","since":${since}}`;
+}
+
+export function freshEvent(): string {
+  return '{"type":"fresh"}';
+}
+
 // ---------------------------------------------------------------- closing
 
 /** Why the server closes a socket: WebSocket close codes with the reason text sent along. */
@@ -126,6 +139,7 @@ export const CLOSE = {
   tooManyWhileAuthenticating: { code: 1008, reason: 'too many frames while authenticating' },
   slowReader: { code: 1008, reason: 'slow reader' },
   serverStopping: { code: 1001, reason: 'server stopping' },
+  behindStorage: { code: CLOSE_RECONNECT, reason: 'this node is behind its database' },
 } as const satisfies Record<string, { code: number; reason: string }>;
 
 export type CloseReason = (typeof CLOSE)[keyof typeof CLOSE];

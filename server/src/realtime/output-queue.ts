@@ -32,6 +32,9 @@ const REPLY_CAPS = 4;
  * Above `pauseAt` unsent bytes, the connection takes no more requests (see
  * Connection.pauseReading) until `whenRoom`'s callback says it may.
  */
+/** Bytes of frames written to the socket in one system call, at most (one larger frame aside). */
+const WRITE_BYTES = 256 * 1024;
+
 export class OutputQueue implements Flushable {
   private frames: (string | Buffer)[] = [];
   private bytes = 0;
@@ -116,7 +119,17 @@ export class OutputQueue implements Flushable {
     if (this.ws.readyState !== this.ws.OPEN) return;
     this.socket.cork();
     try {
-      for (const frame of frames) this.ws.send(frame, { binary: false });
+      let corked = 0;
+      for (const frame of frames) {
+        this.ws.send(frame, { binary: false });
+        corked += frame.length;
+        if (corked < WRITE_BYTES) continue;
+        // The socket counts a write as unsent until the network took all of it:
+        // writes of a bounded size let sentBytes show a slow reader's progress.
+        this.socket.uncork();
+        this.socket.cork();
+        corked = 0;
+      }
     } finally {
       this.socket.uncork();
     }

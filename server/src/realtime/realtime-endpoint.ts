@@ -12,11 +12,15 @@ import { FlushScheduler } from './flush-scheduler';
 import type { ListenRegistry } from './listen-groups';
 import type { Logger } from '../logger';
 import { hardFrameLimit } from './pre-auth-frame-limit';
+import type { StaleNotice } from './stale-notice';
+import { AccountInbounds } from './inbound-budget';
 
 /** What the sockets read and write: the tree database and the listens it tells of its writes. */
 export interface RealtimeStores {
   db: TreeDatabase;
   listens: ListenRegistry;
+  /** With a shared storage: what tells the clients while this node is behind it. */
+  stale?: StaleNotice | null;
 }
 
 /** The database sockets of one HTTP server: upgrades, their connections, the expiry sweep and the heartbeat. */
@@ -53,6 +57,8 @@ export function startRealtime(
     now,
     registry,
     output,
+    stale: stores.stale ?? null,
+    inbound: new AccountInbounds(settings.maxInboundBytesPerSecond, now),
   };
   const allowedOrigins = new Set(settings.allowedOrigins);
   const refusedOrigins = new RefusedOriginLog((message) => log.warn(message), settings.allowedOrigins, now);
@@ -69,6 +75,13 @@ export function startRealtime(
       return;
     }
     const address = clientAddress(req, settings.auth.trustProxy ?? false);
+    if (stores.stale?.movingAway) {
+      // Behind its storage past the bound: the client (or its load balancer) tries another node.
+      socket.end(
+        'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 1\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
+      );
+      return;
+    }
     if (stopping || !registry.admits(address)) {
       // Each socket holds memory before it has authenticated: their number is capped.
       if (!stopping && now() - refusalLoggedAt > 60_000) {

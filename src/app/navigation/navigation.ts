@@ -20,7 +20,7 @@ export interface ScreenParams {
   archive: undefined;
   about: undefined;
   settings: undefined;
-  // Placeholders until the account screens are merged; their owners' entries replace these.
+  /** Opened from a mailed link with the link's token. */
   'reset-password': { token: string };
   'confirm-email': { token: string };
   'link-accounts': undefined;
@@ -33,6 +33,8 @@ export interface DialogParams {
   'create-want': undefined;
   /** The detail screen's actions: `want` is its live handle, `event` the tap the pop-over points at. */
   'want-actions': { want: LiveObject<Want>; event: Event };
+  /** The login screen's "Forgot password?", with the address typed there so far. */
+  'forgot-password': { email: string };
 }
 
 export type DialogName = keyof DialogParams;
@@ -60,12 +62,12 @@ const SHOWN_NAMES: Record<ScreenName | DialogName, string> = {
   archive: 'The archive',
   about: 'About',
   settings: 'Settings',
-  // Placeholders until the account screens are merged.
-  'reset-password': 'The password reset screen',
-  'confirm-email': 'The address confirmation screen',
   'link-accounts': 'Link User Accounts',
   'create-want': 'The new want dialog',
   'want-actions': "The want's actions",
+  'reset-password': 'The new password screen',
+  'confirm-email': 'The address confirmation',
+  'forgot-password': 'The forgotten password dialog',
 };
 
 /** Nothing to pass for a screen opened without parameters. */

@@ -42,9 +42,9 @@ export class SocketControl {
           if (control.dropAfterLogin && reply.type === 'ok' && reply.id === this.authId) this.ws.terminate();
         };
         this.ws.onerror = () => this.onerror?.({} as never);
-        this.ws.onclose = () => {
+        this.ws.onclose = (event) => {
           control.open.delete(this.ws);
-          this.onclose?.({} as never);
+          this.onclose?.({ code: event.code } as never);
         };
       }
 

@@ -11,9 +11,18 @@ export class MemoryDevice {
   readonly outboxes = new Map<string, Map<string, OutboxEntry>>();
   readonly tabs = new Set<MemoryLocalStore>();
   readonly senderTurns = new Map<string, Promise<unknown>>();
+  /** While set, every write to the outbox fails as on a device out of space. */
+  full = false;
 
   store(uid: string): MemoryLocalStore {
     return new MemoryLocalStore(this, uid);
+  }
+
+  /** The browser deleted the user's data under the running tabs: each finds its store empty, and is told. */
+  evict(uid: string): void {
+    this.listens.delete(uid);
+    this.outboxes.delete(uid);
+    for (const tab of this.tabs) if (tab.uid === uid) tab.emptied();
   }
 
   outbox(uid: string): Map<string, OutboxEntry> {
@@ -60,6 +69,7 @@ export class MemoryLocalStore implements LocalStore {
 
   async addEntry(entry: OutboxEntry): Promise<void> {
     await Promise.resolve();
+    if (this.device.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     this.device.outbox(this.uid).set(entry.key, structuredClone(entry));
   }
 
@@ -92,6 +102,10 @@ export class MemoryLocalStore implements LocalStore {
       // Other tabs hear it later, as from a broadcast channel.
       setTimeout(() => tab.listeners.forEach((listener) => listener(copy)), 0);
     }
+  }
+
+  emptied(): void {
+    setTimeout(() => this.listeners.forEach((listener) => listener({ type: 'emptied' })), 0);
   }
 
   onNews(listener: (news: OutboxNews) => void): () => void {

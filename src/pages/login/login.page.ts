@@ -87,6 +87,11 @@ export class LoginPage {
       });
   }
 
+  /** Asks for a reset link, for the address typed here so far. */
+  openForgotPassword(): void {
+    void this.navigation.openDialog('forgot-password', { email: this.email ?? '' });
+  }
+
   navigateToUserRegistration(): void {
     void this.navigation.push('register-user');
   }

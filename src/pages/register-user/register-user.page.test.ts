@@ -44,4 +44,13 @@ describe('RegisterUserPage', () => {
     created.error(failure);
     expect(page.formError).toBe(failure);
   });
+
+  it('a server that waits for confirmation says what to do next, as a notice and not a failure', () => {
+    const { page, created } = setUp();
+    page.createUserWithEmail();
+    const pending = new QuillowError('auth/email-not-confirmed', 'We sent a link to a@example.com.');
+    created.error(pending);
+    expect(page.notice).toBe('We sent a link to a@example.com.');
+    expect(page.formError).toBeUndefined();
+  });
 });

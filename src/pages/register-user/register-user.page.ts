@@ -15,6 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackButton } from '../../app/ui/back-button/back-button';
 import { take } from 'rxjs';
+import { QuillowError } from '../../../protocol/errors';
 import { AuthProvider } from '../../providers/auth.provider';
 
 /**
@@ -51,6 +52,8 @@ export class RegisterUserPage {
   email?: string;
   password?: string;
   formError?: unknown;
+  /** A service that waits for the address to be confirmed signs nobody in: what to do next. */
+  notice?: string;
 
   private readonly auth = inject(AuthProvider);
   private readonly changeDetector = inject(ChangeDetectorRef);
@@ -68,7 +71,9 @@ export class RegisterUserPage {
   }
 
   private showError(err: unknown): void {
-    this.formError = err;
+    const pending = err instanceof QuillowError && err.code === 'auth/email-not-confirmed';
+    this.notice = pending ? err.message : undefined;
+    this.formError = pending ? undefined : err;
     this.changeDetector.markForCheck();
   }
 }

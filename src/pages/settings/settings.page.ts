@@ -20,6 +20,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { FailureToast, failureText } from '../../app/ui/failure-toast/failure-toast';
 import { BackButton } from '../../app/ui/back-button/back-button';
 import { ExportData } from './export-data';
+import { SignInDetails } from './sign-in-details/sign-in-details';
 import { SettingsDevices } from './devices/settings-devices';
 import { SettingsDeleteAccount } from './delete-account/settings-delete-account';
 import {
@@ -68,6 +69,7 @@ const DAY_ORDER: readonly Weekday[] = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat',
     ReactiveFormsModule,
     BackButton,
     ExportData,
+    SignInDetails,
     SettingsDevices,
     SettingsDeleteAccount,
     IonButton,

@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { PostgresStore } from '../../db/postgres-store';
+import type { MailQueue } from '../../mail/mail-queue';
 import { testStoreSettings } from '../../testing/test-stores';
 import { createAuthService, type AuthService, type AuthSettings } from '../auth-service';
 import type { AuthStore } from '../auth-store';
@@ -51,7 +52,7 @@ async function openTestStore(): Promise<{
  * ID-token checks alike.
  */
 export async function startAuthTestServer(
-  options: { settings?: Partial<AuthSettings>; now?: () => number; accessTtlSeconds?: number } = {},
+  options: { settings?: Partial<AuthSettings>; now?: () => number; accessTtlSeconds?: number; mail?: MailQueue } = {},
 ): Promise<AuthTestServer> {
   const opened = await openTestStore();
   const now = options.now ?? Date.now;
@@ -63,7 +64,7 @@ export async function startAuthTestServer(
   // No publicUrl: redirect URIs then follow the Host the request came to, which carries the port.
   const settings = { allowedOrigins: [], publicUrl: '', ...options.settings };
   const log = { warn: (line: string) => logged.push(line), error: (line: string) => logged.push(line) };
-  const service = createAuthService(opened.store, signer, settings, { now, log });
+  const service = createAuthService(opened.store, signer, settings, { now, log, mail: options.mail });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
