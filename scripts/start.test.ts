@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -65,11 +65,22 @@ function groupAlive(pgid: number): boolean {
   }
 }
 
-function portFree(port: number): Promise<boolean> {
-  return new Promise((r) => {
+/**
+ * Whether nothing serves `port` any more: it can be bound again, or a connection to it is refused.
+ * (Either alone can mislead while other tests run: a bind fails while another test's outgoing
+ * connection happens to hold the port as its local one.)
+ */
+async function portFree(port: number): Promise<boolean> {
+  const bindable = await new Promise<boolean>((r) => {
     const probe = createServer();
     probe.once('error', () => r(false));
     probe.listen(port, '127.0.0.1', () => probe.close(() => r(true)));
+  });
+  if (bindable) return true;
+  return new Promise((r) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => (socket.destroy(), r(false)));
+    socket.once('error', (err: NodeJS.ErrnoException) => r(err.code === 'ECONNREFUSED'));
   });
 }
 
