@@ -8,6 +8,11 @@
  *   branch and the push-to-delivery p99 stays under 20 ms; fanout.p50Ms /
  *   fanout.p99Ms: push-to-delivery latency, over every delivery at every
  *   subscriber, during that 10 s run.
+ * - fanout.bareWritesPerSec: the same probe, with the same subscribers and
+ *   writer, against a bare WebSocket server (helpers/bare-server.ts: no
+ *   storage, no checks, no JSON parsing, each turn's pushes framed once) in
+ *   the same run: the limit of the harness and the socket.
+ *   fanout.ratioToBare: fanout.writesPerSec over it.
  * - users.writesPerSec: 1,000 users, each listening to its own branch and
  *   pushing into it one write after another, acknowledged writes per second.
  * - idle.bytesPerConnection: growth of the server's resident memory per idle
@@ -20,6 +25,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { TokenSigner } from '../server/src/auth/tokens';
 import { spawnServer, type ServerProcess } from '../server/src/testing/server-process';
 import { samplePath, samplesPath } from '../protocol/tree-paths';
@@ -31,7 +37,10 @@ import { nowMs } from './helpers/histogram';
 const SUBSCRIBERS = 100;
 const CLIENT_PROCESSES = 10;
 const PUSHERS = 4;
-const PROBE_RATES = [500, 1000, 1500, 2000, 2500, 3000, 3500, 4000, 5000, 6000, 8000, 10000];
+const PROBE_RATES = [
+  500, 1000, 1500, 2000, 2500, 3000, 3500, 4000, 5000, 6000, 8000, 10000, 12000, 15000, 20000, 25000, 30000, 40000,
+];
+const BARE_SERVER = fileURLToPath(new URL('./helpers/bare-server.ts', import.meta.url));
 const PROBE_MS = 3000;
 const HOLD_MS = 10_000;
 const LATENCY_AIM_P99_MS = 20;
@@ -80,32 +89,52 @@ async function token(backend: Backend, uid: string): Promise<string> {
   return (await backend.signer.sign(uid)).token;
 }
 
+function probe(url: string, token: string, label: string) {
+  return probeFanout({
+    subscriberUrls: [url],
+    writerUrl: url,
+    token,
+    subscribers: SUBSCRIBERS,
+    clientProcesses: CLIENT_PROCESSES,
+    pushers: PUSHERS,
+    aimP99Ms: LATENCY_AIM_P99_MS,
+    rates: PROBE_RATES,
+    probeMs: PROBE_MS,
+    holdMs: HOLD_MS,
+    label,
+  });
+}
+
 async function fanout(): Promise<Record<string, number>> {
   const backend = await startBackend();
+  let result;
   try {
-    const result = await probeFanout({
-      subscriberUrls: [backend.server.url],
-      writerUrl: backend.server.url,
-      token: await token(backend, 'bench'),
-      subscribers: SUBSCRIBERS,
-      clientProcesses: CLIENT_PROCESSES,
-      pushers: PUSHERS,
-      aimP99Ms: LATENCY_AIM_P99_MS,
-      rates: PROBE_RATES,
-      probeMs: PROBE_MS,
-      holdMs: HOLD_MS,
-      label: 'fanout',
-    });
-    return {
-      'fanout.writesPerSec': result.writesPerSec,
-      'fanout.deliveriesPerSec': result.writesPerSec * SUBSCRIBERS,
-      'fanout.p50Ms': result.p50Ms,
-      'fanout.p99Ms': result.p99Ms,
-    };
+    result = await probe(backend.server.url, await token(backend, 'bench'), 'fanout');
   } finally {
     await backend.stop();
     rmSync(backend.dataDir, { recursive: true, force: true });
   }
+  const bareDir = mkdtempSync(join(tmpdir(), 'quillow-bench-bare-'));
+  const bare = await spawnServer({ main: BARE_SERVER, dataDir: bareDir, tokenKey: 'unused' });
+  let baseline;
+  try {
+    baseline = await probe(bare.url, 'unused', 'bare fanout');
+  } finally {
+    process.kill(bare.pid, 'SIGTERM');
+    await Promise.race([bare.exited, sleep(5000)]);
+    if (bare.child.exitCode === null && bare.child.signalCode === null) process.kill(bare.pid, 'SIGKILL');
+    rmSync(bareDir, { recursive: true, force: true });
+  }
+  return {
+    'fanout.writesPerSec': result.writesPerSec,
+    'fanout.deliveriesPerSec': result.writesPerSec * SUBSCRIBERS,
+    'fanout.p50Ms': result.p50Ms,
+    'fanout.p99Ms': result.p99Ms,
+    'fanout.bareWritesPerSec': baseline.writesPerSec,
+    'fanout.bareP50Ms': baseline.p50Ms,
+    'fanout.bareP99Ms': baseline.p99Ms,
+    'fanout.ratioToBare': baseline.writesPerSec > 0 ? round(result.writesPerSec / baseline.writesPerSec) : NaN,
+  };
 }
 
 async function users(): Promise<Record<string, number>> {

@@ -9,7 +9,7 @@ import { newHistogram, nowMs, record, toSparse } from './histogram';
 
 export type ClientCommand =
   | { cmd: 'subscribe'; url: string; token: string; count: number }
-  | { cmd: 'listen'; path: string }
+  | { cmd: 'listen'; path: string; listenId: number }
   | { cmd: 'stats' }
   | { cmd: 'users'; url: string; users: { uid: string; token: string }[]; durationMs: number }
   | { cmd: 'roundTrips'; url: string; users: { uid: string; token: string }[]; durationMs: number; intervalMs: number }
@@ -29,8 +29,7 @@ export type ClientReply =
   | { ok: false; error: string };
 
 let subscribers: BenchClient[] = [];
-let listenIds: number[] = [];
-let nextListenId = 1;
+let listenId = 0;
 let received = 0;
 let histogram = newHistogram();
 
@@ -49,14 +48,15 @@ async function handle(command: ClientCommand): Promise<ClientReply> {
       for (const s of subscribers) s.onEvent = onFanoutEvent;
       return { ok: true };
     case 'listen': {
-      const old = listenIds;
-      listenIds = subscribers.map(() => nextListenId++);
+      // Every subscriber listens under the same id, so that an event is the same bytes for all of them.
+      const old = listenId;
+      listenId = command.listenId;
       await Promise.all(
-        subscribers.map(async (s, i) => {
-          if (old[i]) await s.request({ type: 'unlisten', listenId: old[i] });
+        subscribers.map(async (s) => {
+          if (old) await s.request({ type: 'unlisten', listenId: old });
           const reply = await s.request({
             type: 'listen',
-            listenId: listenIds[i],
+            listenId,
             kind: 'children',
             path: command.path,
           });

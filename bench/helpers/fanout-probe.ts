@@ -45,15 +45,16 @@ interface StepResult {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function step(
+async function runStep(
   procs: ClientProcess[],
   pushers: BenchClient[],
-  branch: string,
+  step: number,
   rate: number,
   ms: number,
   subscribers: number,
 ): Promise<StepResult> {
-  await Promise.all(procs.map((p) => p.send({ cmd: 'listen', path: branch })));
+  const branch = samplesPath('bench', `step${step}`);
+  await Promise.all(procs.map((p) => p.send({ cmd: 'listen', path: branch, listenId: step + 1 })));
   let sent = 0;
   let acked = 0;
   let failed = 0;
@@ -115,14 +116,7 @@ export async function probeFanout(options: FanoutOptions): Promise<FanoutResult>
     probing: for (const rate of options.rates) {
       // A probe gets a second try: one pause of the machine should not end the climb.
       for (let attempt = 0; attempt < 2; attempt++) {
-        const probe = await step(
-          procs,
-          pushers,
-          samplesPath('bench', `probe${n++}`),
-          rate,
-          probeMs,
-          options.subscribers,
-        );
+        const probe = await runStep(procs, pushers, n++, rate, probeMs, options.subscribers);
         console.log(
           `  ${options.label} probe ${rate}/s: achieved ${probe.achieved.toFixed(0)}/s, all delivered ${probe.allDelivered}, p50 ${probe.p50.toFixed(2)} ms, p99 ${probe.p99.toFixed(2)} ms`,
         );
@@ -135,7 +129,7 @@ export async function probeFanout(options: FanoutOptions): Promise<FanoutResult>
     }
     let held: StepResult | null = null;
     for (let rate = best; rate >= 250 && !held; rate = Math.floor((rate * 0.8) / 50) * 50) {
-      const run = await step(procs, pushers, samplesPath('bench', `hold${n++}`), rate, holdMs, options.subscribers);
+      const run = await runStep(procs, pushers, n++, rate, holdMs, options.subscribers);
       console.log(
         `  ${options.label} hold ${rate}/s for ${holdMs / 1000} s: achieved ${run.achieved.toFixed(0)}/s, all delivered ${run.allDelivered}, p50 ${run.p50.toFixed(2)} ms, p99 ${run.p99.toFixed(2)} ms`,
       );
