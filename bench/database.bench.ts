@@ -39,6 +39,7 @@ const CLIENT_PROCESSES = 10;
 const PUSHERS = 4;
 const PROBE_RATES = [
   500, 1000, 1500, 2000, 2500, 3000, 3500, 4000, 5000, 6000, 8000, 10000, 12000, 15000, 20000, 25000, 30000, 40000,
+  50000,
 ];
 const BARE_SERVER = fileURLToPath(new URL('./helpers/bare-server.ts', import.meta.url));
 const PROBE_MS = 3000;
