@@ -1,6 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { Flushable, FlushScheduler } from './flush-scheduler';
+import { textFrames } from './text-frames';
 
 /**
  * What a frame is to the reader's pace. A `reply` answers one of the
@@ -20,8 +21,8 @@ const REPLY_CAPS = 4;
 
 /**
  * One connection's outgoing frames. All frames of one turn go out in one
- * corked write: each write is a system call, and a fan-out would otherwise
- * make one per frame per subscriber.
+ * write of one buffer (text-frames.ts): each write is a system call, and a
+ * fan-out would otherwise make one per frame per subscriber.
  *
  * The cap counts the events queued before a frame (replies still unsent
  * are left out, see FrameKind): one event larger than the cap (a big node
@@ -51,7 +52,7 @@ export class OutputQueue implements Flushable {
 
   constructor(
     private readonly ws: WebSocket,
-    /** The upgraded TCP socket under `ws`, corked around a batch. */
+    /** The upgraded TCP socket under `ws`, written a batch at a time. */
     private readonly socket: Duplex,
     private readonly scheduler: FlushScheduler,
     private readonly maxBufferedBytes: number,
@@ -113,13 +114,10 @@ export class OutputQueue implements Flushable {
     this.frames = [];
     this.bytes = 0;
     // A socket closing (hung up, or closed by the peer) takes nothing more.
-    if (this.ws.readyState !== this.ws.OPEN) return;
-    this.socket.cork();
-    try {
-      for (const frame of frames) this.ws.send(frame, { binary: false });
-    } finally {
-      this.socket.uncork();
-    }
+    if (this.ws.readyState !== this.ws.OPEN || frames.length === 0) return;
+    // Framed here and written past ws, in one write: ws's sender holds nothing back (no compression),
+    // so its own frames (pings, the close) still fall between whole frames of ours.
+    this.socket.write(textFrames(frames));
     // A fast reader may already have taken it all, and no 'drain' comes for a write that fitted.
     this.checkRoom();
   }
