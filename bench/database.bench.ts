@@ -5,7 +5,8 @@
  *
  * - fanout.writesPerSec: the highest push rate (probed upwards in 3 s steps,
  *   then held for 10 s) at which every push reaches all 100 subscribers of the
- *   branch and the push-to-delivery p99 stays under 20 ms; fanout.p50Ms /
+ *   branch and the push-to-delivery p99 stays under 20 ms, the writer's rate
+ *   limits lifted (see fanout()); fanout.p50Ms /
  *   fanout.p99Ms: push-to-delivery latency, over every delivery at every
  *   subscriber, during that 10 s run.
  * - fanout.bareWritesPerSec: the same probe, with the same subscribers and
@@ -39,7 +40,7 @@ const CLIENT_PROCESSES = 10;
 const PUSHERS = 4;
 const PROBE_RATES = [
   500, 1000, 1500, 2000, 2500, 3000, 3500, 4000, 5000, 6000, 8000, 10000, 12000, 15000, 20000, 25000, 30000, 40000,
-  50000,
+  50000, 60000, 80000,
 ];
 const BARE_SERVER = fileURLToPath(new URL('./helpers/bare-server.ts', import.meta.url));
 const PROBE_MS = 3000;
@@ -63,13 +64,14 @@ interface Backend {
 async function startBackend(
   dataDir = mkdtempSync(join(tmpdir(), 'quillow-bench-')),
   tokenKey = randomBytes(32).toString('hex'),
+  env: Record<string, string> = {},
 ): Promise<Backend> {
   // A thousand clients open at once from this one address: the caps on unauthenticated
   // sockets are for strangers (the abuse bench measures them), so they are lifted here.
   const server = await spawnServer({
     dataDir,
     tokenKey,
-    env: { QUILLOW_MAX_PRE_AUTH_SOCKETS_PER_ADDRESS: '0', QUILLOW_MAX_PRE_AUTH_SOCKETS: '0' },
+    env: { QUILLOW_MAX_PRE_AUTH_SOCKETS_PER_ADDRESS: '0', QUILLOW_MAX_PRE_AUTH_SOCKETS: '0', ...env },
   });
   return {
     server,
@@ -107,7 +109,13 @@ function probe(url: string, token: string, label: string) {
 }
 
 async function fanout(): Promise<Record<string, number>> {
-  const backend = await startBackend();
+  // One connection's rate limits (10,000 leaves/s by default, 8,000 of these pushes/s over the
+  // four) keep one user from crowding out the others; they are lifted here, so that the figure
+  // is what the database carries, not what it allows one user. Their checks still run.
+  const backend = await startBackend(undefined, undefined, {
+    QUILLOW_MAX_LEAVES_PER_SECOND: '0',
+    QUILLOW_MAX_REQUESTS_PER_SECOND: '0',
+  });
   let result;
   try {
     result = await probe(backend.server.url, await token(backend, 'bench'), 'fanout');

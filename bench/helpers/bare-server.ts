@@ -161,7 +161,10 @@ function onMessage(peer: Peer, text: string): void {
 const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
 const http = createServer((_req, res) => res.writeHead(200).end());
 http.on('upgrade', (req, socket, head) => {
-  if (req.url !== DATABASE_WS_PATH) return socket.destroy();
+  if (req.url !== DATABASE_WS_PATH) {
+    socket.destroy();
+    return;
+  }
   wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
     const peer: Peer = { socket, replies: [], listens: new Map() };
     ws.on('message', (data: Buffer) => onMessage(peer, data.toString()));

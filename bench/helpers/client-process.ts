@@ -29,6 +29,7 @@ export type ClientReply =
   | { ok: false; error: string };
 
 let subscribers: BenchClient[] = [];
+let subscribedAt: { url: string; token: string } | null = null;
 let listenId = 0;
 let received = 0;
 let histogram = newHistogram();
@@ -46,14 +47,19 @@ async function handle(command: ClientCommand): Promise<ClientReply> {
         Array.from({ length: command.count }, () => BenchClient.connect(command.url, command.token)),
       );
       for (const s of subscribers) s.onEvent = onFanoutEvent;
+      subscribedAt = { url: command.url, token: command.token };
       return { ok: true };
     case 'listen': {
       // Every subscriber listens under the same id, so that an event is the same bytes for all of them.
       const old = listenId;
       listenId = command.listenId;
       await Promise.all(
-        subscribers.map(async (s) => {
-          if (old) await s.request({ type: 'unlisten', listenId: old });
+        subscribers.map(async (s, i) => {
+          if (s.ws.readyState !== s.ws.OPEN) {
+            // Dropped as a slow reader in a step the server could not keep up with: the next step gets it back.
+            s = subscribers[i] = await BenchClient.connect(subscribedAt!.url, subscribedAt!.token);
+            s.onEvent = onFanoutEvent;
+          } else if (old) await s.request({ type: 'unlisten', listenId: old });
           const reply = await s.request({
             type: 'listen',
             listenId,
