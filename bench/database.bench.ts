@@ -134,6 +134,9 @@ async function fanout(): Promise<Record<string, number>> {
     if (bare.child.exitCode === null && bare.child.signalCode === null) process.kill(bare.pid, 'SIGKILL');
     rmSync(bareDir, { recursive: true, force: true });
   }
+  if (baseline.writesPerSec === PROBE_RATES[PROBE_RATES.length - 1]) {
+    console.log('  the baseline held the highest rate probed: its figure is a floor, the ratio a ceiling');
+  }
   return {
     'fanout.writesPerSec': result.writesPerSec,
     'fanout.deliveriesPerSec': result.writesPerSec * SUBSCRIBERS,
