@@ -19,6 +19,9 @@ export type FrameKind = 'reply' | 'event';
  */
 const REPLY_CAPS = 4;
 
+/** Texts from this many characters on are written on their own rather than copied into the batch's buffer. */
+const LARGE_TEXT = 16 * 1024;
+
 /**
  * One connection's outgoing frames. All frames of one turn go out in one
  * write of one buffer (text-frames.ts): each write is a system call, and a
@@ -114,10 +117,24 @@ export class OutputQueue implements Flushable {
     this.frames = [];
     this.bytes = 0;
     // A socket closing (hung up, or closed by the peer) takes nothing more.
-    if (this.ws.readyState !== this.ws.OPEN || frames.length === 0) return;
-    // Framed here and written past ws, in one write: ws's sender holds nothing back (no compression),
-    // so its own frames (pings, the close) still fall between whole frames of ours.
-    this.socket.write(textFrames(frames));
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    // Framed here and written past ws: ws's sender holds nothing back (no compression), so its own
+    // frames (pings, the close) still fall between whole frames of ours. A large text goes through
+    // ws, which has the socket encode it into memory freed once written (see SharedFrame).
+    this.socket.cork();
+    try {
+      let from = 0;
+      for (let i = 0; i < frames.length; i++) {
+        const frame = frames[i]!;
+        if (typeof frame !== 'string' || frame.length < LARGE_TEXT) continue;
+        if (i > from) this.socket.write(textFrames(frames.slice(from, i)));
+        this.ws.send(frame, { binary: false });
+        from = i + 1;
+      }
+      if (frames.length > from) this.socket.write(textFrames(from === 0 ? frames : frames.slice(from)));
+    } finally {
+      this.socket.uncork();
+    }
     // A fast reader may already have taken it all, and no 'drain' comes for a write that fitted.
     this.checkRoom();
   }
