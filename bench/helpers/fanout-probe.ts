@@ -92,6 +92,15 @@ async function runStep(
   };
 }
 
+/** Connects again a writer connection the server dropped (as a slow reader of its replies) in a step it could not keep up with. */
+async function reconnect(pushers: BenchClient[], options: FanoutOptions): Promise<void> {
+  for (let i = 0; i < pushers.length; i++) {
+    const ws = pushers[i]!.ws;
+    if (ws.readyState === ws.OPEN) continue;
+    pushers[i] = await BenchClient.connect(options.writerUrl, options.token);
+  }
+}
+
 export async function probeFanout(options: FanoutOptions): Promise<FanoutResult> {
   const probeMs = options.probeMs ?? 3000;
   const holdMs = options.holdMs ?? 10_000;
@@ -116,6 +125,7 @@ export async function probeFanout(options: FanoutOptions): Promise<FanoutResult>
     probing: for (const rate of options.rates) {
       // A probe gets a second try: one pause of the machine should not end the climb.
       for (let attempt = 0; attempt < 2; attempt++) {
+        await reconnect(pushers, options);
         const probe = await runStep(procs, pushers, n++, rate, probeMs, options.subscribers);
         console.log(
           `  ${options.label} probe ${rate}/s: achieved ${probe.achieved.toFixed(0)}/s, all delivered ${probe.allDelivered}, p50 ${probe.p50.toFixed(2)} ms, p99 ${probe.p99.toFixed(2)} ms`,
@@ -129,6 +139,7 @@ export async function probeFanout(options: FanoutOptions): Promise<FanoutResult>
     }
     let held: StepResult | null = null;
     for (let rate = best; rate >= 250 && !held; rate = Math.floor((rate * 0.8) / 50) * 50) {
+      await reconnect(pushers, options);
       const run = await runStep(procs, pushers, n++, rate, holdMs, options.subscribers);
       console.log(
         `  ${options.label} hold ${rate}/s for ${holdMs / 1000} s: achieved ${run.achieved.toFixed(0)}/s, all delivered ${run.allDelivered}, p50 ${run.p50.toFixed(2)} ms, p99 ${run.p99.toFixed(2)} ms`,
