@@ -92,7 +92,7 @@ async function token(backend: Backend, uid: string): Promise<string> {
   return (await backend.signer.sign(uid)).token;
 }
 
-function probe(url: string, token: string, label: string) {
+function probe(url: string, token: string, label: string, rates = PROBE_RATES) {
   return probeFanout({
     subscriberUrls: [url],
     writerUrl: url,
@@ -101,39 +101,58 @@ function probe(url: string, token: string, label: string) {
     clientProcesses: CLIENT_PROCESSES,
     pushers: PUSHERS,
     aimP99Ms: LATENCY_AIM_P99_MS,
-    rates: PROBE_RATES,
+    rates,
     probeMs: PROBE_MS,
     holdMs: HOLD_MS,
     label,
   });
 }
 
-async function fanout(): Promise<Record<string, number>> {
+async function databaseFanout(rates: readonly number[]) {
   // One connection's rate limits (10,000 leaves/s by default, 8,000 of these pushes/s over the
-  // four) keep one user from crowding out the others; they are lifted here, so that the figure
-  // is what the database carries, not what it allows one user. Their checks still run.
+  // four) and one user's quota (64 MiB, reached after about 180,000 of them) keep one user from
+  // crowding out the others; they are lifted here, so that the figure is what the database
+  // carries, not what it allows one user. Their checks still run.
   const backend = await startBackend(undefined, undefined, {
     QUILLOW_MAX_LEAVES_PER_SECOND: '0',
     QUILLOW_MAX_REQUESTS_PER_SECOND: '0',
+    QUILLOW_USER_QUOTA_BYTES: '0',
   });
-  let result;
   try {
-    result = await probe(backend.server.url, await token(backend, 'bench'), 'fanout');
+    return await probe(backend.server.url, await token(backend, 'bench'), 'fanout', rates);
   } finally {
     await backend.stop();
     rmSync(backend.dataDir, { recursive: true, force: true });
   }
+}
+
+async function bareFanout(rates: readonly number[]) {
   const bareDir = mkdtempSync(join(tmpdir(), 'quillow-bench-bare-'));
   const bare = await spawnServer({ main: BARE_SERVER, dataDir: bareDir, tokenKey: 'unused' });
-  let baseline;
   try {
-    baseline = await probe(bare.url, 'unused', 'bare fanout');
+    return await probe(bare.url, 'unused', 'bare fanout', rates);
   } finally {
     process.kill(bare.pid, 'SIGTERM');
     await Promise.race([bare.exited, sleep(5000)]);
     if (bare.child.exitCode === null && bare.child.signalCode === null) process.kill(bare.pid, 'SIGKILL');
     rmSync(bareDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The climb, and where its server no longer holds anything after the probe
+ * that overran it, the hold again on a fresh server from the best probed rate.
+ */
+async function climbAndHold(run: (rates: readonly number[]) => ReturnType<typeof probeFanout>) {
+  const climb = await run(PROBE_RATES);
+  if (climb.writesPerSec > 0 || climb.probedPerSec === 0) return climb;
+  console.log(`  holding again on a fresh server from ${climb.probedPerSec}/s`);
+  return run([climb.probedPerSec]);
+}
+
+async function fanout(): Promise<Record<string, number>> {
+  const result = await climbAndHold(databaseFanout);
+  const baseline = await climbAndHold(bareFanout);
   if (baseline.writesPerSec === PROBE_RATES[PROBE_RATES.length - 1]) {
     console.log('  the baseline held the highest rate probed: its figure is a floor, the ratio a ceiling');
   }

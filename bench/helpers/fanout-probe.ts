@@ -31,6 +31,8 @@ export interface FanoutOptions {
 
 export interface FanoutResult {
   writesPerSec: number;
+  /** The highest rate a probe kept up with (0: none). */
+  probedPerSec: number;
   p50Ms: number;
   p99Ms: number;
 }
@@ -148,6 +150,7 @@ export async function probeFanout(options: FanoutOptions): Promise<FanoutResult>
     }
     return {
       writesPerSec: held ? held.rate : 0,
+      probedPerSec: best,
       p50Ms: held ? round(held.p50) : NaN,
       p99Ms: held ? round(held.p99) : NaN,
     };
