@@ -92,7 +92,7 @@ async function token(backend: Backend, uid: string): Promise<string> {
   return (await backend.signer.sign(uid)).token;
 }
 
-function probe(url: string, token: string, label: string, rates = PROBE_RATES) {
+function probe(url: string, token: string, label: string, rates: readonly number[] = PROBE_RATES) {
   return probeFanout({
     subscriberUrls: [url],
     writerUrl: url,
