@@ -5,9 +5,15 @@
  *
  * - fanout.writesPerSec: the highest push rate (probed upwards in 3 s steps,
  *   then held for 10 s) at which every push reaches all 100 subscribers of the
- *   branch and the push-to-delivery p99 stays under 20 ms; fanout.p50Ms /
+ *   branch and the push-to-delivery p99 stays under 20 ms, the writer's rate
+ *   limits lifted (see fanout()); fanout.p50Ms /
  *   fanout.p99Ms: push-to-delivery latency, over every delivery at every
  *   subscriber, during that 10 s run.
+ * - fanout.bareWritesPerSec: the same probe, with the same subscribers and
+ *   writer, against a bare WebSocket server (helpers/bare-server.ts: no
+ *   storage, no checks, no JSON parsing, each turn's pushes framed once) in
+ *   the same run: the limit of the harness and the socket.
+ *   fanout.ratioToBare: fanout.writesPerSec over it.
  * - users.writesPerSec: 1,000 users, each listening to its own branch and
  *   pushing into it one write after another, acknowledged writes per second.
  * - idle.bytesPerConnection: growth of the server's resident memory per idle
@@ -20,6 +26,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { TokenSigner } from '../server/src/auth/tokens';
 import { spawnServer, type ServerProcess } from '../server/src/testing/server-process';
 import { samplePath, samplesPath } from '../protocol/tree-paths';
@@ -31,7 +38,11 @@ import { nowMs } from './helpers/histogram';
 const SUBSCRIBERS = 100;
 const CLIENT_PROCESSES = 10;
 const PUSHERS = 4;
-const PROBE_RATES = [500, 1000, 1500, 2000, 2500, 3000, 3500, 4000, 5000, 6000, 8000, 10000];
+const PROBE_RATES = [
+  500, 1000, 1500, 2000, 2500, 3000, 3500, 4000, 5000, 6000, 8000, 10000, 12000, 15000, 20000, 25000, 30000, 40000,
+  50000, 60000, 80000,
+];
+const BARE_SERVER = fileURLToPath(new URL('./helpers/bare-server.ts', import.meta.url));
 const PROBE_MS = 3000;
 const HOLD_MS = 10_000;
 const LATENCY_AIM_P99_MS = 20;
@@ -53,13 +64,14 @@ interface Backend {
 async function startBackend(
   dataDir = mkdtempSync(join(tmpdir(), 'quillow-bench-')),
   tokenKey = randomBytes(32).toString('hex'),
+  env: Record<string, string> = {},
 ): Promise<Backend> {
   // A thousand clients open at once from this one address: the caps on unauthenticated
   // sockets are for strangers (the abuse bench measures them), so they are lifted here.
   const server = await spawnServer({
     dataDir,
     tokenKey,
-    env: { QUILLOW_MAX_PRE_AUTH_SOCKETS_PER_ADDRESS: '0', QUILLOW_MAX_PRE_AUTH_SOCKETS: '0' },
+    env: { QUILLOW_MAX_PRE_AUTH_SOCKETS_PER_ADDRESS: '0', QUILLOW_MAX_PRE_AUTH_SOCKETS: '0', ...env },
   });
   return {
     server,
@@ -80,32 +92,80 @@ async function token(backend: Backend, uid: string): Promise<string> {
   return (await backend.signer.sign(uid)).token;
 }
 
-async function fanout(): Promise<Record<string, number>> {
-  const backend = await startBackend();
+function probe(url: string, token: string, label: string, rates: readonly number[] = PROBE_RATES) {
+  return probeFanout({
+    subscriberUrls: [url],
+    writerUrl: url,
+    token,
+    subscribers: SUBSCRIBERS,
+    clientProcesses: CLIENT_PROCESSES,
+    pushers: PUSHERS,
+    aimP99Ms: LATENCY_AIM_P99_MS,
+    rates,
+    probeMs: PROBE_MS,
+    holdMs: HOLD_MS,
+    label,
+  });
+}
+
+async function databaseFanout(rates: readonly number[]) {
+  // One connection's rate limits (10,000 leaves/s by default, 8,000 of these pushes/s over the
+  // four) and one user's quota (64 MiB, reached after about 180,000 of them) keep one user from
+  // crowding out the others; they are lifted here, so that the figure is what the database
+  // carries, not what it allows one user. Their checks still run.
+  const backend = await startBackend(undefined, undefined, {
+    QUILLOW_MAX_LEAVES_PER_SECOND: '0',
+    QUILLOW_MAX_REQUESTS_PER_SECOND: '0',
+    QUILLOW_USER_QUOTA_BYTES: '0',
+  });
   try {
-    const result = await probeFanout({
-      subscriberUrls: [backend.server.url],
-      writerUrl: backend.server.url,
-      token: await token(backend, 'bench'),
-      subscribers: SUBSCRIBERS,
-      clientProcesses: CLIENT_PROCESSES,
-      pushers: PUSHERS,
-      aimP99Ms: LATENCY_AIM_P99_MS,
-      rates: PROBE_RATES,
-      probeMs: PROBE_MS,
-      holdMs: HOLD_MS,
-      label: 'fanout',
-    });
-    return {
-      'fanout.writesPerSec': result.writesPerSec,
-      'fanout.deliveriesPerSec': result.writesPerSec * SUBSCRIBERS,
-      'fanout.p50Ms': result.p50Ms,
-      'fanout.p99Ms': result.p99Ms,
-    };
+    return await probe(backend.server.url, await token(backend, 'bench'), 'fanout', rates);
   } finally {
     await backend.stop();
     rmSync(backend.dataDir, { recursive: true, force: true });
   }
+}
+
+async function bareFanout(rates: readonly number[]) {
+  const bareDir = mkdtempSync(join(tmpdir(), 'quillow-bench-bare-'));
+  const bare = await spawnServer({ main: BARE_SERVER, dataDir: bareDir, tokenKey: 'unused' });
+  try {
+    return await probe(bare.url, 'unused', 'bare fanout', rates);
+  } finally {
+    process.kill(bare.pid, 'SIGTERM');
+    await Promise.race([bare.exited, sleep(5000)]);
+    if (bare.child.exitCode === null && bare.child.signalCode === null) process.kill(bare.pid, 'SIGKILL');
+    rmSync(bareDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The climb, and where its server no longer holds anything after the probe
+ * that overran it, the hold again on a fresh server from the best probed rate.
+ */
+async function climbAndHold(run: (rates: readonly number[]) => ReturnType<typeof probeFanout>) {
+  const climb = await run(PROBE_RATES);
+  if (climb.writesPerSec > 0 || climb.probedPerSec === 0) return climb;
+  console.log(`  holding again on a fresh server from ${climb.probedPerSec}/s`);
+  return run([climb.probedPerSec]);
+}
+
+async function fanout(): Promise<Record<string, number>> {
+  const result = await climbAndHold(databaseFanout);
+  const baseline = await climbAndHold(bareFanout);
+  if (baseline.writesPerSec === PROBE_RATES[PROBE_RATES.length - 1]) {
+    console.log('  the baseline held the highest rate probed: its figure is a floor, the ratio a ceiling');
+  }
+  return {
+    'fanout.writesPerSec': result.writesPerSec,
+    'fanout.deliveriesPerSec': result.writesPerSec * SUBSCRIBERS,
+    'fanout.p50Ms': result.p50Ms,
+    'fanout.p99Ms': result.p99Ms,
+    'fanout.bareWritesPerSec': baseline.writesPerSec,
+    'fanout.bareP50Ms': baseline.p50Ms,
+    'fanout.bareP99Ms': baseline.p99Ms,
+    'fanout.ratioToBare': baseline.writesPerSec > 0 ? round(result.writesPerSec / baseline.writesPerSec) : NaN,
+  };
 }
 
 async function users(): Promise<Record<string, number>> {

@@ -15,63 +15,33 @@
  *   young generation, up to 32 MB, SQLite's page cache, compiled code).
  *   scale.storedMBPer1kUsers: the stored bytes of 1,000 users as the memory
  *   budget counts them, to compare with.
+ * - scale.firstReadP50Ms / scale.firstReadP99Ms: a user's first read (its
+ *   wants and the answers of each, asked for at once) on that server with
+ *   those users connected, for 300 users not read before, one after the
+ *   other: what loading a user on demand costs it (helpers/stored-users.ts).
  */
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { samplePath, samplesPath, userPath, wantPath, wantsPath } from '../protocol/tree-paths';
+import { samplesPath, userPath, wantsPath } from '../protocol/tree-paths';
 import { TokenSigner } from '../server/src/auth/tokens';
 import { SqliteStore } from '../server/src/db/sqlite-store';
 import { spawnServer, type ServerProcess } from '../server/src/testing/server-process';
 import { BenchClient } from './helpers/bench-client';
 import { nowMs } from './helpers/histogram';
+import { firstReads, rowsOf, uidOf, wantKey, WANTS } from './helpers/stored-users';
 
 const USERS = 10_000;
-const WANTS = 10;
-const ANSWERS = 20;
 const STARTS = 3;
 const ACTIVE = 1000;
 const WARM_UP = 50;
+/** Users read for the first time, one after the other, for scale.firstRead*. */
+const FIRST_READS = 300;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const round = (n: number) => Math.round(n * 100) / 100;
-const pad = (n: number, width: number) => String(n).padStart(width, '0');
-
-const uidOf = (u: number) => 'user' + pad(u, 24); // 28 characters, as the auth service's keys
-// 20 characters, as pushed keys, and like those unique to each want and answer: shared keys
-// would let the server's memory share their strings, which real users' keys never do.
-const wantKey = (u: number, w: number) => '-Nw' + pad(u * WANTS + w, 17);
-const answerKey = (u: number, w: number, a: number) => '-Na' + pad((u * WANTS + w) * ANSWERS + a, 17);
-
-/** The leaf rows of the branch `branch` for one user, in key order. */
-function rowsOf(branch: 'samples' | 'users' | 'wants', u: number): [string, string][] {
-  const uid = uidOf(u);
-  const ts = 1_760_000_000_000 + u * 1000;
-  const rows: [string, string][] = [];
-  if (branch === 'users') {
-    rows.push([`${userPath(uid)}/email`, JSON.stringify(`person${u}@example.org`)]);
-    rows.push([`${userPath(uid)}/name`, JSON.stringify(`Person ${u}`)]);
-  } else if (branch === 'wants') {
-    for (let w = 0; w < WANTS; w++) {
-      rows.push([`${wantPath(uid, wantKey(u, w))}/description`, JSON.stringify(`Want number ${w} of person ${u}`)]);
-      rows.push([`${wantPath(uid, wantKey(u, w))}/ts`, String(ts + w)]);
-    }
-  } else {
-    for (let w = 0; w < WANTS; w++) {
-      for (let a = 0; a < ANSWERS; a++) {
-        const path = samplePath(uid, wantKey(u, w), answerKey(u, w, a));
-        rows.push([`${path}/latitude`, String(48.137 + a / 1000)]);
-        rows.push([`${path}/longitude`, String(11.575 + w / 1000)]);
-        rows.push([`${path}/ts`, String(ts + w * 100 + a)]);
-        rows.push([`${path}/vote`, String((a % 3) - 1)]);
-      }
-    }
-  }
-  return rows;
-}
-
 /** Fills <dir>/quillow.db as the SQLite store keeps it, in primary-key order; returns the rows written. */
 function seed(dir: string): number {
   new SqliteStore(dir).close(); // the store's own schema
@@ -192,6 +162,8 @@ export async function run(): Promise<Record<string, number>> {
     const afterFirst = await activateAll(0, ACTIVE);
     const afterSecond = await activateAll(ACTIVE, 2 * ACTIVE);
     const per1k = (bytes: number) => round(((bytes / ACTIVE) * 1000) / 1024 / 1024);
+    const cold = Array.from({ length: FIRST_READS }, (_, i) => 2 * ACTIVE + WARM_UP + i);
+    const firstRead = await firstReads(server.url, signer, cold);
 
     return {
       'scale.storedLeafRows': rows,
@@ -200,6 +172,8 @@ export async function run(): Promise<Record<string, number>> {
       'scale.rssMBPer1kActiveUsers': per1k(afterSecond - afterFirst),
       'scale.rssMBFirst1kActiveUsers': per1k(afterFirst - before),
       'scale.storedMBPer1kUsers': round(((stored.bytes / USERS) * 1000) / 1024 / 1024),
+      'scale.firstReadP50Ms': firstRead.p50Ms,
+      'scale.firstReadP99Ms': firstRead.p99Ms,
     };
   } finally {
     for (const c of clients) c.close();

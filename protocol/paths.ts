@@ -31,7 +31,8 @@ export function isValidKey(key: unknown): key is string {
     key.length > 0 &&
     !FORBIDDEN_KEY_CHARS.test(key) &&
     isWellFormedText(key) &&
-    encoder.encode(key).length <= MAX_KEY_BYTES
+    // At most 3 bytes of UTF-8 per UTF-16 unit: most keys need no encoding to know they fit.
+    (key.length * 3 <= MAX_KEY_BYTES || encoder.encode(key).length <= MAX_KEY_BYTES)
   );
 }
 

@@ -9,7 +9,7 @@ import { newHistogram, nowMs, record, toSparse } from './histogram';
 
 export type ClientCommand =
   | { cmd: 'subscribe'; url: string; token: string; count: number }
-  | { cmd: 'listen'; path: string }
+  | { cmd: 'listen'; path: string; listenId: number }
   | { cmd: 'stats' }
   | { cmd: 'users'; url: string; users: { uid: string; token: string }[]; durationMs: number }
   | { cmd: 'roundTrips'; url: string; users: { uid: string; token: string }[]; durationMs: number; intervalMs: number }
@@ -29,8 +29,8 @@ export type ClientReply =
   | { ok: false; error: string };
 
 let subscribers: BenchClient[] = [];
-let listenIds: number[] = [];
-let nextListenId = 1;
+let subscribedAt: { url: string; token: string } | null = null;
+let listenId = 0;
 let received = 0;
 let histogram = newHistogram();
 
@@ -47,16 +47,22 @@ async function handle(command: ClientCommand): Promise<ClientReply> {
         Array.from({ length: command.count }, () => BenchClient.connect(command.url, command.token)),
       );
       for (const s of subscribers) s.onEvent = onFanoutEvent;
+      subscribedAt = { url: command.url, token: command.token };
       return { ok: true };
     case 'listen': {
-      const old = listenIds;
-      listenIds = subscribers.map(() => nextListenId++);
+      // Every subscriber listens under the same id, so that an event is the same bytes for all of them.
+      const old = listenId;
+      listenId = command.listenId;
       await Promise.all(
         subscribers.map(async (s, i) => {
-          if (old[i]) await s.request({ type: 'unlisten', listenId: old[i] });
+          if (s.ws.readyState !== s.ws.OPEN) {
+            // Dropped as a slow reader in a step the server could not keep up with: the next step gets it back.
+            s = subscribers[i] = await BenchClient.connect(subscribedAt!.url, subscribedAt!.token);
+            s.onEvent = onFanoutEvent;
+          } else if (old) await s.request({ type: 'unlisten', listenId: old });
           const reply = await s.request({
             type: 'listen',
-            listenId: listenIds[i],
+            listenId,
             kind: 'children',
             path: command.path,
           });

@@ -31,6 +31,8 @@ export interface FanoutOptions {
 
 export interface FanoutResult {
   writesPerSec: number;
+  /** The highest rate a probe kept up with (0: none). */
+  probedPerSec: number;
   p50Ms: number;
   p99Ms: number;
 }
@@ -45,15 +47,16 @@ interface StepResult {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function step(
+async function runStep(
   procs: ClientProcess[],
   pushers: BenchClient[],
-  branch: string,
+  step: number,
   rate: number,
   ms: number,
   subscribers: number,
 ): Promise<StepResult> {
-  await Promise.all(procs.map((p) => p.send({ cmd: 'listen', path: branch })));
+  const branch = samplesPath('bench', `step${step}`);
+  await Promise.all(procs.map((p) => p.send({ cmd: 'listen', path: branch, listenId: step + 1 })));
   let sent = 0;
   let acked = 0;
   let failed = 0;
@@ -91,6 +94,15 @@ async function step(
   };
 }
 
+/** Connects again a writer connection the server dropped (as a slow reader of its replies) in a step it could not keep up with. */
+async function reconnect(pushers: BenchClient[], options: FanoutOptions): Promise<void> {
+  for (let i = 0; i < pushers.length; i++) {
+    const ws = pushers[i]!.ws;
+    if (ws.readyState === ws.OPEN) continue;
+    pushers[i] = await BenchClient.connect(options.writerUrl, options.token);
+  }
+}
+
 export async function probeFanout(options: FanoutOptions): Promise<FanoutResult> {
   const probeMs = options.probeMs ?? 3000;
   const holdMs = options.holdMs ?? 10_000;
@@ -115,14 +127,8 @@ export async function probeFanout(options: FanoutOptions): Promise<FanoutResult>
     probing: for (const rate of options.rates) {
       // A probe gets a second try: one pause of the machine should not end the climb.
       for (let attempt = 0; attempt < 2; attempt++) {
-        const probe = await step(
-          procs,
-          pushers,
-          samplesPath('bench', `probe${n++}`),
-          rate,
-          probeMs,
-          options.subscribers,
-        );
+        await reconnect(pushers, options);
+        const probe = await runStep(procs, pushers, n++, rate, probeMs, options.subscribers);
         console.log(
           `  ${options.label} probe ${rate}/s: achieved ${probe.achieved.toFixed(0)}/s, all delivered ${probe.allDelivered}, p50 ${probe.p50.toFixed(2)} ms, p99 ${probe.p99.toFixed(2)} ms`,
         );
@@ -135,7 +141,8 @@ export async function probeFanout(options: FanoutOptions): Promise<FanoutResult>
     }
     let held: StepResult | null = null;
     for (let rate = best; rate >= 250 && !held; rate = Math.floor((rate * 0.8) / 50) * 50) {
-      const run = await step(procs, pushers, samplesPath('bench', `hold${n++}`), rate, holdMs, options.subscribers);
+      await reconnect(pushers, options);
+      const run = await runStep(procs, pushers, n++, rate, holdMs, options.subscribers);
       console.log(
         `  ${options.label} hold ${rate}/s for ${holdMs / 1000} s: achieved ${run.achieved.toFixed(0)}/s, all delivered ${run.allDelivered}, p50 ${run.p50.toFixed(2)} ms, p99 ${run.p99.toFixed(2)} ms`,
       );
@@ -143,6 +150,7 @@ export async function probeFanout(options: FanoutOptions): Promise<FanoutResult>
     }
     return {
       writesPerSec: held ? held.rate : 0,
+      probedPerSec: best,
       p50Ms: held ? round(held.p50) : NaN,
       p99Ms: held ? round(held.p99) : NaN,
     };

@@ -35,6 +35,11 @@ const SEQUENCES: [string, StoredWrite[][]][] = [
   ],
   ['root replaced', [[w('/x', 1)], [w('/', { y: { z: 1 } })]]],
   ['many writes in one batch, in order', [[w('/k/1', 1), w('/k/2', 2), w('/k/1', null), w('/k/3', { q: 'r' })]]],
+  ['a leaf of the same batch replaced by a write below it', [[w('/a', 1), w('/a/b/c', 2), w('/a/b/c/d', 3)]]],
+  [
+    'a write of more leaves than one statement inserts',
+    [[w('/m', Object.fromEntries(Array.from({ length: 70 }, (_, i) => [`k${i}`, { v: i }])))]],
+  ],
 ];
 
 describe('tree stores', () => {

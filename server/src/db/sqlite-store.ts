@@ -6,6 +6,9 @@ import type { SyncMode } from '../settings';
 import { forEachLeaf, setAt } from './tree';
 import { BranchTooLargeError, pathText, type StoredWrite, type TreeStore } from './tree-store';
 
+/** Rows one insert statement takes at most; a write of more leaves takes several. */
+const INSERT_ROWS = 32;
+
 /**
  * Stores the tree in SQLite as one row per leaf (absolute path → JSON of a
  * text, number or flag). Replacing a node deletes its own row, its
@@ -16,10 +19,11 @@ import { BranchTooLargeError, pathText, type StoredWrite, type TreeStore } from 
  */
 export class SqliteStore implements TreeStore {
   readonly db: Database.Database;
-  private readonly deleteExact: Database.Statement;
   private readonly deleteRange: Database.Statement;
   private readonly deleteAll: Database.Statement;
-  private readonly insert: Database.Statement;
+  /** By the number of paths they take (see deleteExact, insert): each statement costs a call into SQLite. */
+  private readonly deletes = new Map<number, Database.Statement>();
+  private readonly inserts = new Map<number, Database.Statement>();
   private readonly markProbe: Database.Statement;
   private readonly selectExact: Database.Statement;
   private readonly selectRange: Database.Statement;
@@ -42,10 +46,8 @@ export class SqliteStore implements TreeStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
     this.db.exec('CREATE TABLE IF NOT EXISTS tree_leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
-    this.deleteExact = this.db.prepare('DELETE FROM tree_leaves WHERE path = ?');
     this.deleteRange = this.db.prepare('DELETE FROM tree_leaves WHERE path > ? AND path < ?');
     this.deleteAll = this.db.prepare('DELETE FROM tree_leaves');
-    this.insert = this.db.prepare('INSERT OR REPLACE INTO tree_leaves (path, value) VALUES (?, ?)');
     this.db.exec('CREATE TABLE IF NOT EXISTS store_probe (id INTEGER PRIMARY KEY, at INTEGER NOT NULL)');
     this.markProbe = this.db.prepare('INSERT OR REPLACE INTO store_probe (id, at) VALUES (1, ?)');
     this.selectExact = this.db.prepare('SELECT value FROM tree_leaves WHERE path = ?').pluck();
@@ -118,14 +120,41 @@ export class SqliteStore implements TreeStore {
     if (segments.length === 0) {
       this.deleteAll.run();
     } else {
-      for (let i = 0; i < segments.length; i++) this.deleteExact.run(pathText(segments.slice(0, i)));
-      const path = pathText(segments);
-      this.deleteExact.run(path);
+      // The node's own row and any leaf row of an ancestor, in one statement.
+      const paths: string[] = [];
+      for (let i = 0; i <= segments.length; i++) paths.push(pathText(segments.slice(0, i)));
+      this.deleteExact(paths.length).run(paths);
+      const path = paths[paths.length - 1]!;
       this.deleteRange.run(path + '/', path + '0');
     }
     if (value === null) return;
+    const rows: string[] = [];
     forEachLeaf(value, [...segments], (leafSegments, leaf) => {
-      this.insert.run(pathText(leafSegments), JSON.stringify(leaf));
+      rows.push(pathText(leafSegments), JSON.stringify(leaf));
+      if (rows.length === 2 * INSERT_ROWS) this.insert(INSERT_ROWS).run(rows.splice(0));
     });
+    if (rows.length > 0) this.insert(rows.length / 2).run(rows);
+  }
+
+  /** Deletes the rows of `count` exact paths. */
+  private deleteExact(count: number): Database.Statement {
+    let statement = this.deletes.get(count);
+    if (!statement) {
+      const list = Array.from({ length: count }, () => '?').join(', ');
+      statement = this.db.prepare(`DELETE FROM tree_leaves WHERE path IN (${list})`);
+      this.deletes.set(count, statement);
+    }
+    return statement;
+  }
+
+  /** Inserts (or replaces) `count` rows, bound as path, value, path, value, … */
+  private insert(count: number): Database.Statement {
+    let statement = this.inserts.get(count);
+    if (!statement) {
+      const rows = Array.from({ length: count }, () => '(?, ?)').join(', ');
+      statement = this.db.prepare(`INSERT OR REPLACE INTO tree_leaves (path, value) VALUES ${rows}`);
+      this.inserts.set(count, statement);
+    }
+    return statement;
   }
 }

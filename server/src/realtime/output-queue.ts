@@ -1,6 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { Flushable, FlushScheduler } from './flush-scheduler';
+import { textFrames } from './text-frames';
 
 /**
  * What a frame is to the reader's pace. A `reply` answers one of the
@@ -18,10 +19,13 @@ export type FrameKind = 'reply' | 'event';
  */
 const REPLY_CAPS = 4;
 
+/** Texts from this many characters on are written on their own rather than copied into the batch's buffer. */
+const LARGE_TEXT = 16 * 1024;
+
 /**
  * One connection's outgoing frames. All frames of one turn go out in one
- * corked write: each write is a system call, and a fan-out would otherwise
- * make one per frame per subscriber.
+ * write of one buffer (text-frames.ts): each write is a system call, and a
+ * fan-out would otherwise make one per frame per subscriber.
  *
  * The cap counts the events queued before a frame (replies still unsent
  * are left out, see FrameKind): one event larger than the cap (a big node
@@ -54,7 +58,7 @@ export class OutputQueue implements Flushable {
 
   constructor(
     private readonly ws: WebSocket,
-    /** The upgraded TCP socket under `ws`, corked around a batch. */
+    /** The upgraded TCP socket under `ws`, written a batch at a time. */
     private readonly socket: Duplex,
     private readonly scheduler: FlushScheduler,
     private readonly maxBufferedBytes: number,
@@ -117,19 +121,35 @@ export class OutputQueue implements Flushable {
     this.bytes = 0;
     // A socket closing (hung up, or closed by the peer) takes nothing more.
     if (this.ws.readyState !== this.ws.OPEN) return;
+    // Framed here and written past ws: ws's sender holds nothing back (no compression), so its own
+    // frames (pings, the close) still fall between whole frames of ours. A large text goes through
+    // ws, which has the socket encode it into memory freed once written (see SharedFrame).
     this.socket.cork();
     try {
+      // The socket counts a write as unsent until the network took all of it: writes of a bounded
+      // size let sentBytes show a slow reader's progress.
+      let from = 0;
       let corked = 0;
-      for (const frame of frames) {
-        this.ws.send(frame, { binary: false });
+      const writeRun = (to: number): void => {
+        if (to > from)
+          this.socket.write(textFrames(from === 0 && to === frames.length ? frames : frames.slice(from, to)));
+        from = to;
+      };
+      for (let i = 0; i < frames.length; i++) {
+        const frame = frames[i]!;
         corked += frame.length;
+        if (typeof frame === 'string' && frame.length >= LARGE_TEXT) {
+          writeRun(i);
+          this.ws.send(frame, { binary: false });
+          from = i + 1;
+        }
         if (corked < WRITE_BYTES) continue;
-        // The socket counts a write as unsent until the network took all of it:
-        // writes of a bounded size let sentBytes show a slow reader's progress.
+        writeRun(i + 1);
         this.socket.uncork();
         this.socket.cork();
         corked = 0;
       }
+      writeRun(frames.length);
     } finally {
       this.socket.uncork();
     }
