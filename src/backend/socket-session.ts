@@ -5,7 +5,7 @@
  * What comes in for listens goes to the listen cache through the hooks.
  */
 import { QuillowError } from '../../protocol/errors';
-import { DATABASE_WS_PATH, type ClientMessage, type ServerMessage } from '../../protocol/messages';
+import { DATABASE_WS_PATH, retryAfterOf, type ClientMessage, type ServerMessage } from '../../protocol/messages';
 import { DEFAULT_BACKOFF, ReconnectBackoff, type BackoffSettings } from './backoff';
 import { RequestsInFlight, notConnectedError, toError, type RequestBody, type Reply } from './requests-in-flight';
 import type { ServerClock } from './server-clock';
@@ -269,16 +269,17 @@ export class SocketSession {
     socket.onmessage = (event: { data: unknown }) => {
       if (this.socket === socket) this.onFrame(event.data);
     };
-    socket.onclose = () => {
-      if (this.socket === socket) this.onConnectionLost();
+    socket.onclose = (event: { code?: number; reason?: string }) => {
+      // A busy server says when to come back (older servers never do).
+      if (this.socket === socket) this.onConnectionLost(retryAfterOf(event.code ?? 0, event.reason ?? ''));
     };
     // Failures end in a close event, handled above; the listener keeps `ws` from throwing.
     socket.onerror = () => undefined;
   }
 
-  private scheduleReconnect(): void {
+  private scheduleReconnect(serverWaitMs: number | null = null): void {
     if (this.token === null || this.state === 'closed' || this.authRefused || this.reconnectTimer) return;
-    const delay = this.reconnects.nextDelay();
+    const delay = this.reconnects.nextDelay(serverWaitMs);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       if (this.state === 'offline') this.connectNow();
@@ -298,13 +299,13 @@ export class SocketSession {
     if (socket) abandon(socket);
   }
 
-  private onConnectionLost(): void {
+  private onConnectionLost(serverWaitMs: number | null = null): void {
     this.socket = null;
     this.state = 'offline';
     this.requests.connectionLost();
     this.hooks.lost();
     this.setReachable(false);
-    this.scheduleReconnect();
+    this.scheduleReconnect(serverWaitMs);
   }
 
   /**
