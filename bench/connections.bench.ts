@@ -257,8 +257,12 @@ export async function run(): Promise<Record<string, number>> {
     await sleep(3000);
     const before = residentBytes(node.pid);
     const openStart = nowMs();
+    const openCpu = cpuMs(node.pid);
     await openAll(warm, count);
-    console.log(`connections: ${count} devices listening after ${Math.round(nowMs() - openStart)} ms more`);
+    const cpuPerDevice = (cpuMs(node.pid) - openCpu) / (count - warm);
+    console.log(
+      `connections: ${count} devices listening after ${Math.round(nowMs() - openStart)} ms more; the server spent ${cpuPerDevice.toFixed(2)} ms of CPU on each`,
+    );
     await sleep(5000);
     const after = residentBytes(node.pid);
     console.log(`connections: server RSS ${Math.round(before / 2 ** 20)} MB → ${Math.round(after / 2 ** 20)} MB`);
