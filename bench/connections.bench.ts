@@ -12,9 +12,11 @@
  *
  * - connections.count: devices connected, signed in and listening at once;
  * - connections.bytesPerIdle: growth of the server's resident memory per such
- *   device, from the first WARM ones (which also pay V8's one-time growth) to all;
+ *   device, from the first WARM ones (which also pay V8's one-time growth) to
+ *   all; …SecondHalf: the same over the second half of them alone;
  * - connections.heartbeatCpuPct: the server's CPU time over IDLE_MS with
- *   every device idle (two heartbeats at the default 30 s), in % of one core;
+ *   every device idle (two heartbeats at the default 30 s), SETTLE_MS after
+ *   the last one opened, in % of one core;
  * - connections.pushP50Ms / pushP99Ms: from a write by another device of the
  *   account until the device's listener hears it, PUSHES writes to devices
  *   picked at random while all are connected;
@@ -69,6 +71,7 @@ const WRITERS = 600;
 const WRITE_EVERY_MS = 1000;
 const WRITING_BEFORE_STOP_MS = 2000;
 const RECONNECT_LIMIT_MS = 240_000;
+const SETTLE_MS = 15_000;
 /** File descriptors the server keeps besides its sockets (store, log, pipes), with room. */
 const SERVER_FILES_BESIDES = 200;
 
@@ -254,18 +257,25 @@ export async function run(): Promise<Record<string, number>> {
     // The first ones pay what grows once (V8's young generation, SQLite's cache, compiled code).
     const warm = Math.min(WARM, Math.floor(count / 10));
     await openAll(0, warm);
-    await sleep(3000);
+    // Resident memory is read once what the opening left has been collected and given back.
+    await sleep(SETTLE_MS);
     const before = residentBytes(node.pid);
     const openStart = nowMs();
     const openCpu = cpuMs(node.pid);
-    await openAll(warm, count);
+    const half = Math.floor(count / 2);
+    await openAll(warm, half);
+    await sleep(SETTLE_MS);
+    const middle = residentBytes(node.pid);
+    await openAll(half, count);
     const cpuPerDevice = (cpuMs(node.pid) - openCpu) / (count - warm);
     console.log(
       `connections: ${count} devices listening after ${Math.round(nowMs() - openStart)} ms more; the server spent ${cpuPerDevice.toFixed(2)} ms of CPU on each`,
     );
-    await sleep(5000);
+    await sleep(SETTLE_MS);
     const after = residentBytes(node.pid);
-    console.log(`connections: server RSS ${Math.round(before / 2 ** 20)} MB → ${Math.round(after / 2 ** 20)} MB`);
+    console.log(
+      `connections: server RSS ${Math.round(before / 2 ** 20)} MB → ${Math.round(middle / 2 ** 20)} MB → ${Math.round(after / 2 ** 20)} MB`,
+    );
 
     const cpuBefore = cpuMs(node.pid);
     const idleStart = nowMs();
@@ -338,6 +348,7 @@ export async function run(): Promise<Record<string, number>> {
     return {
       'connections.count': count,
       'connections.bytesPerIdle': Math.round((after - before) / (count - warm)),
+      'connections.bytesPerIdleSecondHalf': Math.round((after - middle) / (count - half)),
       'connections.heartbeatCpuPct': round(heartbeatCpuPct),
       'connections.pushP50Ms': round(percentile(pushMs, 50)),
       'connections.pushP99Ms': round(percentile(pushMs, 99)),
