@@ -17,6 +17,8 @@ import { SocketAdmission } from './socket-admission';
 
 /** How long a socket told to come back later has to read that before it is destroyed. */
 const BUSY_GRACE_MS = 1000;
+/** What such a socket may still send: its close frame, with room. */
+const BUSY_READ_BYTES = 256;
 
 /** What the sockets read and write: the tree database and the listens it tells of its writes. */
 export interface RealtimeStores {
@@ -98,9 +100,14 @@ export function startRealtime(
       // Accepted only to be closed with the time to come back: a browser sees a close frame, not a refused upgrade's headers.
       wss.handleUpgrade(req, socket, head, (ws) => {
         ws.close(BUSY_CLOSE_CODE, busyCloseReason(wait));
-        // The close frame, then the end at once, so the client hears it now; nothing it sends is read (and held).
+        // The close frame, then the end at once, so the client hears it now. Its answer is read, so
+        // that the socket (and its file) goes as soon as the client closes; anything more ends it.
         socket.end();
-        ws.pause();
+        let read = 0;
+        socket.on('data', (chunk: Buffer) => {
+          read += chunk.length;
+          if (read > BUSY_READ_BYTES) ws.terminate();
+        });
         setTimeout(() => ws.terminate(), BUSY_GRACE_MS).unref();
       });
       return;
