@@ -17,6 +17,8 @@
  * - connections.heartbeatCpuPct: the server's CPU time over IDLE_MS with
  *   every device idle (two heartbeats at the default 30 s), SETTLE_MS after
  *   the last one opened, in % of one core;
+ * - connections.openCpuMsPerDevice: the server's CPU time per device opened
+ *   (upgrade, token check, its user loaded, its listens' first state);
  * - connections.pushP50Ms / pushP99Ms: from a write by another device of the
  *   account until the device's listener hears it, PUSHES writes to devices
  *   picked at random while all are connected;
@@ -350,6 +352,7 @@ export async function run(): Promise<Record<string, number>> {
       'connections.bytesPerIdle': Math.round((after - before) / (count - warm)),
       'connections.bytesPerIdleSecondHalf': Math.round((after - middle) / (count - half)),
       'connections.heartbeatCpuPct': round(heartbeatCpuPct),
+      'connections.openCpuMsPerDevice': round(cpuPerDevice),
       'connections.pushP50Ms': round(percentile(pushMs, 50)),
       'connections.pushP99Ms': round(percentile(pushMs, 99)),
       'reconnect.allListeningMs': Math.max(storm['SIGTERM']!, storm['SIGKILL']!),
