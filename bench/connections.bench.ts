@@ -262,16 +262,17 @@ export async function run(): Promise<Record<string, number>> {
     // Resident memory is read once what the opening left has been collected and given back.
     await sleep(SETTLE_MS);
     const before = residentBytes(node.pid);
-    const openStart = nowMs();
-    const openCpu = cpuMs(node.pid);
     const half = Math.floor(count / 2);
+    let openCpu = cpuMs(node.pid);
     await openAll(warm, half);
+    openCpu = cpuMs(node.pid) - openCpu;
     await sleep(SETTLE_MS);
     const middle = residentBytes(node.pid);
+    const secondHalf = cpuMs(node.pid);
     await openAll(half, count);
-    const cpuPerDevice = (cpuMs(node.pid) - openCpu) / (count - warm);
+    const cpuPerDevice = (openCpu + cpuMs(node.pid) - secondHalf) / (count - warm);
     console.log(
-      `connections: ${count} devices listening after ${Math.round(nowMs() - openStart)} ms more; the server spent ${cpuPerDevice.toFixed(2)} ms of CPU on each`,
+      `connections: ${count} devices listening; the server spent ${cpuPerDevice.toFixed(2)} ms of CPU on each`,
     );
     await sleep(SETTLE_MS);
     const after = residentBytes(node.pid);
