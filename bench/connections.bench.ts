@@ -48,6 +48,7 @@ import { fileURLToPath } from 'node:url';
 import { samplePath, wantPath } from '../protocol/tree-paths';
 import { TokenSigner } from '../server/src/auth/tokens';
 import { SqliteStore } from '../server/src/db/sqlite-store';
+import { DEFAULT_BACKOFF } from '../src/backend/backoff';
 import { BenchClient } from './helpers/bench-client';
 import { DeviceProcess } from './helpers/device-fleet';
 import type { DeviceStatus } from './helpers/device-process';
@@ -314,6 +315,8 @@ export async function run(): Promise<Record<string, number>> {
     let busy = 0;
     let resumeBytes = 0;
     for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
+      // Another restart, not the tail of the last: the devices' connections have held long enough to start their backoff over.
+      if (signal === 'SIGKILL') await sleep(DEFAULT_BACKOFF.stableMs! + 1000);
       await Promise.all(fleet.map((p) => p.send({ cmd: 'restarting' })));
       const perWriter = Math.ceil(WRITERS / fleet.length);
       await Promise.all(fleet.map((p) => p.send({ cmd: 'write', writers: perWriter, everyMs: WRITE_EVERY_MS })));
