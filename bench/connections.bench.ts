@@ -220,7 +220,8 @@ export async function run(): Promise<Record<string, number>> {
     }
     const processes = Math.max(MIN_PROCESSES, Math.ceil(count / PER_PROCESS));
     const share = Math.ceil(count / processes);
-    for (let i = 0; i < processes; i++) fleet.push(new DeviceProcess(share + SERVER_FILES_BESIDES));
+    // As many as the machine lets them: sockets being replaced during the storm need room too.
+    for (let i = 0; i < processes; i++) fleet.push(new DeviceProcess(2 * share + SERVER_FILES_BESIDES));
     const deviceFiles = Math.min(...(await Promise.all(fleet.map((p) => p.fileLimit()))));
     if (deviceFiles < share + 50) throw new Error(`a device process may open ${deviceFiles} files, under ${share}`);
 
