@@ -332,6 +332,17 @@ export async function run(): Promise<Record<string, number>> {
           (Number.isNaN(ms) ? ` when the bench stopped waiting` : ` ${Math.round(ms)} ms after /health answered`),
       );
       storm[signal] = Math.round(ms);
+      const times = await Promise.all(fleet.map((p) => p.send({ cmd: 'times' })));
+      const after = times
+        .flatMap((t) => t.times ?? [])
+        .map((t) => t - healthAt)
+        .sort((a, b) => a - b);
+      const busyEach = times.flatMap((t) => t.busyPerDevice ?? []).sort((a, b) => a - b);
+      console.log(
+        `connections: after ${signal}, devices listening again by ` +
+          [10, 50, 90, 99, 100].map((p) => `p${p} ${Math.round(percentile(after, p))} ms`).join(', ') +
+          `; told to come back: p50 ${percentile(busyEach, 50)}, p99 ${percentile(busyEach, 99)}, most ${busyEach.at(-1)} times`,
+      );
       const stopped = await Promise.all(fleet.map((p) => p.send({ cmd: 'stopWriting', timeoutMs: 60_000 })));
       for (const s of stopped) {
         acked.push(...(s.acked ?? []));

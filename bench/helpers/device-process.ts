@@ -30,6 +30,8 @@ export type DeviceCommand =
   /** Stops writing, waits for the outboxes to be confirmed, and hands back every acknowledged path. */
   | { cmd: 'stopWriting'; timeoutMs: number }
   | { cmd: 'arrivals' }
+  /** When each device became listening again (nowMs), and how often each was told to come back. */
+  | { cmd: 'times' }
   | { cmd: 'exit' };
 
 export interface DeviceStatus {
@@ -46,12 +48,15 @@ export interface DeviceStatus {
   acked?: string[];
   unsent?: number;
   arrivals?: [string, number][];
+  times?: number[];
+  busyPerDevice?: number[];
 }
 
 export type DeviceReply = ({ ok: true } & Partial<DeviceStatus>) | { ok: false; error: string };
 
 class Device {
   listeningAt: number | null = null;
+  busy = 0;
   /** The listens the current socket has confirmed, by listenId. */
   answered = new Set<number>();
   client!: DatabaseClient;
@@ -116,7 +121,10 @@ class BenchSocket implements SocketLike {
       this.onmessage?.(event as never);
     };
     this.ws.onclose = (event) => {
-      if (event.code === 1013) busyCloses++;
+      if (event.code === 1013) {
+        busyCloses++;
+        device.busy++;
+      }
       this.onclose?.(event as never);
     };
     this.ws.onerror = (event) => this.onerror?.(event as never);
@@ -237,6 +245,7 @@ async function handle(command: DeviceCommand): Promise<DeviceReply> {
         if (device.listeningAt !== null) listening--;
         device.listeningAt = null;
         device.marked = true;
+        device.busy = 0;
       }
       bytesSinceMark = 0;
       busyCloses = 0;
@@ -251,6 +260,12 @@ async function handle(command: DeviceCommand): Promise<DeviceReply> {
       arrivals.clear();
       return { ok: true, arrivals: reply };
     }
+    case 'times':
+      return {
+        ok: true,
+        times: devices.map((d) => d.listeningAt ?? NaN),
+        busyPerDevice: devices.map((d) => d.busy),
+      };
     case 'exit':
       for (const device of devices) device.client?.close();
       setImmediate(() => process.exit(0));
