@@ -71,7 +71,13 @@ async function startBackend(
   const server = await spawnServer({
     dataDir,
     tokenKey,
-    env: { QUILLOW_MAX_PRE_AUTH_SOCKETS_PER_ADDRESS: '0', QUILLOW_MAX_PRE_AUTH_SOCKETS: '0', ...env },
+    env: {
+      QUILLOW_MAX_PRE_AUTH_SOCKETS_PER_ADDRESS: '0',
+      QUILLOW_MAX_PRE_AUTH_SOCKETS: '0',
+      // Thousands open within a second here; the pace of new sockets is the connections bench's.
+      QUILLOW_MAX_NEW_SOCKETS_PER_SECOND: '0',
+      ...env,
+    },
   });
   return {
     server,

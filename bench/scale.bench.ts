@@ -84,7 +84,12 @@ async function timedStart(dir: string, tokenKey: string): Promise<{ ms: number; 
   const server = await spawnServer({
     dataDir: dir,
     tokenKey,
-    env: { QUILLOW_MAX_PRE_AUTH_SOCKETS_PER_ADDRESS: '0', QUILLOW_MAX_PRE_AUTH_SOCKETS: '0' },
+    env: {
+      QUILLOW_MAX_PRE_AUTH_SOCKETS_PER_ADDRESS: '0',
+      QUILLOW_MAX_PRE_AUTH_SOCKETS: '0',
+      // Thousands open within a second here; the pace of new sockets is the connections bench's.
+      QUILLOW_MAX_NEW_SOCKETS_PER_SECOND: '0',
+    },
   });
   for (let tries = 0; tries < 2000; tries++) {
     const ok = await fetch(server.url + '/health').then(

@@ -266,3 +266,24 @@ export const CLOSE_RECONNECT = 4000;
 
 /** Path of the WebSocket endpoint on the backend's origin. */
 export const DATABASE_WS_PATH = '/db';
+
+/**
+ * Close code of a database socket the server accepted only to say it is
+ * busy (WebSocket's "Try Again Later"): too many sockets are arriving at
+ * once, after a restart say. Its reason carries `retry-after-ms=<n>`, when
+ * to try again; a browser cannot read the headers of a refused upgrade, but
+ * it reads a close frame's code and reason.
+ */
+export const BUSY_CLOSE_CODE = 1013;
+
+/** The close reason of a busy refusal that asks the client to try again in `ms`. */
+export function busyCloseReason(ms: number): string {
+  return `busy; retry-after-ms=${Math.max(0, Math.ceil(ms))}`;
+}
+
+/** The wait a close asks for, in ms; null for any other close. */
+export function retryAfterOf(code: number, reason: string): number | null {
+  if (code !== BUSY_CLOSE_CODE) return null;
+  const match = /retry-after-ms=(\d{1,9})/.exec(reason);
+  return match ? Number(match[1]) : null;
+}

@@ -28,7 +28,10 @@ export function isServerTimestamp(value: Record<string, unknown>): boolean {
 /**
  * The value stored for a checked write value: placeholders become `now`,
  * nulls inside objects are dropped, and an object left empty becomes null
- * (so a write of `{}` or `{ a: null }` removes the node).
+ * (so a write of `{}` or `{ a: null }` removes the node). Keys come in the
+ * order the stores list their rows (see storedOrder), whatever order they
+ * were written in: a value's JSON text, which a resumed listen's digest
+ * covers, is then the same before and after its user is loaded again.
  */
 export function resolveWriteValue(value: unknown, now: number): TreeValue | null {
   if (value === null || typeof value !== 'object') return value as TreeValue;
@@ -44,8 +47,21 @@ export function resolveWriteValue(value: unknown, now: number): TreeValue | null
   }
   if (keys.length === 0) return null;
   const out: TreeObject = newNode(children.some(isObject));
-  for (let i = 0; i < keys.length; i++) out[keys[i]!] = children[i]!;
+  for (const i of storedOrder(keys, children)) out[keys[i]!] = children[i]!;
   return out;
+}
+
+/**
+ * The indexes of `keys` in the order of their rows in a store: by path, where
+ * a child object's key is followed by "/" (and a leaf's by nothing). Rows
+ * compare as UTF-8 bytes, keys here as UTF-16 units; the two differ only
+ * past U+E000, where the worst outcome is a resume that reads all again.
+ */
+function storedOrder(keys: readonly string[], children: readonly TreeValue[]): number[] {
+  const order = keys.map((_, i) => i);
+  if (keys.length < 2) return order;
+  const rowKey = keys.map((key, i) => (isObject(children[i]!) ? key + '/' : key));
+  return order.sort((a, b) => (rowKey[a]! < rowKey[b]! ? -1 : rowKey[a]! > rowKey[b]! ? 1 : 0));
 }
 
 /** Whether a checked write value holds a server-timestamp placeholder anywhere: only the server knows what it stores. */

@@ -275,10 +275,16 @@ async function stopServer(
   await stores.storage.close();
 }
 
+/** Connections the system may queue before they are accepted; it cuts this to its own cap (net.core.somaxconn). */
+const LISTEN_BACKLOG = 65_535;
+
 function listen(httpServer: Server, settings: Settings): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
-    httpServer.listen(settings.port, settings.host, () => {
+    // Every client of a restarted node comes back within seconds: a queue of connections not yet
+    // accepted as long as the system allows (Node's own is 511), rather than dropped SYNs that
+    // their clients send again only after 1, 3, 7, … s.
+    httpServer.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG }, () => {
       httpServer.off('error', reject);
       resolve();
     });

@@ -71,6 +71,11 @@ export interface Settings {
   maxPreAuthSocketsPerAddress: number;
   /** Sockets not (or no longer) authenticated, in total; more are refused with HTTP 503. 0: no cap. */
   maxPreAuthSockets: number;
+  /**
+   * New database sockets let in per second (a bucket holding a second's worth); those past it are
+   * closed at once with the time to come back (close code 1013). 0: no pace.
+   */
+  maxNewSocketsPerSecond: number;
   /** Paths one update may write (each costs a store update and a fan-out lookup). 0: no cap. */
   maxPathsPerWrite: number;
   /** Leaves one connection may write per second (token bucket holding half a second, also the largest write). 0: no budget. */
@@ -136,6 +141,7 @@ export const DEFAULT_SETTINGS: Settings = {
   maxPreAuthPayloadBytes: 8 * 1024, // 8 KiB
   maxPreAuthSocketsPerAddress: 32,
   maxPreAuthSockets: 1024,
+  maxNewSocketsPerSecond: 2_000,
   maxPathsPerWrite: 2_000, // an update of 2,000 paths keeps the store busy for about 50 ms
   maxLeavesPerSecond: 10_000,
   maxInboundBytesPerSecond: 4 * 1024 * 1024, // 4 MiB: many times what the app sends; a flood of large frames is parsed at this pace
@@ -208,6 +214,12 @@ const SOURCES: Source[] = [
     kind: 'int',
   },
   { key: 'maxPreAuthSockets', env: 'QUILLOW_MAX_PRE_AUTH_SOCKETS', flag: 'max-pre-auth-sockets', kind: 'int' },
+  {
+    key: 'maxNewSocketsPerSecond',
+    env: 'QUILLOW_MAX_NEW_SOCKETS_PER_SECOND',
+    flag: 'max-new-sockets-per-second',
+    kind: 'int',
+  },
   { key: 'maxPathsPerWrite', env: 'QUILLOW_MAX_PATHS_PER_WRITE', flag: 'max-paths-per-write', kind: 'int' },
   { key: 'maxLeavesPerSecond', env: 'QUILLOW_MAX_LEAVES_PER_SECOND', flag: 'max-leaves-per-second', kind: 'int' },
   {

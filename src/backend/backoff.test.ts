@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ReconnectBackoff } from './backoff';
+import { backoffDelay, ReconnectBackoff } from './backoff';
 
 describe('ReconnectBackoff', () => {
   // random() = 1: each delay is its ceiling, min(max, initial * 2^attempt).
@@ -44,5 +44,41 @@ describe('ReconnectBackoff', () => {
     backoff.connected(); // token renewed on the live connection
     clock += 6000;
     expect(backoff.nextDelay()).toBe(100);
+  });
+});
+
+describe('backoffDelay', () => {
+  const settings = { initialMs: 100, maxMs: 1000 };
+
+  // Full jitter: anywhere from 0 to the ceiling, min(max, initial * 2^attempt).
+  it.each([
+    { attempt: 0, random: 0, delay: 0 },
+    { attempt: 0, random: 0.5, delay: 50 },
+    { attempt: 3, random: 0.25, delay: 200 },
+    { attempt: 3, random: 0.999, delay: 799 },
+    { attempt: 9, random: 0.5, delay: 500 },
+    { attempt: 200, random: 1, delay: 1000 },
+  ])('attempt $attempt with random() = $random waits $delay ms', ({ attempt, random, delay }) => {
+    expect(backoffDelay(attempt, settings, () => random)).toBe(delay);
+  });
+});
+
+describe('a busy server', () => {
+  it('is obeyed: its wait and up to initialMs more, without growing the delays of later failures', () => {
+    const randoms = [0, 0.999, 1];
+    const backoff = new ReconnectBackoff(
+      { initialMs: 100, maxMs: 1000 },
+      () => 0,
+      () => randoms.shift() ?? 1,
+    );
+    expect(backoff.nextDelay(5000)).toBe(5000);
+    expect(backoff.nextDelay(5000)).toBe(5100);
+    // The next failure without a word from the server is a first attempt still.
+    expect(backoff.nextDelay()).toBe(100);
+  });
+
+  it('cannot hold a client off for longer than five minutes', () => {
+    const backoff = new ReconnectBackoff({ initialMs: 100, maxMs: 1000 }, Date.now, () => 0);
+    expect(backoff.nextDelay(1e9)).toBe(300_000);
   });
 });

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Child, TreeValue } from '../../protocol/messages';
 import { QuillowError } from '../../protocol/errors';
 import type { ChildHandlers } from './database-client';
@@ -12,7 +12,10 @@ import { DatabaseFixture, SocketControl, eventually } from './testing/database-f
 
 const db = new DatabaseFixture();
 beforeAll(() => db.start());
-afterEach(() => db.closeClients());
+afterEach(() => {
+  db.closeClients();
+  vi.restoreAllMocks();
+});
 afterAll(() => db.stop());
 
 /** A children listener that keeps its list and a log of every call it got. */
@@ -253,6 +256,8 @@ describe('DatabaseClient', () => {
 describe('DatabaseClient when the connection keeps dropping', () => {
   it('backs off ever longer when every socket is dropped soon after its login', async () => {
     const backoff = { initialMs: 40, maxMs: 10_000 };
+    // Full jitter waits anywhere up to the ceiling: near it here, so the growth shows.
+    vi.spyOn(Math, 'random').mockReturnValue(0.999);
     const uid = db.newUser();
     const { client, sockets } = await db.connect(uid, { backoff });
     sockets.openedAt.length = 0;
@@ -262,8 +267,8 @@ describe('DatabaseClient when the connection keeps dropping', () => {
     await eventually(() => sockets.openedAt.length >= 5, 10_000);
     sockets.dropAfterLogin = false;
 
-    // Each wait is at least half its attempt's ceiling, as while the server is down;
-    // a backoff that started over at every accepted login would wait 20-40 ms each time.
+    // Each wait is about its attempt's ceiling (at least half of it here), as while the server is down;
+    // a backoff that started over at every accepted login would wait at most 40 ms each time.
     const gaps = sockets.openedAt.slice(1, 5).map((at, i) => at - sockets.openedAt[i]!);
     gaps.forEach((gap, i) => expect(gap).toBeGreaterThanOrEqual((backoff.initialMs * 2 ** (i + 1)) / 2));
     expect(sockets.framesOfType('auth').length).toBeGreaterThanOrEqual(6);

@@ -152,12 +152,6 @@ describe('local copy', () => {
   it.each([
     ['changed', (c: DatabaseClient, path: string, key: string) => c.set(`${path}/${key}/vote`, 9), ['changed']],
     ['removed', (c: DatabaseClient, path: string, key: string) => c.remove(`${path}/${key}`), ['removed']],
-    // The same fields in another order are another text: only a full read shows that nothing changed.
-    [
-      'rewritten with its fields in another order',
-      (c: DatabaseClient, path: string, key: string) => c.set(`${path}/${key}`, { ts: 1, vote: 1 }),
-      [],
-    ],
   ])('notices a held child %s meanwhile and reads the branch whole', async (_name, change, events) => {
     const uid = db.newUser();
     const device = new MemoryDevice();
@@ -175,6 +169,23 @@ describe('local copy', () => {
       expect(sockets.framesOfType('listen').map((f) => f.query)).toEqual([{ after: keys[3] }, undefined]),
     );
     expect(seen.log).toEqual([`initial ${keys.join(',')}`, ...events.map((event) => `${event} ${keys[1]}`)]);
+  });
+
+  it('reads nothing again for a held child rewritten with its fields in another order: it is stored as before', async () => {
+    const uid = db.newUser();
+    const device = new MemoryDevice();
+    const path = `/samples/${uid}/w1`;
+    const keys = await seed(uid, path, 4);
+    await warmCopy(device, uid, path);
+    const { client: other } = await db.connect(uid);
+    await other.set(`${path}/${keys[1]}`, { ts: 1, vote: 1 });
+
+    const { client, sockets } = await tab(device, uid);
+    const seen = watch(client, path);
+    await eventually(() => seen.started());
+    expect(seen.children).toEqual(await serverChildren(uid, path));
+    await eventually(() => expect(sockets.framesOfType('listen').map((f) => f.query)).toEqual([{ after: keys[3] }]));
+    expect(seen.log).toEqual([`initial ${keys.join(',')}`]);
   });
 
   it('keeps a digest that matches the server after catching up and after a push heard while open', async () => {

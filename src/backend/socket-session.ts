@@ -5,7 +5,13 @@
  * What comes in for listens goes to the listen cache through the hooks.
  */
 import { QuillowError } from '../../protocol/errors';
-import { CLOSE_RECONNECT, DATABASE_WS_PATH, type ClientMessage, type ServerMessage } from '../../protocol/messages';
+import {
+  CLOSE_RECONNECT,
+  DATABASE_WS_PATH,
+  retryAfterOf,
+  type ClientMessage,
+  type ServerMessage,
+} from '../../protocol/messages';
 import { DEFAULT_BACKOFF, ReconnectBackoff, type BackoffSettings } from './backoff';
 import { RequestsInFlight, notConnectedError, toError, type RequestBody, type Reply } from './requests-in-flight';
 import type { ServerClock } from './server-clock';
@@ -280,20 +286,24 @@ export class SocketSession {
     socket.onmessage = (event: { data: unknown }) => {
       if (this.socket === socket) this.onFrame(event.data);
     };
-    socket.onclose = (event: { code?: number }) => {
+    socket.onclose = (event: { code?: number; reason?: string }) => {
       if (this.socket !== socket) return;
       // The server reads no frame past its limit: it closes the socket at its header instead.
       if (event?.code === MESSAGE_TOO_BIG) this.requests.refuseLargest();
-      this.onConnectionLost(event?.code === CLOSE_RECONNECT);
+      // A busy server says when to come back (older servers never do).
+      this.onConnectionLost(event?.code === CLOSE_RECONNECT, retryAfterOf(event?.code ?? 0, event?.reason ?? ''));
     };
     // Failures end in a close event, handled above; the listener keeps `ws` from throwing.
     socket.onerror = () => undefined;
   }
 
-  /** `moved`: the node closed the socket so that the client goes elsewhere, which it does at once. */
-  private scheduleReconnect(moved = false): void {
+  /**
+   * `moved`: the node closed the socket so that the client goes elsewhere, which it does at once;
+   * `serverWaitMs`: a busy server's wait, which the backoff honours.
+   */
+  private scheduleReconnect(moved = false, serverWaitMs: number | null = null): void {
     if (this.token === null || this.state === 'closed' || this.authRefused || this.reconnectTimer) return;
-    const delay = moved ? Math.round(Math.random() * MOVE_JITTER_MS) : this.reconnects.nextDelay();
+    const delay = moved ? Math.round(Math.random() * MOVE_JITTER_MS) : this.reconnects.nextDelay(serverWaitMs);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       if (this.state === 'offline') this.connectNow();
@@ -313,13 +323,13 @@ export class SocketSession {
     if (socket) abandon(socket);
   }
 
-  private onConnectionLost(moved = false): void {
+  private onConnectionLost(moved = false, serverWaitMs: number | null = null): void {
     this.socket = null;
     this.state = 'offline';
     this.requests.connectionLost();
     this.hooks.lost();
     this.setReachable(false);
-    this.scheduleReconnect(moved);
+    this.scheduleReconnect(moved, serverWaitMs);
   }
 
   /**

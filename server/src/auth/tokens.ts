@@ -15,6 +15,8 @@ const AUDIENCE = 'quillow-db';
 /** Signs and verifies the short-lived access tokens that database connections present. */
 export class TokenSigner {
   private readonly key: Uint8Array;
+  /** The key imported once: importing raw bytes again for every check takes as long as the check. */
+  private imported: Promise<CryptoKey> | null = null;
 
   /**
    * @param secret the signing key, a backend setting (at least 32 bytes)
@@ -30,6 +32,17 @@ export class TokenSigner {
     if (this.key.length < 32) throw new Error('token signing key must be at least 32 bytes');
   }
 
+  private cryptoKey(): Promise<CryptoKey> {
+    this.imported ??= crypto.subtle.importKey(
+      'raw',
+      new Uint8Array(this.key),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
+    return this.imported;
+  }
+
   /** Mints an access token for `uid` in session `sid`; returns it with its expiry in ms since the epoch. */
   async sign(uid: string, sid?: string): Promise<{ token: string; expiresAt: number }> {
     const iat = Math.floor(this.now() / 1000);
@@ -41,7 +54,7 @@ export class TokenSigner {
       .setAudience(AUDIENCE)
       .setIssuedAt(iat)
       .setExpirationTime(exp)
-      .sign(this.key);
+      .sign(await this.cryptoKey());
     return { token, expiresAt: exp * 1000 };
   }
 
@@ -51,7 +64,7 @@ export class TokenSigner {
       throw new QuillowError('unauthenticated', 'A session token is required.');
     }
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.cryptoKey(), {
         issuer: ISSUER,
         audience: AUDIENCE,
         algorithms: ['HS256'],

@@ -36,12 +36,19 @@ describe('tree objects', () => {
     ['cloneTree', () => cloneTree({ w: answers })],
     ['resolveWriteValue', () => resolveWriteValue({ w: answers, gone: { x: null } }, 0)],
   ];
-  it.each(built)('made by %s: nodes of nodes are dictionaries, records fast, keys in the order added', (_, build) => {
+  it.each(built)('made by %s: nodes of nodes are dictionaries, records fast', (name, build) => {
     const tree = build() as { w: Record<string, object> };
     expect(hasFastProperties(tree)).toBe(false);
     expect(hasFastProperties(tree.w)).toBe(false);
     for (const answer of Object.values(tree.w)) expect(hasFastProperties(answer)).toBe(true);
-    expect(JSON.stringify(tree)).toBe(JSON.stringify({ w: answers }));
+    // Keys in the order added; a written value's in the order its rows are stored, as a load gives them.
+    const order = name === 'resolveWriteValue' ? ['3', '-Na', '-Nb'] : ['3', '-Nb', '-Na'];
+    expect(Object.keys(tree.w)).toEqual(order);
+  });
+
+  it('stores a written value with its keys in row order: a node before a longer key, its children after one', () => {
+    const written = { vote: 1, ab: { x: 1 }, 'ab-c': 2, a: 3, latitude: 0, ts: 4 };
+    expect(Object.keys(resolveWriteValue(written, 0) as object)).toEqual(['a', 'ab-c', 'ab', 'latitude', 'ts', 'vote']);
   });
 });
 

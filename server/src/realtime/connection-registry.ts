@@ -28,7 +28,8 @@ export class ConnectionRegistry<Connection extends RegisteredConnection = Regist
   readonly all = new Set<Connection>();
   private readonly anonymous = new Set<Connection>();
   private readonly anonymousByAddress = new Map<string, number>();
-  private readonly bySession = new Map<string, Set<Connection>>();
+  /** Most sessions have one socket here, kept as it is: a Set for each would cost several times more. */
+  private readonly bySession = new Map<string, Connection | Set<Connection>>();
   /** The session each connection is filed under in bySession. */
   private readonly sessionOf = new Map<Connection, string>();
   /** Sessions ended while this process runs → when the last access token minted for them runs out. */
@@ -68,9 +69,9 @@ export class ConnectionRegistry<Connection extends RegisteredConnection = Regist
     const now = this.now();
     for (const [ended, until] of this.ended) if (until <= now) this.ended.delete(ended);
     this.ended.set(sid, now + this.limits.accessTokenTtlSeconds * 1000);
-    for (const connection of [...(this.bySession.get(sid) ?? [])]) {
-      connection.endAuthentication('The session has ended. Sign in again.');
-    }
+    const filed = this.bySession.get(sid);
+    const connections = filed === undefined ? [] : filed instanceof Set ? [...filed] : [filed];
+    for (const connection of connections) connection.endAuthentication('The session has ended. Sign in again.');
   }
 
   /** Whether `sid` names a session that was ended (its tokens still verify until they expire). */
@@ -90,9 +91,10 @@ export class ConnectionRegistry<Connection extends RegisteredConnection = Regist
       const address = connection.address;
       this.anonymousByAddress.set(address, (this.anonymousByAddress.get(address) ?? 0) + 1);
     } else if (connection.sid !== null) {
-      let connections = this.bySession.get(connection.sid);
-      if (!connections) this.bySession.set(connection.sid, (connections = new Set()));
-      connections.add(connection);
+      const filed = this.bySession.get(connection.sid);
+      if (filed === undefined || filed === connection) this.bySession.set(connection.sid, connection);
+      else if (filed instanceof Set) filed.add(connection);
+      else this.bySession.set(connection.sid, new Set([filed, connection]));
       this.sessionOf.set(connection, connection.sid);
     }
   }
@@ -107,8 +109,11 @@ export class ConnectionRegistry<Connection extends RegisteredConnection = Regist
     const sid = this.sessionOf.get(connection);
     if (sid === undefined) return;
     this.sessionOf.delete(connection);
-    const connections = this.bySession.get(sid);
-    connections?.delete(connection);
-    if (connections?.size === 0) this.bySession.delete(sid);
+    const filed = this.bySession.get(sid);
+    if (filed === connection) this.bySession.delete(sid);
+    else if (filed instanceof Set) {
+      filed.delete(connection);
+      if (filed.size === 1) this.bySession.set(sid, filed.values().next().value!);
+    }
   }
 }

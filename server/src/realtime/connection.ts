@@ -14,7 +14,7 @@ import { type ListenGroup, type ListenRegistry, type Member } from './listen-gro
 import type { Logger } from '../logger';
 import { authOkReply, cancelEvent, CLOSE, errorReply, okReply, type CloseReason } from './outgoing';
 import { OutputQueue, type FrameKind } from './output-queue';
-import { hardFrameLimit, PreAuthFrameLimit } from './pre-auth-frame-limit';
+import { hardFrameLimit, PreAuthFrameLimit, type PreAuthGuarded } from './pre-auth-frame-limit';
 import { handleRequest } from './requests/handlers';
 import type { OpenListen, RequestSession } from './requests/request-session';
 import type { SharedFrame } from './shared-frame';
@@ -62,6 +62,10 @@ const PRE_AUTH_FRAMES = 4;
 /** After a close frame, how long a peer has to answer it before its socket is destroyed. */
 const CLOSE_GRACE_MS = 1000;
 
+/** Where a socket's listeners find their connection. */
+const CONNECTION = Symbol('connection');
+type OwnedSocket = WebSocket & { [CONNECTION]: Connection };
+
 /** A listen as its group holds it: one object, where a closure per listen costs several times its size. */
 class ListenMember implements Member {
   constructor(
@@ -97,8 +101,9 @@ class ListenMember implements Member {
  * renewal is refused, they are cancelled with `unauthenticated` and the
  * socket is unauthenticated again.
  */
-export class Connection implements RequestSession {
-  private pongSeen = true;
+export class Connection implements RequestSession, PreAuthGuarded {
+  /** The bytes read from the socket when the last ping went out; -1 before the first. */
+  private readAtPing = -1;
   /** The output's sentBytes when the last ping went out. */
   private sentAtPing = 0;
   /** Requests received while much output waited for the client; taken in order once it has read (see pauseReading). */
@@ -139,27 +144,42 @@ export class Connection implements RequestSession {
       this.limits.maxBufferedBytes,
       PRE_AUTH_FRAMES * this.preAuthFrameLimit,
     );
-    new PreAuthFrameLimit(
-      socket,
-      () => (this.user === null ? this.preAuthFrameLimit : null),
-      () => {
-        this.hangUp(CLOSE.tooLargeBeforeAuth);
-        // The rest of the frame stays in the network until the socket goes; the peer's answer would come after it anyway.
-        ws.pause();
-      },
-    );
-    ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
-    ws.on('close', () => this.onClose());
-    ws.on('error', (err) => {
-      this.log.debug(`socket error: ${err.message}`);
-      // ws answers a broken or oversized frame with a close handshake and keeps
-      // reading (and dropping) what the peer still sends until it answers. A
-      // peer that has not signed in gets no such courtesy: the socket goes now.
-      if (this.user === null) this.ws.terminate();
-    });
-    ws.on('pong', () => (this.pongSeen = true));
+    new PreAuthFrameLimit(socket, this);
+    // One listener function for all sockets, finding its connection on the socket: closures per socket add up.
+    (ws as OwnedSocket)[CONNECTION] = this;
+    ws.on('message', Connection.onSocketMessage);
+    ws.on('close', Connection.onSocketClose);
+    ws.on('error', Connection.onSocketError);
     this.startAuthTimer();
     context.registry?.add(this);
+  }
+
+  private static onSocketMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+    (this as OwnedSocket)[CONNECTION].onMessage(data, isBinary);
+  }
+
+  private static onSocketClose(this: WebSocket): void {
+    (this as OwnedSocket)[CONNECTION].onClose();
+  }
+
+  private static onSocketError(this: WebSocket, err: Error): void {
+    const connection = (this as OwnedSocket)[CONNECTION];
+    connection.log.debug(`socket error: ${err.message}`);
+    // ws answers a broken or oversized frame with a close handshake and keeps
+    // reading (and dropping) what the peer still sends until it answers. A
+    // peer that has not signed in gets no such courtesy: the socket goes now.
+    if (connection.user === null) this.terminate();
+  }
+
+  /** See PreAuthFrameLimit. */
+  preAuthFrameLimitNow(): number | null {
+    return this.user === null ? this.preAuthFrameLimit : null;
+  }
+
+  preAuthFrameTooLarge(): void {
+    this.hangUp(CLOSE.tooLargeBeforeAuth);
+    // The rest of the frame stays in the network until the socket goes; the peer's answer would come after it anyway.
+    this.ws.pause();
   }
 
   // From the server's shared context, rather than five more fields on each of many connections.
@@ -221,18 +241,22 @@ export class Connection implements RequestSession {
   }
 
   /**
-   * For the heartbeat: whether the peer answered the last ping, or read some
-   * of what was sent to it since. A ping waits behind the output already
-   * queued, which a slow reader takes beats to read; and while its requests
-   * wait (see pauseReading) the socket is not read for its pong at all.
+   * For the heartbeat: whether the peer sent anything since the last ping
+   * (its pong, at least), or read some of what was sent to it since. A ping
+   * waits behind the output already queued, which a slow reader takes beats
+   * to read; and while its requests wait (see pauseReading) the socket is
+   * not read for its pong at all. Counting bytes read needs no pong handler
+   * on each socket.
    */
   get alive(): boolean {
     // Nor is it read while it waits for its inbound budget, which it spent by sending.
-    return this.pongSeen || this.out.sentBytes > this.sentAtPing || this.inboundTimer !== undefined;
+    return (
+      this.out.readBytes > this.readAtPing || this.out.sentBytes > this.sentAtPing || this.inboundTimer !== undefined
+    );
   }
 
   set alive(value: boolean) {
-    this.pongSeen = value;
+    this.readAtPing = value ? -1 : this.out.readBytes;
     if (!value) this.sentAtPing = this.out.sentBytes;
   }
 
@@ -302,7 +326,7 @@ export class Connection implements RequestSession {
         const id = requestIdOf(text);
         throw new FrameError(id, 'too-large', `Frames may hold at most ${this.limits.maxPayloadBytes} bytes.`);
       }
-      request = checkFrame(text, this.limits.maxDepth, this.admitPaths);
+      request = checkFrame(text, this.limits.maxDepth, (id, count) => this.admitPaths(id, count));
     } catch (err) {
       if (err instanceof FrameError) this.sendError(err.id, err.code, err.message);
       else this.sendError(0, 'internal', 'The frame could not be read.');
@@ -423,7 +447,7 @@ export class Connection implements RequestSession {
   }
 
   /** Refuses an update by its number of paths, before its paths and values are checked. */
-  private readonly admitPaths = (id: number, count: number): void => {
+  private admitPaths(id: number, count: number): void {
     const cap = this.limits.maxPathsPerWrite;
     if (cap > 0 && count > cap)
       throw new FrameError(id, 'too-large', `An update may write at most ${cap} paths; split it.`);
@@ -431,7 +455,7 @@ export class Connection implements RequestSession {
     if (this.user !== null && this.budget.leaves.take(count, true) === 'rate-limited') {
       throw new FrameError(id, 'rate-limited', 'Too many values written per second; slow down.');
     }
-  };
+  }
 
   private authenticate(id: number, token: string): void {
     this.backlog.begin();

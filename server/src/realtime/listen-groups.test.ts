@@ -96,7 +96,8 @@ describe('resumed listens', () => {
     ['a child added after the held ones', (base) => [[`${base}/d`, { ts: 4, vote: 1 }]], false],
     ['a held answer changed in place', (base) => [[`${base}/b/vote`, 9]], true],
     ['a held answer removed', (base) => [[`${base}/a`, null]], true],
-    ['a held answer written again, its fields in another order', (base) => [[`${base}/b`, { vote: 0, ts: 2 }]], true],
+    // Stored in one order whatever order they were written in: the text, and the digest, stay.
+    ['a held answer written again, its fields in another order', (base) => [[`${base}/b`, { vote: 0, ts: 2 }]], false],
     ['a child added among the held ones', (base) => [[`${base}/ab`, { ts: 9, vote: 1 }]], true],
     [
       'the node written whole with the same children',

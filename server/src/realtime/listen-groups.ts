@@ -49,8 +49,7 @@ export class Members implements Iterable<Member> {
  * keep no copy of their data: frames are made from the tree, and the
  * registry tells a group only of writes that changed something it shows.
  */
-export abstract class ListenGroup {
-  readonly members = new Members();
+export abstract class ListenGroup extends Members {
   private pending: SharedFrame[] | null = null;
   /** The tree as of the last lookup or write, for the frames a new member is sent. */
   protected tree: TreeValue | null;
@@ -60,7 +59,13 @@ export abstract class ListenGroup {
     readonly id: string,
     tree: TreeValue | null,
   ) {
+    super();
     this.tree = tree;
+  }
+
+  /** Its members: the group is their set itself, one object fewer for each of the many groups of one listen. */
+  get members(): Members {
+    return this;
   }
 
   /** Sends the current state to a new member. */
@@ -252,8 +257,17 @@ function forgetHeldDigests(tree: TreeValue | null, target: readonly string[]): v
 /** Made lazily: most nodes lead to one group and hold no other child. */
 class TrieNode {
   children: Map<string, TrieNode> | null = null;
-  groups: ListenGroup[] | null = null;
+  /** One group is held as it is, several in an array. */
+  groups: ListenGroup | ListenGroup[] | null = null;
 }
+
+/** The groups of a trie node, as a list. */
+function groupsOf(node: TrieNode): readonly ListenGroup[] {
+  const groups = node.groups;
+  return groups === null ? NO_GROUPS : Array.isArray(groups) ? groups : [groups];
+}
+
+const NO_GROUPS: readonly ListenGroup[] = [];
 
 /** All listen groups, in a trie by path, so a write finds the groups above and below it. */
 export class ListenRegistry {
@@ -282,12 +296,13 @@ export class ListenRegistry {
       node = next;
     }
     const id = kind === 'value' ? 'v' : 'c' + queryId(query) + (query?.after === undefined ? '' : '>' + query.after);
-    let group = node.groups?.find((g) => g.id === id);
+    let group = groupsOf(node).find((g) => g.id === id);
     if (!group) {
       group = kind === 'value' ? new ValueGroup(segments, id, tree) : new ChildrenGroup(segments, id, query, tree);
       // A literal holds one slot; push onto [] would reserve seventeen.
-      if (node.groups === null) node.groups = [group];
-      else node.groups.push(group);
+      if (node.groups === null) node.groups = group;
+      else if (Array.isArray(node.groups)) node.groups.push(group);
+      else node.groups = [node.groups, group];
     } else group.seen(tree);
     return group;
   }
@@ -306,10 +321,11 @@ export class ListenRegistry {
       chain.push(next);
     }
     const node = chain[chain.length - 1]!;
-    const at = node.groups?.indexOf(group) ?? -1;
-    if (at < 0) return false;
-    node.groups!.splice(at, 1);
-    if (node.groups!.length === 0) node.groups = null;
+    if (node.groups === group) node.groups = null;
+    else if (Array.isArray(node.groups) && node.groups.includes(group)) {
+      const left = node.groups.filter((g) => g !== group);
+      node.groups = left.length === 1 ? left[0]! : left;
+    } else return false;
     for (let i = chain.length - 1; i > 0; i--) {
       const n = chain[i]!;
       if (n.groups !== null || n.children !== null) break;
@@ -334,7 +350,7 @@ export class ListenRegistry {
       if (sameValue(old, getAt(tree, target))) continue;
       let node: TrieNode | undefined = this.root;
       for (let depth = 0; node && depth < target.length; depth++) {
-        for (const group of node.groups ?? []) {
+        for (const group of groupsOf(node)) {
           let keys = byChild.get(group);
           if (!keys) byChild.set(group, (keys = new Set()));
           keys.add(target[depth]!);
@@ -359,6 +375,6 @@ export class ListenRegistry {
 
 /** The groups at and below `node`, each with its node's value before the write (`old` is the value at `node`). */
 function collect(node: TrieNode, old: TreeValue | null, into: Map<ListenGroup, TreeValue | null>): void {
-  for (const group of node.groups ?? []) into.set(group, old);
+  for (const group of groupsOf(node)) into.set(group, old);
   for (const [key, child] of node.children ?? []) collect(child, isObject(old) ? (old[key] ?? null) : null, into);
 }

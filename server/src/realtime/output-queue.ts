@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { Flushable, FlushScheduler } from './flush-scheduler';
@@ -46,11 +47,13 @@ export class OutputQueue implements Flushable {
   private oversized = 0;
   /** Bytes ever queued; with unsentBytes, how far the reader has read. */
   private queuedTotal = 0;
-  /** Replies not yet read through: [start, end) in queuedTotal's count, oldest first. */
-  private replies: [number, number][] = [];
+  /** Replies not yet read through: [start, end) in queuedTotal's count, oldest first; null when none. */
+  private replies: [number, number][] | null = null;
   /** Sum of the sizes of `replies`. */
   private replyBytes = 0;
   private onRoom: (() => void) | null = null;
+  /** On the socket's 'drain' only while something waits for room. */
+  private drainListener: (() => void) | null = null;
   /** Until the socket first authenticates, the smaller cap on what may wait for it; null after. */
   preAuthCap: number | null;
   /** Unsent bytes above which the client's requests wait: half the cap, so the replies to those taken fit in the rest. */
@@ -66,8 +69,6 @@ export class OutputQueue implements Flushable {
   ) {
     this.preAuthCap = preAuthCap;
     this.pauseAt = maxBufferedBytes / 2;
-    // The socket's buffer has emptied: the network took what it held.
-    socket.on('drain', () => this.checkRoom());
   }
 
   /** Queues a frame; false, queueing nothing, when the reader is already too far behind. */
@@ -76,7 +77,7 @@ export class OutputQueue implements Flushable {
     if (kind === 'event' && data.length > this.maxBufferedBytes) this.oversized = Math.max(this.oversized, data.length);
     if (kind === 'reply') {
       this.unsentReplyBytes(); // forgets those read, so a connection that only writes holds no list of them
-      this.replies.push([this.queuedTotal, this.queuedTotal + data.length]);
+      (this.replies ??= []).push([this.queuedTotal, this.queuedTotal + data.length]);
       this.replyBytes += data.length;
     }
     this.frames.push(data);
@@ -102,16 +103,21 @@ export class OutputQueue implements Flushable {
 
   /** Bytes of replies the reader has not yet read. */
   private unsentReplyBytes(): number {
-    if (this.replies.length === 0) return 0; // the common case, on every event of a fan-out
+    const replies = this.replies;
+    if (replies === null) return 0; // the common case, on every event of a fan-out
     const read = this.sentBytes;
-    let head = this.replies[0];
+    let head = replies[0];
     while (head !== undefined && head[1] <= read) {
       this.replyBytes -= head[1] - head[0];
-      this.replies.shift();
-      head = this.replies[0];
+      replies.shift();
+      head = replies[0];
+    }
+    if (head === undefined) {
+      this.replies = null;
+      return 0;
     }
     // In order and apart: only the oldest may have been read in part.
-    return head === undefined ? 0 : this.replyBytes - Math.max(0, read - head[0]);
+    return this.replyBytes - Math.max(0, read - head[0]);
   }
 
   /** Writes the queued frames; the scheduler calls it once per turn. */
@@ -155,6 +161,11 @@ export class OutputQueue implements Flushable {
     }
     // A fast reader may already have taken it all, and no 'drain' comes for a write that fitted.
     this.checkRoom();
+    // All of it went: no reply is left unread, and an idle connection keeps no list of them.
+    if (this.ws.bufferedAmount === 0) {
+      this.replies = null;
+      this.replyBytes = 0;
+    }
   }
 
   abandon(): void {
@@ -166,13 +177,18 @@ export class OutputQueue implements Flushable {
     this.queuedTotal -= this.bytes;
     this.frames = [];
     this.bytes = 0;
-    this.replies = [];
+    this.replies = null;
     this.replyBytes = 0;
   }
 
   /** Calls `done` once unsent bytes are below pauseAt: at once, or after a flush or drain. */
   whenRoom(done: () => void): void {
     this.onRoom = done;
+    if (this.drainListener === null) {
+      // The socket's buffer has emptied: the network took what it held.
+      this.drainListener = () => this.checkRoom();
+      this.socket.on('drain', this.drainListener);
+    }
     this.checkRoom();
   }
 
@@ -180,12 +196,21 @@ export class OutputQueue implements Flushable {
     if (this.onRoom === null || this.unsentBytes >= this.pauseAt) return;
     const done = this.onRoom;
     this.onRoom = null;
+    if (this.drainListener !== null) {
+      this.socket.off('drain', this.drainListener);
+      this.drainListener = null;
+    }
     done();
   }
 
   /** Bytes queued here or written to the socket and not yet taken by the network. */
   get unsentBytes(): number {
     return this.bytes + this.ws.bufferedAmount;
+  }
+
+  /** Bytes read from the socket so far: they grow with every frame the peer sends, its pongs too. */
+  get readBytes(): number {
+    return (this.socket as Partial<Socket>).bytesRead ?? 0;
   }
 
   /** Bytes the network has taken so far (frame headers and pings aside): it grows while the reader reads. */

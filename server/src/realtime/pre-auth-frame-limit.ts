@@ -9,17 +9,18 @@ export function hardFrameLimit(maxPayloadBytes: number): number {
   return maxPayloadBytes * 2 + 64 * 1024;
 }
 
-/** The longest frame header: 2 bytes, a 64-bit length and a mask key. */
-const MAX_HEADER_BYTES = 14;
-
 /**
  * Follows the frames of a client's byte stream by their headers alone,
- * fed chunk by chunk as they come, cut anywhere.
+ * fed chunk by chunk as they come, cut anywhere. The header is kept as
+ * numbers, not a buffer: every socket has one of these for its lifetime.
  */
 export class FrameHeaderReader {
-  private readonly header = Buffer.alloc(MAX_HEADER_BYTES);
   /** Header bytes of the next frame read so far. */
   private headerRead = 0;
+  private first = 0;
+  private second = 0;
+  /** The extended payload length, as its bytes have come. */
+  private extended = 0;
   /** Payload bytes of the current frame still to come. */
   private payloadLeft = 0;
   /** Payload bytes of the data message being sent in fragments, so far. */
@@ -39,25 +40,27 @@ export class FrameHeaderReader {
         at += skipped;
         continue;
       }
-      this.header[this.headerRead++] = chunk[at++]!;
-      if (this.headerRead < 2 || this.headerRead < headerLength(this.header)) continue;
+      const byte = chunk[at++]!;
+      const index = this.headerRead++;
+      if (index === 0) this.first = byte;
+      else if (index === 1) {
+        this.second = byte;
+        this.extended = 0;
+      } else if (index < 2 + extendedLength(this.second)) {
+        // Past 2^53 the count is rough, but such a frame is far past every limit.
+        this.extended = this.extended * 256 + byte;
+      }
+      if (this.headerRead < 2 || this.headerRead < headerLength(this.second)) continue;
       this.headerRead = 0;
       if (!declared(this.takeFrame())) return;
     }
   }
 
   private takeFrame(): number {
-    const header = this.header;
-    const fin = (header[0]! & 0x80) !== 0;
-    const opcode = header[0]! & 0x0f;
-    const short = header[1]! & 0x7f;
-    const length =
-      short < 126
-        ? short
-        : short === 126
-          ? header.readUInt16BE(2)
-          : // Past 2^53 the count is rough, but such a frame is far past every limit.
-            header.readUInt32BE(2) * 2 ** 32 + header.readUInt32BE(6);
+    const fin = (this.first & 0x80) !== 0;
+    const opcode = this.first & 0x0f;
+    const short = this.second & 0x7f;
+    const length = short < 126 ? short : this.extended;
     this.payloadLeft = length;
     // Control frames may come between the fragments of a message, and count apart from it.
     if (opcode >= 8) return length;
@@ -67,11 +70,23 @@ export class FrameHeaderReader {
   }
 }
 
-/** Length of the header that starts with `header`'s first two bytes. */
-function headerLength(header: Buffer): number {
-  const short = header[1]! & 0x7f;
-  const mask = header[1]! & 0x80 ? 4 : 0;
-  return 2 + mask + (short === 127 ? 8 : short === 126 ? 2 : 0);
+/** Bytes of the extended payload length after a header's second byte `second`. */
+function extendedLength(second: number): number {
+  const short = second & 0x7f;
+  return short === 127 ? 8 : short === 126 ? 2 : 0;
+}
+
+/** Length of the header whose second byte is `second`. */
+function headerLength(second: number): number {
+  return 2 + (second & 0x80 ? 4 : 0) + extendedLength(second);
+}
+
+/** What the limit asks of the connection it guards. */
+export interface PreAuthGuarded {
+  /** The limit now, or null when the socket is authenticated and ws's own limit applies. */
+  preAuthFrameLimitNow(): number | null;
+  /** A frame header declared more than the limit: the socket must end. */
+  preAuthFrameTooLarge(): void;
 }
 
 /**
@@ -87,21 +102,15 @@ function headerLength(header: Buffer): number {
  * It follows the frames while the socket is authenticated too, unchecked,
  * so that the limit holds again from the next header once it is not.
  */
-export class PreAuthFrameLimit {
-  private readonly reader = new FrameHeaderReader();
-
-  constructor(
-    socket: Duplex,
-    /** The limit now, or null when the socket is authenticated and ws's own limit applies. */
-    limit: () => number | null,
-    exceeded: () => void,
-  ) {
+export class PreAuthFrameLimit extends FrameHeaderReader {
+  constructor(socket: Duplex, guarded: PreAuthGuarded) {
+    super();
     const onData = (chunk: Buffer): void => {
-      this.reader.read(chunk, (bytes) => {
-        const max = limit();
+      this.read(chunk, (bytes) => {
+        const max = guarded.preAuthFrameLimitNow();
         if (max === null || bytes <= max) return true;
         socket.off('data', onData);
-        exceeded();
+        guarded.preAuthFrameTooLarge();
         return false;
       });
     };

@@ -1,6 +1,6 @@
 import type { IncomingMessage, Server } from 'node:http';
 import { WebSocketServer } from 'ws';
-import { DATABASE_WS_PATH } from '../../../protocol/messages';
+import { BUSY_CLOSE_CODE, busyCloseReason, DATABASE_WS_PATH } from '../../../protocol/messages';
 import { clientAddress } from '../auth/http-io';
 import type { TokenSigner } from '../auth/tokens';
 import type { TreeDatabase } from '../db/tree-database';
@@ -14,6 +14,13 @@ import type { Logger } from '../logger';
 import { hardFrameLimit } from './pre-auth-frame-limit';
 import type { StaleNotice } from './stale-notice';
 import { AccountInbounds } from './inbound-budget';
+import { Heartbeat } from './heartbeat';
+import { SocketAdmission } from './socket-admission';
+
+/** How long a socket told to come back later has to read that before it is destroyed. */
+const BUSY_GRACE_MS = 1000;
+/** What such a socket may still send: its close frame, with room. */
+const BUSY_READ_BYTES = 256;
 
 /** What the sockets read and write: the tree database and the listens it tells of its writes. */
 export interface RealtimeStores {
@@ -64,6 +71,8 @@ export function startRealtime(
   const refusedOrigins = new RefusedOriginLog((message) => log.warn(message), settings.allowedOrigins, now);
   let stopping = false;
   let refusalLoggedAt = -Infinity;
+  let pacingLoggedAt = -Infinity;
+  const admission = new SocketAdmission(settings.maxNewSocketsPerSecond, now);
 
   httpServer.on('upgrade', (req: IncomingMessage, socket, head) => {
     const path = (req.url ?? '/').split('?')[0];
@@ -93,6 +102,29 @@ export function startRealtime(
       );
       return;
     }
+    const wait = admission.take();
+    if (wait > 0) {
+      if (now() - pacingLoggedAt > 60_000) {
+        pacingLoggedAt = now();
+        log.info(
+          `more database sockets arrive than ${settings.maxNewSocketsPerSecond}/s: the rest are told when to come back (logged once a minute)`,
+        );
+      }
+      // Accepted only to be closed with the time to come back: a browser sees a close frame, not a refused upgrade's headers.
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        ws.close(BUSY_CLOSE_CODE, busyCloseReason(wait));
+        // The close frame, then the end at once, so the client hears it now. Its answer is read, so
+        // that the socket (and its file) goes as soon as the client closes; anything more ends it.
+        socket.end();
+        let read = 0;
+        socket.on('data', (chunk: Buffer) => {
+          read += chunk.length;
+          if (read > BUSY_READ_BYTES) ws.terminate();
+        });
+        setTimeout(() => ws.terminate(), BUSY_GRACE_MS).unref();
+      });
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       new Connection(ws, socket, address, context);
     });
@@ -102,21 +134,7 @@ export function startRealtime(
   const expirySweep = setInterval(() => registry.sweep(), 1000);
   expirySweep.unref();
 
-  // A socket that answered no ping since the last one is gone (a phone out of reach): it and its listens end.
-  const heartbeat =
-    settings.heartbeatMs > 0
-      ? setInterval(() => {
-          for (const connection of registry.all) {
-            if (!connection.alive) {
-              connection.socket.terminate();
-              continue;
-            }
-            connection.alive = false;
-            connection.socket.ping();
-          }
-        }, settings.heartbeatMs)
-      : undefined;
-  heartbeat?.unref();
+  const heartbeat = settings.heartbeatMs > 0 ? new Heartbeat(registry.all, settings.heartbeatMs) : null;
 
   return {
     registry,
@@ -124,7 +142,7 @@ export function startRealtime(
     wss,
     stopAccepting() {
       stopping = true;
-      if (heartbeat) clearInterval(heartbeat);
+      heartbeat?.stop();
       clearInterval(expirySweep);
     },
   };
