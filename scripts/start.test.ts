@@ -46,9 +46,13 @@ function npm(dir: string, args: string[], env: Record<string, string>): Run {
   return { child, output: () => output, exited };
 }
 
-async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 15_000): Promise<T> {
+async function until<T>(
+  what: string,
+  probe: () => T | undefined | false | Promise<T | undefined | false>,
+  timeoutMs = 15_000,
+): Promise<T> {
   for (const deadline = Date.now() + timeoutMs; Date.now() < deadline;) {
-    const value = probe();
+    const value = await probe();
     if (value) return value;
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -113,8 +117,9 @@ describe('npm start', () => {
       process.kill(run.child.pid!, signal);
       await run.exited;
       await until('every process of the group to exit', () => !groupAlive(run.child.pid!));
-      expect(await portFree(Number(backendPort))).toBe(true);
-      expect(await portFree(Number(webPort))).toBe(true);
+      // Asked again for a few seconds: while other tests run, a port let go can be busy a moment longer.
+      await until('the backend port to be free', async () => (await portFree(Number(backendPort))) || undefined);
+      await until('the web port to be free', async () => (await portFree(Number(webPort))) || undefined);
     },
   );
 
