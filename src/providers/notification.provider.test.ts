@@ -157,7 +157,8 @@ describe('the choice handler', () => {
     const found = await stored(wantKey, 1);
     expect(found).toHaveLength(1);
     const record = found[0].value as Record<string, number>;
-    expect(Object.keys(record)).toEqual(['vote', 'latitude', 'longitude', 'ts', 'answeredAt']);
+    // Exactly these fields; the server keeps a value's fields in its own order (the order a reload reads).
+    expect(Object.keys(record).sort()).toEqual(['answeredAt', 'latitude', 'longitude', 'ts', 'vote']);
     expect(record).toMatchObject({ vote, latitude: fix.latitude, longitude: fix.longitude });
     expect(record['ts']).toBeGreaterThanOrEqual(before - 1000);
     expect(record['answeredAt']).toBeGreaterThanOrEqual(before - 1000);
@@ -209,7 +210,7 @@ describe('the choice handler', () => {
     const wantKey = newWantKey();
     device.click({ data: JSON.stringify({ wantId: wantKey, uid: UID }) }, { identifier: 'VOTE_YES' });
     const record = (await stored(wantKey, 1))[0].value as Record<string, unknown>;
-    expect(Object.keys(record)).toEqual(['vote', 'ts', 'answeredAt']);
+    expect(Object.keys(record).sort()).toEqual(['answeredAt', 'ts', 'vote']);
     expect(record).toMatchObject({ vote: 1, ts: expect.any(Number), answeredAt: expect.any(Number) });
   });
 
