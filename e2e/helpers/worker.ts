@@ -54,14 +54,25 @@ export async function clickNotification(
 }
 
 /**
- * Waits for the page's worker and reads its list of shown notifications once. Chromium checks
- * that list against what its display reports at the first read in a browser context, and a
- * notification shown just before that first read can be dropped from it (seen now and then under
- * load, always the context's first notification); reading once before any prompt keeps that
- * check clear of them.
+ * Waits for the page's worker, then has it show and close one notification of its own before any
+ * prompt. Chromium's headless list of shown notifications (`getNotifications`) now and then lacks
+ * the first notification a browser context shows, though its `showNotification` resolved (seen
+ * under load, always the context's first); taking that first one here keeps the tests' prompts
+ * clear of it. Without the permission granted yet, it only waits for the worker.
  */
 export async function workerReady(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await (await navigator.serviceWorker.ready).getNotifications();
+  const granted = await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    return (await navigator.permissions.query({ name: 'notifications' })).state === 'granted';
+  });
+  if (!granted) return;
+  // From the worker itself, so that a page's own record of what it showed stays clear of it.
+  await (
+    await serviceWorker(page.context())
+  ).evaluate(async () => {
+    const registration = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+    const tag = 'quillow-test-first';
+    await registration.showNotification('QUILLOW', { tag, silent: true });
+    for (const shown of await registration.getNotifications({ tag })) shown.close();
   });
 }
